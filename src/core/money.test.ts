@@ -1,0 +1,103 @@
+import { describe, expect, it } from 'vitest';
+import { FormatError, StateError } from './errors';
+import {
+  addCents,
+  centsToYuanInput,
+  formatCny,
+  formatWholeCny,
+  maxAmountCents,
+  multiplyCents,
+  parseYuanToCents,
+  subtractCents,
+  sumCents,
+} from './money';
+
+describe('formatCny', () => {
+  it.each([
+    [-123456, false, '-¥1,234.56'],
+    [5, true, '+¥0.05'],
+    [0, true, '¥0.00'],
+    [-5, true, '-¥0.05'],
+    [100000000, false, '¥1,000,000.00'],
+    [500000, false, '¥5,000.00'],
+    [99, false, '¥0.99'],
+    [maxAmountCents, false, '¥90,000,000,000,000.00'],
+    [Number.MAX_SAFE_INTEGER, false, '¥90,071,992,547,409.91'],
+  ])('formats %i (signed %s) as %s', (cents, signed, text) => {
+    expect(formatCny(cents, { signed })).toBe(text);
+  });
+});
+
+describe('formatWholeCny', () => {
+  it.each([
+    [-150, '-¥2'],
+    [199, '¥1'],
+    [-100, '-¥1'],
+    [0, '¥0'],
+    [123456789, '¥1,234,567'],
+  ])('formats %i as %s', (cents, text) => {
+    expect(formatWholeCny(cents)).toBe(text);
+  });
+});
+
+describe('centsToYuanInput', () => {
+  it.each([
+    [-150, '-1.50'],
+    [5, '0.05'],
+    [0, '0.00'],
+    [123456789, '1234567.89'],
+  ])('writes %i as %s', (cents, text) => {
+    expect(centsToYuanInput(cents)).toBe(text);
+  });
+});
+
+describe('parseYuanToCents', () => {
+  it.each([
+    [' 1,234.56 ', 123456],
+    ['12.5', 1250],
+    ['12', 1200],
+    ['0.05', 5],
+    ['000012', 1200],
+    ['90000000000000', 9000000000000000],
+    ['1,2,3', 12300],
+  ])('reads %s as %i cents', (text, cents) => {
+    expect(parseYuanToCents(text)).toBe(cents);
+  });
+
+  it.each(['12.345', '.5', '5.', '+5', '', '-3', 'abc', '1e3', '１２'])('refuses %j', (text) => {
+    expect(() => parseYuanToCents(text)).toThrow(new FormatError('金额最多保留两位小数'));
+  });
+
+  it('reads negatives only when allowed', () => {
+    expect(parseYuanToCents('-3', { allowNegative: true })).toBe(-300);
+    expect(parseYuanToCents('-0.01', { allowNegative: true })).toBe(-1);
+  });
+
+  it.each(['90000000000000.01', '12345678901234567890', `9${'0'.repeat(400)}`, '-90000000000001'])(
+    'refuses %s as out of range, exactly',
+    (text) => {
+      expect(() => parseYuanToCents(text, { allowNegative: true })).toThrow(
+        new FormatError('金额超出支持范围'),
+      );
+    },
+  );
+});
+
+describe('checked money arithmetic', () => {
+  it('adds, subtracts and multiplies exactly within the safe range', () => {
+    expect(addCents(maxAmountCents, 7_199_254_740_991)).toBe(Number.MAX_SAFE_INTEGER);
+    expect(subtractCents(-maxAmountCents, 7_199_254_740_991)).toBe(-Number.MAX_SAFE_INTEGER);
+    expect(multiplyCents(3, 1_000_000)).toBe(3_000_000);
+    expect(sumCents([1, 2, 3, -10])).toBe(-4);
+  });
+
+  it.each([
+    ['addCents', () => addCents(maxAmountCents, maxAmountCents)],
+    ['addCents at the edge', () => addCents(Number.MAX_SAFE_INTEGER, 1)],
+    ['subtractCents', () => subtractCents(-maxAmountCents, maxAmountCents)],
+    ['multiplyCents', () => multiplyCents(maxAmountCents, 2)],
+    ['sumCents', () => sumCents([maxAmountCents, 1, maxAmountCents, -maxAmountCents])],
+  ])('%s fails instead of rounding', (_name, operation) => {
+    expect(operation).toThrow(new StateError('金额超出支持范围'));
+  });
+});

@@ -1,0 +1,41 @@
+// Stored limits count Unicode code points; what the user sees counts extended grapheme clusters.
+
+const graphemeSegmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/** Number of code points (a surrogate pair counts once, a lone surrogate once). */
+export function protocolCharacterCount(text: string): number {
+  let count = 0;
+  for (let index = 0; index < text.length; index += 1) {
+    const unit = text.charCodeAt(index);
+    if (unit >= 0xd800 && unit <= 0xdbff && index + 1 < text.length) {
+      const next = text.charCodeAt(index + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) index += 1;
+    }
+    count += 1;
+  }
+  return count;
+}
+
+/** Number of extended grapheme clusters. */
+export function userPerceivedCharacterCount(text: string): number {
+  let count = 0;
+  for (const _ of graphemeSegmenter.segment(text)) count += 1;
+  return count;
+}
+
+/**
+ * The text cut to at most `max` code points without splitting a grapheme cluster, so the result
+ * can be shorter than `max`.
+ */
+export function truncateProtocolCharacters(text: string, max: number): string {
+  if (protocolCharacterCount(text) <= max) return text;
+  let total = 0;
+  let end = 0;
+  for (const { segment, index } of graphemeSegmenter.segment(text)) {
+    const size = protocolCharacterCount(segment);
+    if (total + size > max) break;
+    total += size;
+    end = index + segment.length;
+  }
+  return text.slice(0, end);
+}
