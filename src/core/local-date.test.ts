@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { instant } from '../../test/builders/ledger-builders';
 import { FixedAppClock } from './clock';
 import { FormatError } from './errors';
 import { Instant } from './instant';
-import { daysInMonth, LocalDate, shanghaiDate, shanghaiWallTime } from './local-date';
+import { daysInMonth, LocalDate, shanghaiDate, shanghaiEpochDay, shanghaiWallTime } from './local-date';
 
 function utc(iso: string): Instant {
   return Instant.fromDate(new Date(iso));
@@ -101,5 +102,25 @@ describe('daysInMonth', () => {
     [2024, 4, 30],
   ])('%i-%i has %i days', (year, month, days) => {
     expect(daysInMonth(year, month)).toBe(days);
+  });
+});
+
+describe('shanghaiEpochDay', () => {
+  it.each([
+    ['2024-05-31T15:59:59.999Z', '2024-05-31'],
+    ['2024-05-31T16:00:00Z', '2024-06-01'],
+    ['2024-01-31T16:30:00Z', '2024-02-01'],
+    ['1969-12-31T15:59:59Z', '1969-12-31'],
+    ['1969-12-31T16:00:00Z', '1970-01-01'],
+  ])('puts %s on %s', (iso, expected) => {
+    expect(shanghaiEpochDay(instant(iso))).toBe(shanghaiDate(instant(iso)).epochDay);
+    expect(shanghaiDate(instant(iso)).toString()).toBe(expected);
+  });
+
+  it('agrees with shanghaiDate a microsecond before midnight, before 1970 too', () => {
+    for (const micros of [-28_800_000_001, -28_800_000_000, 57_599_999_999, 57_600_000_000]) {
+      const value = Instant.fromEpochMicroseconds(micros);
+      expect(shanghaiEpochDay(value)).toBe(shanghaiDate(value).epochDay);
+    }
   });
 });

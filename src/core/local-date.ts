@@ -132,8 +132,16 @@ export function shanghaiWallTime(instant: Instant): ShanghaiWallTime {
 
 /** The UTC+8 calendar day of an instant. */
 export function shanghaiDate(instant: Instant): LocalDate {
+  return LocalDate.fromEpochDay(shanghaiEpochDay(instant));
+}
+
+/**
+ * The epoch day of the UTC+8 calendar day of an instant: `shanghaiDate(instant).epochDay` without
+ * building a `LocalDate`, for loops that run once per transaction.
+ */
+export function shanghaiEpochDay(instant: Instant): number {
   const shiftedSeconds = Math.floor(instant.epochMicroseconds / 1_000_000) + shanghaiOffsetSeconds;
-  return LocalDate.fromEpochDay(Math.floor(shiftedSeconds / secondsPerDay));
+  return Math.floor(shiftedSeconds / secondsPerDay);
 }
 
 /** Number of days of the month, 28..31. */
