@@ -1,0 +1,50 @@
+/** A stream of values: `subscribe` gives the function that ends the subscription. */
+export interface Observable<T> {
+  subscribe(listener: (value: T) => void): () => void;
+}
+
+/**
+ * A synchronous broadcast source: `add` delivers at once to the listeners subscribed at that
+ * moment; later listeners get nothing earlier, and a value with no listener is lost.
+ */
+export class BroadcastSource<T> {
+  private readonly listeners = new Set<(value: T) => void>();
+  private closed = false;
+
+  readonly stream: Observable<T> = {
+    subscribe: (listener) => {
+      if (this.closed) return () => {};
+      // A wrapper per subscription, so one listener subscribed twice is two subscriptions.
+      const subscription = (value: T) => listener(value);
+      this.listeners.add(subscription);
+      return () => {
+        this.listeners.delete(subscription);
+      };
+    },
+  };
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  add(value: T): void {
+    if (this.closed) return;
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(value);
+      } catch (error) {
+        // One failing listener must not keep the value from the others; the failure is still
+        // reported, outside the delivery.
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
+  }
+
+  /** Ends the source: the listeners are dropped and later values go nowhere. */
+  close(): void {
+    this.closed = true;
+    this.listeners.clear();
+  }
+}
