@@ -1,0 +1,29 @@
+import { mkdir, open, readFile } from 'node:fs/promises';
+import type { TemporaryDirectory } from './ledger-file-service';
+
+// The file-system half of the file service for Node (tests and tools); the browser build uses
+// browser-file-ports.ts instead.
+
+/** A directory on disk used as the app's temporary directory. */
+export class NodeTemporaryDirectory implements TemporaryDirectory {
+  constructor(readonly path: string) {}
+
+  async create(): Promise<void> {
+    await mkdir(this.path, { recursive: true });
+  }
+
+  async writeFile(path: string, bytes: Uint8Array): Promise<void> {
+    const handle = await open(path, 'w');
+    try {
+      await handle.writeFile(bytes);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  }
+}
+
+/** The whole file at the path. */
+export async function readNodePath(path: string): Promise<Uint8Array> {
+  return new Uint8Array(await readFile(path));
+}
