@@ -1,0 +1,109 @@
+/** Which requests an injected failure applies to; every given field must match. */
+export interface FailureMatch {
+  readonly method?: string;
+  /** The path without the query: exact text or a pattern. */
+  readonly path?: string | RegExp;
+}
+
+/** What the service does instead of (or before) its normal answer. */
+export type InjectedFailure =
+  /** answer with this problem-details body (application/problem+json) */
+  | {
+      readonly kind: 'problem';
+      readonly status: number;
+      readonly code?: string;
+      readonly title?: string;
+      readonly detail?: string;
+      readonly requestId?: string;
+    }
+  /** answer exactly this: status, headers and a raw body */
+  | {
+      readonly kind: 'respond';
+      readonly status: number;
+      readonly headers?: Readonly<Record<string, string>>;
+      readonly body?: string | Uint8Array;
+    }
+  /** wait, then answer normally */
+  | { readonly kind: 'delay'; readonly milliseconds: number }
+  /** close the connection without any answer */
+  | { readonly kind: 'drop' }
+  /** send the normal status and headers, then half of the body, then reset the connection */
+  | { readonly kind: 'truncate' };
+
+interface PendingFailure {
+  readonly match: FailureMatch;
+  readonly failure: InjectedFailure;
+  remaining: number;
+}
+
+/**
+ * Failure switches of the fake service. Each injected failure applies to the next `times`
+ * matching requests (default 1), oldest injection first; preflights are never affected.
+ */
+export class FakeCloudFailures {
+  private readonly pending: PendingFailure[] = [];
+
+  inject(match: FailureMatch, failure: InjectedFailure, options: { readonly times?: number } = {}): void {
+    this.pending.push({ match, failure, remaining: options.times ?? 1 });
+  }
+
+  /** The next matching requests are refused as with an expired token: 401 "unauthorized". */
+  rejectToken(match: FailureMatch, options: { readonly times?: number } = {}): void {
+    this.inject(
+      match,
+      { kind: 'problem', status: 401, code: 'unauthorized', title: 'Unauthorized', detail: '登录状态已失效' },
+      options,
+    );
+  }
+
+  /** The next matching requests fail with a server error. */
+  serverError(
+    match: FailureMatch,
+    options: { readonly times?: number; readonly status?: number } = {},
+  ): void {
+    this.inject(
+      match,
+      { kind: 'problem', status: options.status ?? 500, title: 'Internal Server Error' },
+      options,
+    );
+  }
+
+  /** The next matching requests fail with a 409 problem of this code. */
+  conflict(
+    match: FailureMatch,
+    code: string,
+    options: { readonly times?: number; readonly detail?: string } = {},
+  ): void {
+    const failure: InjectedFailure =
+      options.detail === undefined
+        ? { kind: 'problem', status: 409, code, title: 'Conflict' }
+        : { kind: 'problem', status: 409, code, title: 'Conflict', detail: options.detail };
+    this.inject(match, failure, options);
+  }
+
+  clear(): void {
+    this.pending.length = 0;
+  }
+
+  /** How many injected failures are still waiting for a request. */
+  get pendingCount(): number {
+    return this.pending.reduce((sum, entry) => sum + entry.remaining, 0);
+  }
+
+  /** Takes the failure for this request, if any. */
+  take(method: string, path: string): InjectedFailure | undefined {
+    const index = this.pending.findIndex((entry) => matches(entry.match, method, path));
+    if (index < 0) return undefined;
+    const entry = this.pending[index];
+    if (entry === undefined) return undefined;
+    entry.remaining -= 1;
+    if (entry.remaining <= 0) this.pending.splice(index, 1);
+    return entry.failure;
+  }
+}
+
+function matches(match: FailureMatch, method: string, path: string): boolean {
+  if (match.method !== undefined && match.method.toUpperCase() !== method) return false;
+  if (match.path === undefined) return true;
+  return typeof match.path === 'string' ? match.path === path : match.path.test(path);
+}

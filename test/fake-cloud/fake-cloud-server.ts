@@ -1,0 +1,252 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { accountRoutes } from './fake-cloud-account-routes';
+import { analyticsRoutes } from './fake-cloud-analytics-routes';
+import { backupRoutes } from './fake-cloud-backup-routes';
+import { FakeCloudFailures, type InjectedFailure } from './fake-cloud-failures';
+import { type FakeAnswer, FakeProblem, type FakeRoute, problemAnswer, RouteContext } from './fake-cloud-http';
+import { FakeCloudState } from './fake-cloud-state';
+
+/** One request as the fake service received it (preflights are kept apart). */
+export interface RecordedRequest {
+  readonly method: string;
+  /** Path and query as sent. */
+  readonly path: string;
+  /** Header names in lower case. */
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: Uint8Array;
+}
+
+export interface FakeCloud {
+  /** "http://127.0.0.1:<port>", the base URL to give the client. */
+  readonly baseUrl: string;
+  readonly state: FakeCloudState;
+  readonly failures: FakeCloudFailures;
+  /** Every request but preflights, in arrival order. */
+  readonly requests: RecordedRequest[];
+  readonly preflights: RecordedRequest[];
+  /** The recorded requests whose path (without query) is `path`. */
+  requestsTo(path: string): RecordedRequest[];
+  clearRequests(): void;
+  close(): Promise<void>;
+}
+
+export interface FakeCloudOptions {
+  /** Origins that may call across origins; any origin when absent. */
+  readonly allowedOrigins?: readonly string[];
+  /** A state to serve, for example one shared with a restarted server. */
+  readonly state?: FakeCloudState;
+}
+
+/** The request headers our clients send across origins; a preflight allows exactly these. */
+export const corsAllowedRequestHeaders = [
+  'accept',
+  'authorization',
+  'content-type',
+  'content-encoding',
+  'idempotency-key',
+  'x-require-backup-base-revision',
+  'x-supported-snapshot-versions',
+  'x-backup-base-revision',
+  'x-primary-generation',
+  'x-ledger-id',
+  'x-snapshot-schema-version',
+  'x-snapshot-sha256',
+  'x-installation-id',
+] as const;
+
+/** The response headers the clients read, which browsers hide unless exposed. */
+export const corsExposedResponseHeaders = ['x-snapshot-sha256', 'x-snapshot-schema-version'] as const;
+
+const allowedMethods = 'GET, POST, PUT, DELETE, OPTIONS';
+const routes: readonly FakeRoute[] = [...accountRoutes, ...backupRoutes, ...analyticsRoutes];
+
+/**
+ * Starts the fake cloud account and backup service: a real HTTP server on 127.0.0.1 with an
+ * ephemeral port, which answers CORS like a cross-origin service would.
+ */
+export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<FakeCloud> {
+  const state = options.state ?? new FakeCloudState();
+  const failures = new FakeCloudFailures();
+  const requests: RecordedRequest[] = [];
+  const preflights: RecordedRequest[] = [];
+  const allowedOrigins = options.allowedOrigins === undefined ? null : new Set(options.allowedOrigins);
+
+  const server = createServer((request, response) => {
+    void handle(request, response).catch(() => {
+      response.destroy();
+    });
+  });
+
+  async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const body = await readBody(request);
+    const method = (request.method ?? 'GET').toUpperCase();
+    const target = new URL(request.url ?? '/', 'http://127.0.0.1');
+    const recorded: RecordedRequest = {
+      method,
+      path: `${target.pathname}${target.search}`,
+      headers: flattenHeaders(request),
+      body,
+    };
+    const origin = recorded.headers.origin;
+    const isOriginAllowed = origin === undefined || allowedOrigins === null || allowedOrigins.has(origin);
+    const cors = isOriginAllowed ? corsHeaders(origin) : {};
+
+    if (method === 'OPTIONS' && recorded.headers['access-control-request-method'] !== undefined) {
+      preflights.push(recorded);
+      if (!isOriginAllowed) {
+        write(response, { status: 403, headers: {}, body: new Uint8Array() }, {});
+        return;
+      }
+      write(
+        response,
+        { status: 204, headers: {}, body: new Uint8Array() },
+        {
+          ...cors,
+          'access-control-allow-methods': allowedMethods,
+          'access-control-allow-headers': corsAllowedRequestHeaders.join(', '),
+          'access-control-max-age': '600',
+        },
+      );
+      return;
+    }
+
+    requests.push(recorded);
+    const failure = failures.take(method, target.pathname);
+    if (failure?.kind === 'drop') {
+      request.socket.destroy();
+      return;
+    }
+    if (failure?.kind === 'delay') await sleep(failure.milliseconds);
+    const injected = failure === undefined ? null : injectedAnswer(failure);
+    const answer =
+      injected ??
+      (await dispatch(new RouteContext(state, method, target.pathname, [], request.headers, body)));
+    if (failure?.kind === 'truncate') {
+      writeTruncated(response, answer, cors);
+      return;
+    }
+    write(response, answer, cors);
+  }
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+
+  return {
+    baseUrl: `http://127.0.0.1:${port}`,
+    state,
+    failures,
+    requests,
+    preflights,
+    requestsTo: (path) => requests.filter((recorded) => recorded.path.split('?')[0] === path),
+    clearRequests: () => {
+      requests.length = 0;
+      preflights.length = 0;
+    },
+    close: () =>
+      new Promise<void>((resolve, reject) => {
+        server.close((error) => (error === undefined ? resolve() : reject(error)));
+        server.closeAllConnections();
+      }),
+  };
+}
+
+async function dispatch(context: RouteContext): Promise<FakeAnswer> {
+  let pathMatched = false;
+  for (const route of routes) {
+    const match = route.path.exec(context.path);
+    if (match === null) continue;
+    pathMatched = true;
+    if (route.method !== context.method) continue;
+    const routed = new RouteContext(
+      context.state,
+      context.method,
+      context.path,
+      match.slice(1).map((group) => group ?? ''),
+      context.headers,
+      context.body,
+    );
+    try {
+      return await route.handle(routed);
+    } catch (error) {
+      if (error instanceof FakeProblem) return problemAnswer(error);
+      return problemAnswer({ status: 500, title: 'Internal Server Error', detail: String(error) });
+    }
+  }
+  return pathMatched
+    ? problemAnswer({ status: 405, code: 'method_not_allowed', title: 'Method Not Allowed' })
+    : problemAnswer({ status: 404, code: 'not_found', title: 'Not Found' });
+}
+
+function injectedAnswer(failure: InjectedFailure): FakeAnswer | null {
+  switch (failure.kind) {
+    case 'problem':
+      return problemAnswer(failure);
+    case 'respond':
+      return {
+        status: failure.status,
+        headers: failure.headers ?? {},
+        body:
+          typeof failure.body === 'string'
+            ? new TextEncoder().encode(failure.body)
+            : (failure.body ?? new Uint8Array()),
+      };
+    default:
+      return null;
+  }
+}
+
+function corsHeaders(origin: string | undefined): Record<string, string> {
+  return {
+    'access-control-allow-origin': origin ?? '*',
+    'access-control-expose-headers': corsExposedResponseHeaders.join(', '),
+    vary: 'Origin',
+  };
+}
+
+function write(response: ServerResponse, answer: FakeAnswer, cors: Readonly<Record<string, string>>): void {
+  response.writeHead(answer.status, {
+    ...cors,
+    ...answer.headers,
+    'content-length': String(answer.body.length),
+  });
+  response.end(answer.body);
+}
+
+/** The status, the headers with the full length, half of the body, then a reset. */
+function writeTruncated(
+  response: ServerResponse,
+  answer: FakeAnswer,
+  cors: Readonly<Record<string, string>>,
+): void {
+  response.writeHead(answer.status, {
+    ...cors,
+    ...answer.headers,
+    'content-length': String(answer.body.length),
+  });
+  response.write(answer.body.subarray(0, Math.floor(answer.body.length / 2)), () => {
+    response.socket?.destroy();
+  });
+}
+
+async function readBody(request: IncomingMessage): Promise<Uint8Array> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of request) chunks.push(chunk as Buffer);
+  return new Uint8Array(Buffer.concat(chunks));
+}
+
+function flattenHeaders(request: IncomingMessage): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(request.headers)) {
+    if (value === undefined) continue;
+    headers[name] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return headers;
+}
+
+function sleep(milliseconds: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, milliseconds));
+}
