@@ -1,0 +1,64 @@
+import type { UpdateDownloadStatus } from '../../platform/update-download-status';
+
+/**
+ * The installer download the app last asked the host for. It is kept so that a download the host
+ * reports ready is opened only when it is exactly this one, also after the app was restarted.
+ */
+export interface RequestedUpdateDownload {
+  readonly buildNumber: number;
+  readonly versionName: string;
+  readonly sha256: string;
+  readonly sizeBytes: number;
+}
+
+const sha256Pattern = /^[0-9a-f]{64}$/;
+
+export function encodeRequestedUpdateDownload(download: RequestedUpdateDownload): string {
+  return JSON.stringify({
+    buildNumber: download.buildNumber,
+    versionName: download.versionName,
+    sha256: download.sha256,
+    sizeBytes: download.sizeBytes,
+  });
+}
+
+/** The stored request, or null when there is none or it cannot be read (then nothing may be opened). */
+export function decodeRequestedUpdateDownload(text: string | null): RequestedUpdateDownload | null {
+  if (text === null || text === '') return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const { buildNumber, versionName, sha256, sizeBytes } = value as Record<string, unknown>;
+  if (
+    !isPositiveInteger(buildNumber) ||
+    typeof versionName !== 'string' ||
+    typeof sha256 !== 'string' ||
+    !sha256Pattern.test(sha256) ||
+    !isPositiveInteger(sizeBytes)
+  ) {
+    return null;
+  }
+  return { buildNumber, versionName, sha256, sizeBytes };
+}
+
+/**
+ * True when the host reports the download ready, whole, and of the requested build and size. The
+ * host checks the installer against the SHA-256 it was given with the request; its status does
+ * not carry the digest back.
+ */
+export function isReadyDownloadOf(status: UpdateDownloadStatus, requested: RequestedUpdateDownload): boolean {
+  return (
+    status.state === 'ready' &&
+    status.buildNumber === requested.buildNumber &&
+    status.totalBytes === requested.sizeBytes &&
+    status.downloadedBytes === requested.sizeBytes
+  );
+}
+
+function isPositiveInteger(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 1;
+}
