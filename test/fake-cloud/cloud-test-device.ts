@@ -1,0 +1,116 @@
+// A device as the cloud services see it in tests: the test host standing in for the Android
+// shell (secure session storage, device id, sign-in apps), the in-memory sign-in state, and the
+// two API clients wired to the session coordinator as the app wires them.
+import { CloudSessionCoordinator } from '../../src/application/cloud/cloud-session-coordinator';
+import type { AppClock } from '../../src/core/clock';
+import { Instant } from '../../src/core/instant';
+import { BackupApiClient } from '../../src/data/network/backup-api-client';
+import type { AuthSession } from '../../src/data/network/cloud-account-models';
+import type { HostMap, HostValue } from '../../src/platform/host-value';
+import { PlatformBridge, platformChannelName } from '../../src/platform/platform-bridge';
+import { TestHost, type TestHostChannel } from '../host/test-host';
+import { type FakeSession, type FakeUser, userToJson } from './fake-cloud-state';
+import { TestSnapshotArchive } from './test-snapshot-archive';
+
+export interface CloudTestDeviceOptions {
+  readonly baseUrl: string;
+  readonly deviceId?: string;
+  readonly clock?: AppClock;
+}
+
+export class CloudTestDevice {
+  readonly deviceId: string;
+  readonly host = new TestHost();
+  readonly platform: TestHostChannel;
+  readonly bridge: PlatformBridge;
+  /** The session held in the host's secure storage, as the app last saved it. */
+  storedSession: HostMap | null = null;
+  /** The in-memory sign-in state that screens watch. */
+  session: AuthSession | null = null;
+  /** Every value written to the in-memory state, in order. */
+  readonly sessionWrites: (AuthSession | null)[] = [];
+  readonly coordinator: CloudSessionCoordinator;
+  /** The coordinator's own client: the in-memory token, no refresh of its own. */
+  readonly sessionClient: BackupApiClient<TestSnapshotArchive>;
+  /** The main client: tokens from the coordinator, rejected tokens recovered by it. */
+  readonly client: BackupApiClient<TestSnapshotArchive>;
+
+  constructor(options: CloudTestDeviceOptions) {
+    this.deviceId = options.deviceId ?? 'device-1';
+    this.platform = this.host
+      .serve(platformChannelName)
+      .answer('getOrCreateDeviceId', this.deviceId)
+      .answer('loadCloudSession', () => this.storedSession)
+      .answer('saveCloudSession', (args) => {
+        this.storedSession = args as HostMap;
+        return null;
+      })
+      .answer('clearCloudSession', () => {
+        this.storedSession = null;
+        return null;
+      })
+      .answer('isWechatAvailable', false);
+    this.bridge = new PlatformBridge(this.host);
+    this.sessionClient = new BackupApiClient({
+      baseUrl: options.baseUrl,
+      accessTokenProvider: async () => this.session?.accessToken ?? null,
+      snapshotReader: TestSnapshotArchive,
+    });
+    const coordinatorOptions = {
+      client: this.sessionClient,
+      bridge: this.bridge,
+      readSession: () => this.readSession(),
+      writeSession: (session: AuthSession | null) => this.writeSession(session),
+    };
+    this.coordinator = new CloudSessionCoordinator(
+      options.clock === undefined ? coordinatorOptions : { ...coordinatorOptions, clock: options.clock },
+    );
+    this.client = new BackupApiClient({
+      baseUrl: options.baseUrl,
+      accessTokenProvider: () => this.coordinator.accessTokenForRequest(),
+      rejectedAccessTokenHandler: (rejected) => this.coordinator.recoverRejectedAccessToken(rejected),
+      snapshotReader: TestSnapshotArchive,
+    });
+  }
+
+  readSession(): AuthSession | null {
+    return this.session;
+  }
+
+  writeSession(session: AuthSession | null): AuthSession | null {
+    this.session = session;
+    this.sessionWrites.push(session);
+    return session;
+  }
+
+  /**
+   * Puts a session of the fake service into the host's storage, as an earlier run of the app
+   * left it; `expiresAt` overrides the expiry the app believes in.
+   */
+  storeSession(session: FakeSession, user: FakeUser, options: { readonly expiresAt?: Instant } = {}): void {
+    const json = userToJson(user);
+    const expiresAt = options.expiresAt ?? Instant.fromEpochMilliseconds(session.accessTokenExpiresAt);
+    this.storedSession = {
+      accessToken: session.accessToken,
+      accessTokenExpiresAt: expiresAt.toIsoString(),
+      refreshToken: session.refreshToken,
+      userId: user.id,
+      email: json.email as HostValue,
+      emailVerified: json.emailVerified as boolean,
+      maskedPhone: json.maskedPhone as HostValue,
+      hasPassword: json.hasPassword as boolean,
+      authMethods: json.authMethods as string[],
+    };
+  }
+
+  /** The host calls of one method. */
+  callsOf(method: string): number {
+    return this.host.callsOf(method).length;
+  }
+
+  close(): void {
+    this.bridge.dispose();
+    this.client.close();
+    this.sessionClient.close();
+  }
+}
