@@ -1,0 +1,134 @@
+import type { LocalDate } from '../../core/local-date';
+import { subtractCents } from '../../core/money';
+import type { ForecastResult } from '../../domain/forecast-engine';
+import type { LedgerData } from '../../domain/ledger-entities';
+import { expandPlanOccurrences, type PlanOccurrence } from '../../domain/plan-occurrences';
+
+/** `negative`: the conservative balance falls below zero; `reserve`: below the safety reserve. */
+export const forecastRiskKinds = ['negative', 'reserve'] as const;
+export type ForecastRiskKind = (typeof forecastRiskKinds)[number];
+
+/** One risk day of the conservative forecast path. */
+export class ForecastRiskPresentation {
+  declare readonly date: LocalDate;
+  declare readonly kind: ForecastRiskKind;
+  /** Conservative balance of that day. */
+  declare readonly balanceCents: number;
+  /** Safety reserve minus the balance, never below 0. */
+  declare readonly shortfallCents: number;
+  /** The open occurrences the forecast books on that day, in expansion order. */
+  declare readonly occurrences: readonly PlanOccurrence[];
+  /** The open incomes due before today, which the forecast leaves out; the same on every risk. */
+  declare readonly overdueIncomes: readonly PlanOccurrence[];
+
+  constructor(fields: {
+    readonly date: LocalDate;
+    readonly kind: ForecastRiskKind;
+    readonly balanceCents: number;
+    readonly shortfallCents: number;
+    readonly occurrences: readonly PlanOccurrence[];
+    readonly overdueIncomes: readonly PlanOccurrence[];
+  }) {
+    Object.assign(this, fields);
+  }
+}
+
+/** What the overview shows of a forecast: the lowest balance of 30 days and up to two risk days. */
+export class OverviewPresentation {
+  declare readonly forecast: ForecastResult;
+  declare readonly safetyReserveCents: number;
+  /** Lowest conservative balance of the first 30 forecast days (the current balance without days). */
+  declare readonly lowestBalance30Cents: number;
+  /** The risk days in ascending order, at most two. */
+  declare readonly risks: readonly ForecastRiskPresentation[];
+
+  private constructor(fields: {
+    readonly forecast: ForecastResult;
+    readonly safetyReserveCents: number;
+    readonly lowestBalance30Cents: number;
+    readonly risks: readonly ForecastRiskPresentation[];
+  }) {
+    Object.assign(this, fields);
+  }
+
+  /**
+   * Builds the presentation for `today` (the UTC+8 day the forecast was made for). With `ledger`,
+   * each risk lists the open occurrences booked on it; without, those lists are empty.
+   */
+  static from(
+    forecast: ForecastResult,
+    safetyReserveCents: number,
+    today: LocalDate,
+    options: { readonly ledger?: LedgerData | null } = {},
+  ): OverviewPresentation {
+    const days = forecast.days;
+    const firstDays = days.slice(0, lowestBalanceDays);
+    const lowestBalance30Cents =
+      firstDays.length === 0
+        ? forecast.currentBalanceCents
+        : Math.min(...firstDays.map((forecastDay) => forecastDay.conservativeCents));
+
+    const lastDay = days[days.length - 1]?.date ?? today;
+    const ledger = options.ledger ?? null;
+    const openOccurrences =
+      ledger === null
+        ? []
+        : expandPlanOccurrences(ledger, today, lastDay).filter(
+            (occurrence) => occurrence.status === 'scheduled' || occurrence.status === 'overdue',
+          );
+    const overdueIncomes = Object.freeze(
+      openOccurrences.filter(
+        (occurrence) =>
+          occurrence.plan.direction === 'income' && occurrence.effectiveEpochDay < today.epochDay,
+      ),
+    );
+
+    const riskDays: LocalDate[] = [];
+    for (const date of [forecast.reserveBreachDate, forecast.negativeBalanceDate]) {
+      if (date !== null && !riskDays.some((known) => known.equals(date))) riskDays.push(date);
+    }
+    riskDays.sort((a, b) => a.epochDay - b.epochDay);
+
+    const risks = riskDays.map((date) => {
+      const balanceCents =
+        days.find((forecastDay) => forecastDay.date.epochDay === date.epochDay)?.conservativeCents ??
+        forecast.currentBalanceCents;
+      return new ForecastRiskPresentation({
+        date,
+        kind: forecast.negativeBalanceDate?.equals(date) === true ? 'negative' : 'reserve',
+        balanceCents,
+        shortfallCents: Math.max(0, subtractCents(safetyReserveCents, balanceCents)),
+        occurrences: Object.freeze(
+          openOccurrences.filter((occurrence) => isBookedOn(occurrence, date, today)),
+        ),
+        overdueIncomes,
+      });
+    });
+
+    return new OverviewPresentation({
+      forecast,
+      safetyReserveCents,
+      lowestBalance30Cents,
+      risks: Object.freeze(risks),
+    });
+  }
+
+  /** The first risk day, or null without risks. */
+  get primaryRisk(): ForecastRiskPresentation | null {
+    return this.risks[0] ?? null;
+  }
+
+  /** The risk of that day, or null. */
+  riskOn(day: LocalDate): ForecastRiskPresentation | null {
+    return this.risks.find((risk) => risk.date.equals(day)) ?? null;
+  }
+}
+
+const lowestBalanceDays = 30;
+
+// Where the forecast books an open occurrence: on its effective day from today on, and an overdue
+// expense on today (an overdue income nowhere).
+function isBookedOn(occurrence: PlanOccurrence, date: LocalDate, today: LocalDate): boolean {
+  if (occurrence.effectiveEpochDay >= today.epochDay) return occurrence.effectiveEpochDay === date.epochDay;
+  return occurrence.plan.direction === 'expense' && date.epochDay === today.epochDay;
+}
