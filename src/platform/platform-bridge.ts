@@ -1,10 +1,10 @@
 import { FormatError } from '../core/errors';
 import type { Instant } from '../core/instant';
 import type { LocalDate } from '../core/local-date';
+import { BroadcastSource, type Observable } from '../core/observable';
 import { parseEnum } from '../domain/enums';
 import { AndroidRecognitionStatus } from './android-recognition-status';
 import { AppBuildInfo } from './app-build-info';
-import { BroadcastSource, type Observable } from './broadcast-source';
 import { CaptureCommandV1 } from './capture-command';
 import { defaultHostTransport } from './default-host-transport';
 import { HostMissingError } from './host-errors';

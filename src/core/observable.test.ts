@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BroadcastSource } from './broadcast-source';
+import { BroadcastSource } from './observable';
 
 describe('BroadcastSource', () => {
   it('delivers at once to the current listeners only', () => {

@@ -1,6 +1,9 @@
-/** A stream of values: `subscribe` gives the function that ends the subscription. */
+/**
+ * A stream of values: `subscribe` gives the function that ends the subscription. A stream that
+ * can fail reports the failure to `onError`; a failure does not end the stream by itself.
+ */
 export interface Observable<T> {
-  subscribe(listener: (value: T) => void): () => void;
+  subscribe(listener: (value: T) => void, onError?: (error: unknown) => void): () => void;
 }
 
 /**

@@ -1,0 +1,84 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type LaunchedBrowser, launchChromium, type ServedHarness, serveHarness } from './browser-harness';
+import type { HarnessFailure, OpenSummary } from './harness/main';
+
+let harness: ServedHarness;
+let browser: LaunchedBrowser;
+
+beforeAll(async () => {
+  harness = await serveHarness();
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await harness?.close();
+});
+
+async function openPage(): Promise<Page> {
+  const page = await browser.context.newPage();
+  await page.goto(harness.url);
+  await page.waitForFunction(() => window.kesnarHarness !== undefined);
+  return page;
+}
+
+function openDatabase(page: Page): Promise<OpenSummary | HarnessFailure> {
+  return page.evaluate(() => window.kesnarHarness.open());
+}
+
+describe('the database worker in Chromium', () => {
+  it('creates "kesnar.sqlite", keeps written rows across a reload', async () => {
+    const page = await openPage();
+    expect(await openDatabase(page)).toEqual({
+      failed: false,
+      userVersion: 7,
+      tableCount: 16,
+      indexCount: 11,
+      ledgerNames: ['日常账本'],
+      categoryCount: 38,
+    });
+    const reported = await page.evaluate(() => window.kesnarHarness.writeTransactions('ledger_default', 3));
+    expect(reported).toEqual(['ledger_records']);
+
+    await page.reload();
+    await page.waitForFunction(() => window.kesnarHarness !== undefined);
+    expect(await openDatabase(page)).toMatchObject({ failed: false, userVersion: 7, categoryCount: 38 });
+    expect(await page.evaluate(() => window.kesnarHarness.transactionIds('ledger_default'))).toEqual([
+      'ledger_default-0',
+      'ledger_default-1',
+      'ledger_default-2',
+    ]);
+    await page.evaluate(() => window.kesnarHarness.close());
+    await page.close();
+  });
+
+  it('refuses a second open while another page holds the file, and leaves the file intact', async () => {
+    const first = await openPage();
+    expect(await openDatabase(first)).toMatchObject({ failed: false });
+    await first.evaluate(() => window.kesnarHarness.writeTransactions('held', 2));
+
+    const second = await openPage();
+    const refused = await openDatabase(second);
+    expect(refused).toMatchObject({
+      failed: true,
+      isLocked: true,
+      message: '本地数据库正在被另一个页面使用，请关闭其他页面后重试',
+    });
+
+    // The holder still works, and once it lets go the other page opens the same data.
+    expect(await first.evaluate(() => window.kesnarHarness.transactionIds('held'))).toEqual([
+      'held-0',
+      'held-1',
+    ]);
+    await first.evaluate(() => window.kesnarHarness.close());
+    await first.close();
+    expect(await openDatabase(second)).toMatchObject({ failed: false, userVersion: 7, categoryCount: 38 });
+    expect(await second.evaluate(() => window.kesnarHarness.transactionIds('held'))).toEqual([
+      'held-0',
+      'held-1',
+    ]);
+    await second.evaluate(() => window.kesnarHarness.close());
+    await second.close();
+  });
+});

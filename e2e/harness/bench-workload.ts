@@ -1,0 +1,48 @@
+// The workload of the database benchmark, shared by its Node and browser halves.
+import { Instant } from '../../src/core/instant';
+import type { LedgerRecordsCompanion } from '../../src/data/database/ledger-tables';
+import { ledgerRecords } from '../../src/data/database/ledger-tables';
+import { instantToSeconds, type SqlValue } from '../../src/data/database/table-definition';
+
+export const benchRowCount = 25_000;
+export const benchRuns = 5;
+
+/** The statement a plain loop uses to write one transaction row. */
+export const rawInsertSql = `INSERT INTO ledger_records (${ledgerRecords.columnList.map((column) => column.name).join(', ')}) VALUES (${ledgerRecords.columnList.map(() => '?').join(', ')})`;
+export const rawSelectSql = 'SELECT * FROM ledger_records WHERE ledger_id = ?';
+
+/** `count` transactions of one ledger, every field present as the repository's builders give them. */
+export function benchTransactions(ledgerId: string, count: number): LedgerRecordsCompanion[] {
+  const createdAt = Instant.fromEpochSeconds(1_700_000_000);
+  const rows: LedgerRecordsCompanion[] = new Array(count);
+  for (let index = 0; index < count; index += 1) {
+    rows[index] = {
+      id: `${ledgerId}-${index}`,
+      ledgerId,
+      kind: index % 5 === 0 ? 'income' : 'expense',
+      amountCents: 100 + (index % 10_000),
+      occurredAt: Instant.fromEpochSeconds(1_700_000_000 + index * 600),
+      accountId: 'account-main',
+      transferAccountId: null,
+      categoryId: index % 5 === 0 ? 'cat_work_income' : 'cat_food',
+      note: `第 ${index} 笔`,
+      linkedPlanId: null,
+      source: 'csv',
+      createdAt,
+      updatedAt: createdAt,
+    };
+  }
+  return rows;
+}
+
+/** The same rows as the parameter lists of `rawInsertSql`. */
+export function rawParameterLists(rows: readonly LedgerRecordsCompanion[]): SqlValue[][] {
+  return rows.map((row) => {
+    const fields = row as Readonly<Record<string, unknown>>;
+    return ledgerRecords.columnList.map((column) => {
+      const value = fields[column.field];
+      if (value === undefined || value === null) return null;
+      return value instanceof Instant ? instantToSeconds(value) : (value as SqlValue);
+    });
+  });
+}

@@ -1,0 +1,187 @@
+// The harness page: the real database (worker client, worker, SQLite-WASM on OPFS) behind a
+// few functions that the browser tests and the browser benchmark call.
+import { medianMilliseconds } from '../../bench/measure';
+import { AppDatabase } from '../../src/data/database/app-database';
+import { ledgerRecords } from '../../src/data/database/ledger-tables';
+import { ledgerIndexStatements } from '../../src/data/database/schema-upgrade';
+import { DatabaseLockedError } from '../../src/data/database/worker-database-driver';
+import { benchTransactions, rawInsertSql, rawParameterLists, rawSelectSql } from './bench-workload';
+
+export interface HarnessFailure {
+  readonly failed: true;
+  /** The file is held by another page. */
+  readonly isLocked: boolean;
+  readonly message: string;
+}
+
+export interface OpenSummary {
+  readonly failed: false;
+  readonly userVersion: number;
+  readonly tableCount: number;
+  readonly indexCount: number;
+  readonly ledgerNames: string[];
+  readonly categoryCount: number;
+}
+
+export interface BenchFigures {
+  readonly oursWriteMilliseconds: number;
+  readonly rawWriteMilliseconds: number;
+  readonly oursReadMilliseconds: number;
+  readonly rawReadMilliseconds: number;
+  readonly rowsRead: number;
+}
+
+let database: AppDatabase | undefined;
+
+const harness = {
+  /** Opens "kesnar.sqlite" through the worker and describes what it holds. */
+  async open(): Promise<OpenSummary | HarnessFailure> {
+    database ??= new AppDatabase();
+    try {
+      const version = await database.executeRaw('PRAGMA user_version');
+      const objects = await database.executeRaw(
+        "SELECT type, COUNT(*) AS n FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' GROUP BY type ORDER BY type",
+      );
+      const ledgers = await database.kysely.selectFrom('ledger_profiles').select('name').execute();
+      const categories = await database.kysely
+        .selectFrom('category_records')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
+      const count = (type: string) => Number(objects.rows.find((row) => row.type === type)?.n ?? 0);
+      return {
+        failed: false,
+        userVersion: Number(version.rows[0]?.user_version),
+        tableCount: count('table'),
+        indexCount: count('index'),
+        ledgerNames: ledgers.map((row) => row.name),
+        categoryCount: Number(categories.n),
+      };
+    } catch (error) {
+      // A failed open leaves this instance usable for a later attempt.
+      return failure(error);
+    }
+  },
+
+  /** Writes `count` transactions of `ledgerId` in one transaction; gives the tables reported changed. */
+  async writeTransactions(ledgerId: string, count: number): Promise<string[]> {
+    const current = requireDatabase();
+    const reported: string[] = [];
+    const stop = current.tableChanges.subscribe((tables) => reported.push(...tables));
+    await current.transaction((tx) => tx.bulkInsert(ledgerRecords, benchTransactions(ledgerId, count)));
+    stop();
+    return reported;
+  },
+
+  /** The ids of the stored transactions of `ledgerId`, in id order. */
+  async transactionIds(ledgerId: string): Promise<string[]> {
+    const rows = await requireDatabase()
+      .kysely.selectFrom('ledger_records')
+      .select('id')
+      .where('ledger_id', '=', ledgerId)
+      .orderBy('id')
+      .execute();
+    return rows.map((row) => row.id);
+  },
+
+  async close(): Promise<void> {
+    const current = database;
+    database = undefined;
+    await current?.close();
+  },
+
+  /** Times the bulk write and the read-back of `count` rows, ours beside a raw loop. */
+  async bench(count: number, runs: number): Promise<BenchFigures> {
+    const ours = requireDatabase();
+    const raw = await RawWorker.start([
+      ledgerRecords.createTableStatement(),
+      ledgerIndexStatements[3] as string,
+    ]);
+    try {
+      // The inputs are made before timing: each side gets rows in the form it takes.
+      const oursInputs = Array.from({ length: runs + 1 }, (_, run) =>
+        benchTransactions(`ours-${run}`, count),
+      );
+      const rawInputs = Array.from({ length: runs + 1 }, (_, run) =>
+        rawParameterLists(benchTransactions(`raw-${run}`, count)),
+      );
+      const oursWriteMilliseconds = await medianMilliseconds(runs, async () => {
+        const rows = oursInputs.pop() ?? [];
+        await ours.transaction((tx) => tx.bulkInsert(ledgerRecords, rows));
+      });
+      const rawWriteMilliseconds = await medianMilliseconds(runs, async () => {
+        await raw.request({ type: 'insert', sql: rawInsertSql, rows: rawInputs.pop() ?? [] });
+      });
+      let rowsRead = 0;
+      const oursReadMilliseconds = await medianMilliseconds(runs, async () => {
+        const rows = await ours.kysely
+          .selectFrom('ledger_records')
+          .selectAll()
+          .where('ledger_id', '=', 'ours-0')
+          .execute();
+        rowsRead = rows.map((row) => ledgerRecords.map(row)).length;
+      });
+      const rawReadMilliseconds = await medianMilliseconds(runs, async () => {
+        await raw.request({ type: 'select', sql: rawSelectSql, parameters: ['raw-0'] });
+      });
+      return {
+        oursWriteMilliseconds,
+        rawWriteMilliseconds,
+        oursReadMilliseconds,
+        rawReadMilliseconds,
+        rowsRead,
+      };
+    } finally {
+      raw.terminate();
+    }
+  },
+};
+
+class RawWorker {
+  private waiting: ((value: unknown) => void) | undefined;
+  private failing: ((error: Error) => void) | undefined;
+
+  private constructor(private readonly worker: Worker) {
+    worker.onmessage = (event: MessageEvent<{ ok: boolean; result?: unknown; message?: string }>) => {
+      if (event.data.ok) this.waiting?.(event.data.result);
+      else this.failing?.(new Error(event.data.message));
+    };
+  }
+
+  static async start(schema: readonly string[]): Promise<RawWorker> {
+    const worker = new RawWorker(
+      new Worker(new URL('./raw-sqlite-worker.ts', import.meta.url), { type: 'module' }),
+    );
+    await worker.request({ type: 'open', schema });
+    return worker;
+  }
+
+  request(message: unknown): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      this.waiting = resolve;
+      this.failing = reject;
+      this.worker.postMessage(message);
+    });
+  }
+
+  terminate(): void {
+    this.worker.terminate();
+  }
+}
+
+function requireDatabase(): AppDatabase {
+  if (database === undefined) throw new Error('open() first');
+  return database;
+}
+
+function failure(error: unknown): HarnessFailure {
+  const message = error instanceof Error ? error.message : String(error);
+  return { failed: true, isLocked: error instanceof DatabaseLockedError, message };
+}
+
+declare global {
+  interface Window {
+    kesnarHarness: typeof harness;
+  }
+}
+
+window.kesnarHarness = harness;

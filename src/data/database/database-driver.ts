@@ -1,0 +1,34 @@
+import type { SqlValue } from './table-definition';
+
+/** One result row, keyed by the result's column labels. */
+export type SqlRow = Record<string, SqlValue>;
+
+/** What one statement gave back. */
+export interface StatementResult {
+  /** The rows a query (or a write with RETURNING) produced; empty for other statements. */
+  readonly rows: readonly SqlRow[];
+  /** Rows inserted, updated or deleted by a write; 0 for a statement that writes nothing. */
+  readonly changes: number;
+  readonly lastInsertRowid: number | bigint | undefined;
+}
+
+/**
+ * The small interface both engines offer: the SQLite-WASM worker in the browser and
+ * better-sqlite3 in Node. One connection; statements run one at a time in call order.
+ */
+export interface DatabaseDriver {
+  /** Runs one statement with its parameters bound. */
+  execute(sql: string, parameters: readonly SqlValue[]): Promise<StatementResult>;
+  /**
+   * Runs one prepared statement once per parameter list, in order, and gives the total number
+   * of rows changed. Stops at the first failing list.
+   */
+  executeBatch(sql: string, parameterLists: readonly (readonly SqlValue[])[]): Promise<number>;
+  /** Closes the connection; later calls fail. */
+  close(): Promise<void>;
+}
+
+/** Opens the engine's connection; the temporary directory is the platform's, when it has one. */
+export type DatabaseOpener = (options: {
+  readonly temporaryDirectory: string | undefined;
+}) => Promise<DatabaseDriver>;

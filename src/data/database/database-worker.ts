@@ -1,0 +1,171 @@
+/// <reference lib="webworker" />
+// The database worker: owns the one SQLite-WASM connection on the OPFS SAH-pool VFS. Every
+// statement of the app arrives here as a message and its result goes back as one.
+import sqlite3InitModule, {
+  type Database,
+  type PreparedStatement,
+  type Sqlite3Static,
+} from '@sqlite.org/sqlite-wasm';
+import type { SqlValue } from './table-definition';
+import type { WorkerFailure, WorkerRequest, WorkerResponse, WorkerStatementResult } from './worker-protocol';
+
+declare const self: DedicatedWorkerGlobalScope;
+
+interface CachedStatement {
+  readonly statement: PreparedStatement;
+  /** Column names read once per statement: rows travel as plain value arrays. */
+  readonly columns: readonly string[];
+  readonly isReadOnly: boolean;
+}
+
+const statementCacheSize = 200;
+
+let sqlite3: Sqlite3Static | undefined;
+let database: Database | undefined;
+const statements = new Map<string, CachedStatement>();
+// Requests run strictly in arrival order, also while the open awaits the VFS.
+let queue: Promise<void> = Promise.resolve();
+
+self.onmessage = (event: MessageEvent<WorkerRequest>) => {
+  const request = event.data;
+  queue = queue.then(() => handle(request));
+};
+
+async function handle(request: WorkerRequest): Promise<void> {
+  let response: WorkerResponse;
+  try {
+    response = { id: request.id, ok: true, result: await run(request) };
+  } catch (error) {
+    response = { id: request.id, ok: false, error: describeFailure(error) };
+  }
+  self.postMessage(response);
+}
+
+async function run(request: WorkerRequest): Promise<WorkerStatementResult | number | null> {
+  switch (request.type) {
+    case 'open':
+      await open(request.fileName);
+      return null;
+    case 'execute':
+      return execute(request.sql, request.parameters);
+    case 'executeBatch':
+      return executeBatch(request.sql, request.parameters, request.width);
+    case 'close':
+      close();
+      return null;
+  }
+}
+
+async function open(fileName: string): Promise<void> {
+  if (database !== undefined) throw new Error('数据库已打开');
+  sqlite3 ??= await sqlite3InitModule();
+  // A failed install must leave the pool's files alone: the usual failure is another page
+  // holding them, and removing the pool would destroy that page's data.
+  const pool = await sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true });
+  const opened = new pool.OpfsSAHPoolDb(`/${fileName}`);
+  sqlite3.capi.sqlite3_extended_result_codes(opened, 1);
+  database = opened;
+}
+
+function execute(sql: string, parameters: readonly SqlValue[]): WorkerStatementResult {
+  const connection = requireDatabase();
+  const cached = prepare(connection, sql);
+  const { statement } = cached;
+  const values: SqlValue[] = [];
+  let rowCount = 0;
+  try {
+    if (parameters.length > 0) statement.bind(parameters);
+    const width = cached.columns.length;
+    while (statement.step()) {
+      for (let index = 0; index < width; index += 1) values.push(statement.get(index) as SqlValue);
+      rowCount += 1;
+    }
+  } finally {
+    // The no-throw form keeps a failing step's own error, which reset would repeat.
+    statement.resetNoThrow(true);
+  }
+  let changes = 0;
+  if (!cached.isReadOnly) changes = cached.columns.length > 0 ? rowCount : connection.changes();
+  return {
+    columns: cached.columns,
+    values,
+    changes,
+    lastInsertRowid: cached.isReadOnly
+      ? undefined
+      : requireSqlite().capi.sqlite3_last_insert_rowid(connection),
+  };
+}
+
+function executeBatch(sql: string, parameters: readonly SqlValue[], width: number): number {
+  const connection = requireDatabase();
+  const { statement } = prepare(connection, sql);
+  let changes = 0;
+  const row: SqlValue[] = new Array(width);
+  for (let offset = 0; offset < parameters.length; offset += width) {
+    for (let index = 0; index < width; index += 1) row[index] = parameters[offset + index] ?? null;
+    try {
+      if (width > 0) statement.bind(row);
+      statement.step();
+    } finally {
+      statement.resetNoThrow(true);
+    }
+    changes += connection.changes();
+  }
+  return changes;
+}
+
+function close(): void {
+  for (const { statement } of statements.values()) statement.finalize();
+  statements.clear();
+  database?.close();
+  database = undefined;
+}
+
+function prepare(connection: Database, sql: string): CachedStatement {
+  const cached = statements.get(sql);
+  if (cached !== undefined) {
+    statements.delete(sql);
+    statements.set(sql, cached);
+    return cached;
+  }
+  const statement = connection.prepare(sql);
+  const entry: CachedStatement = {
+    statement,
+    // getColumnNames fails on a statement without result columns.
+    columns: statement.columnCount > 0 ? statement.getColumnNames() : [],
+    isReadOnly: requireSqlite().capi.sqlite3_stmt_readonly(statement) !== 0,
+  };
+  statements.set(sql, entry);
+  if (statements.size > statementCacheSize) {
+    const [oldestSql, oldest] = statements.entries().next().value ?? [];
+    if (oldestSql !== undefined && oldest !== undefined) {
+      oldest.statement.finalize();
+      statements.delete(oldestSql);
+    }
+  }
+  return entry;
+}
+
+function requireDatabase(): Database {
+  if (database === undefined) throw new Error('数据库未打开');
+  return database;
+}
+
+function requireSqlite(): Sqlite3Static {
+  if (sqlite3 === undefined) throw new Error('数据库未打开');
+  return sqlite3;
+}
+
+function describeFailure(error: unknown): WorkerFailure {
+  const name = error instanceof Error || error instanceof DOMException ? error.name : 'Error';
+  const message = error instanceof Error || error instanceof DOMException ? error.message : String(error);
+  const resultCode = (error as { resultCode?: unknown } | null)?.resultCode;
+  const code =
+    typeof resultCode === 'number' && sqlite3 !== undefined
+      ? sqlite3.capi.sqlite3_js_rc_str(resultCode)
+      : undefined;
+  // The SAH pool holds an exclusive access handle on each of its files; a second page that
+  // tries to take them is refused with one of these.
+  const isLocked = name === 'NoModificationAllowedError' || name === 'InvalidStateError';
+  return { name, message, code, isLocked };
+}

@@ -1,0 +1,235 @@
+import type { Instant } from '../../core/instant';
+import type { DatabaseExecutor } from './database-executor';
+import { CategoryRecordsCompanion, categoryRecords } from './ledger-tables';
+
+/** The ledger every new file opens with. */
+export const defaultLedgerId = 'ledger_default';
+export const defaultLedgerName = '日常账本';
+/** ¥5,000.00, the safety reserve of the seeded default ledger. */
+export const defaultSafetyReserveCents = 500_000;
+
+/** One built-in category of the catalogue. */
+export interface DefaultCategoryEntry {
+  readonly key: string;
+  readonly name: string;
+  readonly direction: 'expense' | 'income';
+  readonly sortOrder: number;
+  /** Code point of the Material Icons glyph. */
+  readonly iconCodePoint: number;
+  /** 32-bit ARGB, stored as the unsigned number. */
+  readonly colorValue: number;
+}
+
+/** The 38 default categories, in catalogue order: 32 expense, then 6 income. */
+export const defaultCategoryCatalogue: readonly DefaultCategoryEntry[] = [
+  expense('food', '餐饮', 0, 0xe532, 0xffef6c57),
+  expense('transport', '交通', 1, 0xe1df, 0xff5b8def),
+  expense('housing', '居住', 2, 0xe318, 0xff8f6bd8),
+  expense('shopping', '购物', 3, 0xe59a, 0xfff29d49),
+  expense('daily', '日用', 4, 0xe50d, 0xff6c8ae4),
+  expense('entertainment', '娱乐', 5, 0xe40d, 0xffc76dd8),
+  expense('communication', '通讯', 6, 0xe4aa, 0xff4f8f7e),
+  expense('clothing', '服饰', 7, 0xe15d, 0xffe17b64),
+  expense('health', '医疗', 8, 0xe3d8, 0xffcf202f),
+  expense('education', '学习', 9, 0xe559, 0xff18715e),
+  expense('social', '社交', 10, 0xe2ee, 0xff6b7280),
+  expense('travel', '旅行', 11, 0xe297, 0xff3b82f6),
+  expense('digital', '数码', 12, 0xe1cb, 0xff64748b),
+  expense('pets', '宠物', 13, 0xe4a1, 0xffd97706),
+  expense('children', '孩子', 14, 0xe160, 0xffec4899),
+  expense('elders', '长辈', 15, 0xe222, 0xff8b5cf6),
+  expense('gifts', '礼物', 16, 0xe13e, 0xffe85d75),
+  expense('maintenance', '维修', 17, 0xe116, 0xff78716c),
+  expense('donation', '捐赠', 18, 0xe6c6, 0xff0f9f6e),
+  expense('vegetables', '蔬菜', 19, 0xe217, 0xff64748b),
+  expense('fruit', '水果', 20, 0xe393, 0xff64748b),
+  expense('snacks', '零食', 21, 0xf04d9, 0xff64748b),
+  expense('sports', '运动', 22, 0xe28d, 0xff64748b),
+  expense('beauty', '美容', 23, 0xe5d8, 0xff64748b),
+  expense('household', '居家', 24, 0xe14d, 0xff64748b),
+  expense('tobacco_alcohol', '烟酒', 25, 0xe6f1, 0xff64748b),
+  expense('car', '汽车', 26, 0xe1d7, 0xff64748b),
+  expense('books', '书籍', 27, 0xe3dd, 0xff64748b),
+  expense('cash_gifts', '礼金', 28, 0xe511, 0xff64748b),
+  expense('office', '办公', 29, 0xe11c, 0xff64748b),
+  expense('delivery', '快递', 30, 0xe3a6, 0xff64748b),
+  expense('other_expense', '其他', 31, 0xe402, 0xff94a3b8),
+  income('work_income', '工资', 0, 0xe6f2, 0xff3abf8a),
+  income('side_income', '兼职', 1, 0xf07db, 0xff0ea5e9),
+  income('investment_income', '理财', 2, 0xe67f, 0xff087a4b),
+  income('gift_income', '礼金', 3, 0xe482, 0xfff59e0b),
+  income('refund_income', '返款', 4, 0xf04dc, 0xff14b8a6),
+  income('other_income', '其他', 5, 0xe0b2, 0xff67a66a),
+];
+
+/** The names older versions gave the income categories, which alignment replaces. */
+export const legacyIncomeNames: ReadonlyMap<string, string> = new Map([
+  ['work_income', '工作收入'],
+  ['side_income', '兼职收入'],
+  ['investment_income', '投资理财'],
+  ['gift_income', '礼金红包'],
+  ['refund_income', '退款返现'],
+  ['other_income', '其他收入'],
+]);
+
+/** The icons repaired on every open in the default ledger, by row id, in this order. */
+export const defaultIconRepairs: readonly { readonly id: string; readonly iconCodePoint: number }[] = [
+  { id: 'cat_food', iconCodePoint: 58674 },
+  { id: 'cat_transport', iconCodePoint: 57823 },
+  { id: 'cat_work_income', iconCodePoint: 59122 },
+  { id: 'cat_other_income', iconCodePoint: 57522 },
+];
+
+/** The default-ledger row of one catalogue entry: id "cat_" and the key. */
+function defaultCategory(entry: DefaultCategoryEntry, now: Instant): CategoryRecordsCompanion {
+  return CategoryRecordsCompanion.insert({
+    id: `cat_${entry.key}`,
+    ledgerId: defaultLedgerId,
+    systemKey: entry.key,
+    name: entry.name,
+    direction: entry.direction,
+    iconCodePoint: entry.iconCodePoint,
+    colorValue: entry.colorValue,
+    isSystem: true,
+    sortOrder: entry.sortOrder,
+    createdAt: now,
+    updatedAt: now,
+  });
+}
+
+/** The id of a default category in a ledger: "cat_" + key in the default ledger, else L + "_" + key. */
+export function defaultCategoryId(ledgerId: string, key: string): string {
+  return ledgerId === defaultLedgerId ? `cat_${key}` : `${ledgerId}_${key}`;
+}
+
+/** The 38 catalogue rows of one ledger, in catalogue order, ready to insert. No I/O. */
+export function defaultCategories(
+  now: Instant,
+  options: { readonly ledgerId?: string } = {},
+): CategoryRecordsCompanion[] {
+  const ledgerId = options.ledgerId ?? defaultLedgerId;
+  return defaultCategoryCatalogue.map((entry) => {
+    const row = defaultCategory(entry, now);
+    if (ledgerId === defaultLedgerId) return row;
+    return CategoryRecordsCompanion.copyWith(row, { id: defaultCategoryId(ledgerId, entry.key), ledgerId });
+  });
+}
+
+/**
+ * The default ledger's part of the before-open batch: inserts its missing default categories,
+ * repairs four icons and puts `other_income` at sort order 5. A row is only written where its
+ * value differs, so an unchanged file stays unchanged across opens.
+ */
+export async function ensureDefaultLedgerCategories(executor: DatabaseExecutor, now: Instant): Promise<void> {
+  await executor.bulkInsert(categoryRecords, defaultCategories(now), { onConflict: 'ignore' });
+  for (const repair of defaultIconRepairs) {
+    await executor.kysely
+      .updateTable('category_records')
+      .set(categoryRecords.updateValues({ iconCodePoint: repair.iconCodePoint, updatedAt: now }))
+      .where('id', '=', repair.id)
+      .where('is_system', '=', 1)
+      .where('icon_code_point', '<>', repair.iconCodePoint)
+      .execute();
+  }
+  await executor.kysely
+    .updateTable('category_records')
+    .set(categoryRecords.updateValues({ sortOrder: 5, updatedAt: now }))
+    .where('id', '=', 'cat_other_income')
+    .where('is_system', '=', 1)
+    .where('sort_order', '<>', 5)
+    .execute();
+}
+
+/**
+ * Brings the default categories of every ledger that has categories (or only of `ledgerId`) in
+ * line with the catalogue: legacy income names are replaced while they are unchanged, the twelve
+ * newer expense categories are added where missing, and `other_expense` moves from 19 to 31.
+ */
+export async function alignDefaultCategories(
+  executor: DatabaseExecutor,
+  now: Instant,
+  options: { readonly ledgerId?: string } = {},
+): Promise<void> {
+  // Read outside the transaction: a ledger without any category row is not aligned.
+  const ledgerRows = await executor.kysely
+    .selectFrom('category_records')
+    .select('ledger_id')
+    .distinct()
+    .execute();
+  const ledgerIds = ledgerRows
+    .map((row) => row.ledger_id)
+    .filter((ledgerId) => options.ledgerId === undefined || ledgerId === options.ledgerId);
+  if (ledgerIds.length === 0) return;
+  await executor.transaction(async (tx) => {
+    for (const ledgerId of ledgerIds) await alignLedger(tx, now, ledgerId);
+  });
+}
+
+/** The twelve expense categories that arrived after the first catalogue: `vegetables` to `delivery`. */
+function isLaterExpenseCategory(entry: DefaultCategoryEntry): boolean {
+  return entry.direction === 'expense' && entry.sortOrder >= 19 && entry.key !== 'other_expense';
+}
+
+async function alignLedger(tx: DatabaseExecutor, now: Instant, ledgerId: string): Promise<void> {
+  const rows = defaultCategories(now, { ledgerId });
+  for (const [index, entry] of defaultCategoryCatalogue.entries()) {
+    const row = rows[index];
+    if (row === undefined) continue;
+    const legacyName = legacyIncomeNames.get(entry.key);
+    if (legacyName !== undefined) {
+      await tx.kysely
+        .updateTable('category_records')
+        .set(categoryRecords.updateValues({ name: entry.name, updatedAt: now }))
+        .where('ledger_id', '=', ledgerId)
+        .where('is_system', '=', 1)
+        .where((eb) => eb.or([eb('system_key', '=', entry.key), eb('id', '=', row.id ?? '')]))
+        .where('name', '=', legacyName)
+        .execute();
+    }
+    if (isLaterExpenseCategory(entry)) {
+      const existing = await tx.kysely
+        .selectFrom('category_records')
+        .select('id')
+        .where('ledger_id', '=', ledgerId)
+        .where('system_key', '=', entry.key)
+        .limit(1)
+        .executeTakeFirst();
+      if (existing === undefined) {
+        await tx.kysely
+          .insertInto('category_records')
+          .values(categoryRecords.insertValues(row))
+          .onConflict((conflict) => conflict.column('id').doNothing())
+          .execute();
+      }
+    }
+  }
+  // `updated_at` stays: this only restores the order older versions left behind.
+  await tx.kysely
+    .updateTable('category_records')
+    .set(categoryRecords.updateValues({ sortOrder: 31 }))
+    .where('ledger_id', '=', ledgerId)
+    .where('is_system', '=', 1)
+    .where('system_key', '=', 'other_expense')
+    .where('sort_order', '=', 19)
+    .execute();
+}
+
+function expense(
+  key: string,
+  name: string,
+  sortOrder: number,
+  iconCodePoint: number,
+  colorValue: number,
+): DefaultCategoryEntry {
+  return { key, name, direction: 'expense', sortOrder, iconCodePoint, colorValue };
+}
+
+function income(
+  key: string,
+  name: string,
+  sortOrder: number,
+  iconCodePoint: number,
+  colorValue: number,
+): DefaultCategoryEntry {
+  return { key, name, direction: 'income', sortOrder, iconCodePoint, colorValue };
+}

@@ -1,0 +1,32 @@
+import {
+  type CompanionOf,
+  companionFactory,
+  defaulted,
+  type KyselyTableOf,
+  notNull,
+  type RowRecordOf,
+  TableObject,
+} from './table-definition';
+
+const importBatchColumns = [
+  notNull('text', 'id', 'id'),
+  defaulted('text', 'ledgerId', 'ledger_id', 'ledger_default'),
+  notNull('text', 'sourceName', 'source_name'),
+  notNull('text', 'fingerprintSha256', 'fingerprint_sha256'),
+  notNull('integer', 'rowCount', 'row_count'),
+  notNull('instant', 'importedAt', 'imported_at'),
+] as const;
+
+/** One CSV file imported into a ledger, so the same file is not imported there twice. */
+export const importBatchRecords = new TableObject({
+  name: 'import_batch_records',
+  recordName: 'ImportBatchRecord',
+  companionName: 'ImportBatchRecordsCompanion',
+  columns: importBatchColumns,
+  primaryKey: ['id'],
+});
+export type $ImportBatchRecordsTable = typeof importBatchRecords;
+export type ImportBatchRecord = RowRecordOf<typeof importBatchColumns>;
+export type ImportBatchRecordsCompanion = CompanionOf<typeof importBatchColumns>;
+export const ImportBatchRecordsCompanion = companionFactory<typeof importBatchColumns>();
+export type ImportBatchRecordsRow = KyselyTableOf<typeof importBatchColumns>;

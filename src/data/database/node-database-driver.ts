@@ -1,0 +1,87 @@
+import Database from 'better-sqlite3';
+import { StateError } from '../../core/errors';
+import type { DatabaseDriver, DatabaseOpener, SqlRow, StatementResult } from './database-driver';
+import { type SqlValue, sqlLiteral } from './table-definition';
+
+/** Where the Node engine keeps the database: a file path, or ":memory:". */
+export interface NodeDatabaseOptions {
+  readonly path: string;
+}
+
+/** The opener of a better-sqlite3 connection, for tests and tools. */
+export function nodeDatabaseOpener(options: NodeDatabaseOptions): DatabaseOpener {
+  return async ({ temporaryDirectory }) => {
+    if (temporaryDirectory !== undefined) applyTemporaryDirectory(temporaryDirectory);
+    return new NodeDatabaseDriver(new Database(options.path));
+  };
+}
+
+const statementCacheSize = 200;
+let temporaryDirectorySet = false;
+
+/**
+ * better-sqlite3 is synchronous; this driver keeps it so underneath and offers the same async
+ * interface as the worker, so the same query code runs on both.
+ */
+class NodeDatabaseDriver implements DatabaseDriver {
+  private readonly statements = new Map<string, Database.Statement>();
+  private closed = false;
+
+  constructor(private readonly database: Database.Database) {}
+
+  async execute(sql: string, parameters: readonly SqlValue[]): Promise<StatementResult> {
+    const statement = this.prepare(sql);
+    if (statement.reader) {
+      const rows = statement.all(parameters) as SqlRow[];
+      // A write with RETURNING reads back one row per changed row.
+      return { rows, changes: statement.readonly ? 0 : rows.length, lastInsertRowid: undefined };
+    }
+    const info = statement.run(parameters);
+    return { rows: [], changes: info.changes, lastInsertRowid: info.lastInsertRowid };
+  }
+
+  async executeBatch(sql: string, parameterLists: readonly (readonly SqlValue[])[]): Promise<number> {
+    const statement = this.prepare(sql);
+    let changes = 0;
+    for (const parameters of parameterLists) changes += statement.run(parameters).changes;
+    return changes;
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.statements.clear();
+    this.database.close();
+  }
+
+  private prepare(sql: string): Database.Statement {
+    if (this.closed) throw new StateError('数据库已关闭');
+    const cached = this.statements.get(sql);
+    if (cached !== undefined) {
+      // Refresh its place, so the cache drops the least recently used statement.
+      this.statements.delete(sql);
+      this.statements.set(sql, cached);
+      return cached;
+    }
+    const statement = this.database.prepare(sql);
+    this.statements.set(sql, statement);
+    if (this.statements.size > statementCacheSize) {
+      const oldest = this.statements.keys().next().value;
+      if (oldest !== undefined) this.statements.delete(oldest);
+    }
+    return statement;
+  }
+}
+
+/** SQLite's process-wide temporary directory, set at most once per process. */
+function applyTemporaryDirectory(path: string): void {
+  if (temporaryDirectorySet) return;
+  const connection = new Database(':memory:');
+  try {
+    // The pragma takes no bound parameter; the path goes in as a quoted literal.
+    connection.exec(`PRAGMA temp_store_directory = ${sqlLiteral(path)}`);
+  } finally {
+    connection.close();
+  }
+  temporaryDirectorySet = true;
+}

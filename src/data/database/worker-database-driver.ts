@@ -1,0 +1,149 @@
+import { StateError } from '../../core/errors';
+import type { DatabaseDriver, DatabaseOpener, SqlRow, StatementResult } from './database-driver';
+import type { SqlValue } from './table-definition';
+import type { WorkerFailure, WorkerRequest, WorkerResponse, WorkerStatementResult } from './worker-protocol';
+
+/** The database file in the worker's OPFS SAH pool. */
+export const databaseFileName = 'kesnar.sqlite';
+
+/** The file is held by another page (the SAH pool allows one owner at a time). */
+export class DatabaseLockedError extends StateError {
+  constructor(readonly detail: string) {
+    super('本地数据库正在被另一个页面使用，请关闭其他页面后重试');
+  }
+}
+
+/** A failure SQLite reported, with its extended result code name when known. */
+export class DatabaseEngineError extends Error {
+  override readonly name = 'DatabaseEngineError';
+  constructor(
+    message: string,
+    readonly code: string | undefined,
+  ) {
+    super(message);
+  }
+}
+
+type RequestBody = WorkerRequest extends infer Request
+  ? Request extends WorkerRequest
+    ? Omit<Request, 'id'>
+    : never
+  : never;
+
+/**
+ * The opener of the browser engine: one dedicated module worker that owns the connection to
+ * "kesnar.sqlite". The UI thread only posts messages and awaits answers; it never waits on disk.
+ */
+export function workerDatabaseOpener(options: { readonly fileName?: string } = {}): DatabaseOpener {
+  return async () => {
+    const worker = new Worker(new URL('./database-worker.ts', import.meta.url), { type: 'module' });
+    const driver = new WorkerDatabaseDriver(worker);
+    try {
+      await driver.open(options.fileName ?? databaseFileName);
+    } catch (error) {
+      driver.terminate(error);
+      throw error;
+    }
+    return driver;
+  };
+}
+
+class WorkerDatabaseDriver implements DatabaseDriver {
+  private nextId = 1;
+  private readonly pending = new Map<
+    number,
+    {
+      readonly resolve: (value: WorkerStatementResult | number | null) => void;
+      readonly reject: (error: unknown) => void;
+    }
+  >();
+  private terminated: unknown;
+
+  constructor(private readonly worker: Worker) {
+    worker.onmessage = (event: MessageEvent<WorkerResponse>) => this.receive(event.data);
+    worker.onerror = (event: ErrorEvent) => {
+      event.preventDefault();
+      this.terminate(new StateError(`数据库后台线程出错：${event.message}`));
+    };
+  }
+
+  async open(fileName: string): Promise<void> {
+    await this.request({ type: 'open', fileName });
+  }
+
+  async execute(sql: string, parameters: readonly SqlValue[]): Promise<StatementResult> {
+    const result = (await this.request({ type: 'execute', sql, parameters })) as WorkerStatementResult;
+    return { rows: toRows(result), changes: result.changes, lastInsertRowid: result.lastInsertRowid };
+  }
+
+  async executeBatch(sql: string, parameterLists: readonly (readonly SqlValue[])[]): Promise<number> {
+    const width = parameterLists[0]?.length ?? 0;
+    const parameters: SqlValue[] = new Array(width * parameterLists.length);
+    let offset = 0;
+    for (const list of parameterLists) {
+      if (list.length !== width) throw new StateError('批量写入的参数个数不一致');
+      for (let index = 0; index < width; index += 1) parameters[offset + index] = list[index] ?? null;
+      offset += width;
+    }
+    return (await this.request({ type: 'executeBatch', sql, parameters, width })) as number;
+  }
+
+  async close(): Promise<void> {
+    if (this.terminated !== undefined) return;
+    try {
+      await this.request({ type: 'close' });
+    } finally {
+      // Ending the worker releases the pool's access handles for the next owner.
+      this.terminate(new StateError('数据库已关闭'));
+    }
+  }
+
+  terminate(reason: unknown): void {
+    if (this.terminated !== undefined) return;
+    this.terminated = reason;
+    this.worker.terminate();
+    for (const { reject } of this.pending.values()) reject(reason);
+    this.pending.clear();
+  }
+
+  private request(body: RequestBody): Promise<WorkerStatementResult | number | null> {
+    if (this.terminated !== undefined) return Promise.reject(this.terminated);
+    const id = this.nextId;
+    this.nextId += 1;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.worker.postMessage({ ...body, id } as WorkerRequest);
+    });
+  }
+
+  private receive(response: WorkerResponse): void {
+    const waiting = this.pending.get(response.id);
+    if (waiting === undefined) return;
+    this.pending.delete(response.id);
+    if (response.ok) waiting.resolve(response.result);
+    else waiting.reject(toError(response.error));
+  }
+}
+
+function toRows(result: WorkerStatementResult): SqlRow[] {
+  const { columns, values } = result;
+  const width = columns.length;
+  if (width === 0) return [];
+  const count = values.length / width;
+  const rows: SqlRow[] = new Array(count);
+  let offset = 0;
+  for (let rowIndex = 0; rowIndex < count; rowIndex += 1) {
+    const row: SqlRow = {};
+    for (let index = 0; index < width; index += 1) {
+      row[columns[index] as string] = values[offset + index] ?? null;
+    }
+    rows[rowIndex] = row;
+    offset += width;
+  }
+  return rows;
+}
+
+function toError(failure: WorkerFailure): Error {
+  if (failure.isLocked) return new DatabaseLockedError(`${failure.name}: ${failure.message}`);
+  return new DatabaseEngineError(failure.message, failure.code);
+}

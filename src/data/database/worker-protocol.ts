@@ -1,0 +1,44 @@
+import type { SqlValue } from './table-definition';
+
+/** Requests the UI thread posts to the database worker; `id` pairs each with its response. */
+export type WorkerRequest =
+  | { readonly id: number; readonly type: 'open'; readonly fileName: string }
+  | {
+      readonly id: number;
+      readonly type: 'execute';
+      readonly sql: string;
+      readonly parameters: readonly SqlValue[];
+    }
+  | {
+      readonly id: number;
+      readonly type: 'executeBatch';
+      readonly sql: string;
+      /** The parameter lists laid end to end, `width` values each: one array clones faster. */
+      readonly parameters: readonly SqlValue[];
+      readonly width: number;
+    }
+  | { readonly id: number; readonly type: 'close' };
+
+/**
+ * A statement's result as it crosses the boundary: column names once and the values of all rows
+ * laid end to end, which the UI thread turns into row objects.
+ */
+export interface WorkerStatementResult {
+  readonly columns: readonly string[];
+  readonly values: readonly SqlValue[];
+  readonly changes: number;
+  readonly lastInsertRowid: number | bigint | undefined;
+}
+
+export interface WorkerFailure {
+  readonly name: string;
+  readonly message: string;
+  /** SQLite's extended result code name, as "SQLITE_CONSTRAINT_PRIMARYKEY", when known. */
+  readonly code: string | undefined;
+  /** Set when the file is held by another page, which the SAH pool allows only once. */
+  readonly isLocked: boolean;
+}
+
+export type WorkerResponse =
+  | { readonly id: number; readonly ok: true; readonly result: WorkerStatementResult | number | null }
+  | { readonly id: number; readonly ok: false; readonly error: WorkerFailure };
