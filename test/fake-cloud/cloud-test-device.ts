@@ -4,7 +4,11 @@
 import { CloudSessionCoordinator } from '../../src/application/cloud/cloud-session-coordinator';
 import type { AppClock } from '../../src/core/clock';
 import { Instant } from '../../src/core/instant';
-import { BackupApiClient } from '../../src/data/network/backup-api-client';
+import {
+  BackupApiClient,
+  type ReadSnapshotArchive,
+  type SnapshotArchiveReader,
+} from '../../src/data/network/backup-api-client';
 import type { AuthSession } from '../../src/data/network/cloud-account-models';
 import type { HostMap, HostValue } from '../../src/platform/host-value';
 import { PlatformBridge, platformChannelName } from '../../src/platform/platform-bridge';
@@ -12,13 +16,15 @@ import { TestHost, type TestHostChannel } from '../host/test-host';
 import { type FakeSession, type FakeUser, userToJson } from './fake-cloud-state';
 import { TestSnapshotArchive } from './test-snapshot-archive';
 
-export interface CloudTestDeviceOptions {
+export interface CloudTestDeviceOptions<TArchive extends ReadSnapshotArchive> {
   readonly baseUrl: string;
   readonly deviceId?: string;
   readonly clock?: AppClock;
+  /** How the clients read downloaded snapshots; `TestSnapshotArchive` when absent. */
+  readonly snapshotReader?: SnapshotArchiveReader<TArchive>;
 }
 
-export class CloudTestDevice {
+export class CloudTestDevice<TArchive extends ReadSnapshotArchive = TestSnapshotArchive> {
   readonly deviceId: string;
   readonly host = new TestHost();
   readonly platform: TestHostChannel;
@@ -31,11 +37,15 @@ export class CloudTestDevice {
   readonly sessionWrites: (AuthSession | null)[] = [];
   readonly coordinator: CloudSessionCoordinator;
   /** The coordinator's own client: the in-memory token, no refresh of its own. */
-  readonly sessionClient: BackupApiClient<TestSnapshotArchive>;
+  readonly sessionClient: BackupApiClient<TArchive>;
   /** The main client: tokens from the coordinator, rejected tokens recovered by it. */
-  readonly client: BackupApiClient<TestSnapshotArchive>;
+  readonly client: BackupApiClient<TArchive>;
 
-  constructor(options: CloudTestDeviceOptions) {
+  constructor(options: CloudTestDeviceOptions<TArchive>) {
+    // Without a reader of its own the device reads with the test archive, which is what
+    // `TArchive` defaults to.
+    const snapshotReader =
+      options.snapshotReader ?? (TestSnapshotArchive as unknown as SnapshotArchiveReader<TArchive>);
     this.deviceId = options.deviceId ?? 'device-1';
     this.platform = this.host
       .serve(platformChannelName)
@@ -54,7 +64,7 @@ export class CloudTestDevice {
     this.sessionClient = new BackupApiClient({
       baseUrl: options.baseUrl,
       accessTokenProvider: async () => this.session?.accessToken ?? null,
-      snapshotReader: TestSnapshotArchive,
+      snapshotReader,
     });
     const coordinatorOptions = {
       client: this.sessionClient,
@@ -69,7 +79,7 @@ export class CloudTestDevice {
       baseUrl: options.baseUrl,
       accessTokenProvider: () => this.coordinator.accessTokenForRequest(),
       rejectedAccessTokenHandler: (rejected) => this.coordinator.recoverRejectedAccessToken(rejected),
-      snapshotReader: TestSnapshotArchive,
+      snapshotReader,
     });
   }
 

@@ -265,6 +265,69 @@ describe('primary device and manifests', () => {
   });
 });
 
+describe('another device publishing', () => {
+  it('moves the head with the head manifest published again, or with the given items', async () => {
+    const user = newAccount();
+    const api = signedInDevice(user, 'dev-1');
+    const claim = await api.claimPrimaryDevice({
+      confirmTakeover: false,
+      deviceId: 'dev-1',
+      idempotencyKey: randomUUID(),
+    });
+    const item = await uploadLedger(api, 'ledger_a');
+    const first = await api.publishBackupManifest({
+      baseRevision: 0,
+      deviceId: 'dev-1',
+      idempotencyKey: randomUUID(),
+      items: [item],
+      kind: 'manual',
+      primaryGeneration: claim.generation,
+    });
+
+    const again = fake.state.publishManifest(user.id);
+    expect(again).toMatchObject({ revision: 2, deviceId: 'other-device', items: [{ blobId: item.blobId }] });
+    const changed = await uploadLedger(api, 'ledger_a', 'changed elsewhere');
+    const third = fake.state.publishManifest(user.id, {
+      items: [{ ...changed, trashedAt: null }],
+      deviceId: 'dev-2',
+      kind: 'automatic',
+    });
+    const catalog = await api.backupManifestCatalog();
+    expect(catalog).toMatchObject({ headRevision: 3, headManifestId: third.id, headBackupId: null });
+    expect(catalog.items.map((manifest) => manifest.id)).toEqual([third.id, again.id, first.id]);
+
+    await expect(
+      api.publishBackupManifest({
+        baseRevision: 1,
+        deviceId: 'dev-1',
+        idempotencyKey: randomUUID(),
+        items: [item],
+        kind: 'manual',
+        primaryGeneration: claim.generation,
+      }),
+    ).rejects.toMatchObject({ status: 409, code: 'backup_out_of_date' });
+  });
+
+  it('refuses items whose blob the account does not hold', () => {
+    const user = newAccount();
+    expect(() => fake.state.publishManifest(user.id)).toThrow('没有可发布的清单项');
+    expect(() =>
+      fake.state.publishManifest(user.id, {
+        items: [
+          {
+            ledgerId: 'a',
+            ledgerName: 'A',
+            sortOrder: 0,
+            trashedAt: null,
+            blobId: 'blob_x',
+            sha256: '0'.repeat(64),
+          },
+        ],
+      }),
+    ).toThrow('清单项引用的账本快照不存在');
+  });
+});
+
 describe('ledger blobs', () => {
   it('answers 201 for a new blob and 200 with the same blob for identical content', async () => {
     const user = newAccount();

@@ -25,6 +25,11 @@ export type InjectedFailure =
     }
   /** wait, then answer normally */
   | { readonly kind: 'delay'; readonly milliseconds: number }
+  /**
+   * run the action (another device publishing, a sign-out on the device), then answer normally;
+   * the request sees whatever the action changed
+   */
+  | { readonly kind: 'act'; readonly action: () => void | Promise<void> }
   /** close the connection without any answer */
   | { readonly kind: 'drop' }
   /** send the normal status and headers, then half of the body, then reset the connection */
@@ -79,6 +84,15 @@ export class FakeCloudFailures {
         ? { kind: 'problem', status: 409, code, title: 'Conflict' }
         : { kind: 'problem', status: 409, code, title: 'Conflict', detail: options.detail };
     this.inject(match, failure, options);
+  }
+
+  /** Before the next matching requests are answered, `action` runs; they are then answered normally. */
+  before(
+    match: FailureMatch,
+    action: () => void | Promise<void>,
+    options: { readonly times?: number } = {},
+  ): void {
+    this.inject(match, { kind: 'act', action }, options);
   }
 
   clear(): void {

@@ -112,6 +112,26 @@ describe('failure switches', () => {
   });
 });
 
+describe('actions before an answer', () => {
+  it('runs the action first and answers with what it changed, once', async () => {
+    const before = fake.state.authConfig.phoneCountryCode;
+    try {
+      fake.failures.before({ path: '/v1/auth/config' }, async () => {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        fake.state.authConfig.phoneCountryCode = '+853';
+      });
+      const first = await (await fetch(`${fake.baseUrl}/v1/auth/config`)).json();
+      fake.state.authConfig.phoneCountryCode = before;
+      const second = await (await fetch(`${fake.baseUrl}/v1/auth/config`)).json();
+      expect(first).toMatchObject({ phoneCountryCode: '+853' });
+      expect(second).toMatchObject({ phoneCountryCode: before });
+      expect(fake.failures.pendingCount).toBe(0);
+    } finally {
+      fake.state.authConfig.phoneCountryCode = before;
+    }
+  });
+});
+
 describe('routing', () => {
   it('answers unknown paths with 404 and known paths with another method with 405', async () => {
     const unknown = await fetch(`${fake.baseUrl}/v1/nothing`);

@@ -118,6 +118,7 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
       return;
     }
     if (failure?.kind === 'delay') await sleep(failure.milliseconds);
+    if (failure?.kind === 'act') await failure.action();
     const injected = failure === undefined ? null : injectedAnswer(failure);
     const answer =
       injected ??

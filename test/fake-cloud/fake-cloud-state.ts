@@ -356,6 +356,46 @@ export class FakeCloudState {
     return stored;
   }
 
+  /**
+   * Publishes a manifest on top of the head, as another device of the account would; without
+   * `items` it publishes the head manifest's items again, which moves the head without changing
+   * any ledger. Every item must name a blob the account holds, of its ledger and digest.
+   */
+  publishManifest(
+    userId: string,
+    options: {
+      readonly items?: readonly FakeManifestItem[];
+      readonly deviceId?: string;
+      readonly deviceName?: string;
+      readonly kind?: 'automatic' | 'manual';
+    } = {},
+  ): FakeManifest {
+    const account = this.backupAccount(userId);
+    const head = account.manifests.find((manifest) => manifest.id === account.headManifestId);
+    const items = options.items ?? head?.items;
+    if (items === undefined || items.length === 0) throw new Error('没有可发布的清单项');
+    for (const item of items) {
+      const blob = account.blobs.get(item.blobId);
+      if (blob === undefined || blob.ledgerId !== item.ledgerId || blob.sha256 !== item.sha256) {
+        throw new Error(`清单项引用的账本快照不存在：${item.blobId}`);
+      }
+    }
+    const manifest: FakeManifest = {
+      id: `man_${randomToken(8)}`,
+      deviceId: options.deviceId ?? 'other-device',
+      deviceName: options.deviceName ?? '另一台设备',
+      kind: options.kind ?? 'manual',
+      revision: account.headRevision + 1,
+      createdAt: this.now(),
+      items: items.map((item) => ({ ...item })),
+    };
+    account.manifests.push(manifest);
+    account.headRevision = manifest.revision;
+    account.headManifestId = manifest.id;
+    account.headBackupId = null;
+    return manifest;
+  }
+
   /** Deletes the cloud's current version: the head keeps its revision but names nothing. */
   deleteCloudHead(userId: string): void {
     const account = this.backupAccount(userId);

@@ -2,36 +2,52 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { CloudTestDevice } from '../../../test/fake-cloud/cloud-test-device';
 import { type FakeCloud, startFakeCloud } from '../../../test/fake-cloud/fake-cloud-server';
 import { type FakeSession, type FakeUser, maskPhone } from '../../../test/fake-cloud/fake-cloud-state';
+import { InMemoryWorkspace } from '../../../test/fake-workspace/in-memory-workspace';
 import { FormatError, StateError } from '../../core/errors';
 import { Instant } from '../../core/instant';
 import { ApiProblem } from '../../data/network/api-problem';
 import type { AuthSession } from '../../data/network/cloud-account-models';
 import { HostCallError } from '../../platform/host-errors';
+import { BackupBaseState } from './backup-base-state';
 import type { BackupBaseStore } from './backup-base-store';
 import { CloudAuthenticationRequired } from './cloud-authentication-required';
 import { CloudService } from './cloud-service';
-import type { CloudWorkspaceRepository } from './cloud-workspace-repository';
 
-/** The device-wide backup switch, as the repository keeps it. */
-class MemoryWorkspaceRepository implements CloudWorkspaceRepository {
-  cloudBackupEnabled = true;
+/** The workspace, with a switch that makes storing the backup switch fail. */
+class MemoryWorkspaceRepository extends InMemoryWorkspace {
   failure: Error | null = null;
 
-  async setCloudBackupEnabled(enabled: boolean): Promise<void> {
+  get cloudBackupEnabled(): boolean {
+    return this.deviceStateEntry('cloudBackupEnabled') === 'true';
+  }
+
+  override async setCloudBackupEnabled(enabled: boolean): Promise<void> {
     if (this.failure !== null) throw this.failure;
-    this.cloudBackupEnabled = enabled;
+    await super.setCloudBackupEnabled(enabled);
   }
 }
 
 class MemoryBackupBaseStore implements BackupBaseStore {
-  hasBase = true;
+  base: BackupBaseState | null = new BackupBaseState({ userId: 'usr_any', baseRevision: 0 });
   clears = 0;
   failure: Error | null = null;
+
+  get hasBase(): boolean {
+    return this.base !== null;
+  }
+
+  async load(userId: string): Promise<BackupBaseState | null> {
+    return this.base?.userId === userId ? this.base : null;
+  }
+
+  async save(state: BackupBaseState): Promise<void> {
+    this.base = state;
+  }
 
   async clear(): Promise<void> {
     this.clears += 1;
     if (this.failure !== null) throw this.failure;
-    this.hasBase = false;
+    this.base = null;
   }
 }
 
@@ -83,6 +99,7 @@ function setUp(baseUrl = fake.baseUrl): Setup {
   const device = new CloudTestDevice({ baseUrl });
   devices.push(device);
   const repository = new MemoryWorkspaceRepository();
+  void repository.setCloudBackupEnabled(true);
   const baseStore = new MemoryBackupBaseStore();
   const service = new CloudService({
     client: device.client,

@@ -1,4 +1,14 @@
+import { type AppClock, systemAppClock } from '../../core/clock';
+import type { LocalDate } from '../../core/local-date';
 import type { BackupApiClient, ReadSnapshotArchive } from '../../data/network/backup-api-client';
+import type {
+  BackupCatalog,
+  BackupKind,
+  BackupManifest,
+  BackupManifestCatalog,
+  BackupManifestItem,
+  BackupMetadata,
+} from '../../data/network/backup-models';
 import type {
   AppleAuthorizationPayload,
   AuthProviderConfig,
@@ -6,10 +16,24 @@ import type {
   CloudDeviceDescriptor,
   CloudUser,
 } from '../../data/network/cloud-account-models';
+import type { SnapshotArchive } from '../../data/serialization/snapshot-archive';
+import type { PersonalLedger } from '../../domain/ledger-entities';
 import type { PlatformBridge } from '../../platform/platform-bridge';
+import { type AutomaticBackupResult, runAutomaticBackup } from './automatic-backup';
 import type { BackupBaseStore } from './backup-base-store';
 import { CloudAuthenticationRequired } from './cloud-authentication-required';
+import { createBackupFromLocalNow, createBackupNow } from './cloud-backup-operations';
 import { cloudDeviceDescriptor } from './cloud-device-descriptor';
+import {
+  acceptEmptyBackupBase,
+  type CloudRestoreOptions,
+  type CloudRestoreResult,
+  importLedgerFromManifest,
+  listBackupCatalog,
+  listBackupManifestCatalog,
+  restoreBackupManifest,
+  restoreWholeAppBackup,
+} from './cloud-restore';
 import {
   type CloudSessionBridge,
   CloudSessionCoordinator,
@@ -17,6 +41,7 @@ import {
   type WriteCloudSession,
 } from './cloud-session-coordinator';
 import type { CloudWorkspaceRepository } from './cloud-workspace-repository';
+import { FileBackupBaseStore } from './file-backup-base-store';
 
 /** What the cloud service needs of the host: the session storage, the device id and the sign-in apps. */
 export type CloudServiceBridge = CloudSessionBridge &
@@ -25,7 +50,8 @@ export type CloudServiceBridge = CloudSessionBridge &
 export interface CloudServiceOptions<TArchive extends ReadSnapshotArchive> {
   /** The main API client, whose token comes from the coordinator. */
   readonly client: BackupApiClient<TArchive>;
-  readonly baseStore: BackupBaseStore;
+  /** `FileBackupBaseStore.applicationSupport()` when absent. */
+  readonly baseStore?: BackupBaseStore;
   readonly bridge: CloudServiceBridge;
   readonly readSession: ReadCloudSession;
   /** The workspace repository: device-wide state and all ledgers. */
@@ -35,14 +61,17 @@ export interface CloudServiceOptions<TArchive extends ReadSnapshotArchive> {
   readonly writeSession: WriteCloudSession;
   /** Version 4 UUIDs, for idempotency keys. */
   readonly newUuid?: () => string;
+  /** The export time of restored workspaces; the system clock when absent. */
+  readonly clock?: AppClock;
 }
 
 /**
  * The one way screens and background tasks use the cloud account: sign-in and registration,
  * verification codes, the account's e-mail, phone, password and WeChat link, sign-out and account
- * deletion. Every signed-in operation first takes the session from the coordinator; every change
- * of the account's profile stores the changed user in the session at once. Failures of the
- * service (`ApiProblem`) and of the host reach the caller unchanged.
+ * deletion, backups, restores and the daily automatic backup. Every signed-in operation first
+ * takes the session from the coordinator; every change of the account's profile stores the
+ * changed user in the session at once. Failures of the service (`ApiProblem`) and of the host
+ * reach the caller unchanged. One backup runs at a time; restores are not single-flight.
  */
 export class CloudService<TArchive extends ReadSnapshotArchive = ReadSnapshotArchive> {
   readonly client: BackupApiClient<TArchive>;
@@ -52,10 +81,13 @@ export class CloudService<TArchive extends ReadSnapshotArchive = ReadSnapshotArc
   readonly repository: CloudWorkspaceRepository;
   readonly coordinator: CloudSessionCoordinator;
   readonly newUuid: () => string;
+  readonly clock: AppClock;
+  /** The running backup, which a further backup call joins. */
+  private backupInFlight: Promise<BackupManifest> | null = null;
 
   constructor(options: CloudServiceOptions<TArchive>) {
     this.client = options.client;
-    this.baseStore = options.baseStore;
+    this.baseStore = options.baseStore ?? FileBackupBaseStore.applicationSupport();
     this.bridge = options.bridge;
     this.readSession = options.readSession;
     this.repository = options.repository;
@@ -68,6 +100,7 @@ export class CloudService<TArchive extends ReadSnapshotArchive = ReadSnapshotArc
         writeSession: options.writeSession,
       });
     this.newUuid = options.newUuid ?? (() => crypto.randomUUID());
+    this.clock = options.clock ?? systemAppClock;
   }
 
   // Session access
@@ -342,6 +375,80 @@ export class CloudService<TArchive extends ReadSnapshotArchive = ReadSnapshotArc
     });
     await this.clearBackupBase();
     await this.clearSession();
+  }
+
+  // Backups, restores and the automatic backup
+
+  /**
+   * Publishes all local ledgers as a new cloud version on top of the one this device knows
+   * (`confirmTakeover` after the user agreed to make this device the primary one). A call while
+   * a backup runs joins that backup, whatever its arguments.
+   */
+  createBackup(
+    kind: BackupKind,
+    options: { readonly confirmTakeover?: boolean } = {},
+  ): Promise<BackupManifest> {
+    return this.runBackupOperation(() => createBackupNow(this, kind, options.confirmTakeover ?? false));
+  }
+
+  /** Publishes the local ledgers in place of a cloud version this device has not seen; joins a running backup. */
+  createBackupFromLocal(kind: BackupKind): Promise<BackupManifest> {
+    return this.runBackupOperation(() => createBackupFromLocalNow(this, kind));
+  }
+
+  /** At most one successful automatic backup per calendar day; every outcome is a result. */
+  runAutomaticBackup(date: LocalDate): Promise<AutomaticBackupResult> {
+    return runAutomaticBackup(this, date);
+  }
+
+  /** The whole-app backups with the cloud head. */
+  backupCatalog(): Promise<BackupCatalog> {
+    return listBackupCatalog(this);
+  }
+
+  /** The published manifests with the cloud head. */
+  backupManifestCatalog(): Promise<BackupManifestCatalog> {
+    return listBackupManifestCatalog(this);
+  }
+
+  /** Replaces all local ledgers with those of the manifest the user chose. */
+  restoreBackupManifest(
+    this: CloudService<SnapshotArchive>,
+    manifest: BackupManifest,
+    options: CloudRestoreOptions,
+  ): Promise<CloudRestoreResult> {
+    return restoreBackupManifest(this, manifest, options);
+  }
+
+  /** Restores an older whole-app backup into the default ledger. */
+  restoreBackup(
+    this: CloudService<SnapshotArchive>,
+    backup: BackupMetadata,
+    options: CloudRestoreOptions,
+  ): Promise<CloudRestoreResult> {
+    return restoreWholeAppBackup(this, backup, options);
+  }
+
+  /** Adds one ledger of a manifest as a new ledger beside the local ones. */
+  importLedgerFromManifest(
+    this: CloudService<SnapshotArchive>,
+    item: BackupManifestItem,
+  ): Promise<PersonalLedger> {
+    return importLedgerFromManifest(this, item);
+  }
+
+  /** Records that this device accepts a cloud that holds no backup. */
+  acceptEmptyBackupBase(): Promise<void> {
+    return acceptEmptyBackupBase(this);
+  }
+
+  private runBackupOperation(operation: () => Promise<BackupManifest>): Promise<BackupManifest> {
+    if (this.backupInFlight !== null) return this.backupInFlight;
+    const pending: Promise<BackupManifest> = operation().finally(() => {
+      if (this.backupInFlight === pending) this.backupInFlight = null;
+    });
+    this.backupInFlight = pending;
+    return pending;
   }
 
   private async deviceDescriptor(): Promise<CloudDeviceDescriptor> {

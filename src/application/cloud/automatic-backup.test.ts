@@ -1,0 +1,236 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { BackupTestDevice } from '../../../test/fake-cloud/backup-test-device';
+import { type FakeCloud, startFakeCloud } from '../../../test/fake-cloud/fake-cloud-server';
+import type { FakeUser } from '../../../test/fake-cloud/fake-cloud-state';
+import { testLedger } from '../../../test/fake-workspace/workspace-ledgers';
+import { FixedAppClock } from '../../core/clock';
+import { StateError } from '../../core/errors';
+import { Instant } from '../../core/instant';
+import { LocalDate } from '../../core/local-date';
+import type { LedgerSnapshotV4 } from '../../data/serialization/snapshot-types';
+
+let fake: FakeCloud;
+const devices: BackupTestDevice[] = [];
+
+beforeAll(async () => {
+  fake = await startFakeCloud();
+});
+
+afterAll(async () => {
+  await fake.close();
+});
+
+beforeEach(() => {
+  fake.clearRequests();
+  fake.failures.clear();
+});
+
+afterEach(async () => {
+  for (const device of devices.splice(0)) await device.close();
+});
+
+const today = LocalDate.parse('2025-03-01');
+
+function newUser(): FakeUser {
+  return fake.state.createUser({ email: `${crypto.randomUUID()}@example.com`, password: 'pw-123456' });
+}
+
+/** A signed-in device with cloud backup switched on. */
+async function backupDevice(
+  options: {
+    readonly baseUrl?: string;
+    readonly ledgers?: readonly LedgerSnapshotV4[];
+    readonly isBackupOn?: boolean;
+    readonly user?: FakeUser;
+  } = {},
+): Promise<BackupTestDevice> {
+  const device = await BackupTestDevice.create({
+    fake,
+    deviceId: 'device-a',
+    ledgers: options.ledgers ?? [testLedger('ledger_default', { name: '日常账本' })],
+    ...(options.baseUrl === undefined ? {} : { baseUrl: options.baseUrl }),
+  });
+  devices.push(device);
+  device.signIn(options.user ?? newUser());
+  await device.workspace.setCloudBackupEnabled(options.isBackupOn ?? true);
+  return device;
+}
+
+function publications() {
+  return fake.requests.filter(
+    (request) => request.method === 'POST' && request.path === '/v1/backup-manifests',
+  );
+}
+
+describe('runAutomaticBackup', () => {
+  it('backs up with the kind automatic, never taking over, and remembers the day', async () => {
+    const device = await backupDevice();
+    await expect(device.service.runAutomaticBackup(today)).resolves.toEqual({
+      status: 'succeeded',
+      message: null,
+    });
+    expect(JSON.parse(new TextDecoder().decode(publications()[0]?.body))).toMatchObject({
+      kind: 'automatic',
+    });
+    const claim = fake.requestsTo('/v1/devices/claim-primary')[0];
+    expect(JSON.parse(new TextDecoder().decode(claim?.body))).toMatchObject({ confirmTakeover: false });
+    await expect(device.workspace.getLocalState('lastAutomaticBackupDate')).resolves.toBe('2025-03-01');
+  });
+
+  it('is disabled while the switch is off, without asking for a session', async () => {
+    const device = await backupDevice({ isBackupOn: false });
+    device.cloud.storedSession = null;
+    await expect(device.service.runAutomaticBackup(today)).resolves.toEqual({
+      status: 'disabled',
+      message: null,
+    });
+    expect(fake.requests).toHaveLength(0);
+  });
+
+  it('reports a missing service address', async () => {
+    const device = await backupDevice({ baseUrl: '' });
+    await expect(device.service.runAutomaticBackup(today)).resolves.toEqual({
+      status: 'configurationMissing',
+      message: '未配置云服务地址',
+    });
+  });
+
+  it('is not due after a successful backup earlier the same day, and sends nothing', async () => {
+    const device = await backupDevice();
+    await device.service.runAutomaticBackup(today);
+    fake.clearRequests();
+    await expect(device.service.runAutomaticBackup(today)).resolves.toEqual({
+      status: 'notDue',
+      message: null,
+    });
+    expect(fake.requests).toHaveLength(0);
+  });
+
+  it('runs at most once per calendar day at UTC+8', async () => {
+    const device = await backupDevice();
+    const runAt = (iso: string) =>
+      device.service.runAutomaticBackup(
+        LocalDate.todayInShanghai(new FixedAppClock(Instant.fromDate(new Date(iso)))),
+      );
+    const statuses = [];
+    for (const iso of [
+      '2025-02-28T16:00:00Z', // 2025-03-01 00:00 at UTC+8
+      '2025-03-01T08:00:00Z',
+      '2025-03-01T15:59:59Z', // 23:59:59 the same day
+      '2025-03-01T16:00:00Z', // the next day
+      '2025-03-02T15:59:59Z',
+    ]) {
+      statuses.push((await runAt(iso)).status);
+    }
+    expect(statuses).toEqual(['succeeded', 'notDue', 'notDue', 'succeeded', 'notDue']);
+    expect(publications()).toHaveLength(2);
+    await expect(device.workspace.getLocalState('lastAutomaticBackupDate')).resolves.toBe('2025-03-02');
+  });
+
+  it('tries again on the same day after a failed run', async () => {
+    const device = await backupDevice();
+    fake.failures.inject(
+      { method: 'POST', path: '/v1/backup-manifests' },
+      { kind: 'problem', status: 500, title: 'Internal' },
+    );
+    await expect(device.service.runAutomaticBackup(today)).resolves.toEqual({
+      status: 'failed',
+      message: 'Internal',
+    });
+    await expect(device.workspace.getLocalState('lastAutomaticBackupDate')).resolves.toBeNull();
+    await expect(device.service.runAutomaticBackup(today)).resolves.toEqual({
+      status: 'succeeded',
+      message: null,
+    });
+    expect(publications()).toHaveLength(2);
+  });
+
+  it('requires a sign-in when the service refuses the refresh, and the stored session is cleared', async () => {
+    const user = newUser();
+    const device = await backupDevice({ user });
+    device.cloud.storeSession(fake.state.signIn(user.id, { id: 'device-a' }), user, {
+      expiresAt: Instant.fromEpochSeconds(0),
+    });
+    fake.failures.inject(
+      { path: '/v1/auth/refresh' },
+      { kind: 'problem', status: 401, code: 'invalid_refresh_token' },
+    );
+    await expect(device.service.runAutomaticBackup(today)).resolves.toEqual({
+      status: 'authenticationRequired',
+      message: 'Kesnar 登录已失效，请在设置中重新登录',
+    });
+    expect(device.cloud.storedSession).toBeNull();
+    expect(device.cloud.session).toBeNull();
+  });
+
+  it.each(['primary_device_exists', 'device_not_primary', 'backup_out_of_date', 'primary_lease_expired'])(
+    'leaves a %s conflict to the user',
+    async (code) => {
+      const device = await backupDevice();
+      fake.failures.conflict({ method: 'POST', path: '/v1/backup-manifests' }, code, { detail: '冲突' });
+      await expect(device.service.runAutomaticBackup(today)).resolves.toEqual({
+        status: 'primaryDeviceConflict',
+        message: '本地与云端备份不一致，请打开 Kesnar 账户选择要保留的版本',
+      });
+      await expect(device.workspace.getLocalState('lastAutomaticBackupDate')).resolves.toBeNull();
+    },
+  );
+
+  it.each([
+    [
+      'a conflict of another code',
+      { kind: 'problem', status: 409, code: 'quota_exceeded', title: 'Conflict', detail: '云端空间不足' },
+      '云端空间不足',
+    ],
+    [
+      'a 503 with a detail',
+      { kind: 'problem', status: 503, title: 'Unavailable', detail: '服务维护中' },
+      '服务维护中',
+    ],
+    ['a 500 with only a title', { kind: 'problem', status: 500, title: 'Internal' }, 'Internal'],
+  ] as const)('fails with %s', async (_name, failure, message) => {
+    const device = await backupDevice();
+    fake.failures.inject({ method: 'POST', path: '/v1/backup-manifests' }, failure);
+    await expect(device.service.runAutomaticBackup(today)).resolves.toEqual({ status: 'failed', message });
+  });
+
+  it('fails with the text of the state error when there is no ledger at all', async () => {
+    const device = await backupDevice({ ledgers: [] });
+    await expect(device.service.runAutomaticBackup(today)).resolves.toEqual({
+      status: 'failed',
+      message: '没有可备份的账本',
+    });
+  });
+
+  it('fails when the day cannot be stored after a successful backup', async () => {
+    const device = await backupDevice();
+    device.workspace.setLocalState = async () => {
+      throw new StateError('数据库不可用');
+    };
+    await expect(device.service.runAutomaticBackup(today)).resolves.toEqual({
+      status: 'failed',
+      message: '数据库不可用',
+    });
+    expect(publications()).toHaveLength(1);
+  });
+
+  it('passes on a failure to read the switch', async () => {
+    const device = await backupDevice();
+    device.workspace.isCloudBackupEnabled = async () => {
+      throw new StateError('数据库不可用');
+    };
+    await expect(device.service.runAutomaticBackup(today)).rejects.toThrow('数据库不可用');
+  });
+
+  it('joins a backup the user started', async () => {
+    const device = await backupDevice();
+    fake.failures.inject({ path: '/v1/devices/claim-primary' }, { kind: 'delay', milliseconds: 30 });
+    const manual = device.service.createBackup('manual');
+    await expect(device.service.runAutomaticBackup(today)).resolves.toEqual({
+      status: 'succeeded',
+      message: null,
+    });
+    await expect(manual).resolves.toMatchObject({ kind: 'manual' });
+    expect(publications()).toHaveLength(1);
+  });
+});
