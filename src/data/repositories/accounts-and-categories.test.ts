@@ -1,0 +1,667 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildBaseline, buildCategory } from '../../../test/builders/ledger-builders';
+import {
+  allTableRows,
+  collectValues,
+  expectFailureChangesNothing,
+  tableRows,
+} from '../../../test/repository/table-rows';
+import { createTestRepository, type TestRepository } from '../../../test/repository/test-repository';
+import { FormatError, StateError } from '../../core/errors';
+import { Instant } from '../../core/instant';
+import { HistoricalBaselineCategory } from '../../domain/planning-entities';
+import { categoryRecords } from '../database/ledger-tables';
+import { encodeHistoricalExpenseBaseline } from '../serialization/historical-baseline-codec';
+import {
+  accountFromRecord,
+  categoryCompanionForLedger,
+  categoryFromRecord,
+  decodeStringSet,
+  encodeStringSet,
+  validateCategoryFields,
+} from './accounts-and-categories';
+import type { LedgerRepository } from './ledger-repository';
+
+let test: TestRepository;
+let repository: LedgerRepository;
+
+beforeEach(() => {
+  test = createTestRepository();
+  repository = test.repository;
+});
+
+afterEach(async () => {
+  await test.close();
+});
+
+const now = () => test.clock.nowUtc().epochSeconds;
+
+function expectUnchanged(action: () => Promise<unknown>, error: Error): Promise<void> {
+  return expectFailureChangesNothing(test.database, action, error);
+}
+
+async function accountRows() {
+  return tableRows(test.database, 'account_records');
+}
+
+async function categoryRow(id: string) {
+  return (await tableRows(test.database, 'category_records')).find((row) => row.id === id);
+}
+
+async function insertTransaction(fields: { id: string; categoryId: string; accountId?: string }) {
+  await test.database.executeRaw(
+    `INSERT INTO ledger_records (id, ledger_id, kind, amount_cents, occurred_at, account_id, category_id, source, created_at, updated_at)
+     VALUES (?, 'ledger_default', 'expense', 100, 0, ?, ?, 'manual', 0, 0)`,
+    [fields.id, fields.accountId ?? 'account_x', fields.categoryId],
+    { writes: ['ledger_records'] },
+  );
+}
+
+async function insertPlan(fields: { id: string; categoryId: string }) {
+  await test.database.executeRaw(
+    `INSERT INTO planned_cashflow_records (id, ledger_id, direction, amount_cents, due_date, status, account_id, category_id, created_at, updated_at)
+     VALUES (?, 'ledger_default', 'expense', 100, '2024-03-10', 'scheduled', 'account_x', ?, 0, 0)`,
+    [fields.id, fields.categoryId],
+    { writes: ['planned_cashflow_records'] },
+  );
+}
+
+async function insertBaseline(payloadJson: string, ledgerId = 'ledger_default') {
+  await test.database.executeRaw(
+    'INSERT INTO forecast_assumption_records (id, ledger_id, payload_json) VALUES (?, ?, ?)',
+    [ledgerId, ledgerId, payloadJson],
+    { writes: ['forecast_assumption_records'] },
+  );
+}
+
+describe('createAccount', () => {
+  it('stores a trimmed account at the end of the order, archived accounts included', async () => {
+    const first = await repository.createAccount('bank', '  招商银行 ', -12_345);
+    expect(first).toMatchObject({
+      id: 'id_1',
+      name: '招商银行',
+      kind: 'bank',
+      openingBalanceCents: -12_345,
+      sortOrder: 0,
+      archivedAt: null,
+    });
+    expect(first.createdAt.equals(test.clock.nowUtc())).toBe(true);
+    await repository.createAccount('cash', '现金', 0);
+    await repository.archiveAccount('id_2', true);
+    const third = await repository.createAccount('wechat', '微信', 0);
+    expect(third.sortOrder).toBe(2);
+    expect((await accountRows())[0]).toEqual({
+      id: 'id_1',
+      ledger_id: 'ledger_default',
+      name: '招商银行',
+      kind: 'bank',
+      opening_balance_cents: -12_345,
+      sort_order: 0,
+      created_at: now(),
+      updated_at: now(),
+      archived_at: null,
+    });
+  });
+
+  it('keeps one order per ledger', async () => {
+    await repository.createAccount('bank', '银行卡', 0);
+    const other = await repository.forLedger('ledger_b').createAccount('cash', '现金', 0);
+    expect(other.sortOrder).toBe(0);
+  });
+
+  it.each([
+    ['only spaces', '   '],
+    ['41 code points', '账'.repeat(41)],
+    ['41 characters outside the BMP', '😀'.repeat(41)],
+  ])('refuses a name of %s', async (_case, name) => {
+    await expectUnchanged(
+      () => repository.createAccount('bank', name, 0),
+      new FormatError('账户名称长度必须为 1 到 40'),
+    );
+  });
+
+  it('accepts 40 code points outside the BMP', async () => {
+    const account = await repository.createAccount('bank', '😀'.repeat(40), 0);
+    expect(account.name).toBe('😀'.repeat(40));
+  });
+
+  it.each([9_000_000_000_000_000, -9_000_000_000_000_000])(
+    'accepts the opening balance %d',
+    async (cents) => {
+      expect((await repository.createAccount('bank', '卡', cents)).openingBalanceCents).toBe(cents);
+    },
+  );
+
+  it.each([9_000_000_000_000_001, -9_000_000_000_000_001, 1.5])(
+    'refuses the opening balance %d',
+    async (cents) => {
+      await expectUnchanged(
+        () => repository.createAccount('bank', '卡', cents),
+        new FormatError('账户余额超出支持范围'),
+      );
+    },
+  );
+
+  it("runs inside the caller's transaction", async () => {
+    await expect(
+      repository.transaction(async (tx) => {
+        await tx.createAccount('bank', '银行卡', 0);
+        expect(await tx.executor.kysely.selectFrom('account_records').select('id').execute()).toHaveLength(1);
+        throw new Error('later step failed');
+      }),
+    ).rejects.toThrow('later step failed');
+    expect(await accountRows()).toEqual([]);
+  });
+});
+
+describe('archiveAccount', () => {
+  it('sets archived_at and updated_at to the same instant and clears archived_at on restore', async () => {
+    await repository.createAccount('bank', '银行卡', 0);
+    test.clock.advanceSeconds(60);
+    await repository.archiveAccount('id_1', true);
+    expect((await accountRows())[0]).toMatchObject({ archived_at: now(), updated_at: now() });
+    test.clock.advanceSeconds(60);
+    await repository.archiveAccount('id_1', true);
+    expect((await accountRows())[0]).toMatchObject({ archived_at: now(), updated_at: now() });
+    test.clock.advanceSeconds(60);
+    await repository.archiveAccount('id_1', false);
+    expect((await accountRows())[0]).toMatchObject({ archived_at: null, updated_at: now(), name: '银行卡' });
+  });
+
+  it('fails with "账户不存在" for an id the ledger does not have', async () => {
+    await repository.forLedger('ledger_b').createAccount('bank', '银行卡', 0);
+    await expectUnchanged(() => repository.archiveAccount('id_1', true), new StateError('账户不存在'));
+    await expectUnchanged(() => repository.archiveAccount('missing', false), new StateError('账户不存在'));
+  });
+});
+
+describe('watchAccounts and watchActiveAccountCounts', () => {
+  it('leaves archived accounts out by default and lists them in sort position when asked', async () => {
+    await repository.createAccount('bank', 'A', 0);
+    await repository.createAccount('cash', 'B', 0);
+    await repository.createAccount('wechat', 'C', 0);
+    await repository.archiveAccount('id_2', true);
+    await repository.forLedger('ledger_b').createAccount('bank', 'other', 0);
+    const active = collectValues(repository.watchAccounts());
+    const all = collectValues(repository.watchAccounts({ includeArchived: true }));
+    expect((await active.next(1)).map((account) => account.name)).toEqual(['A', 'C']);
+    expect((await all.next(1)).map((account) => account.name)).toEqual(['A', 'B', 'C']);
+    await repository.archiveAccount('id_2', false);
+    expect((await active.next(2)).map((account) => account.name)).toEqual(['A', 'B', 'C']);
+    active.stop();
+    all.stop();
+  });
+
+  it('counts the active accounts of every ledger and leaves out ledgers without one', async () => {
+    const counts = collectValues(repository.watchActiveAccountCounts());
+    expect(await counts.next(1)).toEqual(new Map());
+    const other = repository.forLedger('ledger_b');
+    await repository.createAccount('bank', 'A', 0);
+    await repository.createAccount('bank', 'B', 0);
+    await other.createAccount('bank', 'C', 0);
+    await other.archiveAccount('id_3', true);
+    expect(await counts.next(5)).toEqual(new Map([['ledger_default', 2]]));
+    counts.stop();
+  });
+
+  it('yields an empty map when every account of the only ledger is archived', async () => {
+    await repository.createAccount('bank', 'A', 0);
+    await repository.archiveAccount('id_1', true);
+    const counts = collectValues(repository.watchActiveAccountCounts());
+    expect(await counts.next(1)).toEqual(new Map());
+    counts.stop();
+  });
+});
+
+describe('row mappings', () => {
+  it('fails on a stored kind that names no member', () => {
+    const instant = Instant.fromEpochSeconds(0);
+    expect(() =>
+      accountFromRecord({
+        id: 'a',
+        ledgerId: 'ledger_default',
+        name: 'A',
+        kind: 'gold',
+        openingBalanceCents: 0,
+        sortOrder: 0,
+        createdAt: instant,
+        updatedAt: instant,
+      }),
+    ).toThrow(new FormatError('account.kind 包含未知值：gold'));
+  });
+
+  it('delivers a stored direction that names no member as a stream error', async () => {
+    await test.database.executeRaw(
+      "UPDATE category_records SET direction = 'sideways' WHERE id = 'cat_food'",
+      [],
+      {
+        writes: ['category_records'],
+      },
+    );
+    const categories = collectValues(repository.watchCategories());
+    await expect(categories.next(1)).rejects.toThrow(
+      new FormatError('category.direction 包含未知值：sideways'),
+    );
+    categories.stop();
+  });
+
+  it('stores a category through its full insert form and reads it back unchanged', async () => {
+    const category = buildCategory({ id: 'c1', systemKey: 'custom', isSystem: true, sortOrder: 40 });
+    await test.database.kysely
+      .insertInto('category_records')
+      .values(categoryRecords.insertValues(categoryCompanionForLedger(category, 'ledger_b')))
+      .execute();
+    const row = await categoryRow('c1');
+    expect(row).toMatchObject({ ledger_id: 'ledger_b', system_key: 'custom', is_system: 1 });
+    expect(categoryFromRecord(categoryRecords.map(row ?? {}))).toEqual(category);
+  });
+});
+
+describe('validateCategoryFields', () => {
+  it.each([
+    ['a name of spaces', 0, 0, '  ', '分类名称长度必须为 1 到 20'],
+    ['a name of 21 code points', 0, 0, '类'.repeat(21), '分类名称长度必须为 1 到 20'],
+    ['a negative icon', 0, -1, '餐饮', '分类图标无效'],
+    ['an icon past the largest code point', 0, 1_114_112, '餐饮', '分类图标无效'],
+    ['a fractional icon', 0, 1.5, '餐饮', '分类图标无效'],
+    ['a negative colour', -1, 0, '餐饮', '分类颜色无效'],
+    ['a colour past 32 bits', 4_294_967_296, 0, '餐饮', '分类颜色无效'],
+    ['a bad name before a bad icon and colour', -1, -1, '', '分类名称长度必须为 1 到 20'],
+  ])('refuses %s', (_case, color, icon, name, message) => {
+    expect(() => validateCategoryFields(color, icon, name)).toThrow(new FormatError(message));
+  });
+
+  it('accepts the largest values and 20 code points outside the BMP, and trims', () => {
+    expect(validateCategoryFields(4_294_967_295, 1_114_111, ` ${'😀'.repeat(20)} `)).toBe('😀'.repeat(20));
+    expect(validateCategoryFields(0, 0, 'x')).toBe('x');
+  });
+});
+
+describe('createCategory', () => {
+  it('adds a user category after the largest sort order of its direction', async () => {
+    const expense = await repository.createCategory({
+      colorValue: 4_294_967_295,
+      direction: 'expense',
+      iconCodePoint: 1_114_111,
+      name: ' 咖啡 ',
+    });
+    expect(expense).toMatchObject({
+      id: 'id_1',
+      name: '咖啡',
+      direction: 'expense',
+      isSystem: false,
+      systemKey: null,
+      sortOrder: 32,
+    });
+    expect(await categoryRow('id_1')).toEqual({
+      id: 'id_1',
+      ledger_id: 'ledger_default',
+      system_key: null,
+      name: '咖啡',
+      direction: 'expense',
+      icon_code_point: 1_114_111,
+      color_value: 4_294_967_295,
+      is_system: 0,
+      sort_order: 32,
+      created_at: now(),
+      updated_at: now(),
+    });
+    const income = await repository.createCategory({
+      colorValue: 0,
+      direction: 'income',
+      iconCodePoint: 0,
+      name: '奖金',
+    });
+    expect(income.sortOrder).toBe(6);
+    const empty = await repository
+      .forLedger('ledger_b')
+      .createCategory({ colorValue: 0, direction: 'income', iconCodePoint: 0, name: '奖金' });
+    expect(empty.sortOrder).toBe(0);
+  });
+
+  it('refuses a name that its direction already has, exactly and after trimming', async () => {
+    await expectUnchanged(
+      () =>
+        repository.createCategory({ colorValue: 0, direction: 'expense', iconCodePoint: 0, name: ' 餐饮 ' }),
+      new FormatError('同方向下已存在同名分类'),
+    );
+  });
+
+  it('accepts the name of a category of the other direction or of another case', async () => {
+    await repository.createCategory({ colorValue: 0, direction: 'income', iconCodePoint: 0, name: '餐饮' });
+    await repository.createCategory({ colorValue: 0, direction: 'expense', iconCodePoint: 0, name: 'Food' });
+    await repository.createCategory({ colorValue: 0, direction: 'expense', iconCodePoint: 0, name: 'food' });
+    expect(await categoryRow('id_3')).toMatchObject({ name: 'food' });
+  });
+
+  it.each([
+    [{ colorValue: 4_294_967_296, iconCodePoint: 0 }, '分类颜色无效'],
+    [{ colorValue: 0, iconCodePoint: 1_114_112 }, '分类图标无效'],
+    [{ colorValue: 0, iconCodePoint: -1 }, '分类图标无效'],
+  ])('refuses %o', async (fields, message) => {
+    await expectUnchanged(
+      () => repository.createCategory({ ...fields, direction: 'expense', name: '新分类' }),
+      new FormatError(message),
+    );
+  });
+});
+
+describe('updateCategory', () => {
+  beforeEach(async () => {
+    await repository.createCategory({ colorValue: 1, direction: 'expense', iconCodePoint: 2, name: '咖啡' });
+  });
+
+  it('changes name, icon and colour and keeps direction, order and creation', async () => {
+    test.clock.advanceSeconds(30);
+    const updated = await repository.updateCategory({
+      id: 'id_1',
+      colorValue: 7,
+      iconCodePoint: 8,
+      name: ' 茶 ',
+    });
+    expect(updated).toMatchObject({
+      id: 'id_1',
+      name: '茶',
+      direction: 'expense',
+      sortOrder: 32,
+      isSystem: false,
+    });
+    expect(updated.updatedAt.epochSeconds).toBe(now());
+    expect(await categoryRow('id_1')).toMatchObject({
+      name: '茶',
+      icon_code_point: 8,
+      color_value: 7,
+      direction: 'expense',
+      sort_order: 32,
+      created_at: now() - 30,
+      updated_at: now(),
+    });
+  });
+
+  it('accepts the category’s own current name', async () => {
+    const updated = await repository.updateCategory({
+      id: 'id_1',
+      colorValue: 3,
+      iconCodePoint: 4,
+      name: '咖啡',
+    });
+    expect(updated.name).toBe('咖啡');
+  });
+
+  it.each([
+    [
+      'a name another category of the direction has',
+      'id_1',
+      '餐饮',
+      new FormatError('同方向下已存在同名分类'),
+    ],
+    ['a system category', 'cat_food', '美食', new FormatError('系统分类不能编辑')],
+    ['an unknown id', 'missing', '茶', new StateError('分类不存在')],
+    ['a bad name', 'id_1', '', new FormatError('分类名称长度必须为 1 到 20')],
+  ])('refuses %s and changes nothing', async (_case, id, name, error) => {
+    await expectUnchanged(
+      () => repository.updateCategory({ id, colorValue: 0, iconCodePoint: 0, name }),
+      error,
+    );
+  });
+
+  it('does not reach a category of another ledger', async () => {
+    await expectUnchanged(
+      () =>
+        repository
+          .forLedger('ledger_b')
+          .updateCategory({ id: 'id_1', colorValue: 0, iconCodePoint: 0, name: '茶' }),
+      new StateError('分类不存在'),
+    );
+  });
+});
+
+describe('deleteCategory', () => {
+  beforeEach(async () => {
+    await repository.createCategory({ colorValue: 1, direction: 'expense', iconCodePoint: 2, name: '咖啡' });
+  });
+
+  it('deletes an unused category and writes the hidden set back even when it was not hidden', async () => {
+    await repository.deleteCategory('id_1');
+    expect(await categoryRow('id_1')).toBeUndefined();
+    expect(await repository.getLocalState('hiddenCategoryIdsV1')).toBe('[]');
+  });
+
+  it('removes a hidden category from the hidden set', async () => {
+    await repository.setCategoryHidden('cat_food', true);
+    await repository.setCategoryHidden('id_1', true);
+    await repository.deleteCategory('id_1');
+    expect(await repository.getLocalState('hiddenCategoryIdsV1')).toBe('["cat_food"]');
+  });
+
+  it('forgets the recent category that names it and leaves the other one', async () => {
+    await repository.setLocalState('recentQuickEntryExpenseCategory', 'id_1');
+    await repository.setLocalState('recentQuickEntryIncomeCategory', 'cat_work_income');
+    await repository.deleteCategory('id_1');
+    expect(await repository.getLocalState('recentQuickEntryExpenseCategory')).toBeNull();
+    expect(await repository.getLocalState('recentQuickEntryIncomeCategory')).toBe('cat_work_income');
+  });
+
+  it('changes nothing for an id the ledger does not have', async () => {
+    const before = await allTableRows(test.database);
+    await repository.deleteCategory('missing');
+    await repository.forLedger('ledger_b').deleteCategory('id_1');
+    expect(await allTableRows(test.database)).toEqual(before);
+  });
+
+  it('refuses a system category', async () => {
+    await expectUnchanged(() => repository.deleteCategory('cat_food'), new FormatError('系统分类不能删除'));
+  });
+
+  it.each([
+    ['a transaction', () => insertTransaction({ id: 't1', categoryId: 'id_1' })],
+    ['a plan', () => insertPlan({ id: 'p1', categoryId: 'id_1' })],
+  ])('refuses a category that %s uses', async (_case, use) => {
+    await use();
+    await expectUnchanged(
+      () => repository.deleteCategory('id_1'),
+      new FormatError('该分类已有记录，建议隐藏而不是删除'),
+    );
+  });
+
+  it.each([
+    ['a planned category', buildBaseline({ plannedCategoryIds: new Set(['id_1']) })],
+    [
+      'a baseline line',
+      buildBaseline({
+        categories: [
+          new HistoricalBaselineCategory({
+            categoryId: 'id_1',
+            label: '咖啡',
+            amountCents: 100,
+            excludedByPlan: false,
+          }),
+        ],
+      }),
+    ],
+  ])('refuses a category the baseline uses as %s', async (_case, baseline) => {
+    await insertBaseline(encodeHistoricalExpenseBaseline(baseline));
+    await expectUnchanged(
+      () => repository.deleteCategory('id_1'),
+      new FormatError('预测设置正在使用该分类，请先更新预测设置或隐藏分类'),
+    );
+  });
+
+  it('deletes a category that a baseline without it does not use', async () => {
+    await insertBaseline(
+      encodeHistoricalExpenseBaseline(buildBaseline({ plannedCategoryIds: new Set(['cat_food']) })),
+    );
+    await repository.deleteCategory('id_1');
+    expect(await categoryRow('id_1')).toBeUndefined();
+  });
+
+  it('fails with the decoder message when the stored baseline does not decode', async () => {
+    await insertBaseline('[]');
+    await expectUnchanged(
+      () => repository.deleteCategory('id_1'),
+      new FormatError('历史基线必须为 JSON 对象'),
+    );
+  });
+});
+
+describe('reorderCategories', () => {
+  const incomeIds = [
+    'cat_work_income',
+    'cat_side_income',
+    'cat_investment_income',
+    'cat_gift_income',
+    'cat_refund_income',
+    'cat_other_income',
+  ];
+
+  it('renumbers the direction in the order given', async () => {
+    const food = await categoryRow('cat_food');
+    test.clock.advanceSeconds(5);
+    const order = [...incomeIds].reverse();
+    await repository.reorderCategories('income', order);
+    const rows = (await tableRows(test.database, 'category_records')).filter(
+      (row) => row.direction === 'income',
+    );
+    for (const row of rows) {
+      expect(row.sort_order).toBe(order.indexOf(row.id as string));
+      expect(row.updated_at).toBe(now());
+    }
+    expect(await categoryRow('cat_food')).toEqual(food);
+  });
+
+  it.each([
+    ['misses an id', incomeIds.slice(1)],
+    ['repeats an id', [...incomeIds.slice(1), 'cat_side_income']],
+    ['names a category of the other direction', [...incomeIds.slice(1), 'cat_food']],
+    ['has an extra id', [...incomeIds, 'cat_food']],
+  ])('refuses a list that %s', async (_case, ids) => {
+    await expectUnchanged(
+      () => repository.reorderCategories('income', ids),
+      new FormatError('分类排序列表不完整'),
+    );
+  });
+});
+
+describe('hidden categories', () => {
+  it('stores the hidden set sorted and shows a category again', async () => {
+    await repository.setCategoryHidden('cat_transport', true);
+    await repository.setCategoryHidden('cat_food', true);
+    expect(await repository.getLocalState('hiddenCategoryIdsV1')).toBe('["cat_food","cat_transport"]');
+    expect(await repository.getHiddenCategoryIds()).toEqual(new Set(['cat_food', 'cat_transport']));
+    await repository.setCategoryHidden('cat_food', false);
+    expect(await repository.getHiddenCategoryIds()).toEqual(new Set(['cat_transport']));
+  });
+
+  it('refuses to hide the last visible category of a direction', async () => {
+    const other = repository.forLedger('ledger_b');
+    await other.createCategory({ colorValue: 0, direction: 'income', iconCodePoint: 0, name: '工资' });
+    await other.createCategory({ colorValue: 0, direction: 'income', iconCodePoint: 0, name: '奖金' });
+    await other.createCategory({ colorValue: 0, direction: 'expense', iconCodePoint: 0, name: '餐饮' });
+    await other.setCategoryHidden('id_1', true);
+    await expectUnchanged(
+      () => other.setCategoryHidden('id_2', true),
+      new FormatError('每个收支方向至少保留一个可见分类'),
+    );
+    await expectUnchanged(
+      () => other.setCategoryHidden('id_3', true),
+      new FormatError('每个收支方向至少保留一个可见分类'),
+    );
+  });
+
+  it('hides an already hidden category even when it is the only one of its direction', async () => {
+    const other = repository.forLedger('ledger_b');
+    await other.createCategory({ colorValue: 0, direction: 'income', iconCodePoint: 0, name: '工资' });
+    await other.setLocalState('hiddenCategoryIdsV1', '["id_1"]');
+    await other.setCategoryHidden('id_1', true);
+    expect(await other.getLocalState('hiddenCategoryIdsV1')).toBe('["id_1"]');
+  });
+
+  it('rewrites the set when showing a category that is not hidden', async () => {
+    await repository.setLocalState('hiddenCategoryIdsV1', '[ "cat_food" ]');
+    await repository.setCategoryHidden('cat_transport', false);
+    expect(await repository.getLocalState('hiddenCategoryIdsV1')).toBe('["cat_food"]');
+  });
+
+  it('treats a damaged stored set as empty and replaces it on the next write', async () => {
+    await repository.setLocalState('hiddenCategoryIdsV1', '{not json');
+    expect(await repository.getHiddenCategoryIds()).toEqual(new Set());
+    await repository.setCategoryHidden('cat_food', true);
+    expect(await repository.getLocalState('hiddenCategoryIdsV1')).toBe('["cat_food"]');
+  });
+
+  it('fails with "分类不存在" for a category the ledger does not have', async () => {
+    await expectUnchanged(() => repository.setCategoryHidden('missing', true), new StateError('分类不存在'));
+    await expectUnchanged(
+      () => repository.forLedger('ledger_b').setCategoryHidden('cat_food', false),
+      new StateError('分类不存在'),
+    );
+  });
+
+  it('watches the decoded set of the own ledger', async () => {
+    const hidden = collectValues(repository.watchHiddenCategoryIds());
+    expect(await hidden.next(1)).toEqual(new Set());
+    await repository.setCategoryHidden('cat_food', true);
+    expect(await hidden.next(2)).toEqual(new Set(['cat_food']));
+    hidden.stop();
+  });
+
+  it.each([
+    [null, []],
+    ['', []],
+    ['not json', []],
+    ['{"a":1}', []],
+    ['"cat_food"', []],
+    ['["b", "a", 1, null, "bad id", "", "a", "x-_9"]', ['a', 'b', 'x-_9']],
+    [`["${'a'.repeat(65)}", "${'a'.repeat(64)}"]`, ['a'.repeat(64)]],
+  ])('decodes %j', (text, ids) => {
+    expect(decodeStringSet(text)).toEqual(new Set(ids));
+  });
+
+  it('encodes sorted by UTF-16 code units without white space', () => {
+    expect(encodeStringSet(new Set(['b', 'a', 'B', '_', '1']))).toBe('["1","B","_","a","b"]');
+    expect(encodeStringSet(new Set())).toBe('[]');
+  });
+});
+
+describe('watchCategories and categoryIdForSystemKey', () => {
+  it('lists expense categories first, each direction in sort order, own ledger only', async () => {
+    await repository.reorderCategories('income', [
+      'cat_other_income',
+      'cat_work_income',
+      'cat_side_income',
+      'cat_investment_income',
+      'cat_gift_income',
+      'cat_refund_income',
+    ]);
+    await repository
+      .forLedger('ledger_b')
+      .createCategory({ colorValue: 0, direction: 'expense', iconCodePoint: 0, name: 'B' });
+    const categories = collectValues(repository.watchCategories());
+    const listed = await categories.next(1);
+    expect(listed).toHaveLength(38);
+    expect(listed.slice(0, 32).every((category) => category.direction === 'expense')).toBe(true);
+    expect(listed.slice(0, 32).map((category) => category.sortOrder)).toEqual([...Array(32).keys()]);
+    expect(listed.slice(32).map((category) => category.id)).toEqual([
+      'cat_other_income',
+      'cat_work_income',
+      'cat_side_income',
+      'cat_investment_income',
+      'cat_gift_income',
+      'cat_refund_income',
+    ]);
+    await repository.createCategory({ colorValue: 0, direction: 'income', iconCodePoint: 0, name: '奖金' });
+    expect((await categories.next(2)).at(-1)?.name).toBe('奖金');
+    categories.stop();
+  });
+
+  it('finds a system category by its key and fails for an unknown key', async () => {
+    expect(await repository.categoryIdForSystemKey('work_income')).toBe('cat_work_income');
+    expect(await repository.categoryIdForSystemKey('housing')).toBe('cat_housing');
+    await expect(repository.categoryIdForSystemKey('nope')).rejects.toThrow(
+      new StateError('系统分类不存在：nope'),
+    );
+    await expect(repository.forLedger('ledger_b').categoryIdForSystemKey('housing')).rejects.toThrow(
+      new StateError('系统分类不存在：housing'),
+    );
+  });
+});

@@ -1,0 +1,247 @@
+import { FormatError, StateError } from '../../core/errors';
+import { LocalDate } from '../../core/local-date';
+import { addCents } from '../../core/money';
+import { parseEnum, savingsGoalStatuses } from '../../domain/enums';
+import { calculateCurrentBalance } from '../../domain/forecast-engine';
+import { type HistoricalExpenseBaseline, SavingsGoal } from '../../domain/planning-entities';
+import {
+  ForecastAssumptionRecordsCompanion,
+  forecastAssumptionRecords,
+  type SavingsGoalRecord,
+  SavingsGoalRecordsCompanion,
+  savingsGoalRecords,
+} from '../database/goal-tables';
+import { encodeHistoricalExpenseBaseline } from '../serialization/historical-baseline-codec';
+import type { LedgerRepository } from './ledger-repository';
+
+/** The ledger's newest goal that is not archived (it may be achieved), or null. */
+export async function getCurrentSavingsGoal(repository: LedgerRepository): Promise<SavingsGoal | null> {
+  const row = await repository.executor.kysely
+    .selectFrom('savings_goal_records')
+    .selectAll()
+    .where('ledger_id', '=', repository.ledgerId)
+    .where('status', '!=', 'archived')
+    .orderBy('created_at', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  return row === undefined ? null : savingsGoalFromRecord(savingsGoalRecords.map(row));
+}
+
+/**
+ * Starts a goal from today's balance: the balance must grow by `targetNetIncreaseCents` by
+ * `deadline`. Fails with "请先归档当前储蓄目标" while a goal that is not archived exists, or with the
+ * goal's validation message; then nothing is written.
+ */
+export async function createSavingsGoal(
+  repository: LedgerRepository,
+  name: string,
+  targetNetIncreaseCents: number,
+  deadline: LocalDate,
+): Promise<SavingsGoal> {
+  return repository.transaction(async (tx) => {
+    const open = await tx.executor.kysely
+      .selectFrom('savings_goal_records')
+      .select('id')
+      .where('ledger_id', '=', tx.ledgerId)
+      .where('status', '!=', 'archived')
+      .limit(1)
+      .executeTakeFirst();
+    if (open !== undefined) throw new FormatError('请先归档当前储蓄目标');
+    const balanceCents = await currentBalance(tx);
+    const now = tx.clock.nowUtc();
+    const goal = new SavingsGoal({
+      id: tx.newId(),
+      name: name.trim(),
+      targetNetIncreaseCents,
+      startBalanceCents: balanceCents,
+      startDate: LocalDate.todayInShanghai(tx.clock),
+      deadline,
+      status: 'active',
+      createdAt: now,
+      updatedAt: now,
+      achievedAt: null,
+      archivedAt: null,
+    });
+    goal.validate();
+    await tx.executor.kysely
+      .insertInto('savings_goal_records')
+      .values(savingsGoalRecords.insertValues(savingsGoalCompanion(tx, goal)))
+      .execute();
+    return goal;
+  });
+}
+
+/**
+ * Changes an active goal's name, target and deadline; its start balance and start day stay.
+ * Fails with "储蓄目标不存在" for no goal of this ledger, "已达成或已归档的目标不能修改" for a goal
+ * that is not active, or the goal's validation message.
+ */
+export async function updateSavingsGoal(
+  repository: LedgerRepository,
+  goalId: string,
+  name: string,
+  targetNetIncreaseCents: number,
+  deadline: LocalDate,
+): Promise<SavingsGoal> {
+  return repository.transaction(async (tx) => {
+    const current = await requireGoal(tx, goalId);
+    if (current.status !== 'active') throw new FormatError('已达成或已归档的目标不能修改');
+    const changed = new SavingsGoal({
+      id: current.id,
+      name: name.trim(),
+      targetNetIncreaseCents,
+      startBalanceCents: current.startBalanceCents,
+      startDate: current.startDate,
+      deadline,
+      status: current.status,
+      createdAt: current.createdAt,
+      updatedAt: tx.clock.nowUtc(),
+      achievedAt: null,
+      archivedAt: null,
+    });
+    changed.validate();
+    await tx.executor.kysely
+      .updateTable('savings_goal_records')
+      .set(savingsGoalRecords.updateValues(savingsGoalCompanion(tx, changed)))
+      .where('id', '=', current.id)
+      .where('ledger_id', '=', tx.ledgerId)
+      .execute();
+    return changed;
+  });
+}
+
+/** Archives a goal of any status, keeping its `achievedAt`; "储蓄目标不存在" for no goal of this ledger. */
+export async function archiveSavingsGoal(repository: LedgerRepository, goalId: string): Promise<void> {
+  await repository.transaction(async (tx) => {
+    const goal = await requireGoal(tx, goalId);
+    const now = tx.clock.nowUtc();
+    await tx.executor.kysely
+      .updateTable('savings_goal_records')
+      .set(savingsGoalRecords.updateValues({ status: 'archived', archivedAt: now, updatedAt: now }))
+      .where('id', '=', goal.id)
+      .where('ledger_id', '=', tx.ledgerId)
+      .execute();
+  });
+}
+
+/**
+ * Marks the active goal achieved once the balance has reached its start balance plus its target
+ * (equal counts); true when it did so, false when there is no active goal or it is not reached.
+ */
+export async function markSavingsGoalAchievedIfNeeded(repository: LedgerRepository): Promise<boolean> {
+  return repository.transaction(async (tx) => {
+    const row = await tx.executor.kysely
+      .selectFrom('savings_goal_records')
+      .selectAll()
+      .where('ledger_id', '=', tx.ledgerId)
+      .where('status', '=', 'active')
+      .limit(1)
+      .executeTakeFirst();
+    if (row === undefined) return false;
+    const goal = savingsGoalFromRecord(savingsGoalRecords.map(row));
+    const balanceCents = await currentBalance(tx);
+    if (balanceCents < addCents(goal.startBalanceCents, goal.targetNetIncreaseCents)) return false;
+    const now = tx.clock.nowUtc();
+    await tx.executor.kysely
+      .updateTable('savings_goal_records')
+      .set(savingsGoalRecords.updateValues({ status: 'achieved', achievedAt: now, updatedAt: now }))
+      .where('id', '=', goal.id)
+      .where('ledger_id', '=', tx.ledgerId)
+      .execute();
+    return true;
+  });
+}
+
+/**
+ * Stores the ledger's confirmed baseline after validating it (failing with its message), as the
+ * ledger's one row of `forecast_assumption_records`.
+ */
+export async function saveHistoricalExpenseBaseline(
+  repository: LedgerRepository,
+  baseline: HistoricalExpenseBaseline,
+): Promise<void> {
+  baseline.validate();
+  const companion = ForecastAssumptionRecordsCompanion.insert({
+    id: repository.ledgerId,
+    ledgerId: repository.ledgerId,
+    payloadJson: encodeHistoricalExpenseBaseline(baseline),
+  });
+  await repository.transaction(async (tx) => {
+    // Readers expect at most one row per ledger; a row an older version stored under another id
+    // (such as "main") would otherwise stay beside the new one and make the ledger unloadable.
+    await tx.executor.kysely
+      .deleteFrom('forecast_assumption_records')
+      .where('ledger_id', '=', tx.ledgerId)
+      .where('id', '!=', tx.ledgerId)
+      .execute();
+    await tx.executor.kysely
+      .insertInto('forecast_assumption_records')
+      .values(forecastAssumptionRecords.insertValues(companion))
+      .onConflict((conflict) =>
+        conflict.column('id').doUpdateSet(forecastAssumptionRecords.updateValues(companion)),
+      )
+      .execute();
+  });
+}
+
+/** A stored goal row as a `SavingsGoal`; a malformed day or status fails with its format error. */
+export function savingsGoalFromRecord(row: SavingsGoalRecord): SavingsGoal {
+  return new SavingsGoal({
+    id: row.id,
+    name: row.name,
+    targetNetIncreaseCents: row.targetNetIncreaseCents,
+    startBalanceCents: row.startBalanceCents,
+    startDate: LocalDate.parse(row.startDate),
+    deadline: LocalDate.parse(row.deadline),
+    status: parseEnum(savingsGoalStatuses, row.status, 'goal.status'),
+    achievedAt: row.achievedAt ?? null,
+    archivedAt: row.archivedAt ?? null,
+    createdAt: row.createdAt,
+    updatedAt: row.updatedAt,
+  });
+}
+
+/** The full insert form of a goal's row under `ledgerId`; absent instants are written as NULL. */
+export function savingsGoalCompanionForLedger(
+  goal: SavingsGoal,
+  ledgerId: string,
+): SavingsGoalRecordsCompanion {
+  return SavingsGoalRecordsCompanion.insert({
+    id: goal.id,
+    ledgerId,
+    name: goal.name,
+    targetNetIncreaseCents: goal.targetNetIncreaseCents,
+    startBalanceCents: goal.startBalanceCents,
+    startDate: goal.startDate.toString(),
+    deadline: goal.deadline.toString(),
+    status: goal.status,
+    achievedAt: goal.achievedAt,
+    archivedAt: goal.archivedAt,
+    createdAt: goal.createdAt,
+    updatedAt: goal.updatedAt,
+  });
+}
+
+/** The full insert form of a goal's row in the repository's ledger. */
+export function savingsGoalCompanion(
+  repository: LedgerRepository,
+  goal: SavingsGoal,
+): SavingsGoalRecordsCompanion {
+  return savingsGoalCompanionForLedger(goal, repository.ledgerId);
+}
+
+async function requireGoal(repository: LedgerRepository, goalId: string): Promise<SavingsGoal> {
+  const row = await repository.executor.kysely
+    .selectFrom('savings_goal_records')
+    .selectAll()
+    .where('id', '=', goalId)
+    .where('ledger_id', '=', repository.ledgerId)
+    .executeTakeFirst();
+  if (row === undefined) throw new StateError('储蓄目标不存在');
+  return savingsGoalFromRecord(savingsGoalRecords.map(row));
+}
+
+async function currentBalance(repository: LedgerRepository): Promise<number> {
+  const data = await repository.loadLedgerData();
+  return calculateCurrentBalance(data.accounts, data.transactions);
+}

@@ -1,0 +1,530 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  buildAccount,
+  buildBaseline,
+  buildCategory,
+  buildPlan,
+  buildRule,
+  buildSettings,
+  buildTransaction,
+  day,
+  instant,
+} from '../../../test/builders/ledger-builders';
+import { failingOpener, openTestDatabase } from '../../../test/database/test-database';
+import { allTableRows, collectValues } from '../../../test/repository/table-rows';
+import {
+  createTestRepository,
+  MovableClock,
+  type TestRepository,
+} from '../../../test/repository/test-repository';
+import { FormatError, StateError } from '../../core/errors';
+import type { LedgerData } from '../../domain/ledger-entities';
+import type { AppDatabase } from '../database/app-database';
+import { forecastAssumptionRecords } from '../database/goal-tables';
+import { accountRecords, categoryRecords, ledgerRecords } from '../database/ledger-tables';
+import { plannedCashflowRecords, recurrenceRuleRecords } from '../database/plan-tables';
+import { allSchemaEntities, type TableName } from '../database/schema';
+import { settingsRecords } from '../database/settings-tables';
+import type { ColumnSpec, CompanionOf, TableObject } from '../database/table-definition';
+import { encodeHistoricalExpenseBaseline } from '../serialization/historical-baseline-codec';
+import { accountCompanionForLedger, categoryCompanionForLedger } from './accounts-and-categories';
+import { settingsCompanionForLedger, settingsFromRecord } from './ledger-data';
+import { planCompanionForLedger, ruleCompanionForLedger } from './plans';
+import { transactionCompanionForLedger } from './transactions';
+
+const openTests: TestRepository[] = [];
+
+function open(options: Parameters<typeof createTestRepository>[0] = {}): TestRepository {
+  const test = createTestRepository(options);
+  openTests.push(test);
+  return test;
+}
+
+afterEach(async () => {
+  for (const test of openTests.splice(0)) await test.close();
+});
+
+/** Lets the database's change deliveries and the watch runs they start finish. */
+async function settle(): Promise<void> {
+  for (let round = 0; round < 5; round += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
+async function addSettingsRow(database: AppDatabase, ledgerId: string, reserveCents = 100): Promise<void> {
+  await database.kysely
+    .insertInto('settings_records')
+    .values(
+      settingsRecords.insertValues(
+        settingsCompanionForLedger(buildSettings({ safetyReserveCents: reserveCents }), ledgerId),
+      ),
+    )
+    .execute();
+}
+
+async function preferenceRow(database: AppDatabase) {
+  return database.kysely.selectFrom('app_preference_records').selectAll().execute();
+}
+
+async function settingsRow(database: AppDatabase, ledgerId: string) {
+  return database.kysely
+    .selectFrom('settings_records')
+    .selectAll()
+    .where('ledger_id', '=', ledgerId)
+    .executeTakeFirst();
+}
+
+/** A row of any table for a ledger of its own, every NOT NULL column filled with a placeholder. */
+function placeholderRow<Name extends string, Columns extends readonly ColumnSpec[]>(
+  table: TableObject<Name, Columns>,
+  id: string,
+): CompanionOf<Columns> {
+  const row: Record<string, unknown> = {};
+  for (const column of table.columnList) {
+    if (column.nullable) continue;
+    if (column.field === 'id') row.id = id;
+    // One ledger per row: `settings_records` keeps one row per ledger.
+    else if (column.field === 'ledgerId') row.ledgerId = `elsewhere_${id}`;
+    else if (column.kind === 'text') row[column.field] = 'x';
+    else if (column.kind === 'integer') row[column.field] = 1;
+    else if (column.kind === 'boolean') row[column.field] = false;
+    else row[column.field] = instant('2024-01-01T00:00:00Z');
+  }
+  return row as CompanionOf<Columns>;
+}
+
+function tableObject(name: TableName) {
+  const table = allSchemaEntities.find((candidate) => candidate.actualTableName === name);
+  if (table === undefined) throw new Error(name);
+  return table as unknown as TableObject<string, readonly ColumnSpec[]>;
+}
+
+describe('loading the settings', () => {
+  it('lays the device-wide flags of the preference row over the ledger’s row', async () => {
+    const test = open();
+    await test.database.kysely
+      .updateTable('settings_records')
+      .set({ anonymous_analytics_enabled: 1, app_lock_enabled: 0, safety_reserve_cents: 1234 })
+      .execute();
+    await test.database.kysely.updateTable('app_preference_records').set({ app_lock_enabled: 1 }).execute();
+
+    const settings = await test.repository.loadLedgerData().then((data) => data.settings);
+    expect(settings).toEqual(
+      buildSettings({
+        safetyReserveCents: 1234,
+        weeklyReviewEnabled: false,
+        widgetAmountsVisible: false,
+        anonymousAnalyticsEnabled: false,
+        appLockEnabled: true,
+      }),
+    );
+  });
+
+  it('maps a settings row field by field', () => {
+    expect(
+      settingsFromRecord({
+        id: 'l',
+        ledgerId: 'l',
+        safetyReserveCents: 5,
+        weeklyReviewEnabled: true,
+        weeklyReviewWeekday: 3,
+        weeklyReviewTime: '08:15',
+        widgetAmountsVisible: true,
+        anonymousAnalyticsEnabled: true,
+        appLockEnabled: false,
+      }),
+    ).toEqual(
+      buildSettings({
+        safetyReserveCents: 5,
+        weeklyReviewEnabled: true,
+        weeklyReviewWeekday: 3,
+        weeklyReviewTime: '08:15',
+        widgetAmountsVisible: true,
+        anonymousAnalyticsEnabled: true,
+        appLockEnabled: false,
+      }),
+    );
+  });
+
+  it('fails without the ledger’s settings row or without the preference row', async () => {
+    const test = open();
+    await expect(test.repository.forLedger('ledger_none').loadLedgerData()).rejects.toThrow(StateError);
+    await test.database.kysely.deleteFrom('app_preference_records').execute();
+    await expect(test.repository.loadLedgerData()).rejects.toThrow(StateError);
+  });
+
+  it('delivers a failed load as a stream error and keeps listening', async () => {
+    const test = open();
+    const repository = test.repository.forLedger('ledger_late');
+    const errors: unknown[] = [];
+    const values: unknown[] = [];
+    const stop = repository.watchSettings().subscribe(
+      (settings) => values.push(settings),
+      (error) => errors.push(error),
+    );
+    await settle();
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toBeInstanceOf(StateError);
+    await addSettingsRow(test.database, 'ledger_late', 777);
+    await settle();
+    expect(values).toEqual([buildSettings({ safetyReserveCents: 777 })]);
+    stop();
+  });
+});
+
+describe('saving the settings', () => {
+  it('turns the app lock on by writing the preference row only', async () => {
+    const test = open();
+    await addSettingsRow(test.database, 'ledger_b', 900);
+    const watchedDefault = collectValues(test.repository.watchSettings());
+    const watchedB = collectValues(test.repository.forLedger('ledger_b').watchSettings());
+    await watchedDefault.next(1);
+    await watchedB.next(1);
+    const rowBefore = await settingsRow(test.database, 'ledger_default');
+
+    const current = await test.repository.loadLedgerData().then((data) => data.settings);
+    await test.repository.updateSettings(current.copyWith({ appLockEnabled: true }));
+
+    expect(await settingsRow(test.database, 'ledger_default')).toEqual(rowBefore);
+    expect(rowBefore?.app_lock_enabled).toBe(0);
+    expect(await preferenceRow(test.database)).toEqual([
+      { id: 'main', anonymous_analytics_enabled: 0, app_lock_enabled: 1 },
+    ]);
+    expect((await watchedDefault.next(2)).appLockEnabled).toBe(true);
+    expect((await watchedB.next(2)).appLockEnabled).toBe(true);
+    expect((await watchedB.next(2)).safetyReserveCents).toBe(900);
+    watchedDefault.stop();
+    watchedB.stop();
+  });
+
+  it('rewrites the ledger’s row and the preference row when the reserve changes', async () => {
+    const test = open();
+    await addSettingsRow(test.database, 'ledger_b', 900);
+    const ledgerA = test.repository;
+    const current = await ledgerA.loadLedgerData().then((data) => data.settings);
+    await ledgerA.updateSettings(
+      current.copyWith({ safetyReserveCents: 4200, anonymousAnalyticsEnabled: true, appLockEnabled: true }),
+    );
+
+    expect(await settingsRow(test.database, 'ledger_default')).toEqual({
+      id: 'ledger_default',
+      ledger_id: 'ledger_default',
+      safety_reserve_cents: 4200,
+      weekly_review_enabled: 0,
+      weekly_review_weekday: 7,
+      weekly_review_time: '20:00',
+      widget_amounts_visible: 0,
+      anonymous_analytics_enabled: 1,
+      app_lock_enabled: 1,
+    });
+    expect(await preferenceRow(test.database)).toEqual([
+      { id: 'main', anonymous_analytics_enabled: 1, app_lock_enabled: 1 },
+    ]);
+    const settingsB = await test.repository
+      .forLedger('ledger_b')
+      .loadLedgerData()
+      .then((data) => data.settings);
+    expect(settingsB).toEqual(
+      buildSettings({ safetyReserveCents: 900, anonymousAnalyticsEnabled: true, appLockEnabled: true }),
+    );
+    expect((await settingsRow(test.database, 'ledger_b'))?.app_lock_enabled).toBe(0);
+  });
+
+  it.each([
+    ['the weekly review switch', { weeklyReviewEnabled: true }],
+    ['the review weekday', { weeklyReviewWeekday: 2 }],
+    ['the review time', { weeklyReviewTime: '07:30' }],
+    ['the widget amounts', { widgetAmountsVisible: true }],
+  ])('rewrites the ledger’s row when %s changes', async (_case, change) => {
+    const test = open();
+    const current = await test.repository.loadLedgerData().then((data) => data.settings);
+    const changed = buildSettings({ ...current, ...change });
+    await test.repository.updateSettings(changed);
+    const row = await settingsRow(test.database, 'ledger_default');
+    expect(settingsFromRecord(settingsRecords.map(row as Record<string, unknown>))).toEqual(changed);
+  });
+
+  it('wakes every settings watcher on each save, also when nothing changed', async () => {
+    const test = open();
+    const watched = collectValues(test.repository.watchSettings());
+    const first = await watched.next(1);
+    await test.repository.updateSettings(first);
+    expect(await watched.next(2)).toEqual(first);
+    watched.stop();
+  });
+
+  it('passes the validation error on and writes nothing', async () => {
+    const test = open();
+    const before = await allTableRows(test.database);
+    await expect(
+      test.repository.updateSettings(buildSettings({ weeklyReviewWeekday: 8, appLockEnabled: true })),
+    ).rejects.toThrow(new FormatError('复盘星期必须为 ISO 1–7'));
+    await expect(test.repository.updateSettings(buildSettings({ safetyReserveCents: -1 }))).rejects.toThrow(
+      FormatError,
+    );
+    expect(await allTableRows(test.database)).toEqual(before);
+  });
+
+  it('rolls the ledger’s row back when the preference write fails', async () => {
+    const clock = new MovableClock();
+    const database = openTestDatabase({
+      now: () => clock.nowUtc(),
+      open: failingOpener(':memory:', (sql) => /^insert into "app_preference_records"/i.test(sql)),
+    });
+    const test = open({ clock, database });
+    const before = await allTableRows(test.database);
+    await expect(
+      test.repository.updateSettings(buildSettings({ safetyReserveCents: 1, appLockEnabled: true })),
+    ).rejects.toThrow('injected failure');
+    expect(await allTableRows(test.database)).toEqual(before);
+  });
+
+  it('joins the caller’s transaction', async () => {
+    const test = open();
+    const before = await allTableRows(test.database);
+    await expect(
+      test.repository.transaction(async (tx) => {
+        await tx.updateSettings(buildSettings({ safetyReserveCents: 1, appLockEnabled: true }));
+        throw new Error('later step failed');
+      }),
+    ).rejects.toThrow('later step failed');
+    expect(await allTableRows(test.database)).toEqual(before);
+  });
+});
+
+describe('loading the ledger data', () => {
+  it('loads every row of the ledger, archived accounts included, and no row of another ledger', async () => {
+    const test = open();
+    const created = instant('2024-02-01T08:00:00Z');
+    const active = buildAccount({ id: 'acc_active', createdAt: created, updatedAt: created });
+    const archived = buildAccount({ id: 'acc_archived', archivedAt: instant('2024-02-03T00:00:00Z') });
+    const category = buildCategory({ id: 'cat_own' });
+    const transaction = buildTransaction({ id: 'tx_1', accountId: 'acc_active', categoryId: 'cat_own' });
+    const rule = buildRule({ id: 'rule_1' });
+    const plan = buildPlan({ id: 'plan_1', accountId: 'acc_active', recurrenceRuleId: 'rule_1' });
+    const kysely = test.database.kysely;
+    await kysely.deleteFrom('category_records').execute();
+    for (const [ledgerId, suffix] of [
+      ['ledger_default', ''],
+      ['ledger_b', '_b'],
+    ] as const) {
+      const id = (text: string) => `${text}${suffix}`;
+      await kysely
+        .insertInto('account_records')
+        .values([
+          accountRecords.insertValues(
+            accountCompanionForLedger(buildAccount({ ...active, id: id(active.id) }), ledgerId),
+          ),
+          accountRecords.insertValues(
+            accountCompanionForLedger(buildAccount({ ...archived, id: id(archived.id) }), ledgerId),
+          ),
+        ])
+        .execute();
+      await kysely
+        .insertInto('category_records')
+        .values(
+          categoryRecords.insertValues(
+            categoryCompanionForLedger(buildCategory({ ...category, id: id(category.id) }), ledgerId),
+          ),
+        )
+        .execute();
+      await kysely
+        .insertInto('ledger_records')
+        .values(
+          ledgerRecords.insertValues(
+            transactionCompanionForLedger(
+              buildTransaction({ ...transaction, id: id(transaction.id) }),
+              ledgerId,
+            ),
+          ),
+        )
+        .execute();
+      await kysely
+        .insertInto('recurrence_rule_records')
+        .values(
+          recurrenceRuleRecords.insertValues(
+            ruleCompanionForLedger(buildRule({ ...rule, id: id(rule.id) }), ledgerId),
+          ),
+        )
+        .execute();
+      await kysely
+        .insertInto('planned_cashflow_records')
+        .values(
+          plannedCashflowRecords.insertValues(
+            planCompanionForLedger(buildPlan({ ...plan, id: id(plan.id) }), ledgerId),
+          ),
+        )
+        .execute();
+    }
+    await addSettingsRow(test.database, 'ledger_b');
+
+    const data = await test.repository.loadLedgerData();
+    expect(sortedById(data.accounts)).toEqual([active, archived]);
+    expect(data.categories).toEqual([category]);
+    expect(data.transactions).toEqual([transaction]);
+    expect(data.recurrenceRules).toEqual([rule]);
+    expect(data.plannedCashflows).toEqual([plan]);
+    expect(data.historicalExpenseBaseline).toBeNull();
+  });
+
+  it('decodes the ledger’s baseline', async () => {
+    const test = open();
+    const baseline = buildBaseline({ manualAdjustmentCents: -500 });
+    await test.database.kysely
+      .insertInto('forecast_assumption_records')
+      .values(
+        forecastAssumptionRecords.insertValues({
+          id: 'ledger_default',
+          ledgerId: 'ledger_default',
+          payloadJson: encodeHistoricalExpenseBaseline(baseline),
+        }),
+      )
+      .execute();
+    expect((await test.repository.loadLedgerData()).historicalExpenseBaseline).toEqual(baseline);
+  });
+
+  it('fails on a second baseline row of the ledger', async () => {
+    const test = open();
+    const payloadJson = encodeHistoricalExpenseBaseline(buildBaseline());
+    await test.database.kysely
+      .insertInto('forecast_assumption_records')
+      .values([
+        forecastAssumptionRecords.insertValues({ id: 'main', ledgerId: 'ledger_default', payloadJson }),
+        forecastAssumptionRecords.insertValues({ id: 'second', ledgerId: 'ledger_default', payloadJson }),
+      ])
+      .execute();
+    await expect(test.repository.loadLedgerData()).rejects.toThrow(StateError);
+  });
+
+  it('fails with the codec’s error when the stored baseline no longer decodes', async () => {
+    const test = open();
+    await test.database.kysely
+      .insertInto('forecast_assumption_records')
+      .values(
+        forecastAssumptionRecords.insertValues({ id: 'main', ledgerId: 'ledger_default', payloadJson: '[]' }),
+      )
+      .execute();
+    await expect(test.repository.loadLedgerData()).rejects.toThrow(
+      new FormatError('历史基线必须为 JSON 对象'),
+    );
+  });
+});
+
+describe('watching the ledger data', () => {
+  const watchedTables: readonly TableName[] = [
+    'account_records',
+    'category_records',
+    'ledger_records',
+    'planned_cashflow_records',
+    'recurrence_rule_records',
+    'settings_records',
+    'savings_goal_records',
+    'forecast_assumption_records',
+  ];
+
+  it.each(watchedTables)(
+    'reloads once per committed change of %s, also for another ledger’s rows',
+    async (name) => {
+      const test = open();
+      const watched = collectValues(test.repository.watchLedgerData());
+      const first = await watched.next(1);
+      const table = tableObject(name);
+      await test.database.bulkInsert(table, [placeholderRow(table, 'row_1')]);
+      await test.database.bulkInsert(table, [placeholderRow(table, 'row_2')]);
+      await test.database.kysely.deleteFrom(name).where('ledger_id', 'like', 'elsewhere_%').execute();
+      expect(await watched.next(4)).toEqual(first);
+      await settle();
+      expect(watched.values).toHaveLength(4);
+      watched.stop();
+    },
+  );
+
+  it.each([
+    'app_preference_records',
+    'ledger_profiles',
+    'local_state_records',
+    'ledger_state_records',
+    'ai_message_records',
+    'ai_operation_records',
+    'import_batch_records',
+    'processed_capture_records',
+  ] as const)('does not reload for a change of %s alone', async (name) => {
+    const test = open();
+    const watched = collectValues(test.repository.watchLedgerData());
+    await watched.next(1);
+    const table = tableObject(name);
+    await test.database.bulkInsert(table, [placeholderRow(table, 'row_1')]);
+    await test.repository.setLocalState('themeModeV1', 'dark');
+    await settle();
+    // Only the write to a watched table reloads.
+    await test.database.kysely.updateTable('settings_records').set({ safety_reserve_cents: 1 }).execute();
+    await watched.next(2);
+    await settle();
+    expect(watched.values).toHaveLength(2);
+    watched.stop();
+  });
+
+  it('delivers a new, otherwise equal value when the ledger’s savings goal is written', async () => {
+    const test = open();
+    const watched = collectValues(test.repository.watchLedgerData());
+    const first = await watched.next(1);
+    await test.repository.createSavingsGoal('旅行', 100_000, day('2024-12-31'));
+    const second = await watched.next(2);
+    expect(second).not.toBe(first);
+    expect(second).toEqual(first);
+    watched.stop();
+  });
+
+  it('delivers the reloads in the order of the commits', async () => {
+    const test = open();
+    const watched = collectValues(test.repository.watchLedgerData());
+    await watched.next(1);
+    for (const reserve of [1, 2, 3, 4]) {
+      await test.database.kysely
+        .updateTable('settings_records')
+        .set({ safety_reserve_cents: reserve })
+        .execute();
+    }
+    await watched.next(5);
+    expect(watched.values.map((data: LedgerData) => data.settings.safetyReserveCents)).toEqual([
+      500_000, 1, 2, 3, 4,
+    ]);
+    watched.stop();
+  });
+
+  it('reloads once for a transaction that changed several tables', async () => {
+    const test = open();
+    const watched = collectValues(test.repository.watchLedgerData());
+    await watched.next(1);
+    await test.repository.createAccount('cash', '现金', 100);
+    const second = await watched.next(2);
+    expect(second.accounts.map((account) => account.name)).toEqual(['现金']);
+    await test.database.transaction(async (tx) => {
+      await tx.kysely.updateTable('settings_records').set({ safety_reserve_cents: 7 }).execute();
+      await tx.kysely.deleteFrom('account_records').execute();
+    });
+    const third = await watched.next(3);
+    expect(third.accounts).toEqual([]);
+    expect(third.settings.safetyReserveCents).toBe(7);
+    await settle();
+    expect(watched.values).toHaveLength(3);
+    watched.stop();
+  });
+
+  it('keeps the device-wide flags of the last load until a watched table changes', async () => {
+    const test = open();
+    const data = collectValues(test.repository.watchLedgerData());
+    const settings = collectValues(test.repository.watchSettings());
+    await data.next(1);
+    await settings.next(1);
+    await test.database.kysely.updateTable('app_preference_records').set({ app_lock_enabled: 1 }).execute();
+    expect((await settings.next(2)).appLockEnabled).toBe(true);
+    await settle();
+    expect(data.values).toHaveLength(1);
+    expect(data.values[0]?.settings.appLockEnabled).toBe(false);
+    data.stop();
+    settings.stop();
+  });
+});
+
+function sortedById<T extends { readonly id: string }>(items: readonly T[]): T[] {
+  return [...items].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+}

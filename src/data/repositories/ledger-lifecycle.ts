@@ -1,0 +1,463 @@
+import { FormatError, StateError } from '../../core/errors';
+import { isLedgerCoverPresetId } from '../../core/ledger-cover-presets';
+import type { LocalDate } from '../../core/local-date';
+import type { Observable } from '../../core/observable';
+import { protocolCharacterCount } from '../../core/text-length';
+import type { AccountKind, IncomeCertainty } from '../../domain/enums';
+import { PersonalLedger } from '../../domain/ledger-entities';
+import type { SavingsGoalDraft } from '../../domain/planning-entities';
+import type { DatabaseExecutor } from '../database/database-executor';
+import { categoryRecords, type LedgerProfileRecord, ledgerProfiles } from '../database/ledger-tables';
+import { settingsRecords } from '../database/settings-tables';
+import { loadSettings, updateSettings } from './ledger-data';
+import type { LedgerRepository } from './ledger-repository';
+import {
+  activeLedgerIdKey,
+  getLocalState,
+  resolveActiveLedgerId,
+  setActiveLedgerId,
+  setLocalState,
+} from './local-state';
+
+/** At most this many ledgers are outside the trash at a time. */
+export const maxLiveLedgers = 10;
+/** A trashed ledger is purged once it has been in the trash longer than this (30 days). */
+export const trashRetentionSeconds = 2_592_000;
+const maxLedgerNameLength = 30;
+const ledgerCurrency = 'CNY';
+const ledgerTimezone = 'Asia/Shanghai';
+const defaultCoverPresetId = 'origin';
+
+/** What `createPersonalLedger` needs: the ledger, its cover, its reserve and its first account. */
+export interface CreatePersonalLedgerArguments {
+  readonly name: string;
+  readonly coverPresetId: string;
+  readonly customCoverPng: Uint8Array | null;
+  readonly safetyReserveCents: number;
+  readonly accountKind: AccountKind;
+  readonly accountName: string;
+  readonly openingBalanceCents: number;
+}
+
+/** What the first-run setup of a ledger needs; the income, the fixed expense and the goal are optional. */
+export interface InitializeLedgerArguments {
+  readonly accountKind: AccountKind;
+  readonly accountName: string;
+  readonly openingBalanceCents: number;
+  readonly safetyReserveCents: number;
+  readonly incomeCents: number | null;
+  readonly incomeCertainty: IncomeCertainty;
+  readonly incomeDate: LocalDate;
+  readonly fixedExpenseCents: number | null;
+  readonly expenseDate: LocalDate;
+  readonly savingsGoal: SavingsGoalDraft | null;
+}
+
+/** A `ledger_profiles` row as `PersonalLedger`; a stored cover id that is no preset reads as "origin". */
+export function ledgerFromRecord(record: LedgerProfileRecord): PersonalLedger {
+  return new PersonalLedger({
+    id: record.id,
+    name: record.name,
+    currency: record.currency,
+    timezone: record.timezone,
+    sortOrder: record.sortOrder,
+    trashedAt: record.trashedAt ?? null,
+    createdAt: record.createdAt,
+    updatedAt: record.updatedAt,
+    coverPresetId: isLedgerCoverPresetId(record.coverPresetId) ? record.coverPresetId : defaultCoverPresetId,
+    customCoverSha256: record.customCoverSha256 ?? null,
+  });
+}
+
+/** The ledgers by ascending sort order; trashed ones only with `includeTrashed`. */
+export async function getLedgers(
+  repository: LedgerRepository,
+  options: { readonly includeTrashed?: boolean } = {},
+): Promise<readonly PersonalLedger[]> {
+  return readLedgers(repository.executor, options.includeTrashed ?? false);
+}
+
+/** The same list, delivered on subscription and again after every change of `ledger_profiles`. */
+export function watchLedgers(
+  repository: LedgerRepository,
+  options: { readonly includeTrashed?: boolean } = {},
+): Observable<readonly PersonalLedger[]> {
+  const includeTrashed = options.includeTrashed ?? false;
+  return repository.database.watch(['ledger_profiles'], () =>
+    readLedgers(repository.executor, includeTrashed),
+  );
+}
+
+/** The ledger with that id, live or trashed, or null. */
+export async function getLedger(
+  repository: LedgerRepository,
+  ledgerId: string,
+): Promise<PersonalLedger | null> {
+  const row = await repository.executor.kysely
+    .selectFrom('ledger_profiles')
+    .selectAll()
+    .where('id', '=', ledgerId)
+    .executeTakeFirst();
+  return row === undefined ? null : ledgerFromRecord(ledgerProfiles.map(row));
+}
+
+/**
+ * Creates a ledger after the last one (trashed ones counted) with its settings, the default
+ * categories and its first account, and makes it active, all in one transaction. The cover image
+ * is written first and removed again when the transaction fails. Fails with "账本名称长度必须为 1
+ * 到 30", "最多可创建 10 个可用账本", "账本封面无效", or the error of the cover store or of
+ * `createAccount`.
+ */
+export async function createPersonalLedger(
+  repository: LedgerRepository,
+  request: CreatePersonalLedgerArguments,
+): Promise<PersonalLedger> {
+  const name = checkedLedgerName(request.name);
+  if ((await countLiveLedgers(repository.executor)) >= maxLiveLedgers) {
+    throw new FormatError('最多可创建 10 个可用账本');
+  }
+  if (!isLedgerCoverPresetId(request.coverPresetId)) throw new FormatError('账本封面无效');
+  const now = repository.clock.nowUtc();
+  const id = repository.newId();
+  const customCoverSha256 =
+    request.customCoverPng === null ? null : await repository.coverStore.write(id, request.customCoverPng);
+  try {
+    const sortOrder = await repository.transaction(async (tx) => {
+      const highest = await tx.executor.kysely
+        .selectFrom('ledger_profiles')
+        .select((eb) => eb.fn.max('sort_order').as('sortOrder'))
+        .executeTakeFirst();
+      const sortOrder = highest?.sortOrder == null ? 0 : Number(highest.sortOrder) + 1;
+      await tx.executor.kysely
+        .insertInto('ledger_profiles')
+        .values(
+          ledgerProfiles.insertValues({
+            id,
+            name,
+            createdAt: now,
+            updatedAt: now,
+            sortOrder,
+            coverPresetId: request.coverPresetId,
+            customCoverSha256,
+          }),
+        )
+        .execute();
+      await tx.executor.kysely
+        .insertInto('settings_records')
+        .values(
+          settingsRecords.insertValues({
+            id,
+            ledgerId: id,
+            safetyReserveCents: request.safetyReserveCents,
+            weeklyReviewEnabled: false,
+          }),
+        )
+        .execute();
+      await tx.executor.bulkInsert(categoryRecords, tx.database.defaultCategories(now, { ledgerId: id }));
+      await tx
+        .forLedger(id)
+        .createAccount(request.accountKind, request.accountName, request.openingBalanceCents);
+      await setActiveLedgerId(tx, id);
+      return sortOrder;
+    });
+    return new PersonalLedger({
+      id,
+      name,
+      currency: ledgerCurrency,
+      timezone: ledgerTimezone,
+      sortOrder,
+      trashedAt: null,
+      createdAt: now,
+      updatedAt: now,
+      coverPresetId: request.coverPresetId,
+      customCoverSha256,
+    });
+  } catch (error) {
+    if (customCoverSha256 !== null) await deleteCoverKeepingError(repository, id);
+    throw error;
+  }
+}
+
+/** Renames a live ledger; fails with "账本名称长度必须为 1 到 30" or "账本不存在". */
+export async function renameLedger(
+  repository: LedgerRepository,
+  ledgerId: string,
+  name: string,
+): Promise<void> {
+  const trimmed = checkedLedgerName(name);
+  const result = await repository.executor.kysely
+    .updateTable('ledger_profiles')
+    .set(ledgerProfiles.updateValues({ name: trimmed, updatedAt: repository.clock.nowUtc() }))
+    .where('id', '=', ledgerId)
+    .where('trashed_at', 'is', null)
+    .executeTakeFirst();
+  if (result.numUpdatedRows !== 1n) throw new StateError('账本不存在');
+}
+
+/**
+ * Gives the live ledgers the positions of `ledgerIds`, which must hold every live id exactly once
+ * ("账本排序列表无效" otherwise). Trashed ledgers keep their sort order.
+ */
+export async function reorderLedgers(
+  repository: LedgerRepository,
+  ledgerIds: readonly string[],
+): Promise<void> {
+  await repository.transaction(async (tx) => {
+    const live = await readLedgers(tx.executor, false);
+    const given = new Set(ledgerIds);
+    if (
+      ledgerIds.length !== live.length ||
+      given.size !== ledgerIds.length ||
+      live.some((ledger) => !given.has(ledger.id))
+    ) {
+      throw new FormatError('账本排序列表无效');
+    }
+    const now = tx.clock.nowUtc();
+    for (const [index, ledgerId] of ledgerIds.entries()) {
+      await tx.executor.kysely
+        .updateTable('ledger_profiles')
+        .set(ledgerProfiles.updateValues({ sortOrder: index, updatedAt: now }))
+        .where('id', '=', ledgerId)
+        .where('trashed_at', 'is', null)
+        .execute();
+    }
+  });
+}
+
+/**
+ * Moves a live ledger to the trash ("账本不存在" otherwise). When it was the active ledger, the
+ * active ledger moves to the live ledger of the lowest sort order, or to none.
+ */
+export async function trashLedger(repository: LedgerRepository, ledgerId: string): Promise<void> {
+  const now = repository.clock.nowUtc();
+  const result = await repository.executor.kysely
+    .updateTable('ledger_profiles')
+    .set(ledgerProfiles.updateValues({ trashedAt: now, updatedAt: now }))
+    .where('id', '=', ledgerId)
+    .where('trashed_at', 'is', null)
+    .executeTakeFirst();
+  if (result.numUpdatedRows !== 1n) throw new StateError('账本不存在');
+  if ((await getLocalState(repository, activeLedgerIdKey)) === ledgerId) {
+    await setLocalState(repository, activeLedgerIdKey, null);
+    await resolveActiveLedgerId(repository, null);
+  }
+}
+
+/**
+ * Brings a trashed ledger back at its old position; the active ledger stays. Fails with
+ * "可用账本已达上限" while 10 ledgers are live, and "回收站中没有该账本" when it is not in the trash.
+ */
+export async function restoreLedgerFromTrash(repository: LedgerRepository, ledgerId: string): Promise<void> {
+  if ((await countLiveLedgers(repository.executor)) >= maxLiveLedgers) {
+    throw new FormatError('可用账本已达上限');
+  }
+  const result = await repository.executor.kysely
+    .updateTable('ledger_profiles')
+    .set(ledgerProfiles.updateValues({ trashedAt: null, updatedAt: repository.clock.nowUtc() }))
+    .where('id', '=', ledgerId)
+    .where('trashed_at', 'is not', null)
+    .executeTakeFirst();
+  if (result.numUpdatedRows !== 1n) throw new StateError('回收站中没有该账本');
+}
+
+/**
+ * Deletes for good, one after another and each in its own transaction, every ledger that entered
+ * the trash more than 30 days ago; gives how many there were. A failure stops the run.
+ */
+export async function purgeExpiredTrashedLedgers(repository: LedgerRepository): Promise<number> {
+  const limit = repository.clock.nowUtc().plusSeconds(-trashRetentionSeconds);
+  // Stored times are whole seconds: "before the limit" is "before the limit's next whole second".
+  const limitSeconds = Math.ceil(limit.epochMicroseconds / 1_000_000);
+  const expired = await repository.executor.kysely
+    .selectFrom('ledger_profiles')
+    .select('id')
+    .where('trashed_at', 'is not', null)
+    .where('trashed_at', '<', limitSeconds)
+    .orderBy('trashed_at')
+    .execute();
+  for (const { id } of expired) await permanentlyDeleteLedger(repository, id);
+  return expired.length;
+}
+
+/**
+ * Deletes a trashed ledger with all its rows in one transaction ("只能永久删除回收站中的账本" when
+ * it is missing or live), then its cover file.
+ */
+export async function permanentlyDeleteLedger(repository: LedgerRepository, ledgerId: string): Promise<void> {
+  await repository.transaction(async (tx) => {
+    const trashed = await tx.executor.kysely
+      .selectFrom('ledger_profiles')
+      .select('id')
+      .where('id', '=', ledgerId)
+      .where('trashed_at', 'is not', null)
+      .executeTakeFirst();
+    if (trashed === undefined) throw new StateError('只能永久删除回收站中的账本');
+    await deleteLedgerRows(tx, ledgerId);
+    await tx.executor.kysely.deleteFrom('ledger_profiles').where('id', '=', ledgerId).execute();
+  });
+  // Only after the commit: a failed deletion must keep its ledger's cover.
+  await repository.coverStore.delete(ledgerId);
+}
+
+/**
+ * Deletes a ledger's rows from the twelve ledger-scoped tables, in a fixed order, on the
+ * repository's executor (the caller's transaction); `ledger_profiles` and the device-wide tables
+ * stay.
+ */
+export async function deleteLedgerRows(repository: LedgerRepository, ledgerId: string): Promise<void> {
+  const kysely = repository.executor.kysely;
+  await kysely.deleteFrom('ledger_state_records').where('ledger_id', '=', ledgerId).execute();
+  await kysely.deleteFrom('import_batch_records').where('ledger_id', '=', ledgerId).execute();
+  await kysely.deleteFrom('forecast_assumption_records').where('ledger_id', '=', ledgerId).execute();
+  await kysely.deleteFrom('savings_goal_records').where('ledger_id', '=', ledgerId).execute();
+  await kysely.deleteFrom('planned_cashflow_records').where('ledger_id', '=', ledgerId).execute();
+  await kysely.deleteFrom('ledger_records').where('ledger_id', '=', ledgerId).execute();
+  await kysely.deleteFrom('recurrence_rule_records').where('ledger_id', '=', ledgerId).execute();
+  await kysely.deleteFrom('category_records').where('ledger_id', '=', ledgerId).execute();
+  await kysely.deleteFrom('account_records').where('ledger_id', '=', ledgerId).execute();
+  await kysely.deleteFrom('ai_message_records').where('ledger_id', '=', ledgerId).execute();
+  await kysely.deleteFrom('ai_operation_records').where('ledger_id', '=', ledgerId).execute();
+  await kysely.deleteFrom('settings_records').where('ledger_id', '=', ledgerId).execute();
+}
+
+/**
+ * Sets a live ledger's preset cover and its custom image (null removes it). Fails with "账本封面无效",
+ * "账本不存在" or the cover store's error; when the row update or the file removal fails, the
+ * previous image is put back (or the new one removed) before the error passes on.
+ */
+export async function updateLedgerCover(
+  repository: LedgerRepository,
+  ledgerId: string,
+  coverPresetId: string,
+  customCoverPng: Uint8Array | null,
+): Promise<void> {
+  if (!isLedgerCoverPresetId(coverPresetId)) throw new FormatError('账本封面无效');
+  const ledger = await getLedger(repository, ledgerId);
+  if (ledger === null || ledger.trashedAt !== null) throw new StateError('账本不存在');
+  const previousImage = await repository.coverStore.read(ledgerId, ledger.customCoverSha256);
+  const newSha256 =
+    customCoverPng === null ? null : await repository.coverStore.write(ledgerId, customCoverPng);
+  try {
+    const result = await repository.executor.kysely
+      .updateTable('ledger_profiles')
+      .set(
+        ledgerProfiles.updateValues({
+          coverPresetId,
+          customCoverSha256: newSha256,
+          updatedAt: repository.clock.nowUtc(),
+        }),
+      )
+      .where('id', '=', ledgerId)
+      .where('trashed_at', 'is', null)
+      .executeTakeFirst();
+    if (result.numUpdatedRows !== 1n) throw new StateError('账本不存在');
+    if (newSha256 === null) await repository.coverStore.delete(ledgerId);
+  } catch (error) {
+    try {
+      if (previousImage !== null) await repository.coverStore.write(ledgerId, previousImage);
+      else if (newSha256 !== null) await repository.coverStore.delete(ledgerId);
+    } catch {
+      // The failure of the update is the one to report; a cover left behind is only cosmetic.
+    }
+    throw error;
+  }
+}
+
+/** The ledger's custom cover image, or null when it has none or the file is missing, invalid or another image. */
+export async function readLedgerCover(
+  repository: LedgerRepository,
+  ledger: PersonalLedger,
+): Promise<Uint8Array | null> {
+  if (ledger.customCoverSha256 === null) return null;
+  return repository.coverStore.read(ledger.id, ledger.customCoverSha256);
+}
+
+/**
+ * The first-run setup of the bound ledger, all in one transaction: its first account, the safety
+ * reserve with the weekly review off, an optional expected income ("待收款"), an optional monthly
+ * fixed expense ("每月固定支出") and an optional savings goal. Fails with "账本已经初始化" when the
+ * ledger already has an account, or with the error of the operation that failed; any failure
+ * writes nothing.
+ */
+export async function initializeLedger(
+  repository: LedgerRepository,
+  setup: InitializeLedgerArguments,
+): Promise<void> {
+  await repository.transaction(async (tx) => {
+    const existing = await tx.executor.kysely
+      .selectFrom('account_records')
+      .select('id')
+      .where('ledger_id', '=', tx.ledgerId)
+      .limit(1)
+      .executeTakeFirst();
+    if (existing !== undefined) throw new StateError('账本已经初始化');
+    const account = await tx.createAccount(setup.accountKind, setup.accountName, setup.openingBalanceCents);
+    const settings = await loadSettings(tx);
+    await updateSettings(
+      tx,
+      settings.copyWith({ safetyReserveCents: setup.safetyReserveCents, weeklyReviewEnabled: false }),
+    );
+    if (setup.incomeCents !== null) {
+      await tx.createPlan({
+        accountId: account.id,
+        amountCents: setup.incomeCents,
+        categoryId: await tx.categoryIdForSystemKey('work_income'),
+        direction: 'income',
+        dueDate: setup.incomeDate,
+        note: '待收款',
+        certainty: setup.incomeCertainty,
+      });
+    }
+    if (setup.fixedExpenseCents !== null) {
+      await tx.createPlan({
+        accountId: account.id,
+        amountCents: setup.fixedExpenseCents,
+        categoryId: await tx.categoryIdForSystemKey('housing'),
+        direction: 'expense',
+        dueDate: setup.expenseDate,
+        note: '每月固定支出',
+        recurrenceFrequency: 'monthly',
+      });
+    }
+    if (setup.savingsGoal !== null) {
+      await tx.createSavingsGoal(
+        setup.savingsGoal.name,
+        setup.savingsGoal.targetNetIncreaseCents,
+        setup.savingsGoal.deadline,
+      );
+    }
+  });
+}
+
+/** The name trimmed; fails with "账本名称长度必须为 1 到 30" unless it holds 1 to 30 code points. */
+function checkedLedgerName(name: string): string {
+  const trimmed = name.trim();
+  const length = protocolCharacterCount(trimmed);
+  if (length < 1 || length > maxLedgerNameLength) throw new FormatError('账本名称长度必须为 1 到 30');
+  return trimmed;
+}
+
+async function readLedgers(executor: DatabaseExecutor, includeTrashed: boolean): Promise<PersonalLedger[]> {
+  let query = executor.kysely.selectFrom('ledger_profiles').selectAll().orderBy('sort_order');
+  if (!includeTrashed) query = query.where('trashed_at', 'is', null);
+  const rows = await query.execute();
+  return rows.map((row) => ledgerFromRecord(ledgerProfiles.map(row)));
+}
+
+async function countLiveLedgers(executor: DatabaseExecutor): Promise<number> {
+  const row = await executor.kysely
+    .selectFrom('ledger_profiles')
+    .select((eb) => eb.fn.countAll().as('count'))
+    .where('trashed_at', 'is', null)
+    .executeTakeFirst();
+  return Number(row?.count ?? 0);
+}
+
+async function deleteCoverKeepingError(repository: LedgerRepository, ledgerId: string): Promise<void> {
+  try {
+    await repository.coverStore.delete(ledgerId);
+  } catch {
+    // The failed creation is the error to report; a stray cover file of an id that no ledger has
+    // is never read.
+  }
+}

@@ -1,0 +1,241 @@
+import { FormatError, StateError } from '../../core/errors';
+import type { LocalDate } from '../../core/local-date';
+import type { Observable } from '../../core/observable';
+import type { DatabaseExecutor } from '../database/database-executor';
+import { ledgerStateRecords, localStateRecords } from '../database/state-tables';
+import type { LedgerRepository } from './ledger-repository';
+
+/** The local-state keys that belong to one ledger; every other key is device-wide. */
+export const perLedgerLocalStateKeys: ReadonlySet<string> = new Set([
+  'lastWeeklyReviewDate',
+  'recentQuickEntryAccount',
+  'recentQuickEntryIncomeCategory',
+  'recentQuickEntryExpenseCategory',
+  'aiEnabledV1',
+  'aiPermissionLevelV1',
+  'hiddenCategoryIdsV1',
+  'reminderPreferencesV1',
+  'bootstrappedOverdueReminderIdsV1',
+]);
+
+export const activeLedgerIdKey = 'activeLedgerIdV1';
+const cloudBackupEnabledKey = 'cloudBackupEnabled';
+const amountsHiddenKey = 'amountsHiddenV1';
+const aiEnabledKey = 'aiEnabledV1';
+const lastWeeklyReviewDateKey = 'lastWeeklyReviewDate';
+
+const localStateKeyPattern = /^[A-Za-z][A-Za-z0-9]{0,63}$/;
+/** In UTF-16 code units, as the value's `length` counts them. */
+const maxLocalStateValueLength = 65536;
+
+/** Fails with "本地状态键无效" unless the key is a letter followed by at most 63 letters or digits. */
+export function checkLocalStateKey(key: string): void {
+  if (!localStateKeyPattern.test(key)) throw new FormatError('本地状态键无效');
+}
+
+/** The stored text under `key` (for this repository's ledger when the key is per-ledger), or null. */
+export async function getLocalState(repository: LedgerRepository, key: string): Promise<string | null> {
+  checkLocalStateKey(key);
+  return readLocalState(repository.executor, repository.ledgerId, key);
+}
+
+/**
+ * Stores `value` under `key` (insert or replace); null deletes the entry, and deleting a missing
+ * entry is no error. Fails with "本地状态键无效" or "本地状态值过长" before anything is written.
+ */
+export async function setLocalState(
+  repository: LedgerRepository,
+  key: string,
+  value: string | null,
+): Promise<void> {
+  checkLocalStateKey(key);
+  if (value !== null && value.length > maxLocalStateValueLength) throw new FormatError('本地状态值过长');
+  await writeLocalState(repository.executor, repository.ledgerId, key, value);
+}
+
+/**
+ * The value under `key`, delivered on subscription and again after every committed write to the
+ * table that holds it (whatever key the write touched). The key is checked at once, before any
+ * stream exists.
+ */
+export function watchLocalState(repository: LedgerRepository, key: string): Observable<string | null> {
+  checkLocalStateKey(key);
+  const table = perLedgerLocalStateKeys.has(key) ? 'ledger_state_records' : 'local_state_records';
+  return repository.database.watch([table], () =>
+    readLocalState(repository.executor, repository.ledgerId, key),
+  );
+}
+
+/** True only when the device-wide `cloudBackupEnabled` holds exactly "true". */
+export async function isCloudBackupEnabled(repository: LedgerRepository): Promise<boolean> {
+  return (await getLocalState(repository, cloudBackupEnabledKey)) === 'true';
+}
+
+export function watchCloudBackupEnabled(repository: LedgerRepository): Observable<boolean> {
+  return mapObservable(watchLocalState(repository, cloudBackupEnabledKey), (value) => value === 'true');
+}
+
+export function setCloudBackupEnabled(repository: LedgerRepository, enabled: boolean): Promise<void> {
+  return setLocalState(repository, cloudBackupEnabledKey, String(enabled));
+}
+
+export function watchAmountsHidden(repository: LedgerRepository): Observable<boolean> {
+  return mapObservable(watchLocalState(repository, amountsHiddenKey), (value) => value === 'true');
+}
+
+export function setAmountsHidden(repository: LedgerRepository, hidden: boolean): Promise<void> {
+  return setLocalState(repository, amountsHiddenKey, String(hidden));
+}
+
+/** True only when this ledger's `aiEnabledV1` holds exactly "true". */
+export async function isAiEnabled(repository: LedgerRepository): Promise<boolean> {
+  return (await getLocalState(repository, aiEnabledKey)) === 'true';
+}
+
+export function setAiEnabled(repository: LedgerRepository, enabled: boolean): Promise<void> {
+  return setLocalState(repository, aiEnabledKey, String(enabled));
+}
+
+/** This ledger's `lastWeeklyReviewDate` as stored, unparsed. */
+export function watchLastWeeklyReviewDate(repository: LedgerRepository): Observable<string | null> {
+  return watchLocalState(repository, lastWeeklyReviewDateKey);
+}
+
+export function markWeeklyReviewCompleted(repository: LedgerRepository, date: LocalDate): Promise<void> {
+  return setLocalState(repository, lastWeeklyReviewDateKey, date.toString());
+}
+
+/** The active ledger id, resolved from `activeLedgerIdV1`; "" when no ledger is outside the trash. */
+export async function getActiveLedgerId(repository: LedgerRepository): Promise<string> {
+  const stored = await readLocalState(repository.executor, repository.ledgerId, activeLedgerIdKey);
+  return resolveActiveLedgerId(repository, stored);
+}
+
+/** Makes a live ledger the active one; fails with "账本不存在或已在回收站" otherwise, storing nothing. */
+export async function setActiveLedgerId(repository: LedgerRepository, ledgerId: string): Promise<void> {
+  const ledger = await repository.executor.kysely
+    .selectFrom('ledger_profiles')
+    .select('id')
+    .where('id', '=', ledgerId)
+    .where('trashed_at', 'is', null)
+    .executeTakeFirst();
+  if (ledger === undefined) throw new StateError('账本不存在或已在回收站');
+  await writeLocalState(repository.executor, repository.ledgerId, activeLedgerIdKey, ledgerId);
+}
+
+/**
+ * The resolved active ledger id after every change of the device-wide state, one resolution after
+ * another, with repeats dropped. A resolution that stores a new id wakes the watch once more; that
+ * run resolves to the same id and is dropped.
+ */
+export function watchActiveLedgerId(repository: LedgerRepository): Observable<string> {
+  const resolutions = repository.database.watch(['local_state_records'], async () => {
+    const stored = await readLocalState(repository.executor, repository.ledgerId, activeLedgerIdKey);
+    return resolveActiveLedgerId(repository, stored);
+  });
+  return {
+    subscribe: (listener, onError) => {
+      let hasPrevious = false;
+      let previous = '';
+      return resolutions.subscribe((ledgerId) => {
+        if (hasPrevious && ledgerId === previous) return;
+        hasPrevious = true;
+        previous = ledgerId;
+        listener(ledgerId);
+      }, onError);
+    },
+  };
+}
+
+/**
+ * Resolves a stored active ledger id: kept while it names a live ledger; otherwise the live ledger
+ * of the lowest sort order, which is then stored; "" when none is live, storing nothing (a stale
+ * stored id stays).
+ */
+export async function resolveActiveLedgerId(
+  repository: LedgerRepository,
+  stored: string | null,
+): Promise<string> {
+  const executor = repository.executor;
+  if (stored !== null) {
+    const current = await executor.kysely
+      .selectFrom('ledger_profiles')
+      .select('id')
+      .where('id', '=', stored)
+      .where('trashed_at', 'is', null)
+      .executeTakeFirst();
+    if (current !== undefined) return stored;
+  }
+  const first = await executor.kysely
+    .selectFrom('ledger_profiles')
+    .select('id')
+    .where('trashed_at', 'is', null)
+    .orderBy('sort_order')
+    .limit(1)
+    .executeTakeFirst();
+  if (first === undefined) return '';
+  await writeLocalState(executor, repository.ledgerId, activeLedgerIdKey, first.id);
+  return first.id;
+}
+
+async function readLocalState(
+  executor: DatabaseExecutor,
+  ledgerId: string,
+  key: string,
+): Promise<string | null> {
+  if (perLedgerLocalStateKeys.has(key)) {
+    const row = await executor.kysely
+      .selectFrom('ledger_state_records')
+      .select('value')
+      .where('ledger_id', '=', ledgerId)
+      .where('key', '=', key)
+      .executeTakeFirst();
+    return row?.value ?? null;
+  }
+  const row = await executor.kysely
+    .selectFrom('local_state_records')
+    .select('value')
+    .where('key', '=', key)
+    .executeTakeFirst();
+  return row?.value ?? null;
+}
+
+/** One statement: an upsert on the key (and ledger), or a delete when `value` is null. */
+async function writeLocalState(
+  executor: DatabaseExecutor,
+  ledgerId: string,
+  key: string,
+  value: string | null,
+): Promise<void> {
+  if (perLedgerLocalStateKeys.has(key)) {
+    if (value === null) {
+      await executor.kysely
+        .deleteFrom('ledger_state_records')
+        .where('ledger_id', '=', ledgerId)
+        .where('key', '=', key)
+        .execute();
+      return;
+    }
+    await executor.kysely
+      .insertInto('ledger_state_records')
+      .values(ledgerStateRecords.insertValues({ ledgerId, key, value }))
+      .onConflict((conflict) => conflict.columns(['ledger_id', 'key']).doUpdateSet({ value }))
+      .execute();
+    return;
+  }
+  if (value === null) {
+    await executor.kysely.deleteFrom('local_state_records').where('key', '=', key).execute();
+    return;
+  }
+  await executor.kysely
+    .insertInto('local_state_records')
+    .values(localStateRecords.insertValues({ key, value }))
+    .onConflict((conflict) => conflict.column('key').doUpdateSet({ value }))
+    .execute();
+}
+
+function mapObservable<T, R>(source: Observable<T>, transform: (value: T) => R): Observable<R> {
+  return {
+    subscribe: (listener, onError) => source.subscribe((value) => listener(transform(value)), onError),
+  };
+}

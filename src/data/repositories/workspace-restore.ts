@@ -1,0 +1,256 @@
+import { FormatError, StateError } from '../../core/errors';
+import {
+  defaultLedgerId,
+  defaultLedgerName,
+  defaultSafetyReserveCents,
+} from '../database/default-categories';
+import { categoryRecords, LedgerProfilesCompanion, ledgerProfiles } from '../database/ledger-tables';
+import {
+  AppPreferenceRecordsCompanion,
+  appPreferenceRecords,
+  SettingsRecordsCompanion,
+  settingsRecords,
+} from '../database/settings-tables';
+import { localStateRecords } from '../database/state-tables';
+import { LedgerSnapshotV3, LedgerSnapshotV4 } from '../serialization/snapshot-types';
+import type { WorkspaceArchiveV1 } from '../serialization/workspace-archive-codec';
+import { deleteAiConversationsOfLedgers } from './ai-conversation';
+import type { LedgerCoverStore } from './ledger-cover-store';
+import type { LedgerRepository } from './ledger-repository';
+import { activeLedgerIdKey } from './local-state';
+import type { WorkspaceRecoveryFile } from './recovery-stores';
+import {
+  checkRestoreIsCurrent,
+  insertSnapshotRows,
+  type RestoreOptions,
+  readBackSnapshot,
+} from './snapshots';
+import { WorkspaceRestoreCommittedException } from './workspace-restore-committed-exception';
+
+const maxArchiveLedgers = 10;
+
+/**
+ * Puts the archive's ledgers (1 to 10 per-ledger snapshots, ids kept) in place of every ledger on
+ * the device, covers included, after saving the current workspace as a pre-restore copy, which
+ * stays whatever happens after. Gives that copy. The device-wide preference row, processed
+ * captures and device-wide local state stay, except the active ledger, which becomes the
+ * archive's when it is live, else the first live one, else none.
+ *
+ * Fails having changed nothing (the covers put back) with "恢复操作已失效，请重新打开云备份",
+ * "完整备份必须包含 1 到 10 个账本", "完整备份包含重复账本", "完整备份包含非账本快照数据", a
+ * snapshot's format error, a store's error or the transaction's error. Fails with
+ * `WorkspaceRestoreCommittedException` when the ledgers were replaced but the cover files could
+ * not be brought in line with them.
+ */
+export async function restoreWorkspaceArchive(
+  repository: LedgerRepository,
+  archive: WorkspaceArchiveV1,
+  options: RestoreOptions = {},
+): Promise<WorkspaceRecoveryFile> {
+  const { isCurrent } = options;
+  const coverStore = repository.coverStore;
+  checkRestoreIsCurrent(isCurrent);
+  if (archive.ledgers.length < 1 || archive.ledgers.length > maxArchiveLedgers) {
+    throw new FormatError('完整备份必须包含 1 到 10 个账本');
+  }
+
+  // Writing the new covers overwrites files of the same ids, so a failed transaction needs these.
+  const previousCovers = new Map<string, Uint8Array | null>();
+  for (const ledger of await repository.getLedgers({ includeTrashed: true })) {
+    previousCovers.set(
+      ledger.id,
+      ledger.customCoverSha256 === null ? null : await coverStore.read(ledger.id, ledger.customCoverSha256),
+    );
+  }
+
+  const snapshots = validatedLedgerSnapshots(archive);
+  const restoredIds = snapshots.map((snapshot) => snapshot.ledger.id);
+  const copy = await repository.workspaceRecoveryStore.save(await repository.createWorkspaceArchive());
+
+  const coverDigests = new Map<string, string>();
+  for (const snapshot of snapshots) {
+    const image = snapshot instanceof LedgerSnapshotV4 ? snapshot.cover.customImage : null;
+    if (image === null) continue;
+    try {
+      coverDigests.set(snapshot.ledger.id, await coverStore.write(snapshot.ledger.id, image.bytes));
+    } catch {
+      // A cover the store refuses or cannot write: that ledger comes back without its custom
+      // cover rather than not at all.
+    }
+  }
+
+  try {
+    await repository.transaction(async (tx) => {
+      checkRestoreIsCurrent(isCurrent);
+      const { kysely } = tx.executor;
+      await deleteBusinessRows(tx);
+      // Every restore drops the restored ledgers' AI messages and operations; here every
+      // conversation goes, of the ledgers replaced as well as rows that no ledger owns.
+      await deleteAiConversationsOfLedgers(tx, [...new Set([...previousCovers.keys(), ...restoredIds])]);
+      await kysely.deleteFrom('ai_message_records').execute();
+      await kysely.deleteFrom('ai_operation_records').execute();
+      await kysely.deleteFrom('ledger_state_records').execute();
+      await kysely.deleteFrom('ledger_profiles').execute();
+      for (const snapshot of snapshots) {
+        const { ledger } = snapshot;
+        await tx.executor.bulkInsert(ledgerProfiles, [
+          LedgerProfilesCompanion.insert({
+            id: ledger.id,
+            name: ledger.name,
+            currency: ledger.currency,
+            timezone: ledger.timezone,
+            sortOrder: ledger.sortOrder,
+            trashedAt: ledger.trashedAt,
+            createdAt: ledger.createdAt,
+            updatedAt: ledger.updatedAt,
+            coverPresetId: snapshot instanceof LedgerSnapshotV4 ? snapshot.cover.presetId : 'origin',
+            customCoverSha256: coverDigests.get(ledger.id) ?? null,
+          }),
+        ]);
+        await insertSnapshotRows(tx, snapshot, snapshot.settings, ledger.id);
+      }
+      // Null deletes the entry: with no live ledger there is no active one.
+      await tx.setLocalState(activeLedgerIdKey, chosenActiveLedgerId(archive.activeLedgerId, snapshots));
+      checkRestoreIsCurrent(isCurrent);
+    });
+  } catch (error) {
+    // A failure here is reported in place of the transaction's: the covers may then be wrong.
+    await putCoversBack(coverStore, previousCovers);
+    throw error;
+  }
+
+  try {
+    for (const ledgerId of restoredIds) {
+      if (!coverDigests.has(ledgerId)) await coverStore.delete(ledgerId);
+    }
+    await coverStore.deleteAllExcept(new Set(restoredIds));
+  } catch (error) {
+    throw new WorkspaceRestoreCommittedException({ cause: error });
+  }
+  return copy;
+}
+
+/** The newest whole-workspace pre-restore copy, or null. */
+export function loadLatestWorkspaceRecovery(
+  repository: LedgerRepository,
+): Promise<WorkspaceRecoveryFile | null> {
+  return repository.workspaceRecoveryStore.loadLatest();
+}
+
+/**
+ * Restores the newest whole-workspace copy, without a currency check, and gives that copy; fails
+ * with "没有可恢复的完整工作区安全快照" when there is none.
+ */
+export async function restoreLatestWorkspaceRecovery(
+  repository: LedgerRepository,
+): Promise<WorkspaceRecoveryFile> {
+  const copy = await repository.workspaceRecoveryStore.loadLatest();
+  if (copy === null) throw new StateError('没有可恢复的完整工作区安全快照');
+  await restoreWorkspaceArchive(repository, copy.archive);
+  return copy;
+}
+
+/**
+ * Deletes everything on the device and starts again from the state of a new file: both
+ * pre-restore folders first (there is no way back), then every row of all sixteen tables and the
+ * seed of the default ledger in one transaction, then every cover file.
+ */
+export async function clearLocalData(repository: LedgerRepository): Promise<void> {
+  await repository.recoveryStore.clear();
+  await repository.workspaceRecoveryStore.clear();
+  await repository.transaction(async (tx) => {
+    const { kysely } = tx.executor;
+    await deleteBusinessRows(tx);
+    await kysely.deleteFrom('ai_message_records').execute();
+    await kysely.deleteFrom('ai_operation_records').execute();
+    await kysely.deleteFrom('ledger_state_records').execute();
+    await kysely.deleteFrom('ledger_profiles').execute();
+    await kysely.deleteFrom('app_preference_records').execute();
+    await kysely.deleteFrom('processed_capture_records').execute();
+    await kysely.deleteFrom('local_state_records').execute();
+    const now = tx.clock.nowUtc();
+    await tx.executor.bulkInsert(ledgerProfiles, [
+      LedgerProfilesCompanion.insert({
+        id: defaultLedgerId,
+        name: defaultLedgerName,
+        createdAt: now,
+        updatedAt: now,
+      }),
+    ]);
+    await tx.executor.bulkInsert(categoryRecords, tx.database.defaultCategories(now));
+    await tx.executor.bulkInsert(settingsRecords, [
+      SettingsRecordsCompanion.insert({
+        id: defaultLedgerId,
+        ledgerId: defaultLedgerId,
+        safetyReserveCents: defaultSafetyReserveCents,
+        weeklyReviewEnabled: false,
+      }),
+    ]);
+    // Every column of the preference row takes its default.
+    await tx.executor.bulkInsert(appPreferenceRecords, [AppPreferenceRecordsCompanion.insert({})]);
+    await tx.executor.bulkInsert(localStateRecords, [{ key: activeLedgerIdKey, value: defaultLedgerId }]);
+  });
+  await repository.coverStore.deleteAllExcept(new Set());
+}
+
+/**
+ * Deletes every row, of all ledgers, of the nine tables of ledger data, in a fixed order, on the
+ * repository's executor.
+ */
+export async function deleteBusinessRows(repository: LedgerRepository): Promise<void> {
+  const { kysely } = repository.executor;
+  await kysely.deleteFrom('import_batch_records').execute();
+  await kysely.deleteFrom('forecast_assumption_records').execute();
+  await kysely.deleteFrom('savings_goal_records').execute();
+  await kysely.deleteFrom('planned_cashflow_records').execute();
+  await kysely.deleteFrom('ledger_records').execute();
+  await kysely.deleteFrom('recurrence_rule_records').execute();
+  await kysely.deleteFrom('category_records').execute();
+  await kysely.deleteFrom('account_records').execute();
+  await kysely.deleteFrom('settings_records').execute();
+}
+
+/**
+ * The archive's snapshots, each encoded and read back against its digest, in archive order.
+ * Fails with "完整备份包含重复账本" or "完整备份包含非账本快照数据", or the snapshot's own error.
+ */
+function validatedLedgerSnapshots(archive: WorkspaceArchiveV1): LedgerSnapshotV3[] {
+  const seenIds = new Set<string>();
+  const snapshots: LedgerSnapshotV3[] = [];
+  for (const snapshot of archive.ledgers) {
+    // A snapshot of an older version carries no ledger; it is refused once read back below.
+    if (snapshot instanceof LedgerSnapshotV3) {
+      if (seenIds.has(snapshot.ledger.id)) throw new FormatError('完整备份包含重复账本');
+      seenIds.add(snapshot.ledger.id);
+    }
+    const restored = readBackSnapshot(snapshot, { checkDigest: true });
+    if (!(restored instanceof LedgerSnapshotV3)) throw new FormatError('完整备份包含非账本快照数据');
+    snapshots.push(restored);
+  }
+  return snapshots;
+}
+
+/** The archive's active ledger when it is restored and live, else the first live one, else null. */
+function chosenActiveLedgerId(
+  activeLedgerId: string | null,
+  snapshots: readonly LedgerSnapshotV3[],
+): string | null {
+  const live = snapshots.filter((snapshot) => snapshot.ledger.trashedAt === null);
+  const named = live.find((snapshot) => snapshot.ledger.id === activeLedgerId);
+  return (named ?? live[0])?.ledger.id ?? null;
+}
+
+/**
+ * Brings the cover files back to what they were before the restore: covers of other ids go, and
+ * each earlier ledger gets exactly its remembered image again.
+ */
+async function putCoversBack(
+  coverStore: LedgerCoverStore,
+  previousCovers: ReadonlyMap<string, Uint8Array | null>,
+): Promise<void> {
+  await coverStore.deleteAllExcept(new Set(previousCovers.keys()));
+  for (const [ledgerId, bytes] of previousCovers) {
+    await coverStore.delete(ledgerId);
+    if (bytes !== null) await coverStore.write(ledgerId, bytes);
+  }
+}

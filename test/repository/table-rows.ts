@@ -1,0 +1,92 @@
+// Reads tables as raw rows, outside the repository, so tests can assert what is stored and that a
+import { expect } from 'vitest';
+// failed write left every table exactly as it was.
+import type { AppDatabase } from '../../src/data/database/app-database';
+import type { SqlRow } from '../../src/data/database/database-driver';
+import { allSchemaEntities, type TableName } from '../../src/data/database/schema';
+import { quoteIdentifier } from '../../src/data/database/table-definition';
+
+/** Every row of one table as stored, in insertion order. */
+export async function tableRows(database: AppDatabase, table: TableName): Promise<readonly SqlRow[]> {
+  return (await database.executeRaw(`SELECT * FROM ${quoteIdentifier(table)} ORDER BY rowid`)).rows;
+}
+
+/** Every row of every table, keyed by table name. */
+export async function allTableRows(database: AppDatabase): Promise<Record<string, readonly SqlRow[]>> {
+  const tables: Record<string, readonly SqlRow[]> = {};
+  for (const table of allSchemaEntities) {
+    tables[table.actualTableName] = await tableRows(database, table.actualTableName);
+  }
+  return tables;
+}
+
+/** Collects the values a stream delivers; `next` waits until the stream has delivered `count`. */
+export function collectValues<T>(stream: {
+  subscribe(listener: (value: T) => void, onError?: (error: unknown) => void): () => void;
+}): {
+  readonly values: T[];
+  next(count: number): Promise<T>;
+  stop(): void;
+} {
+  const values: T[] = [];
+  const waiters: {
+    readonly count: number;
+    readonly resolve: (value: T) => void;
+    readonly reject: (error: unknown) => void;
+  }[] = [];
+  let failure: unknown;
+  const settle = () => {
+    for (const waiter of [...waiters]) {
+      if (failure !== undefined) waiter.reject(failure);
+      else if (values.length >= waiter.count) waiter.resolve(values[waiter.count - 1] as T);
+      else continue;
+      waiters.splice(waiters.indexOf(waiter), 1);
+    }
+  };
+  const stop = stream.subscribe(
+    (value) => {
+      values.push(value);
+      settle();
+    },
+    (error) => {
+      failure = error;
+      settle();
+    },
+  );
+  return {
+    values,
+    next: (count) =>
+      new Promise<T>((resolve, reject) => {
+        waiters.push({ count, resolve, reject });
+        settle();
+      }),
+    stop,
+  };
+}
+
+/** The error `action` fails with; fails the test when it succeeds. */
+export async function failureOf(action: () => Promise<unknown>): Promise<Error> {
+  try {
+    await action();
+  } catch (error) {
+    if (error instanceof Error) return error;
+    throw new Error(`failed with a non-error: ${String(error)}`);
+  }
+  throw new Error('expected a failure, but it succeeded');
+}
+
+/**
+ * Runs `action`, expects it to fail with an error of `expected`'s class and message, and expects
+ * every table to hold exactly the rows it held before.
+ */
+export async function expectFailureChangesNothing(
+  database: AppDatabase,
+  action: () => Promise<unknown>,
+  expected: Error,
+): Promise<void> {
+  const before = await allTableRows(database);
+  const error = await failureOf(action);
+  expect(error).toBeInstanceOf(expected.constructor);
+  expect(error.message).toBe(expected.message);
+  expect(await allTableRows(database)).toEqual(before);
+}
