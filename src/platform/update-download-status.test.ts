@@ -12,6 +12,7 @@ function status(downloadedBytes: number, totalBytes: number): UpdateDownloadStat
     buildNumber: null,
     versionName: null,
     message: null,
+    sha256: null,
   });
 }
 
@@ -48,7 +49,12 @@ describe('UpdateDownloadStatus', () => {
 
   it('leaves out what the host left out', () => {
     const read = UpdateDownloadStatus.fromMap({ state: 'pending', downloadedBytes: 0n, totalBytes: 0n });
-    expect(read).toMatchObject({ buildNumber: null, versionName: null, message: null });
+    expect(read).toMatchObject({ buildNumber: null, versionName: null, message: null, sha256: null });
+  });
+
+  it('reads the digest the host reports for the installer', () => {
+    const digest = 'ab'.repeat(32);
+    expect(UpdateDownloadStatus.fromMap(downloadStatusMap({ sha256: digest })).sha256).toBe(digest);
   });
 
   it.each<[string, HostMap]>([
@@ -71,6 +77,7 @@ describe('UpdateDownloadStatus', () => {
     ['a build number given as text', downloadStatusMap({ buildNumber: '4' })],
     ['a version name that is no text', downloadStatusMap({ versionName: 110n })],
     ['a message that is no text', downloadStatusMap({ message: false })],
+    ['a digest that is no text', downloadStatusMap({ sha256: 1n })],
   ])('fails on %s with a type failure', (_case, map) => {
     expect(() => UpdateDownloadStatus.fromMap(map)).toThrow(TypeError);
   });

@@ -17,6 +17,12 @@ export class UpdateDownloadStatus {
   declare readonly buildNumber: number | null;
   declare readonly versionName: string | null;
   declare readonly message: string | null;
+  /**
+   * The SHA-256 of the downloaded installer as the host computed it. The app opens an installer
+   * only when this equals the digest it asked for, so a host that does not report it gets none
+   * opened.
+   */
+  declare readonly sha256: string | null;
 
   constructor(fields: Omit<FieldsOf<UpdateDownloadStatus>, 'progress'>) {
     Object.assign(this, fields);
@@ -30,6 +36,7 @@ export class UpdateDownloadStatus {
     buildNumber: null,
     versionName: null,
     message: null,
+    sha256: null,
   });
 
   /** The downloaded share in 0..1, or null while the total is unknown (below 1). */
@@ -41,7 +48,8 @@ export class UpdateDownloadStatus {
   /**
    * Reads a download status. Fails with "更新下载状态无效" when the state is no text or a byte
    * count no number, with the enum's format error (path "downloadState") for an unknown state,
-   * and with a `TypeError` when the build number, version name or message has the wrong kind.
+   * and with a `TypeError` when the build number, version name, message or digest has the wrong
+   * kind.
    */
   static fromMap(map: HostMap): UpdateDownloadStatus {
     const stateText = readKey(map, 'state');
@@ -61,6 +69,7 @@ export class UpdateDownloadStatus {
       buildNumber: optionalWholeNumber(readKey(map, 'buildNumber')),
       versionName: optionalText(readKey(map, 'versionName'), 'versionName'),
       message: optionalText(readKey(map, 'message'), 'message'),
+      sha256: optionalText(readKey(map, 'sha256'), 'sha256'),
     });
   }
 }

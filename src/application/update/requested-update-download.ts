@@ -46,16 +46,16 @@ export function decodeRequestedUpdateDownload(text: string | null): RequestedUpd
 }
 
 /**
- * True when the host reports the download ready, whole, and of the requested build and size. The
- * host checks the installer against the SHA-256 it was given with the request; its status does
- * not carry the digest back.
+ * True when the host reports the download ready, whole, and of exactly the requested build, size
+ * and SHA-256.
  */
 export function isReadyDownloadOf(status: UpdateDownloadStatus, requested: RequestedUpdateDownload): boolean {
   return (
     status.state === 'ready' &&
     status.buildNumber === requested.buildNumber &&
     status.totalBytes === requested.sizeBytes &&
-    status.downloadedBytes === requested.sizeBytes
+    status.downloadedBytes === requested.sizeBytes &&
+    status.sha256 === requested.sha256
   );
 }
 

@@ -436,6 +436,7 @@ function readyStatus(overrides: HostMap = {}): HostMap {
     totalBytes: 1_048_576n,
     buildNumber: 43n,
     versionName: '1.1.0',
+    sha256,
     ...overrides,
   });
 }
@@ -542,6 +543,8 @@ describe('UpdateService downloads and installation', () => {
     ['no build number', readyStatus({ buildNumber: null })],
     ['another size', readyStatus({ totalBytes: 1_048_577n, downloadedBytes: 1_048_577n })],
     ['a partial file', readyStatus({ downloadedBytes: 1_048_575n })],
+    ['another digest', readyStatus({ sha256: 'cd'.repeat(32) })],
+    ['no digest reported', readyStatus({ sha256: null })],
   ])('does not open the installer for %s', async (_case, status) => {
     const { service, host } = await afterDownloadOf(status);
     expect(await service.installDownloadedUpdate({ automatic: true })).toBe('unavailable');
