@@ -18,6 +18,7 @@ export async function run(): Promise<void> {
   let sink = 0;
   const plainPassBody = (): void => {
     let total = 0;
+    for (const account of data.accounts) total += account.openingBalanceCents;
     for (const transaction of data.transactions) total += transaction.amountCents;
     for (const plan of data.plannedCashflows) total += plan.amountCents;
     sink += total;

@@ -139,34 +139,72 @@ function accountBalanceSlots(
   transactions: readonly LedgerTransaction[],
 ): { readonly slotById: ReadonlyMap<string, number>; readonly balances: readonly number[] } {
   const slotById = new Map<string, number>();
-  const balances: number[] = [];
+  const openings: number[] = [];
   for (const account of accounts) {
     const slot = slotById.get(account.id);
     if (slot === undefined) {
-      slotById.set(account.id, balances.length);
-      balances.push(account.openingBalanceCents);
+      slotById.set(account.id, openings.length);
+      openings.push(account.openingBalanceCents);
     } else {
-      balances[slot] = account.openingBalanceCents;
+      openings[slot] = account.openingBalanceCents;
     }
   }
-  if (provesExactSums(accounts, transactions)) {
-    for (const transaction of transactions) {
-      const slot = slotById.get(transaction.accountId);
-      if (slot === undefined) continue;
-      const amount = transaction.amountCents;
-      const kind = transaction.kind;
-      if (kind === 'income' || kind === 'adjustment') {
-        balances[slot] = (balances[slot] ?? 0) + amount;
-      } else {
-        balances[slot] = (balances[slot] ?? 0) - amount;
-        if (kind === 'transfer' && transaction.transferAccountId !== null) {
-          const targetSlot = slotById.get(transaction.transferAccountId);
-          if (targetSlot !== undefined) balances[targetSlot] = (balances[targetSlot] ?? 0) + amount;
+  const balances = plainBalances(slotById, openings, transactions);
+  return { slotById, balances: balances ?? checkedBalances(slotById, openings, transactions) };
+}
+
+/**
+ * The balances by plain addition, or null when that may not be exact: unless all amounts booked
+ * are integers and their magnitudes, with the opening balances, add up to a safe integer (which
+ * bounds every partial sum), the checked helpers must run and fail where a balance really leaves
+ * the range.
+ */
+function plainBalances(
+  slotById: ReadonlyMap<string, number>,
+  openings: readonly number[],
+  transactions: readonly LedgerTransaction[],
+): number[] | null {
+  const balances = new Float64Array(openings.length);
+  let bound = 0;
+  let isWhole = true;
+  for (let slot = 0; slot < openings.length; slot += 1) {
+    const opening = openings[slot] ?? 0;
+    if (!Number.isInteger(opening)) isWhole = false;
+    bound += Math.abs(opening);
+    balances[slot] = opening;
+  }
+  for (const transaction of transactions) {
+    const slot = slotById.get(transaction.accountId);
+    if (slot === undefined) continue;
+    const amount = transaction.amountCents;
+    if (!Number.isInteger(amount)) isWhole = false;
+    const magnitude = Math.abs(amount);
+    bound += magnitude;
+    const kind = transaction.kind;
+    if (kind === 'income' || kind === 'adjustment') {
+      balances[slot] = (balances[slot] ?? 0) + amount;
+    } else {
+      balances[slot] = (balances[slot] ?? 0) - amount;
+      if (kind === 'transfer' && transaction.transferAccountId !== null) {
+        const targetSlot = slotById.get(transaction.transferAccountId);
+        if (targetSlot !== undefined) {
+          bound += magnitude;
+          balances[targetSlot] = (balances[targetSlot] ?? 0) + amount;
         }
       }
     }
-    return { slotById, balances };
   }
+  // A bound past 2^53 may be rounded, but never back below it, so this test cannot pass wrongly.
+  if (!isWhole || !(bound <= Number.MAX_SAFE_INTEGER)) return null;
+  return Array.from(balances);
+}
+
+function checkedBalances(
+  slotById: ReadonlyMap<string, number>,
+  openings: readonly number[],
+  transactions: readonly LedgerTransaction[],
+): number[] {
+  const balances = [...openings];
   for (const transaction of transactions) {
     const slot = slotById.get(transaction.accountId);
     if (slot === undefined) continue;
@@ -189,26 +227,7 @@ function accountBalanceSlots(
       }
     }
   }
-  return { slotById, balances };
-}
-
-/**
- * Whether plain addition is exact for every balance: all amounts are integers and the sum of their
- * magnitudes (each transfer twice) stays in the safe-integer range, which bounds every partial sum.
- * Otherwise the checked helpers run and fail where a balance really leaves the range.
- */
-function provesExactSums(accounts: readonly Account[], transactions: readonly LedgerTransaction[]): boolean {
-  let bound = 0;
-  for (const account of accounts) {
-    if (!Number.isInteger(account.openingBalanceCents)) return false;
-    bound += Math.abs(account.openingBalanceCents);
-  }
-  for (const transaction of transactions) {
-    if (!Number.isInteger(transaction.amountCents)) return false;
-    bound += 2 * Math.abs(transaction.amountCents);
-  }
-  // A bound past 2^53 may be rounded, but never back below it, so this test cannot pass wrongly.
-  return bound <= Number.MAX_SAFE_INTEGER;
+  return balances;
 }
 
 // A progression of at most this many days is booked day by day; longer ones through stride marks.
@@ -254,59 +273,58 @@ function bookPlannedMovements(
     likelyIncome: new Float64Array(forecastHorizonDays),
     possibleIncome: new Float64Array(forecastHorizonDays),
   };
+  const sumsByKind = [
+    movements.expense,
+    movements.confirmedIncome,
+    movements.likelyIncome,
+    movements.possibleIncome,
+  ] as const;
   const lastIndex = forecastHorizonDays - 1;
   let magnitudeBound = 0;
   let hasFraction = false;
-  const sumsOf = (plan: PlannedCashflow): Float64Array => {
-    if (plan.direction === 'expense') return movements.expense;
-    if (plan.certainty === 'confirmed') return movements.confirmedIncome;
-    if (plan.certainty === 'likely') return movements.likelyIncome;
-    // An income without certainty exists only in damaged data; it counts as the least certain.
-    return movements.possibleIncome;
-  };
-  // Per kind of movement and step, the start (+amount) and stop (−amount) marks of long progressions.
-  const stridesOf = new Map<Float64Array, Map<number, Float64Array>>();
-  const strideMarks = (sums: Float64Array, step: number): Float64Array => {
-    let byStep = stridesOf.get(sums);
-    if (byStep === undefined) {
-      byStep = new Map();
-      stridesOf.set(sums, byStep);
-    }
-    let marks = byStep.get(step);
-    if (marks === undefined) {
-      marks = new Float64Array(forecastHorizonDays);
-      byStep.set(step, marks);
-    }
-    return marks;
-  };
-  const book = (sums: Float64Array, index: number, amount: number, count: number): void => {
-    if (isChecked) {
-      sums[index] = addCents(sums[index] ?? 0, multiplyCents(amount, count));
-      return;
-    }
-    if (!Number.isInteger(amount)) hasFraction = true;
-    magnitudeBound += Math.abs(amount) * count;
-    sums[index] = (sums[index] ?? 0) + amount * count;
-  };
+  // Per step, the start (+amount) and stop (−amount) marks of long progressions, one row of days
+  // per kind; a progression longer than `directBookingLimit` days has a step of at most this.
+  const strideMarks: (Float64Array | undefined)[] = [];
+  const usedSteps: number[] = [];
 
   visitPlanOccurrences(data, todayEpochDay, todayEpochDay + lastIndex, true, {
     occurrence(plan, _occurrenceEpochDay, _override, effectiveEpochDay, status) {
       if (status !== 'scheduled' && status !== 'overdue') return;
-      const index = effectiveEpochDay - todayEpochDay;
-      if (index < 0 && plan.direction !== 'expense') return;
+      let index = effectiveEpochDay - todayEpochDay;
       if (index > lastIndex) return;
-      book(sumsOf(plan), Math.max(index, 0), plan.amountCents, 1);
+      if (index < 0) {
+        if (plan.direction !== 'expense') return;
+        index = 0;
+      }
+      const sums = sumsByKind[kindOf(plan)];
+      const amount = plan.amountCents;
+      if (isChecked) {
+        sums[index] = addCents(sums[index] ?? 0, multiplyCents(amount, 1));
+        return;
+      }
+      if (!Number.isInteger(amount)) hasFraction = true;
+      magnitudeBound += Math.abs(amount);
+      sums[index] = (sums[index] ?? 0) + amount;
     },
     scheduledProgression(plan, firstEpochDay, step, lastEpochDay) {
       // The progression never passes the horizon end, which is the end of the expanded window.
-      const sums = sumsOf(plan);
+      const kind = kindOf(plan);
+      const sums = sumsByKind[kind];
       const amount = plan.amountCents;
       let first = firstEpochDay - todayEpochDay;
       const last = lastEpochDay - todayEpochDay;
       if (first < 0) {
         // Days before today: an expense is booked on today for each, an income not at all.
         const overdueCount = Math.floor((Math.min(last, -1) - first) / step) + 1;
-        if (plan.direction === 'expense') book(sums, 0, amount, overdueCount);
+        if (kind === expenseKind) {
+          if (isChecked) {
+            sums[0] = addCents(sums[0] ?? 0, multiplyCents(amount, overdueCount));
+          } else {
+            if (!Number.isInteger(amount)) hasFraction = true;
+            magnitudeBound += Math.abs(amount) * overdueCount;
+            sums[0] = (sums[0] ?? 0) + amount * overdueCount;
+          }
+        }
         first += step * overdueCount;
       }
       if (first > last) return;
@@ -317,31 +335,53 @@ function bookPlannedMovements(
       }
       if (!Number.isInteger(amount)) hasFraction = true;
       const count = (last - first) / step + 1;
-      // Room for the amount twice more than booked, for the start and stop marks of the strides.
-      magnitudeBound += Math.abs(amount) * (count + 2);
       if (count <= directBookingLimit) {
+        magnitudeBound += Math.abs(amount) * count;
         for (let index = first; index <= last; index += step) sums[index] = (sums[index] ?? 0) + amount;
         return;
       }
-      const marks = strideMarks(sums, step);
-      marks[first] = (marks[first] ?? 0) + amount;
+      // Room for the amount twice more than booked, for the start and stop marks of the strides.
+      magnitudeBound += Math.abs(amount) * (count + 2);
+      let marks = strideMarks[step];
+      if (marks === undefined) {
+        marks = new Float64Array(forecastKinds * forecastHorizonDays);
+        strideMarks[step] = marks;
+        usedSteps.push(step);
+      }
+      const row = kind * forecastHorizonDays;
+      marks[row + first] = (marks[row + first] ?? 0) + amount;
       const stop = last + step;
-      if (stop < forecastHorizonDays) marks[stop] = (marks[stop] ?? 0) - amount;
+      if (stop < forecastHorizonDays) marks[row + stop] = (marks[row + stop] ?? 0) - amount;
     },
   });
   if (!isChecked && (hasFraction || !(magnitudeBound <= Number.MAX_SAFE_INTEGER))) return null;
   // Each mark starts or stops an amount repeating every `step` days: a running sum per stride
   // lays it out over the days.
-  for (const [sums, byStep] of stridesOf) {
-    for (const [step, marks] of byStep) {
-      for (let index = step; index < forecastHorizonDays; index += 1) {
-        marks[index] = (marks[index] ?? 0) + (marks[index - step] ?? 0);
+  for (const step of usedSteps) {
+    const marks = strideMarks[step] as Float64Array;
+    for (let kind = 0; kind < forecastKinds; kind += 1) {
+      const sums = sumsByKind[kind] as Float64Array;
+      const row = kind * forecastHorizonDays;
+      for (let index = 0; index < forecastHorizonDays; index += 1) {
+        const mark = (marks[row + index] ?? 0) + (index >= step ? (marks[row + index - step] ?? 0) : 0);
+        marks[row + index] = mark;
+        sums[index] = (sums[index] ?? 0) + mark;
       }
-      for (let index = 0; index < forecastHorizonDays; index += 1)
-        sums[index] = (sums[index] ?? 0) + (marks[index] ?? 0);
     }
   }
   return movements;
+}
+
+// Kinds of planned movement, as indexes of their day sums.
+const expenseKind = 0;
+const forecastKinds = 4;
+
+function kindOf(plan: PlannedCashflow): 0 | 1 | 2 | 3 {
+  if (plan.direction === 'expense') return expenseKind;
+  if (plan.certainty === 'confirmed') return 1;
+  if (plan.certainty === 'likely') return 2;
+  // An income without certainty exists only in damaged data; it counts as the least certain.
+  return 3;
 }
 
 /**

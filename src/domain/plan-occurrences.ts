@@ -208,8 +208,7 @@ export function visitPlanOccurrences(
   planOrder: readonly PlannedCashflow[] = data.plannedCashflows,
 ): void {
   if (endEpochDay < startEpochDay) return;
-  const rulesById = new Map<string, RecurrenceRule>();
-  for (const rule of data.recurrenceRules) rulesById.set(rule.id, rule);
+  const rulesById = new RuleIndex(data.recurrenceRules);
   const overrides = findOverrides(data.plannedCashflows);
   const dayBuffer: number[] = [];
 
@@ -285,8 +284,10 @@ function collectRecurrenceEpochDays(
     case 'monthly': {
       const targetDay = rule.dayOfMonth ?? startDate.day;
       const startMonth = startDate.year * 12 + startDate.month - 1;
-      const fromMonth = monthIndexOf(Math.max(fromEpochDay, startEpochDay));
-      const firstStep = Math.max(0, Math.ceil((fromMonth - startMonth) / interval));
+      // No month is longer than 31 days, so at least this many months lie between the start's
+      // month and the first month to produce; the walk may begin a month or two early.
+      const monthsBefore = Math.floor((Math.max(fromEpochDay, startEpochDay) - startEpochDay) / 31);
+      const firstStep = Math.ceil(monthsBefore / interval);
       for (let monthIndex = startMonth + firstStep * interval; ; monthIndex += interval) {
         const year = Math.floor(monthIndex / 12);
         const month = monthIndex - year * 12 + 1;
@@ -296,18 +297,18 @@ function collectRecurrenceEpochDays(
       }
     }
     case 'yearly': {
-      const lastYear = Math.floor(monthIndexOf(last) / 12);
-      const fromYear = Math.floor(monthIndexOf(Math.max(fromEpochDay, startEpochDay)) / 12);
-      const firstStep = Math.max(0, Math.ceil((fromYear - startDate.year) / interval));
-      for (let year = startDate.year + firstStep * interval; year <= lastYear; year += interval) {
+      // As for months: no year is longer than 366 days. The days grow with the year, so the walk
+      // ends at the first one after `last`.
+      const yearsBefore = Math.floor((Math.max(fromEpochDay, startEpochDay) - startEpochDay) / 366);
+      for (let year = startDate.year + Math.ceil(yearsBefore / interval) * interval; ; year += interval) {
         const day = epochDayOf(
           year,
           startDate.month,
           Math.min(startDate.day, daysInMonth(year, startDate.month)),
         );
-        if (day >= startEpochDay && day >= fromEpochDay && day <= last) out[count++] = day;
+        if (day > last) return count;
+        if (day >= startEpochDay && day >= fromEpochDay) out[count++] = day;
       }
-      return count;
     }
   }
 }
@@ -343,6 +344,25 @@ function dateIsVisible(
   return includeOverdueOpen && epochDay < startEpochDay && isOpen(status);
 }
 
+/**
+ * A cheap test that `rule.validate()` passes, which spares a set per rule; when it fails, the
+ * rule's own validation decides and words the failure.
+ */
+function isPlainlyValid(rule: RecurrenceRule): boolean {
+  const interval = rule.interval;
+  if (!Number.isInteger(interval) || interval < 1 || interval > 365) return false;
+  if (rule.endDate !== null && rule.endDate.epochDay < rule.startDate.epochDay) return false;
+  let seen = 0;
+  for (const weekday of rule.daysOfWeek) {
+    if (!Number.isInteger(weekday) || weekday < 1 || weekday > 7) return false;
+    const bit = 1 << weekday;
+    if ((seen & bit) !== 0) return false;
+    seen |= bit;
+  }
+  const dayOfMonth = rule.dayOfMonth;
+  return dayOfMonth === null || (Number.isInteger(dayOfMonth) && dayOfMonth >= 1 && dayOfMonth <= 31);
+}
+
 function visitSeries(
   plan: PlannedCashflow,
   rule: RecurrenceRule,
@@ -353,7 +373,7 @@ function visitSeries(
   visitor: PlanOccurrenceVisitor,
   dayBuffer: number[],
 ): void {
-  rule.validate();
+  if (!isPlainlyValid(rule)) rule.validate();
   const dueEpochDay = plan.dueDate.epochDay;
   const lowerBound = includeOverdueOpen && dueEpochDay < startEpochDay ? dueEpochDay : startEpochDay;
 
@@ -433,6 +453,86 @@ function visitRuleProgressions(
     const epochDay = dayBuffer[index] ?? 0;
     visitor.scheduledProgression(plan, epochDay, 1, epochDay);
   }
+}
+
+/**
+ * The rules by id; a later rule replaces an earlier one with the same id. A ledger may hold
+ * thousands of rules and a Map costs far more to fill than to read, so this is an open-addressing
+ * table on a hash of a few characters of each id. Should the ids crowd into few slots, the probes
+ * run out of their allowance (a few per operation) and a Map takes over.
+ */
+class RuleIndex {
+  private readonly rules: readonly RecurrenceRule[];
+  /** Position in `rules` + 1 per slot; 0 marks an empty slot. */
+  private readonly slots: Int32Array;
+  private readonly mask: number;
+  private probeAllowance = minProbeAllowance;
+  private fallback: Map<string, RecurrenceRule> | null = null;
+
+  constructor(rules: readonly RecurrenceRule[]) {
+    this.rules = rules;
+    let capacity = 16;
+    while (capacity < rules.length * 2) capacity *= 2;
+    this.slots = new Int32Array(capacity);
+    this.mask = capacity - 1;
+    for (let position = 0; position < rules.length && this.fallback === null; position += 1) {
+      this.insert(position);
+    }
+  }
+
+  get(id: string): RecurrenceRule | undefined {
+    if (this.fallback !== null) return this.fallback.get(id);
+    this.probeAllowance += probesPerOperation;
+    for (let slot = idHash(id) & this.mask; ; slot = (slot + 1) & this.mask) {
+      const entry = this.slots[slot] ?? 0;
+      if (entry === 0) return undefined;
+      const rule = this.rules[entry - 1] as RecurrenceRule;
+      if (rule.id === id) return rule;
+      this.probeAllowance -= 1;
+      if (this.probeAllowance < 0) return this.switchToMap().get(id);
+    }
+  }
+
+  private insert(position: number): void {
+    const id = (this.rules[position] as RecurrenceRule).id;
+    this.probeAllowance += probesPerOperation;
+    for (let slot = idHash(id) & this.mask; ; slot = (slot + 1) & this.mask) {
+      const entry = this.slots[slot] ?? 0;
+      if (entry === 0 || (this.rules[entry - 1] as RecurrenceRule).id === id) {
+        this.slots[slot] = position + 1;
+        return;
+      }
+      this.probeAllowance -= 1;
+      if (this.probeAllowance < 0) {
+        this.switchToMap();
+        return;
+      }
+    }
+  }
+
+  private switchToMap(): Map<string, RecurrenceRule> {
+    const byId = new Map<string, RecurrenceRule>();
+    for (const rule of this.rules) byId.set(rule.id, rule);
+    this.fallback = byId;
+    return byId;
+  }
+}
+
+const minProbeAllowance = 64;
+const probesPerOperation = 4;
+
+/** Mixes the length and seven characters of an id: the last four and three spread over the rest. */
+function idHash(id: string): number {
+  const length = id.length;
+  // Past either end of a short id charCodeAt gives NaN, which the XOR reads as 0.
+  let hash = Math.imul(length ^ id.charCodeAt(length - 1), 0x9e3779b1);
+  hash = Math.imul(hash ^ id.charCodeAt(length - 2), 0x85ebca6b);
+  hash = Math.imul(hash ^ id.charCodeAt(length - 3), 0xc2b2ae35);
+  hash = Math.imul(hash ^ id.charCodeAt(length - 4), 0x27d4eb2f);
+  hash = Math.imul(hash ^ id.charCodeAt(length >> 1), 0x165667b1);
+  hash = Math.imul(hash ^ id.charCodeAt(length >> 2), 0x9e3779b1);
+  hash = Math.imul(hash ^ id.charCodeAt(0), 0x85ebca6b);
+  return hash ^ (hash >>> 15);
 }
 
 interface OverrideIndex {
@@ -522,7 +622,7 @@ function ascending(values: readonly number[]): readonly number[] {
   return values;
 }
 
-// Monthly and yearly rules turn many year-month-day triples into epoch days; these work on plain
+// Monthly and yearly rules turn many year-month-day triples into epoch days; this works on plain
 // numbers (H. Hinnant's civil-calendar algorithm, as LocalDate does) to spare an object per step.
 
 /** Epoch day of a valid proleptic Gregorian day. */
@@ -533,25 +633,6 @@ function epochDayOf(year: number, month: number, day: number): number {
   const dayOfYear = Math.floor((153 * (month > 2 ? month - 3 : month + 9) + 2) / 5) + day - 1;
   const dayOfEra = yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
   return era * 146_097 + dayOfEra - 719_468;
-}
-
-/** year × 12 + (month − 1) of an epoch day. */
-function monthIndexOf(epochDay: number): number {
-  const shifted = epochDay + 719_468;
-  const era = Math.floor(shifted / 146_097);
-  const dayOfEra = shifted - era * 146_097;
-  const yearOfEra = Math.floor(
-    (dayOfEra -
-      Math.floor(dayOfEra / 1460) +
-      Math.floor(dayOfEra / 36_524) -
-      Math.floor(dayOfEra / 146_096)) /
-      365,
-  );
-  const dayOfYear = dayOfEra - (365 * yearOfEra + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100));
-  const marchBasedMonth = Math.floor((5 * dayOfYear + 2) / 153);
-  const month = marchBasedMonth < 10 ? marchBasedMonth + 3 : marchBasedMonth - 9;
-  const year = yearOfEra + era * 400 + (month <= 2 ? 1 : 0);
-  return year * 12 + month - 1;
 }
 
 function mondayOf(epochDay: number): number {

@@ -2,6 +2,7 @@ import type { AppClock } from '../../core/clock';
 import { FormatError } from '../../core/errors';
 import type { Instant } from '../../core/instant';
 import { protocolCharacterCount } from '../../core/text-length';
+import { UuidV4Batch } from '../../core/uuid';
 import type { TransactionKind } from '../../domain/enums';
 import { type LedgerCategory, LedgerTransaction } from '../../domain/ledger-entities';
 import { parseMappedAmount, parseMappedDateTime, parseMappedKind } from './csv-cell-rules';
@@ -14,7 +15,7 @@ import {
   createCsvCategoryDraft,
 } from './csv-mapping';
 import type { CsvReferenceLookup } from './csv-reference-lookup';
-import { decodeCsvRecords, isBlankCsvRecord } from './csv-text';
+import { type CsvRecord, forEachCsvRecord, isBlankCsvRecord } from './csv-text';
 
 /** The longest category name, in code points. */
 const maxCategoryNameLength = 20;
@@ -35,81 +36,127 @@ export function previewMappedCsv(
   assumeShanghai: boolean,
   clock: AppClock,
 ): CsvMappedPreview {
-  const records = decodeCsvRecords(csvText);
-  const header = records[0] ?? [];
-  if (header.length === 0 || header.every((cell) => cell.trim().length === 0)) {
-    throw new FormatError('CSV 表头为空');
+  let mapper: RecordMapper | undefined;
+  // Records are mapped as they are read, so only their transactions outlive them.
+  forEachCsvRecord(csvText, (record) => {
+    if (mapper === undefined) {
+      mapper = new RecordMapper(record, mapping, references, assumeShanghai, clock);
+    } else {
+      mapper.map(record);
+    }
+  });
+  // The reader hands over at least the header or fails.
+  return (mapper as RecordMapper).result();
+}
+
+/**
+ * Maps one file's records after its header: checks the header and the mapping when made, then
+ * turns each record into a transaction, a row error or a count under its category key.
+ */
+class RecordMapper {
+  private readonly transactions: LedgerTransaction[] = [];
+  private readonly errors: CsvRowError[] = [];
+  private readonly now: Instant;
+  private readonly ids = new UuidV4Batch();
+  private readonly session: PreviewSession;
+  private readonly categoryColumnHoldsIds: boolean;
+  private readonly highestColumn: number;
+  private readonly fixedAccountId: string | null;
+  private recordIndex = 0;
+
+  constructor(
+    header: CsvRecord,
+    private readonly mapping: CsvColumnMapping,
+    private readonly references: CsvReferenceLookup,
+    private readonly assumeShanghai: boolean,
+    clock: AppClock,
+  ) {
+    if (header.length === 0 || header.every((cell) => cell.trim().length === 0)) {
+      throw new FormatError('CSV 表头为空');
+    }
+    mapping.validate(header.length);
+    this.now = clock.nowUtc();
+    this.session = new PreviewSession(mapping, references, this.now, this.ids);
+    this.categoryColumnHoldsIds =
+      mapping.categoryColumn !== null && header[mapping.categoryColumn] === categoryIdHeader;
+    this.highestColumn = Math.max(...mapping.columns);
+    this.fixedAccountId = mapping.givenFixedAccountId;
   }
-  mapping.validate(header.length);
 
-  const now = clock.nowUtc();
-  const session = new PreviewSession(mapping, references, now);
-  const categoryColumnHoldsIds =
-    mapping.categoryColumn !== null && header[mapping.categoryColumn] === categoryIdHeader;
-  const highestColumn = Math.max(...mapping.columns);
-  const fixedAccountId = mapping.givenFixedAccountId;
-
-  const transactions: LedgerTransaction[] = [];
-  const errors: CsvRowError[] = [];
-  for (let recordIndex = 1; recordIndex < records.length; recordIndex += 1) {
-    const record = records[recordIndex] ?? [];
-    if (isBlankCsvRecord(record)) continue;
-    const rowNumber = recordIndex + 1;
+  map(record: CsvRecord): void {
+    this.recordIndex += 1;
+    if (isBlankCsvRecord(record)) return;
     try {
-      if (highestColumn >= record.length) throw new FormatError(`列数不足，需要第 ${highestColumn + 1} 列`);
-      const kind = parseMappedKind(cellOf(record, mapping.kindColumn));
-      const transferAccountText = cellOf(record, mapping.transferAccountColumn).trim();
-      const categoryText = cellOf(record, mapping.categoryColumn).trim();
-      const id = crypto.randomUUID();
-      const amountCents = parseMappedAmount(cellOf(record, mapping.amountColumn), mapping.amountUnit);
-      const occurredAt = parseMappedDateTime(cellOf(record, mapping.dateColumn), assumeShanghai);
-      const accountId = fixedAccountId ?? references.resolveAccount(cellOf(record, mapping.accountColumn));
-      const transferAccountId =
-        transferAccountText.length > 0 ? references.resolveAccount(transferAccountText) : null;
-      let categoryId: string | null = null;
-      if (categoryText.length > 0) {
-        if (categoryColumnHoldsIds) {
-          references.validateCategoryDirection(categoryText, kind);
-          categoryId = categoryText;
-        } else {
-          const resolved = session.resolveCategory(categoryText, kind);
-          if (resolved === unresolvedCategory) continue;
-          categoryId = resolved;
-        }
-      }
-      const transaction = new LedgerTransaction({
-        id,
-        kind,
-        amountCents,
-        occurredAt,
-        accountId,
-        transferAccountId,
-        categoryId,
-        note: cellOf(record, mapping.noteColumn).trim(),
-        linkedPlanId: null,
-        source: 'csv',
-        createdAt: now,
-        updatedAt: now,
-      });
-      transaction.validate();
-      transactions.push(transaction);
-      if (categoryId !== null) session.markUsed(categoryId);
+      const transaction = this.transactionOf(record);
+      if (transaction === undefined) return;
+      this.transactions.push(transaction);
+      if (transaction.categoryId !== null) this.session.markUsed(transaction.categoryId);
     } catch (error) {
       if (!(error instanceof FormatError)) throw error;
-      errors.push(new CsvRowError(rowNumber, error.message));
+      // The header is row 1.
+      this.errors.push(new CsvRowError(this.recordIndex + 1, error.message));
     }
   }
 
-  return {
-    transactions,
-    errors,
-    categoryIssues: session.categoryIssues(),
-    newCategories: session.usedNewCategories(),
-  };
+  result(): CsvMappedPreview {
+    return {
+      transactions: this.transactions,
+      errors: this.errors,
+      categoryIssues: this.session.categoryIssues(),
+      newCategories: this.session.usedNewCategories(),
+    };
+  }
+
+  /** The validated transaction of a record, or `undefined` when its category text was counted. */
+  private transactionOf(record: CsvRecord): LedgerTransaction | undefined {
+    const { mapping, references, highestColumn } = this;
+    if (highestColumn >= record.length) throw new FormatError(`列数不足，需要第 ${highestColumn + 1} 列`);
+    const kind = parseMappedKind(cellOf(record, mapping.kindColumn));
+    const transferAccountText = cellOf(record, mapping.transferAccountColumn).trim();
+    const categoryText = cellOf(record, mapping.categoryColumn).trim();
+    const id = this.ids.next();
+    const amountCents = parseMappedAmount(cellOf(record, mapping.amountColumn), mapping.amountUnit);
+    const occurredAt = parseMappedDateTime(cellOf(record, mapping.dateColumn), this.assumeShanghai);
+    const accountId = this.fixedAccountId ?? references.resolveAccount(cellOf(record, mapping.accountColumn));
+    const transferAccountId =
+      transferAccountText.length > 0 ? references.resolveAccount(transferAccountText) : null;
+    let categoryId: string | null = null;
+    if (categoryText.length > 0) {
+      if (this.categoryColumnHoldsIds) {
+        references.validateCategoryDirection(categoryText, kind);
+        categoryId = categoryText;
+      } else {
+        const resolved = this.session.resolveCategory(categoryText, kind);
+        if (resolved === unresolvedCategory) return undefined;
+        categoryId = resolved;
+      }
+    }
+    const transaction = new LedgerTransaction({
+      id,
+      kind,
+      amountCents,
+      occurredAt,
+      accountId,
+      transferAccountId,
+      categoryId,
+      note: cellOf(record, mapping.noteColumn).trim(),
+      linkedPlanId: null,
+      source: 'csv',
+      createdAt: this.now,
+      updatedAt: this.now,
+    });
+    transaction.validate();
+    return transaction;
+  }
 }
 
 /** What a record gets whose category text needs the user's decision; it is counted, not refused. */
 const unresolvedCategory = Symbol('unresolvedCategory');
+
+interface CategoryDecision {
+  readonly key: CsvCategoryMappingKey;
+  readonly categoryId: string | null | typeof unresolvedCategory;
+}
 
 interface NewCategoryEntry {
   readonly key: CsvCategoryMappingKey;
@@ -126,11 +173,13 @@ class PreviewSession {
   private readonly newCategoryKeysByName = new Map<string, Set<string>>();
   private readonly unresolvedCounts = new Map<string, { key: CsvCategoryMappingKey; count: number }>();
   private readonly usedCategoryIds = new Set<string>();
+  private readonly decisionsByKind = new Map<TransactionKind, Map<string, CategoryDecision>>();
 
   constructor(
     private readonly mapping: CsvColumnMapping,
     private readonly references: CsvReferenceLookup,
     private readonly now: Instant,
+    private readonly ids: UuidV4Batch,
   ) {}
 
   /**
@@ -139,7 +188,26 @@ class PreviewSession {
    * decision counts the record under its key and gives `unresolvedCategory`.
    */
   resolveCategory(text: string, kind: TransactionKind): string | null | typeof unresolvedCategory {
+    // Once a key is decided, later records of it are decided alike: the table of new categories
+    // only grows, and a name held by one key is never given to another.
+    let decisions = this.decisionsByKind.get(kind);
+    if (decisions === undefined) {
+      decisions = new Map();
+      this.decisionsByKind.set(kind, decisions);
+    }
+    const known = decisions.get(text);
+    if (known !== undefined) {
+      return known.categoryId === unresolvedCategory ? this.countUnresolved(known.key) : known.categoryId;
+    }
     const key = new CsvCategoryMappingKey(kind, text);
+    const categoryId = this.decide(key);
+    decisions.set(text, { key, categoryId });
+    return categoryId;
+  }
+
+  /** The first decision for a key; a failure of the mapped category's direction throws and is not kept. */
+  private decide(key: CsvCategoryMappingKey): string | null | typeof unresolvedCategory {
+    const { kind, text } = key;
     const draft = this.mapping.categoryDrafts.get(key);
     if (draft !== undefined) {
       const name = draft.name.trim();
@@ -166,7 +234,7 @@ class PreviewSession {
     if (!canCreate) return this.countUnresolved(key);
     const existing = this.newCategories.get(key.hashKey);
     if (existing !== undefined) return existing.category.id;
-    const category = createCsvCategoryDraft(crypto.randomUUID(), kind, text, { now: this.now });
+    const category = createCsvCategoryDraft(this.ids.next(), kind, text, { now: this.now });
     this.record(key, category);
     return category.id;
   }

@@ -26,12 +26,23 @@ const delimiterCandidates = [',', '\t', ';'] as const;
  * Fails with the user text of the first broken limit, or "CSV 为空" when no record remains.
  */
 export function decodeCsvRecords(csvText: string): CsvRecord[] {
+  const records: CsvRecord[] = [];
+  forEachCsvRecord(csvText, (record) => {
+    records.push(record);
+  });
+  return records;
+}
+
+/**
+ * As `decodeCsvRecords`, but hands each record to `visit` as soon as it is read, header first,
+ * so a caller that keeps only what it makes of a record need not hold every record at once.
+ * The structure limits fail before the first record is handed over; "CSV 为空" after the text.
+ */
+export function forEachCsvRecord(csvText: string, visit: (record: CsvRecord) => void): void {
   const text = csvText.charCodeAt(0) === byteOrderMark ? csvText.slice(1) : csvText;
   const delimiter = detectFieldDelimiter(text);
   validateCsvStructure(text, delimiter);
-  const records = parseCsvRecords(text, delimiter);
-  if (records.length === 0) throw new FormatError('CSV 为空');
-  return records;
+  if (parseCsvRecords(text, delimiter, visit) === 0) throw new FormatError('CSV 为空');
 }
 
 /** Whether a record is blank: one cell that is empty after trimming. */
@@ -169,8 +180,13 @@ class StructureScan {
  * Splits the text into records. A quote opens a quoted field only as a field's first character;
  * inside one, a doubled quote is one quote and a lone quote ends the field only before the
  * delimiter, a line end or the end of the text. Values are neither trimmed nor converted.
+ * Hands each kept record to `visit` and returns how many there were.
  */
-function parseCsvRecords(text: string, detectedDelimiter: string): CsvRecord[] {
+function parseCsvRecords(
+  text: string,
+  detectedDelimiter: string,
+  visit: (record: CsvRecord) => void,
+): number {
   let delimiter = detectedDelimiter;
   let index = 0;
   const length = text.length;
@@ -191,20 +207,32 @@ function parseCsvRecords(text: string, detectedDelimiter: string): CsvRecord[] {
   }
 
   const scanner = new LineScanner(text, delimiter);
-  const records: CsvRecord[] = [];
+  let recordCount = 0;
   while (index < length) {
     const lineEnd = scanner.lineEnd(index);
+    let cells: string[] | undefined;
     if (scanner.nextQuote(index) < lineEnd) {
-      const cells: string[] = [];
+      cells = [];
       index = parseQuotedRecord(text, index, delimiter, cells);
-      pushRecord(records, cells);
-      continue;
+    } else {
+      // Most lines hold no quote at all; for them cutting at each delimiter is the whole parse.
+      if (lineEnd > index) {
+        cells = [];
+        let cellStart = index;
+        for (let at = scanner.nextDelimiter(index); at < lineEnd; at = scanner.nextDelimiter(cellStart)) {
+          cells.push(text.slice(cellStart, at));
+          cellStart = at + delimiter.length;
+        }
+        cells.push(text.slice(cellStart, lineEnd));
+      }
+      index = scanner.afterLineEnd(lineEnd);
     }
-    // Most lines hold no quote at all; for them a split is the whole parse.
-    if (lineEnd > index) pushRecord(records, text.slice(index, lineEnd).split(delimiter));
-    index = scanner.afterLineEnd(lineEnd);
+    if (cells !== undefined && hasNonEmptyCell(cells)) {
+      recordCount += 1;
+      visit(cells);
+    }
   }
-  return records;
+  return recordCount;
 }
 
 /** Parses the record that starts at `start` into `cells`; returns the index after its line end. */
@@ -267,13 +295,11 @@ function parseQuotedRecord(text: string, start: number, delimiter: string, cells
   }
 }
 
-function pushRecord(records: CsvRecord[], cells: string[]): void {
+function hasNonEmptyCell(cells: readonly string[]): boolean {
   for (const cell of cells) {
-    if (cell.length > 0) {
-      records.push(cells);
-      return;
-    }
+    if (cell.length > 0) return true;
   }
+  return false;
 }
 
 /**
