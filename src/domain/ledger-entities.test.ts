@@ -52,6 +52,7 @@ describe('LedgerTransaction.validate', () => {
   it.each<[string, Partial<FieldsOf<LedgerTransaction>>]>([
     ['an adjustment of -1 cent', { kind: 'adjustment', amountCents: -1 }],
     ['a note of 500 Chinese characters', { note: '账'.repeat(500) }],
+    ['a note of 500 characters outside the basic plane', { note: '\u{1F4B0}'.repeat(500) }],
     ['a transfer between two accounts', { kind: 'transfer', transferAccountId: 'account_2' }],
     ['the largest amount', { amountCents: 9_000_000_000_000_000 }],
   ])('accepts %s', (_name, fields) => {
@@ -60,6 +61,11 @@ describe('LedgerTransaction.validate', () => {
 
   it.each<[string, Partial<FieldsOf<LedgerTransaction>>, string]>([
     ['a note of 501 code points', { note: '账'.repeat(501) }, '流水备注不能超过 500 个字符'],
+    [
+      'a note of 501 characters outside the basic plane',
+      { note: '\u{1F4B0}'.repeat(501) },
+      '流水备注不能超过 500 个字符',
+    ],
     ['an expense of -1', { kind: 'expense', amountCents: -1 }, '收入、支出和转账金额必须大于零'],
     ['an income of 0', { kind: 'income', amountCents: 0 }, '收入、支出和转账金额必须大于零'],
     [

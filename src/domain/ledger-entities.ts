@@ -75,28 +75,39 @@ export class LedgerCategory {
 
 /** A booked money movement; its day is the UTC+8 day of `occurredAt`. */
 export class LedgerTransaction {
-  declare readonly id: string;
-  declare readonly kind: TransactionKind;
+  readonly id: string;
+  readonly kind: TransactionKind;
   /** Positive for income, expense and transfer; signed and non-zero for an adjustment. */
-  declare readonly amountCents: number;
-  declare readonly occurredAt: Instant;
-  declare readonly accountId: string;
-  declare readonly transferAccountId: string | null;
-  declare readonly categoryId: string | null;
-  declare readonly note: string;
-  declare readonly linkedPlanId: string | null;
-  declare readonly source: TransactionSource;
-  declare readonly createdAt: Instant;
-  declare readonly updatedAt: Instant;
+  readonly amountCents: number;
+  readonly occurredAt: Instant;
+  readonly accountId: string;
+  readonly transferAccountId: string | null;
+  readonly categoryId: string | null;
+  readonly note: string;
+  readonly linkedPlanId: string | null;
+  readonly source: TransactionSource;
+  readonly createdAt: Instant;
+  readonly updatedAt: Instant;
 
+  // Field by field rather than Object.assign: imports and loads build tens of thousands of these.
   constructor(fields: FieldsOf<LedgerTransaction>) {
-    Object.assign(this, fields);
+    this.id = fields.id;
+    this.kind = fields.kind;
+    this.amountCents = fields.amountCents;
+    this.occurredAt = fields.occurredAt;
+    this.accountId = fields.accountId;
+    this.transferAccountId = fields.transferAccountId;
+    this.categoryId = fields.categoryId;
+    this.note = fields.note;
+    this.linkedPlanId = fields.linkedPlanId;
+    this.source = fields.source;
+    this.createdAt = fields.createdAt;
+    this.updatedAt = fields.updatedAt;
   }
 
   /** Fails with the first broken rule's message; account and category references are the repository's. */
   validate(): void {
-    if (protocolCharacterCount(this.note) > maxNoteLength)
-      throw new FormatError('流水备注不能超过 500 个字符');
+    if (isLongerThan(this.note, maxNoteLength)) throw new FormatError('流水备注不能超过 500 个字符');
     if (this.kind !== 'adjustment' && this.amountCents <= 0)
       throw new FormatError('收入、支出和转账金额必须大于零');
     if (this.kind === 'adjustment' && this.amountCents === 0) throw new FormatError('余额调整金额不能为零');
@@ -188,6 +199,14 @@ export interface LedgerData {
   readonly recurrenceRules: readonly RecurrenceRule[];
   readonly settings: LedgerSettings;
   readonly historicalExpenseBaseline: HistoricalExpenseBaseline | null;
+}
+
+/**
+ * Whether the text has more than `max` code points. A text never has more code points than
+ * UTF-16 units, so most texts are decided without counting.
+ */
+export function isLongerThan(text: string, max: number): boolean {
+  return text.length > max && protocolCharacterCount(text) > max;
 }
 
 /** One stored message of the AI conversation. */

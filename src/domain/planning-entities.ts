@@ -11,7 +11,7 @@ import type {
   SavingsGoalStatus,
 } from './enums';
 import type { FieldsOf } from './fields';
-import { maxNoteLength } from './ledger-entities';
+import { isLongerThan, maxNoteLength } from './ledger-entities';
 
 /**
  * A planned income or expense: a one-off plan, the anchor of a series (with `recurrenceRuleId`)
@@ -40,8 +40,7 @@ export class PlannedCashflow {
   }
 
   validate(): void {
-    if (protocolCharacterCount(this.note) > maxNoteLength)
-      throw new FormatError('计划备注不能超过 500 个字符');
+    if (isLongerThan(this.note, maxNoteLength)) throw new FormatError('计划备注不能超过 500 个字符');
     if (!Number.isInteger(this.amountCents) || this.amountCents < 1 || this.amountCents > maxAmountCents) {
       throw new FormatError('计划金额必须大于零且在支持范围内');
     }
