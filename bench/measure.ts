@@ -1,9 +1,13 @@
-/** Median wall time in milliseconds of `runs` calls of `body` (after one warm-up call). */
+// Enough calls for the engine to reach its optimised code before anything is timed; with fewer,
+// a tight reference loop is sometimes still timed unoptimised and the ratios swing widely.
+const warmUpCalls = 6;
+
+/** Median wall time in milliseconds of `runs` calls of `body` (after a few warm-up calls). */
 export async function medianMilliseconds(
   runs: number,
   body: () => unknown | Promise<unknown>,
 ): Promise<number> {
-  await body();
+  for (let call = 0; call < warmUpCalls; call += 1) await body();
   const times: number[] = [];
   for (let index = 0; index < runs; index += 1) {
     const start = performance.now();
