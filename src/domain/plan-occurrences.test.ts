@@ -651,3 +651,45 @@ function walkRule(rule: RecurrenceRule, from: LocalDate, requestedTo: LocalDate)
   }
   return result;
 }
+
+describe('expandPlanOccurrences with many rules whose ids look alike', () => {
+  // Ids that differ only where the rule index does not look, so they all land in one slot and the
+  // index must fall back to an exact map: the result must not change.
+  function lookalikeId(index: number): string {
+    const digits = String(index).padStart(5, '0');
+    return `z${digits[0]}${digits[1]}z${digits[2]}${digits[3]}z${digits[4]}zzzz`;
+  }
+
+  function seriesLedger(ruleId: (index: number) => string): LedgerData {
+    const count = 300;
+    return buildLedgerData({
+      plannedCashflows: Array.from({ length: count }, (_, index) =>
+        buildPlan({
+          id: `plan_${String(index).padStart(3, '0')}`,
+          amountCents: 100 + index,
+          dueDate: day('2024-01-01').addDays(index % 20),
+          recurrenceRuleId: ruleId(index),
+        }),
+      ),
+      recurrenceRules: Array.from({ length: count }, (_, index) =>
+        buildRule({
+          id: ruleId(index),
+          frequency: index % 2 === 0 ? 'weekly' : 'daily',
+          interval: 1 + (index % 5),
+          startDate: day('2024-01-01').addDays(index % 20),
+          daysOfWeek: index % 2 === 0 ? [1 + (index % 7)] : [],
+        }),
+      ),
+    });
+  }
+
+  it('expands them exactly as rules with plain ids', () => {
+    const summary = (data: LedgerData) =>
+      expandPlanOccurrences(data, day('2024-01-01'), day('2024-03-31')).map(
+        (occurrence) => `${occurrence.plan.id}@${occurrence.occurrenceEpochDay}`,
+      );
+    const lookalike = summary(seriesLedger(lookalikeId));
+    expect(lookalike.length).toBeGreaterThan(1000);
+    expect(lookalike).toEqual(summary(seriesLedger((index) => `rule_${index}`)));
+  });
+});
