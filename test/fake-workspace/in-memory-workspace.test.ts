@@ -10,7 +10,7 @@ import { LedgerSettings } from '../../src/domain/ledger-entities';
 import { buildAccount } from '../builders/ledger-builders';
 import { buildSnapshotV1 } from '../builders/snapshot-builders';
 import { InMemoryWorkspace } from './in-memory-workspace';
-import { addExpense, ledgerDigests, testLedger, transactionNotes } from './workspace-ledgers';
+import { ledgerDigests, testLedger, transactionNotes } from './workspace-ledgers';
 
 const now = Instant.fromEpochSeconds(1_740_000_000);
 const trashedAt = Instant.fromEpochSeconds(1_706_745_600);
@@ -48,8 +48,8 @@ describe('InMemoryWorkspace', () => {
     await repository.setLocalState('activeLedgerIdV1', 'ledger_gone');
     await expect(repository.getActiveLedgerId()).resolves.toBe('ledger_default');
     await expect(repository.getLocalState('activeLedgerIdV1')).resolves.toBe('ledger_default');
-    repository.trashLedger('ledger_default', trashedAt);
-    repository.trashLedger('ledger_b', trashedAt);
+    await repository.trashLedger('ledger_default', trashedAt);
+    await repository.trashLedger('ledger_b', trashedAt);
     await expect(repository.getActiveLedgerId()).resolves.toBe('');
   });
 
@@ -70,14 +70,14 @@ describe('InMemoryWorkspace', () => {
       const source = new InMemoryWorkspace({
         ledgers: [testLedger('ledger_t', { trashedAt }), testLedger('ledger_u', { sortOrder: 1 })],
       });
-      addExpense(source, 'ledger_u', '电影');
+      await source.addExpense('ledger_u', '电影');
       const snapshots = [
         await source.forLedger('ledger_t').createLedgerSnapshot(),
         await source.forLedger('ledger_u').createLedgerSnapshot(),
       ];
       await repository.restoreWorkspaceArchive(archiveOf(snapshots, 'ledger_t'), { isCurrent: () => true });
       expect(await ledgerDigests(repository)).toEqual(await ledgerDigests(source));
-      expect(transactionNotes(repository, 'ledger_u')).toEqual(['电影']);
+      expect(await transactionNotes(repository, 'ledger_u')).toEqual(['电影']);
       await expect(repository.getActiveLedgerId()).resolves.toBe('ledger_u');
       expect(Object.keys(before)).toEqual(
         repository.workspaceRecoveryCopies[0]?.archive.ledgers.map((snapshot) => snapshot.ledger.id),

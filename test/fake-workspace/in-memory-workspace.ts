@@ -1,8 +1,8 @@
 // An in-memory stand-in for the workspace `LedgerRepository`, with exactly the behaviour the cloud
 // service relies on: ledgers held whole as version 4 snapshots, device-wide and per-ledger local
 // state, the active-ledger resolution, the snapshot builders and the three restores with their
-// currency checks, validation and pre-restore copies. Tests written against it run unchanged on
-// the real repository.
+// currency checks, validation and pre-restore copies. Tests written against `TestWorkspace` run
+// unchanged on it and on the real repository (test/cloud/repository-workspace.ts).
 
 import type {
   CloudLedgerRepository,
@@ -36,6 +36,9 @@ import {
   PersonalLedger,
 } from '../../src/domain/ledger-entities';
 import { PlannedCashflow, RecurrenceRule, SavingsGoal } from '../../src/domain/planning-entities';
+import { builderEpoch, buildTransaction } from '../builders/ledger-builders';
+import type { LedgerSeed, TestWorkspace, WorkspaceRecoveryCopy } from './test-workspace';
+import { testLedger } from './workspace-ledgers';
 
 export const defaultLedgerId = 'ledger_default';
 
@@ -56,12 +59,6 @@ const perLedgerKeys: ReadonlySet<string> = new Set([
   'reminderPreferencesV1',
   'bootstrappedOverdueReminderIdsV1',
 ]);
-
-/** A pre-restore copy of the whole workspace, as the recovery store would keep it. */
-export interface WorkspaceRecoveryCopy {
-  readonly createdAt: Instant;
-  readonly archive: WorkspaceArchiveV1;
-}
 
 export interface InMemoryWorkspaceOptions {
   readonly clock?: AppClock;
@@ -87,7 +84,7 @@ class WorkspaceData {
   ) {}
 }
 
-export class InMemoryWorkspace implements CloudWorkspaceRepository, CloudLedgerRepository {
+export class InMemoryWorkspace implements CloudWorkspaceRepository, CloudLedgerRepository, TestWorkspace {
   readonly ledgerId: string;
   private readonly data: WorkspaceData;
 
@@ -96,14 +93,44 @@ export class InMemoryWorkspace implements CloudWorkspaceRepository, CloudLedgerR
       sibling?.data ??
       new WorkspaceData(options.clock ?? systemAppClock, options.newUuid ?? (() => crypto.randomUUID()));
     this.ledgerId = sibling?.ledgerId ?? defaultLedgerId;
-    for (const snapshot of options.ledgers ?? []) this.addLedger(snapshot);
+    for (const snapshot of options.ledgers ?? []) this.putLedger(snapshot);
   }
 
   // Test controls
 
+  /** The workspace is its own repository. */
+  get repository(): InMemoryWorkspace {
+    return this;
+  }
+
   /** Adds a ledger with the snapshot's content, or replaces the one with its id. */
-  addLedger(snapshot: LedgerSnapshotV4): void {
+  putLedger(snapshot: LedgerSnapshotV4): void {
     this.data.ledgers.set(snapshot.ledger.id, snapshot);
+  }
+
+  async addLedger(seed: LedgerSeed): Promise<void> {
+    const sortOrders = this.ledgersInOrder().map((ledger) => ledger.sortOrder);
+    this.putLedger(
+      testLedger(seed.id, {
+        ...(seed.name === undefined ? {} : { name: seed.name }),
+        sortOrder: sortOrders.length === 0 ? 0 : Math.max(...sortOrders) + 1,
+        trashedAt: seed.trashedAt ?? null,
+      }),
+    );
+    if (seed.trashedAt == null) this.data.deviceState.set(activeLedgerKey, seed.id);
+  }
+
+  async addExpense(ledgerId: string, note: string): Promise<void> {
+    const { transactions } = this.stored(ledgerId);
+    const index = transactions.length + 1;
+    const transaction = buildTransaction({
+      id: `transaction_${ledgerId}_${index}`,
+      accountId: `account_${ledgerId}`,
+      amountCents: 1_250 * index,
+      note,
+      occurredAt: builderEpoch.plusSeconds(index * 3_600),
+    });
+    this.changeLedger(ledgerId, { transactions: [...transactions, transaction] });
   }
 
   /** Changes some of the ledger's content, as edits through the repository would. */
@@ -111,20 +138,47 @@ export class InMemoryWorkspace implements CloudWorkspaceRepository, CloudLedgerR
     this.data.ledgers.set(ledgerId, new LedgerSnapshotV4({ ...this.stored(ledgerId), ...fields }));
   }
 
-  renameLedger(ledgerId: string, name: string): void {
+  async renameLedger(ledgerId: string, name: string): Promise<void> {
     const { ledger } = this.stored(ledgerId);
     this.changeLedger(ledgerId, { ledger: new PersonalLedger({ ...ledger, name }) });
   }
 
-  trashLedger(ledgerId: string, trashedAt: Instant): void {
+  async reorderLedgers(ledgerIds: readonly string[]): Promise<void> {
+    const live = this.ledgersInOrder().filter((ledger) => ledger.trashedAt === null);
+    if (ledgerIds.length !== live.length || live.some((ledger) => !ledgerIds.includes(ledger.id))) {
+      throw new FormatError('账本排序列表无效');
+    }
+    for (const [sortOrder, ledgerId] of ledgerIds.entries()) {
+      const { ledger } = this.stored(ledgerId);
+      this.changeLedger(ledgerId, { ledger: new PersonalLedger({ ...ledger, sortOrder }) });
+    }
+  }
+
+  async trashLedger(ledgerId: string, trashedAt: Instant): Promise<void> {
     const { ledger } = this.stored(ledgerId);
     this.changeLedger(ledgerId, { ledger: new PersonalLedger({ ...ledger, trashedAt }) });
   }
 
   /** Deletes the ledger for good, as the trash purge does. */
-  purgeLedger(ledgerId: string): void {
+  async purgeLedger(ledgerId: string): Promise<void> {
     this.data.ledgers.delete(ledgerId);
     this.data.ledgerState.delete(ledgerId);
+  }
+
+  /** The ledgers and the state outlive the app process, as the database file does. */
+  async reopen(): Promise<void> {}
+
+  async close(): Promise<void> {}
+
+  async storedData(): Promise<unknown> {
+    return {
+      ledgers: [...this.data.ledgers.entries()],
+      deviceState: [...this.data.deviceState.entries()],
+      ledgerState: [...this.data.ledgerState.entries()].map(([ledgerId, entries]) => [
+        ledgerId,
+        [...entries.entries()],
+      ]),
+    };
   }
 
   /** The ledger's stored content, or undefined. */

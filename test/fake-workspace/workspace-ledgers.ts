@@ -1,13 +1,15 @@
-// Small ledgers for backup and restore tests. Every row id carries the ledger id, so the ledgers
-// of one device never share an id, as a real database requires.
-import { Instant } from '../../src/core/instant';
+// Small ledgers for backup and restore tests, and what the tests read back from a workspace. Every
+// row id carries the ledger id, so the ledgers of one device never share an id, as a real database
+// requires.
+import type { CloudWorkspaceRepository } from '../../src/application/cloud/cloud-workspace-repository';
+import type { Instant } from '../../src/core/instant';
 import { SnapshotArchive } from '../../src/data/serialization/snapshot-archive';
 import type { LedgerSnapshotV4 } from '../../src/data/serialization/snapshot-types';
-import { buildAccount, builderEpoch, buildLedger, buildTransaction } from '../builders/ledger-builders';
+import { buildAccount, buildLedger } from '../builders/ledger-builders';
 import { buildLedgerSnapshotV4 } from '../builders/snapshot-builders';
-import type { InMemoryWorkspace } from './in-memory-workspace';
+import type { LedgerSeed } from './test-workspace';
 
-/** A ledger with one account and no transactions. */
+/** A ledger with one account and no transactions, as the in-memory workspace holds it. */
 export function testLedger(
   ledgerId: string,
   options: { readonly name?: string; readonly sortOrder?: number; readonly trashedAt?: Instant | null } = {},
@@ -23,32 +25,31 @@ export function testLedger(
   });
 }
 
-/** Records one more expense in the ledger, as the quick-entry sheet would; `note` tells it apart. */
-export function addExpense(workspace: InMemoryWorkspace, ledgerId: string, note: string): void {
-  const content = workspace.ledgerContent(ledgerId);
-  if (content === undefined) throw new Error(`no ledger ${ledgerId}`);
-  const index = content.transactions.length + 1;
-  const transaction = buildTransaction({
-    id: `transaction_${ledgerId}_${index}`,
-    accountId: `account_${ledgerId}`,
-    amountCents: 1_250 * index,
-    note,
-    occurredAt: Instant.fromEpochSeconds(builderEpoch.epochSeconds + index * 3_600),
-  });
-  workspace.changeLedger(ledgerId, { transactions: [...content.transactions, transaction] });
+/** The seed of a ledger a test device starts with. */
+export function ledgerSeed(
+  ledgerId: string,
+  options: { readonly name?: string; readonly trashedAt?: Instant | null } = {},
+): LedgerSeed {
+  return { id: ledgerId, ...options };
 }
 
 /** Each ledger's id with the SHA-256 of its snapshot, in ledger order, trashed ones included. */
-export async function ledgerDigests(workspace: InMemoryWorkspace): Promise<Record<string, string>> {
+export async function ledgerDigests(repository: CloudWorkspaceRepository): Promise<Record<string, string>> {
   const digests: Record<string, string> = {};
-  for (const ledger of await workspace.getLedgers({ includeTrashed: true })) {
-    const snapshot = await workspace.forLedger(ledger.id).createLedgerSnapshot();
+  for (const ledger of await repository.getLedgers({ includeTrashed: true })) {
+    const snapshot = await repository.forLedger(ledger.id).createLedgerSnapshot();
     digests[ledger.id] = SnapshotArchive.fromSnapshot(snapshot).sha256Hex;
   }
   return digests;
 }
 
-/** The notes of the ledger's transactions, in order. */
-export function transactionNotes(workspace: InMemoryWorkspace, ledgerId: string): string[] {
-  return (workspace.ledgerContent(ledgerId)?.transactions ?? []).map((transaction) => transaction.note);
+/** The notes of the ledger's transactions, oldest first. */
+export async function transactionNotes(
+  repository: CloudWorkspaceRepository,
+  ledgerId: string,
+): Promise<string[]> {
+  const { transactions } = await repository.forLedger(ledgerId).createLedgerSnapshot();
+  return [...transactions]
+    .sort((a, b) => a.occurredAt.epochMicroseconds - b.occurredAt.epochMicroseconds)
+    .map((transaction) => transaction.note);
 }

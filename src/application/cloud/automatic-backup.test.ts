@@ -1,16 +1,17 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { BackupTestDevice } from '../../../test/fake-cloud/backup-test-device';
+import { CloudBackupDevice } from '../../../test/cloud/cloud-backup-device';
+import { type WorkspaceKind, workspaceKinds } from '../../../test/cloud/workspace-kinds';
 import { type FakeCloud, startFakeCloud } from '../../../test/fake-cloud/fake-cloud-server';
 import type { FakeUser } from '../../../test/fake-cloud/fake-cloud-state';
-import { testLedger } from '../../../test/fake-workspace/workspace-ledgers';
+import type { LedgerSeed } from '../../../test/fake-workspace/test-workspace';
+import { ledgerSeed } from '../../../test/fake-workspace/workspace-ledgers';
 import { FixedAppClock } from '../../core/clock';
 import { StateError } from '../../core/errors';
 import { Instant } from '../../core/instant';
 import { LocalDate } from '../../core/local-date';
-import type { LedgerSnapshotV4 } from '../../data/serialization/snapshot-types';
 
 let fake: FakeCloud;
-const devices: BackupTestDevice[] = [];
+const devices: CloudBackupDevice[] = [];
 
 beforeAll(async () => {
   fake = await startFakeCloud();
@@ -35,34 +36,37 @@ function newUser(): FakeUser {
   return fake.state.createUser({ email: `${crypto.randomUUID()}@example.com`, password: 'pw-123456' });
 }
 
-/** A signed-in device with cloud backup switched on. */
-async function backupDevice(
-  options: {
-    readonly baseUrl?: string;
-    readonly ledgers?: readonly LedgerSnapshotV4[];
-    readonly isBackupOn?: boolean;
-    readonly user?: FakeUser;
-  } = {},
-): Promise<BackupTestDevice> {
-  const device = await BackupTestDevice.create({
-    fake,
-    deviceId: 'device-a',
-    ledgers: options.ledgers ?? [testLedger('ledger_default', { name: '日常账本' })],
-    ...(options.baseUrl === undefined ? {} : { baseUrl: options.baseUrl }),
-  });
-  devices.push(device);
-  device.signIn(options.user ?? newUser());
-  await device.workspace.setCloudBackupEnabled(options.isBackupOn ?? true);
-  return device;
-}
-
 function publications() {
   return fake.requests.filter(
     (request) => request.method === 'POST' && request.path === '/v1/backup-manifests',
   );
 }
 
-describe('runAutomaticBackup', () => {
+describe.each(workspaceKinds)('runAutomaticBackup on the %s workspace', (kind: WorkspaceKind) => {
+  /** A signed-in device with cloud backup switched on. */
+  async function backupDevice(
+    options: {
+      readonly baseUrl?: string;
+      readonly ledgers?: readonly LedgerSeed[];
+      readonly databaseFile?: boolean;
+      readonly isBackupOn?: boolean;
+      readonly user?: FakeUser;
+    } = {},
+  ): Promise<CloudBackupDevice> {
+    const device = await CloudBackupDevice.create({
+      fake,
+      deviceId: 'device-a',
+      kind,
+      ledgers: options.ledgers ?? [ledgerSeed('ledger_default', { name: '日常账本' })],
+      ...(options.databaseFile === undefined ? {} : { databaseFile: options.databaseFile }),
+      ...(options.baseUrl === undefined ? {} : { baseUrl: options.baseUrl }),
+    });
+    devices.push(device);
+    device.signIn(options.user ?? newUser());
+    await device.repository.setCloudBackupEnabled(options.isBackupOn ?? true);
+    return device;
+  }
+
   it('backs up with the kind automatic, never taking over, and remembers the day', async () => {
     const device = await backupDevice();
     await expect(device.service.runAutomaticBackup(today)).resolves.toEqual({
@@ -74,7 +78,7 @@ describe('runAutomaticBackup', () => {
     });
     const claim = fake.requestsTo('/v1/devices/claim-primary')[0];
     expect(JSON.parse(new TextDecoder().decode(claim?.body))).toMatchObject({ confirmTakeover: false });
-    await expect(device.workspace.getLocalState('lastAutomaticBackupDate')).resolves.toBe('2025-03-01');
+    await expect(device.repository.getLocalState('lastAutomaticBackupDate')).resolves.toBe('2025-03-01');
   });
 
   it('is disabled while the switch is off, without asking for a session', async () => {
@@ -106,25 +110,23 @@ describe('runAutomaticBackup', () => {
     expect(fake.requests).toHaveLength(0);
   });
 
-  it('runs at most once per calendar day at UTC+8', async () => {
-    const device = await backupDevice();
-    const runAt = (iso: string) =>
-      device.service.runAutomaticBackup(
-        LocalDate.todayInShanghai(new FixedAppClock(Instant.fromDate(new Date(iso)))),
-      );
+  it('runs at most once per calendar day at UTC+8, also across restarts of the app', async () => {
+    const device = await backupDevice({ databaseFile: true });
     const statuses = [];
-    for (const iso of [
-      '2025-02-28T16:00:00Z', // 2025-03-01 00:00 at UTC+8
-      '2025-03-01T08:00:00Z',
-      '2025-03-01T15:59:59Z', // 23:59:59 the same day
-      '2025-03-01T16:00:00Z', // the next day
-      '2025-03-02T15:59:59Z',
-    ]) {
-      statuses.push((await runAt(iso)).status);
+    for (const [iso, isRestartFirst] of [
+      ['2025-02-28T16:00:00Z', false], // 2025-03-01 00:00 at UTC+8
+      ['2025-03-01T08:00:00Z', false],
+      ['2025-03-01T15:59:59Z', true], // 23:59:59 the same day
+      ['2025-03-01T16:00:00Z', false], // the next day
+      ['2025-03-02T15:59:59Z', true],
+    ] as const) {
+      if (isRestartFirst) await device.restartApp();
+      const today = LocalDate.todayInShanghai(new FixedAppClock(Instant.fromDate(new Date(iso))));
+      statuses.push((await device.service.runAutomaticBackup(today)).status);
     }
     expect(statuses).toEqual(['succeeded', 'notDue', 'notDue', 'succeeded', 'notDue']);
     expect(publications()).toHaveLength(2);
-    await expect(device.workspace.getLocalState('lastAutomaticBackupDate')).resolves.toBe('2025-03-02');
+    await expect(device.repository.getLocalState('lastAutomaticBackupDate')).resolves.toBe('2025-03-02');
   });
 
   it('tries again on the same day after a failed run', async () => {
@@ -137,7 +139,7 @@ describe('runAutomaticBackup', () => {
       status: 'failed',
       message: 'Internal',
     });
-    await expect(device.workspace.getLocalState('lastAutomaticBackupDate')).resolves.toBeNull();
+    await expect(device.repository.getLocalState('lastAutomaticBackupDate')).resolves.toBeNull();
     await expect(device.service.runAutomaticBackup(today)).resolves.toEqual({
       status: 'succeeded',
       message: null,
@@ -172,7 +174,7 @@ describe('runAutomaticBackup', () => {
         status: 'primaryDeviceConflict',
         message: '本地与云端备份不一致，请打开 Kesnar 账户选择要保留的版本',
       });
-      await expect(device.workspace.getLocalState('lastAutomaticBackupDate')).resolves.toBeNull();
+      await expect(device.repository.getLocalState('lastAutomaticBackupDate')).resolves.toBeNull();
     },
   );
 
@@ -204,7 +206,7 @@ describe('runAutomaticBackup', () => {
 
   it('fails when the day cannot be stored after a successful backup', async () => {
     const device = await backupDevice();
-    device.workspace.setLocalState = async () => {
+    device.repository.setLocalState = async () => {
       throw new StateError('数据库不可用');
     };
     await expect(device.service.runAutomaticBackup(today)).resolves.toEqual({
@@ -216,7 +218,7 @@ describe('runAutomaticBackup', () => {
 
   it('passes on a failure to read the switch', async () => {
     const device = await backupDevice();
-    device.workspace.isCloudBackupEnabled = async () => {
+    device.repository.isCloudBackupEnabled = async () => {
       throw new StateError('数据库不可用');
     };
     await expect(device.service.runAutomaticBackup(today)).rejects.toThrow('数据库不可用');

@@ -7,11 +7,13 @@ import { FormatError, StateError } from '../../core/errors';
 import { Instant } from '../../core/instant';
 import { ApiProblem } from '../../data/network/api-problem';
 import type { AuthSession } from '../../data/network/cloud-account-models';
+import type { SnapshotArchive } from '../../data/serialization/snapshot-archive';
 import { HostCallError } from '../../platform/host-errors';
 import { BackupBaseState } from './backup-base-state';
 import type { BackupBaseStore } from './backup-base-store';
 import { CloudAuthenticationRequired } from './cloud-authentication-required';
 import { CloudService } from './cloud-service';
+import { cloudSnapshotArchiveReader } from './cloud-snapshot-archive-reader';
 
 /** The workspace, with a switch that makes storing the backup switch fail. */
 class MemoryWorkspaceRepository extends InMemoryWorkspace {
@@ -52,7 +54,7 @@ class MemoryBackupBaseStore implements BackupBaseStore {
 }
 
 interface Setup {
-  readonly device: CloudTestDevice;
+  readonly device: CloudTestDevice<SnapshotArchive>;
   readonly service: CloudService;
   readonly repository: MemoryWorkspaceRepository;
   readonly baseStore: MemoryBackupBaseStore;
@@ -65,7 +67,7 @@ interface SignedInSetup extends Setup {
 
 let fake: FakeCloud;
 let unreachableBaseUrl: string;
-const devices: CloudTestDevice[] = [];
+const devices: CloudTestDevice<SnapshotArchive>[] = [];
 
 beforeAll(async () => {
   fake = await startFakeCloud();
@@ -96,7 +98,7 @@ const deviceJson = {
 };
 
 function setUp(baseUrl = fake.baseUrl): Setup {
-  const device = new CloudTestDevice({ baseUrl });
+  const device = new CloudTestDevice({ baseUrl, snapshotReader: cloudSnapshotArchiveReader });
   devices.push(device);
   const repository = new MemoryWorkspaceRepository();
   void repository.setCloudBackupEnabled(true);
@@ -144,7 +146,7 @@ function sentBody(path: string): string {
   return new TextDecoder().decode(requests[0]?.body);
 }
 
-function expectStoredUser(device: CloudTestDevice, expected: Record<string, unknown>): void {
+function expectStoredUser(device: CloudTestDevice<SnapshotArchive>, expected: Record<string, unknown>): void {
   expect(device.session?.user).toMatchObject({
     ...expected,
     authMethods: new Set(expected.authMethods as string[]),

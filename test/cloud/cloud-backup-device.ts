@@ -1,50 +1,55 @@
 // A whole device as backups see it: the test host and sign-in state of `CloudTestDevice` with
-// clients that read real snapshot archives, an in-memory workspace standing in for the database,
-// the backup base file in a directory of its own, and the `CloudService` over all of them.
-// `restartApp` throws away everything the app process holds and keeps what outlives it.
+// clients that read real snapshot archives, a workspace of either kind (the in-memory stand-in or
+// the real repository on SQLite), the backup base file in a directory of its own, and the
+// `CloudService` over all of them. `restartApp` throws away everything the app process holds and
+// keeps what outlives it.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CloudService } from '../../src/application/cloud/cloud-service';
 import { cloudSnapshotArchiveReader } from '../../src/application/cloud/cloud-snapshot-archive-reader';
+import type { CloudWorkspaceRepository } from '../../src/application/cloud/cloud-workspace-repository';
 import { FileBackupBaseStore } from '../../src/application/cloud/file-backup-base-store';
-import type { AppClock } from '../../src/core/clock';
 import type { AppFileSystem } from '../../src/data/files/app-file-system';
 import type { FileLocation } from '../../src/data/files/application-support';
 import { NodeFileSystem } from '../../src/data/files/node-file-system';
 import type { SnapshotArchive } from '../../src/data/serialization/snapshot-archive';
-import type { LedgerSnapshotV4 } from '../../src/data/serialization/snapshot-types';
-import { InMemoryWorkspace } from '../fake-workspace/in-memory-workspace';
-import { CloudTestDevice } from './cloud-test-device';
-import type { FakeCloud } from './fake-cloud-server';
-import type { FakeUser } from './fake-cloud-state';
+import { CloudTestDevice } from '../fake-cloud/cloud-test-device';
+import type { FakeCloud } from '../fake-cloud/fake-cloud-server';
+import type { FakeUser } from '../fake-cloud/fake-cloud-state';
+import type { LedgerSeed, TestWorkspace } from '../fake-workspace/test-workspace';
+import { MovableClock } from '../repository/test-repository';
+import { RepositoryWorkspace } from './repository-workspace';
+import { openTestWorkspace, type WorkspaceKind } from './workspace-kinds';
 
-export interface BackupTestDeviceOptions {
+export interface CloudBackupDeviceOptions {
   readonly fake: FakeCloud;
   readonly deviceId: string;
-  readonly ledgers?: readonly LedgerSnapshotV4[];
-  readonly clock?: AppClock;
+  readonly kind: WorkspaceKind;
+  /** The ledgers the device starts with, in this order; none when absent. */
+  readonly ledgers?: readonly LedgerSeed[];
+  /** The clock of the ledgers and of the service; one standing at 2024-03-05T04:00:00Z when absent. */
+  readonly clock?: MovableClock;
   /** The file system of the base file; the real one when absent. */
   readonly fileSystem?: AppFileSystem;
   /** Another base URL than the fake's, for an unconfigured or unreachable service. */
   readonly baseUrl?: string;
+  /** The real repository keeps its database in a file, so that `restartApp` can open it again. */
+  readonly databaseFile?: boolean;
 }
 
-export class BackupTestDevice {
-  readonly workspace: InMemoryWorkspace;
+export class CloudBackupDevice<TWorkspace extends TestWorkspace = TestWorkspace> {
   readonly baseLocation: FileLocation;
   cloud: CloudTestDevice<SnapshotArchive>;
   baseStore: FileBackupBaseStore;
   service: CloudService<SnapshotArchive>;
 
   private constructor(
-    private readonly options: BackupTestDeviceOptions,
+    readonly workspace: TWorkspace,
+    private readonly options: CloudBackupDeviceOptions,
     private readonly root: string,
+    readonly clock: MovableClock,
   ) {
-    this.workspace = new InMemoryWorkspace({
-      ...(options.clock === undefined ? {} : { clock: options.clock }),
-      ledgers: options.ledgers ?? [],
-    });
     this.baseLocation = {
       fileSystem: options.fileSystem ?? new NodeFileSystem(),
       directory: async () => join(root, 'CloudBackup'),
@@ -54,12 +59,33 @@ export class BackupTestDevice {
     this.service = this.newService();
   }
 
-  static async create(options: BackupTestDeviceOptions): Promise<BackupTestDevice> {
-    return new BackupTestDevice(options, await mkdtemp(join(tmpdir(), 'kesnar-backup-')));
+  static async create(options: CloudBackupDeviceOptions): Promise<CloudBackupDevice> {
+    const root = await mkdtemp(join(tmpdir(), 'kesnar-backup-'));
+    const clock = options.clock ?? new MovableClock();
+    const workspace = await openTestWorkspace(options.kind, {
+      clock,
+      ...(options.ledgers === undefined ? {} : { ledgers: options.ledgers }),
+      ...(options.databaseFile === true ? { databasePath: join(root, 'kesnar.sqlite') } : {}),
+    });
+    return new CloudBackupDevice(workspace, options, root, clock);
+  }
+
+  /** A device on the real repository, whose database and file stores the test can reach. */
+  static async onRepository(
+    options: Omit<CloudBackupDeviceOptions, 'kind'>,
+  ): Promise<CloudBackupDevice<RepositoryWorkspace>> {
+    const device = await CloudBackupDevice.create({ ...options, kind: 'repository' });
+    if (!(device.workspace instanceof RepositoryWorkspace)) throw new Error('not a repository workspace');
+    return device as CloudBackupDevice<RepositoryWorkspace>;
   }
 
   get deviceId(): string {
     return this.options.deviceId;
+  }
+
+  /** The workspace repository the service works on; a new one after `restartApp`. */
+  get repository(): TWorkspace['repository'] {
+    return this.workspace.repository;
   }
 
   /** The base file's path. */
@@ -74,12 +100,13 @@ export class BackupTestDevice {
   }
 
   /**
-   * A new app process: new clients, session memory, base store and service. The host's stored
-   * session, the workspace and the base file stay.
+   * A new app process: new clients, session memory, base store, repository and service. The
+   * host's stored session, the stored ledgers (the database file) and the base file stay.
    */
-  restartApp(): void {
+  async restartApp(): Promise<void> {
     const storedSession = this.cloud.storedSession;
     this.cloud.close();
+    await this.workspace.reopen();
     this.cloud = this.newCloudDevice();
     this.cloud.storedSession = storedSession;
     this.baseStore = new FileBackupBaseStore(this.baseLocation);
@@ -88,6 +115,7 @@ export class BackupTestDevice {
 
   async close(): Promise<void> {
     this.cloud.close();
+    await this.workspace.close();
     await rm(this.root, { recursive: true, force: true });
   }
 
@@ -103,15 +131,16 @@ export class BackupTestDevice {
 
   private newService(): CloudService<SnapshotArchive> {
     const cloud = this.cloud;
+    const repository: CloudWorkspaceRepository = this.workspace.repository;
     return new CloudService({
       client: cloud.client,
       baseStore: this.baseStore,
       bridge: cloud.bridge,
       readSession: () => cloud.readSession(),
-      repository: this.workspace,
+      repository,
       coordinator: cloud.coordinator,
       writeSession: (session) => cloud.writeSession(session),
-      ...(this.options.clock === undefined ? {} : { clock: this.options.clock }),
+      clock: this.clock,
     });
   }
 }
