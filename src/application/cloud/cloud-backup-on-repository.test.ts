@@ -318,6 +318,18 @@ describe('a restore over ledgers with custom covers', () => {
     ]);
   });
 
+  it('gives baseSaved false when a restored cover cannot be written, so the next backup cannot drop it silently', async () => {
+    const { user, target, firstManifest, manifest, catalog } = await secondVersion();
+    target.workspace.coverStore.failing.add('write');
+    await expect(target.service.restoreBackupManifest(manifest, expectedHead(catalog))).resolves.toEqual({
+      baseSaved: false,
+    });
+    await expect(target.baseStore.load(user.id)).resolves.toMatchObject({
+      baseRevision: 1,
+      manifestId: firstManifest.id,
+    });
+  });
+
   it('gives baseSaved false when the cover files cannot be brought in line after the commit', async () => {
     const { user, target, firstManifest, manifest, catalog, restored } = await secondVersion();
     target.workspace.failCoverAlignment = true;

@@ -12,7 +12,7 @@ import type {
 import type { AuthSession } from '../../data/network/cloud-account-models';
 import { WorkspaceRestoreCommittedException } from '../../data/repositories/workspace-restore-committed-exception';
 import type { SnapshotArchive } from '../../data/serialization/snapshot-archive';
-import { LedgerSnapshotV3 } from '../../data/serialization/snapshot-types';
+import { LedgerSnapshotV3, LedgerSnapshotV4 } from '../../data/serialization/snapshot-types';
 import { WorkspaceArchiveV1 } from '../../data/serialization/workspace-archive-codec';
 import type { PersonalLedger } from '../../domain/ledger-entities';
 import { BackupBaseState, type LedgerBackupBase } from './backup-base-state';
@@ -116,6 +116,10 @@ export async function restoreBackupManifest(
     if (error instanceof WorkspaceRestoreCommittedException) return { baseSaved: false };
     throw error;
   }
+  // A cover the device could not write leaves its ledger restored without it. Recording the base
+  // would then claim the ledger matches its blob, and the next backup would replace the cloud's
+  // copy with the coverless one without asking.
+  if (!(await restoredCoversMatch(context, snapshots))) return { baseSaved: false };
 
   return recordBase(context, current, options, () =>
     context.baseStore.save(
@@ -225,6 +229,21 @@ function matchingLedgerSnapshot(archive: SnapshotArchive, item: BackupManifestIt
     throw new FormatError('备份清单与账本快照不一致');
   }
   return snapshot;
+}
+
+/** Whether every restored ledger whose snapshot has a custom cover now holds exactly that cover. */
+async function restoredCoversMatch(
+  context: CloudRestoreContext,
+  snapshots: readonly LedgerSnapshotV3[],
+): Promise<boolean> {
+  const digests = new Map<string, string | null>();
+  for (const ledger of await context.repository.getLedgers({ includeTrashed: true })) {
+    digests.set(ledger.id, ledger.customCoverSha256);
+  }
+  return snapshots.every((snapshot) => {
+    const image = snapshot instanceof LedgerSnapshotV4 ? snapshot.cover.customImage : null;
+    return image === null || digests.get(snapshot.ledger.id) === image.sha256;
+  });
 }
 
 /**
