@@ -341,6 +341,24 @@ describe.each(workspaceKinds)('on the %s workspace', (kind: WorkspaceKind) => {
       expect(fake.requestsTo('/v1/backup-manifests')).toHaveLength(2);
     });
 
+    it('gives baseSaved false when the ledgers cannot be read back after the commit', async () => {
+      const { user, source, target, manifest, catalog } = await published();
+      const repository = target.repository;
+      const restore = repository.restoreWorkspaceArchive.bind(repository);
+      const getLedgers = repository.getLedgers.bind(repository);
+      repository.restoreWorkspaceArchive = async (archive, options) => {
+        const restored = await restore(archive, options);
+        repository.getLedgers = () => Promise.reject(new StateError('数据库已关闭'));
+        return restored;
+      };
+      await expect(target.service.restoreBackupManifest(manifest, expectedHead(catalog))).resolves.toEqual({
+        baseSaved: false,
+      });
+      repository.getLedgers = getLedgers;
+      expect(await ledgerDigests(target.repository)).toEqual(await ledgerDigests(source.repository));
+      await expect(target.baseStore.load(user.id)).resolves.toBeNull();
+    });
+
     it('gives baseSaved false when the head moves right after the commit', async () => {
       const { user, source, target, manifest, catalog } = await published();
       fake.failures.before({ method: 'GET', path: '/v1/backup-manifests' }, () => undefined, { times: 2 });

@@ -119,7 +119,10 @@ export async function restoreBackupManifest(
   // A cover the device could not write leaves its ledger restored without it. Recording the base
   // would then claim the ledger matches its blob, and the next backup would replace the cloud's
   // copy with the coverless one without asking.
-  if (!(await restoredCoversMatch(context, snapshots))) return { baseSaved: false };
+  // Reading the ledgers back can fail too; the data is replaced by now, so that is no failure of
+  // the restore, only a base left unrecorded.
+  const coversMatch = await restoredCoversMatch(context, snapshots).catch(() => false);
+  if (!coversMatch) return { baseSaved: false };
 
   return recordBase(context, current, options, () =>
     context.baseStore.save(

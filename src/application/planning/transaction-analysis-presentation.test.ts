@@ -4,6 +4,7 @@ import type { CashflowDirection, TransactionKind } from '../../domain/enums';
 import type { LedgerTransaction } from '../../domain/ledger-entities';
 import {
   buildTransactionAnalysis,
+  moveAnalysisMonth,
   type TransactionAnalysisPeriod,
 } from './transaction-analysis-presentation';
 
@@ -215,5 +216,17 @@ describe('buildTransactionAnalysis', () => {
         booked('2024-06-11', 9_000_000_000_000_000),
       ]),
     ).toThrow('金额超出支持范围');
+  });
+});
+
+describe('moveAnalysisMonth', () => {
+  it.each([
+    ['2024-03-15', -1, '2024-02-01'],
+    ['2024-01-31', -1, '2023-12-01'],
+    ['2024-12-05', 1, '2025-01-01'],
+    ['2024-02-29', 0, '2024-02-01'],
+    ['2024-05-10', -17, '2022-12-01'],
+  ])('moves %s by %i months to %s', (from, months, expected) => {
+    expect(moveAnalysisMonth(day(from), months).toString()).toBe(expected);
   });
 });

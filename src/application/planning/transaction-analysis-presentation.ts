@@ -151,8 +151,11 @@ function previousPeriodAnchor(period: TransactionAnalysisPeriod, anchor: LocalDa
   }
 }
 
-/** The first day of the month `months` months from the month of `date` (carrying into the year). */
-function moveAnalysisMonth(date: LocalDate, months: number): LocalDate {
+/**
+ * The first day of the month `months` months from the month of `date` (carrying into the year);
+ * `months` may be negative. The analysis screen steps its anchor month by month with it.
+ */
+export function moveAnalysisMonth(date: LocalDate, months: number): LocalDate {
   const monthIndex = date.year * 12 + (date.month - 1) + months;
   const year = Math.floor(monthIndex / 12);
   return new LocalDate(year, monthIndex - year * 12 + 1, 1);
