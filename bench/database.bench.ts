@@ -44,15 +44,22 @@ async function runOnBetterSqlite(): Promise<void> {
     const rawInputs = Array.from({ length: benchRuns + 1 }, (_, run) =>
       rawParameterLists(benchTransactions(`raw-${run}`, benchRowCount)),
     );
-    const oursWrite = await medianMilliseconds(benchRuns, async () => {
-      const rows = oursInputs.pop() ?? [];
-      await ours.transaction((tx) => tx.bulkInsert(ledgerRecords, rows));
-    });
+    // The writes consume the prepared inputs: one warm-up call, as the inputs are sized for.
+    const oursWrite = await medianMilliseconds(
+      benchRuns,
+      async () => {
+        const rows = oursInputs.pop() ?? [];
+        await ours.transaction((tx) => tx.bulkInsert(ledgerRecords, rows));
+      },
+      { warmUpCalls: 1 },
+    );
     const insert = raw.prepare(rawInsertSql);
     const insertAll = raw.transaction((rows: readonly (readonly unknown[])[]) => {
       for (const row of rows) insert.run(row);
     });
-    const rawWrite = await medianMilliseconds(benchRuns, () => insertAll(rawInputs.pop() ?? []));
+    const rawWrite = await medianMilliseconds(benchRuns, () => insertAll(rawInputs.pop() ?? []), {
+      warmUpCalls: 1,
+    });
 
     let rowsRead = 0;
     const oursRead = await medianMilliseconds(benchRuns, async () => {

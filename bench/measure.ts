@@ -1,12 +1,17 @@
 // Enough calls for the engine to reach its optimised code before anything is timed; with fewer,
 // a tight reference loop is sometimes still timed unoptimised and the ratios swing widely.
-const warmUpCalls = 6;
+const defaultWarmUpCalls = 6;
 
-/** Median wall time in milliseconds of `runs` calls of `body` (after a few warm-up calls). */
+/**
+ * Median wall time in milliseconds of `runs` calls of `body`, after `warmUpCalls` untimed calls
+ * (a body that consumes prepared inputs needs `runs + warmUpCalls` of them).
+ */
 export async function medianMilliseconds(
   runs: number,
   body: () => unknown | Promise<unknown>,
+  options: { readonly warmUpCalls?: number } = {},
 ): Promise<number> {
+  const warmUpCalls = options.warmUpCalls ?? defaultWarmUpCalls;
   for (let call = 0; call < warmUpCalls; call += 1) await body();
   const times: number[] = [];
   for (let index = 0; index < runs; index += 1) {

@@ -104,13 +104,22 @@ const harness = {
       const rawInputs = Array.from({ length: runs + 1 }, (_, run) =>
         rawParameterLists(benchTransactions(`raw-${run}`, count)),
       );
-      const oursWriteMilliseconds = await medianMilliseconds(runs, async () => {
-        const rows = oursInputs.pop() ?? [];
-        await ours.transaction((tx) => tx.bulkInsert(ledgerRecords, rows));
-      });
-      const rawWriteMilliseconds = await medianMilliseconds(runs, async () => {
-        await raw.request({ type: 'insert', sql: rawInsertSql, rows: rawInputs.pop() ?? [] });
-      });
+      // The writes consume the prepared inputs: one warm-up call, as the inputs are sized for.
+      const oursWriteMilliseconds = await medianMilliseconds(
+        runs,
+        async () => {
+          const rows = oursInputs.pop() ?? [];
+          await ours.transaction((tx) => tx.bulkInsert(ledgerRecords, rows));
+        },
+        { warmUpCalls: 1 },
+      );
+      const rawWriteMilliseconds = await medianMilliseconds(
+        runs,
+        async () => {
+          await raw.request({ type: 'insert', sql: rawInsertSql, rows: rawInputs.pop() ?? [] });
+        },
+        { warmUpCalls: 1 },
+      );
       let rowsRead = 0;
       const oursReadMilliseconds = await medianMilliseconds(runs, async () => {
         const rows = await ours.kysely
