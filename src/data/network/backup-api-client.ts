@@ -172,8 +172,7 @@ export class BackupApiClient<TArchive extends ReadSnapshotArchive = ReadSnapshot
     readonly password: string;
   }): Promise<AuthSession> {
     const body = { email: args.email, password: args.password, device: deviceDescriptorToJson(args.device) };
-    const response = await this.sendUnauthenticated(this.jsonRequest('POST', '/v1/auth/email/login', body));
-    return AuthSession.fromJson(await jsonObject(response));
+    return this.postForSession('/v1/auth/email/login', body);
   }
 
   async resetEmailPassword(args: {
@@ -188,10 +187,7 @@ export class BackupApiClient<TArchive extends ReadSnapshotArchive = ReadSnapshot
       code: args.code,
       device: deviceDescriptorToJson(args.device),
     };
-    const response = await this.sendUnauthenticated(
-      this.jsonRequest('POST', '/v1/auth/email/password-reset', body),
-    );
-    return AuthSession.fromJson(await jsonObject(response));
+    return this.postForSession('/v1/auth/email/password-reset', body);
   }
 
   /** Sends an e-mail code; the "/v1/me" path goes with `authenticated: true`. */
@@ -220,8 +216,7 @@ export class BackupApiClient<TArchive extends ReadSnapshotArchive = ReadSnapshot
     readonly phone: string;
   }): Promise<AuthSession> {
     const body = { phone: args.phone, code: args.code, device: deviceDescriptorToJson(args.device) };
-    const response = await this.sendUnauthenticated(this.jsonRequest('POST', '/v1/auth/phone/login', body));
-    return AuthSession.fromJson(await jsonObject(response));
+    return this.postForSession('/v1/auth/phone/login', body);
   }
 
   async loginPhonePassword(args: {
@@ -230,10 +225,7 @@ export class BackupApiClient<TArchive extends ReadSnapshotArchive = ReadSnapshot
     readonly phone: string;
   }): Promise<AuthSession> {
     const body = { phone: args.phone, password: args.password, device: deviceDescriptorToJson(args.device) };
-    const response = await this.sendUnauthenticated(
-      this.jsonRequest('POST', '/v1/auth/phone/password/login', body),
-    );
-    return AuthSession.fromJson(await jsonObject(response));
+    return this.postForSession('/v1/auth/phone/password/login', body);
   }
 
   async resetPhonePassword(args: {
@@ -248,10 +240,7 @@ export class BackupApiClient<TArchive extends ReadSnapshotArchive = ReadSnapshot
       password: args.password,
       device: deviceDescriptorToJson(args.device),
     };
-    const response = await this.sendUnauthenticated(
-      this.jsonRequest('POST', '/v1/auth/phone/password-reset', body),
-    );
-    return AuthSession.fromJson(await jsonObject(response));
+    return this.postForSession('/v1/auth/phone/password-reset', body);
   }
 
   async exchangeWechat(args: {
@@ -259,10 +248,7 @@ export class BackupApiClient<TArchive extends ReadSnapshotArchive = ReadSnapshot
     readonly device: CloudDeviceDescriptor;
   }): Promise<AuthSession> {
     const body = { code: args.code, device: deviceDescriptorToJson(args.device) };
-    const response = await this.sendUnauthenticated(
-      this.jsonRequest('POST', '/v1/auth/wechat/exchange', body),
-    );
-    return AuthSession.fromJson(await jsonObject(response));
+    return this.postForSession('/v1/auth/wechat/exchange', body);
   }
 
   async logout(): Promise<void> {
@@ -537,6 +523,12 @@ export class BackupApiClient<TArchive extends ReadSnapshotArchive = ReadSnapshot
       throw new FormatError('云服务地址无效');
     }
     return new URL(path, base);
+  }
+
+  /** Posts a sign-in body and reads the session the service answers with. */
+  private async postForSession(path: string, body: Record<string, unknown>): Promise<AuthSession> {
+    const response = await this.sendUnauthenticated(this.jsonRequest('POST', path, body));
+    return AuthSession.fromJson(await jsonObject(response));
   }
 
   private async sendUnauthenticated(
