@@ -13,6 +13,17 @@ import { encodeCompactJson } from './compact-json-writer';
 import { historicalExpenseBaselineToJson } from './historical-baseline-codec';
 import { JsonObject, type JsonValue } from './json-value';
 import {
+  accountKeys,
+  aiMessageKeys,
+  categoryKeys,
+  ledgerKeys,
+  plannedCashflowKeys,
+  recurrenceRuleKeys,
+  savingsGoalKeys,
+  settingsKeys,
+  transactionKeys,
+} from './snapshot-record-keys';
+import {
   type LedgerCoverSnapshot,
   LedgerSnapshotV3,
   LedgerSnapshotV4,
@@ -102,106 +113,6 @@ const baseRootNames = [
   'recurrenceRules',
   'settings',
 ];
-const accountNames = [
-  'id',
-  'name',
-  'kind',
-  'openingBalanceCents',
-  'sortOrder',
-  'createdAt',
-  'updatedAt',
-  'archivedAt',
-];
-const categoryNames = [
-  'id',
-  'name',
-  'direction',
-  'iconCodePoint',
-  'colorValue',
-  'isSystem',
-  'sortOrder',
-  'createdAt',
-  'updatedAt',
-];
-const transactionNames = [
-  'id',
-  'kind',
-  'amountCents',
-  'occurredAt',
-  'accountId',
-  'transferAccountId',
-  'categoryId',
-  'note',
-  'linkedPlanId',
-  'source',
-  'createdAt',
-  'updatedAt',
-];
-const plannedCashflowNames = [
-  'id',
-  'direction',
-  'amountCents',
-  'dueDate',
-  'certainty',
-  'status',
-  'accountId',
-  'categoryId',
-  'recurrenceRuleId',
-  'realizedTransactionId',
-  'note',
-  'createdAt',
-  'updatedAt',
-];
-const recurrenceRuleNames = [
-  'id',
-  'frequency',
-  'interval',
-  'startDate',
-  'endDate',
-  'daysOfWeek',
-  'dayOfMonth',
-  'createdAt',
-  'updatedAt',
-];
-const settingsNames = [
-  'safetyReserveCents',
-  'weeklyReviewEnabled',
-  'weeklyReviewWeekday',
-  'weeklyReviewTime',
-  'widgetAmountsVisible',
-];
-const savingsGoalNames = [
-  'id',
-  'name',
-  'targetNetIncreaseCents',
-  'startBalanceCents',
-  'startDate',
-  'deadline',
-  'status',
-  'achievedAt',
-  'archivedAt',
-  'createdAt',
-  'updatedAt',
-];
-const ledgerNames = [
-  'id',
-  'name',
-  'currency',
-  'timezone',
-  'sortOrder',
-  'trashedAt',
-  'createdAt',
-  'updatedAt',
-];
-const aiMessageNames = [
-  'id',
-  'role',
-  'content',
-  'providerId',
-  'createdAt',
-  'transactionId',
-  'transactionState',
-];
 const importBatchNames = ['id', 'sourceName', 'fingerprintSha256', 'rowCount', 'importedAt'];
 const coverNames = ['presetId', 'customImage'];
 const coverImageNames = ['mediaType', 'width', 'height', 'sha256', 'dataBase64'];
@@ -215,7 +126,7 @@ function nullableTimestamp(instant: Instant | null): string | null {
 }
 
 function accountToJson(account: Account): JsonObject {
-  return new JsonObject(accountNames, [
+  return new JsonObject(accountKeys, [
     account.id,
     account.name,
     account.kind,
@@ -228,7 +139,7 @@ function accountToJson(account: Account): JsonObject {
 }
 
 function categoryToJson(category: LedgerCategory): JsonObject {
-  return new JsonObject(categoryNames, [
+  return new JsonObject(categoryKeys, [
     category.id,
     category.name,
     category.direction,
@@ -253,7 +164,7 @@ function categorySystemKeysToJson(categories: readonly LedgerCategory[]): JsonOb
 }
 
 function transactionToJson(transaction: LedgerTransaction): JsonObject {
-  return new JsonObject(transactionNames, [
+  return new JsonObject(transactionKeys, [
     transaction.id,
     transaction.kind,
     transaction.amountCents,
@@ -270,7 +181,7 @@ function transactionToJson(transaction: LedgerTransaction): JsonObject {
 }
 
 function plannedCashflowToJson(plan: PlannedCashflow): JsonObject {
-  return new JsonObject(plannedCashflowNames, [
+  return new JsonObject(plannedCashflowKeys, [
     plan.id,
     plan.direction,
     plan.amountCents,
@@ -288,7 +199,7 @@ function plannedCashflowToJson(plan: PlannedCashflow): JsonObject {
 }
 
 function recurrenceRuleToJson(rule: RecurrenceRule): JsonObject {
-  return new JsonObject(recurrenceRuleNames, [
+  return new JsonObject(recurrenceRuleKeys, [
     rule.id,
     rule.frequency,
     rule.interval,
@@ -303,7 +214,7 @@ function recurrenceRuleToJson(rule: RecurrenceRule): JsonObject {
 
 /** The device-wide analytics and app-lock flags are not part of a ledger and are never written. */
 function settingsToJson(settings: LedgerSettings): JsonObject {
-  return new JsonObject(settingsNames, [
+  return new JsonObject(settingsKeys, [
     settings.safetyReserveCents,
     settings.weeklyReviewEnabled,
     settings.weeklyReviewWeekday,
@@ -313,7 +224,7 @@ function settingsToJson(settings: LedgerSettings): JsonObject {
 }
 
 function savingsGoalToJson(goal: SavingsGoal): JsonObject {
-  return new JsonObject(savingsGoalNames, [
+  return new JsonObject(savingsGoalKeys, [
     goal.id,
     goal.name,
     goal.targetNetIncreaseCents,
@@ -330,7 +241,7 @@ function savingsGoalToJson(goal: SavingsGoal): JsonObject {
 
 /** The cover preset and custom-cover digest travel in `cover`, not here. */
 function ledgerToJson(ledger: PersonalLedger): JsonObject {
-  return new JsonObject(ledgerNames, [
+  return new JsonObject(ledgerKeys, [
     ledger.id,
     ledger.name,
     ledger.currency,
@@ -343,7 +254,7 @@ function ledgerToJson(ledger: PersonalLedger): JsonObject {
 }
 
 function aiMessageToJson(message: AiChatMessage): JsonObject {
-  return new JsonObject(aiMessageNames, [
+  return new JsonObject(aiMessageKeys, [
     message.id,
     message.role,
     message.content,

@@ -51,6 +51,17 @@ import {
   readString,
   readTimestamp,
 } from './snapshot-field-readers';
+import {
+  accountKeys,
+  aiMessageKeys,
+  categoryKeys,
+  ledgerKeys,
+  plannedCashflowKeys,
+  recurrenceRuleKeys,
+  savingsGoalKeys,
+  settingsKeys,
+  transactionKeys,
+} from './snapshot-record-keys';
 import { validateSnapshotReferences } from './snapshot-reference-validation';
 import { preflightSnapshotStructure } from './snapshot-structure-preflight';
 import {
@@ -99,97 +110,6 @@ const version3RootKeys = [
 ];
 const version4RootKeys = [...version3RootKeys, 'cover'];
 
-const accountKeys = [
-  'id',
-  'name',
-  'kind',
-  'openingBalanceCents',
-  'sortOrder',
-  'createdAt',
-  'updatedAt',
-  'archivedAt',
-];
-const categoryKeys = [
-  'id',
-  'name',
-  'direction',
-  'iconCodePoint',
-  'colorValue',
-  'isSystem',
-  'sortOrder',
-  'createdAt',
-  'updatedAt',
-];
-const transactionKeys = [
-  'id',
-  'kind',
-  'amountCents',
-  'occurredAt',
-  'accountId',
-  'transferAccountId',
-  'categoryId',
-  'note',
-  'linkedPlanId',
-  'source',
-  'createdAt',
-  'updatedAt',
-];
-const plannedCashflowKeys = [
-  'id',
-  'direction',
-  'amountCents',
-  'dueDate',
-  'certainty',
-  'status',
-  'accountId',
-  'categoryId',
-  'recurrenceRuleId',
-  'realizedTransactionId',
-  'note',
-  'createdAt',
-  'updatedAt',
-];
-const recurrenceRuleKeys = [
-  'id',
-  'frequency',
-  'interval',
-  'startDate',
-  'endDate',
-  'daysOfWeek',
-  'dayOfMonth',
-  'createdAt',
-  'updatedAt',
-];
-const settingsKeys = [
-  'safetyReserveCents',
-  'weeklyReviewEnabled',
-  'weeklyReviewWeekday',
-  'weeklyReviewTime',
-  'widgetAmountsVisible',
-];
-const savingsGoalKeys = [
-  'id',
-  'name',
-  'targetNetIncreaseCents',
-  'startBalanceCents',
-  'startDate',
-  'deadline',
-  'status',
-  'achievedAt',
-  'archivedAt',
-  'createdAt',
-  'updatedAt',
-];
-const ledgerKeys = ['id', 'name', 'currency', 'timezone', 'sortOrder', 'trashedAt', 'createdAt', 'updatedAt'];
-const aiMessageKeys = [
-  'id',
-  'role',
-  'content',
-  'providerId',
-  'createdAt',
-  'transactionId',
-  'transactionState',
-];
 const importBatchKeys = ['fingerprintSha256', 'id', 'sourceName', 'rowCount', 'importedAt'];
 
 const colorRange = integerRange(0n, 4_294_967_295n);
