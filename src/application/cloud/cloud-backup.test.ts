@@ -11,9 +11,9 @@ import {
 import type { FakeUser } from '../../../test/fake-cloud/fake-cloud-state';
 import type { LedgerSeed } from '../../../test/fake-workspace/test-workspace';
 import { ledgerDigests, ledgerSeed } from '../../../test/fake-workspace/workspace-ledgers';
+import { FaultyFileSystem } from '../../../test/files/faulty-file-system';
 import { StateError } from '../../core/errors';
 import { Instant } from '../../core/instant';
-import { FaultyFileSystem } from '../../data/files/faulty-file-system';
 import { NodeFileSystem } from '../../data/files/node-file-system';
 import type { BackupManifest } from '../../data/network/backup-models';
 import { SnapshotArchive } from '../../data/serialization/snapshot-archive';

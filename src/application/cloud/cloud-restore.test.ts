@@ -7,9 +7,9 @@ import { type FakeCloud, startFakeCloud } from '../../../test/fake-cloud/fake-cl
 import type { FakeUser } from '../../../test/fake-cloud/fake-cloud-state';
 import type { LedgerSeed } from '../../../test/fake-workspace/test-workspace';
 import { ledgerDigests, ledgerSeed } from '../../../test/fake-workspace/workspace-ledgers';
+import { FaultyFileSystem } from '../../../test/files/faulty-file-system';
 import { FormatError, StateError } from '../../core/errors';
 import { Instant } from '../../core/instant';
-import { FaultyFileSystem } from '../../data/files/faulty-file-system';
 import { NodeFileSystem } from '../../data/files/node-file-system';
 import { ApiProblem } from '../../data/network/api-problem';
 import type { BackupManifest, BackupManifestCatalog } from '../../data/network/backup-models';

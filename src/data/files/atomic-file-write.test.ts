@@ -2,9 +2,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FaultyFileSystem } from '../../../test/files/faulty-file-system';
 import { FileSystemError } from './app-file-system';
 import { writeFileAtomically } from './atomic-file-write';
-import { FaultyFileSystem } from './faulty-file-system';
 import { NodeFileSystem } from './node-file-system';
 
 describe('writeFileAtomically', () => {

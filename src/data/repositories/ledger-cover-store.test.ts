@@ -4,11 +4,11 @@ import { join } from 'node:path';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FaultyFileSystem, type FileSystemFaults } from '../../../test/files/faulty-file-system';
 import { FixedAppClock } from '../../core/clock';
 import { Instant } from '../../core/instant';
 import type { AppFileSystem } from '../files/app-file-system';
 import type { FileLocation } from '../files/application-support';
-import { FaultyFileSystem, type FileSystemFaults } from '../files/faulty-file-system';
 import { NodeFileSystem } from '../files/node-file-system';
 import {
   FileLedgerCoverStore,

@@ -1,4 +1,9 @@
-import { type AppFileSystem, type FileEntry, type FileEntryKind, FileSystemError } from './app-file-system';
+import {
+  type AppFileSystem,
+  type FileEntry,
+  type FileEntryKind,
+  FileSystemError,
+} from '../../src/data/files/app-file-system';
 
 /** Which calls fail; each test names the paths it wants to break. */
 export interface FileSystemFaults {
