@@ -1,6 +1,6 @@
-// Reviews, analyses and search over the largest ledger the snapshot format allows, each beside one
-// plain pass over its transactions.
-
+// Reviews, analyses and search over the largest ledger the snapshot format allows, each beside the
+// same work written the plainest way (bench/reference). Both sides must give the same answer before
+// anything is timed.
 import {
   filterLedgerTransactions,
   LedgerSearchFilter,
@@ -13,9 +13,20 @@ import {
 } from '../src/application/planning/transaction-period-summary';
 import { buildWeeklyReviewSummary } from '../src/application/planning/weekly-review-summary';
 import { buildMaximalLedgerData, day } from '../test/builders/ledger-builders';
-import { medianMilliseconds, printRatio } from './measure';
+import { type Body, comparePair } from './measure';
+import {
+  type PlainSearchFilter,
+  plainAnalysis,
+  plainMonthlyReview,
+  plainSearch,
+  plainSummary,
+  plainTransactionsInMonth,
+  plainWeeklyReview,
+} from './reference/plain-analysis';
 
-const runs = 31;
+const rounds = 21;
+// Within 1.5x of the plain code doing the same work (ours sums with the checked money helpers).
+const target = 1.5;
 
 export async function run(): Promise<void> {
   const today = day('2024-06-15');
@@ -23,51 +34,108 @@ export async function run(): Promise<void> {
   const { transactions } = data;
   const accountNames = new Map(data.accounts.map((account) => [account.id, account.name]));
   const categoryNames = new Map(data.categories.map((category) => [category.id, category.name]));
+  console.log(`${transactions.length} transactions; each figure checked against its reference first`);
+
   let sink = 0;
-
-  const plainPass = await medianMilliseconds(runs, () => {
-    let total = 0;
-    for (const transaction of transactions) total += transaction.amountCents;
-    sink += total;
-  });
-  const reference = 'plain pass';
-  console.log(`${transactions.length} transactions`);
-
-  const measure = async (label: string, body: () => unknown) => {
-    printRatio(label, await medianMilliseconds(runs, body), plainPass, reference);
+  const figure = async (name: string, subject: () => unknown, reference: () => unknown, same: Comparable) => {
+    const expected = same(subject());
+    if (expected !== same(reference())) throw new Error(`${name}: the plain version gives another answer`);
+    const consume =
+      (body: () => unknown): Body =>
+      () => {
+        sink += body() === null ? 0 : 1;
+      };
+    await comparePair({
+      name,
+      referenceName: 'plain',
+      subject: consume(subject),
+      reference: consume(reference),
+      rounds,
+      target,
+    });
   };
 
-  await measure('weekly review', () => buildWeeklyReviewSummary(data, today));
-  await measure('monthly review', () => buildMonthlyReview(data, today));
+  await figure(
+    'weekly review',
+    () => buildWeeklyReviewSummary(data, today),
+    () => plainWeeklyReview(data, today),
+    (value) => {
+      const review = value as { expenseCents: number; primaryCategory: string } & (
+        | { anomaly: { id: string } | null }
+        | { anomalyId: string | null }
+      );
+      const anomalyId = 'anomaly' in review ? (review.anomaly?.id ?? null) : review.anomalyId;
+      return canonical({
+        expenseCents: review.expenseCents,
+        primaryCategory: review.primaryCategory,
+        anomalyId,
+      });
+    },
+  );
+  await figure(
+    'monthly review',
+    () => buildMonthlyReview(data, today),
+    () => plainMonthlyReview(data, today),
+    canonical,
+  );
   for (const period of ['week', 'month', 'year'] as const) {
-    await measure(`expense analysis by ${period}`, () =>
-      buildTransactionAnalysis({
-        anchorDate: today,
-        categoryNames,
-        direction: 'expense',
-        period,
-        today,
-        transactions,
-      }),
+    const input = {
+      anchorDate: today,
+      categoryNames,
+      direction: 'expense',
+      period,
+      today,
+      transactions,
+    } as const;
+    await figure(
+      `expense analysis by ${period}`,
+      () => buildTransactionAnalysis(input),
+      () => plainAnalysis(input),
+      canonical,
     );
   }
-  const filters: [string, LedgerSearchFilter][] = [
-    ['search, empty filter (sort only)', new LedgerSearchFilter()],
-    ['search, keyword', new LedgerSearchFilter({ keyword: '备注 1' })],
-    ['search, keyword that matches nothing', new LedgerSearchFilter({ keyword: '不存在的词' })],
-    ['search, account', new LedgerSearchFilter({ accountId: 'account_7' })],
-    [
-      'search, dates and kind',
-      new LedgerSearchFilter({ startDate: today.addDays(-90), endDate: today, kind: 'expense' }),
-    ],
+  const filters: [string, PlainSearchFilter][] = [
+    ['search, empty filter (sort only)', {}],
+    ['search, keyword', { keyword: '备注 1' }],
+    ['search, keyword that matches nothing', { keyword: '不存在的词' }],
+    ['search, account', { accountId: 'account_7' }],
+    ['search, dates and kind', { startDate: today.addDays(-90), endDate: today, kind: 'expense' }],
   ];
-  for (const [label, filter] of filters) {
-    await measure(label, () =>
-      filterLedgerTransactions({ accountNames, categoryNames, filter, transactions }),
+  for (const [name, fields] of filters) {
+    const filter = new LedgerSearchFilter(fields);
+    await figure(
+      name,
+      () => filterLedgerTransactions({ accountNames, categoryNames, filter, transactions }),
+      () => plainSearch({ accountNames, categoryNames, filter: fields, transactions }),
+      ids,
     );
   }
-  await measure('period summary', () => summarizeTransactions(transactions));
-  await measure('transactions in month', () => transactionsInMonth(transactions, today));
-
+  await figure(
+    'period summary',
+    () => summarizeTransactions(transactions),
+    () => plainSummary(transactions),
+    canonical,
+  );
+  await figure(
+    'transactions in month',
+    () => transactionsInMonth(transactions, today),
+    () => plainTransactionsInMonth(transactions, today),
+    ids,
+  );
   if (sink === Number.MIN_SAFE_INTEGER) console.log(sink);
+}
+
+type Comparable = (value: unknown) => string;
+
+/** JSON with the keys of every object sorted, so field order does not matter. */
+function canonical(value: unknown): string {
+  return JSON.stringify(value, (_key, field: unknown) =>
+    field !== null && typeof field === 'object' && !Array.isArray(field)
+      ? Object.fromEntries(Object.entries(field).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)))
+      : field,
+  );
+}
+
+function ids(value: unknown): string {
+  return (value as readonly { id: string }[]).map((transaction) => transaction.id).join('\n');
 }

@@ -1,6 +1,6 @@
-// CSV import at its limits: the first look and the mapped preview of a 50,000-row bill export of
-// about 10 MiB, each beside papaparse parsing the same text. Target: within 2x of the reference.
-import Papa from 'papaparse';
+// CSV import at its limits, on a 50,000-row bill export of about 10 MiB: the first look beside
+// papaparse splitting the same text, the mapped preview beside papaparse plus a plain mapping of
+// every row. Target: within 2x of the reference.
 import { Instant } from '../src/core/instant';
 import {
   CsvCategoryKeyMap,
@@ -10,9 +10,12 @@ import {
 import { CsvReferenceLookup } from '../src/data/serialization/csv-reference-lookup';
 import { transactionCsvCodec } from '../src/data/serialization/transaction-csv-codec';
 import { Account, LedgerCategory } from '../src/domain/ledger-entities';
-import { medianMilliseconds, printRatio } from './measure';
+import { comparePair } from './measure';
+import { plainMappedPreview, plainParseCsv } from './reference/plain-csv';
 
 const rowCount = 50_000;
+const rounds = 9;
+const warmUpRounds = 3;
 const targetBytes = 10_485_760;
 const header = '交易时间,交易类型,金额(元),支付方式,交易分类,备注';
 const accounts = ['微信', '支付宝', '银行卡'];
@@ -43,10 +46,6 @@ function billText(): string {
   const baseBytes = encoder.encode([header, ...base].join('\r\n')).length;
   const fillerLength = Math.floor((targetBytes - baseBytes) / rowCount);
   return [header, ...buildRows(fillerLength)].join('\r\n');
-}
-
-function referenceParse(text: string): string[][] {
-  return Papa.parse<string[]>(text, { delimiter: ',', newline: '\r\n' }).data;
 }
 
 export async function run(): Promise<void> {
@@ -103,16 +102,39 @@ export async function run(): Promise<void> {
     amountUnit: 'yuan',
   });
 
+  const columns = { date: 0, kind: 1, amount: 2, account: 3, category: 4, note: 5 };
   const check = transactionCsvCodec.previewMapped(text, mapping, references, true);
-  console.log(
-    `mapped: ${check.transactions.length} transactions, ${check.errors.length} errors, ${check.newCategories.length} new categories`,
-  );
+  const plain = plainMappedPreview(text, columns, ledgerAccounts, ledgerCategories, stamp);
+  const counts = (transactions: number, errors: number, newCategories: number) =>
+    `${transactions} transactions, ${errors} errors, ${newCategories} new categories`;
+  const oursCounts = counts(check.transactions.length, check.errors.length, check.newCategories.length);
+  const plainCounts = counts(plain.transactions.length, plain.errors.length, plain.newCategoryNames.length);
+  const sameSums =
+    check.transactions.reduce((sum, transaction) => sum + transaction.amountCents, 0) ===
+    plain.transactions.reduce((sum, transaction) => sum + transaction.amountCents, 0);
+  if (oursCounts !== plainCounts || !sameSums) {
+    throw new Error(`the mapped preview (${oursCounts}) and the plain one (${plainCounts}) disagree`);
+  }
+  console.log(`mapped: ${oursCounts}, as the plain mapping`);
 
-  const reference = await medianMilliseconds(7, () => referenceParse(text));
-  const preview = await medianMilliseconds(7, () => transactionCsvCodec.readPreview(text));
-  printRatio('readPreview', preview, reference, 'papaparse', 2);
-  const mapped = await medianMilliseconds(7, () =>
-    transactionCsvCodec.previewMapped(text, mapping, references, true),
-  );
-  printRatio('previewMapped', mapped, reference, 'papaparse', 2);
+  // The first look splits the whole text, like papaparse; the mapped preview also reads every
+  // cell into a validated transaction, like the plain mapping after papaparse.
+  await comparePair({
+    name: 'readPreview',
+    referenceName: 'papaparse',
+    subject: () => transactionCsvCodec.readPreview(text),
+    reference: () => plainParseCsv(text),
+    rounds,
+    warmUpRounds,
+    target: 2,
+  });
+  await comparePair({
+    name: 'previewMapped',
+    referenceName: 'papaparse + plain mapping',
+    subject: () => transactionCsvCodec.previewMapped(text, mapping, references, true),
+    reference: () => plainMappedPreview(text, columns, ledgerAccounts, ledgerCategories, stamp),
+    rounds,
+    warmUpRounds,
+    target: 2,
+  });
 }

@@ -1,6 +1,7 @@
 // The bulk write and read-back of 25,000 transactions through our database layers (table layer,
 // query layer, change tracking, driver, and in the browser the worker messages), each beside a
-// plain loop of the same statements on the same engine.
+// plain loop of the same statements on the same engine (the read-back also mapping each row to a
+// record, field by field).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +13,7 @@ import {
   benchTransactions,
   rawInsertSql,
   rawParameterLists,
+  rawRecord,
   rawSelectSql,
 } from '../e2e/harness/bench-workload';
 import type { OpenSummary } from '../e2e/harness/main';
@@ -19,7 +21,7 @@ import { AppDatabase } from '../src/data/database/app-database';
 import { ledgerRecords } from '../src/data/database/ledger-tables';
 import { nodeDatabaseOpener } from '../src/data/database/node-database-driver';
 import { ledgerIndexStatements } from '../src/data/database/schema-upgrade';
-import { medianMilliseconds, printRatio } from './measure';
+import { comparePair, printPair } from './measure';
 
 const target = 1.5;
 
@@ -37,45 +39,50 @@ async function runOnBetterSqlite(): Promise<void> {
     raw.exec(ledgerRecords.createTableStatement());
     raw.exec(ledgerIndexStatements[3] as string);
 
-    // The inputs are made before timing: each side gets rows in the form it takes.
+    // The inputs are made before timing: each side gets rows in the form it takes. The writes
+    // consume them: one warm-up round, as the inputs are sized for.
     const oursInputs = Array.from({ length: benchRuns + 1 }, (_, run) =>
       benchTransactions(`ours-${run}`, benchRowCount),
     );
     const rawInputs = Array.from({ length: benchRuns + 1 }, (_, run) =>
       rawParameterLists(benchTransactions(`raw-${run}`, benchRowCount)),
     );
-    // The writes consume the prepared inputs: one warm-up call, as the inputs are sized for.
-    const oursWrite = await medianMilliseconds(
-      benchRuns,
-      async () => {
-        const rows = oursInputs.pop() ?? [];
-        await ours.transaction((tx) => tx.bulkInsert(ledgerRecords, rows));
-      },
-      { warmUpCalls: 1 },
-    );
     const insert = raw.prepare(rawInsertSql);
     const insertAll = raw.transaction((rows: readonly (readonly unknown[])[]) => {
       for (const row of rows) insert.run(row);
     });
-    const rawWrite = await medianMilliseconds(benchRuns, () => insertAll(rawInputs.pop() ?? []), {
-      warmUpCalls: 1,
+    console.log(`better-sqlite3, ${benchRowCount} rows:`);
+    await comparePair({
+      name: '  bulk write (ours)',
+      referenceName: 'raw loop',
+      subject: async () => {
+        const rows = oursInputs.pop() ?? [];
+        await ours.transaction((tx) => tx.bulkInsert(ledgerRecords, rows));
+      },
+      reference: () => insertAll(rawInputs.pop() ?? []),
+      rounds: benchRuns,
+      warmUpRounds: 1,
+      target,
     });
 
-    let rowsRead = 0;
-    const oursRead = await medianMilliseconds(benchRuns, async () => {
-      const rows = await ours.kysely
-        .selectFrom('ledger_records')
-        .selectAll()
-        .where('ledger_id', '=', 'ours-0')
-        .execute();
-      rowsRead = rows.map((row) => ledgerRecords.map(row)).length;
-    });
     const select = raw.prepare(rawSelectSql);
-    const rawRead = await medianMilliseconds(benchRuns, () => select.all('raw-0'));
-
-    console.log(`better-sqlite3, ${benchRowCount} rows, ${rowsRead} read back:`);
-    printRatio('  bulk write (ours)', oursWrite, rawWrite, 'raw loop', target);
-    printRatio('  read + map (ours)', oursRead, rawRead, 'raw all()', target);
+    await comparePair({
+      name: '  read + map (ours)',
+      referenceName: 'raw all() + plain mapping',
+      subject: async () => {
+        const rows = await ours.kysely
+          .selectFrom('ledger_records')
+          .selectAll()
+          .where('ledger_id', '=', 'ours-0')
+          .execute();
+        if (rows.map((row) => ledgerRecords.map(row)).length !== benchRowCount) {
+          throw new Error('the read-back missed rows');
+        }
+      },
+      reference: () => (select.all('raw-0') as Record<string, unknown>[]).map(rawRecord),
+      rounds: benchRuns,
+      target,
+    });
   } finally {
     await ours.close();
     raw.close();
@@ -99,19 +106,10 @@ async function runInChromium(): Promise<void> {
     console.log(
       `Chromium worker (SQLite-WASM, OPFS SAH pool), ${benchRowCount} rows, ${figures.rowsRead} read back:`,
     );
-    printRatio(
-      '  bulk write (ours)',
-      figures.oursWriteMilliseconds,
-      figures.rawWriteMilliseconds,
-      'raw loop in a worker',
-      target,
-    );
-    printRatio(
-      '  read + map (ours)',
-      figures.oursReadMilliseconds,
-      figures.rawReadMilliseconds,
-      'raw objects from a worker',
-      target,
+    printPair({ name: '  bulk write (ours)', referenceName: 'raw loop in a worker', target }, figures.write);
+    printPair(
+      { name: '  read + map (ours)', referenceName: 'raw objects from a worker + plain mapping', target },
+      figures.read,
     );
   } finally {
     await browser.close();

@@ -1,47 +1,129 @@
-// Enough calls for the engine to reach its optimised code before anything is timed; with fewer,
-// a tight reference loop is sometimes still timed unoptimised and the ratios swing widely.
-const defaultWarmUpCalls = 6;
+// Timing for the benchmarks, shared by the Node runner and the browser harness page (so nothing
+// here may reach for Node's modules).
+//
+// A figure and its reference are timed interleaved, one call of each per round, so that a shared
+// machine slowing down or speeding up mid-run moves both alike. The verdict is the median of the
+// per-round ratios, which such drift cannot flip, printed beside the median time of each side.
 
-/**
- * Median wall time in milliseconds of `runs` calls of `body`, after `warmUpCalls` untimed calls
- * (a body that consumes prepared inputs needs `runs + warmUpCalls` of them).
- */
-export async function medianMilliseconds(
-  runs: number,
-  body: () => unknown | Promise<unknown>,
-  options: { readonly warmUpCalls?: number } = {},
-): Promise<number> {
-  const warmUpCalls = options.warmUpCalls ?? defaultWarmUpCalls;
-  for (let call = 0; call < warmUpCalls; call += 1) await body();
-  const times: number[] = [];
-  for (let index = 0; index < runs; index += 1) {
-    const start = performance.now();
-    await body();
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  const middle = Math.floor(times.length / 2);
-  return times.length % 2 === 1
-    ? (times[middle] ?? 0)
-    : ((times[middle - 1] ?? 0) + (times[middle] ?? 0)) / 2;
+/** One timed body: a call of it is one measured unit of work. */
+export type Body = () => unknown | Promise<unknown>;
+
+export interface PairOptions {
+  /** Timed rounds; each times one call of the subject and one of the reference. */
+  readonly rounds: number;
+  /**
+   * Untimed rounds first, so both sides run their optimised code when timing starts. A body that
+   * consumes prepared inputs needs `rounds + warmUpRounds` of them.
+   */
+  readonly warmUpRounds?: number;
 }
 
-/** Prints one figure beside its reference as a ratio, with the target ratio when there is one. */
-export function printRatio(
-  label: string,
-  ours: number,
-  reference: number,
-  referenceLabel: string,
-  target?: number,
+export interface PairFigures {
+  readonly subjectMilliseconds: number;
+  readonly referenceMilliseconds: number;
+  /** Median of the rounds' subject ÷ reference. */
+  readonly ratio: number;
+}
+
+export interface ComparePairOptions extends PairOptions {
+  readonly name: string;
+  readonly subject: Body;
+  readonly reference: Body;
+  /** What the reference is, for the printed line. */
+  readonly referenceName?: string;
+  /** The ratio the subject must not exceed, when there is one. */
+  readonly target?: number;
+  /** A wall-time budget of the subject in milliseconds, when there is one. */
+  readonly budgetMilliseconds?: number;
+}
+
+const defaultWarmUpRounds = 6;
+
+/**
+ * Times `subject` and `reference` interleaved. The side that goes first alternates by round, so
+ * neither always runs on the other's leftover garbage or warm caches.
+ */
+export async function measurePair(
+  subject: Body,
+  reference: Body,
+  options: PairOptions,
+): Promise<PairFigures> {
+  const warmUpRounds = options.warmUpRounds ?? defaultWarmUpRounds;
+  for (let round = 0; round < warmUpRounds; round += 1) {
+    await subject();
+    await reference();
+  }
+  const subjectTimes: number[] = [];
+  const referenceTimes: number[] = [];
+  const ratios: number[] = [];
+  for (let round = 0; round < options.rounds; round += 1) {
+    let subjectTime: number;
+    let referenceTime: number;
+    if (round % 2 === 0) {
+      subjectTime = await timeCall(subject);
+      referenceTime = await timeCall(reference);
+    } else {
+      referenceTime = await timeCall(reference);
+      subjectTime = await timeCall(subject);
+    }
+    subjectTimes.push(subjectTime);
+    referenceTimes.push(referenceTime);
+    ratios.push(referenceTime > 0 ? subjectTime / referenceTime : Number.POSITIVE_INFINITY);
+  }
+  return {
+    subjectMilliseconds: median(subjectTimes),
+    referenceMilliseconds: median(referenceTimes),
+    ratio: median(ratios),
+  };
+}
+
+/** Times a pair (see `measurePair`) and prints its line; gives the figures. */
+export async function comparePair(options: ComparePairOptions): Promise<PairFigures> {
+  const figures = await measurePair(options.subject, options.reference, options);
+  printPair(options, figures);
+  return figures;
+}
+
+/**
+ * One line a figure: "name vs reference name: subject X ms, reference Y ms, ratio R (target ≤ T:
+ * met)". Figures timed
+ * elsewhere (in the browser) are printed through this too.
+ */
+export function printPair(
+  labels: Pick<ComparePairOptions, 'name' | 'referenceName' | 'target' | 'budgetMilliseconds'>,
+  figures: PairFigures,
 ): void {
-  const ratio = reference > 0 ? ours / reference : Number.POSITIVE_INFINITY;
-  const verdict =
-    target === undefined
-      ? ''
-      : ratio <= target
-        ? `  (target ≤ ${target}x: met)`
-        : `  (target ≤ ${target}x: MISSED)`;
+  const verdicts: string[] = [];
+  if (labels.target !== undefined) {
+    verdicts.push(`target ≤ ${labels.target}x: ${figures.ratio <= labels.target ? 'met' : 'MISSED'}`);
+  }
+  if (labels.budgetMilliseconds !== undefined) {
+    const isWithin = figures.subjectMilliseconds < labels.budgetMilliseconds;
+    verdicts.push(`under ${labels.budgetMilliseconds} ms: ${isWithin ? 'met' : 'MISSED'}`);
+  }
+  const name = labels.referenceName === undefined ? labels.name : `${labels.name} vs ${labels.referenceName}`;
   console.log(
-    `${label}: ${ours.toFixed(3)} ms | ${referenceLabel}: ${reference.toFixed(3)} ms | ratio ${ratio.toFixed(2)}x${verdict}`,
+    `${name}: subject ${formatMilliseconds(figures.subjectMilliseconds)} ms, ` +
+      `reference ${formatMilliseconds(figures.referenceMilliseconds)} ms, ` +
+      `ratio ${figures.ratio.toFixed(2)}${verdicts.length === 0 ? '' : ` (${verdicts.join('; ')})`}`,
   );
+}
+
+async function timeCall(body: Body): Promise<number> {
+  const start = performance.now();
+  await body();
+  return performance.now() - start;
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  if (sorted.length === 0) return Number.NaN;
+  return sorted.length % 2 === 1
+    ? (sorted[middle] ?? Number.NaN)
+    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+}
+
+function formatMilliseconds(value: number): string {
+  return value < 10 ? value.toFixed(3) : value.toFixed(1);
 }

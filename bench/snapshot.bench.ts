@@ -1,5 +1,5 @@
 // Snapshot codec speed on a ledger at the format's limits (25,000 transactions, 10,000 plans),
-// beside the platform's JSON and fflate on the same bytes.
+// each beside the plain form of the same work: the platform's JSON and fflate on the same bytes.
 import { gunzipSync, gzipSync } from 'fflate';
 import { gunzipWithinLimit } from '../src/data/serialization/gzip-codec';
 import { SnapshotArchive } from '../src/data/serialization/snapshot-archive';
@@ -8,9 +8,10 @@ import { preflightSnapshotStructure } from '../src/data/serialization/snapshot-s
 import { LedgerSnapshotV4 } from '../src/data/serialization/snapshot-types';
 import { LedgerTransaction } from '../src/domain/ledger-entities';
 import { buildMaximalLedgerSnapshot } from '../test/builders/snapshot-builders';
-import { medianMilliseconds, printRatio } from './measure';
+import { comparePair } from './measure';
 
-const runs = 9;
+const rounds = 9;
+const warmUpRounds = 3;
 const maxJsonBytes = 20 * 1024 * 1024;
 
 export async function run(): Promise<void> {
@@ -20,43 +21,60 @@ export async function run(): Promise<void> {
   const plain: unknown = JSON.parse(jsonText);
   const gzipBytes = gzipSync(jsonBytes, { level: 6 });
   console.log(`maximal snapshot: ${jsonBytes.length} JSON bytes, ${gzipBytes.length} gzip bytes`);
+  const pair = { rounds, warmUpRounds };
 
-  const encode = await medianMilliseconds(runs, () => SnapshotCodec.encode(snapshot));
-  const stringify = await medianMilliseconds(runs, () => JSON.stringify(plain));
-  printRatio('SnapshotCodec.encode', encode, stringify, 'JSON.stringify');
-
-  const inflate = await medianMilliseconds(runs, () => gunzipWithinLimit(gzipBytes, maxJsonBytes));
-  const fflateInflate = await medianMilliseconds(runs, () => gunzipSync(gzipBytes));
-  printRatio('bounded, checked gunzip', inflate, fflateInflate, 'fflate gunzipSync');
-
-  // Ours inflates with the bounded, checked gunzip that the archive uses.
-  const decode = await medianMilliseconds(runs, () =>
-    SnapshotCodec.decode(gunzipWithinLimit(gzipBytes, maxJsonBytes) as Uint8Array),
-  );
-  const parse = await medianMilliseconds(runs, () =>
-    JSON.parse(new TextDecoder().decode(gunzipSync(gzipBytes))),
-  );
-  printRatio('gunzip + SnapshotCodec.decode', decode, parse, 'gunzip + JSON.parse', 4);
-
-  const archiveWrite = await medianMilliseconds(runs, () => SnapshotArchive.fromSnapshot(snapshot));
-  const stringifyGzip = await medianMilliseconds(runs, () =>
-    gzipSync(new TextEncoder().encode(JSON.stringify(plain)), { level: 6 }),
-  );
-  printRatio('SnapshotArchive.fromSnapshot', archiveWrite, stringifyGzip, 'JSON.stringify + gzip');
-
-  const archiveRead = await medianMilliseconds(runs, () => SnapshotArchive.fromGzipBytes(gzipBytes));
-  const parseRegzip = await medianMilliseconds(runs, () => {
-    const inflated = gunzipSync(gzipBytes);
-    JSON.parse(new TextDecoder().decode(inflated));
-    return gzipSync(inflated, { level: 6 });
+  await comparePair({
+    ...pair,
+    name: 'SnapshotCodec.encode',
+    referenceName: 'JSON.stringify + TextEncoder',
+    subject: () => SnapshotCodec.encode(snapshot),
+    reference: () => new TextEncoder().encode(JSON.stringify(plain)),
   });
-  printRatio('SnapshotArchive.fromGzipBytes', archiveRead, parseRegzip, 'gunzip + JSON.parse + gzip');
+  await comparePair({
+    ...pair,
+    name: 'bounded, checked gunzip',
+    referenceName: 'fflate gunzipSync',
+    subject: () => gunzipWithinLimit(gzipBytes, maxJsonBytes),
+    reference: () => gunzipSync(gzipBytes),
+  });
+  // Ours inflates with the bounded, checked gunzip that the archive uses, then reads and checks
+  // every record; the plain side only inflates and parses.
+  await comparePair({
+    ...pair,
+    name: 'gunzip + SnapshotCodec.decode',
+    referenceName: 'gunzip + JSON.parse',
+    subject: () => SnapshotCodec.decode(gunzipWithinLimit(gzipBytes, maxJsonBytes) as Uint8Array),
+    reference: () => JSON.parse(new TextDecoder().decode(gunzipSync(gzipBytes))),
+    target: 4,
+  });
+  await comparePair({
+    ...pair,
+    name: 'SnapshotArchive.fromSnapshot',
+    referenceName: 'JSON.stringify + gzip',
+    subject: () => SnapshotArchive.fromSnapshot(snapshot),
+    reference: () => gzipSync(new TextEncoder().encode(JSON.stringify(plain)), { level: 6 }),
+  });
+  await comparePair({
+    ...pair,
+    name: 'SnapshotArchive.fromGzipBytes',
+    referenceName: 'gunzip + JSON.parse + gzip',
+    subject: () => SnapshotArchive.fromGzipBytes(gzipBytes),
+    reference: () => {
+      const inflated = gunzipSync(gzipBytes);
+      JSON.parse(new TextDecoder().decode(inflated));
+      return gzipSync(inflated, { level: 6 });
+    },
+  });
 
   const large = SnapshotCodec.encode(withNotesUpTo(snapshot, maxJsonBytes));
   console.log(`large snapshot: ${large.length} JSON bytes`);
-  const preflight = await medianMilliseconds(runs, () => preflightSnapshotStructure(large));
-  const parseLarge = await medianMilliseconds(runs, () => JSON.parse(new TextDecoder().decode(large)));
-  printRatio('structure preflight (20 MiB)', preflight, parseLarge, 'TextDecoder + JSON.parse');
+  await comparePair({
+    ...pair,
+    name: 'structure preflight (20 MiB)',
+    referenceName: 'TextDecoder + JSON.parse',
+    subject: () => preflightSnapshotStructure(large),
+    reference: () => JSON.parse(new TextDecoder().decode(large)),
+  });
 }
 
 /** The snapshot with notes on its transactions, long enough to bring the JSON close to `limit` bytes. */

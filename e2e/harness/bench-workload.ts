@@ -46,3 +46,22 @@ export function rawParameterLists(rows: readonly LedgerRecordsCompanion[]): SqlV
     });
   });
 }
+
+/** A row of `rawSelectSql` as a plain loop would read it: field by field, the times as instants. */
+export function rawRecord(row: Readonly<Record<string, unknown>>) {
+  return {
+    id: row.id as string,
+    ledgerId: row.ledger_id as string,
+    kind: row.kind as string,
+    amountCents: row.amount_cents as number,
+    occurredAt: Instant.fromEpochSeconds(row.occurred_at as number),
+    accountId: row.account_id as string,
+    transferAccountId: row.transfer_account_id as string | null,
+    categoryId: row.category_id as string | null,
+    note: row.note as string,
+    linkedPlanId: row.linked_plan_id as string | null,
+    source: row.source as string,
+    createdAt: Instant.fromEpochSeconds(row.created_at as number),
+    updatedAt: Instant.fromEpochSeconds(row.updated_at as number),
+  };
+}

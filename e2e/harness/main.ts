@@ -1,11 +1,17 @@
 // The harness page: the real database (worker client, worker, SQLite-WASM on OPFS) behind a
 // few functions that the browser tests and the browser benchmark call.
-import { medianMilliseconds } from '../../bench/measure';
+import { measurePair, type PairFigures } from '../../bench/measure';
 import { AppDatabase } from '../../src/data/database/app-database';
 import { ledgerRecords } from '../../src/data/database/ledger-tables';
 import { ledgerIndexStatements } from '../../src/data/database/schema-upgrade';
 import { DatabaseLockedError } from '../../src/data/database/worker-database-driver';
-import { benchTransactions, rawInsertSql, rawParameterLists, rawSelectSql } from './bench-workload';
+import {
+  benchTransactions,
+  rawInsertSql,
+  rawParameterLists,
+  rawRecord,
+  rawSelectSql,
+} from './bench-workload';
 
 export interface HarnessFailure {
   readonly failed: true;
@@ -24,10 +30,9 @@ export interface OpenSummary {
 }
 
 export interface BenchFigures {
-  readonly oursWriteMilliseconds: number;
-  readonly rawWriteMilliseconds: number;
-  readonly oursReadMilliseconds: number;
-  readonly rawReadMilliseconds: number;
+  /** Ours (subject) beside the raw loop (reference), timed interleaved. */
+  readonly write: PairFigures;
+  readonly read: PairFigures;
   readonly rowsRead: number;
 }
 
@@ -97,48 +102,41 @@ const harness = {
       ledgerIndexStatements[3] as string,
     ]);
     try {
-      // The inputs are made before timing: each side gets rows in the form it takes.
+      // The inputs are made before timing: each side gets rows in the form it takes. The writes
+      // consume them: one warm-up round, as the inputs are sized for.
       const oursInputs = Array.from({ length: runs + 1 }, (_, run) =>
         benchTransactions(`ours-${run}`, count),
       );
       const rawInputs = Array.from({ length: runs + 1 }, (_, run) =>
         rawParameterLists(benchTransactions(`raw-${run}`, count)),
       );
-      // The writes consume the prepared inputs: one warm-up call, as the inputs are sized for.
-      const oursWriteMilliseconds = await medianMilliseconds(
-        runs,
+      const write = await measurePair(
         async () => {
           const rows = oursInputs.pop() ?? [];
           await ours.transaction((tx) => tx.bulkInsert(ledgerRecords, rows));
         },
-        { warmUpCalls: 1 },
-      );
-      const rawWriteMilliseconds = await medianMilliseconds(
-        runs,
         async () => {
           await raw.request({ type: 'insert', sql: rawInsertSql, rows: rawInputs.pop() ?? [] });
         },
-        { warmUpCalls: 1 },
+        { rounds: runs, warmUpRounds: 1 },
       );
       let rowsRead = 0;
-      const oursReadMilliseconds = await medianMilliseconds(runs, async () => {
-        const rows = await ours.kysely
-          .selectFrom('ledger_records')
-          .selectAll()
-          .where('ledger_id', '=', 'ours-0')
-          .execute();
-        rowsRead = rows.map((row) => ledgerRecords.map(row)).length;
-      });
-      const rawReadMilliseconds = await medianMilliseconds(runs, async () => {
-        await raw.request({ type: 'select', sql: rawSelectSql, parameters: ['raw-0'] });
-      });
-      return {
-        oursWriteMilliseconds,
-        rawWriteMilliseconds,
-        oursReadMilliseconds,
-        rawReadMilliseconds,
-        rowsRead,
-      };
+      const read = await measurePair(
+        async () => {
+          const rows = await ours.kysely
+            .selectFrom('ledger_records')
+            .selectAll()
+            .where('ledger_id', '=', 'ours-0')
+            .execute();
+          rowsRead = rows.map((row) => ledgerRecords.map(row)).length;
+        },
+        async () => {
+          const rows = await raw.request({ type: 'select', sql: rawSelectSql, parameters: ['raw-0'] });
+          return (rows as Record<string, unknown>[]).map(rawRecord).length;
+        },
+        { rounds: runs },
+      );
+      return { write, read, rowsRead };
     } finally {
       raw.terminate();
     }
