@@ -3,8 +3,10 @@
 // way (bench/reference). Both sides must give the same answer before anything is timed.
 import type { LocalDate } from '../src/core/local-date';
 import { type ForecastResult, forecastEngine } from '../src/domain/forecast-engine';
-import { expandPlanOccurrences } from '../src/domain/plan-occurrences';
-import { buildMaximalLedgerData, day } from '../test/builders/ledger-builders';
+import type { LedgerData } from '../src/domain/ledger-entities';
+import { expandPlanOccurrences, occurrenceOverrideId } from '../src/domain/plan-occurrences';
+import type { PlannedCashflow } from '../src/domain/planning-entities';
+import { buildMaximalLedgerData, buildPlan, day } from '../test/builders/ledger-builders';
 import { comparePair } from './measure';
 import { type PlainForecast, plainForecast, plainOccurrences } from './reference/plain-forecast';
 
@@ -17,24 +19,13 @@ export async function run(): Promise<void> {
   const data = buildMaximalLedgerData(today);
   const horizonEnd = today.addDays(89);
 
-  const ours = forecastEngine.calculate(data, today);
-  const plain = plainForecast(data, today);
-  if (JSON.stringify(comparable(ours)) !== JSON.stringify(plain)) {
-    throw new Error('the forecast and the plain forecast disagree on the benchmark ledger');
-  }
-  const occurrences = expandPlanOccurrences(data, today, horizonEnd);
-  const plainList = plainOccurrences(data, today.epochDay, horizonEnd.epochDay);
-  const key = (plan: { id: string }, occurrenceDay: number, effectiveDay: number) =>
-    `${plan.id}@${occurrenceDay}>${effectiveDay}`;
-  const oursKeys = occurrences.map((o) => key(o.plan, o.occurrenceDate.epochDay, o.effectiveDate.epochDay));
-  const plainKeys = plainList.map((o) => key(o.plan, o.occurrenceDay, o.effectiveDay));
-  if (oursKeys.join('\n') !== plainKeys.join('\n')) {
-    throw new Error('the expansion and the plain expansion disagree on the benchmark ledger');
-  }
+  const occurrences = checkAgreement(data, today, 'the benchmark ledger');
+  // The benchmark ledger has no overrides; these paths of the plain code are checked on a copy.
+  checkAgreement(withOverrides(data, today), today, 'the ledger with overrides');
   console.log(
     `maximal ledger: ${data.accounts.length} accounts, ${data.transactions.length} transactions, ` +
       `${data.plannedCashflows.length} plans (${data.recurrenceRules.length} rules), ` +
-      `${occurrences.length} occurrences; both sides agree`,
+      `${occurrences} occurrences; both sides agree, with overrides too`,
   );
 
   let sink = 0;
@@ -65,6 +56,72 @@ export async function run(): Promise<void> {
     target: 1,
   });
   if (sink === Number.MIN_SAFE_INTEGER) console.log(sink);
+}
+
+/** Fails unless both forecasts and both expansions agree on `data`; gives the occurrence count. */
+function checkAgreement(data: LedgerData, today: LocalDate, label: string): number {
+  const horizonEnd = today.addDays(89);
+  if (
+    JSON.stringify(comparable(forecastEngine.calculate(data, today))) !==
+    JSON.stringify(plainForecast(data, today))
+  ) {
+    throw new Error(`the forecast and the plain forecast disagree on ${label}`);
+  }
+  const key = (plan: { id: string }, occurrenceDay: number, effectiveDay: number, status: string) =>
+    `${plan.id}@${occurrenceDay}>${effectiveDay}:${status}`;
+  const ours = expandPlanOccurrences(data, today, horizonEnd).map((occurrence) =>
+    key(
+      occurrence.plan,
+      occurrence.occurrenceDate.epochDay,
+      occurrence.effectiveDate.epochDay,
+      occurrence.status,
+    ),
+  );
+  const plain = plainOccurrences(data, today.epochDay, horizonEnd.epochDay).map((occurrence) =>
+    key(occurrence.plan, occurrence.occurrenceDay, occurrence.effectiveDay, occurrence.status),
+  );
+  if (ours.join('\n') !== plain.join('\n')) {
+    throw new Error(`the expansion and the plain expansion disagree on ${label}`);
+  }
+  return ours.length;
+}
+
+/**
+ * `data` with overrides of the second occurrence of its first 800 series (skipped, realized,
+ * moved within the window, moved before today), one override id naming no real day, and realized
+ * and skipped one-off plans.
+ */
+function withOverrides(data: LedgerData, today: LocalDate): LedgerData {
+  const secondDays = new Map<string, LocalDate>();
+  const seen = new Set<string>();
+  for (const occurrence of expandPlanOccurrences(data, today, today.addDays(89))) {
+    const id = occurrence.plan.id;
+    if (seen.has(id) && !secondDays.has(id)) secondDays.set(id, occurrence.occurrenceDate);
+    seen.add(id);
+  }
+  const extra: PlannedCashflow[] = [];
+  data.plannedCashflows.slice(0, 800).forEach((plan, index) => {
+    const occurrenceDay = secondDays.get(plan.id);
+    if (occurrenceDay === undefined) return;
+    const variant = index % 4;
+    extra.push(
+      buildPlan({
+        ...plan,
+        id: occurrenceOverrideId(plan.id, occurrenceDay),
+        status: variant === 0 ? 'skipped' : variant === 1 ? 'realized' : 'scheduled',
+        dueDate:
+          variant === 2 ? occurrenceDay.addDays(3) : variant === 3 ? today.addDays(-10) : occurrenceDay,
+      }),
+    );
+  });
+  const series = data.plannedCashflows[0];
+  if (series !== undefined) extra.push(buildPlan({ ...series, id: `occ_20240230_${'0'.repeat(32)}` }));
+  const plans = data.plannedCashflows.map((plan, index) =>
+    plan.recurrenceRuleId === null && index % 50 === 0
+      ? buildPlan({ ...plan, status: index % 100 === 0 ? 'realized' : 'skipped' })
+      : plan,
+  );
+  return { ...data, plannedCashflows: [...plans, ...extra] };
 }
 
 /** The forecast in the plain forecast's shape: days as their text. */
