@@ -59,18 +59,7 @@ export async function run(): Promise<void> {
     'weekly review',
     () => buildWeeklyReviewSummary(data, today),
     () => plainWeeklyReview(data, today),
-    (value) => {
-      const review = value as { expenseCents: number; primaryCategory: string } & (
-        | { anomaly: { id: string } | null }
-        | { anomalyId: string | null }
-      );
-      const anomalyId = 'anomaly' in review ? (review.anomaly?.id ?? null) : review.anomalyId;
-      return canonical({
-        expenseCents: review.expenseCents,
-        primaryCategory: review.primaryCategory,
-        anomalyId,
-      });
-    },
+    canonical,
   );
   await figure(
     'monthly review',

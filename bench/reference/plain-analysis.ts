@@ -54,7 +54,7 @@ export function plainWeeklyReview(data: LedgerData, today: LocalDate) {
   return {
     expenseCents: week.reduce((sum, expense) => sum + Math.abs(expense.amountCents), 0),
     primaryCategory: primary === undefined ? '暂无' : categoryName(data, primary),
-    anomalyId: anomaly?.id ?? null,
+    anomaly,
   };
 }
 
