@@ -6,9 +6,9 @@ import {
   CsvCategoryKeyMap,
   CsvCategoryMappingKey,
   CsvColumnMapping,
-} from '../src/data/serialization/csv-mapping';
-import { CsvReferenceLookup } from '../src/data/serialization/csv-reference-lookup';
-import { transactionCsvCodec } from '../src/data/serialization/transaction-csv-codec';
+} from '../src/data/serialization/csv/csv-mapping';
+import { CsvReferenceLookup } from '../src/data/serialization/csv/csv-reference-lookup';
+import { transactionCsvCodec } from '../src/data/serialization/csv/transaction-csv-codec';
 import { Account, LedgerCategory } from '../src/domain/ledger-entities';
 import { medianMilliseconds, printRatio } from './measure';
 

@@ -16,7 +16,7 @@ import type {
   CloudDeviceDescriptor,
   CloudUser,
 } from '../../data/network/cloud-account-models';
-import type { SnapshotArchive } from '../../data/serialization/snapshot-archive';
+import type { SnapshotArchive } from '../../data/serialization/snapshot/snapshot-archive';
 import type { PersonalLedger } from '../../domain/ledger-entities';
 import type { PlatformBridge } from '../../platform/platform-bridge';
 import { type AutomaticBackupResult, runAutomaticBackup } from './automatic-backup';

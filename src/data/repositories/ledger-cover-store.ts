@@ -1,9 +1,9 @@
 import type { AppClock } from '../../core/clock';
 import { FormatError } from '../../core/errors';
+import { sha256Hex } from '../../core/sha256-hex';
 import { applicationSupportLocation, type FileLocation, subdirectory } from '../files/application-support';
 import { writeFileAtomically } from '../files/atomic-file-write';
 import { deviceMicrosecondClock } from '../files/device-clock';
-import { sha256Hex } from '../serialization/sha256-hex';
 
 /** The custom cover image of each ledger: one 600 × 800 PNG per ledger id. */
 export interface LedgerCoverStore {

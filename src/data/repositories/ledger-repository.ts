@@ -21,8 +21,8 @@ import type {
   LedgerSnapshotV4,
   SnapshotV1,
   SnapshotV2,
-} from '../serialization/snapshot-types';
-import type { WorkspaceArchiveV1 } from '../serialization/workspace-archive-codec';
+} from '../serialization/snapshot/snapshot-types';
+import type { WorkspaceArchiveV1 } from '../serialization/snapshot/workspace-archive-codec';
 import * as accountsAndCategories from './accounts-and-categories';
 import * as aiConversation from './ai-conversation';
 import * as csvImport from './csv-import';

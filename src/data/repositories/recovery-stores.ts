@@ -1,14 +1,17 @@
 import type { AppClock } from '../../core/clock';
 import { FormatError } from '../../core/errors';
 import { Instant } from '../../core/instant';
+import { sha256Hex } from '../../core/sha256-hex';
 import { FileSystemError } from '../files/app-file-system';
 import { applicationSupportLocation, type FileLocation } from '../files/application-support';
 import { writeFileAtomically } from '../files/atomic-file-write';
 import { deviceMicrosecondClock } from '../files/device-clock';
-import { GzipDecodeError, gunzipWithinLimit, gzipLevel6 } from '../serialization/gzip-codec';
-import { sha256Hex } from '../serialization/sha256-hex';
-import { SnapshotArchive } from '../serialization/snapshot-archive';
-import { WorkspaceArchiveCodec, type WorkspaceArchiveV1 } from '../serialization/workspace-archive-codec';
+import { GzipDecodeError, gunzipWithinLimit, gzipLevel6 } from '../serialization/encoding/gzip-codec';
+import { SnapshotArchive } from '../serialization/snapshot/snapshot-archive';
+import {
+  WorkspaceArchiveCodec,
+  type WorkspaceArchiveV1,
+} from '../serialization/snapshot/workspace-archive-codec';
 
 /** One saved single-ledger copy: when it was saved (UTC, microseconds) and the snapshot archive. */
 export interface SnapshotRecoveryFile {
