@@ -4,6 +4,7 @@ import { sha256Hex } from '../../../core/sha256-hex';
 import { decodeCanonicalBase64 } from '../encoding/standard-base64';
 import type { JsonValue } from '../json/json-value';
 import { expectExactKeys, readId, readInteger, readObject, readString } from './snapshot-field-readers';
+import { coverImageKeys, coverKeys } from './snapshot-record-keys';
 import { LedgerCoverImageData, LedgerCoverSnapshot } from './snapshot-types';
 
 const coverWidth = 600;
@@ -18,7 +19,7 @@ const sha256Pattern = /^[a-f0-9]{64}$/;
 /** Reads the `cover` member of a version 4 snapshot at `path` ("$.cover"). */
 export function readSnapshotCover(value: JsonValue | undefined, path: string): LedgerCoverSnapshot {
   const object = readObject(value, path);
-  expectExactKeys(object, ['presetId', 'customImage'], path);
+  expectExactKeys(object, coverKeys, path);
   const presetId = readId(object.get('presetId'), `${path}.presetId`);
   if (!isLedgerCoverPresetId(presetId)) throw new FormatError(`${path}.presetId 无效`);
   const imageValue = object.get('customImage');
@@ -28,7 +29,7 @@ export function readSnapshotCover(value: JsonValue | undefined, path: string): L
 
   const imagePath = `${path}.customImage`;
   const image = readObject(imageValue, imagePath);
-  expectExactKeys(image, ['mediaType', 'width', 'height', 'sha256', 'dataBase64'], imagePath);
+  expectExactKeys(image, coverImageKeys, imagePath);
   if (image.get('mediaType') !== 'image/png') throw new FormatError(`${imagePath}.mediaType 无效`);
   const width = readInteger(image.get('width'), `${imagePath}.width`);
   const height = readInteger(image.get('height'), `${imagePath}.height`);

@@ -15,12 +15,20 @@ import { encodeCompactJson } from '../json/compact-json-writer';
 import { JsonObject, type JsonValue } from '../json/json-value';
 import {
   accountKeys,
+  activityRootKeys,
   aiMessageKeys,
+  baseRootKeys,
   categoryKeys,
+  coverImageKeys,
+  coverKeys,
+  coverRootKeys,
+  importBatchKeys,
   ledgerKeys,
+  ledgerRootKeys,
   plannedCashflowKeys,
   recurrenceRuleKeys,
   savingsGoalKeys,
+  savingsRootKeys,
   settingsKeys,
   transactionKeys,
 } from './snapshot-record-keys';
@@ -41,19 +49,9 @@ import {
  * Savings goals are not counted. Equal snapshots give equal bytes.
  */
 export function encodeSnapshot(snapshot: SnapshotV1): Uint8Array {
-  const counts: [string, number][] = [
-    ['accounts', snapshot.accounts.length],
-    ['categories', snapshot.categories.length],
-    ['transactions', snapshot.transactions.length],
-    ['plannedCashflows', snapshot.plannedCashflows.length],
-    ['recurrenceRules', snapshot.recurrenceRules.length],
-  ];
-  if (snapshot instanceof LedgerSnapshotV3) {
-    counts.push(['aiMessages', snapshot.aiMessages.length], ['importBatches', snapshot.importBatches.length]);
-  }
-  for (const [key, count] of counts) {
-    const limit = snapshotCountLimits.get(key) as number;
-    if (count > limit) throw new FormatError(`${key} 不能超过 ${limit} 项`);
+  for (const [key, limit] of snapshotCountLimits) {
+    const list = snapshotList(snapshot, key);
+    if (list !== undefined && list.length > limit) throw new FormatError(`${key} 不能超过 ${limit} 项`);
   }
   return encodeCompactJson(snapshotToJson(snapshot));
 }
@@ -63,7 +61,7 @@ export function encodeSnapshot(snapshot: SnapshotV1): Uint8Array {
  * limits apply (the workspace archive embeds these objects as they are).
  */
 export function snapshotToJson(snapshot: SnapshotV1): JsonObject {
-  const names: string[] = [...baseRootNames];
+  const names: string[] = [...baseRootKeys];
   const values: JsonValue[] = [
     snapshotSchemaVersion(snapshot),
     timestamp(snapshot.exportedAt),
@@ -78,14 +76,14 @@ export function snapshotToJson(snapshot: SnapshotV1): JsonObject {
   ];
   if (snapshot instanceof SnapshotV2) {
     const baseline = snapshot.historicalExpenseBaseline;
-    names.push('savingsGoals', 'historicalExpenseBaseline');
+    names.push(...savingsRootKeys);
     values.push(
       snapshot.savingsGoals.map(savingsGoalToJson),
       baseline === null ? null : historicalExpenseBaselineToJson(baseline),
     );
   }
   if (snapshot instanceof LedgerSnapshotV3) {
-    names.push('ledger', 'categorySystemKeys', 'aiMessages', 'importBatches');
+    names.push(...ledgerRootKeys, ...activityRootKeys);
     values.push(
       ledgerToJson(snapshot.ledger),
       categorySystemKeysToJson(snapshot.categories),
@@ -94,28 +92,17 @@ export function snapshotToJson(snapshot: SnapshotV1): JsonObject {
     );
   }
   if (snapshot instanceof LedgerSnapshotV4) {
-    names.push('cover');
+    names.push(...coverRootKeys);
     values.push(coverToJson(snapshot.cover));
   }
   return new JsonObject(names, values);
 }
 
-// Member names of each object in document order; every object of a kind shares its array.
-const baseRootNames = [
-  'schemaVersion',
-  'exportedAt',
-  'currency',
-  'timezone',
-  'accounts',
-  'categories',
-  'transactions',
-  'plannedCashflows',
-  'recurrenceRules',
-  'settings',
-];
-const importBatchNames = ['id', 'sourceName', 'fingerprintSha256', 'rowCount', 'importedAt'];
-const coverNames = ['presetId', 'customImage'];
-const coverImageNames = ['mediaType', 'width', 'height', 'sha256', 'dataBase64'];
+/** A root list of the snapshot by its member name, which is also its field; absent in older versions. */
+function snapshotList(snapshot: SnapshotV1, key: string): readonly unknown[] | undefined {
+  const value: unknown = Reflect.get(snapshot, key);
+  return Array.isArray(value) ? value : undefined;
+}
 
 function timestamp(instant: Instant): string {
   return instant.toIsoString();
@@ -266,7 +253,7 @@ function aiMessageToJson(message: AiChatMessage): JsonObject {
 }
 
 function importBatchToJson(batch: SnapshotImportBatch): JsonObject {
-  return new JsonObject(importBatchNames, [
+  return new JsonObject(importBatchKeys, [
     batch.id,
     batch.sourceName,
     batch.fingerprintSha256,
@@ -277,11 +264,11 @@ function importBatchToJson(batch: SnapshotImportBatch): JsonObject {
 
 function coverToJson(cover: LedgerCoverSnapshot): JsonObject {
   const image = cover.customImage;
-  return new JsonObject(coverNames, [
+  return new JsonObject(coverKeys, [
     cover.presetId,
     image === null
       ? null
-      : new JsonObject(coverImageNames, [
+      : new JsonObject(coverImageKeys, [
           image.mediaType,
           image.width,
           image.height,

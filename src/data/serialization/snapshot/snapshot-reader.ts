@@ -54,12 +54,18 @@ import {
 } from './snapshot-field-readers';
 import {
   accountKeys,
+  activityRootKeys,
   aiMessageKeys,
+  baseRootKeys,
   categoryKeys,
+  coverRootKeys,
+  importBatchKeys,
   ledgerKeys,
+  ledgerRootKeys,
   plannedCashflowKeys,
   recurrenceRuleKeys,
   savingsGoalKeys,
+  savingsRootKeys,
   settingsKeys,
   transactionKeys,
 } from './snapshot-record-keys';
@@ -86,31 +92,15 @@ export function decodeSnapshot(bytes: Uint8Array): SnapshotV1 {
   return readSnapshotDocument(parseSnapshotDocument(bytes));
 }
 
-const baseRootKeys = [
-  'schemaVersion',
-  'exportedAt',
-  'currency',
-  'timezone',
-  'accounts',
-  'categories',
-  'transactions',
-  'plannedCashflows',
-  'recurrenceRules',
-  'settings',
-] as const;
-const version2RootKeys = [...baseRootKeys, 'savingsGoals', 'historicalExpenseBaseline'];
-const version3RootKeys = [
-  ...baseRootKeys,
-  'ledger',
-  'categorySystemKeys',
-  'savingsGoals',
-  'historicalExpenseBaseline',
-  'aiMessages',
-  'importBatches',
+const version2RootKeys = [...baseRootKeys, ...savingsRootKeys];
+// A missing member is named in this order, the ledger's own members before the savings.
+const version3RootKeys = [...baseRootKeys, ...ledgerRootKeys, ...savingsRootKeys, ...activityRootKeys];
+const version4RootKeys = [...version3RootKeys, ...coverRootKeys];
+// Missing members are named in the order they are checked, the fingerprint first.
+const importBatchReadKeys = [
+  'fingerprintSha256',
+  ...importBatchKeys.filter((key) => key !== 'fingerprintSha256'),
 ];
-const version4RootKeys = [...version3RootKeys, 'cover'];
-
-const importBatchKeys = ['fingerprintSha256', 'id', 'sourceName', 'rowCount', 'importedAt'];
 
 const colorRange = integerRange(0n, 4_294_967_295n);
 const intervalRange = integerRange(1n, 365n);
@@ -430,7 +420,7 @@ function readAiMessage(value: JsonValue, path: string): AiChatMessage {
 }
 
 function readImportBatch(value: JsonValue, path: string): SnapshotImportBatch {
-  const object = recordObject(value, path, importBatchKeys);
+  const object = recordObject(value, path, importBatchReadKeys);
   const fingerprintSha256 = readLimitedString(
     object.get('fingerprintSha256'),
     path,

@@ -1,5 +1,27 @@
-// The member names of each record in a snapshot, in the order the writer emits them and the
-// reader expects them: one list per record, shared so the two can never drift apart.
+// The member names of the snapshot's root and of each record in it, in the order the writer
+// emits them and the reader expects them: one list each, shared so the two can never drift apart.
+
+/** The ten root members of every version. */
+export const baseRootKeys: readonly string[] = [
+  'schemaVersion',
+  'exportedAt',
+  'currency',
+  'timezone',
+  'accounts',
+  'categories',
+  'transactions',
+  'plannedCashflows',
+  'recurrenceRules',
+  'settings',
+];
+/** The root members that version 2 adds. */
+export const savingsRootKeys: readonly string[] = ['savingsGoals', 'historicalExpenseBaseline'];
+/** The root members that version 3 adds before its lists. */
+export const ledgerRootKeys: readonly string[] = ['ledger', 'categorySystemKeys'];
+/** The root lists that version 3 adds. */
+export const activityRootKeys: readonly string[] = ['aiMessages', 'importBatches'];
+/** The root member that version 4 adds. */
+export const coverRootKeys: readonly string[] = ['cover'];
 
 export const accountKeys: readonly string[] = [
   'id',
@@ -101,3 +123,12 @@ export const aiMessageKeys: readonly string[] = [
   'transactionId',
   'transactionState',
 ];
+export const importBatchKeys: readonly string[] = [
+  'id',
+  'sourceName',
+  'fingerprintSha256',
+  'rowCount',
+  'importedAt',
+];
+export const coverKeys: readonly string[] = ['presetId', 'customImage'];
+export const coverImageKeys: readonly string[] = ['mediaType', 'width', 'height', 'sha256', 'dataBase64'];

@@ -32,7 +32,9 @@ export class WorkspaceArchiveV1 {
 }
 
 const maxWorkspaceLedgers = 10;
-const rootKeys = ['schemaVersion', 'exportedAt', 'activeLedgerId', 'ledgers'];
+// The members before the ledgers, which are written piece by piece after them.
+const headKeys = ['schemaVersion', 'exportedAt', 'activeLedgerId'];
+const rootKeys = [...headKeys, 'ledgers'];
 
 /**
  * The archive as compact UTF-8 JSON: `schemaVersion` 1, `exportedAt`, `activeLedgerId` and each
@@ -53,10 +55,7 @@ export function encodeWorkspaceArchive(archive: WorkspaceArchiveV1): Uint8Array 
   checkActiveLedgerId(readNullableId(archive.activeLedgerId, '$.activeLedgerId'), archive.ledgers);
   // The members in their fixed order; each ledger's bytes are exactly its compact object.
   const head = encodeCompactJson(
-    new JsonObject(
-      ['schemaVersion', 'exportedAt', 'activeLedgerId'],
-      [1, archive.exportedAt.toIsoString(), archive.activeLedgerId],
-    ),
+    new JsonObject(headKeys, [1, archive.exportedAt.toIsoString(), archive.activeLedgerId]),
   );
   const pieces = [head.subarray(0, head.length - 1), utf8(',"ledgers":[')];
   ledgerDocuments.forEach((jsonBytes, index) => {
