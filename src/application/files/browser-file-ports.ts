@@ -27,10 +27,13 @@ export class MemoryTemporaryDirectory implements TemporaryDirectory {
   }
 }
 
-/** The file service's ports in a browser page, with export names at the UTC+8 time of `clock`. */
+/**
+ * The file service's ports in a browser page, with export names at the UTC+8 time of `clock`
+ * and export files waiting in `directory`.
+ */
 export function createBrowserLedgerFilePorts(
   clock: AppClock,
-  directory: MemoryTemporaryDirectory = new MemoryTemporaryDirectory(),
+  directory: MemoryTemporaryDirectory,
 ): LedgerFilePorts {
   return {
     pickCsvFile: pickCsvFileWithInput,

@@ -16,6 +16,7 @@ import type { HistoricalExpenseBaseline, PlannedCashflow, SavingsGoal } from '..
 import type { AiOperationRecord } from '../database/ai-tables';
 import type { AppDatabase } from '../database/app-database';
 import type { DatabaseExecutor } from '../database/database-executor';
+import { OpfsFileSystem, originPrivateRoot } from '../files/opfs-file-system';
 import type {
   LedgerSnapshotV3,
   LedgerSnapshotV4,
@@ -88,9 +89,12 @@ export class LedgerRepository {
   ) {
     this.ledgerId = options.ledgerId ?? defaultLedgerId;
     this.coverStore = coverStore ?? new MemoryLedgerCoverStore();
-    this.recoveryStore = options.recoveryStore ?? FileSnapshotRecoveryStore.applicationSupport();
+    this.recoveryStore =
+      options.recoveryStore ??
+      FileSnapshotRecoveryStore.applicationSupport(new OpfsFileSystem(originPrivateRoot));
     this.workspaceRecoveryStore =
-      options.workspaceRecoveryStore ?? FileWorkspaceRecoveryStore.applicationSupport();
+      options.workspaceRecoveryStore ??
+      FileWorkspaceRecoveryStore.applicationSupport(new OpfsFileSystem(originPrivateRoot));
     this.newId = options.newId ?? (() => crypto.randomUUID());
     this.executor = executor ?? database;
   }
