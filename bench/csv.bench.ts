@@ -1,7 +1,9 @@
 // CSV import at its limits: the first look and the mapped preview of a 50,000-row bill export of
 // about 10 MiB, each beside papaparse parsing the same text. Target: within 2x of the reference.
 import Papa from 'papaparse';
+import { SystemAppClock } from '../src/core/clock';
 import { Instant } from '../src/core/instant';
+import { UuidV4Batch } from '../src/core/uuid';
 import {
   CsvCategoryKeyMap,
   CsvCategoryMappingKey,
@@ -103,7 +105,9 @@ export async function run(): Promise<void> {
     amountUnit: 'yuan',
   });
 
-  const check = transactionCsvCodec.previewMapped(text, mapping, references, true);
+  const ids = new UuidV4Batch();
+  const sources = { clock: new SystemAppClock(), newId: () => ids.next() };
+  const check = transactionCsvCodec.previewMapped(text, mapping, references, true, sources);
   console.log(
     `mapped: ${check.transactions.length} transactions, ${check.errors.length} errors, ${check.newCategories.length} new categories`,
   );
@@ -112,7 +116,7 @@ export async function run(): Promise<void> {
   const preview = await medianMilliseconds(7, () => transactionCsvCodec.readPreview(text));
   printRatio('readPreview', preview, reference, 'papaparse', 2);
   const mapped = await medianMilliseconds(7, () =>
-    transactionCsvCodec.previewMapped(text, mapping, references, true),
+    transactionCsvCodec.previewMapped(text, mapping, references, true, sources),
   );
   printRatio('previewMapped', mapped, reference, 'papaparse', 2);
 }

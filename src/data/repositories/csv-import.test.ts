@@ -65,7 +65,7 @@ function csvTransaction(id: string, fields: Partial<FieldsOf<LedgerTransaction>>
 }
 
 function draft(id: string, kind: 'income' | 'expense', name: string): LedgerCategory {
-  return createCsvCategoryDraft(id, kind, name, { now: previewedAt });
+  return createCsvCategoryDraft({ id, kind, name, now: previewedAt });
 }
 
 function csvImport(fields: Partial<CsvImport> = {}): CsvImport {

@@ -9,6 +9,8 @@ import {
 import { account, csvMapping } from '../../../../test/fixtures/csv/csv-ledger';
 import { decodeGb18030 } from '../../../application/files/gb18030-decoder';
 import { LedgerFileService } from '../../../application/files/ledger-file-service';
+import { FixedAppClock } from '../../../core/clock';
+import { Instant } from '../../../core/instant';
 import { CsvReferenceLookup } from './csv-reference-lookup';
 import { transactionCsvCodec } from './transaction-csv-codec';
 
@@ -55,6 +57,7 @@ describe('a bill export in the encodings imports meet', () => {
       mapping,
       references,
       true,
+      { clock: new FixedAppClock(Instant.fromEpochSeconds(1_710_000_000)), newId: () => crypto.randomUUID() },
     );
     expect(result.errors).toEqual([]);
     expect(

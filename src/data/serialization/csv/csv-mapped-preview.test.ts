@@ -9,7 +9,7 @@ import { CsvReferenceLookup } from './csv-reference-lookup';
 import { transactionCsvCodec } from './transaction-csv-codec';
 
 const now = Instant.fromEpochSeconds(1_710_000_000);
-const clock = new FixedAppClock(now);
+const sources = { clock: new FixedAppClock(now), newId: () => crypto.randomUUID() };
 const references = CsvReferenceLookup.fromLedger(csvLedger.accounts, csvLedger.categories);
 const header = '时间,类型,金额,账户,转入账户,分类,备注';
 const uuidV4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -32,7 +32,7 @@ function preview(
     csvMapping(fields),
     references,
     options.assumeShanghai ?? true,
-    clock,
+    sources,
   );
 }
 
@@ -66,9 +66,29 @@ describe('previewMapped: the whole file', () => {
     expect(() => preview(['2024-03-05,支出,1,微信'], {}, { header: '  , ,' })).toThrow('CSV 表头为空');
   });
 
+  it("takes the ids of its transactions and new categories from the id source, at the clock's time", () => {
+    let count = 0;
+    const counted = { clock: sources.clock, newId: () => `id-${++count}` };
+    const text = [header, '2024-03-05,支出,5,微信,,宠物,', '2024-03-06,支出,6,微信,,宠物,'].join('\n');
+    const result = transactionCsvCodec.previewMapped(
+      text,
+      csvMapping(fullMapping),
+      references,
+      true,
+      counted,
+    );
+    expect(result.newCategories.map((category) => [category.id, category.createdAt])).toEqual([
+      ['id-2', now],
+    ]);
+    expect(result.transactions.map((transaction) => [transaction.id, transaction.categoryId])).toEqual([
+      ['id-1', 'id-2'],
+      ['id-3', 'id-2'],
+    ]);
+  });
+
   it('reports a broken file before the mapping', () => {
     expect(() =>
-      transactionCsvCodec.previewMapped('a,b', csvMapping({ amountColumn: 1 }), references, true, clock),
+      transactionCsvCodec.previewMapped('a,b', csvMapping({ amountColumn: 1 }), references, true, sources),
     ).toThrow('CSV 没有数据行');
   });
 });
@@ -188,7 +208,13 @@ describe('previewMapped: records', () => {
 
   it('numbers rows over the records the reader kept', () => {
     const text = `${header}\n\n2024-03-05,支出,x,微信,,,\n   \n2024-03-05,支出,y,微信,,,`;
-    const result = transactionCsvCodec.previewMapped(text, csvMapping(fullMapping), references, true, clock);
+    const result = transactionCsvCodec.previewMapped(
+      text,
+      csvMapping(fullMapping),
+      references,
+      true,
+      sources,
+    );
     expect(result.errors.map((error) => error.text)).toEqual([
       '第 2 行：金额最多保留两位小数',
       '第 4 行：金额最多保留两位小数',
@@ -296,7 +322,7 @@ describe('previewMapped: categories', () => {
   });
 
   it('uses a proposed category under its own id', () => {
-    const draft = createCsvCategoryDraft('draft-1', 'expense', ' 猫粮 ', { now });
+    const draft = createCsvCategoryDraft({ id: 'draft-1', kind: 'expense', name: ' 猫粮 ', now });
     const result = preview(['2024-03-05,支出,5,微信,,宠物,', '2024-03-05,支出,6,微信,,宠物,'], {
       ...fullMapping,
       categoryDrafts: new CsvCategoryKeyMap([[key('expense', '宠物'), draft]]),
@@ -306,10 +332,16 @@ describe('previewMapped: categories', () => {
   });
 
   it.each([
-    ['whose name an existing category bears', createCsvCategoryDraft('draft-1', 'expense', '餐饮', { now })],
-    ['of the wrong direction', createCsvCategoryDraft('draft-1', 'income', '猫粮', { now })],
-    ['with a blank name', createCsvCategoryDraft('draft-1', 'expense', '  ', { now })],
-    ['with a name of 21 code points', createCsvCategoryDraft('draft-1', 'expense', '猫'.repeat(21), { now })],
+    [
+      'whose name an existing category bears',
+      createCsvCategoryDraft({ id: 'draft-1', kind: 'expense', name: '餐饮', now }),
+    ],
+    ['of the wrong direction', createCsvCategoryDraft({ id: 'draft-1', kind: 'income', name: '猫粮', now })],
+    ['with a blank name', createCsvCategoryDraft({ id: 'draft-1', kind: 'expense', name: '  ', now })],
+    [
+      'with a name of 21 code points',
+      createCsvCategoryDraft({ id: 'draft-1', kind: 'expense', name: '猫'.repeat(21), now }),
+    ],
   ])('leaves the key undecided for a proposed category %s', (_name, draft) => {
     const result = preview(['2024-03-05,支出,5,微信,,宠物,'], {
       ...fullMapping,
@@ -320,7 +352,7 @@ describe('previewMapped: categories', () => {
   });
 
   it('keeps two keys from creating categories of one name and direction', () => {
-    const draft = createCsvCategoryDraft('draft-1', 'expense', '零食', { now });
+    const draft = createCsvCategoryDraft({ id: 'draft-1', kind: 'expense', name: '零食', now });
     const result = preview(['2024-03-05,支出,5,微信,,小吃,', '2024-03-05,支出,5,微信,,零食,'], {
       ...fullMapping,
       categoryDrafts: new CsvCategoryKeyMap([[key('expense', '小吃'), draft]]),
@@ -349,14 +381,18 @@ describe('previewMapped: categories', () => {
 
 describe('createCsvCategoryDraft', () => {
   it('gives a new blue-grey expense category for every kind but income', () => {
-    expect(createCsvCategoryDraft(null, 'transfer', '  转账费  ', { now })).toMatchObject({
+    expect(
+      createCsvCategoryDraft({ id: 'draft-1', kind: 'transfer', name: '  转账费  ', now }),
+    ).toMatchObject({
+      id: 'draft-1',
       name: '转账费',
       direction: 'expense',
       iconCodePoint: 58370,
       colorValue: 4_284_513_675,
       createdAt: now,
     });
-    expect(createCsvCategoryDraft(null, 'income', '红包').direction).toBe('income');
-    expect(createCsvCategoryDraft(null, 'income', '红包').id).toMatch(uuidV4);
+    expect(createCsvCategoryDraft({ id: 'draft-2', kind: 'income', name: '红包', now }).direction).toBe(
+      'income',
+    );
   });
 });

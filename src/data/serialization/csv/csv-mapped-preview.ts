@@ -2,7 +2,6 @@ import type { AppClock } from '../../../core/clock';
 import { FormatError } from '../../../core/errors';
 import type { Instant } from '../../../core/instant';
 import { protocolCharacterCount } from '../../../core/text-length';
-import { UuidV4Batch } from '../../../core/uuid';
 import type { TransactionKind } from '../../../domain/enums';
 import { type LedgerCategory, LedgerTransaction } from '../../../domain/ledger-entities';
 import { parseMappedAmount, parseMappedDateTime, parseMappedKind } from './csv-cell-rules';
@@ -23,6 +22,13 @@ const maxCategoryNameLength = 20;
 /** A header cell that marks the category column as holding ids, as the app's own export does. */
 const categoryIdHeader = 'categoryId';
 
+/** What a preview takes from its caller: the time its transactions are created at, and new ids. */
+export interface CsvPreviewSources {
+  readonly clock: AppClock;
+  /** A new version 4 UUID on every call. */
+  readonly newId: () => string;
+}
+
 /**
  * Applies a column mapping to every data record of a CSV text without writing anything.
  * Fails as a whole for a broken file, an empty header or a mapping that does not fit the header;
@@ -34,13 +40,13 @@ export function previewMappedCsv(
   mapping: CsvColumnMapping,
   references: CsvReferenceLookup,
   assumeShanghai: boolean,
-  clock: AppClock,
+  sources: CsvPreviewSources,
 ): CsvMappedPreview {
   let mapper: RecordMapper | undefined;
   // Records are mapped as they are read, so only their transactions outlive them.
   forEachCsvRecord(csvText, (record) => {
     if (mapper === undefined) {
-      mapper = new RecordMapper(record, mapping, references, assumeShanghai, clock);
+      mapper = new RecordMapper(record, mapping, references, assumeShanghai, sources);
     } else {
       mapper.map(record);
     }
@@ -57,7 +63,7 @@ class RecordMapper {
   private readonly transactions: LedgerTransaction[] = [];
   private readonly errors: CsvRowError[] = [];
   private readonly now: Instant;
-  private readonly ids = new UuidV4Batch();
+  private readonly newId: () => string;
   private readonly session: PreviewSession;
   private readonly categoryColumnHoldsIds: boolean;
   private readonly highestColumn: number;
@@ -69,14 +75,15 @@ class RecordMapper {
     private readonly mapping: CsvColumnMapping,
     private readonly references: CsvReferenceLookup,
     private readonly assumeShanghai: boolean,
-    clock: AppClock,
+    sources: CsvPreviewSources,
   ) {
     if (header.length === 0 || header.every((cell) => cell.trim().length === 0)) {
       throw new FormatError('CSV 表头为空');
     }
     mapping.validate(header.length);
-    this.now = clock.nowUtc();
-    this.session = new PreviewSession(mapping, references, this.now, this.ids);
+    this.now = sources.clock.nowUtc();
+    this.newId = sources.newId;
+    this.session = new PreviewSession(mapping, references, this.now, sources.newId);
     this.categoryColumnHoldsIds =
       mapping.categoryColumn !== null && header[mapping.categoryColumn] === categoryIdHeader;
     this.highestColumn = Math.max(...mapping.columns);
@@ -114,7 +121,7 @@ class RecordMapper {
     const kind = parseMappedKind(cellOf(record, mapping.kindColumn));
     const transferAccountText = cellOf(record, mapping.transferAccountColumn).trim();
     const categoryText = cellOf(record, mapping.categoryColumn).trim();
-    const id = this.ids.next();
+    const id = this.newId();
     const amountCents = parseMappedAmount(cellOf(record, mapping.amountColumn), mapping.amountUnit);
     const occurredAt = parseMappedDateTime(cellOf(record, mapping.dateColumn), this.assumeShanghai);
     const accountId = this.fixedAccountId ?? references.resolveAccount(cellOf(record, mapping.accountColumn));
@@ -179,7 +186,7 @@ class PreviewSession {
     private readonly mapping: CsvColumnMapping,
     private readonly references: CsvReferenceLookup,
     private readonly now: Instant,
-    private readonly ids: UuidV4Batch,
+    private readonly newId: () => string,
   ) {}
 
   /**
@@ -234,7 +241,7 @@ class PreviewSession {
     if (!canCreate) return this.countUnresolved(key);
     const existing = this.newCategories.get(key.hashKey);
     if (existing !== undefined) return existing.category.id;
-    const category = createCsvCategoryDraft(this.ids.next(), kind, text, { now: this.now });
+    const category = createCsvCategoryDraft({ id: this.newId(), kind, name: text, now: this.now });
     this.record(key, category);
     return category.id;
   }

@@ -1,4 +1,3 @@
-import { systemAppClock } from '../../../core/clock';
 import { FormatError } from '../../../core/errors';
 import type { Instant } from '../../../core/instant';
 import type { TransactionKind } from '../../../domain/enums';
@@ -172,20 +171,23 @@ export interface CsvMappedPreview {
   readonly newCategories: readonly LedgerCategory[];
 }
 
+/** What a new category for an imported category text is made from. */
+export interface CsvCategoryDraftFields {
+  /** A new version 4 UUID, or the earlier id of a draft being renamed. */
+  readonly id: string;
+  readonly kind: TransactionKind;
+  readonly name: string;
+  readonly now: Instant;
+}
+
 /**
- * A new category for an imported category text: the given id or a new UUID, the name trimmed,
- * income for the kind income and expense for every other kind, the import icon and colour,
- * created and changed at `now` (default: the current time).
+ * A new category for an imported category text: the given id, the name trimmed, income for the
+ * kind income and expense for every other kind, the import icon and colour, created and changed
+ * at `now`.
  */
-export function createCsvCategoryDraft(
-  id: string | null,
-  kind: TransactionKind,
-  name: string,
-  options: { readonly now?: Instant } = {},
-): LedgerCategory {
-  const now = options.now ?? systemAppClock.nowUtc();
+export function createCsvCategoryDraft({ id, kind, name, now }: CsvCategoryDraftFields): LedgerCategory {
   return new LedgerCategory({
-    id: id ?? crypto.randomUUID(),
+    id,
     name: name.trim(),
     direction: kind === 'income' ? 'income' : 'expense',
     iconCodePoint: csvCategoryIconCodePoint,

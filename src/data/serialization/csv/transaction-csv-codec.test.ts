@@ -103,7 +103,10 @@ describe('export read back through the mapped preview', () => {
     amountUnit: 'cents',
   });
   const references = CsvReferenceLookup.fromLedger(csvLedger.accounts, csvLedger.categories);
-  const clock = new FixedAppClock(Instant.fromEpochSeconds(1_720_000_000));
+  const sources = {
+    clock: new FixedAppClock(Instant.fromEpochSeconds(1_720_000_000)),
+    newId: () => crypto.randomUUID(),
+  };
   const fields = (item: LedgerTransaction) => ({
     kind: item.kind,
     amountCents: item.amountCents,
@@ -137,7 +140,7 @@ describe('export read back through the mapped preview', () => {
       exportMapping,
       references,
       false,
-      clock,
+      sources,
     );
     expect(result.errors).toEqual([]);
     expect(result.categoryIssues).toEqual([]);
@@ -153,7 +156,7 @@ describe('export read back through the mapped preview', () => {
       exportMapping,
       references,
       false,
-      clock,
+      sources,
     );
     expect(result.transactions[0]?.note).toBe('两端有空格');
   });

@@ -1,6 +1,5 @@
-import { type AppClock, systemAppClock } from '../../../core/clock';
 import type { LedgerTransaction } from '../../../domain/ledger-entities';
-import { previewMappedCsv } from './csv-mapped-preview';
+import { type CsvPreviewSources, previewMappedCsv } from './csv-mapped-preview';
 import type { CsvColumnMapping, CsvMappedPreview } from './csv-mapping';
 import type { CsvReferenceLookup } from './csv-reference-lookup';
 import { decodeCsvRecords, isBlankCsvRecord } from './csv-text';
@@ -78,6 +77,7 @@ export class TransactionCsvCodec {
   /**
    * The transactions, refused rows, undecided category texts and new categories that importing
    * the text under the mapping would give; `assumeShanghai` reads times without zone at UTC+8.
+   * The transactions are created at the time of `sources.clock` under ids of `sources.newId`.
    * See `previewMappedCsv`.
    */
   previewMapped(
@@ -85,9 +85,9 @@ export class TransactionCsvCodec {
     mapping: CsvColumnMapping,
     references: CsvReferenceLookup,
     assumeShanghai: boolean,
-    clock: AppClock = systemAppClock,
+    sources: CsvPreviewSources,
   ): CsvMappedPreview {
-    return previewMappedCsv(csvText, mapping, references, assumeShanghai, clock);
+    return previewMappedCsv(csvText, mapping, references, assumeShanghai, sources);
   }
 }
 
