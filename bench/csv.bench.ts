@@ -4,11 +4,8 @@ import Papa from 'papaparse';
 import { SystemAppClock } from '../src/core/clock';
 import { Instant } from '../src/core/instant';
 import { UuidV4Batch } from '../src/core/uuid';
-import {
-  CsvCategoryKeyMap,
-  CsvCategoryMappingKey,
-  CsvColumnMapping,
-} from '../src/data/serialization/csv/csv-mapping';
+import { CsvCategoryKeyMap, CsvCategoryMappingKey } from '../src/data/serialization/csv/csv-category-key';
+import { CsvColumnMapping } from '../src/data/serialization/csv/csv-column-mapping';
 import { CsvReferenceLookup } from '../src/data/serialization/csv/csv-reference-lookup';
 import { transactionCsvCodec } from '../src/data/serialization/csv/transaction-csv-codec';
 import { Account, LedgerCategory } from '../src/domain/ledger-entities';

@@ -3,8 +3,9 @@ import { csvLedger, csvMapping } from '../../../../test/fixtures/csv/csv-ledger'
 import { FixedAppClock } from '../../../core/clock';
 import { Instant } from '../../../core/instant';
 import type { TransactionKind } from '../../../domain/enums';
-import type { CsvColumnMappingFields } from './csv-mapping';
-import { CsvCategoryKeyMap, CsvCategoryMappingKey, createCsvCategoryDraft } from './csv-mapping';
+import { createCsvCategoryDraft } from './csv-category-draft';
+import { CsvCategoryKeyMap, CsvCategoryMappingKey } from './csv-category-key';
+import type { CsvColumnMappingFields } from './csv-column-mapping';
 import { CsvReferenceLookup } from './csv-reference-lookup';
 import { transactionCsvCodec } from './transaction-csv-codec';
 

@@ -4,17 +4,48 @@ import type { Instant } from '../../../core/instant';
 import { protocolCharacterCount } from '../../../core/text-length';
 import type { TransactionKind } from '../../../domain/enums';
 import { type LedgerCategory, LedgerTransaction } from '../../../domain/ledger-entities';
+import { createCsvCategoryDraft } from './csv-category-draft';
+import { CsvCategoryMappingKey } from './csv-category-key';
 import { parseMappedAmount, parseMappedDateTime, parseMappedKind } from './csv-cell-rules';
-import {
-  CsvCategoryIssue,
-  CsvCategoryMappingKey,
-  type CsvColumnMapping,
-  type CsvMappedPreview,
-  CsvRowError,
-  createCsvCategoryDraft,
-} from './csv-mapping';
+import type { CsvColumnMapping } from './csv-column-mapping';
 import type { CsvReferenceLookup } from './csv-reference-lookup';
 import { type CsvRecord, forEachCsvRecord, isBlankCsvRecord } from './csv-text';
+
+/** A category text that still needs the user's decision, with the number of records carrying it. */
+export class CsvCategoryIssue {
+  constructor(
+    readonly key: CsvCategoryMappingKey,
+    readonly rowCount: number,
+  ) {}
+}
+
+/** A refused record: the header is row 1, the first record after it row 2, over the records kept. */
+export class CsvRowError {
+  constructor(
+    readonly rowNumber: number,
+    readonly message: string,
+  ) {}
+
+  /** "第 N 行：" and the message. */
+  get text(): string {
+    return `第 ${this.rowNumber} 行：${this.message}`;
+  }
+
+  toString(): string {
+    return this.text;
+  }
+}
+
+/** What an import of the file would do under a mapping, computed without writing anything. */
+export interface CsvMappedPreview {
+  /** Validated transactions in file order, each with a new id, source `csv` and the preview's time. */
+  readonly transactions: readonly LedgerTransaction[];
+  readonly errors: readonly CsvRowError[];
+  /** In the order in which each key was first met. */
+  readonly categoryIssues: readonly CsvCategoryIssue[];
+  /** The new categories that at least one transaction uses, in the order they were first recorded. */
+  readonly newCategories: readonly LedgerCategory[];
+}
 
 /** The longest category name, in code points. */
 const maxCategoryNameLength = 20;

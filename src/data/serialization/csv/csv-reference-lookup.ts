@@ -1,8 +1,7 @@
 import { FormatError } from '../../../core/errors';
 import type { CashflowDirection, TransactionKind } from '../../../domain/enums';
 import type { Account, LedgerCategory } from '../../../domain/ledger-entities';
-import type { CsvCategoryKeyMap } from './csv-mapping';
-import { CsvCategoryMappingKey } from './csv-mapping';
+import { type CsvCategoryKeyMap, CsvCategoryMappingKey } from './csv-category-key';
 
 export interface CsvReferenceLookupFields {
   readonly accountIds: ReadonlySet<string>;

@@ -1,6 +1,6 @@
 import type { LedgerTransaction } from '../../../domain/ledger-entities';
-import { type CsvPreviewSources, previewMappedCsv } from './csv-mapped-preview';
-import type { CsvColumnMapping, CsvMappedPreview } from './csv-mapping';
+import type { CsvColumnMapping } from './csv-column-mapping';
+import { type CsvMappedPreview, type CsvPreviewSources, previewMappedCsv } from './csv-mapped-preview';
 import type { CsvReferenceLookup } from './csv-reference-lookup';
 import { decodeCsvRecords, isBlankCsvRecord } from './csv-text';
 
