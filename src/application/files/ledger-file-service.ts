@@ -94,7 +94,7 @@ export class LedgerFileService {
 }
 
 /** Refuses an empty file and one over 10 MiB. */
-export function validateCsvSize(bytes: Uint8Array): void {
+function validateCsvSize(bytes: Uint8Array): void {
   if (bytes.length === 0) throw new FormatError('CSV 文件为空');
   if (bytes.length > maxCsvFileBytes) throw new FormatError('CSV 文件超过 10 MiB，请拆分后重试');
 }

@@ -3,10 +3,10 @@ import type { TransactionKind } from '../../../domain/enums';
 import { LedgerCategory } from '../../../domain/ledger-entities';
 
 /** The icon of a category created by an import (a generic label glyph). */
-export const csvCategoryIconCodePoint = 58370;
+const csvCategoryIconCodePoint = 58370;
 
 /** ARGB FF607D8B, opaque blue grey: the colour of a category created by an import. */
-export const csvCategoryColorValue = 0xff607d8b;
+const csvCategoryColorValue = 0xff607d8b;
 
 /** What a new category for an imported category text is made from. */
 export interface CsvCategoryDraftFields {

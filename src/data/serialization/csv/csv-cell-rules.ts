@@ -5,7 +5,7 @@ import { maxAmountCents, parseYuanToCents } from '../../../core/money';
 import type { TransactionKind } from '../../../domain/enums';
 
 /** The unit of a mapped amount column: decimal yuan (at most two decimals) or whole cents. */
-export const csvAmountUnits = ['yuan', 'cents'] as const;
+const csvAmountUnits = ['yuan', 'cents'] as const;
 export type CsvAmountUnit = (typeof csvAmountUnits)[number];
 
 // Bill exports of banks and payment apps name the kind in their own words; the sign of the

@@ -19,7 +19,7 @@ export interface CsvReferenceLookupFields {
  * A category text that needs the user's decision. It never leaves the mapped preview, which
  * counts it under its key instead of reporting an error.
  */
-export class CsvUnresolvedCategoryError extends FormatError {
+class CsvUnresolvedCategoryError extends FormatError {
   constructor(readonly key: CsvCategoryMappingKey) {
     super(`分类“${key.text}”需要映射到${key.kind === 'income' ? '收入' : '支出'}分类`);
   }

@@ -4,10 +4,10 @@ import { FormatError } from '../../../core/errors';
 export type CsvRecord = readonly string[];
 
 /** The widest record a CSV file may have. */
-export const maxCsvColumns = 100;
+const maxCsvColumns = 100;
 
 /** The most records a CSV file may have after its header. */
-export const maxCsvDataRecords = 50_000;
+const maxCsvDataRecords = 50_000;
 
 const quote = 0x22;
 const carriageReturn = 0x0d;

@@ -22,7 +22,7 @@ export interface CsvDocumentPreview {
 const sampleRowLimit = 5;
 
 /** The columns of the export, which the mapped preview reads back (its category column holds ids). */
-export const transactionCsvHeader = [
+const transactionCsvHeader = [
   'occurredAt',
   'kind',
   'amountCents',

@@ -5,8 +5,8 @@ import { encodeSnapshot } from './snapshot-json-writer';
 import { decodeSnapshot } from './snapshot-reader';
 import { type SnapshotSchemaVersion, type SnapshotV1, snapshotSchemaVersion } from './snapshot-types';
 
-export const maxSnapshotJsonBytes = 20 * 1024 * 1024;
-export const maxSnapshotGzipBytes = 10 * 1024 * 1024;
+const maxSnapshotJsonBytes = 20 * 1024 * 1024;
+const maxSnapshotGzipBytes = 10 * 1024 * 1024;
 
 const jsonSizeMessage = '快照 JSON 大小必须在 1 字节到 20 MiB 之间';
 const gzipSizeMessage = '压缩备份大小必须在 1 字节到 10 MiB 之间';

@@ -60,7 +60,7 @@ export function readSnapshotCover(value: JsonValue | undefined, path: string): L
  * A cover image must be a PNG of 24 bytes to 4 MiB whose header chunk says 600 by 800; only the
  * signature and the two header numbers are examined, not the rest of the file.
  */
-export function validateCoverPng(bytes: Uint8Array, path: string): void {
+function validateCoverPng(bytes: Uint8Array, path: string): void {
   if (bytes.length < minCoverBytes || bytes.length > maxCoverBytes) throw new FormatError(`${path} 大小无效`);
   if (!pngSignature.every((byte, index) => bytes[index] === byte)) {
     throw new FormatError(`${path} 不是有效 PNG`);
