@@ -136,10 +136,8 @@ class ByteSink {
           length += 1;
           continue;
         }
-        this.length = length;
-        this.ensure(6 + (count - index) * 3);
+        length = this.writeEscapeAt(length, unit, count - index);
         buffer = this.buffer;
-        length = this.writeEscape(unit);
         continue;
       }
       if (unit < 0x800) {
@@ -160,10 +158,8 @@ class ByteSink {
           index += 1;
           continue;
         }
-        this.length = length;
-        this.ensure(6 + (count - index) * 3);
+        length = this.writeEscapeAt(length, unit, count - index);
         buffer = this.buffer;
-        length = this.writeEscape(unit);
         continue;
       }
       buffer[length] = 0xe0 | (unit >> 12);
@@ -175,10 +171,15 @@ class ByteSink {
     this.length = length + 1;
   }
 
-  /** Writes the escape of one unit at the current end (room already reserved); returns the new end. */
-  private writeEscape(unit: number): number {
+  /**
+   * Writes the escape of one unit after the first `end` bytes, first making room for it and for
+   * the `remaining` units of the text from it on; returns the new end.
+   */
+  private writeEscapeAt(end: number, unit: number, remaining: number): number {
+    this.length = end;
+    this.ensure(6 + remaining * 3);
     const buffer = this.buffer;
-    let length = this.length;
+    let length = end;
     buffer[length] = backslash;
     const short = unit === quote || unit === backslash ? unit : shortEscapes[unit];
     if (short !== undefined) {
