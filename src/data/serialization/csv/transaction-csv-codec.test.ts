@@ -107,6 +107,15 @@ describe('export read back through the mapped preview', () => {
     clock: new FixedAppClock(Instant.fromEpochSeconds(1_720_000_000)),
     newId: () => crypto.randomUUID(),
   };
+  /** The export text of the transactions read back under the export's own mapping. */
+  const reimport = (transactions: readonly LedgerTransaction[]) =>
+    transactionCsvCodec.previewMapped(
+      transactionCsvCodec.encode(transactions),
+      exportMapping,
+      references,
+      false,
+      sources,
+    );
   const fields = (item: LedgerTransaction) => ({
     kind: item.kind,
     amountCents: item.amountCents,
@@ -135,13 +144,7 @@ describe('export read back through the mapped preview', () => {
         occurredAt: Instant.fromEpochMicroseconds(1_709_260_200_123_456),
       }),
     ];
-    const result = transactionCsvCodec.previewMapped(
-      transactionCsvCodec.encode(original),
-      exportMapping,
-      references,
-      false,
-      sources,
-    );
+    const result = reimport(original);
     expect(result.errors).toEqual([]);
     expect(result.categoryIssues).toEqual([]);
     expect(result.newCategories).toEqual([]);
@@ -151,13 +154,7 @@ describe('export read back through the mapped preview', () => {
 
   it('trims a note with spaces at its ends, as every imported note is', () => {
     const original = [transaction({ kind: 'expense', amountCents: 1, note: '  两端有空格 ' })];
-    const result = transactionCsvCodec.previewMapped(
-      transactionCsvCodec.encode(original),
-      exportMapping,
-      references,
-      false,
-      sources,
-    );
+    const result = reimport(original);
     expect(result.transactions[0]?.note).toBe('两端有空格');
   });
 });
