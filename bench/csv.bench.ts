@@ -1,14 +1,13 @@
 // CSV import at its limits, on a 50,000-row bill export of about 10 MiB: the first look beside
 // papaparse splitting the same text, the mapped preview beside papaparse plus a plain mapping of
 // every row. Target: within 2x of the reference.
+import { SystemAppClock } from '../src/core/clock';
 import { Instant } from '../src/core/instant';
-import {
-  CsvCategoryKeyMap,
-  CsvCategoryMappingKey,
-  CsvColumnMapping,
-} from '../src/data/serialization/csv-mapping';
-import { CsvReferenceLookup } from '../src/data/serialization/csv-reference-lookup';
-import { transactionCsvCodec } from '../src/data/serialization/transaction-csv-codec';
+import { UuidV4Batch } from '../src/core/uuid';
+import { CsvCategoryKeyMap, CsvCategoryMappingKey } from '../src/data/serialization/csv/csv-category-key';
+import { CsvColumnMapping } from '../src/data/serialization/csv/csv-column-mapping';
+import { CsvReferenceLookup } from '../src/data/serialization/csv/csv-reference-lookup';
+import { transactionCsvCodec } from '../src/data/serialization/csv/transaction-csv-codec';
 import { Account, LedgerCategory } from '../src/domain/ledger-entities';
 import { comparePair } from './measure';
 import { plainMappedPreview, plainParseCsv } from './reference/plain-csv';
@@ -102,8 +101,10 @@ export async function run(): Promise<void> {
     amountUnit: 'yuan',
   });
 
+  const ids = new UuidV4Batch();
+  const sources = { clock: new SystemAppClock(), newId: () => ids.next() };
   const columns = { date: 0, kind: 1, amount: 2, account: 3, category: 4, note: 5 };
-  const check = transactionCsvCodec.previewMapped(text, mapping, references, true);
+  const check = transactionCsvCodec.previewMapped(text, mapping, references, true, sources);
   const plain = plainMappedPreview(text, columns, ledgerAccounts, ledgerCategories, stamp);
   const counts = (transactions: number, errors: number, newCategories: number) =>
     `${transactions} transactions, ${errors} errors, ${newCategories} new categories`;
@@ -131,7 +132,7 @@ export async function run(): Promise<void> {
   await comparePair({
     name: 'previewMapped',
     referenceName: 'papaparse + plain mapping',
-    subject: () => transactionCsvCodec.previewMapped(text, mapping, references, true),
+    subject: () => transactionCsvCodec.previewMapped(text, mapping, references, true, sources),
     reference: () => plainMappedPreview(text, columns, ledgerAccounts, ledgerCategories, stamp),
     rounds,
     warmUpRounds,

@@ -1,11 +1,11 @@
 // Snapshot codec speed on a ledger at the format's limits (25,000 transactions, 10,000 plans),
 // each beside the plain form of the same work: the platform's JSON and fflate on the same bytes.
 import { gunzipSync, gzipSync } from 'fflate';
-import { gunzipWithinLimit } from '../src/data/serialization/gzip-codec';
-import { SnapshotArchive } from '../src/data/serialization/snapshot-archive';
-import { SnapshotCodec } from '../src/data/serialization/snapshot-codec';
-import { preflightSnapshotStructure } from '../src/data/serialization/snapshot-structure-preflight';
-import { LedgerSnapshotV4 } from '../src/data/serialization/snapshot-types';
+import { gunzipWithinLimit } from '../src/data/serialization/encoding/gzip-codec';
+import { SnapshotArchive } from '../src/data/serialization/snapshot/snapshot-archive';
+import { SnapshotCodec } from '../src/data/serialization/snapshot/snapshot-codec';
+import { preflightSnapshotStructure } from '../src/data/serialization/snapshot/snapshot-structure-preflight';
+import { LedgerSnapshotV4 } from '../src/data/serialization/snapshot/snapshot-types';
 import { LedgerTransaction } from '../src/domain/ledger-entities';
 import { buildMaximalLedgerSnapshot } from '../test/builders/snapshot-builders';
 import { comparePair } from './measure';

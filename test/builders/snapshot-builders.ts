@@ -1,7 +1,7 @@
 // Builders of snapshot records for tests and benchmarks: plain defaults that the strict reader
 // accepts, so a test states only what it is about.
 import { Instant } from '../../src/core/instant';
-import { sha256Hex } from '../../src/data/serialization/sha256-hex';
+import { sha256Hex } from '../../src/core/sha256-hex';
 import {
   LedgerCoverImageData,
   LedgerCoverSnapshot,
@@ -11,7 +11,7 @@ import {
   SnapshotImportBatch,
   SnapshotV1,
   SnapshotV2,
-} from '../../src/data/serialization/snapshot-types';
+} from '../../src/data/serialization/snapshot/snapshot-types';
 import type { FieldsOf } from '../../src/domain/fields';
 import { AiChatMessage, LedgerTransaction } from '../../src/domain/ledger-entities';
 import {

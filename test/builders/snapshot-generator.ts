@@ -14,7 +14,7 @@ import {
   type SnapshotSchemaVersion,
   SnapshotV1,
   SnapshotV2,
-} from '../../src/data/serialization/snapshot-types';
+} from '../../src/data/serialization/snapshot/snapshot-types';
 import {
   accountKinds,
   aiChatRoles,

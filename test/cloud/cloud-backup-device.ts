@@ -13,7 +13,7 @@ import { FileBackupBaseStore } from '../../src/application/cloud/file-backup-bas
 import type { AppFileSystem } from '../../src/data/files/app-file-system';
 import type { FileLocation } from '../../src/data/files/application-support';
 import { NodeFileSystem } from '../../src/data/files/node-file-system';
-import type { SnapshotArchive } from '../../src/data/serialization/snapshot-archive';
+import type { SnapshotArchive } from '../../src/data/serialization/snapshot/snapshot-archive';
 import { CloudTestDevice } from '../fake-cloud/cloud-test-device';
 import type { FakeCloud } from '../fake-cloud/fake-cloud-server';
 import type { FakeUser } from '../fake-cloud/fake-cloud-state';

@@ -11,7 +11,7 @@ import type { AppDatabase } from '../../src/data/database/app-database';
 import { defaultLedgerId, defaultLedgerName } from '../../src/data/database/default-categories';
 import { LedgerRepository, type WorkspaceRecoveryStore } from '../../src/data/repositories/ledger-repository';
 import type { WorkspaceRecoveryFile } from '../../src/data/repositories/recovery-stores';
-import type { WorkspaceArchiveV1 } from '../../src/data/serialization/workspace-archive-codec';
+import type { WorkspaceArchiveV1 } from '../../src/data/serialization/snapshot/workspace-archive-codec';
 import { builderEpoch } from '../builders/ledger-builders';
 import { openTestDatabase } from '../database/test-database';
 import type { LedgerSeed, TestWorkspace } from '../fake-workspace/test-workspace';

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Instant } from '../../src/core/instant';
 import { WorkspaceRestoreCommittedException } from '../../src/data/repositories/workspace-restore-committed-exception';
-import { SnapshotArchive } from '../../src/data/serialization/snapshot-archive';
-import { WorkspaceArchiveV1 } from '../../src/data/serialization/workspace-archive-codec';
+import { SnapshotArchive } from '../../src/data/serialization/snapshot/snapshot-archive';
+import { WorkspaceArchiveV1 } from '../../src/data/serialization/snapshot/workspace-archive-codec';
 import { temporaryDirectory } from '../database/test-database';
 import type { TestWorkspace } from '../fake-workspace/test-workspace';
 import { ledgerDigests, ledgerSeed, transactionNotes } from '../fake-workspace/workspace-ledgers';

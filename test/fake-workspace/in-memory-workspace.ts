@@ -13,7 +13,7 @@ import { type AppClock, systemAppClock } from '../../src/core/clock';
 import { FormatError, StateError } from '../../src/core/errors';
 import type { Instant } from '../../src/core/instant';
 import { WorkspaceRestoreCommittedException } from '../../src/data/repositories/workspace-restore-committed-exception';
-import { SnapshotArchive } from '../../src/data/serialization/snapshot-archive';
+import { SnapshotArchive } from '../../src/data/serialization/snapshot/snapshot-archive';
 import {
   type LedgerCoverSnapshot,
   LedgerSnapshotV3,
@@ -22,11 +22,11 @@ import {
   SnapshotImportBatch,
   type SnapshotV1,
   SnapshotV2,
-} from '../../src/data/serialization/snapshot-types';
+} from '../../src/data/serialization/snapshot/snapshot-types';
 import {
   WorkspaceArchiveCodec,
   WorkspaceArchiveV1,
-} from '../../src/data/serialization/workspace-archive-codec';
+} from '../../src/data/serialization/snapshot/workspace-archive-codec';
 import type { FieldsOf } from '../../src/domain/fields';
 import {
   Account,

@@ -3,7 +3,7 @@
 // controls and reads them back through the repository, so one test runs unchanged on both.
 import type { CloudWorkspaceRepository } from '../../src/application/cloud/cloud-workspace-repository';
 import type { Instant } from '../../src/core/instant';
-import type { WorkspaceArchiveV1 } from '../../src/data/serialization/workspace-archive-codec';
+import type { WorkspaceArchiveV1 } from '../../src/data/serialization/snapshot/workspace-archive-codec';
 
 /** A ledger a device starts with: one bank account "银行卡" with the id "account_" + the ledger id. */
 export interface LedgerSeed {

@@ -3,8 +3,8 @@
 // requires.
 import type { CloudWorkspaceRepository } from '../../src/application/cloud/cloud-workspace-repository';
 import type { Instant } from '../../src/core/instant';
-import { SnapshotArchive } from '../../src/data/serialization/snapshot-archive';
-import type { LedgerSnapshotV4 } from '../../src/data/serialization/snapshot-types';
+import { SnapshotArchive } from '../../src/data/serialization/snapshot/snapshot-archive';
+import type { LedgerSnapshotV4 } from '../../src/data/serialization/snapshot/snapshot-types';
 import { buildAccount, buildLedger } from '../builders/ledger-builders';
 import { buildLedgerSnapshotV4 } from '../builders/snapshot-builders';
 import type { LedgerSeed } from './test-workspace';

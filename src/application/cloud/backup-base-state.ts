@@ -1,7 +1,12 @@
 import { FormatError } from '../../core/errors';
-import { encodeCompactJson } from '../../data/serialization/compact-json-writer';
-import { isJsonObject, JsonNumber, JsonObject, type JsonValue } from '../../data/serialization/json-value';
-import { decodeStrictUtf8, parseStrictJson } from '../../data/serialization/strict-json-parser';
+import { encodeCompactJson } from '../../data/serialization/json/compact-json-writer';
+import {
+  isJsonObject,
+  JsonNumber,
+  JsonObject,
+  type JsonValue,
+} from '../../data/serialization/json/json-value';
+import { decodeStrictUtf8, parseStrictJson } from '../../data/serialization/json/strict-json-parser';
 
 /** The blob that holds one ledger's snapshot in the cloud, and the SHA-256 of that snapshot's JSON. */
 export interface LedgerBackupBase {

@@ -13,7 +13,7 @@ import { Instant } from '../../core/instant';
 import { LocalDate } from '../../core/local-date';
 import type { BackupManifestCatalog } from '../../data/network/backup-models';
 import type { LedgerRepository } from '../../data/repositories/ledger-repository';
-import { SnapshotArchive } from '../../data/serialization/snapshot-archive';
+import { SnapshotArchive } from '../../data/serialization/snapshot/snapshot-archive';
 import type { LedgerData, PersonalLedger } from '../../domain/ledger-entities';
 import type { CloudRestoreOptions, CloudRestoreResult } from './cloud-restore';
 

@@ -10,7 +10,7 @@ import type {
   PrimaryDeviceState,
 } from '../../data/network/backup-models';
 import type { AuthSession } from '../../data/network/cloud-account-models';
-import { SnapshotArchive } from '../../data/serialization/snapshot-archive';
+import { SnapshotArchive } from '../../data/serialization/snapshot/snapshot-archive';
 import { BackupBaseState, type LedgerBackupBase } from './backup-base-state';
 import type { BackupBaseStore } from './backup-base-store';
 import type { CloudSessionBridge } from './cloud-session-coordinator';

@@ -16,7 +16,7 @@ import { StateError } from '../../core/errors';
 import { Instant } from '../../core/instant';
 import { NodeFileSystem } from '../../data/files/node-file-system';
 import type { BackupManifest } from '../../data/network/backup-models';
-import { SnapshotArchive } from '../../data/serialization/snapshot-archive';
+import { SnapshotArchive } from '../../data/serialization/snapshot/snapshot-archive';
 import { BackupBaseState } from './backup-base-state';
 import { CloudAuthenticationRequired } from './cloud-authentication-required';
 

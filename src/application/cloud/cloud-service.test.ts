@@ -7,7 +7,7 @@ import { FormatError, StateError } from '../../core/errors';
 import { Instant } from '../../core/instant';
 import { ApiProblem } from '../../data/network/api-problem';
 import type { AuthSession } from '../../data/network/cloud-account-models';
-import type { SnapshotArchive } from '../../data/serialization/snapshot-archive';
+import type { SnapshotArchive } from '../../data/serialization/snapshot/snapshot-archive';
 import { HostCallError } from '../../platform/host-errors';
 import { BackupBaseState } from './backup-base-state';
 import type { BackupBaseStore } from './backup-base-store';

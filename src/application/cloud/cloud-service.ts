@@ -1,5 +1,6 @@
 import { type AppClock, systemAppClock } from '../../core/clock';
 import type { LocalDate } from '../../core/local-date';
+import { OpfsFileSystem, originPrivateRoot } from '../../data/files/opfs-file-system';
 import type { BackupApiClient, ReadSnapshotArchive } from '../../data/network/backup-api-client';
 import type {
   BackupCatalog,
@@ -16,7 +17,7 @@ import type {
   CloudDeviceDescriptor,
   CloudUser,
 } from '../../data/network/cloud-account-models';
-import type { SnapshotArchive } from '../../data/serialization/snapshot-archive';
+import type { SnapshotArchive } from '../../data/serialization/snapshot/snapshot-archive';
 import type { PersonalLedger } from '../../domain/ledger-entities';
 import type { PlatformBridge } from '../../platform/platform-bridge';
 import { type AutomaticBackupResult, runAutomaticBackup } from './automatic-backup';
@@ -50,7 +51,7 @@ export type CloudServiceBridge = CloudSessionBridge &
 export interface CloudServiceOptions<TArchive extends ReadSnapshotArchive> {
   /** The main API client, whose token comes from the coordinator. */
   readonly client: BackupApiClient<TArchive>;
-  /** `FileBackupBaseStore.applicationSupport()` when absent. */
+  /** `FileBackupBaseStore.applicationSupport` on the browser's OPFS when absent. */
   readonly baseStore?: BackupBaseStore;
   readonly bridge: CloudServiceBridge;
   readonly readSession: ReadCloudSession;
@@ -87,7 +88,8 @@ export class CloudService<TArchive extends ReadSnapshotArchive = ReadSnapshotArc
 
   constructor(options: CloudServiceOptions<TArchive>) {
     this.client = options.client;
-    this.baseStore = options.baseStore ?? FileBackupBaseStore.applicationSupport();
+    this.baseStore =
+      options.baseStore ?? FileBackupBaseStore.applicationSupport(new OpfsFileSystem(originPrivateRoot));
     this.bridge = options.bridge;
     this.readSession = options.readSession;
     this.repository = options.repository;

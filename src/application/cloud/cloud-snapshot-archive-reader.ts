@@ -1,5 +1,5 @@
 import type { SnapshotArchiveReader } from '../../data/network/backup-api-client';
-import { SnapshotArchive } from '../../data/serialization/snapshot-archive';
+import { SnapshotArchive } from '../../data/serialization/snapshot/snapshot-archive';
 
 /**
  * How the cloud client turns downloaded backups and ledger blobs into `SnapshotArchive`s: the

@@ -1,5 +1,9 @@
-import type { LedgerSnapshotV3, LedgerSnapshotV4, SnapshotV1 } from '../../data/serialization/snapshot-types';
-import type { WorkspaceArchiveV1 } from '../../data/serialization/workspace-archive-codec';
+import type {
+  LedgerSnapshotV3,
+  LedgerSnapshotV4,
+  SnapshotV1,
+} from '../../data/serialization/snapshot/snapshot-types';
+import type { WorkspaceArchiveV1 } from '../../data/serialization/snapshot/workspace-archive-codec';
 import type { PersonalLedger } from '../../domain/ledger-entities';
 
 /** True while a restore is still wanted; the repository tests it again inside its transaction. */

@@ -1,4 +1,5 @@
 import { FormatError } from '../../core/errors';
+import type { AppFileSystem } from '../../data/files/app-file-system';
 import {
   applicationSupportLocation,
   type FileLocation,
@@ -19,9 +20,9 @@ const baseFileName = 'base_state.json';
 export class FileBackupBaseStore implements BackupBaseStore {
   constructor(private readonly location: FileLocation) {}
 
-  /** The store on "CloudBackup" under the application support directory. */
-  static applicationSupport(): FileBackupBaseStore {
-    return new FileBackupBaseStore(subdirectory(applicationSupportLocation, 'CloudBackup'));
+  /** The store on "CloudBackup" under the application support directory of `fileSystem`. */
+  static applicationSupport(fileSystem: AppFileSystem): FileBackupBaseStore {
+    return new FileBackupBaseStore(subdirectory(applicationSupportLocation(fileSystem), 'CloudBackup'));
   }
 
   async load(userId: string): Promise<BackupBaseState | null> {

@@ -8,7 +8,7 @@ import { ledgerDigests, ledgerSeed, transactionNotes } from '../../../test/fake-
 import { Instant } from '../../core/instant';
 import { LocalDate } from '../../core/local-date';
 import type { BackupManifest } from '../../data/network/backup-models';
-import { SnapshotArchive } from '../../data/serialization/snapshot-archive';
+import { SnapshotArchive } from '../../data/serialization/snapshot/snapshot-archive';
 import type { CloudRestoreResult } from './cloud-restore';
 
 let fake: FakeCloud;

@@ -28,7 +28,7 @@ describe('browser file ports', () => {
   });
 
   it('decodes GB18030 with the runtime converter', async () => {
-    const ports = createBrowserLedgerFilePorts(clock);
+    const ports = createBrowserLedgerFilePorts(clock, new MemoryTemporaryDirectory());
     expect(await ports.decodeGb18030(Uint8Array.of(0xd6, 0xd0, 0xce, 0xc4))).toBe('中文');
     await expect(ports.decodeGb18030(Uint8Array.of(0xff))).rejects.toThrow();
   });

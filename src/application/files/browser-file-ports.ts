@@ -1,7 +1,7 @@
 import type { AppClock } from '../../core/clock';
 import { shanghaiWallTime } from '../../core/local-date';
 import { decodeGb18030 } from './gb18030-decoder';
-import type { LedgerFilePorts, LedgerFileSelection, TemporaryDirectory } from './ledger-file-service';
+import type { LedgerFilePorts, LedgerFileSelection, TemporaryDirectory } from './ledger-file-ports';
 
 // The browser's side of the file service: a file input to pick, the Web Share API where it can
 // share files and a download otherwise. A page has no file system, so export files wait in
@@ -27,10 +27,13 @@ export class MemoryTemporaryDirectory implements TemporaryDirectory {
   }
 }
 
-/** The file service's ports in a browser page, with export names at the UTC+8 time of `clock`. */
+/**
+ * The file service's ports in a browser page, with export names at the UTC+8 time of `clock`
+ * and export files waiting in `directory`.
+ */
 export function createBrowserLedgerFilePorts(
   clock: AppClock,
-  directory: MemoryTemporaryDirectory = new MemoryTemporaryDirectory(),
+  directory: MemoryTemporaryDirectory,
 ): LedgerFilePorts {
   return {
     pickCsvFile: pickCsvFileWithInput,

@@ -10,13 +10,8 @@ import {
 import { Instant } from '../../core/instant';
 import { shanghaiWallTime } from '../../core/local-date';
 import { decodeGb18030 } from './gb18030-decoder';
-import {
-  type LedgerFilePorts,
-  type LedgerFileSelection,
-  LedgerFileService,
-  maxCsvFileBytes,
-  type ShareOrigin,
-} from './ledger-file-service';
+import type { LedgerFilePorts, LedgerFileSelection, ShareOrigin } from './ledger-file-ports';
+import { LedgerFileService, maxCsvFileBytes } from './ledger-file-service';
 import { NodeTemporaryDirectory, readNodePath } from './node-file-ports';
 
 let root: string;

@@ -1,5 +1,5 @@
 import { mkdir, open, readFile } from 'node:fs/promises';
-import type { TemporaryDirectory } from './ledger-file-service';
+import type { TemporaryDirectory } from './ledger-file-ports';
 
 // The file-system half of the file service for Node (tests and tools); the browser build uses
 // browser-file-ports.ts instead.

@@ -2,7 +2,7 @@ import { FormatError, StateError } from '../../core/errors';
 import { Instant } from '../../core/instant';
 import { FetchHttpClient, type HttpClient } from '../../data/network/http-client';
 import { parseLenientIsoInstant } from '../../data/network/lenient-iso-instant';
-import { decodeStrictUtf8 } from '../../data/serialization/strict-json-parser';
+import { decodeStrictUtf8 } from '../../data/serialization/json/strict-json-parser';
 import type { PlatformBridge } from '../../platform/platform-bridge';
 import type { UpdateDownloadStatus } from '../../platform/update-download-status';
 import {

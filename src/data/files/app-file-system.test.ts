@@ -265,8 +265,8 @@ async function openBrowserFileSystem(options: { withoutMove: boolean }): Promise
       }
       const probe = await (await navigator.storage.getDirectory()).getFileHandle('probe', { create: true });
       globalThis.hasMove = typeof probe.move === 'function';
-      const { OpfsFileSystem } = await import('/src/data/files/opfs-file-system.ts');
-      globalThis.testFileSystem = new OpfsFileSystem();
+      const { OpfsFileSystem, originPrivateRoot } = await import('/src/data/files/opfs-file-system.ts');
+      globalThis.testFileSystem = new OpfsFileSystem(originPrivateRoot);
     `,
   });
   await page.waitForFunction(() => 'testFileSystem' in globalThis);

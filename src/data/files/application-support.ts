@@ -1,5 +1,4 @@
 import type { AppFileSystem } from './app-file-system';
-import { OpfsFileSystem } from './opfs-file-system';
 
 /** A directory on a file system: where a store keeps its files. */
 export interface FileLocation {
@@ -12,13 +11,13 @@ export interface FileLocation {
 // database's storage pool.
 const applicationSupportPath = '/application-support';
 
-const browserFileSystem = new OpfsFileSystem();
-
-/** The platform's application support directory: a folder of the browser's OPFS. */
-export const applicationSupportLocation: FileLocation = {
-  fileSystem: browserFileSystem,
-  directory: async () => applicationSupportPath,
-};
+/**
+ * The platform's application support directory on the app's file system (in the browser, the
+ * one `OpfsFileSystem` that whoever composes the app creates).
+ */
+export function applicationSupportLocation(fileSystem: AppFileSystem): FileLocation {
+  return { fileSystem, directory: async () => applicationSupportPath };
+}
 
 /** `location` with `name` appended to its directory. */
 export function subdirectory(location: FileLocation, name: string): FileLocation {

@@ -6,8 +6,8 @@ import { type AppFileSystem, type FileEntry, type FileEntryKind, FileSystemError
  * `createWritable`, which the Chromium engine of the Android WebView has.
  */
 export class OpfsFileSystem implements AppFileSystem {
-  /** `root` yields the directory that "/" names; by default the origin's OPFS root. */
-  constructor(private readonly root: () => Promise<FileSystemDirectoryHandle> = originPrivateRoot) {}
+  /** `root` yields the directory that "/" names, such as `originPrivateRoot`; asked on every use. */
+  constructor(private readonly root: () => Promise<FileSystemDirectoryHandle>) {}
 
   async entryKind(path: string): Promise<FileEntryKind | null> {
     try {
@@ -156,7 +156,8 @@ interface MovableFileHandle {
   move?(destination: FileSystemDirectoryHandle, name: string): Promise<void>;
 }
 
-async function originPrivateRoot(): Promise<FileSystemDirectoryHandle> {
+/** The origin's OPFS root; fails where the environment has no private file storage. */
+export async function originPrivateRoot(): Promise<FileSystemDirectoryHandle> {
   const storage = globalThis.navigator?.storage;
   if (typeof storage?.getDirectory !== 'function') throw new TypeError('此环境没有可用的私有文件存储');
   return storage.getDirectory();

@@ -11,7 +11,7 @@ import { FormatError, StateError } from '../../core/errors';
 import { Instant } from '../../core/instant';
 import { HistoricalBaselineCategory } from '../../domain/planning-entities';
 import { categoryRecords } from '../database/ledger-tables';
-import { encodeHistoricalExpenseBaseline } from '../serialization/historical-baseline-codec';
+import { encodeHistoricalExpenseBaseline } from '../serialization/baseline/historical-baseline-codec';
 import {
   accountFromRecord,
   categoryCompanionForLedger,

@@ -18,7 +18,7 @@ import {
   CategoryRecordsCompanion,
   categoryRecords,
 } from '../database/ledger-tables';
-import { decodeHistoricalExpenseBaseline } from '../serialization/historical-baseline-codec';
+import { decodeHistoricalExpenseBaseline } from '../serialization/baseline/historical-baseline-codec';
 import type { LedgerRepository } from './ledger-repository';
 
 const maxAccountNameLength = 40;

@@ -12,7 +12,7 @@ import { quoteIdentifier } from '../database/table-definition';
 import {
   decodeHistoricalExpenseBaseline,
   encodeHistoricalExpenseBaseline,
-} from '../serialization/historical-baseline-codec';
+} from '../serialization/baseline/historical-baseline-codec';
 import {
   type AiTransactionWrite,
   aiMessageFromRecord,

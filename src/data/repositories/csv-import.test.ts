@@ -10,7 +10,7 @@ import { createTestRepository, type TestRepository } from '../../../test/reposit
 import { FormatError, StateError } from '../../core/errors';
 import type { FieldsOf } from '../../domain/fields';
 import type { LedgerCategory, LedgerTransaction } from '../../domain/ledger-entities';
-import { createCsvCategoryDraft } from '../serialization/csv-mapping';
+import { createCsvCategoryDraft } from '../serialization/csv/csv-category-draft';
 import { CsvCategoryConflictException } from './csv-category-conflict-exception';
 import type { CsvImport } from './csv-import';
 import type { LedgerRepository } from './ledger-repository';
@@ -65,7 +65,7 @@ function csvTransaction(id: string, fields: Partial<FieldsOf<LedgerTransaction>>
 }
 
 function draft(id: string, kind: 'income' | 'expense', name: string): LedgerCategory {
-  return createCsvCategoryDraft(id, kind, name, { now: previewedAt });
+  return createCsvCategoryDraft({ id, kind, name, now: previewedAt });
 }
 
 function csvImport(fields: Partial<CsvImport> = {}): CsvImport {

@@ -7,7 +7,7 @@ import { HistoricalBaselineCategory, HistoricalExpenseBaseline } from '../../dom
 import type { AppDatabase } from '../database/app-database';
 import type { SqlRow } from '../database/database-driver';
 import { savingsGoalRecords } from '../database/goal-tables';
-import { decodeHistoricalExpenseBaseline } from '../serialization/historical-baseline-codec';
+import { decodeHistoricalExpenseBaseline } from '../serialization/baseline/historical-baseline-codec';
 import { savingsGoalCompanionForLedger, savingsGoalFromRecord } from './goals-and-baseline';
 import type { LedgerRepository } from './ledger-repository';
 

@@ -11,7 +11,7 @@ import {
   SavingsGoalRecordsCompanion,
   savingsGoalRecords,
 } from '../database/goal-tables';
-import { encodeHistoricalExpenseBaseline } from '../serialization/historical-baseline-codec';
+import { encodeHistoricalExpenseBaseline } from '../serialization/baseline/historical-baseline-codec';
 import type { LedgerRepository } from './ledger-repository';
 
 /** The ledger's newest goal that is not archived (it may be achieved), or null. */

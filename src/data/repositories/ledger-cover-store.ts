@@ -1,9 +1,10 @@
 import type { AppClock } from '../../core/clock';
 import { FormatError } from '../../core/errors';
+import { sha256Hex } from '../../core/sha256-hex';
+import type { AppFileSystem } from '../files/app-file-system';
 import { applicationSupportLocation, type FileLocation, subdirectory } from '../files/application-support';
 import { writeFileAtomically } from '../files/atomic-file-write';
 import { deviceMicrosecondClock } from '../files/device-clock';
-import { sha256Hex } from '../serialization/sha256-hex';
 
 /** The custom cover image of each ledger: one 600 × 800 PNG per ledger id. */
 export interface LedgerCoverStore {
@@ -59,9 +60,9 @@ export class FileLedgerCoverStore implements LedgerCoverStore {
     this.deviceClock = options.deviceClock ?? deviceMicrosecondClock;
   }
 
-  /** The store on "ledger-covers" under the application support directory. */
-  static applicationSupport(): FileLedgerCoverStore {
-    return new FileLedgerCoverStore(subdirectory(applicationSupportLocation, 'ledger-covers'));
+  /** The store on "ledger-covers" under the application support directory of `fileSystem`. */
+  static applicationSupport(fileSystem: AppFileSystem): FileLedgerCoverStore {
+    return new FileLedgerCoverStore(subdirectory(applicationSupportLocation(fileSystem), 'ledger-covers'));
   }
 
   async read(ledgerId: string, expectedSha256?: string | null): Promise<Uint8Array | null> {

@@ -26,7 +26,7 @@ import { plannedCashflowRecords, recurrenceRuleRecords } from '../database/plan-
 import { allSchemaEntities, type TableName } from '../database/schema';
 import { settingsRecords } from '../database/settings-tables';
 import type { ColumnSpec, CompanionOf, TableObject } from '../database/table-definition';
-import { encodeHistoricalExpenseBaseline } from '../serialization/historical-baseline-codec';
+import { encodeHistoricalExpenseBaseline } from '../serialization/baseline/historical-baseline-codec';
 import { accountCompanionForLedger, categoryCompanionForLedger } from './accounts-and-categories';
 import { settingsCompanionForLedger, settingsFromRecord } from './ledger-data';
 import { planCompanionForLedger, ruleCompanionForLedger } from './plans';

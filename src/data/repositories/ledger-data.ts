@@ -11,7 +11,7 @@ import {
   type SettingsRecordsCompanion,
   settingsRecords,
 } from '../database/settings-tables';
-import { decodeHistoricalExpenseBaseline } from '../serialization/historical-baseline-codec';
+import { decodeHistoricalExpenseBaseline } from '../serialization/baseline/historical-baseline-codec';
 import { accountFromRecord, categoryFromRecord } from './accounts-and-categories';
 import type { LedgerRepository } from './ledger-repository';
 import { planFromRecord, ruleFromRecord } from './plans';

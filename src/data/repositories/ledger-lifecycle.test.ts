@@ -11,11 +11,11 @@ import {
 } from '../../../test/repository/test-repository';
 import { FormatError, StateError } from '../../core/errors';
 import { Instant } from '../../core/instant';
+import { sha256Hex } from '../../core/sha256-hex';
 import type { AppDatabase } from '../database/app-database';
 import { accountRecords, ledgerProfiles } from '../database/ledger-tables';
 import { allSchemaEntities, type TableName } from '../database/schema';
 import type { ColumnSpec, CompanionOf, TableObject } from '../database/table-definition';
-import { sha256Hex } from '../serialization/sha256-hex';
 import { accountCompanionForLedger } from './accounts-and-categories';
 import type { CreatePersonalLedgerArguments, InitializeLedgerArguments } from './ledger-lifecycle';
 import { ledgerFromRecord, trashRetentionSeconds } from './ledger-lifecycle';

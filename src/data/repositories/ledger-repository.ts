@@ -16,13 +16,14 @@ import type { HistoricalExpenseBaseline, PlannedCashflow, SavingsGoal } from '..
 import type { AiOperationRecord } from '../database/ai-tables';
 import type { AppDatabase } from '../database/app-database';
 import type { DatabaseExecutor } from '../database/database-executor';
+import { OpfsFileSystem, originPrivateRoot } from '../files/opfs-file-system';
 import type {
   LedgerSnapshotV3,
   LedgerSnapshotV4,
   SnapshotV1,
   SnapshotV2,
-} from '../serialization/snapshot-types';
-import type { WorkspaceArchiveV1 } from '../serialization/workspace-archive-codec';
+} from '../serialization/snapshot/snapshot-types';
+import type { WorkspaceArchiveV1 } from '../serialization/snapshot/workspace-archive-codec';
 import * as accountsAndCategories from './accounts-and-categories';
 import * as aiConversation from './ai-conversation';
 import * as csvImport from './csv-import';
@@ -88,9 +89,12 @@ export class LedgerRepository {
   ) {
     this.ledgerId = options.ledgerId ?? defaultLedgerId;
     this.coverStore = coverStore ?? new MemoryLedgerCoverStore();
-    this.recoveryStore = options.recoveryStore ?? FileSnapshotRecoveryStore.applicationSupport();
+    this.recoveryStore =
+      options.recoveryStore ??
+      FileSnapshotRecoveryStore.applicationSupport(new OpfsFileSystem(originPrivateRoot));
     this.workspaceRecoveryStore =
-      options.workspaceRecoveryStore ?? FileWorkspaceRecoveryStore.applicationSupport();
+      options.workspaceRecoveryStore ??
+      FileWorkspaceRecoveryStore.applicationSupport(new OpfsFileSystem(originPrivateRoot));
     this.newId = options.newId ?? (() => crypto.randomUUID());
     this.executor = executor ?? database;
   }

@@ -9,14 +9,14 @@ import { FaultyFileSystem, type FileSystemFaults } from '../../../test/files/fau
 import { type AppClock, FixedAppClock } from '../../core/clock';
 import { FormatError } from '../../core/errors';
 import { Instant } from '../../core/instant';
+import { sha256Hex } from '../../core/sha256-hex';
 import { type AppFileSystem, FileSystemError } from '../files/app-file-system';
 import type { FileLocation } from '../files/application-support';
 import { NodeFileSystem } from '../files/node-file-system';
-import { gzipLevel6 } from '../serialization/gzip-codec';
-import { sha256Hex } from '../serialization/sha256-hex';
-import { SnapshotArchive } from '../serialization/snapshot-archive';
-import { LedgerSnapshotV3 } from '../serialization/snapshot-types';
-import { WorkspaceArchiveCodec, WorkspaceArchiveV1 } from '../serialization/workspace-archive-codec';
+import { gzipLevel6 } from '../serialization/encoding/gzip-codec';
+import { SnapshotArchive } from '../serialization/snapshot/snapshot-archive';
+import { LedgerSnapshotV3 } from '../serialization/snapshot/snapshot-types';
+import { WorkspaceArchiveCodec, WorkspaceArchiveV1 } from '../serialization/snapshot/workspace-archive-codec';
 import {
   FileSnapshotRecoveryStore,
   FileWorkspaceRecoveryStore,

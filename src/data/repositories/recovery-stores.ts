@@ -1,14 +1,17 @@
 import type { AppClock } from '../../core/clock';
 import { FormatError } from '../../core/errors';
 import { Instant } from '../../core/instant';
-import { FileSystemError } from '../files/app-file-system';
+import { sha256Hex } from '../../core/sha256-hex';
+import { type AppFileSystem, FileSystemError } from '../files/app-file-system';
 import { applicationSupportLocation, type FileLocation } from '../files/application-support';
 import { writeFileAtomically } from '../files/atomic-file-write';
 import { deviceMicrosecondClock } from '../files/device-clock';
-import { GzipDecodeError, gunzipWithinLimit, gzipLevel6 } from '../serialization/gzip-codec';
-import { sha256Hex } from '../serialization/sha256-hex';
-import { SnapshotArchive } from '../serialization/snapshot-archive';
-import { WorkspaceArchiveCodec, type WorkspaceArchiveV1 } from '../serialization/workspace-archive-codec';
+import { GzipDecodeError, gunzipWithinLimit, gzipLevel6 } from '../serialization/encoding/gzip-codec';
+import { SnapshotArchive } from '../serialization/snapshot/snapshot-archive';
+import {
+  WorkspaceArchiveCodec,
+  type WorkspaceArchiveV1,
+} from '../serialization/snapshot/workspace-archive-codec';
 
 /** One saved single-ledger copy: when it was saved (UTC, microseconds) and the snapshot archive. */
 export interface SnapshotRecoveryFile {
@@ -42,9 +45,9 @@ export class FileSnapshotRecoveryStore {
     this.folder = new RecoveryFolder(base, snapshotFolderLayout, options);
   }
 
-  /** The store under the application support directory, keeping 3 copies. */
-  static applicationSupport(): FileSnapshotRecoveryStore {
-    return new FileSnapshotRecoveryStore(applicationSupportLocation);
+  /** The store under the application support directory of `fileSystem`, keeping 3 copies. */
+  static applicationSupport(fileSystem: AppFileSystem): FileSnapshotRecoveryStore {
+    return new FileSnapshotRecoveryStore(applicationSupportLocation(fileSystem));
   }
 
   /** Saves the archive's JSON bytes as the newest copy and prunes the older ones. */
@@ -83,9 +86,9 @@ export class FileWorkspaceRecoveryStore {
     this.folder = new RecoveryFolder(base, workspaceFolderLayout, options);
   }
 
-  /** The store under the application support directory, keeping 3 copies. */
-  static applicationSupport(): FileWorkspaceRecoveryStore {
-    return new FileWorkspaceRecoveryStore(applicationSupportLocation);
+  /** The store under the application support directory of `fileSystem`, keeping 3 copies. */
+  static applicationSupport(fileSystem: AppFileSystem): FileWorkspaceRecoveryStore {
+    return new FileWorkspaceRecoveryStore(applicationSupportLocation(fileSystem));
   }
 
   /**

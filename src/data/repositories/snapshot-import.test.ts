@@ -27,8 +27,8 @@ import { protocolCharacterCount } from '../../core/text-length';
 import { occurrenceOverrideDateFor } from '../../domain/plan-occurrences';
 import type { PlannedCashflow } from '../../domain/planning-entities';
 import type { SqlRow } from '../database/database-driver';
-import { SnapshotArchive } from '../serialization/snapshot-archive';
-import { LedgerCoverSnapshot, type LedgerSnapshotV3 } from '../serialization/snapshot-types';
+import { SnapshotArchive } from '../serialization/snapshot/snapshot-archive';
+import { LedgerCoverSnapshot, type LedgerSnapshotV3 } from '../serialization/snapshot/snapshot-types';
 import { importedLedgerName } from './snapshot-import';
 
 let opened: TestRepository[] = [];

@@ -17,7 +17,7 @@ import {
   LedgerSnapshotV4,
   originLedgerCover,
   SnapshotImportBatch,
-} from '../serialization/snapshot-types';
+} from '../serialization/snapshot/snapshot-types';
 import { deleteAiConversationsOfLedgers } from './ai-conversation';
 import { maxLiveLedgers } from './ledger-lifecycle';
 import type { LedgerRepository } from './ledger-repository';

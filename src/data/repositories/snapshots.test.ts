@@ -26,14 +26,14 @@ import type { CloudWorkspaceRepository } from '../../application/cloud/cloud-wor
 import { FormatError, StateError } from '../../core/errors';
 import { LocalDate } from '../../core/local-date';
 import { LedgerTransaction } from '../../domain/ledger-entities';
-import { SnapshotArchive } from '../serialization/snapshot-archive';
+import { SnapshotArchive } from '../serialization/snapshot/snapshot-archive';
 import {
   LedgerSnapshotV3,
   LedgerSnapshotV4,
   type SnapshotV1,
   SnapshotV2,
-} from '../serialization/snapshot-types';
-import { WorkspaceArchiveCodec } from '../serialization/workspace-archive-codec';
+} from '../serialization/snapshot/snapshot-types';
+import { WorkspaceArchiveCodec } from '../serialization/snapshot/workspace-archive-codec';
 import { LedgerRepository } from './ledger-repository';
 
 // The cloud service is written against this shape; the repository must keep fitting it.

@@ -7,8 +7,8 @@ import { ImportBatchRecordsCompanion, importBatchRecords } from '../database/imp
 import { accountRecords, categoryRecords, ledgerRecords } from '../database/ledger-tables';
 import { plannedCashflowRecords, recurrenceRuleRecords } from '../database/plan-tables';
 import { settingsRecords } from '../database/settings-tables';
-import { encodeHistoricalExpenseBaseline } from '../serialization/historical-baseline-codec';
-import { SnapshotArchive } from '../serialization/snapshot-archive';
+import { encodeHistoricalExpenseBaseline } from '../serialization/baseline/historical-baseline-codec';
+import { SnapshotArchive } from '../serialization/snapshot/snapshot-archive';
 import {
   LedgerCoverImageData,
   LedgerCoverSnapshot,
@@ -17,8 +17,8 @@ import {
   SnapshotImportBatch,
   type SnapshotV1,
   SnapshotV2,
-} from '../serialization/snapshot-types';
-import { WorkspaceArchiveV1 } from '../serialization/workspace-archive-codec';
+} from '../serialization/snapshot/snapshot-types';
+import { WorkspaceArchiveV1 } from '../serialization/snapshot/workspace-archive-codec';
 import { accountCompanionForLedger, categoryCompanionForLedger } from './accounts-and-categories';
 import { deleteAiConversationsOfLedgers } from './ai-conversation';
 import { savingsGoalCompanionForLedger, savingsGoalFromRecord } from './goals-and-baseline';

@@ -15,7 +15,7 @@ import type { TableName } from '../database/schema';
 import {
   decodeHistoricalExpenseBaseline,
   encodeHistoricalExpenseBaseline,
-} from '../serialization/historical-baseline-codec';
+} from '../serialization/baseline/historical-baseline-codec';
 import { LedgerRepository } from './ledger-repository';
 import type { CaptureCommandFields } from './transactions';
 

@@ -19,7 +19,7 @@ import { ProcessedCaptureRecordsCompanion, processedCaptureRecords } from '../da
 import {
   decodeHistoricalExpenseBaseline,
   encodeHistoricalExpenseBaseline,
-} from '../serialization/historical-baseline-codec';
+} from '../serialization/baseline/historical-baseline-codec';
 import type { LedgerRepository } from './ledger-repository';
 
 /**

@@ -25,14 +25,14 @@ import {
 import { createTestRepository, type TestRepository } from '../../../test/repository/test-repository';
 import { FormatError, StateError } from '../../core/errors';
 import { Instant } from '../../core/instant';
-import { SnapshotArchive } from '../serialization/snapshot-archive';
+import { SnapshotArchive } from '../serialization/snapshot/snapshot-archive';
 import {
   LedgerCoverSnapshot,
   type LedgerSnapshotV3,
   type LedgerSnapshotV4,
   type SnapshotV1,
-} from '../serialization/snapshot-types';
-import { WorkspaceArchiveV1 } from '../serialization/workspace-archive-codec';
+} from '../serialization/snapshot/snapshot-types';
+import { WorkspaceArchiveV1 } from '../serialization/snapshot/workspace-archive-codec';
 import type { LedgerRepository } from './ledger-repository';
 import { WorkspaceRestoreCommittedException } from './workspace-restore-committed-exception';
 

@@ -12,8 +12,8 @@ import {
   settingsRecords,
 } from '../database/settings-tables';
 import { localStateRecords } from '../database/state-tables';
-import { LedgerSnapshotV3, LedgerSnapshotV4 } from '../serialization/snapshot-types';
-import type { WorkspaceArchiveV1 } from '../serialization/workspace-archive-codec';
+import { LedgerSnapshotV3, LedgerSnapshotV4 } from '../serialization/snapshot/snapshot-types';
+import type { WorkspaceArchiveV1 } from '../serialization/snapshot/workspace-archive-codec';
 import { deleteAiConversationsOfLedgers } from './ai-conversation';
 import type { LedgerCoverStore } from './ledger-cover-store';
 import type { LedgerRepository } from './ledger-repository';
