@@ -208,7 +208,11 @@ function corsHeaders(origin: string | undefined): Record<string, string> {
   };
 }
 
-function write(response: ServerResponse, answer: FakeAnswer, cors: Readonly<Record<string, string>>): void {
+export function write(
+  response: ServerResponse,
+  answer: FakeAnswer,
+  cors: Readonly<Record<string, string>>,
+): void {
   response.writeHead(answer.status, {
     ...cors,
     ...answer.headers,
@@ -218,7 +222,7 @@ function write(response: ServerResponse, answer: FakeAnswer, cors: Readonly<Reco
 }
 
 /** The status, the headers with the full length, half of the body, then a reset. */
-function writeTruncated(
+export function writeTruncated(
   response: ServerResponse,
   answer: FakeAnswer,
   cors: Readonly<Record<string, string>>,
@@ -233,13 +237,13 @@ function writeTruncated(
   });
 }
 
-async function readBody(request: IncomingMessage): Promise<Uint8Array> {
+export async function readBody(request: IncomingMessage): Promise<Uint8Array> {
   const chunks: Buffer[] = [];
   for await (const chunk of request) chunks.push(chunk as Buffer);
   return new Uint8Array(Buffer.concat(chunks));
 }
 
-function flattenHeaders(request: IncomingMessage): Record<string, string> {
+export function flattenHeaders(request: IncomingMessage): Record<string, string> {
   const headers: Record<string, string> = {};
   for (const [name, value] of Object.entries(request.headers)) {
     if (value === undefined) continue;
@@ -248,6 +252,6 @@ function flattenHeaders(request: IncomingMessage): Record<string, string> {
   return headers;
 }
 
-function sleep(milliseconds: number): Promise<void> {
+export function sleep(milliseconds: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, milliseconds));
 }
