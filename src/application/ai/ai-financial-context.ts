@@ -2,7 +2,7 @@ import { LocalDate, shanghaiDate } from '../../core/local-date';
 import { addCents } from '../../core/money';
 import { compareCodeUnits } from '../../core/text-order';
 import { type ForecastScenario, forecastScenarios } from '../../domain/enums';
-import type { ForecastDay, ForecastResult } from '../../domain/forecast-engine';
+import type { ForecastResult } from '../../domain/forecast-engine';
 import type { LedgerData } from '../../domain/ledger-entities';
 import { expandPlanOccurrences, type PlanOccurrence } from '../../domain/plan-occurrences';
 import type { HistoricalBaselineCategory, SavingsGoal } from '../../domain/planning-entities';
@@ -11,6 +11,7 @@ import {
   buildSavingsGoalPresentation,
   type SavingsGoalPresentation,
 } from '../planning/savings-goal-presentation';
+import { summarizeForecastScenario } from '../planning/scenario-forecast-summary';
 import { buildWeeklyReviewSummary } from '../planning/weekly-review-summary';
 import { capRows, checkedLimit, maxContextRows, otherCategoriesName } from './ai-bounded-rows';
 import { compareNeighbours, summarizeRange } from './ai-cashflow-summary';
@@ -190,7 +191,7 @@ class ContextBuilder {
       .map(([category, occurrenceCount]) => ({ category, occurrenceCount }));
     const reserve = this.data.settings.safetyReserveCents;
     return envelope(true, this.today, lastDay, days.length, false, {
-      scenarios: forecastScenarios.map((scenario) => scenarioJson(scenario, days, reserve)),
+      scenarios: forecastScenarios.map((scenario) => scenarioJson(scenario, this.forecastResult, reserve)),
       assumptions: {
         currentBalanceCents: this.forecastResult.currentBalanceCents,
         safetyReserveCents: reserve,
@@ -324,36 +325,16 @@ function openOccurrences(data: LedgerData, start: LocalDate, end: LocalDate): Pl
   });
 }
 
-function scenarioJson(scenario: ForecastScenario, days: readonly ForecastDay[], reserve: number): Json {
-  let minimum: number | null = null;
-  let reserveBreachDate: LocalDate | null = null;
-  let negativeBalanceDate: LocalDate | null = null;
-  for (const day of days) {
-    const balance = balanceOf(day, scenario);
-    if (minimum === null || balance < minimum) minimum = balance;
-    if (reserveBreachDate === null && balance < reserve) reserveBreachDate = day.date;
-    if (negativeBalanceDate === null && balance < 0) negativeBalanceDate = day.date;
-  }
-  const last = days[days.length - 1];
+function scenarioJson(scenario: ForecastScenario, forecast: ForecastResult, reserve: number): Json {
+  const summary = summarizeForecastScenario(forecast.days, scenario, reserve, forecast.currentBalanceCents);
   const json: Json = {
     scenario,
-    endingBalanceCents: last === undefined ? 0 : balanceOf(last, scenario),
-    minimumBalanceCents: minimum ?? 0,
+    endingBalanceCents: summary.endingBalanceCents,
+    minimumBalanceCents: summary.lowestBalanceCents,
   };
-  if (reserveBreachDate !== null) json.reserveBreachDate = reserveBreachDate.toString();
-  if (negativeBalanceDate !== null) json.negativeBalanceDate = negativeBalanceDate.toString();
+  if (summary.reserveBreachDate !== null) json.reserveBreachDate = summary.reserveBreachDate.toString();
+  if (summary.negativeBalanceDate !== null) json.negativeBalanceDate = summary.negativeBalanceDate.toString();
   return json;
-}
-
-function balanceOf(day: ForecastDay, scenario: ForecastScenario): number {
-  switch (scenario) {
-    case 'conservative':
-      return day.conservativeCents;
-    case 'baseline':
-      return day.baselineCents;
-    case 'optimistic':
-      return day.optimisticCents;
-  }
 }
 
 /**
