@@ -128,7 +128,14 @@ export async function startFakeAi(options: FakeAiOptions = {}): Promise<FakeAi> 
 
     const routed = await route(recorded, target.pathname);
     if (routed.kind === 'stream') {
-      await writeStream(response, routed.text, routed.cutBeforeDone, state.chunkBytes, cors);
+      const isComplete = await writeStream(
+        response,
+        routed.text,
+        routed.cutBeforeDone,
+        state.chunkBytes,
+        cors,
+      );
+      if (!isComplete && !routed.cutBeforeDone) state.abandonedStreams += 1;
       return;
     }
     if (failure?.kind === 'truncate') {
@@ -392,21 +399,25 @@ async function writeStream(
   cutBeforeDone: boolean,
   chunkBytes: number,
   cors: Readonly<Record<string, string>>,
-): Promise<void> {
+): Promise<boolean> {
   const doneAt = text.indexOf('event: done');
   const sent = cutBeforeDone && doneAt >= 0 ? text.slice(0, doneAt) : text;
   const bytes = new TextEncoder().encode(sent);
+  let isClosed = false;
+  response.once('close', () => {
+    isClosed = true;
+  });
   response.writeHead(200, { ...cors, 'content-type': 'text/event-stream', 'cache-control': 'no-store' });
   for (let start = 0; start < bytes.length; start += chunkBytes) {
-    if (response.destroyed) return;
-    await new Promise<void>((resolve) =>
-      response.write(bytes.subarray(start, start + chunkBytes), () => resolve()),
-    );
+    if (isClosed || response.destroyed) return false;
+    response.write(bytes.subarray(start, start + chunkBytes));
     await sleep(1);
   }
+  if (isClosed) return false;
   if (cutBeforeDone) {
     response.socket?.destroy();
-    return;
+    return false;
   }
   response.end();
+  return true;
 }

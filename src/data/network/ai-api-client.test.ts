@@ -29,6 +29,7 @@ beforeEach(() => {
   fake.state.dailyRunLimit = Number.POSITIVE_INFINITY;
   fake.state.rawStream = null;
   fake.state.config.available = true;
+  fake.state.abandonedStreams = 0;
 });
 
 function client(
@@ -95,6 +96,13 @@ async function consented(): Promise<AiApiClient> {
   await ai.saveConsent(config);
   fake.clearRequests();
   return ai;
+}
+
+async function waitFor(condition: () => boolean): Promise<void> {
+  for (let attempt = 0; attempt < 200 && !condition(); attempt += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  expect(condition()).toBe(true);
 }
 
 function bodyOf(index = 0): Record<string, unknown> {
@@ -253,6 +261,15 @@ describe('a run', () => {
     expect(error).toBeInstanceOf(Error);
   });
 
+  it('can be listened to once only', async () => {
+    const ai = await consented();
+    const plan = await ai.planContext(planArguments());
+    const events = ai.streamRun(streamArguments(plan.runId));
+    await collect(events);
+    expect(() => events[Symbol.asyncIterator]()).toThrow('AI 回复流只能读取一次');
+    expect(fake.requestsTo(/\/stream$/)).toHaveLength(1);
+  });
+
   it('stops reading when the caller stops listening', async () => {
     const ai = await consented();
     const plan = await ai.planContext(planArguments());
@@ -262,6 +279,7 @@ describe('a run', () => {
       break;
     }
     expect(kinds).toEqual(['toolStepStarted']);
+    await waitFor(() => fake.state.abandonedStreams === 1);
   });
 
   it('ends the stream with the abort error when the caller aborts', async () => {

@@ -11,7 +11,7 @@ import {
 import type { AiPermissionLevel } from '../../application/ai/ai-permission-level';
 import type { AiStreamEvent } from '../../application/ai/ai-stream-events';
 import { AiConsentReceipt, type AiInputV1, AiProviderConfig } from '../../application/ai/ai-wire-models';
-import { FormatError } from '../../core/errors';
+import { FormatError, StateError } from '../../core/errors';
 import type { AiChatMessage } from '../../domain/ledger-entities';
 import { checkedAiBaseUrl, configuredAiApiBaseUrl } from './ai-config';
 import { AiEventStreamFramer } from './ai-event-stream';
@@ -181,8 +181,14 @@ export class AiApiClient {
    * with that error; ending the iteration early cancels the response at once.
    */
   streamRun(args: AiStreamRunArguments): AsyncIterable<AiStreamEvent> {
+    let isListened = false;
     return {
-      [Symbol.asyncIterator]: () => this.runEvents(args)[Symbol.asyncIterator](),
+      [Symbol.asyncIterator]: () => {
+        // One run, one answer: a second listener would send the run again.
+        if (isListened) throw new StateError('AI 回复流只能读取一次');
+        isListened = true;
+        return this.runEvents(args)[Symbol.asyncIterator]();
+      },
     };
   }
 
