@@ -3,7 +3,7 @@ import { addCents, subtractCents } from '../../core/money';
 import { compareCodeUnits } from '../../core/text-order';
 import { capRows, otherCategoriesName, shareBasisPoints } from './ai-bounded-rows';
 import type { AiRequestedRange } from './ai-context-request';
-import { type ContextTransaction, monthKey } from './ai-context-transactions';
+import { type ContextTransactionTable, incomeKind, monthKey } from './ai-context-transactions';
 
 /** Income and expense totals with their counts. */
 interface Totals {
@@ -30,7 +30,7 @@ export interface RangeSummary {
  * points. `inRange` is set for every transaction the range holds.
  */
 export function summarizeRange(
-  transactions: readonly ContextTransaction[],
+  table: ContextTransactionTable,
   range: AiRequestedRange,
   includeCategories: boolean,
   inRange: Uint8Array,
@@ -38,29 +38,32 @@ export function summarizeRange(
   const startDay = range.start.epochDay;
   const endDay = range.end.epochDay;
   const byMonth = range.granularity === 'month';
+  const { kinds, amountCents, epochDays, monthIndexes, categorySlots } = table;
   const totals = emptyTotals();
   const buckets = new Map<number, Totals>();
-  const categories = new Map<string, CategoryRow>();
-  for (let index = 0; index < transactions.length; index += 1) {
-    const transaction = transactions[index] as ContextTransaction;
-    const day = transaction.epochDay;
+  const categories: (CategoryRow | undefined)[] = [];
+  for (let index = 0; index < table.count; index += 1) {
+    const day = epochDays[index] as number;
     if (day < startDay || day > endDay) continue;
     inRange[index] = 1;
-    add(totals, transaction);
-    const period = byMonth ? transaction.monthIndex : day;
+    const isIncome = kinds[index] === incomeKind;
+    const amount = amountCents[index] as number;
+    add(totals, isIncome, amount);
+    const period = byMonth ? (monthIndexes[index] as number) : day;
     let bucket = buckets.get(period);
     if (bucket === undefined) {
       bucket = emptyTotals();
       buckets.set(period, bucket);
     }
-    add(bucket, transaction);
+    add(bucket, isIncome, amount);
     if (includeCategories) {
-      let row = categories.get(transaction.category);
+      const slot = categorySlots[index] as number;
+      let row = categories[slot];
       if (row === undefined) {
-        row = { category: transaction.category, ...emptyTotals() };
-        categories.set(transaction.category, row);
+        row = { category: table.categoryNames[slot] ?? '', ...emptyTotals() };
+        categories[slot] = row;
       }
-      add(row, transaction);
+      add(row, isIncome, amount);
     }
   }
 
@@ -83,7 +86,10 @@ export function summarizeRange(
         expenseCount: bucket.expenseCount,
       })),
   };
-  if (includeCategories) json.categories = categoryRowsJson([...categories.values()], totals);
+  if (includeCategories) {
+    const rows = categories.filter((row): row is CategoryRow => row !== undefined);
+    json.categories = categoryRowsJson(rows, totals);
+  }
   return { range, totals, json };
 }
 
@@ -145,12 +151,12 @@ function emptyTotals(): Totals {
   return { incomeCents: 0, expenseCents: 0, incomeCount: 0, expenseCount: 0 };
 }
 
-function add(totals: Totals, transaction: ContextTransaction): void {
-  if (transaction.kind === 'income') {
-    totals.incomeCents = addCents(totals.incomeCents, transaction.amountCents);
+function add(totals: Totals, isIncome: boolean, amountCents: number): void {
+  if (isIncome) {
+    totals.incomeCents = addCents(totals.incomeCents, amountCents);
     totals.incomeCount += 1;
   } else {
-    totals.expenseCents = addCents(totals.expenseCents, transaction.amountCents);
+    totals.expenseCents = addCents(totals.expenseCents, amountCents);
     totals.expenseCount += 1;
   }
 }

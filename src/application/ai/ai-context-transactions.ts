@@ -10,22 +10,6 @@ export const uncategorisedName = '未分类';
 /** The account kind of a transaction or plan whose account is unknown. */
 export const unknownAccountKind: AccountKind = 'cash';
 
-/** An income or expense transaction as the context sees it. */
-export interface ContextTransaction {
-  readonly kind: 'income' | 'expense';
-  readonly amountCents: number;
-  /** Epoch day of its UTC+8 date. */
-  readonly epochDay: number;
-  /** Year × 12 + month − 1 of that date. */
-  readonly monthIndex: number;
-  readonly category: string;
-  readonly accountKind: AccountKind;
-  /** For ordering samples only. */
-  readonly occurredMicros: number;
-  /** For a stable order of equal sort keys only; never sent. */
-  readonly orderKey: string;
-}
-
 /** Names of the ledger's categories by id, and the kinds of its accounts by id. */
 export class LedgerNameIndex {
   private readonly categoryNames = new Map<string, string>();
@@ -51,32 +35,92 @@ export class LedgerNameIndex {
   }
 }
 
-/** The ledger's income and expense transactions with their UTC+8 days, in one pass. */
-export function contextTransactions(data: LedgerData, names: LedgerNameIndex): ContextTransaction[] {
-  const monthIndexByDay = new Map<number, number>();
-  const result: ContextTransaction[] = [];
-  for (const transaction of data.transactions) {
-    const kind = transaction.kind;
-    if (kind !== 'income' && kind !== 'expense') continue;
-    const epochDay = shanghaiEpochDay(transaction.occurredAt);
-    let monthIndex = monthIndexByDay.get(epochDay);
-    if (monthIndex === undefined) {
-      const date = LocalDate.fromEpochDay(epochDay);
-      monthIndex = date.year * 12 + date.month - 1;
-      monthIndexByDay.set(epochDay, monthIndex);
+export const incomeKind = 0;
+export const expenseKind = 1;
+
+/**
+ * The ledger's income and expense transactions as the context sees them, in columns (one entry
+ * per transaction at the same index), so that each range or sample is one tight pass. Category
+ * names are numbered: transactions whose categories share a name share a number, since the
+ * context names categories only by their names.
+ */
+export class ContextTransactionTable {
+  readonly count: number;
+  /** `incomeKind` or `expenseKind`. */
+  readonly kinds: Uint8Array;
+  readonly amountCents: Float64Array;
+  /** Epoch day of the UTC+8 date. */
+  readonly epochDays: Int32Array;
+  /** Year × 12 + month − 1 of that date. */
+  readonly monthIndexes: Int32Array;
+  /** Index into `categoryNames`. */
+  readonly categorySlots: Int32Array;
+  readonly categoryNames: readonly string[];
+  readonly accountKinds: readonly AccountKind[];
+  /** For ordering samples only. */
+  readonly occurredMicros: Float64Array;
+  /** For a stable order of equal sort keys only; never sent. */
+  readonly orderKeys: readonly string[];
+
+  constructor(data: LedgerData, names: LedgerNameIndex) {
+    const source = data.transactions;
+    let count = 0;
+    for (const transaction of source) {
+      if (transaction.kind === 'income' || transaction.kind === 'expense') count += 1;
     }
-    result.push({
-      kind,
-      amountCents: transaction.amountCents,
-      epochDay,
-      monthIndex,
-      category: names.categoryName(transaction.categoryId),
-      accountKind: names.accountKind(transaction.accountId),
-      occurredMicros: transaction.occurredAt.epochMicroseconds,
-      orderKey: transaction.id,
-    });
+    this.count = count;
+    this.kinds = new Uint8Array(count);
+    this.amountCents = new Float64Array(count);
+    this.epochDays = new Int32Array(count);
+    this.monthIndexes = new Int32Array(count);
+    this.categorySlots = new Int32Array(count);
+    this.occurredMicros = new Float64Array(count);
+    const accountKinds: AccountKind[] = new Array(count);
+    const orderKeys: string[] = new Array(count);
+    const categoryNames: string[] = [];
+    const slotByName = new Map<string, number>();
+    const slotByCategoryId = new Map<string | null, number>();
+    let lastDay = Number.NaN;
+    let lastMonthIndex = 0;
+    let at = 0;
+    for (const transaction of source) {
+      const kind = transaction.kind;
+      if (kind !== 'income' && kind !== 'expense') continue;
+      const epochDay = shanghaiEpochDay(transaction.occurredAt);
+      if (epochDay !== lastDay) {
+        const date = LocalDate.fromEpochDay(epochDay);
+        lastDay = epochDay;
+        lastMonthIndex = date.year * 12 + date.month - 1;
+      }
+      let slot = slotByCategoryId.get(transaction.categoryId);
+      if (slot === undefined) {
+        const name = names.categoryName(transaction.categoryId);
+        slot = slotByName.get(name);
+        if (slot === undefined) {
+          slot = categoryNames.length;
+          categoryNames.push(name);
+          slotByName.set(name, slot);
+        }
+        slotByCategoryId.set(transaction.categoryId, slot);
+      }
+      this.kinds[at] = kind === 'income' ? incomeKind : expenseKind;
+      this.amountCents[at] = transaction.amountCents;
+      this.epochDays[at] = epochDay;
+      this.monthIndexes[at] = lastMonthIndex;
+      this.categorySlots[at] = slot;
+      this.occurredMicros[at] = transaction.occurredAt.epochMicroseconds;
+      accountKinds[at] = names.accountKind(transaction.accountId);
+      orderKeys[at] = transaction.id;
+      at += 1;
+    }
+    this.categoryNames = categoryNames;
+    this.accountKinds = accountKinds;
+    this.orderKeys = orderKeys;
   }
-  return result;
+
+  kindName(index: number): 'income' | 'expense' {
+    return this.kinds[index] === incomeKind ? 'income' : 'expense';
+  }
 }
 
 /** "YYYY-MM" of a month index. */

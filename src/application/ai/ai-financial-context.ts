@@ -16,7 +16,7 @@ import { buildWeeklyReviewSummary } from '../planning/weekly-review-summary';
 import { capRows, checkedLimit, maxContextRows, otherCategoriesName } from './ai-bounded-rows';
 import { compareNeighbours, summarizeRange } from './ai-cashflow-summary';
 import type { AiBoundedRequest, AiContextRequest, AiTransactionSampleRequest } from './ai-context-request';
-import { type ContextTransaction, contextTransactions, LedgerNameIndex } from './ai-context-transactions';
+import { ContextTransactionTable, expenseKind, incomeKind, LedgerNameIndex } from './ai-context-transactions';
 
 type Json = Record<string, unknown>;
 
@@ -94,7 +94,7 @@ const weekDays = 7;
 
 class ContextBuilder {
   private readonly names: LedgerNameIndex;
-  private cachedTransactions: ContextTransaction[] | null = null;
+  private cachedTransactions: ContextTransactionTable | null = null;
 
   constructor(
     private readonly data: LedgerData,
@@ -105,8 +105,8 @@ class ContextBuilder {
     this.names = new LedgerNameIndex(data);
   }
 
-  private get transactions(): ContextTransaction[] {
-    this.cachedTransactions ??= contextTransactions(this.data, this.names);
+  private get transactions(): ContextTransactionTable {
+    this.cachedTransactions ??= new ContextTransactionTable(this.data, this.names);
     return this.cachedTransactions;
   }
 
@@ -120,7 +120,7 @@ class ContextBuilder {
 
   cashflow(request: AiContextRequest): Json {
     const transactions = this.transactions;
-    const inAnyRange = new Uint8Array(transactions.length);
+    const inAnyRange = new Uint8Array(transactions.count);
     const summaries = request.summaryRanges.map((range) =>
       summarizeRange(transactions, range, request.includeCategorySummaries, inAnyRange),
     );
@@ -140,24 +140,29 @@ class ContextBuilder {
 
   sample(request: AiTransactionSampleRequest): Json {
     const limit = checkedLimit(request.limit);
+    const table = this.transactions;
     const startDay = request.start.epochDay;
     const endDay = request.end.epochDay;
-    const category =
+    const named =
       request.category === null || request.category === '' ? null : request.category.toLowerCase();
-    const matches = this.transactions.filter(
-      (transaction) =>
-        transaction.epochDay >= startDay &&
-        transaction.epochDay <= endDay &&
-        (request.direction === 'both' || transaction.kind === request.direction) &&
-        (category === null || transaction.category.toLowerCase() === category),
-    );
-    matches.sort(sampleOrder(request.sort));
-    const items = matches.slice(0, limit).map((transaction) => ({
-      date: LocalDate.fromEpochDay(transaction.epochDay).toString(),
-      direction: transaction.kind,
-      amountCents: transaction.amountCents,
-      category: transaction.category,
-      accountKind: transaction.accountKind,
+    const slotMatches = table.categoryNames.map((name) => named === null || name.toLowerCase() === named);
+    const wantedKind =
+      request.direction === 'both' ? null : request.direction === 'income' ? incomeKind : expenseKind;
+    const matches: number[] = [];
+    for (let index = 0; index < table.count; index += 1) {
+      const epochDay = table.epochDays[index] as number;
+      if (epochDay < startDay || epochDay > endDay) continue;
+      if (wantedKind !== null && table.kinds[index] !== wantedKind) continue;
+      if (slotMatches[table.categorySlots[index] as number] !== true) continue;
+      matches.push(index);
+    }
+    matches.sort(sampleOrder(request.sort, table));
+    const items = matches.slice(0, limit).map((index) => ({
+      date: LocalDate.fromEpochDay(table.epochDays[index] as number).toString(),
+      direction: table.kindName(index),
+      amountCents: table.amountCents[index] as number,
+      category: table.categoryNames[table.categorySlots[index] as number],
+      accountKind: table.accountKinds[index],
     }));
     const data: Json = { direction: request.direction, sort: request.sort };
     if (request.category !== null && request.category !== '') data.category = request.category;
@@ -281,12 +286,14 @@ class ContextBuilder {
       };
     }
     const weekStart = this.today.addDays(-(weekDays - 1));
+    const table = this.transactions;
     let matched = 0;
-    for (const transaction of this.transactions) {
+    for (let index = 0; index < table.count; index += 1) {
+      const epochDay = table.epochDays[index] as number;
       if (
-        transaction.kind === 'expense' &&
-        transaction.epochDay >= weekStart.epochDay &&
-        transaction.epochDay <= this.today.epochDay
+        table.kinds[index] === expenseKind &&
+        epochDay >= weekStart.epochDay &&
+        epochDay <= this.today.epochDay
       ) {
         matched += 1;
       }
@@ -371,16 +378,19 @@ function sumAmounts(categories: readonly HistoricalBaselineCategory[]): number {
 
 function sampleOrder(
   sort: AiTransactionSampleRequest['sort'],
-): (a: ContextTransaction, b: ContextTransaction) => number {
-  const newestFirst = (a: ContextTransaction, b: ContextTransaction) =>
-    b.occurredMicros - a.occurredMicros || compareCodeUnits(a.orderKey, b.orderKey);
+  table: ContextTransactionTable,
+): (a: number, b: number) => number {
+  const { occurredMicros, amountCents, orderKeys } = table;
+  const byKey = (a: number, b: number) => compareCodeUnits(orderKeys[a] ?? '', orderKeys[b] ?? '');
+  const newestFirst = (a: number, b: number) =>
+    (occurredMicros[b] as number) - (occurredMicros[a] as number) || byKey(a, b);
   switch (sort) {
     case 'latest':
       return newestFirst;
     case 'earliest':
-      return (a, b) => a.occurredMicros - b.occurredMicros || compareCodeUnits(a.orderKey, b.orderKey);
+      return (a, b) => (occurredMicros[a] as number) - (occurredMicros[b] as number) || byKey(a, b);
     case 'largestAmount':
       // Amounts stay within the money range, so their difference is exact.
-      return (a, b) => b.amountCents - a.amountCents || newestFirst(a, b);
+      return (a, b) => (amountCents[b] as number) - (amountCents[a] as number) || newestFirst(a, b);
   }
 }
