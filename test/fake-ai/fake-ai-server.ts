@@ -9,9 +9,9 @@ import {
   problemAnswer,
 } from '../fake-cloud/fake-cloud-http';
 import {
-  flattenHeaders,
+  type CorsPolicy,
   type RecordedRequest,
-  readBody,
+  receiveRequest,
   sleep,
   write,
   writeTruncated,
@@ -73,37 +73,17 @@ export async function startFakeAi(options: FakeAiOptions = {}): Promise<FakeAi> 
     });
   });
 
+  const corsPolicy: CorsPolicy = {
+    allowedOrigins,
+    allowedMethods,
+    allowedHeaders: aiCorsAllowedRequestHeaders,
+    exposedHeaders: [],
+  };
+
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    const body = await readBody(request);
-    const method = (request.method ?? 'GET').toUpperCase();
-    const target = new URL(request.url ?? '/', 'http://127.0.0.1');
-    const recorded: RecordedRequest = {
-      method,
-      path: `${target.pathname}${target.search}`,
-      headers: flattenHeaders(request),
-      body,
-    };
-    const origin = recorded.headers.origin;
-    const isOriginAllowed = origin === undefined || allowedOrigins === null || allowedOrigins.has(origin);
-    const cors: Record<string, string> = isOriginAllowed
-      ? { 'access-control-allow-origin': origin ?? '*', vary: 'Origin' }
-      : {};
-
-    if (method === 'OPTIONS' && recorded.headers['access-control-request-method'] !== undefined) {
-      preflights.push(recorded);
-      if (!isOriginAllowed) {
-        write(response, emptyAnswer(403), {});
-        return;
-      }
-      write(response, emptyAnswer(204), {
-        ...cors,
-        'access-control-allow-methods': allowedMethods,
-        'access-control-allow-headers': aiCorsAllowedRequestHeaders.join(', '),
-        'access-control-max-age': '600',
-      });
-      return;
-    }
-
+    const received = await receiveRequest(request, response, corsPolicy, preflights);
+    if (received === null) return;
+    const { recorded, method, target, corsHeaders: cors } = received;
     requests.push(recorded);
     const failure = failures.take(method, target.pathname);
     if (failure?.kind === 'drop') {

@@ -78,39 +78,17 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
     });
   });
 
+  const cors: CorsPolicy = {
+    allowedOrigins,
+    allowedMethods,
+    allowedHeaders: corsAllowedRequestHeaders,
+    exposedHeaders: corsExposedResponseHeaders,
+  };
+
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    const body = await readBody(request);
-    const method = (request.method ?? 'GET').toUpperCase();
-    const target = new URL(request.url ?? '/', 'http://127.0.0.1');
-    const recorded: RecordedRequest = {
-      method,
-      path: `${target.pathname}${target.search}`,
-      headers: flattenHeaders(request),
-      body,
-    };
-    const origin = recorded.headers.origin;
-    const isOriginAllowed = origin === undefined || allowedOrigins === null || allowedOrigins.has(origin);
-    const cors = isOriginAllowed ? corsHeaders(origin) : {};
-
-    if (method === 'OPTIONS' && recorded.headers['access-control-request-method'] !== undefined) {
-      preflights.push(recorded);
-      if (!isOriginAllowed) {
-        write(response, { status: 403, headers: {}, body: new Uint8Array() }, {});
-        return;
-      }
-      write(
-        response,
-        { status: 204, headers: {}, body: new Uint8Array() },
-        {
-          ...cors,
-          'access-control-allow-methods': allowedMethods,
-          'access-control-allow-headers': corsAllowedRequestHeaders.join(', '),
-          'access-control-max-age': '600',
-        },
-      );
-      return;
-    }
-
+    const received = await receiveRequest(request, response, cors, preflights);
+    if (received === null) return;
+    const { recorded, method, target, corsHeaders: answerCors } = received;
     requests.push(recorded);
     const failure = failures.take(method, target.pathname);
     if (failure?.kind === 'drop') {
@@ -122,12 +100,12 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
     const injected = failure === undefined ? null : injectedAnswer(failure);
     const answer =
       injected ??
-      (await dispatch(new RouteContext(state, method, target.pathname, [], request.headers, body)));
+      (await dispatch(new RouteContext(state, method, target.pathname, [], request.headers, recorded.body)));
     if (failure?.kind === 'truncate') {
-      writeTruncated(response, answer, cors);
+      writeTruncated(response, answer, answerCors);
       return;
     }
-    write(response, answer, cors);
+    write(response, answer, answerCors);
   }
 
   await new Promise<void>((resolve, reject) => {
@@ -200,12 +178,71 @@ function injectedAnswer(failure: InjectedFailure): FakeAnswer | null {
   }
 }
 
-function corsHeaders(origin: string | undefined): Record<string, string> {
-  return {
-    'access-control-allow-origin': origin ?? '*',
-    'access-control-expose-headers': corsExposedResponseHeaders.join(', '),
-    vary: 'Origin',
+/** Who may call a fake service across origins, and with what. */
+export interface CorsPolicy {
+  /** Any origin when null. */
+  readonly allowedOrigins: ReadonlySet<string> | null;
+  readonly allowedMethods: string;
+  readonly allowedHeaders: readonly string[];
+  readonly exposedHeaders: readonly string[];
+}
+
+/**
+ * Reads one request whole and records it. A CORS preflight is answered here, recorded among
+ * `preflights`, and gives null; any other request gives its record and the CORS headers of its
+ * answer (none for an origin the policy does not allow).
+ */
+export async function receiveRequest(
+  request: IncomingMessage,
+  response: ServerResponse,
+  policy: CorsPolicy,
+  preflights: RecordedRequest[],
+): Promise<{
+  readonly recorded: RecordedRequest;
+  readonly method: string;
+  readonly target: URL;
+  readonly corsHeaders: Readonly<Record<string, string>>;
+} | null> {
+  const body = await readBody(request);
+  const method = (request.method ?? 'GET').toUpperCase();
+  const target = new URL(request.url ?? '/', 'http://127.0.0.1');
+  const recorded: RecordedRequest = {
+    method,
+    path: `${target.pathname}${target.search}`,
+    headers: flattenHeaders(request),
+    body,
   };
+  const origin = recorded.headers.origin;
+  const isOriginAllowed =
+    origin === undefined || policy.allowedOrigins === null || policy.allowedOrigins.has(origin);
+  const corsHeaders: Record<string, string> = {};
+  if (isOriginAllowed) {
+    corsHeaders['access-control-allow-origin'] = origin ?? '*';
+    if (policy.exposedHeaders.length > 0) {
+      corsHeaders['access-control-expose-headers'] = policy.exposedHeaders.join(', ');
+    }
+    corsHeaders.vary = 'Origin';
+  }
+
+  if (method === 'OPTIONS' && recorded.headers['access-control-request-method'] !== undefined) {
+    preflights.push(recorded);
+    if (!isOriginAllowed) {
+      write(response, { status: 403, headers: {}, body: new Uint8Array() }, {});
+      return null;
+    }
+    write(
+      response,
+      { status: 204, headers: {}, body: new Uint8Array() },
+      {
+        ...corsHeaders,
+        'access-control-allow-methods': policy.allowedMethods,
+        'access-control-allow-headers': policy.allowedHeaders.join(', '),
+        'access-control-max-age': '600',
+      },
+    );
+    return null;
+  }
+  return { recorded, method, target, corsHeaders };
 }
 
 export function write(
