@@ -22,7 +22,12 @@ export interface FakeAi {
   /** "http://127.0.0.1:<port>", the base URL to give the client. */
   readonly baseUrl: string;
   readonly state: FakeAiState;
-  /** Failure switches by method and path: problems, raw answers, delays, drops, truncation. */
+  /**
+   * Failure switches by method and path: problems (`rejectToken` for 401, `inject` a 403
+   * "ai_consent_required" or a 429, `serverError` for 5xx), raw answers, delays, drops and
+   * truncation. A malformed plan and a stream cut before "done" are switches of the state
+   * (`malformNextPlan`, `cutNextStreamBeforeDone`), and so is the daily limit (`dailyRunLimit`).
+   */
   readonly failures: FakeCloudFailures;
   /** Every request but preflights, in arrival order. */
   readonly requests: RecordedRequest[];
