@@ -78,39 +78,17 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
     });
   });
 
+  const cors: CorsPolicy = {
+    allowedOrigins,
+    allowedMethods,
+    allowedHeaders: corsAllowedRequestHeaders,
+    exposedHeaders: corsExposedResponseHeaders,
+  };
+
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    const body = await readBody(request);
-    const method = (request.method ?? 'GET').toUpperCase();
-    const target = new URL(request.url ?? '/', 'http://127.0.0.1');
-    const recorded: RecordedRequest = {
-      method,
-      path: `${target.pathname}${target.search}`,
-      headers: flattenHeaders(request),
-      body,
-    };
-    const origin = recorded.headers.origin;
-    const isOriginAllowed = origin === undefined || allowedOrigins === null || allowedOrigins.has(origin);
-    const cors = isOriginAllowed ? corsHeaders(origin) : {};
-
-    if (method === 'OPTIONS' && recorded.headers['access-control-request-method'] !== undefined) {
-      preflights.push(recorded);
-      if (!isOriginAllowed) {
-        write(response, { status: 403, headers: {}, body: new Uint8Array() }, {});
-        return;
-      }
-      write(
-        response,
-        { status: 204, headers: {}, body: new Uint8Array() },
-        {
-          ...cors,
-          'access-control-allow-methods': allowedMethods,
-          'access-control-allow-headers': corsAllowedRequestHeaders.join(', '),
-          'access-control-max-age': '600',
-        },
-      );
-      return;
-    }
-
+    const received = await receiveRequest(request, response, cors, preflights);
+    if (received === null) return;
+    const { recorded, method, target, corsHeaders: answerCors } = received;
     requests.push(recorded);
     const failure = failures.take(method, target.pathname);
     if (failure?.kind === 'drop') {
@@ -122,12 +100,12 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
     const injected = failure === undefined ? null : injectedAnswer(failure);
     const answer =
       injected ??
-      (await dispatch(new RouteContext(state, method, target.pathname, [], request.headers, body)));
+      (await dispatch(new RouteContext(state, method, target.pathname, [], request.headers, recorded.body)));
     if (failure?.kind === 'truncate') {
-      writeTruncated(response, answer, cors);
+      writeTruncated(response, answer, answerCors);
       return;
     }
-    write(response, answer, cors);
+    write(response, answer, answerCors);
   }
 
   await new Promise<void>((resolve, reject) => {
@@ -200,15 +178,78 @@ function injectedAnswer(failure: InjectedFailure): FakeAnswer | null {
   }
 }
 
-function corsHeaders(origin: string | undefined): Record<string, string> {
-  return {
-    'access-control-allow-origin': origin ?? '*',
-    'access-control-expose-headers': corsExposedResponseHeaders.join(', '),
-    vary: 'Origin',
-  };
+/** Who may call a fake service across origins, and with what. */
+export interface CorsPolicy {
+  /** Any origin when null. */
+  readonly allowedOrigins: ReadonlySet<string> | null;
+  readonly allowedMethods: string;
+  readonly allowedHeaders: readonly string[];
+  readonly exposedHeaders: readonly string[];
 }
 
-function write(response: ServerResponse, answer: FakeAnswer, cors: Readonly<Record<string, string>>): void {
+/**
+ * Reads one request whole and records it. A CORS preflight is answered here, recorded among
+ * `preflights`, and gives null; any other request gives its record and the CORS headers of its
+ * answer (none for an origin the policy does not allow).
+ */
+export async function receiveRequest(
+  request: IncomingMessage,
+  response: ServerResponse,
+  policy: CorsPolicy,
+  preflights: RecordedRequest[],
+): Promise<{
+  readonly recorded: RecordedRequest;
+  readonly method: string;
+  readonly target: URL;
+  readonly corsHeaders: Readonly<Record<string, string>>;
+} | null> {
+  const body = await readBody(request);
+  const method = (request.method ?? 'GET').toUpperCase();
+  const target = new URL(request.url ?? '/', 'http://127.0.0.1');
+  const recorded: RecordedRequest = {
+    method,
+    path: `${target.pathname}${target.search}`,
+    headers: flattenHeaders(request),
+    body,
+  };
+  const origin = recorded.headers.origin;
+  const isOriginAllowed =
+    origin === undefined || policy.allowedOrigins === null || policy.allowedOrigins.has(origin);
+  const corsHeaders: Record<string, string> = {};
+  if (isOriginAllowed) {
+    corsHeaders['access-control-allow-origin'] = origin ?? '*';
+    if (policy.exposedHeaders.length > 0) {
+      corsHeaders['access-control-expose-headers'] = policy.exposedHeaders.join(', ');
+    }
+    corsHeaders.vary = 'Origin';
+  }
+
+  if (method === 'OPTIONS' && recorded.headers['access-control-request-method'] !== undefined) {
+    preflights.push(recorded);
+    if (!isOriginAllowed) {
+      write(response, { status: 403, headers: {}, body: new Uint8Array() }, {});
+      return null;
+    }
+    write(
+      response,
+      { status: 204, headers: {}, body: new Uint8Array() },
+      {
+        ...corsHeaders,
+        'access-control-allow-methods': policy.allowedMethods,
+        'access-control-allow-headers': policy.allowedHeaders.join(', '),
+        'access-control-max-age': '600',
+      },
+    );
+    return null;
+  }
+  return { recorded, method, target, corsHeaders };
+}
+
+export function write(
+  response: ServerResponse,
+  answer: FakeAnswer,
+  cors: Readonly<Record<string, string>>,
+): void {
   response.writeHead(answer.status, {
     ...cors,
     ...answer.headers,
@@ -218,7 +259,7 @@ function write(response: ServerResponse, answer: FakeAnswer, cors: Readonly<Reco
 }
 
 /** The status, the headers with the full length, half of the body, then a reset. */
-function writeTruncated(
+export function writeTruncated(
   response: ServerResponse,
   answer: FakeAnswer,
   cors: Readonly<Record<string, string>>,
@@ -233,13 +274,13 @@ function writeTruncated(
   });
 }
 
-async function readBody(request: IncomingMessage): Promise<Uint8Array> {
+export async function readBody(request: IncomingMessage): Promise<Uint8Array> {
   const chunks: Buffer[] = [];
   for await (const chunk of request) chunks.push(chunk as Buffer);
   return new Uint8Array(Buffer.concat(chunks));
 }
 
-function flattenHeaders(request: IncomingMessage): Record<string, string> {
+export function flattenHeaders(request: IncomingMessage): Record<string, string> {
   const headers: Record<string, string> = {};
   for (const [name, value] of Object.entries(request.headers)) {
     if (value === undefined) continue;
@@ -248,6 +289,6 @@ function flattenHeaders(request: IncomingMessage): Record<string, string> {
   return headers;
 }
 
-function sleep(milliseconds: number): Promise<void> {
+export function sleep(milliseconds: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, milliseconds));
 }

@@ -1,0 +1,115 @@
+// The financial context is built once per question, on the UI event loop, so its cost is timed on
+// a large ledger beside one plain pass over the same transactions, measured in turns (context,
+// pass, context, pass…) so that both meet the same machine state; the figure is the median of the
+// ratios of each pair.
+
+import { AiContextRequest } from '../src/application/ai/ai-context-request';
+import { AiFinancialContextV3 } from '../src/application/ai/ai-financial-context';
+import { Instant } from '../src/core/instant';
+import { shanghaiEpochDay } from '../src/core/local-date';
+import { forecastEngine } from '../src/domain/forecast-engine';
+import {
+  buildAccount,
+  buildCategory,
+  buildLedgerData,
+  buildTransaction,
+  day,
+} from '../test/builders/ledger-builders';
+
+const transactionCount = 50_000;
+const categoryCount = 150;
+const pairs = 41;
+const warmUpPairs = 8;
+
+export async function run(): Promise<void> {
+  const today = day('2024-12-31');
+  const start = today.addDays(-364).utcMidnightEpochSeconds;
+  const kinds = ['expense', 'expense', 'expense', 'income', 'transfer'] as const;
+  const data = buildLedgerData({
+    accounts: Array.from({ length: 8 }, (_, index) =>
+      buildAccount({
+        id: `account_${index}`,
+        kind: (['bank', 'wechat', 'alipay', 'cash'] as const)[index % 4],
+      }),
+    ),
+    categories: Array.from({ length: categoryCount }, (_, index) =>
+      buildCategory({
+        id: `category_${index}`,
+        name: `分类${index}`,
+        direction: index % 6 === 0 ? 'income' : 'expense',
+      }),
+    ),
+    transactions: Array.from({ length: transactionCount }, (_, index) => {
+      const kind = kinds[index % kinds.length] ?? 'expense';
+      return buildTransaction({
+        id: `transaction_${index}`,
+        kind,
+        amountCents: 100 + ((index * 7919) % 100_000),
+        occurredAt: Instant.fromEpochSeconds(start + ((index * 631) % (365 * 86_400))),
+        accountId: `account_${index % 8}`,
+        transferAccountId: kind === 'transfer' ? `account_${(index + 1) % 8}` : null,
+        categoryId: kind === 'transfer' ? null : `category_${(index * 13) % categoryCount}`,
+      });
+    }),
+  });
+  const forecast = forecastEngine.calculate(data, today);
+  const request = AiContextRequest.fromJson({
+    summaryRanges: Array.from({ length: 12 }, (_, month) => {
+      const first = day(`2024-${String(month + 1).padStart(2, '0')}-01`);
+      const next = month === 11 ? day('2025-01-01') : day(`2024-${String(month + 2).padStart(2, '0')}-01`);
+      return { start: first.toString(), end: next.addDays(-1).toString(), granularity: 'month' };
+    }),
+    includeCategorySummaries: true,
+  });
+
+  let sink = 0;
+  const contextBody = (): void => {
+    const context = AiFinancialContextV3.fromLedger(data, forecast, request, null, today).context;
+    sink += Object.keys(context).length;
+  };
+  // The least any builder must do: read every transaction's kind, day and amount once.
+  const plainPassBody = (): void => {
+    let income = 0;
+    let expense = 0;
+    for (const transaction of data.transactions) {
+      const dayNumber = shanghaiEpochDay(transaction.occurredAt);
+      if (transaction.kind === 'income') income += transaction.amountCents + dayNumber;
+      else if (transaction.kind === 'expense') expense += transaction.amountCents + dayNumber;
+    }
+    sink += income - expense;
+  };
+
+  const time = (body: () => void): number => {
+    const began = performance.now();
+    body();
+    return performance.now() - began;
+  };
+  for (let pair = 0; pair < warmUpPairs; pair += 1) {
+    time(contextBody);
+    time(plainPassBody);
+  }
+  const ratios: number[] = [];
+  const contextTimes: number[] = [];
+  const passTimes: number[] = [];
+  for (let pair = 0; pair < pairs; pair += 1) {
+    const context = time(contextBody);
+    const pass = time(plainPassBody);
+    contextTimes.push(context);
+    passTimes.push(pass);
+    ratios.push(pass > 0 ? context / pass : Number.POSITIVE_INFINITY);
+  }
+  console.log(
+    `${transactionCount} transactions (${categoryCount} categories), 12 monthly ranges with category rows, ${pairs} interleaved pairs`,
+  );
+  console.log(
+    `AiFinancialContextV3.fromLedger: median ${median(contextTimes).toFixed(3)} ms | plain pass: median ${median(passTimes).toFixed(3)} ms | median pair ratio ${median(ratios).toFixed(2)}x (checksum ${sink % 10})`,
+  );
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1
+    ? (sorted[middle] ?? 0)
+    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+}

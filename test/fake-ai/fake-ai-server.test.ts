@@ -1,0 +1,99 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AiInputV1, AiProviderConfig } from '../../src/application/ai/ai-wire-models';
+import { AiApiClient } from '../../src/data/network/ai-api-client';
+import { CloudTestDevice } from '../fake-cloud/cloud-test-device';
+import { type FakeCloud, startFakeCloud } from '../fake-cloud/fake-cloud-server';
+import { aiCorsAllowedRequestHeaders, type FakeAi, renderScript, startFakeAi } from './fake-ai-server';
+import { defaultScript } from './fake-ai-state';
+
+let cloud: FakeCloud;
+let ai: FakeAi;
+
+beforeAll(async () => {
+  cloud = await startFakeCloud();
+  ai = await startFakeAi({ userOfToken: (token) => cloud.state.sessionOfAccessToken(token)?.userId });
+});
+
+afterAll(async () => {
+  await ai.close();
+  await cloud.close();
+});
+
+const appOrigin = 'http://localhost:5173';
+
+describe('the fake AI service', () => {
+  it('answers a preflight with the headers of the AI client, and refuses other origins when strict', async () => {
+    const response = await fetch(`${ai.baseUrl}/v1/ai/runs/run_1/stream`, {
+      method: 'OPTIONS',
+      headers: {
+        origin: appOrigin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization,content-type,x-kesnar-ai-stream-version',
+      },
+    });
+    expect(response.status).toBe(204);
+    expect(response.headers.get('access-control-allow-origin')).toBe(appOrigin);
+    expect((response.headers.get('access-control-allow-headers') ?? '').split(', ')).toEqual([
+      ...aiCorsAllowedRequestHeaders,
+    ]);
+    const strict = await startFakeAi({ allowedOrigins: [appOrigin] });
+    try {
+      const refused = await fetch(`${strict.baseUrl}/v1/ai/config`, {
+        method: 'OPTIONS',
+        headers: { origin: 'http://evil.example', 'access-control-request-method': 'GET' },
+      });
+      expect(refused.status).toBe(403);
+    } finally {
+      await strict.close();
+    }
+  });
+
+  it('cuts its scripted answer into chunks that split lines and UTF-8 sequences', () => {
+    const bytes = new TextEncoder().encode(renderScript(defaultScript));
+    const boundaries = Array.from(
+      { length: Math.floor(bytes.length / ai.state.chunkBytes) },
+      (_, index) => (index + 1) * ai.state.chunkBytes,
+    );
+    const isContinuation = (byte: number | undefined) => byte !== undefined && byte >= 0x80 && byte <= 0xbf;
+    expect(boundaries.some((at) => isContinuation(bytes[at]))).toBe(true);
+    expect(boundaries.some((at) => bytes[at - 1] !== 0x0a && bytes[at] !== 0x0a)).toBe(true);
+  });
+
+  it('shares the sessions of the fake cloud: a token expired there is refreshed and the call sent again', async () => {
+    const user = cloud.state.createUser({ email: 'ai-user@example.com', password: 'pw-123456' });
+    const session = cloud.state.signIn(user.id, { id: 'device-1' });
+    const device = new CloudTestDevice({ baseUrl: cloud.baseUrl });
+    device.storeSession(session, user);
+    const client = new AiApiClient({
+      baseUrl: ai.baseUrl,
+      accessTokenProvider: () => device.coordinator.accessTokenForRequest(),
+      rejectedAccessTokenHandler: (rejected) => device.coordinator.recoverRejectedAccessToken(rejected),
+    });
+    try {
+      const config = await client.getConfig();
+      await client.saveConsent(config);
+      cloud.state.expireAccessToken(session.accessToken);
+      ai.clearRequests();
+
+      const plan = await client.planContext({
+        signal: null,
+        requestId: 'req-cloud',
+        message: '本月收支',
+        history: [],
+        actionHistoryCount: 0,
+        contextIndex: { contextIndex: {} },
+        input: new AiInputV1('text', '本月收支'),
+        permission: 'answerOnly',
+        helpArticles: [],
+      });
+      const attempts = ai.requestsTo('/v1/ai/runs').map((request) => request.headers.authorization);
+      expect(attempts).toHaveLength(2);
+      expect(attempts[0]).toBe(`Bearer ${session.accessToken}`);
+      expect(attempts[1]).toBe(`Bearer ${device.session?.accessToken}`);
+      expect(ai.state.runs.get(plan.runId)?.userId).toBe(user.id);
+      expect(config).toBeInstanceOf(AiProviderConfig);
+    } finally {
+      device.close();
+    }
+  });
+});
