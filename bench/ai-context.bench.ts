@@ -15,6 +15,7 @@ import {
   buildTransaction,
   day,
 } from '../test/builders/ledger-builders';
+import { comparePair } from './measure';
 
 const transactionCount = 50_000;
 const categoryCount = 150;
@@ -79,37 +80,15 @@ export async function run(): Promise<void> {
     sink += income - expense;
   };
 
-  const time = (body: () => void): number => {
-    const began = performance.now();
-    body();
-    return performance.now() - began;
-  };
-  for (let pair = 0; pair < warmUpPairs; pair += 1) {
-    time(contextBody);
-    time(plainPassBody);
-  }
-  const ratios: number[] = [];
-  const contextTimes: number[] = [];
-  const passTimes: number[] = [];
-  for (let pair = 0; pair < pairs; pair += 1) {
-    const context = time(contextBody);
-    const pass = time(plainPassBody);
-    contextTimes.push(context);
-    passTimes.push(pass);
-    ratios.push(pass > 0 ? context / pass : Number.POSITIVE_INFINITY);
-  }
   console.log(
-    `${transactionCount} transactions (${categoryCount} categories), 12 monthly ranges with category rows, ${pairs} interleaved pairs`,
+    `${transactionCount} transactions (${categoryCount} categories), 12 monthly ranges with category rows`,
   );
-  console.log(
-    `AiFinancialContextV3.fromLedger: median ${median(contextTimes).toFixed(3)} ms | plain pass: median ${median(passTimes).toFixed(3)} ms | median pair ratio ${median(ratios).toFixed(2)}x (checksum ${sink % 10})`,
-  );
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1
-    ? (sorted[middle] ?? 0)
-    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+  await comparePair({
+    name: 'AiFinancialContextV3.fromLedger',
+    referenceName: 'plain pass over the transactions',
+    subject: contextBody,
+    reference: plainPassBody,
+    rounds: pairs,
+    warmUpRounds: warmUpPairs,
+  });
 }
