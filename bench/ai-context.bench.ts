@@ -91,4 +91,6 @@ export async function run(): Promise<void> {
     rounds: pairs,
     warmUpRounds: warmUpPairs,
   });
+  // Printed so that neither body's work can be optimised away.
+  console.log(`checksum ${sink % 10}`);
 }
