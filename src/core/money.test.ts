@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { FormatError, StateError } from './errors';
 import {
   addCents,
+  centsOfBigInt,
   centsToYuanInput,
+  ExactSum,
   formatCny,
   formatWholeCny,
   maxAmountCents,
@@ -68,6 +70,14 @@ describe('parseYuanToCents', () => {
     expect(() => parseYuanToCents(text)).toThrow(new FormatError('金额最多保留两位小数'));
   });
 
+  it.each(['-0', '-0.00', '-0.0', '-000'])('reads %s as 0, never -0', (text) => {
+    expect(Object.is(parseYuanToCents(text, { allowNegative: true }), 0)).toBe(true);
+  });
+
+  it('trims the next-line character and a byte-order mark', () => {
+    expect(parseYuanToCents('\u0085\ufeff12.5\u0085')).toBe(1250);
+  });
+
   it('reads negatives only when allowed', () => {
     expect(parseYuanToCents('-3', { allowNegative: true })).toBe(-300);
     expect(parseYuanToCents('-0.01', { allowNegative: true })).toBe(-1);
@@ -96,8 +106,70 @@ describe('checked money arithmetic', () => {
     ['addCents at the edge', () => addCents(Number.MAX_SAFE_INTEGER, 1)],
     ['subtractCents', () => subtractCents(-maxAmountCents, maxAmountCents)],
     ['multiplyCents', () => multiplyCents(maxAmountCents, 2)],
-    ['sumCents', () => sumCents([maxAmountCents, 1, maxAmountCents, -maxAmountCents])],
+    ['sumCents', () => sumCents([maxAmountCents, 1, maxAmountCents, -1])],
+    [
+      'ExactSum.value',
+      () => {
+        const sum = new ExactSum(maxAmountCents);
+        sum.addTimes(maxAmountCents, 2);
+        return sum.value();
+      },
+    ],
+    ['ExactSum with a fraction', () => new ExactSum(1).add(0.5)],
   ])('%s fails instead of rounding', (_name, operation) => {
     expect(operation).toThrow(new StateError('金额超出支持范围'));
+  });
+
+  it.each<[string, () => number]>([
+    ['addCents', () => addCents(-0, -0)],
+    ['subtractCents', () => subtractCents(-0, 0)],
+    ['multiplyCents', () => multiplyCents(0, -5)],
+    ['sumCents', () => sumCents([-0, -0])],
+    ['ExactSum', () => new ExactSum(-0).value()],
+  ])('%s never gives -0', (_name, operation) => {
+    expect(Object.is(operation(), 0)).toBe(true);
+  });
+});
+
+describe('exact sums', () => {
+  it.each<[string, readonly number[], number]>([
+    ['9e15 + 9e15 − 9e15', [maxAmountCents, maxAmountCents, -maxAmountCents], maxAmountCents],
+    [
+      'two expenses and two incomes of 9e15',
+      [-maxAmountCents, -maxAmountCents, maxAmountCents, maxAmountCents],
+      0,
+    ],
+    [
+      'past the safe range and back by one cent',
+      [Number.MAX_SAFE_INTEGER, 1, -2],
+      Number.MAX_SAFE_INTEGER - 1,
+    ],
+    ['nothing', [], 0],
+  ])('sums %s exactly', (_name, values, total) => {
+    expect(sumCents(values)).toBe(total);
+  });
+
+  it('adds products and other sums exactly and compares without a safe total', () => {
+    const sum = new ExactSum(5);
+    sum.addTimes(maxAmountCents, 3);
+    expect(sum.isBelow(0)).toBe(false);
+    expect(sum.exact()).toBe(3n * BigInt(maxAmountCents) + 5n);
+    const other = new ExactSum();
+    other.addTimes(-maxAmountCents, 3);
+    sum.addSum(other);
+    expect(sum.value()).toBe(5);
+    sum.subtract(maxAmountCents);
+    sum.subtract(maxAmountCents);
+    expect(sum.isBelow(-maxAmountCents)).toBe(true);
+  });
+
+  it.each<[bigint, number | null]>([
+    [0n, 0],
+    [BigInt(Number.MAX_SAFE_INTEGER), Number.MAX_SAFE_INTEGER],
+    [-BigInt(Number.MAX_SAFE_INTEGER), -Number.MAX_SAFE_INTEGER],
+    [BigInt(Number.MAX_SAFE_INTEGER) + 1n, null],
+  ])('reads the big integer %s as cents %s', (value, cents) => {
+    if (cents === null) expect(() => centsOfBigInt(value)).toThrow(new StateError('金额超出支持范围'));
+    else expect(centsOfBigInt(value)).toBe(cents);
   });
 });

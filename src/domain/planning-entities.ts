@@ -3,6 +3,7 @@ import type { Instant } from '../core/instant';
 import type { LocalDate } from '../core/local-date';
 import { maxAmountCents } from '../core/money';
 import { protocolCharacterCount } from '../core/text-length';
+import { isBlank, trimWhiteSpace } from '../core/white-space';
 import type {
   CashflowDirection,
   IncomeCertainty,
@@ -143,7 +144,7 @@ export class HistoricalExpenseBaseline {
     if (!fingerprintPattern.test(this.sourceFingerprint)) throw new FormatError('历史基线指纹无效');
     for (const category of this.categories) {
       if (
-        category.label.trim() === '' ||
+        isBlank(category.label) ||
         protocolCharacterCount(category.label) > maxBaselineLabelLength ||
         !isCentsWithin(category.amountCents, 0, maxAmountCents)
       ) {
@@ -175,7 +176,7 @@ export class SavingsGoal {
   }
 
   validate(): void {
-    const trimmedLength = protocolCharacterCount(this.name.trim());
+    const trimmedLength = protocolCharacterCount(trimWhiteSpace(this.name));
     if (trimmedLength === 0 || trimmedLength > maxGoalNameLength)
       throw new FormatError('目标名称长度必须为 1 到 30');
     if (

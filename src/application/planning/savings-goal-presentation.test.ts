@@ -172,4 +172,19 @@ describe('buildSavingsGoalPresentation', () => {
       new StateError('金额超出支持范围'),
     );
   });
+
+  it('compares before subtracting: no surplus for a projection far below the target', () => {
+    // The projection of about -9e15 lies further below the target of 9e15 than a safe integer
+    // reaches, yet the surplus is simply 0.
+    const large = goal({
+      startBalanceCents: 0,
+      targetNetIncreaseCents: 9_000_000_000_000_000,
+      deadline: today.addDays(90),
+    });
+    const presentation = buildSavingsGoalPresentation(forecast(0, 0, -101_123_595_505_617), large, today);
+    expect(presentation.projectedBalanceCents).toBe(-8_999_999_999_999_913);
+    expect(presentation.projectedSurplusCents).toBe(0);
+    expect(presentation.safeToSpendAfterGoalCents).toBe(0);
+    expect(() => presentation.projectedGapCents).toThrow(new StateError('金额超出支持范围'));
+  });
 });

@@ -1,5 +1,6 @@
 import { FormatError, StateError } from '../../core/errors';
 import { Instant } from '../../core/instant';
+import { trimWhiteSpace } from '../../core/white-space';
 import { FetchHttpClient, type HttpClient } from '../../data/network/http-client';
 import { parseLenientIsoInstant } from '../../data/network/lenient-iso-instant';
 import { decodeStrictUtf8 } from '../../data/serialization/strict-json-parser';
@@ -209,7 +210,7 @@ function storedInstant(text: string | null): Instant | null {
 /** The stored build number, or null when there is none or it is no integer. */
 function storedBuildNumber(text: string | null): number | null {
   if (text === null) return null;
-  const trimmed = text.trim();
+  const trimmed = trimWhiteSpace(text);
   if (!/^[+-]?\d+$/.test(trimmed)) return null;
   const value = Number(trimmed);
   return Number.isSafeInteger(value) ? value : null;

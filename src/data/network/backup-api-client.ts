@@ -1,4 +1,5 @@
 import { FormatError } from '../../core/errors';
+import { trimWhiteSpace } from '../../core/white-space';
 import { type AnalyticsEvent, analyticsEventToJson } from './analytics-event';
 import { ApiConfigurationException, ApiProblem } from './api-problem';
 import {
@@ -106,7 +107,7 @@ export class BackupApiClient<TArchive extends ReadSnapshotArchive = ReadSnapshot
   private executor: AuthenticatedRequestExecutor | null = null;
 
   constructor(options: BackupApiClientOptions<TArchive>) {
-    this.baseUrl = options.baseUrl.trim();
+    this.baseUrl = trimWhiteSpace(options.baseUrl);
     this.accessTokenProvider = options.accessTokenProvider;
     this.rejectedAccessTokenHandler = options.rejectedAccessTokenHandler ?? null;
     this.snapshotReader = options.snapshotReader;

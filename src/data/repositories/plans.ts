@@ -1,6 +1,7 @@
 import { FormatError, StateError } from '../../core/errors';
 import type { Instant } from '../../core/instant';
 import { LocalDate } from '../../core/local-date';
+import { trimWhiteSpace } from '../../core/white-space';
 import {
   type CashflowDirection,
   cashflowDirections,
@@ -76,7 +77,7 @@ export async function createPlan(repository: LedgerRepository, draft: PlanDraft)
     categoryId: draft.categoryId ?? null,
     recurrenceRuleId: rule?.id ?? null,
     realizedTransactionId: null,
-    note: draft.note.trim(),
+    note: trimWhiteSpace(draft.note),
     createdAt: now,
     updatedAt: now,
   });

@@ -3,6 +3,7 @@ import { Instant } from '../../core/instant';
 import { maxAmountCents } from '../../core/money';
 import type { Observable } from '../../core/observable';
 import { protocolCharacterCount } from '../../core/text-length';
+import { trimWhiteSpace } from '../../core/white-space';
 import {
   parseEnum,
   type TransactionKind,
@@ -148,7 +149,7 @@ export async function addTransaction(
     accountId: fields.accountId,
     transferAccountId: fields.transferAccountId ?? null,
     categoryId: fields.categoryId ?? null,
-    note: fields.note.trim(),
+    note: trimWhiteSpace(fields.note),
     linkedPlanId: null,
     source: fields.source ?? 'manual',
     createdAt: now,
@@ -204,7 +205,7 @@ export function updateTransaction(
       accountId: changes.accountId,
       transferAccountId: null,
       categoryId: changes.categoryId,
-      note: changes.note.trim(),
+      note: trimWhiteSpace(changes.note),
       linkedPlanId: current.linkedPlanId,
       source: current.source,
       createdAt: current.createdAt,

@@ -1,6 +1,7 @@
 import { systemAppClock } from '../../core/clock';
 import { FormatError } from '../../core/errors';
 import type { Instant } from '../../core/instant';
+import { isBlank, trimWhiteSpace } from '../../core/white-space';
 import type { TransactionKind } from '../../domain/enums';
 import { LedgerCategory, type LedgerTransaction } from '../../domain/ledger-entities';
 import type { CsvAmountUnit } from './csv-cell-rules';
@@ -104,7 +105,7 @@ export class CsvColumnMapping implements CsvColumnMappingFields {
 
   /** The fixed account id when one is given (not blank), else null. */
   get givenFixedAccountId(): string | null {
-    return this.fixedAccountId !== null && this.fixedAccountId.trim().length > 0 ? this.fixedAccountId : null;
+    return this.fixedAccountId !== null && !isBlank(this.fixedAccountId) ? this.fixedAccountId : null;
   }
 
   /** The mapped indexes: date, kind, amount, then account, transfer account, category and note where mapped. */
@@ -186,7 +187,7 @@ export function createCsvCategoryDraft(
   const now = options.now ?? systemAppClock.nowUtc();
   return new LedgerCategory({
     id: id ?? crypto.randomUUID(),
-    name: name.trim(),
+    name: trimWhiteSpace(name),
     direction: kind === 'income' ? 'income' : 'expense',
     iconCodePoint: csvCategoryIconCodePoint,
     colorValue: csvCategoryColorValue,
