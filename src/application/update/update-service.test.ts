@@ -12,6 +12,7 @@ import {
   paddedManifestText,
   playManifestJson,
 } from '../../../test/update/update-manifest-fixtures';
+import { FixedAppClock } from '../../core/clock';
 import { FormatError, StateError } from '../../core/errors';
 import { Instant } from '../../core/instant';
 import type { HostMap } from '../../platform/host-value';
@@ -82,7 +83,7 @@ function harness(
     stateStore: new LedgerUpdateStateStore(store),
     platformBridge: new PlatformBridge(host),
     httpClient: new LoopbackHttpClient(server.origin),
-    now: () => now,
+    clock: new FixedAppClock(now),
     ...(options.timeoutMilliseconds === undefined
       ? {}
       : { requestTimeoutMilliseconds: options.timeoutMilliseconds }),

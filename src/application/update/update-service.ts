@@ -1,3 +1,4 @@
+import type { AppClock } from '../../core/clock';
 import { FormatError, StateError } from '../../core/errors';
 import { Instant } from '../../core/instant';
 import { trimWhiteSpace } from '../../core/white-space';
@@ -39,8 +40,7 @@ export interface UpdateServiceOptions {
   readonly platformBridge: UpdatePlatformBridge;
   /** The service's own client; a new `FetchHttpClient` when absent. `close` closes it. */
   readonly httpClient?: HttpClient;
-  /** The app clock's current instant. */
-  readonly now: () => Instant;
+  readonly clock: AppClock;
   /** The limit of one manifest request, body included; 10 s when absent. */
   readonly requestTimeoutMilliseconds?: number;
 }
@@ -62,7 +62,7 @@ export class UpdateService {
   readonly stateStore: LedgerUpdateStateStore;
   readonly platformBridge: UpdatePlatformBridge;
   readonly httpClient: HttpClient;
-  readonly now: () => Instant;
+  readonly clock: AppClock;
   readonly checkIntervalSeconds = updateCheckIntervalSeconds;
   readonly requestTimeoutMilliseconds: number;
 
@@ -71,7 +71,7 @@ export class UpdateService {
     this.stateStore = options.stateStore;
     this.platformBridge = options.platformBridge;
     this.httpClient = options.httpClient ?? new FetchHttpClient();
-    this.now = options.now;
+    this.clock = options.clock;
     this.requestTimeoutMilliseconds = options.requestTimeoutMilliseconds ?? updateRequestTimeoutMilliseconds;
   }
 
@@ -86,7 +86,7 @@ export class UpdateService {
     if (!this.configuration.isConfigured || channel === null || manifestUri === null) {
       return UpdateCheckResult.unavailable;
     }
-    const now = this.now();
+    const now = this.clock.nowUtc();
     if (!force) {
       const lastCheckKey = updateLastCheckKey(channel);
       const lastCheck = storedInstant(await this.stateStore.read(lastCheckKey));

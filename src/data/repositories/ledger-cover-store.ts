@@ -2,7 +2,7 @@ import type { AppClock } from '../../core/clock';
 import { FormatError } from '../../core/errors';
 import { applicationSupportLocation, type FileLocation, subdirectory } from '../files/application-support';
 import { writeFileAtomically } from '../files/atomic-file-write';
-import { deviceMicrosecondClock } from '../files/device-clock';
+import { DeviceMicrosecondClock } from '../files/device-clock';
 import { sha256Hex } from '../serialization/sha256-hex';
 
 /** The custom cover image of each ledger: one 600 × 800 PNG per ledger id. */
@@ -56,7 +56,7 @@ export class FileLedgerCoverStore implements LedgerCoverStore {
 
   constructor(location: FileLocation, options: { readonly deviceClock?: AppClock } = {}) {
     this.location = location;
-    this.deviceClock = options.deviceClock ?? deviceMicrosecondClock;
+    this.deviceClock = options.deviceClock ?? new DeviceMicrosecondClock();
   }
 
   /** The store on "ledger-covers" under the application support directory. */

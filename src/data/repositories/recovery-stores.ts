@@ -4,7 +4,7 @@ import { Instant } from '../../core/instant';
 import { FileSystemError } from '../files/app-file-system';
 import { applicationSupportLocation, type FileLocation } from '../files/application-support';
 import { writeFileAtomically } from '../files/atomic-file-write';
-import { deviceMicrosecondClock } from '../files/device-clock';
+import { DeviceMicrosecondClock } from '../files/device-clock';
 import { GzipDecodeError, gunzipWithinLimit, gzipLevel6 } from '../serialization/gzip-codec';
 import { sha256Hex } from '../serialization/sha256-hex';
 import { SnapshotArchive } from '../serialization/snapshot-archive';
@@ -179,7 +179,7 @@ class RecoveryFolder {
     options: RecoveryStoreOptions,
   ) {
     this.keepCount = options.keepCount ?? defaultKeepCount;
-    this.deviceClock = options.deviceClock ?? deviceMicrosecondClock;
+    this.deviceClock = options.deviceClock ?? new DeviceMicrosecondClock();
   }
 
   /**

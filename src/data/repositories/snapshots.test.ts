@@ -2,6 +2,7 @@ import { rmSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildAccount, buildSavingsGoal, buildSettings } from '../../../test/builders/ledger-builders';
 import { buildSnapshotV1 } from '../../../test/builders/snapshot-builders';
+import { TestClock } from '../../../test/clock/test-clock';
 import { openTestDatabase, temporaryDirectory } from '../../../test/database/test-database';
 import {
   createCoveredLedger,
@@ -17,11 +18,7 @@ import {
   failureOf,
   tableRows,
 } from '../../../test/repository/table-rows';
-import {
-  createTestRepository,
-  MovableClock,
-  type TestRepository,
-} from '../../../test/repository/test-repository';
+import { createTestRepository, type TestRepository } from '../../../test/repository/test-repository';
 import type { CloudWorkspaceRepository } from '../../application/cloud/cloud-workspace-repository';
 import { FormatError, StateError } from '../../core/errors';
 import { LocalDate } from '../../core/local-date';
@@ -77,7 +74,7 @@ async function populated(): Promise<{ readonly test: TestRepository; readonly id
 describe('createLedgerSnapshot', () => {
   it('encodes an unchanged ledger to the same bytes and digest, also after the file is opened again', async () => {
     const directory = temporaryDirectory();
-    const clock = new MovableClock();
+    const clock = new TestClock();
     const path = directory.file('kesnar.sqlite');
     const test = createTestRepository({
       clock,
