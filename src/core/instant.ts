@@ -8,6 +8,9 @@ const microsPerMilli = 1_000;
  * cannot hold; epoch microseconds stay a safe integer for about ±285 years around 1970.
  * The database keeps whole seconds.
  */
+/** Every calendar day has 86,400 seconds: no leap seconds, no daylight saving. */
+export const secondsPerDay = 86_400;
+
 export class Instant {
   private constructor(readonly epochMicroseconds: number) {}
 
@@ -58,7 +61,7 @@ export class Instant {
   }
 
   plusDays(days: number): Instant {
-    return this.plusSeconds(days * 86_400);
+    return this.plusSeconds(days * secondsPerDay);
   }
 
   isBefore(other: Instant): boolean {

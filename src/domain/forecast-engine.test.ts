@@ -12,9 +12,9 @@ import {
 } from '../../test/builders/ledger-builders';
 import { buildRandomLedgerData } from '../../test/builders/random-ledger';
 import { FormatError, StateError } from '../core/errors';
+import type { FieldsOf } from '../core/fields';
 import type { LocalDate } from '../core/local-date';
 import { maxAmountCents } from '../core/money';
-import type { FieldsOf } from './fields';
 import {
   calculateAccountBalances,
   calculateCurrentBalance,

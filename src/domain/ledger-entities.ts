@@ -1,7 +1,9 @@
 import { FormatError } from '../core/errors';
+import type { FieldsOf } from '../core/fields';
 import type { Instant } from '../core/instant';
 import { maxAmountCents } from '../core/money';
 import { protocolCharacterCount } from '../core/text-length';
+import { compareCodeUnits } from '../core/text-order';
 import type {
   AccountKind,
   AiChatRole,
@@ -10,7 +12,6 @@ import type {
   TransactionKind,
   TransactionSource,
 } from './enums';
-import type { FieldsOf } from './fields';
 import type { HistoricalExpenseBaseline, PlannedCashflow, RecurrenceRule } from './planning-entities';
 
 /** The id of the ledger every new database starts with. */
@@ -124,6 +125,11 @@ export class LedgerTransaction {
       throw new FormatError('转账必须选择不同的转入账户');
     }
   }
+}
+
+/** Orders transactions newest `occurredAt` first, equal instants by id descending (UTF-16 code units). */
+export function compareTransactionsNewestFirst(a: LedgerTransaction, b: LedgerTransaction): number {
+  return b.occurredAt.epochMicroseconds - a.occurredAt.epochMicroseconds || compareCodeUnits(b.id, a.id);
 }
 
 const reviewTimePattern = /^(?:[01][0-9]|2[0-3]):[0-5][0-9]$/;

@@ -8,8 +8,8 @@ import {
   seededRandom,
 } from '../../test/builders/random-ledger';
 import { FormatError } from '../core/errors';
+import type { FieldsOf } from '../core/fields';
 import { daysInMonth, LocalDate } from '../core/local-date';
-import type { FieldsOf } from './fields';
 import type { LedgerData } from './ledger-entities';
 import {
   expandPlanOccurrences,

@@ -1,6 +1,6 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { daysInMonth, LocalDate } from '../core/local-date';
+import { daysInMonth, epochDayOfCivil, LocalDate } from '../core/local-date';
 import { compareCodeUnits } from '../core/text-order';
 import type { PlanStatus } from './enums';
 import type { LedgerData } from './ledger-entities';
@@ -291,7 +291,7 @@ function collectRecurrenceEpochDays(
       for (let monthIndex = startMonth + firstStep * interval; ; monthIndex += interval) {
         const year = Math.floor(monthIndex / 12);
         const month = monthIndex - year * 12 + 1;
-        const day = epochDayOf(year, month, Math.min(targetDay, daysInMonth(year, month)));
+        const day = epochDayOfCivil(year, month, Math.min(targetDay, daysInMonth(year, month)));
         if (day > last) return count;
         if (day >= startEpochDay && day >= fromEpochDay) out[count++] = day;
       }
@@ -301,7 +301,7 @@ function collectRecurrenceEpochDays(
       // ends at the first one after `last`.
       const yearsBefore = Math.floor((Math.max(fromEpochDay, startEpochDay) - startEpochDay) / 366);
       for (let year = startDate.year + Math.ceil(yearsBefore / interval) * interval; ; year += interval) {
-        const day = epochDayOf(
+        const day = epochDayOfCivil(
           year,
           startDate.month,
           Math.min(startDate.day, daysInMonth(year, startDate.month)),
@@ -620,19 +620,6 @@ function ascending(values: readonly number[]): readonly number[] {
     if ((values[index] ?? 0) < (values[index - 1] ?? 0)) return [...values].sort((a, b) => a - b);
   }
   return values;
-}
-
-// Monthly and yearly rules turn many year-month-day triples into epoch days; this works on plain
-// numbers (H. Hinnant's civil-calendar algorithm, as LocalDate does) to spare an object per step.
-
-/** Epoch day of a valid proleptic Gregorian day. */
-function epochDayOf(year: number, month: number, day: number): number {
-  const y = month <= 2 ? year - 1 : year;
-  const era = Math.floor(y / 400);
-  const yearOfEra = y - era * 400;
-  const dayOfYear = Math.floor((153 * (month > 2 ? month - 3 : month + 9) + 2) / 5) + day - 1;
-  const dayOfEra = yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
-  return era * 146_097 + dayOfEra - 719_468;
 }
 
 function mondayOf(epochDay: number): number {

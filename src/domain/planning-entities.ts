@@ -1,4 +1,5 @@
 import { FormatError } from '../core/errors';
+import type { FieldsOf } from '../core/fields';
 import type { Instant } from '../core/instant';
 import type { LocalDate } from '../core/local-date';
 import { maxAmountCents } from '../core/money';
@@ -11,7 +12,6 @@ import type {
   RecurrenceFrequency,
   SavingsGoalStatus,
 } from './enums';
-import type { FieldsOf } from './fields';
 import { isLongerThan, maxNoteLength } from './ledger-entities';
 
 /**

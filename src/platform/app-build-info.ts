@@ -1,6 +1,6 @@
 import { FormatError } from '../core/errors';
+import type { FieldsOf } from '../core/fields';
 import { isBlank, trimWhiteSpace } from '../core/white-space';
-import type { FieldsOf } from '../domain/fields';
 import { isNumber, isText, truncatedSafeInteger } from './host-reply-reading';
 import { type HostMap, readKey } from './host-value';
 

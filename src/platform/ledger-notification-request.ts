@@ -1,8 +1,8 @@
 import { FormatError } from '../core/errors';
+import type { FieldsOf } from '../core/fields';
 import type { Instant } from '../core/instant';
 import { protocolCharacterCount } from '../core/text-length';
 import { isBlank, trimWhiteSpace } from '../core/white-space';
-import type { FieldsOf } from '../domain/fields';
 import type { HostMap } from './host-value';
 
 /** Reminder ids are longer than host ids: up to 128 characters. */

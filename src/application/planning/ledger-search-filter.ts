@@ -1,9 +1,8 @@
 import type { LocalDate } from '../../core/local-date';
 import { shanghaiEpochDay } from '../../core/local-date';
-import { compareCodeUnits } from '../../core/text-order';
 import { isBlank, trimWhiteSpace } from '../../core/white-space';
 import type { TransactionKind } from '../../domain/enums';
-import type { LedgerTransaction } from '../../domain/ledger-entities';
+import { compareTransactionsNewestFirst, type LedgerTransaction } from '../../domain/ledger-entities';
 
 /** The conditions of the transaction search; an absent condition lets every transaction pass. */
 export class LedgerSearchFilter {
@@ -130,8 +129,6 @@ export function filterLedgerTransactions(input: LedgerSearchInput): readonly Led
     ].join('\n');
     return searchable.toLowerCase().includes(needle);
   });
-  result.sort(
-    (a, b) => b.occurredAt.epochMicroseconds - a.occurredAt.epochMicroseconds || compareCodeUnits(b.id, a.id),
-  );
+  result.sort(compareTransactionsNewestFirst);
   return Object.freeze(result);
 }

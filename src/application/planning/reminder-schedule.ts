@@ -1,4 +1,4 @@
-import { Instant } from '../../core/instant';
+import { Instant, secondsPerDay } from '../../core/instant';
 import { type LocalDate, shanghaiDate } from '../../core/local-date';
 import { compareCodeUnits } from '../../core/text-order';
 import type { ForecastResult } from '../../domain/forecast-engine';
@@ -131,7 +131,7 @@ const riskBody = '打开 Kesnar 查看风险日期和影响因素';
 
 /** 01:00:00 UTC of the calendar date. */
 function morningOf(epochDay: number): Instant {
-  return Instant.fromEpochSeconds(epochDay * 86_400 + morningSecondOfDayUtc);
+  return Instant.fromEpochSeconds(epochDay * secondsPerDay + morningSecondOfDayUtc);
 }
 
 /** The morning of the UTC+8 date of `now` when still ahead, else the next date's. */

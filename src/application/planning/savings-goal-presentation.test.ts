@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildSavingsGoal, day, instant } from '../../../test/builders/ledger-builders';
 import { StateError } from '../../core/errors';
-import type { FieldsOf } from '../../domain/fields';
+import type { FieldsOf } from '../../core/fields';
 import { ForecastDay, ForecastResult } from '../../domain/forecast-engine';
 import type { SavingsGoal } from '../../domain/planning-entities';
 import { buildSavingsGoalPresentation } from './savings-goal-presentation';

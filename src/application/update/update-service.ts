@@ -1,6 +1,6 @@
 import type { AppClock } from '../../core/clock';
 import { FormatError, StateError } from '../../core/errors';
-import { Instant } from '../../core/instant';
+import { Instant, secondsPerDay } from '../../core/instant';
 import { trimWhiteSpace } from '../../core/white-space';
 import { FetchHttpClient, type HttpClient } from '../../data/network/http-client';
 import { parseLenientIsoInstant } from '../../data/network/lenient-iso-instant';
@@ -46,7 +46,7 @@ export interface UpdateServiceOptions {
 }
 
 /** Automatic checks of one channel are at least this far apart: 24 hours. */
-export const updateCheckIntervalSeconds = 86_400;
+export const updateCheckIntervalSeconds = secondsPerDay;
 export const updateRequestTimeoutMilliseconds = 10_000;
 
 const microsPerSecond = 1_000_000;

@@ -1,6 +1,6 @@
 import { FormatError, StateError } from '../../core/errors';
 import { isAmountInRange } from '../../core/money';
-import type { Observable } from '../../core/observable';
+import { mapObservable, type Observable } from '../../core/observable';
 import { protocolCharacterCount } from '../../core/text-length';
 import { trimWhiteSpace } from '../../core/white-space';
 import {
@@ -494,10 +494,7 @@ export async function getHiddenCategoryIds(repository: LedgerRepository): Promis
 
 /** The hidden category ids, again after every change of the per-ledger local state. */
 export function watchHiddenCategoryIds(repository: LedgerRepository): Observable<Set<string>> {
-  const values = repository.watchLocalState(hiddenCategoryIdsKey);
-  return {
-    subscribe: (listener, onError) => values.subscribe((value) => listener(decodeStringSet(value)), onError),
-  };
+  return mapObservable(repository.watchLocalState(hiddenCategoryIdsKey), decodeStringSet);
 }
 
 /** Every category of the ledger: all expense ones, then all income ones, each in sort order. */

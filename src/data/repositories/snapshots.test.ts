@@ -21,6 +21,7 @@ import {
 import { createTestRepository, type TestRepository } from '../../../test/repository/test-repository';
 import type { CloudWorkspaceRepository } from '../../application/cloud/cloud-workspace-repository';
 import { FormatError, StateError } from '../../core/errors';
+import { secondsPerDay } from '../../core/instant';
 import { LocalDate } from '../../core/local-date';
 import { LedgerTransaction } from '../../domain/ledger-entities';
 import { SnapshotArchive } from '../serialization/snapshot-archive';
@@ -103,7 +104,7 @@ describe('createLedgerSnapshot', () => {
 
       // Forty days later the open runs the default-category repairs again; they must find
       // nothing to change.
-      clock.advanceSeconds(40 * 86_400);
+      clock.advanceSeconds(40 * secondsPerDay);
       await test.database.close();
       const reopened = openTestDatabase({ path, now: () => clock.nowUtc() });
       try {

@@ -1,6 +1,6 @@
 import { FormatError } from '../../core/errors';
 import { Instant } from '../../core/instant';
-import { daysInMonth, LocalDate } from '../../core/local-date';
+import { daysInMonth, LocalDate, shanghaiOffsetSeconds } from '../../core/local-date';
 import { maxAmountCents, parseYuanToCents } from '../../core/money';
 import { trimWhiteSpace } from '../../core/white-space';
 import type { TransactionKind } from '../../domain/enums';
@@ -124,7 +124,6 @@ const localFormPattern =
   /^(\d{4})(?:年|[/.])(\d{1,2})(?:月|[/.])(\d{1,2})日?(?:[ T](\d{1,2}):(\d{2})(?::(\d{2}))?)?$/;
 const isoFormPattern =
   /^(\d{4})-(\d{2})-(\d{2})(?:(?:T| )(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,6}))?)?)?(Z|[+-]\d{2}:?\d{2})?$/i;
-const shanghaiOffsetSeconds = 8 * 3600;
 
 /** The fields of a date cell as read; a missing time field is 0. */
 interface DateTimeFields {

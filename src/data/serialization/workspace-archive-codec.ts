@@ -1,6 +1,6 @@
 import { FormatError } from '../../core/errors';
+import type { FieldsOf } from '../../core/fields';
 import type { Instant } from '../../core/instant';
-import type { FieldsOf } from '../../domain/fields';
 import { encodeCompactJson } from './compact-json-writer';
 import { JsonObject, type JsonValue } from './json-value';
 import {
