@@ -22,7 +22,8 @@ import {
   forecastEngine,
 } from './forecast-engine';
 import type { LedgerData } from './ledger-entities';
-import { expandPlanOccurrences, occurrenceOverrideId } from './plan-occurrences';
+import { occurrenceOverrideId } from './occurrence-overrides';
+import { expandPlanOccurrences } from './plan-occurrences';
 import type { PlannedCashflow } from './planning-entities';
 
 const today = day('2024-06-12');

@@ -72,15 +72,13 @@ export class ForecastEngine {
 
     for (let index = 0; index < forecastHorizonDays; index += 1) {
       const date = LocalDate.fromEpochDay(todayEpochDay + index);
-      if (movements.hasDay[index] === 1) {
-        // Each sum is exact, so the order of the additions does not matter.
-        movements.conservative.addTo(index, conservative);
-        movements.conservative.addTo(index, baseline);
-        movements.conservative.addTo(index, optimistic);
-        movements.likely.addTo(index, baseline);
-        movements.likely.addTo(index, optimistic);
-        movements.possible.addTo(index, optimistic);
-      }
+      // Each sum is exact, so the order of the additions does not matter.
+      movements.conservative.addTo(index, conservative);
+      movements.conservative.addTo(index, baseline);
+      movements.conservative.addTo(index, optimistic);
+      movements.likely.addTo(index, baseline);
+      movements.likely.addTo(index, optimistic);
+      movements.possible.addTo(index, optimistic);
       const deducted = deduction(index);
       if (deducted > 0) {
         conservative.subtract(deducted);
@@ -186,7 +184,6 @@ interface PlannedMovements {
   readonly conservative: ExactSums;
   readonly likely: ExactSums;
   readonly possible: ExactSums;
-  readonly hasDay: Uint8Array;
 }
 
 /**
@@ -199,7 +196,6 @@ function plannedMovements(data: LedgerData, todayEpochDay: number): PlannedMovem
     conservative: new ExactSums(forecastHorizonDays),
     likely: new ExactSums(forecastHorizonDays),
     possible: new ExactSums(forecastHorizonDays),
-    hasDay: new Uint8Array(forecastHorizonDays),
   };
   const lastIndex = forecastHorizonDays - 1;
 
@@ -212,7 +208,6 @@ function plannedMovements(data: LedgerData, todayEpochDay: number): PlannedMovem
         if (plan.direction !== 'expense') return;
         index = 0;
       }
-      movements.hasDay[index] = 1;
       sumsOf(movements, plan).add(index, signedAmount(plan));
     },
     scheduledProgression(plan, firstEpochDay, step, lastEpochDay) {
@@ -224,16 +219,10 @@ function plannedMovements(data: LedgerData, todayEpochDay: number): PlannedMovem
       if (first < 0) {
         // Days before today: an expense is booked on today for each, an income not at all.
         const overdueCount = Math.floor((Math.min(last, -1) - first) / step) + 1;
-        if (plan.direction === 'expense') {
-          movements.hasDay[0] = 1;
-          sums.addTimes(0, amount, overdueCount);
-        }
+        if (plan.direction === 'expense') sums.addTimes(0, amount, overdueCount);
         first += step * overdueCount;
       }
-      for (let index = first; index <= last; index += step) {
-        movements.hasDay[index] = 1;
-        sums.add(index, amount);
-      }
+      for (let index = first; index <= last; index += step) sums.add(index, amount);
     },
   });
   return movements;

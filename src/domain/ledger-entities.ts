@@ -2,7 +2,7 @@ import { FormatError } from '../core/errors';
 import type { FieldsOf } from '../core/fields';
 import type { Instant } from '../core/instant';
 import { maxAmountCents } from '../core/money';
-import { protocolCharacterCount } from '../core/text-length';
+import { isLongerThan, maxNoteLength } from '../core/text-length';
 import { compareCodeUnits } from '../core/text-order';
 import type {
   AccountKind,
@@ -16,8 +16,6 @@ import type { HistoricalExpenseBaseline, PlannedCashflow, RecurrenceRule } from 
 
 /** The id of the ledger every new database starts with. */
 export const defaultLedgerId = 'ledger_default';
-
-export const maxNoteLength = 500;
 
 /** One ledger. Names and ranges are checked by the repository when it writes. */
 export class PersonalLedger {
@@ -205,14 +203,6 @@ export interface LedgerData {
   readonly recurrenceRules: readonly RecurrenceRule[];
   readonly settings: LedgerSettings;
   readonly historicalExpenseBaseline: HistoricalExpenseBaseline | null;
-}
-
-/**
- * Whether the text has more than `max` code points. A text never has more code points than
- * UTF-16 units, so most texts are decided without counting.
- */
-export function isLongerThan(text: string, max: number): boolean {
-  return text.length > max && protocolCharacterCount(text) > max;
 }
 
 /** One stored message of the AI conversation. */

@@ -3,7 +3,7 @@ import type { FieldsOf } from '../core/fields';
 import type { Instant } from '../core/instant';
 import type { LocalDate } from '../core/local-date';
 import { maxAmountCents } from '../core/money';
-import { protocolCharacterCount } from '../core/text-length';
+import { isLongerThan, maxNoteLength, protocolCharacterCount } from '../core/text-length';
 import { isBlank, trimWhiteSpace } from '../core/white-space';
 import type {
   CashflowDirection,
@@ -12,7 +12,6 @@ import type {
   RecurrenceFrequency,
   SavingsGoalStatus,
 } from './enums';
-import { isLongerThan, maxNoteLength } from './ledger-entities';
 
 /**
  * A planned income or expense: a one-off plan, the anchor of a series (with `recurrenceRuleId`)
@@ -81,12 +80,14 @@ export class RecurrenceRule {
     if (this.endDate?.isBefore(this.startDate)) {
       throw new FormatError('周期结束日期不能早于开始日期');
     }
-    const seen = new Set<number>();
+    // One bit per weekday seen: the expansion validates every series it meets, so no set per rule.
+    let seen = 0;
     for (const weekday of this.daysOfWeek) {
-      if (!Number.isInteger(weekday) || weekday < 1 || weekday > 7 || seen.has(weekday)) {
+      const bit = 1 << weekday;
+      if (!Number.isInteger(weekday) || weekday < 1 || weekday > 7 || (seen & bit) !== 0) {
         throw new FormatError('每周日期必须为不重复的 ISO 1–7');
       }
-      seen.add(weekday);
+      seen |= bit;
     }
     if (
       this.dayOfMonth !== null &&

@@ -5,7 +5,8 @@ import { createTestRepository, type TestRepository } from '../../../test/reposit
 import { FormatError, StateError } from '../../core/errors';
 import { Instant } from '../../core/instant';
 import { LocalDate } from '../../core/local-date';
-import { expandPlanOccurrences, occurrenceOverrideId } from '../../domain/plan-occurrences';
+import { occurrenceOverrideId } from '../../domain/occurrence-overrides';
+import { expandPlanOccurrences } from '../../domain/plan-occurrences';
 import { PlannedCashflow, RecurrenceRule } from '../../domain/planning-entities';
 import type { AppDatabase } from '../database/app-database';
 import type { SqlRow } from '../database/database-driver';

@@ -14,11 +14,8 @@ import {
   recurrenceFrequencies,
 } from '../../domain/enums';
 import { LedgerTransaction } from '../../domain/ledger-entities';
-import {
-  isValidRecurringOccurrence,
-  occurrenceOverrideDateFor,
-  occurrenceOverrideId,
-} from '../../domain/plan-occurrences';
+import { occurrenceOverrideDateFor, occurrenceOverrideId } from '../../domain/occurrence-overrides';
+import { isValidRecurringOccurrence } from '../../domain/plan-occurrences';
 import { PlannedCashflow, RecurrenceRule } from '../../domain/planning-entities';
 import { ledgerRecords } from '../database/ledger-tables';
 import {

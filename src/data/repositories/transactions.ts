@@ -2,7 +2,7 @@ import { FormatError, StateError } from '../../core/errors';
 import { Instant } from '../../core/instant';
 import { maxAmountCents } from '../../core/money';
 import type { Observable } from '../../core/observable';
-import { protocolCharacterCount } from '../../core/text-length';
+import { maxNoteLength, protocolCharacterCount } from '../../core/text-length';
 import { trimWhiteSpace } from '../../core/white-space';
 import {
   parseEnum,
@@ -11,7 +11,7 @@ import {
   transactionKinds,
   transactionSources,
 } from '../../domain/enums';
-import { LedgerTransaction, maxNoteLength } from '../../domain/ledger-entities';
+import { LedgerTransaction } from '../../domain/ledger-entities';
 import { HistoricalExpenseBaseline } from '../../domain/planning-entities';
 import { forecastAssumptionRecords } from '../database/goal-tables';
 import { type LedgerRecord, LedgerRecordsCompanion, ledgerRecords } from '../database/ledger-tables';
