@@ -100,7 +100,3 @@ export class Instant {
     return this.toIsoString();
   }
 }
-
-export function compareInstants(a: Instant, b: Instant): number {
-  return a.epochMicroseconds - b.epochMicroseconds;
-}

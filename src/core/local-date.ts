@@ -151,12 +151,8 @@ export function daysInMonth(year: number, month: number): number {
   return 31;
 }
 
-export function isLeapYear(year: number): boolean {
+function isLeapYear(year: number): boolean {
   return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
-}
-
-export function compareLocalDates(a: LocalDate, b: LocalDate): number {
-  return a.epochDay - b.epochDay;
 }
 
 function pad2(value: number): string {

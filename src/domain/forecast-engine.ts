@@ -5,9 +5,9 @@ import { visitPlanOccurrences } from './plan-occurrences';
 import type { PlannedCashflow } from './planning-entities';
 
 /** Number of forecast days: today and the 89 after it. */
-export const forecastHorizonDays = 90;
+const forecastHorizonDays = 90;
 /** The safe-to-spend amount looks at the first 30 forecast days. */
-export const safeToSpendDays = 30;
+const safeToSpendDays = 30;
 
 /** The balance at the end of one forecast day in each scenario. */
 export class ForecastDay {

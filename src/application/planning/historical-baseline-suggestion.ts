@@ -8,9 +8,9 @@ import type { LedgerData, LedgerTransaction } from '../../domain/ledger-entities
 import { HistoricalBaselineCategory, type HistoricalExpenseBaseline } from '../../domain/planning-entities';
 
 /** Label of the line of expenses without (or with an unknown) category. */
-export const uncategorisedBaselineLabel = '未分类';
+const uncategorisedBaselineLabel = '未分类';
 /** The baseline is measured on the 30 days before the day it is built for. */
-export const baselineWindowDays = 30;
+const baselineWindowDays = 30;
 
 /**
  * A proposed 30-day variable-spending baseline; its fields map one to one onto the

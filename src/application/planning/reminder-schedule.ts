@@ -13,7 +13,7 @@ import type { ReminderPreferencesV1 } from './reminder-preferences';
 export const bootstrappedOverdueReminderIdsKey = 'bootstrappedOverdueReminderIdsV1';
 
 /** The host is handed at most this many pending reminders per ledger. */
-export const maxScheduledReminders = 48;
+const maxScheduledReminders = 48;
 
 /** One local notification: the synchronisation copies these four fields into the host request. */
 export class LedgerReminderScheduleItem {
@@ -39,7 +39,7 @@ export class LedgerReminderSchedule {
  * The key of an occurrence: its plan's id (the anchor, never the override), "-" and its day in
  * the series as "YYYY-MM-DD", not the day an override moved it to.
  */
-export function reminderOccurrenceKey(occurrence: PlanOccurrence): string {
+function reminderOccurrenceKey(occurrence: PlanOccurrence): string {
   return `${occurrence.plan.id}-${occurrence.occurrenceDate.toString()}`;
 }
 

@@ -47,7 +47,7 @@ export interface UpdateServiceOptions {
 
 /** Automatic checks of one channel are at least this far apart: 24 hours. */
 export const updateCheckIntervalSeconds = secondsPerDay;
-export const updateRequestTimeoutMilliseconds = 10_000;
+const updateRequestTimeoutMilliseconds = 10_000;
 
 const microsPerSecond = 1_000_000;
 /** What the host's install answer is replaced by when there is nothing the app may open. */

@@ -5,7 +5,7 @@ import { parseLenientIsoInstant } from './lenient-iso-instant';
 /** A JSON object as parsed, before its members are checked. */
 export type JsonObject = { readonly [key: string]: unknown };
 
-export const notAJsonObjectMessage = 'API 响应必须是 JSON 对象';
+const notAJsonObjectMessage = 'API 响应必须是 JSON 对象';
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
