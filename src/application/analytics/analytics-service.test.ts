@@ -313,12 +313,14 @@ describe('AnalyticsService.setConsent', () => {
       consent: true,
       state: { [queueKey]: storedQueue(5), [installationKey]: storedInstallationId },
     });
-    await expect(new AnalyticsService({ repository, api: unreachable }).setConsent(false)).rejects.toThrow();
+    await expect(
+      new AnalyticsService({ repository, api: unreachable, clock: new TestClock() }).setConsent(false),
+    ).rejects.toThrow();
     expect(repository.settings.anonymousAnalyticsEnabled).toBe(false);
     expect(repository.entries.has(queueKey)).toBe(false);
     expect(repository.entries.get(installationKey)).toBe(storedInstallationId);
 
-    await new AnalyticsService({ repository, api: apiClient(fake.baseUrl) }).flush();
+    await new AnalyticsService({ repository, api: apiClient(fake.baseUrl), clock: new TestClock() }).flush();
     expect(fake.state.deletedAnalyticsInstallations).toEqual([storedInstallationId]);
     expect(repository.entries.has(installationKey)).toBe(false);
   });
