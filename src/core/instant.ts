@@ -3,14 +3,14 @@ import { FormatError } from './errors';
 const microsPerSecond = 1_000_000;
 const microsPerMilli = 1_000;
 
+/** Every calendar day has 86,400 seconds: no leap seconds, no daylight saving. */
+export const secondsPerDay = 86_400;
+
 /**
  * A point in time in UTC with microsecond precision. Documents carry microseconds, which `Date`
  * cannot hold; epoch microseconds stay a safe integer for about ±285 years around 1970.
  * The database keeps whole seconds.
  */
-/** Every calendar day has 86,400 seconds: no leap seconds, no daylight saving. */
-export const secondsPerDay = 86_400;
-
 export class Instant {
   private constructor(readonly epochMicroseconds: number) {}
 
