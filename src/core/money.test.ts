@@ -5,13 +5,12 @@ import {
   centsOfBigInt,
   centsToYuanInput,
   ExactSum,
+  ExactSums,
   formatCny,
   formatWholeCny,
   maxAmountCents,
-  multiplyCents,
   parseYuanToCents,
   subtractCents,
-  sumCents,
 } from './money';
 
 describe('formatCny', () => {
@@ -97,22 +96,20 @@ describe('checked money arithmetic', () => {
   it('adds, subtracts and multiplies exactly within the safe range', () => {
     expect(addCents(maxAmountCents, 7_199_254_740_991)).toBe(Number.MAX_SAFE_INTEGER);
     expect(subtractCents(-maxAmountCents, 7_199_254_740_991)).toBe(-Number.MAX_SAFE_INTEGER);
-    expect(multiplyCents(3, 1_000_000)).toBe(3_000_000);
-    expect(sumCents([1, 2, 3, -10])).toBe(-4);
+    expect(sumOf([1, 2, 3, -10])).toBe(-4);
   });
 
   it.each([
     ['addCents', () => addCents(maxAmountCents, maxAmountCents)],
     ['addCents at the edge', () => addCents(Number.MAX_SAFE_INTEGER, 1)],
     ['subtractCents', () => subtractCents(-maxAmountCents, maxAmountCents)],
-    ['multiplyCents', () => multiplyCents(maxAmountCents, 2)],
-    ['sumCents', () => sumCents([maxAmountCents, 1, maxAmountCents, -1])],
+    ['ExactSum past the range', () => sumOf([maxAmountCents, 1, maxAmountCents, -1])],
     [
       'ExactSum.value',
       () => {
-        const sum = new ExactSum(maxAmountCents);
-        sum.addTimes(maxAmountCents, 2);
-        return sum.value();
+        const sums = new ExactSums(1);
+        sums.addTimes(0, maxAmountCents, 2);
+        return sums.value(0);
       },
     ],
     ['ExactSum with a fraction', () => new ExactSum(1).add(0.5)],
@@ -123,8 +120,7 @@ describe('checked money arithmetic', () => {
   it.each<[string, () => number]>([
     ['addCents', () => addCents(-0, -0)],
     ['subtractCents', () => subtractCents(-0, 0)],
-    ['multiplyCents', () => multiplyCents(0, -5)],
-    ['sumCents', () => sumCents([-0, -0])],
+    ['ExactSum of -0s', () => sumOf([-0, -0])],
     ['ExactSum', () => new ExactSum(-0).value()],
   ])('%s never gives -0', (_name, operation) => {
     expect(Object.is(operation(), 0)).toBe(true);
@@ -146,21 +142,25 @@ describe('exact sums', () => {
     ],
     ['nothing', [], 0],
   ])('sums %s exactly', (_name, values, total) => {
-    expect(sumCents(values)).toBe(total);
+    expect(sumOf(values)).toBe(total);
   });
 
   it('adds products and other sums exactly and compares without a safe total', () => {
-    const sum = new ExactSum(5);
-    sum.addTimes(maxAmountCents, 3);
-    expect(sum.isBelow(0)).toBe(false);
-    expect(sum.exact()).toBe(3n * BigInt(maxAmountCents) + 5n);
-    const other = new ExactSum();
-    other.addTimes(-maxAmountCents, 3);
-    sum.addSum(other);
-    expect(sum.value()).toBe(5);
-    sum.subtract(maxAmountCents);
-    sum.subtract(maxAmountCents);
-    expect(sum.isBelow(-maxAmountCents)).toBe(true);
+    const sums = new ExactSums(2);
+    sums.add(0, 5);
+    sums.addTimes(0, maxAmountCents, 3);
+    sums.addTimes(1, -maxAmountCents, 3);
+    const total = new ExactSum();
+    sums.addTo(0, total);
+    expect(total.isBelow(0)).toBe(false);
+    expect(total.exact()).toBe(3n * BigInt(maxAmountCents) + 5n);
+    expect(() => sums.value(0)).toThrow(new StateError('金额超出支持范围'));
+    sums.addTo(1, total);
+    expect(total.value()).toBe(5);
+    total.subtract(maxAmountCents);
+    total.subtract(maxAmountCents);
+    expect(total.isBelow(-maxAmountCents)).toBe(true);
+    expect(total.exact()).toBe(5n - 2n * BigInt(maxAmountCents));
   });
 
   it.each<[bigint, number | null]>([
@@ -173,3 +173,9 @@ describe('exact sums', () => {
     else expect(centsOfBigInt(value)).toBe(cents);
   });
 });
+
+function sumOf(values: readonly number[]): number {
+  const sum = new ExactSum();
+  for (const value of values) sum.add(value);
+  return sum.value();
+}

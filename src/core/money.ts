@@ -15,7 +15,7 @@ export function isAmountInRange(cents: number): boolean {
 
 // Sums of safe integers are exact while the exact result is a safe integer, and a result that
 // leaves the safe range always rounds to a non-safe value, so one check after each step is enough.
-// Adding 0 turns a -0 (0 × -1, -0 + -0) into 0: no amount is ever -0.
+// Adding 0 turns a -0 (-0 + -0, -0 - 0) into 0: no amount is ever -0.
 
 /** a + b, exactly; fails with "金额超出支持范围" when the result would leave the safe-integer range. */
 export function addCents(a: number, b: number): number {
@@ -31,30 +31,12 @@ export function subtractCents(a: number, b: number): number {
   return difference + 0;
 }
 
-/** cents × factor for an integer factor, exactly, checked like `addCents`. */
-export function multiplyCents(cents: number, factor: number): number {
-  const product = cents * factor;
-  if (!Number.isSafeInteger(product)) throw new StateError(outOfRangeMessage);
-  return product + 0;
-}
-
 /**
  * How far `a` is above `b`, or 0 when it is not: compared before subtracting, so only a positive
  * difference has to be a safe integer (checked like `subtractCents`).
  */
 export function excessCents(a: number, b: number): number {
   return a > b ? subtractCents(a, b) : 0;
-}
-
-/**
- * The exact sum of the values. Only the total must be a safe integer: a running total that leaves
- * the range on the way (9e15 + 9e15 − 9e15) is still exact. Fails with "金额超出支持范围" when the
- * total is not a safe integer.
- */
-export function sumCents(values: Iterable<number>): number {
-  const sum = new ExactSum();
-  for (const value of values) sum.add(value);
-  return sum.value();
 }
 
 /** A safe-integer cents value of an exact big integer; fails with "金额超出支持范围" otherwise. */
@@ -87,19 +69,6 @@ export class ExactSum {
 
   subtract(cents: number): void {
     this.add(-cents);
-  }
-
-  /** Adds `cents × count` for a whole count. */
-  addTimes(cents: number, count: number): void {
-    const product = cents * count;
-    if (Number.isSafeInteger(product)) this.add(product);
-    else this.addExact(BigInt(checkedSafe(cents)) * BigInt(checkedSafe(count)));
-  }
-
-  /** Adds another running sum. */
-  addSum(other: ExactSum): void {
-    this.add(other.small);
-    if (other.big !== 0n) this.addExact(other.big);
   }
 
   /** Adds an exact big integer. */
