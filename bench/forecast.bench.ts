@@ -4,7 +4,8 @@
 import type { LocalDate } from '../src/core/local-date';
 import { type ForecastResult, forecastEngine } from '../src/domain/forecast-engine';
 import type { LedgerData } from '../src/domain/ledger-entities';
-import { expandPlanOccurrences, occurrenceOverrideId } from '../src/domain/plan-occurrences';
+import { occurrenceOverrideId } from '../src/domain/occurrence-overrides';
+import { expandPlanOccurrences } from '../src/domain/plan-occurrences';
 import type { PlannedCashflow } from '../src/domain/planning-entities';
 import { buildMaximalLedgerData, buildPlan, day } from '../test/builders/ledger-builders';
 import { comparePair } from './measure';

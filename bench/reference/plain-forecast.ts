@@ -3,7 +3,7 @@
 // ledger's sums stay far inside the safe-integer range.
 import { daysInMonth, LocalDate } from '../../src/core/local-date';
 import type { LedgerData } from '../../src/domain/ledger-entities';
-import { occurrenceOverrideId } from '../../src/domain/plan-occurrences';
+import { occurrenceOverrideId } from '../../src/domain/occurrence-overrides';
 import type { PlannedCashflow, RecurrenceRule } from '../../src/domain/planning-entities';
 
 export interface PlainOccurrence {

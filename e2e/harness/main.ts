@@ -1,10 +1,13 @@
 // The harness page: the real database (worker client, worker, SQLite-WASM on OPFS) behind a
 // few functions that the browser tests and the browser benchmark call.
 import { measurePair, type PairFigures } from '../../bench/measure';
+import { cloudSnapshotArchiveReader } from '../../src/application/cloud/cloud-snapshot-archive-reader';
 import { AppDatabase } from '../../src/data/database/app-database';
 import { ledgerRecords } from '../../src/data/database/ledger-tables';
 import { ledgerIndexStatements } from '../../src/data/database/schema-upgrade';
 import { DatabaseLockedError } from '../../src/data/database/worker-database-driver';
+import { ApiProblem } from '../../src/data/network/api-problem';
+import { BackupApiClient } from '../../src/data/network/backup-api-client';
 import {
   benchTransactions,
   rawInsertSql,
@@ -38,7 +41,30 @@ export interface BenchFigures {
 
 let database: AppDatabase | undefined;
 
+/** How a request to the cloud service ended: its answer, or the status of its failure. */
+export type CloudCallOutcome =
+  { readonly failed: false } | { readonly failed: true; readonly status: number | null };
+
 const harness = {
+  /** Signs in by e-mail and password against the cloud service at `baseUrl`. */
+  signInByEmail(baseUrl: string): Promise<CloudCallOutcome> {
+    const device = {
+      id: 'dev-browser',
+      name: '浏览器',
+      platform: 'android',
+      appVersion: '1.0.0',
+      buildNumber: '1',
+    };
+    return cloudCall(baseUrl, (client) =>
+      client.loginEmail({ device, email: 'browser@example.com', password: 'pw-123456' }),
+    );
+  },
+
+  /** Reads the sign-in options, a request without credentials. */
+  readAuthConfig(baseUrl: string): Promise<CloudCallOutcome> {
+    return cloudCall(baseUrl, (client) => client.authConfig());
+  },
+
   /** Opens "kesnar.sqlite" through the worker and describes what it holds. */
   async open(): Promise<OpenSummary | HarnessFailure> {
     database ??= new AppDatabase();
@@ -172,6 +198,25 @@ class RawWorker {
 
   terminate(): void {
     this.worker.terminate();
+  }
+}
+
+async function cloudCall(
+  baseUrl: string,
+  call: (client: BackupApiClient) => Promise<unknown>,
+): Promise<CloudCallOutcome> {
+  const client = new BackupApiClient({
+    baseUrl,
+    accessTokenProvider: async () => null,
+    snapshotReader: cloudSnapshotArchiveReader,
+  });
+  try {
+    await call(client);
+    return { failed: false };
+  } catch (error) {
+    return { failed: true, status: error instanceof ApiProblem ? error.status : null };
+  } finally {
+    client.close();
   }
 }
 

@@ -3,6 +3,9 @@ import { FormatError } from './errors';
 const microsPerSecond = 1_000_000;
 const microsPerMilli = 1_000;
 
+/** Every calendar day has 86,400 seconds: no leap seconds, no daylight saving. */
+export const secondsPerDay = 86_400;
+
 /**
  * A point in time in UTC with microsecond precision. Documents carry microseconds, which `Date`
  * cannot hold; epoch microseconds stay a safe integer for about ±285 years around 1970.
@@ -58,7 +61,7 @@ export class Instant {
   }
 
   plusDays(days: number): Instant {
-    return this.plusSeconds(days * 86_400);
+    return this.plusSeconds(days * secondsPerDay);
   }
 
   isBefore(other: Instant): boolean {
@@ -96,8 +99,4 @@ export class Instant {
   toJSON(): string {
     return this.toIsoString();
   }
-}
-
-export function compareInstants(a: Instant, b: Instant): number {
-  return a.epochMicroseconds - b.epochMicroseconds;
 }

@@ -17,8 +17,6 @@ export const ledgerCoverPresets: readonly LedgerCoverPresetVisual[] = [
   { id: 'ink-teal', label: '墨青', assetPath: 'assets/ledger_covers/ink-teal.png' },
 ];
 
-export const defaultLedgerCoverPresetId = 'origin';
-
 /** Whether `id` is exactly one of the preset ids (case-sensitive). */
 export function isLedgerCoverPresetId(id: string): boolean {
   return ledgerCoverPresets.some((preset) => preset.id === id);

@@ -3,7 +3,14 @@ import { instant } from '../../test/builders/ledger-builders';
 import { FixedAppClock } from './clock';
 import { FormatError } from './errors';
 import { Instant } from './instant';
-import { daysInMonth, LocalDate, shanghaiDate, shanghaiEpochDay, shanghaiWallTime } from './local-date';
+import {
+  daysInMonth,
+  epochDayOfCivil,
+  LocalDate,
+  shanghaiDate,
+  shanghaiEpochDay,
+  shanghaiWallTime,
+} from './local-date';
 
 function utc(iso: string): Instant {
   return Instant.fromDate(new Date(iso));
@@ -80,6 +87,22 @@ describe('LocalDate', () => {
     ['1969-12-31T16:00:00Z', '1970-01-01'],
   ])('today in Shanghai with the clock at %s is %s', (now, today) => {
     expect(LocalDate.todayInShanghai(new FixedAppClock(utc(now))).toString()).toBe(today);
+  });
+});
+
+describe('epochDayOfCivil', () => {
+  it.each<[number, number, number]>([
+    [1970, 1, 1],
+    [1969, 12, 31],
+    [2000, 2, 29],
+    [2024, 3, 1],
+    [1, 1, 1],
+    [2100, 2, 28],
+  ])('counts %i-%i-%i as the day of its UTC midnight', (year, month, day) => {
+    const midnight = new Date(0);
+    midnight.setUTCFullYear(year, month - 1, day);
+    expect(epochDayOfCivil(year, month, day)).toBe(Math.round(midnight.getTime() / 86_400_000));
+    expect(new LocalDate(year, month, day).epochDay).toBe(epochDayOfCivil(year, month, day));
   });
 });
 

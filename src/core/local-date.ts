@@ -1,9 +1,9 @@
 import type { AppClock } from './clock';
 import { FormatError } from './errors';
-import type { Instant } from './instant';
+import { type Instant, secondsPerDay } from './instant';
 
-const secondsPerDay = 86_400;
-const shanghaiOffsetSeconds = 28_800;
+/** China Standard Time as a fixed offset; no time-zone database is used. */
+export const shanghaiOffsetSeconds = 28_800;
 const isoDatePattern = /^\d{4}-\d{2}-\d{2}$/;
 
 /**
@@ -33,7 +33,7 @@ export class LocalDate {
     this.year = year;
     this.month = month;
     this.day = day;
-    this.epochDay = daysFromCivil(year, month, day);
+    this.epochDay = epochDayOfCivil(year, month, day);
   }
 
   /** Reads "YYYY-MM-DD" (ASCII digits); any other form fails with "日期必须为 YYYY-MM-DD：" and the text. */
@@ -151,20 +151,19 @@ export function daysInMonth(year: number, month: number): number {
   return 31;
 }
 
-export function isLeapYear(year: number): boolean {
+function isLeapYear(year: number): boolean {
   return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
-}
-
-export function compareLocalDates(a: LocalDate, b: LocalDate): number {
-  return a.epochDay - b.epochDay;
 }
 
 function pad2(value: number): string {
   return value < 10 ? `0${value}` : String(value);
 }
 
-// Days since 1970-01-01 of a proleptic Gregorian date (H. Hinnant's civil-calendar algorithm).
-function daysFromCivil(year: number, month: number, day: number): number {
+/**
+ * Days since 1970-01-01 of a valid proleptic Gregorian day (H. Hinnant's civil-calendar
+ * algorithm), on plain numbers for loops that would otherwise build a `LocalDate` per step.
+ */
+export function epochDayOfCivil(year: number, month: number, day: number): number {
   const y = month <= 2 ? year - 1 : year;
   const era = Math.floor(y / 400);
   const yearOfEra = y - era * 400;

@@ -3,13 +3,15 @@ import { MoneyExpression } from './money-expression';
 
 type Step = string; // a key, "evaluate" or "delete"
 
-function press(expression: MoneyExpression, steps: readonly Step[]): void {
+function press(start: MoneyExpression, steps: readonly Step[]): MoneyExpression {
+  let expression = start;
   for (const step of steps) {
-    if (step === 'evaluate') expression.evaluate();
-    else if (step === 'delete') expression.delete();
-    else if (step === '+' || step === '-') expression.addOperator(step);
-    else expression.digit(step);
+    if (step === 'evaluate') expression = expression.evaluate();
+    else if (step === 'delete') expression = expression.delete();
+    else if (step === '+' || step === '-') expression = expression.addOperator(step);
+    else expression = expression.digit(step);
   }
+  return expression;
 }
 
 describe('MoneyExpression keys', () => {
@@ -34,58 +36,80 @@ describe('MoneyExpression keys', () => {
     ['12', false, ['x', '10', ''], '12'],
     ['12+3', false, ['+'], '12+3+'],
   ])('from %j (evaluated %s) keys %j give %j', (start, evaluated, steps, text) => {
-    const expression = new MoneyExpression({ text: start, evaluated });
-    press(expression, steps);
+    const expression = press(new MoneyExpression({ text: start, evaluated }), steps);
     expect(expression.text).toBe(text);
   });
 
   it('marks an evaluation and leaves that state on the next key', () => {
-    const expression = new MoneyExpression({ text: '12.5+8-3' });
-    expect(expression.evaluate()).toBe(true);
+    const expression = new MoneyExpression({ text: '12.5+8-3' }).evaluate();
     expect(expression.evaluated).toBe(true);
     expect(expression.amountCents).toBe(1750);
-    expression.delete();
-    expect(expression.evaluated).toBe(false);
-    expect(expression.text).toBe('17.5');
+    const edited = expression.delete();
+    expect(edited.evaluated).toBe(false);
+    expect(edited.text).toBe('17.5');
   });
 
   it('flags a number that grew past the maximum but keeps the key', () => {
-    const expression = new MoneyExpression({ text: '90000000000000' });
-    expression.digit('0');
+    const expression = new MoneyExpression({ text: '90000000000000' }).digit('0');
     expect(expression.text).toBe('900000000000000');
     expect(expression.errorMessage).toBe('金额超出支持范围');
     expect(expression.amountCents).toBeNull();
-    expression.delete();
-    expect(expression.errorMessage).toBeNull();
-    expect(expression.amountCents).toBe(9_000_000_000_000_000);
+    const shortened = expression.delete();
+    expect(shortened.errorMessage).toBeNull();
+    expect(shortened.amountCents).toBe(9_000_000_000_000_000);
   });
 
-  it('refuses a sum one cent past the maximum and keeps the text', () => {
-    const expression = new MoneyExpression({ text: '90000000000000+0.01' });
-    expect(expression.evaluate()).toBe(false);
-    expect(expression.text).toBe('90000000000000+0.01');
+  it.each([
+    ['a sum one cent past the maximum', '90000000000000+0.01'],
+    ['a term past the maximum even when the sum would fit', '90000000000001-5'],
+  ])('refuses %s and keeps the text', (_, text) => {
+    const expression = new MoneyExpression({ text }).evaluate();
+    expect(expression.text).toBe(text);
     expect(expression.errorMessage).toBe('金额超出支持范围');
     expect(expression.evaluated).toBe(false);
   });
 
-  it('refuses a term past the maximum even when the sum would fit', () => {
-    const expression = new MoneyExpression({ text: '90000000000001-5' });
-    expect(expression.evaluate()).toBe(false);
-    expect(expression.errorMessage).toBe('金额超出支持范围');
+  it('clears the error with the next accepted key', () => {
+    const failed = new MoneyExpression({ text: '90000000000000+0.01' }).evaluate();
+    expect(failed.addOperator('-').errorMessage).toBeNull();
+    expect(failed.delete().errorMessage).toBeNull();
   });
 
   it('evaluates exactly however many digits are typed', () => {
-    const expression = new MoneyExpression({ text: '89999999999999.99+0.01' });
-    expect(expression.evaluate()).toBe(true);
+    const expression = new MoneyExpression({ text: '89999999999999.99+0.01' }).evaluate();
+    expect(expression.evaluated).toBe(true);
     expect(expression.text).toBe('90000000000000.00');
   });
 
-  it('does nothing when there is no expression to evaluate', () => {
+  it('gives the same expression back when there is nothing to evaluate', () => {
     const expression = new MoneyExpression({ text: '12+' });
     expect(expression.canEvaluate).toBe(false);
-    expect(expression.evaluate()).toBe(false);
-    expect(expression.text).toBe('12+');
-    expect(expression.errorMessage).toBeNull();
+    expect(expression.evaluate()).toBe(expression);
+  });
+
+  it.each<[string, (expression: MoneyExpression) => MoneyExpression]>([
+    ['a second point', (expression) => expression.digit('.')],
+    ['a third decimal', (expression) => expression.digit('9')],
+    ['a key that is no digit', (expression) => expression.digit('x')],
+    ['an operator that is none', (expression) => expression.addOperator('*')],
+  ])('gives the same expression back for %s', (_, press) => {
+    const expression = new MoneyExpression({ text: '12.34' });
+    expect(press(expression)).toBe(expression);
+  });
+
+  it('never changes the expression a key was pressed on', () => {
+    const start = new MoneyExpression({ text: '12.5+8' });
+    start.digit('1');
+    start.addOperator('-');
+    start.delete();
+    start.evaluate();
+    expect([start.text, start.evaluated, start.errorMessage]).toEqual(['12.5+8', false, null]);
+  });
+
+  it.each(['0-0', '-0', '-0.00', '5-5'])('gives 0, never -0, for %j', (text) => {
+    const expression = new MoneyExpression({ text });
+    const amount = expression.canEvaluate ? expression.evaluate().amountCents : expression.amountCents;
+    expect(Object.is(amount, 0)).toBe(true);
   });
 });
 

@@ -1,10 +1,12 @@
 import { FormatError, StateError } from './errors';
+import { trimWhiteSpace } from './white-space';
 
 /** The largest magnitude any single accepted amount may have, in cents. */
 export const maxAmountCents = 9_000_000_000_000_000;
 
 const outOfRangeMessage = '金额超出支持范围';
 const maxAmountBig = BigInt(maxAmountCents);
+const maxSafeBig = BigInt(Number.MAX_SAFE_INTEGER);
 
 /** Whether `cents` is an integer whose magnitude is at most `maxAmountCents`. */
 export function isAmountInRange(cents: number): boolean {
@@ -13,36 +15,89 @@ export function isAmountInRange(cents: number): boolean {
 
 // Sums of safe integers are exact while the exact result is a safe integer, and a result that
 // leaves the safe range always rounds to a non-safe value, so one check after each step is enough.
+// Adding 0 turns a -0 (-0 + -0, -0 - 0) into 0: no amount is ever -0.
 
 /** a + b, exactly; fails with "金额超出支持范围" when the result would leave the safe-integer range. */
 export function addCents(a: number, b: number): number {
   const sum = a + b;
   if (!Number.isSafeInteger(sum)) throw new StateError(outOfRangeMessage);
-  return sum;
+  return sum + 0;
 }
 
 /** a − b, exactly, checked like `addCents`. */
 export function subtractCents(a: number, b: number): number {
   const difference = a - b;
   if (!Number.isSafeInteger(difference)) throw new StateError(outOfRangeMessage);
-  return difference;
+  return difference + 0;
 }
 
-/** cents × factor for an integer factor, exactly, checked like `addCents`. */
-export function multiplyCents(cents: number, factor: number): number {
-  const product = cents * factor;
-  if (!Number.isSafeInteger(product)) throw new StateError(outOfRangeMessage);
-  return product;
+/**
+ * How far `a` is above `b`, or 0 when it is not: compared before subtracting, so only a positive
+ * difference has to be a safe integer (checked like `subtractCents`).
+ */
+export function excessCents(a: number, b: number): number {
+  return a > b ? subtractCents(a, b) : 0;
 }
 
-/** The exact sum of the values, checked after every step. */
-export function sumCents(values: Iterable<number>): number {
-  let total = 0;
-  for (const value of values) {
-    total += value;
-    if (!Number.isSafeInteger(total)) throw new StateError(outOfRangeMessage);
+/** A safe-integer cents value of an exact big integer; fails with "金额超出支持范围" otherwise. */
+export function centsOfBigInt(value: bigint): number {
+  if (value > maxSafeBig || value < -maxSafeBig) throw new StateError(outOfRangeMessage);
+  return Number(value);
+}
+
+/**
+ * An exact running sum of safe-integer cents. It adds plain numbers while the running total stays
+ * a safe integer and moves to a big integer only when it would not, so the common case costs one
+ * check per addition. Only `value()` checks the range.
+ */
+export class ExactSum {
+  private small = 0;
+  private big = 0n;
+
+  constructor(start = 0) {
+    this.add(start);
   }
-  return total;
+
+  add(cents: number): void {
+    const sum = this.small + cents;
+    if (Number.isSafeInteger(sum)) {
+      this.small = sum;
+      return;
+    }
+    this.spill(cents);
+  }
+
+  subtract(cents: number): void {
+    this.add(-cents);
+  }
+
+  /** Adds an exact big integer. */
+  addExact(value: bigint): void {
+    this.big += value;
+  }
+
+  /** Whether the exact total is below `cents`, without requiring the total to be safe. */
+  isBelow(cents: number): boolean {
+    if (this.big === 0n) return this.small < cents;
+    return this.exact() < BigInt(checkedSafe(cents));
+  }
+
+  /** The exact total as a big integer. */
+  exact(): bigint {
+    return this.big + BigInt(this.small);
+  }
+
+  /** The total; fails with "金额超出支持范围" when it is not a safe integer. */
+  value(): number {
+    if (this.big === 0n) return this.small + 0;
+    return centsOfBigInt(this.exact());
+  }
+
+  private spill(cents: number): void {
+    // Each part is a safe integer, so both convert exactly.
+    this.big += BigInt(this.small) + BigInt(checkedSafe(cents));
+    this.small = 0;
+  }
 }
 
 /** Shown amount: optional sign, "¥", yuan grouped by "," every three digits, "." and two digits. */
@@ -66,7 +121,7 @@ export function formatWholeCny(cents: number): string {
  * however many digits are typed.
  */
 export function parseYuanToCents(text: string, options: { readonly allowNegative?: boolean } = {}): number {
-  const cleaned = text.trim().replaceAll(',', '');
+  const cleaned = trimWhiteSpace(text).replaceAll(',', '');
   const pattern = options.allowNegative === true ? /^-?\d+(?:\.\d{1,2})?$/ : /^\d+(?:\.\d{1,2})?$/;
   if (!pattern.test(cleaned)) throw new FormatError('金额最多保留两位小数');
   const isNegative = cleaned.startsWith('-');
@@ -77,7 +132,8 @@ export function parseYuanToCents(text: string, options: { readonly allowNegative
   const cents = BigInt(integerPart) * 100n + BigInt(fractionPart);
   if (cents > maxAmountBig) throw new FormatError(outOfRangeMessage);
   const value = Number(cents);
-  return isNegative ? -value : value;
+  // "-0.00" is zero, not -0.
+  return isNegative && value !== 0 ? -value : value;
 }
 
 /** The editable text of an amount: "-" when negative, whole yuan without grouping, ".", two digits. */
@@ -94,4 +150,55 @@ function groupThousands(digits: string): string {
   if (leading !== 0) groups.push(digits.slice(0, leading));
   for (let index = leading; index < digits.length; index += 3) groups.push(digits.slice(index, index + 3));
   return groups.join(',');
+}
+
+/**
+ * A fixed number of exact running sums, as `ExactSum` each, kept in one typed array for loops that
+ * add once per transaction or occurrence.
+ */
+export class ExactSums {
+  private readonly small: Float64Array;
+  private big: bigint[] | null = null;
+
+  constructor(readonly length: number) {
+    this.small = new Float64Array(length);
+  }
+
+  add(index: number, cents: number): void {
+    const sum = (this.small[index] as number) + cents;
+    if (Number.isSafeInteger(sum)) this.small[index] = sum;
+    else this.spill(index, BigInt(checkedSafe(cents)));
+  }
+
+  /** Adds `cents × count` for a whole count. */
+  addTimes(index: number, cents: number, count: number): void {
+    const product = cents * count;
+    if (Number.isSafeInteger(product)) this.add(index, product);
+    else this.spill(index, BigInt(checkedSafe(cents)) * BigInt(checkedSafe(count)));
+  }
+
+  /** Adds sum `index` to `target`. */
+  addTo(index: number, target: ExactSum): void {
+    target.add(this.small[index] as number);
+    const big = this.big?.[index];
+    if (big !== undefined && big !== 0n) target.addExact(big);
+  }
+
+  /** Sum `index`; fails with "金额超出支持范围" when it is not a safe integer. */
+  value(index: number): number {
+    const big = this.big?.[index];
+    if (big === undefined || big === 0n) return (this.small[index] as number) + 0;
+    return centsOfBigInt(big + BigInt(this.small[index] as number));
+  }
+
+  private spill(index: number, cents: bigint): void {
+    if (this.big === null) this.big = new Array<bigint>(this.length).fill(0n);
+    this.big[index] = (this.big[index] as bigint) + BigInt(this.small[index] as number) + cents;
+    this.small[index] = 0;
+  }
+}
+
+function checkedSafe(cents: number): number {
+  if (!Number.isSafeInteger(cents)) throw new StateError(outOfRangeMessage);
+  return cents;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BroadcastSource } from './observable';
+import { BroadcastSource, mapObservable, type Observable } from './observable';
 
 describe('BroadcastSource', () => {
   it('delivers at once to the current listeners only', () => {
@@ -41,5 +41,38 @@ describe('BroadcastSource', () => {
     source.add();
     expect(source.isClosed).toBe(true);
     expect(events).toBe(0);
+  });
+});
+
+describe('mapObservable', () => {
+  it('transforms each value and passes failures on, ending with the source subscription', () => {
+    const values: string[] = [];
+    const failures: unknown[] = [];
+    const source = new BroadcastSource<number>();
+    const failing = new BroadcastSource<unknown>();
+    let unsubscribed = false;
+    const both: Observable<number> = {
+      subscribe: (listener, onError) => {
+        const stopValues = source.stream.subscribe(listener);
+        const stopFailures = failing.stream.subscribe((error) => onError?.(error));
+        return () => {
+          unsubscribed = true;
+          stopValues();
+          stopFailures();
+        };
+      },
+    };
+    const stop = mapObservable(both, (value) => `#${value}`).subscribe(
+      (value) => values.push(value),
+      (error) => failures.push(error),
+    );
+    source.add(1);
+    source.add(2);
+    const failure = new Error('读取失败');
+    failing.add(failure);
+    stop();
+    expect(values).toEqual(['#1', '#2']);
+    expect(failures).toEqual([failure]);
+    expect(unsubscribed).toBe(true);
   });
 });

@@ -6,6 +6,13 @@ export interface Observable<T> {
   subscribe(listener: (value: T) => void, onError?: (error: unknown) => void): () => void;
 }
 
+/** The stream of `transform` of each value of `source`; failures pass through unchanged. */
+export function mapObservable<T, R>(source: Observable<T>, transform: (value: T) => R): Observable<R> {
+  return {
+    subscribe: (listener, onError) => source.subscribe((value) => listener(transform(value)), onError),
+  };
+}
+
 /**
  * A synchronous broadcast source: `add` delivers at once to the listeners subscribed at that
  * moment; later listeners get nothing earlier, and a value with no listener is lost.

@@ -39,3 +39,14 @@ export function truncateProtocolCharacters(text: string, max: number): string {
   }
   return text.slice(0, end);
 }
+
+/** The longest note of a transaction or a plan, in code points. */
+export const maxNoteLength = 500;
+
+/**
+ * Whether the text has more than `max` code points. A text never has more code points than
+ * UTF-16 units, so most texts are decided without counting.
+ */
+export function isLongerThan(text: string, max: number): boolean {
+  return text.length > max && protocolCharacterCount(text) > max;
+}

@@ -12,9 +12,9 @@ import {
 } from '../../test/builders/ledger-builders';
 import { buildRandomLedgerData } from '../../test/builders/random-ledger';
 import { FormatError, StateError } from '../core/errors';
+import type { FieldsOf } from '../core/fields';
 import type { LocalDate } from '../core/local-date';
 import { maxAmountCents } from '../core/money';
-import type { FieldsOf } from './fields';
 import {
   calculateAccountBalances,
   calculateCurrentBalance,
@@ -22,7 +22,8 @@ import {
   forecastEngine,
 } from './forecast-engine';
 import type { LedgerData } from './ledger-entities';
-import { expandPlanOccurrences, occurrenceOverrideId } from './plan-occurrences';
+import { occurrenceOverrideId } from './occurrence-overrides';
+import { expandPlanOccurrences } from './plan-occurrences';
 import type { PlannedCashflow } from './planning-entities';
 
 const today = day('2024-06-12');
@@ -320,6 +321,94 @@ describe('ForecastEngine.calculate', () => {
     expect(paths(result, 1)).toEqual([6, 6, 6]);
   });
 
+  it('keeps an account at 9e15 through an income and an expense of 9e15 each', () => {
+    const data = ledger({
+      accounts: [buildAccount({ id: 'a', openingBalanceCents: maxAmountCents })],
+      transactions: [
+        buildTransaction({ id: 't1', kind: 'income', accountId: 'a', amountCents: maxAmountCents }),
+        buildTransaction({ id: 't2', kind: 'expense', accountId: 'a', amountCents: maxAmountCents }),
+      ],
+    });
+    const result = forecastEngine.calculate(data, today);
+    expect(result.currentBalanceCents).toBe(maxAmountCents);
+    expect(paths(result, 89)).toEqual([maxAmountCents, maxAmountCents, maxAmountCents]);
+  });
+
+  it('books a day with two expenses and two incomes of 9e15 each', () => {
+    const data = ledger({
+      accounts: [buildAccount({ openingBalanceCents: 0 })],
+      plannedCashflows: [
+        plan({ id: 'a', amountCents: maxAmountCents, dueDate: today.addDays(3) }),
+        plan({ id: 'b', amountCents: maxAmountCents, dueDate: today.addDays(3) }),
+        plan({
+          id: 'c',
+          direction: 'income',
+          certainty: 'confirmed',
+          amountCents: maxAmountCents,
+          dueDate: today.addDays(3),
+        }),
+        plan({
+          id: 'd',
+          direction: 'income',
+          certainty: 'confirmed',
+          amountCents: maxAmountCents,
+          dueDate: today.addDays(3),
+        }),
+      ],
+    });
+    const result = forecastEngine.calculate(data, today);
+    expect(paths(result, 3)).toEqual([0, 0, 0]);
+    expect(result.reserveBreachDate).toBeNull();
+  });
+
+  it('gives safe-to-spend 0 for a balance of -9e15 under a reserve of 9e15', () => {
+    const data = ledger({
+      accounts: [buildAccount({ openingBalanceCents: -maxAmountCents })],
+      settings: buildSettings({ safetyReserveCents: maxAmountCents }),
+    });
+    const result = forecastEngine.calculate(data, today);
+    expect(result.safeToSpend30Cents).toBe(0);
+    expect(result.reserveBreachDate).toEqual(today);
+    expect(result.negativeBalanceDate).toEqual(today);
+  });
+
+  it('books the overdue days of a large old series exactly on today', () => {
+    // Sixty overdue days of 9e15 cancel against a confirmed income of the same total.
+    const data = ledger({
+      accounts: [buildAccount({ openingBalanceCents: 7 })],
+      recurrenceRules: [buildRule({ id: 'daily', frequency: 'daily', startDate: today.addDays(-60) })],
+      plannedCashflows: [
+        plan({
+          id: 'series',
+          amountCents: maxAmountCents,
+          dueDate: today.addDays(-60),
+          recurrenceRuleId: 'daily',
+        }),
+        ...Array.from({ length: 61 }, (_, index) =>
+          plan({
+            id: `income-${index}`,
+            direction: 'income',
+            certainty: 'confirmed',
+            amountCents: maxAmountCents,
+          }),
+        ),
+      ],
+    });
+    // Without an end the series keeps spending 9e15 a day, which no balance can hold.
+    expect(() => forecastEngine.calculate(data, today)).toThrow(new StateError('金额超出支持范围'));
+    const result = forecastEngine.calculate(
+      {
+        ...data,
+        recurrenceRules: [
+          buildRule({ id: 'daily', frequency: 'daily', startDate: today.addDays(-60), endDate: today }),
+        ],
+      },
+      today,
+    );
+    expect(paths(result, 0)).toEqual([7, 7, 7]);
+    expect(paths(result, 89)).toEqual([7, 7, 7]);
+  });
+
   it('agrees with a plain day-by-day booking of the expanded occurrences on random ledgers', () => {
     for (let seed = 0; seed < 200; seed += 1) {
       const data = buildRandomLedgerData(seed, today);
@@ -384,6 +473,34 @@ describe('calculateAccountBalances', () => {
       buildTransaction({ id: 't4', kind: 'expense', accountId: 'a', amountCents: maxAmountCents - 7 }),
     ];
     expect(calculateAccountBalances(accounts, transactions).get('a')).toBe(1_007);
+  });
+
+  it.each<[string, number, number]>([
+    ['opened at 9e15, then an income and an expense of 9e15', maxAmountCents, maxAmountCents],
+    ['opened at -9e15, then an expense and an income of 9e15', -maxAmountCents, -maxAmountCents],
+  ])('keeps a balance %s', (_, opening, balance) => {
+    const kinds = opening > 0 ? (['income', 'expense'] as const) : (['expense', 'income'] as const);
+    const transactions = kinds.map((kind, index) =>
+      buildTransaction({ id: `t${index}`, kind, accountId: 'a', amountCents: maxAmountCents }),
+    );
+    const opened = [buildAccount({ id: 'a', openingBalanceCents: opening })];
+    expect(calculateAccountBalances(opened, transactions).get('a')).toBe(balance);
+    expect(calculateCurrentBalance(opened, transactions)).toBe(balance);
+  });
+
+  it('totals balances exactly when only a partial total leaves the safe range', () => {
+    const large = [
+      buildAccount({ id: 'a', openingBalanceCents: maxAmountCents }),
+      buildAccount({ id: 'b', openingBalanceCents: maxAmountCents }),
+      buildAccount({ id: 'c', openingBalanceCents: -maxAmountCents }),
+    ];
+    expect(calculateCurrentBalance(large, [])).toBe(maxAmountCents);
+  });
+
+  it('never gives -0', () => {
+    const zero = [buildAccount({ id: 'a', openingBalanceCents: -0 })];
+    expect(Object.is(calculateCurrentBalance(zero, []), 0)).toBe(true);
+    expect(Object.is(calculateAccountBalances(zero, []).get('a'), 0)).toBe(true);
   });
 
   it('fails when a balance would leave the safe range', () => {

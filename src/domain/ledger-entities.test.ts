@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildSettings, buildTransaction } from '../../test/builders/ledger-builders';
 import { FormatError } from '../core/errors';
-import type { FieldsOf } from './fields';
+import type { FieldsOf } from '../core/fields';
 import type { LedgerSettings, LedgerTransaction } from './ledger-entities';
 
 describe('LedgerSettings.validate', () => {

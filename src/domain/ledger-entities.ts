@@ -1,7 +1,9 @@
 import { FormatError } from '../core/errors';
+import type { FieldsOf } from '../core/fields';
 import type { Instant } from '../core/instant';
 import { maxAmountCents } from '../core/money';
-import { protocolCharacterCount } from '../core/text-length';
+import { isLongerThan, maxNoteLength } from '../core/text-length';
+import { compareCodeUnits } from '../core/text-order';
 import type {
   AccountKind,
   AiChatRole,
@@ -10,13 +12,10 @@ import type {
   TransactionKind,
   TransactionSource,
 } from './enums';
-import type { FieldsOf } from './fields';
 import type { HistoricalExpenseBaseline, PlannedCashflow, RecurrenceRule } from './planning-entities';
 
 /** The id of the ledger every new database starts with. */
 export const defaultLedgerId = 'ledger_default';
-
-export const maxNoteLength = 500;
 
 /** One ledger. Names and ranges are checked by the repository when it writes. */
 export class PersonalLedger {
@@ -126,6 +125,11 @@ export class LedgerTransaction {
   }
 }
 
+/** Orders transactions newest `occurredAt` first, equal instants by id descending (UTF-16 code units). */
+export function compareTransactionsNewestFirst(a: LedgerTransaction, b: LedgerTransaction): number {
+  return b.occurredAt.epochMicroseconds - a.occurredAt.epochMicroseconds || compareCodeUnits(b.id, a.id);
+}
+
 const reviewTimePattern = /^(?:[01][0-9]|2[0-3]):[0-5][0-9]$/;
 
 /** One ledger's settings, with the two device-wide flags laid over them by the repository. */
@@ -199,14 +203,6 @@ export interface LedgerData {
   readonly recurrenceRules: readonly RecurrenceRule[];
   readonly settings: LedgerSettings;
   readonly historicalExpenseBaseline: HistoricalExpenseBaseline | null;
-}
-
-/**
- * Whether the text has more than `max` code points. A text never has more code points than
- * UTF-16 units, so most texts are decided without counting.
- */
-export function isLongerThan(text: string, max: number): boolean {
-  return text.length > max && protocolCharacterCount(text) > max;
 }
 
 /** One stored message of the AI conversation. */

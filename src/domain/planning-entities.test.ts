@@ -8,7 +8,7 @@ import {
   instant,
 } from '../../test/builders/ledger-builders';
 import { FormatError } from '../core/errors';
-import type { FieldsOf } from './fields';
+import type { FieldsOf } from '../core/fields';
 import {
   HistoricalBaselineCategory,
   type HistoricalExpenseBaseline,

@@ -1,8 +1,10 @@
 import { FormatError } from '../core/errors';
+import type { FieldsOf } from '../core/fields';
 import type { Instant } from '../core/instant';
 import type { LocalDate } from '../core/local-date';
 import { maxAmountCents } from '../core/money';
-import { protocolCharacterCount } from '../core/text-length';
+import { isLongerThan, maxNoteLength, protocolCharacterCount } from '../core/text-length';
+import { isBlank, trimWhiteSpace } from '../core/white-space';
 import type {
   CashflowDirection,
   IncomeCertainty,
@@ -10,8 +12,6 @@ import type {
   RecurrenceFrequency,
   SavingsGoalStatus,
 } from './enums';
-import type { FieldsOf } from './fields';
-import { isLongerThan, maxNoteLength } from './ledger-entities';
 
 /**
  * A planned income or expense: a one-off plan, the anchor of a series (with `recurrenceRuleId`)
@@ -80,12 +80,14 @@ export class RecurrenceRule {
     if (this.endDate?.isBefore(this.startDate)) {
       throw new FormatError('周期结束日期不能早于开始日期');
     }
-    const seen = new Set<number>();
+    // One bit per weekday seen: the expansion validates every series it meets, so no set per rule.
+    let seen = 0;
     for (const weekday of this.daysOfWeek) {
-      if (!Number.isInteger(weekday) || weekday < 1 || weekday > 7 || seen.has(weekday)) {
+      const bit = 1 << weekday;
+      if (!Number.isInteger(weekday) || weekday < 1 || weekday > 7 || (seen & bit) !== 0) {
         throw new FormatError('每周日期必须为不重复的 ISO 1–7');
       }
-      seen.add(weekday);
+      seen |= bit;
     }
     if (
       this.dayOfMonth !== null &&
@@ -143,7 +145,7 @@ export class HistoricalExpenseBaseline {
     if (!fingerprintPattern.test(this.sourceFingerprint)) throw new FormatError('历史基线指纹无效');
     for (const category of this.categories) {
       if (
-        category.label.trim() === '' ||
+        isBlank(category.label) ||
         protocolCharacterCount(category.label) > maxBaselineLabelLength ||
         !isCentsWithin(category.amountCents, 0, maxAmountCents)
       ) {
@@ -175,7 +177,7 @@ export class SavingsGoal {
   }
 
   validate(): void {
-    const trimmedLength = protocolCharacterCount(this.name.trim());
+    const trimmedLength = protocolCharacterCount(trimWhiteSpace(this.name));
     if (trimmedLength === 0 || trimmedLength > maxGoalNameLength)
       throw new FormatError('目标名称长度必须为 1 到 30');
     if (

@@ -1,5 +1,5 @@
 import { FormatError } from '../core/errors';
-import type { FieldsOf } from '../domain/fields';
+import type { FieldsOf } from '../core/fields';
 import { isBoolean, isInteger } from './host-reply-reading';
 import { type HostMap, readKey } from './host-value';
 

@@ -1,5 +1,6 @@
 import { FormatError } from '../core/errors';
-import type { FieldsOf } from '../domain/fields';
+import type { FieldsOf } from '../core/fields';
+import { isBlank, trimWhiteSpace } from '../core/white-space';
 import { isNumber, isText, truncatedSafeInteger } from './host-reply-reading';
 import { type HostMap, readKey } from './host-value';
 
@@ -24,10 +25,10 @@ export class AppBuildInfo {
     const versionName = readKey(map, 'versionName');
     const buildNumber = readKey(map, 'buildNumber');
     const packageName = readKey(map, 'packageName');
-    if (!isText(versionName) || versionName.trim() === '') throw new FormatError(invalidMessage);
+    if (!isText(versionName) || isBlank(versionName)) throw new FormatError(invalidMessage);
     const wholeBuildNumber = isNumber(buildNumber) ? truncatedSafeInteger(buildNumber) : null;
     if (wholeBuildNumber === null || wholeBuildNumber < 1) throw new FormatError(invalidMessage);
-    if (!isText(packageName) || packageName.trim() === '') throw new FormatError(invalidMessage);
-    return new AppBuildInfo({ versionName: versionName.trim(), buildNumber: wholeBuildNumber });
+    if (!isText(packageName) || isBlank(packageName)) throw new FormatError(invalidMessage);
+    return new AppBuildInfo({ versionName: trimWhiteSpace(versionName), buildNumber: wholeBuildNumber });
   }
 }

@@ -35,8 +35,3 @@ export function hostInteger(value: number): bigint {
   if (!Number.isSafeInteger(value)) throw new StateError('发送给宿主的整数无效');
   return BigInt(value);
 }
-
-/** An integer or a double as a JavaScript number ("number" in the host protocol). */
-export function numberOf(value: bigint | number): number {
-  return typeof value === 'bigint' ? Number(value) : value;
-}

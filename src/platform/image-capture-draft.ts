@@ -1,7 +1,7 @@
 import { FormatError } from '../core/errors';
+import type { FieldsOf } from '../core/fields';
 import type { Instant } from '../core/instant';
 import { type AccountKind, accountKinds, parseEnum, transactionKinds } from '../domain/enums';
-import type { FieldsOf } from '../domain/fields';
 import { parseHostInstant } from './host-instant';
 import {
   isHostId,

@@ -1,7 +1,8 @@
 import { FormatError } from '../core/errors';
+import type { FieldsOf } from '../core/fields';
 import type { Instant } from '../core/instant';
 import { protocolCharacterCount } from '../core/text-length';
-import type { FieldsOf } from '../domain/fields';
+import { isBlank, trimWhiteSpace } from '../core/white-space';
 import type { HostMap } from './host-value';
 
 /** Reminder ids are longer than host ids: up to 128 characters. */
@@ -35,13 +36,13 @@ export class LedgerNotificationRequest {
     // An Instant is always held in UTC, so the trigger needs no further test.
     return {
       id: this.id,
-      title: this.title.trim(),
-      body: this.body.trim(),
+      title: trimWhiteSpace(this.title),
+      body: trimWhiteSpace(this.body),
       triggerAtUtc: this.triggerAtUtc.toIsoString(),
     };
   }
 }
 
 function isShownText(text: string, maxCodePoints: number): boolean {
-  return text.trim() !== '' && protocolCharacterCount(text) <= maxCodePoints;
+  return !isBlank(text) && protocolCharacterCount(text) <= maxCodePoints;
 }

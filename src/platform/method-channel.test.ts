@@ -4,6 +4,7 @@ import { HostCallError, HostMissingError } from './host-errors';
 import { noHostTransport } from './host-transport';
 import type { HostValue } from './host-value';
 import { MethodChannel } from './method-channel';
+import { createPlatformHostTransport } from './platform-host-transport';
 
 const channelName = 'app.kesnar.mobile/test';
 
@@ -132,6 +133,6 @@ describe('without a host', () => {
   });
 
   it('is the transport of a run outside the Android shell', () => {
-    expect(new MethodChannel(channelName).transport).toBe(noHostTransport);
+    expect(createPlatformHostTransport()).toBe(noHostTransport);
   });
 });

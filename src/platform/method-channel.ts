@@ -1,4 +1,3 @@
-import { defaultHostTransport } from './default-host-transport';
 import { HostCallError, HostMissingError } from './host-errors';
 import type { HostChannelHandler, HostReply, HostTransport } from './host-transport';
 import type { HostValue } from './host-value';
@@ -15,11 +14,11 @@ export interface MethodCall {
  */
 export type MethodCallHandler = (call: MethodCall) => HostValue | Promise<HostValue>;
 
-/** A named message channel to the native host. */
+/** A named message channel to the native host, over the transport its owner hands it. */
 export class MethodChannel {
   constructor(
     readonly name: string,
-    readonly transport: HostTransport = defaultHostTransport(),
+    readonly transport: HostTransport,
   ) {}
 
   /**

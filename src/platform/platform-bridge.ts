@@ -6,7 +6,6 @@ import { parseEnum } from '../domain/enums';
 import { AndroidRecognitionStatus } from './android-recognition-status';
 import { AppBuildInfo } from './app-build-info';
 import { CaptureCommandV1 } from './capture-command';
-import { defaultHostTransport } from './default-host-transport';
 import { HostMissingError } from './host-errors';
 import { hostIdPattern } from './host-reply-reading';
 import type { HostTransport } from './host-transport';
@@ -109,7 +108,7 @@ export class PlatformBridge {
    */
   private readonly memoryCloudSession: { map: HostMap | null } | null;
 
-  constructor(transport: HostTransport = defaultHostTransport()) {
+  constructor(transport: HostTransport) {
     this.channel = new MethodChannel(platformChannelName, transport);
     this.memoryCloudSession = transport.isHostPresent ? null : { map: null };
     this.channel.setMethodCallHandler((call) => this.handlePlatformCall(call));

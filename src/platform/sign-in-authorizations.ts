@@ -1,4 +1,4 @@
-import type { FieldsOf } from '../domain/fields';
+import type { FieldsOf } from '../core/fields';
 
 /** The authorisation code that WeChat returned to the host. */
 export class WechatAuthorization {

@@ -1,6 +1,6 @@
 import { FormatError } from '../core/errors';
+import type { FieldsOf } from '../core/fields';
 import type { Instant } from '../core/instant';
-import type { FieldsOf } from '../domain/fields';
 import { hasExplicitOffset, parseHostInstant } from './host-instant';
 import { isBoolean, isText } from './host-reply-reading';
 import { type HostMap, type HostValue, isHostList, readKey } from './host-value';

@@ -1,6 +1,6 @@
 import { FormatError } from '../core/errors';
+import type { FieldsOf } from '../core/fields';
 import { parseEnum } from '../domain/enums';
-import type { FieldsOf } from '../domain/fields';
 import { isNumber, isText, truncatedSafeInteger } from './host-reply-reading';
 import { type HostMap, type HostValue, readKey } from './host-value';
 

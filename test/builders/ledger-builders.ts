@@ -1,8 +1,9 @@
 // Small builders of ledger records for tests and benchmarks: every field has a plain default and
 // a test states only what it is about.
-import { Instant } from '../../src/core/instant';
+
+import type { FieldsOf } from '../../src/core/fields';
+import { Instant, secondsPerDay } from '../../src/core/instant';
 import { LocalDate } from '../../src/core/local-date';
-import type { FieldsOf } from '../../src/domain/fields';
 import {
   Account,
   LedgerCategory,
@@ -229,7 +230,9 @@ export function buildMaximalLedgerData(today: LocalDate = day('2024-06-15')): Le
       id: `transaction_${index}`,
       kind,
       amountCents: kind === 'adjustment' ? (index % 2 === 0 ? 250 : -250) : 100 + (index % 10_000),
-      occurredAt: Instant.fromEpochSeconds(todayStart - (index % 730) * 86_400 - (index % 86_400)),
+      occurredAt: Instant.fromEpochSeconds(
+        todayStart - (index % 730) * secondsPerDay - (index % secondsPerDay),
+      ),
       accountId: `account_${accountIndex}`,
       transferAccountId:
         kind === 'transfer' ? `account_${(accountIndex + 1) % maximalLedgerSizes.accounts}` : null,

@@ -9,8 +9,9 @@ import {
   recurrenceFrequencies,
 } from '../../src/domain/enums';
 import type { LedgerData } from '../../src/domain/ledger-entities';
-import { occurrenceOverrideId, recurrenceOccurrences } from '../../src/domain/plan-occurrences';
+import { occurrenceOverrideId } from '../../src/domain/occurrence-overrides';
 import type { PlannedCashflow, RecurrenceRule } from '../../src/domain/planning-entities';
+import { recurrenceOccurrences } from '../../src/domain/recurrence-days';
 import {
   buildAccount,
   buildBaseline,

@@ -1,5 +1,7 @@
 // Builders of snapshot records for tests and benchmarks: plain defaults that the strict reader
 // accepts, so a test states only what it is about.
+
+import type { FieldsOf } from '../../src/core/fields';
 import { Instant } from '../../src/core/instant';
 import { sha256Hex } from '../../src/core/sha256-hex';
 import {
@@ -12,7 +14,6 @@ import {
   SnapshotV1,
   SnapshotV2,
 } from '../../src/data/serialization/snapshot/snapshot-types';
-import type { FieldsOf } from '../../src/domain/fields';
 import { AiChatMessage, LedgerTransaction } from '../../src/domain/ledger-entities';
 import {
   buildAccount,

@@ -14,11 +14,11 @@ import type { AppFileSystem } from '../../src/data/files/app-file-system';
 import type { FileLocation } from '../../src/data/files/application-support';
 import { NodeFileSystem } from '../../src/data/files/node-file-system';
 import type { SnapshotArchive } from '../../src/data/serialization/snapshot/snapshot-archive';
+import { TestClock } from '../clock/test-clock';
 import { CloudTestDevice } from '../fake-cloud/cloud-test-device';
 import type { FakeCloud } from '../fake-cloud/fake-cloud-server';
 import type { FakeUser } from '../fake-cloud/fake-cloud-state';
 import type { LedgerSeed, TestWorkspace } from '../fake-workspace/test-workspace';
-import { MovableClock } from '../repository/test-repository';
 import { RepositoryWorkspace } from './repository-workspace';
 import { openTestWorkspace, type WorkspaceKind } from './workspace-kinds';
 
@@ -29,7 +29,7 @@ export interface CloudBackupDeviceOptions {
   /** The ledgers the device starts with, in this order; none when absent. */
   readonly ledgers?: readonly LedgerSeed[];
   /** The clock of the ledgers and of the service; one standing at 2024-03-05T04:00:00Z when absent. */
-  readonly clock?: MovableClock;
+  readonly clock?: TestClock;
   /** The file system of the base file; the real one when absent. */
   readonly fileSystem?: AppFileSystem;
   /** Another base URL than the fake's, for an unconfigured or unreachable service. */
@@ -48,7 +48,7 @@ export class CloudBackupDevice<TWorkspace extends TestWorkspace = TestWorkspace>
     readonly workspace: TWorkspace,
     private readonly options: CloudBackupDeviceOptions,
     private readonly root: string,
-    readonly clock: MovableClock,
+    readonly clock: TestClock,
   ) {
     this.baseLocation = {
       fileSystem: options.fileSystem ?? new NodeFileSystem(),
@@ -61,7 +61,7 @@ export class CloudBackupDevice<TWorkspace extends TestWorkspace = TestWorkspace>
 
   static async create(options: CloudBackupDeviceOptions): Promise<CloudBackupDevice> {
     const root = await mkdtemp(join(tmpdir(), 'kesnar-backup-'));
-    const clock = options.clock ?? new MovableClock();
+    const clock = options.clock ?? new TestClock();
     const workspace = await openTestWorkspace(options.kind, {
       clock,
       ...(options.ledgers === undefined ? {} : { ledgers: options.ledgers }),

@@ -13,22 +13,23 @@ import { LedgerRepository, type WorkspaceRecoveryStore } from '../../src/data/re
 import type { WorkspaceRecoveryFile } from '../../src/data/repositories/recovery-stores';
 import type { WorkspaceArchiveV1 } from '../../src/data/serialization/snapshot/workspace-archive-codec';
 import { builderEpoch } from '../builders/ledger-builders';
+import { TestClock } from '../clock/test-clock';
 import { openTestDatabase } from '../database/test-database';
 import type { LedgerSeed, TestWorkspace } from '../fake-workspace/test-workspace';
 import { FailingCoverStore, filesIn } from '../repository/restore-fixtures';
 import { allTableRows } from '../repository/table-rows';
-import { createTestRepository, MovableClock } from '../repository/test-repository';
+import { createTestRepository } from '../repository/test-repository';
 
 export interface RepositoryWorkspaceOptions {
   /** The database file; a database in memory when absent, which `reopen` cannot open again. */
   readonly databasePath?: string;
-  readonly clock?: MovableClock;
+  readonly clock?: TestClock;
   /** The ledgers the device holds, in this order; none when absent. */
   readonly ledgers?: readonly LedgerSeed[];
 }
 
 export class RepositoryWorkspace implements TestWorkspace {
-  readonly clock: MovableClock;
+  readonly clock: TestClock;
   /** The application support directory of the cover and recovery stores. */
   readonly supportDirectory: string;
   /** The real cover files under the support directory, failing on request. */
@@ -41,7 +42,7 @@ export class RepositoryWorkspace implements TestWorkspace {
   private readonly nextIds: string[] = [];
 
   private constructor(private readonly options: RepositoryWorkspaceOptions) {
-    this.clock = options.clock ?? new MovableClock();
+    this.clock = options.clock ?? new TestClock();
     const test = createTestRepository({
       clock: this.clock,
       database: this.openDatabase(),

@@ -1,15 +1,16 @@
 // The two kinds of workspace every backup scenario runs on: the in-memory stand-in and the real
 // repository on SQLite.
+
+import { TestClock } from '../clock/test-clock';
 import { InMemoryWorkspace } from '../fake-workspace/in-memory-workspace';
 import type { LedgerSeed, TestWorkspace } from '../fake-workspace/test-workspace';
-import { MovableClock } from '../repository/test-repository';
 import { RepositoryWorkspace } from './repository-workspace';
 
 export const workspaceKinds = ['in-memory', 'repository'] as const;
 export type WorkspaceKind = (typeof workspaceKinds)[number];
 
 export interface TestWorkspaceOptions {
-  readonly clock?: MovableClock;
+  readonly clock?: TestClock;
   /** The ledgers the workspace starts with, in this order; none when absent. */
   readonly ledgers?: readonly LedgerSeed[];
   /** Where the real repository keeps its database; in memory when absent. */
@@ -24,7 +25,7 @@ export async function openTestWorkspace(
   kind: WorkspaceKind,
   options: TestWorkspaceOptions = {},
 ): Promise<TestWorkspace> {
-  const clock = options.clock ?? new MovableClock();
+  const clock = options.clock ?? new TestClock();
   const ledgers = options.ledgers ?? [];
   let workspace: TestWorkspace;
   if (kind === 'repository') {

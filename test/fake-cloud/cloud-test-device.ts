@@ -2,7 +2,7 @@
 // shell (secure session storage, device id, sign-in apps), the in-memory sign-in state, and the
 // two API clients wired to the session coordinator as the app wires them.
 import { CloudSessionCoordinator } from '../../src/application/cloud/cloud-session-coordinator';
-import type { AppClock } from '../../src/core/clock';
+import { type AppClock, systemAppClock } from '../../src/core/clock';
 import { Instant } from '../../src/core/instant';
 import {
   BackupApiClient,
@@ -66,15 +66,14 @@ export class CloudTestDevice<TArchive extends ReadSnapshotArchive = TestSnapshot
       accessTokenProvider: async () => this.session?.accessToken ?? null,
       snapshotReader,
     });
-    const coordinatorOptions = {
+    this.coordinator = new CloudSessionCoordinator({
       client: this.sessionClient,
       bridge: this.bridge,
       readSession: () => this.readSession(),
       writeSession: (session: AuthSession | null) => this.writeSession(session),
-    };
-    this.coordinator = new CloudSessionCoordinator(
-      options.clock === undefined ? coordinatorOptions : { ...coordinatorOptions, clock: options.clock },
-    );
+      // The fake service stamps its tokens with the real time.
+      clock: options.clock ?? systemAppClock,
+    });
     this.client = new BackupApiClient({
       baseUrl: options.baseUrl,
       accessTokenProvider: () => this.coordinator.accessTokenForRequest(),

@@ -11,6 +11,7 @@ import type {
 } from '../../src/application/cloud/cloud-workspace-repository';
 import { type AppClock, systemAppClock } from '../../src/core/clock';
 import { FormatError, StateError } from '../../src/core/errors';
+import type { FieldsOf } from '../../src/core/fields';
 import type { Instant } from '../../src/core/instant';
 import { WorkspaceRestoreCommittedException } from '../../src/data/repositories/workspace-restore-committed-exception';
 import { SnapshotArchive } from '../../src/data/serialization/snapshot/snapshot-archive';
@@ -27,7 +28,6 @@ import {
   WorkspaceArchiveCodec,
   WorkspaceArchiveV1,
 } from '../../src/data/serialization/snapshot/workspace-archive-codec';
-import type { FieldsOf } from '../../src/domain/fields';
 import {
   Account,
   LedgerCategory,

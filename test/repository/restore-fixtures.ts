@@ -165,7 +165,7 @@ export async function importCsv(
         id: file.transactionId,
         kind: 'expense',
         amountCents: 1_999,
-        occurredAt: now.plusSeconds(-86_400),
+        occurredAt: now.plusDays(-1),
         accountId: file.accountId,
         transferAccountId: null,
         categoryId: file.categoryId,

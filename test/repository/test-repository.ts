@@ -3,8 +3,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { AppClock } from '../../src/core/clock';
-import { Instant } from '../../src/core/instant';
 import type { AppDatabase } from '../../src/data/database/app-database';
 import type { FileLocation } from '../../src/data/files/application-support';
 import { NodeFileSystem } from '../../src/data/files/node-file-system';
@@ -14,33 +12,13 @@ import {
   FileSnapshotRecoveryStore,
   FileWorkspaceRecoveryStore,
 } from '../../src/data/repositories/recovery-stores';
+import { TestClock } from '../clock/test-clock';
 import { openTestDatabase } from '../database/test-database';
-
-/** A clock that stands still until the test moves it. */
-export class MovableClock implements AppClock {
-  private current: Instant;
-
-  constructor(start = '2024-03-05T04:00:00Z') {
-    this.current = Instant.fromDate(new Date(start));
-  }
-
-  nowUtc(): Instant {
-    return this.current;
-  }
-
-  set(iso: string): void {
-    this.current = Instant.fromDate(new Date(iso));
-  }
-
-  advanceSeconds(seconds: number): void {
-    this.current = this.current.plusSeconds(seconds);
-  }
-}
 
 export interface TestRepository {
   readonly repository: LedgerRepository;
   readonly database: AppDatabase;
-  readonly clock: MovableClock;
+  readonly clock: TestClock;
   /** The temporary application support directory of the file stores. */
   readonly supportDirectory: string;
   readonly supportLocation: FileLocation;
@@ -55,12 +33,12 @@ export interface TestRepository {
 export function createTestRepository(
   options: {
     readonly ledgerId?: string;
-    readonly clock?: MovableClock;
+    readonly clock?: TestClock;
     readonly newId?: () => string;
     readonly database?: AppDatabase;
   } = {},
 ): TestRepository {
-  const clock = options.clock ?? new MovableClock();
+  const clock = options.clock ?? new TestClock();
   const database = options.database ?? openTestDatabase({ now: () => clock.nowUtc() });
   const supportDirectory = mkdtempSync(join(tmpdir(), 'kesnar-repository-'));
   const fileSystem = new NodeFileSystem();

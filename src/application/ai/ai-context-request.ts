@@ -1,5 +1,6 @@
 import { FormatError } from '../../core/errors';
 import type { LocalDate } from '../../core/local-date';
+import { trimWhiteSpace } from '../../core/white-space';
 import {
   type AiJsonObject,
   aiMember,
@@ -74,7 +75,8 @@ export class AiTransactionSampleRequest {
     const limit = readAiInteger(object, 'limit');
     const direction = readOptionalAiEnum(object, 'direction', aiTransactionDirections, 'both');
     const sort = readOptionalAiEnum(object, 'sort', aiTransactionSorts, 'latest');
-    const category = readOptionalAiText(object, 'category')?.trim() ?? null;
+    const categoryText = readOptionalAiText(object, 'category');
+    const category = categoryText === null ? null : trimWhiteSpace(categoryText);
     return new AiTransactionSampleRequest(start, end, limit, direction, sort, category);
   }
 }

@@ -1,4 +1,5 @@
 import { FormatError } from '../../core/errors';
+import { isBlank } from '../../core/white-space';
 import { type AiJsonObject, parseAiJsonObject, readAiText, readOptionalAiText } from './ai-json';
 import { type AiOperationV1, AiTransactionAction, aiOperationFromJson } from './ai-operations';
 
@@ -98,7 +99,7 @@ function eventOf(name: string, object: AiJsonObject): AiStreamEvent {
       // A blank message would show the user nothing, so it counts as none.
       const message = readOptionalAiText(object, 'message');
       return new AiStreamFailure(
-        message === null || message.trim() === '' ? defaultAiStreamFailureMessage : message,
+        message === null || isBlank(message) ? defaultAiStreamFailureMessage : message,
       );
     }
     default:

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildSettings } from '../../../test/builders/ledger-builders';
+import { TestClock } from '../../../test/clock/test-clock';
 import { type FakeCloud, startFakeCloud } from '../../../test/fake-cloud/fake-cloud-server';
 import { TestSnapshotArchive } from '../../../test/fake-cloud/test-snapshot-archive';
 import { MemoryLocalStateStore } from '../../../test/update/memory-local-state-store';
-import type { AppClock } from '../../core/clock';
 import { Instant } from '../../core/instant';
 import type { Observable } from '../../core/observable';
 import { analyticsEventNames } from '../../data/network/analytics-event';
@@ -57,17 +57,6 @@ class MemoryAnalyticsRepository extends MemoryLocalStateStore implements Analyti
   }
 }
 
-/** One second further on each reading, so that every event has its own time. */
-class SteppingClock implements AppClock {
-  private next = Instant.fromDate(new Date('2024-03-05T01:30:00.000Z'));
-
-  nowUtc(): Instant {
-    const now = this.next;
-    this.next = now.plusSeconds(1);
-    return now;
-  }
-}
-
 let fake: FakeCloud;
 
 beforeAll(async () => {
@@ -101,7 +90,7 @@ function setUp(options: { consent: boolean; state?: Record<string, string>; base
   const service = new AnalyticsService({
     repository,
     api: apiClient(options.baseUrl ?? fake.baseUrl),
-    clock: new SteppingClock(),
+    clock: new TestClock('2024-03-05T01:30:00.000Z', { stepMicroseconds: 1_000_000 }),
   });
   return { repository, service };
 }
@@ -324,12 +313,14 @@ describe('AnalyticsService.setConsent', () => {
       consent: true,
       state: { [queueKey]: storedQueue(5), [installationKey]: storedInstallationId },
     });
-    await expect(new AnalyticsService({ repository, api: unreachable }).setConsent(false)).rejects.toThrow();
+    await expect(
+      new AnalyticsService({ repository, api: unreachable, clock: new TestClock() }).setConsent(false),
+    ).rejects.toThrow();
     expect(repository.settings.anonymousAnalyticsEnabled).toBe(false);
     expect(repository.entries.has(queueKey)).toBe(false);
     expect(repository.entries.get(installationKey)).toBe(storedInstallationId);
 
-    await new AnalyticsService({ repository, api: apiClient(fake.baseUrl) }).flush();
+    await new AnalyticsService({ repository, api: apiClient(fake.baseUrl), clock: new TestClock() }).flush();
     expect(fake.state.deletedAnalyticsInstallations).toEqual([storedInstallationId]);
     expect(repository.entries.has(installationKey)).toBe(false);
   });

@@ -1,4 +1,4 @@
-import { type AppClock, systemAppClock } from '../../core/clock';
+import type { AppClock } from '../../core/clock';
 import type { Observable } from '../../core/observable';
 import type { AnalyticsEvent, AnalyticsEventName } from '../../data/network/analytics-event';
 import type { BackupApiClient } from '../../data/network/backup-api-client';
@@ -25,8 +25,8 @@ export interface AnalyticsServiceOptions {
   readonly api: AnalyticsApi;
   /** Version 4 UUIDs; `crypto.randomUUID` when absent. */
   readonly newUuid?: () => string;
-  /** The time events are stamped with; the system clock when absent. */
-  readonly clock?: AppClock;
+  /** The time events are stamped with. */
+  readonly clock: AppClock;
 }
 
 /**
@@ -46,7 +46,7 @@ export class AnalyticsService {
     this.repository = options.repository;
     this.api = options.api;
     this.newUuid = options.newUuid ?? (() => crypto.randomUUID());
-    this.clock = options.clock ?? systemAppClock;
+    this.clock = options.clock;
   }
 
   /**

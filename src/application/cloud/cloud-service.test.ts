@@ -3,6 +3,7 @@ import { CloudTestDevice } from '../../../test/fake-cloud/cloud-test-device';
 import { type FakeCloud, startFakeCloud } from '../../../test/fake-cloud/fake-cloud-server';
 import { type FakeSession, type FakeUser, maskPhone } from '../../../test/fake-cloud/fake-cloud-state';
 import { InMemoryWorkspace } from '../../../test/fake-workspace/in-memory-workspace';
+import { systemAppClock } from '../../core/clock';
 import { FormatError, StateError } from '../../core/errors';
 import { Instant } from '../../core/instant';
 import { ApiProblem } from '../../data/network/api-problem';
@@ -111,6 +112,7 @@ function setUp(baseUrl = fake.baseUrl): Setup {
     repository,
     coordinator: device.coordinator,
     writeSession: (session) => device.writeSession(session),
+    clock: systemAppClock,
   });
   return { device, service, repository, baseStore };
 }

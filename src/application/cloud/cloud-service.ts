@@ -1,4 +1,4 @@
-import { type AppClock, systemAppClock } from '../../core/clock';
+import type { AppClock } from '../../core/clock';
 import type { LocalDate } from '../../core/local-date';
 import { OpfsFileSystem, originPrivateRoot } from '../../data/files/opfs-file-system';
 import type { BackupApiClient, ReadSnapshotArchive } from '../../data/network/backup-api-client';
@@ -62,8 +62,8 @@ export interface CloudServiceOptions<TArchive extends ReadSnapshotArchive> {
   readonly writeSession: WriteCloudSession;
   /** Version 4 UUIDs, for idempotency keys. */
   readonly newUuid?: () => string;
-  /** The export time of restored workspaces; the system clock when absent. */
-  readonly clock?: AppClock;
+  /** The export time of restored workspaces, and the session coordinator's clock when it makes one. */
+  readonly clock: AppClock;
 }
 
 /**
@@ -100,9 +100,10 @@ export class CloudService<TArchive extends ReadSnapshotArchive = ReadSnapshotArc
         bridge: options.bridge,
         readSession: options.readSession,
         writeSession: options.writeSession,
+        clock: options.clock,
       });
     this.newUuid = options.newUuid ?? (() => crypto.randomUUID());
-    this.clock = options.clock ?? systemAppClock;
+    this.clock = options.clock;
   }
 
   // Session access

@@ -1,4 +1,4 @@
-import { type AppClock, systemAppClock } from '../../core/clock';
+import type { AppClock } from '../../core/clock';
 import { ApiConfigurationException, ApiProblem } from '../../data/network/api-problem';
 import type { BackupApiClient } from '../../data/network/backup-api-client';
 import { AuthSession, CloudUser } from '../../data/network/cloud-account-models';
@@ -27,7 +27,7 @@ export interface CloudSessionCoordinatorOptions {
   readonly bridge: CloudSessionBridge;
   readonly readSession: ReadCloudSession;
   readonly writeSession: WriteCloudSession;
-  readonly clock?: AppClock;
+  readonly clock: AppClock;
 }
 
 /** An access token this close to its expiry is refreshed before use. */
@@ -55,7 +55,7 @@ export class CloudSessionCoordinator {
     this.bridge = options.bridge;
     this.readSession = options.readSession;
     this.writeSession = options.writeSession;
-    this.clock = options.clock ?? systemAppClock;
+    this.clock = options.clock;
   }
 
   /**

@@ -1,7 +1,6 @@
-import { LocalDate } from '../../core/local-date';
+import { LocalDate, shanghaiEpochDay } from '../../core/local-date';
 import { addCents } from '../../core/money';
-import { compareCodeUnits } from '../../core/text-order';
-import type { LedgerTransaction } from '../../domain/ledger-entities';
+import { compareTransactionsNewestFirst, type LedgerTransaction } from '../../domain/ledger-entities';
 
 /** The transactions of one UTC+8 day in the month list. */
 export class TransactionDayGroup {
@@ -33,12 +32,10 @@ export function groupTransactionsByShanghaiDay(
   today: LocalDate,
   transactions: readonly LedgerTransaction[],
 ): readonly TransactionDayGroup[] {
-  const sorted = [...transactions].sort(
-    (a, b) => b.occurredAt.epochMicroseconds - a.occurredAt.epochMicroseconds || compareCodeUnits(b.id, a.id),
-  );
+  const sorted = [...transactions].sort(compareTransactionsNewestFirst);
   const groups: { epochDay: number; transactions: LedgerTransaction[] }[] = [];
   for (const transaction of sorted) {
-    const epochDay = shanghaiEpochDayOf(transaction);
+    const epochDay = shanghaiEpochDay(transaction.occurredAt);
     const current = groups[groups.length - 1];
     // Sorted by instant, so a day's transactions are adjacent.
     if (current !== undefined && current.epochDay === epochDay) current.transactions.push(transaction);
@@ -73,11 +70,4 @@ export function transactionDayLabel(date: LocalDate, today: LocalDate): string {
   if (date.epochDay === today.epochDay - 1) return '昨天';
   if (date.year === today.year) return `${date.month}月${date.day}日`;
   return `${date.year}年${date.month}月${date.day}日`;
-}
-
-// The UTC+8 day of the transaction as an epoch day (what `shanghaiDate` gives), without building a
-// LocalDate for each transaction of the ledger.
-function shanghaiEpochDayOf(transaction: LedgerTransaction): number {
-  const shiftedSeconds = Math.floor(transaction.occurredAt.epochMicroseconds / 1_000_000) + 28_800;
-  return Math.floor(shiftedSeconds / 86_400);
 }

@@ -10,8 +10,8 @@ import {
   day,
   instant,
 } from '../../../test/builders/ledger-builders';
+import type { FieldsOf } from '../../core/fields';
 import { Instant } from '../../core/instant';
-import type { FieldsOf } from '../../domain/fields';
 import type { LedgerData, LedgerTransaction } from '../../domain/ledger-entities';
 import {
   buildHistoricalBaselineSuggestion,

@@ -1,16 +1,16 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import type { LocalDate } from '../../core/local-date';
-import { shanghaiDate } from '../../core/local-date';
-import { addCents } from '../../core/money';
+import { shanghaiDate, shanghaiEpochDay } from '../../core/local-date';
+import { addCents, ExactSum } from '../../core/money';
 import { compareCodeUnits } from '../../core/text-order';
 import type { LedgerData, LedgerTransaction } from '../../domain/ledger-entities';
 import { HistoricalBaselineCategory, type HistoricalExpenseBaseline } from '../../domain/planning-entities';
 
 /** Label of the line of expenses without (or with an unknown) category. */
-export const uncategorisedBaselineLabel = '未分类';
+const uncategorisedBaselineLabel = '未分类';
 /** The baseline is measured on the 30 days before the day it is built for. */
-export const baselineWindowDays = 30;
+const baselineWindowDays = 30;
 
 /**
  * A proposed 30-day variable-spending baseline; its fields map one to one onto the
@@ -73,7 +73,7 @@ export function buildHistoricalBaselineSuggestion(
   const plannedSums = new Map<string | null, number>();
   for (const transaction of data.transactions) {
     if (transaction.kind !== 'expense') continue;
-    const epochDay = shanghaiEpochDayOf(transaction);
+    const epochDay = shanghaiEpochDay(transaction.occurredAt);
     if (epochDay < sourceWindowStart.epochDay || epochDay > sourceWindowEnd.epochDay) continue;
     windowExpenses.push(transaction);
     if (excluded.has(transaction.id)) continue;
@@ -97,12 +97,13 @@ export function buildHistoricalBaselineSuggestion(
     ...[...plannedSums].map(([categoryId, amount]) => lineOf(categoryId, amount, true)).sort(byAmount),
   ];
 
-  const monthly = addCents(manualAdjustmentCents, sumValues(unplannedSums));
+  const monthly = new ExactSum(manualAdjustmentCents);
+  for (const amount of unplannedSums.values()) monthly.add(amount);
   return new HistoricalBaselineSuggestion({
     hasEnoughHistory: hasEnoughHistory(data, sourceWindowStart, windowExpenses.length > 0),
     sourceWindowStart,
     sourceWindowEnd,
-    monthlyVariableExpenseCents: Math.max(0, monthly),
+    monthlyVariableExpenseCents: monthly.isBelow(0) ? 0 : monthly.value(),
     categories: Object.freeze(categories),
     excludedTransactionIds: excluded,
     plannedCategoryIds,
@@ -178,17 +179,4 @@ function sourceFingerprint(
     String(manualAdjustmentCents),
   ];
   return bytesToHex(sha256(utf8.encode(lines.join('\n'))));
-}
-
-function sumValues(sums: ReadonlyMap<string | null, number>): number {
-  let total = 0;
-  for (const value of sums.values()) total = addCents(total, value);
-  return total;
-}
-
-// The UTC+8 day of the transaction as an epoch day (what `shanghaiDate` gives), without building a
-// LocalDate for each transaction of the ledger.
-function shanghaiEpochDayOf(transaction: LedgerTransaction): number {
-  const shiftedSeconds = Math.floor(transaction.occurredAt.epochMicroseconds / 1_000_000) + 28_800;
-  return Math.floor(shiftedSeconds / 86_400);
 }

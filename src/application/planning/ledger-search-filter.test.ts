@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildTransaction, day, instant } from '../../../test/builders/ledger-builders';
-import type { FieldsOf } from '../../domain/fields';
+import type { FieldsOf } from '../../core/fields';
 import type { LedgerTransaction } from '../../domain/ledger-entities';
 import { filterLedgerTransactions, LedgerSearchFilter } from './ledger-search-filter';
 

@@ -1,8 +1,8 @@
 import type { LocalDate } from '../../core/local-date';
 import { shanghaiEpochDay } from '../../core/local-date';
-import { compareCodeUnits } from '../../core/text-order';
+import { isBlank, trimWhiteSpace } from '../../core/white-space';
 import type { TransactionKind } from '../../domain/enums';
-import type { LedgerTransaction } from '../../domain/ledger-entities';
+import { compareTransactionsNewestFirst, type LedgerTransaction } from '../../domain/ledger-entities';
 
 /** The conditions of the transaction search; an absent condition lets every transaction pass. */
 export class LedgerSearchFilter {
@@ -51,7 +51,7 @@ export class LedgerSearchFilter {
 
   /** No condition set and a keyword that is blank once trimmed. */
   get isEmpty(): boolean {
-    return this.activeConditionCount === 0 && this.keyword.trim() === '';
+    return this.activeConditionCount === 0 && isBlank(this.keyword);
   }
 }
 
@@ -99,7 +99,7 @@ const kindLabels: Readonly<Record<TransactionKind, string>> = {
  */
 export function filterLedgerTransactions(input: LedgerSearchInput): readonly LedgerTransaction[] {
   const { accountNames, categoryNames, filter, transactions } = input;
-  const needle = filter.keyword.trim().toLowerCase();
+  const needle = trimWhiteSpace(filter.keyword).toLowerCase();
   const startDay = filter.startDate?.epochDay ?? null;
   const endDay = filter.endDate?.epochDay ?? null;
   const result = transactions.filter((transaction) => {
@@ -129,8 +129,6 @@ export function filterLedgerTransactions(input: LedgerSearchInput): readonly Led
     ].join('\n');
     return searchable.toLowerCase().includes(needle);
   });
-  result.sort(
-    (a, b) => b.occurredAt.epochMicroseconds - a.occurredAt.epochMicroseconds || compareCodeUnits(b.id, a.id),
-  );
+  result.sort(compareTransactionsNewestFirst);
   return Object.freeze(result);
 }

@@ -1,5 +1,5 @@
 import type { LocalDate } from '../../core/local-date';
-import { subtractCents } from '../../core/money';
+import { excessCents } from '../../core/money';
 import type { ForecastResult } from '../../domain/forecast-engine';
 import type { LedgerData } from '../../domain/ledger-entities';
 import { expandPlanOccurrences, type PlanOccurrence } from '../../domain/plan-occurrences';
@@ -97,7 +97,7 @@ export class OverviewPresentation {
         date,
         kind: forecast.negativeBalanceDate?.equals(date) === true ? 'negative' : 'reserve',
         balanceCents,
-        shortfallCents: Math.max(0, subtractCents(safetyReserveCents, balanceCents)),
+        shortfallCents: excessCents(safetyReserveCents, balanceCents),
         occurrences: Object.freeze(
           openOccurrences.filter((occurrence) => isBookedOn(occurrence, date, today)),
         ),

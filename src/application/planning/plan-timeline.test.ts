@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { buildLedgerData, buildPlan, buildRule, day } from '../../../test/builders/ledger-builders';
-import type { FieldsOf } from '../../domain/fields';
-import { occurrenceOverrideId, PlanOccurrence } from '../../domain/plan-occurrences';
+import type { FieldsOf } from '../../core/fields';
+import { occurrenceOverrideId } from '../../domain/occurrence-overrides';
+import { PlanOccurrence } from '../../domain/plan-occurrences';
 import type { PlannedCashflow, RecurrenceRule } from '../../domain/planning-entities';
 import { buildPlanTimelinePresentation, effectivePlanStatus, type PlanTimelineItem } from './plan-timeline';
 

@@ -46,7 +46,7 @@ export class PlanTimelinePresentation {
 }
 
 /** Number of days the timeline covers: today and the 89 after it. */
-export const planTimelineDays = 90;
+const planTimelineDays = 90;
 
 /**
  * The timeline from `today`: the overdue occurrences, one upcoming row per one-off occurrence and

@@ -2,7 +2,7 @@
 export const reminderPreferencesKey = 'reminderPreferencesV1';
 
 /** How many days before the due day a plan reminder may fire. */
-export const planLeadDayChoices = [1, 3, 7] as const;
+const planLeadDayChoices = [1, 3, 7] as const;
 
 const schemaVersion = 1;
 const defaultPlanLeadDays = 3;

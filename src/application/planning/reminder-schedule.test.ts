@@ -4,7 +4,7 @@ import type { Instant } from '../../core/instant';
 import type { LocalDate } from '../../core/local-date';
 import { ForecastResult } from '../../domain/forecast-engine';
 import type { LedgerData } from '../../domain/ledger-entities';
-import { occurrenceOverrideId } from '../../domain/plan-occurrences';
+import { occurrenceOverrideId } from '../../domain/occurrence-overrides';
 import type { PlannedCashflow } from '../../domain/planning-entities';
 import { ReminderPreferencesV1 } from './reminder-preferences';
 import { buildLedgerReminderSchedule, type LedgerReminderSchedule } from './reminder-schedule';

@@ -1,4 +1,4 @@
-import { Instant } from '../../core/instant';
+import { Instant, secondsPerDay } from '../../core/instant';
 import { type LocalDate, shanghaiDate } from '../../core/local-date';
 import { compareCodeUnits } from '../../core/text-order';
 import type { ForecastResult } from '../../domain/forecast-engine';
@@ -13,7 +13,7 @@ import type { ReminderPreferencesV1 } from './reminder-preferences';
 export const bootstrappedOverdueReminderIdsKey = 'bootstrappedOverdueReminderIdsV1';
 
 /** The host is handed at most this many pending reminders per ledger. */
-export const maxScheduledReminders = 48;
+const maxScheduledReminders = 48;
 
 /** One local notification: the synchronisation copies these four fields into the host request. */
 export class LedgerReminderScheduleItem {
@@ -39,7 +39,7 @@ export class LedgerReminderSchedule {
  * The key of an occurrence: its plan's id (the anchor, never the override), "-" and its day in
  * the series as "YYYY-MM-DD", not the day an override moved it to.
  */
-export function reminderOccurrenceKey(occurrence: PlanOccurrence): string {
+function reminderOccurrenceKey(occurrence: PlanOccurrence): string {
   return `${occurrence.plan.id}-${occurrence.occurrenceDate.toString()}`;
 }
 
@@ -131,7 +131,7 @@ const riskBody = '打开 Kesnar 查看风险日期和影响因素';
 
 /** 01:00:00 UTC of the calendar date. */
 function morningOf(epochDay: number): Instant {
-  return Instant.fromEpochSeconds(epochDay * 86_400 + morningSecondOfDayUtc);
+  return Instant.fromEpochSeconds(epochDay * secondsPerDay + morningSecondOfDayUtc);
 }
 
 /** The morning of the UTC+8 date of `now` when still ahead, else the next date's. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildSavingsGoal, day, instant } from '../../../test/builders/ledger-builders';
 import { StateError } from '../../core/errors';
-import type { FieldsOf } from '../../domain/fields';
+import type { FieldsOf } from '../../core/fields';
 import { ForecastDay, ForecastResult } from '../../domain/forecast-engine';
 import type { SavingsGoal } from '../../domain/planning-entities';
 import { buildSavingsGoalPresentation } from './savings-goal-presentation';
@@ -171,5 +171,20 @@ describe('buildSavingsGoalPresentation', () => {
     expect(() => buildSavingsGoalPresentation(forecast(current), large, today)).toThrow(
       new StateError('金额超出支持范围'),
     );
+  });
+
+  it('compares before subtracting: no surplus for a projection far below the target', () => {
+    // The projection of about -9e15 lies further below the target of 9e15 than a safe integer
+    // reaches, yet the surplus is simply 0.
+    const large = goal({
+      startBalanceCents: 0,
+      targetNetIncreaseCents: 9_000_000_000_000_000,
+      deadline: today.addDays(90),
+    });
+    const presentation = buildSavingsGoalPresentation(forecast(0, 0, -101_123_595_505_617), large, today);
+    expect(presentation.projectedBalanceCents).toBe(-8_999_999_999_999_913);
+    expect(presentation.projectedSurplusCents).toBe(0);
+    expect(presentation.safeToSpendAfterGoalCents).toBe(0);
+    expect(() => presentation.projectedGapCents).toThrow(new StateError('金额超出支持范围'));
   });
 });

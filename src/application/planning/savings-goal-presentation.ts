@@ -1,6 +1,5 @@
-import { StateError } from '../../core/errors';
 import type { LocalDate } from '../../core/local-date';
-import { addCents, subtractCents } from '../../core/money';
+import { addCents, centsOfBigInt, excessCents, subtractCents } from '../../core/money';
 import type { ForecastResult } from '../../domain/forecast-engine';
 import type { SavingsGoal } from '../../domain/planning-entities';
 
@@ -46,13 +45,13 @@ export class SavingsGoalPresentation {
   /** How far the projection passes the target balance; 0 without a projection. */
   get projectedSurplusCents(): number {
     if (this.projectedBalanceCents === null) return 0;
-    return Math.max(0, subtractCents(this.projectedBalanceCents, this.targetBalanceCents));
+    return excessCents(this.projectedBalanceCents, this.targetBalanceCents);
   }
 
   /** How far the projection falls short of the target balance; 0 without a projection. */
   get projectedGapCents(): number {
     if (this.projectedBalanceCents === null) return 0;
-    return Math.max(0, subtractCents(this.targetBalanceCents, this.projectedBalanceCents));
+    return excessCents(this.targetBalanceCents, this.projectedBalanceCents);
   }
 }
 
@@ -76,7 +75,7 @@ export function buildSavingsGoalPresentation(
   const targetBalance = addCents(goal.startBalanceCents, goal.targetNetIncreaseCents);
   const daysLeft = today.daysUntil(goal.deadline);
   const divisorDays = Math.max(1, daysLeft);
-  const remaining = Math.max(0, subtractCents(targetBalance, current));
+  const remaining = excessCents(targetBalance, current);
 
   let state: SavingsGoalForecastState;
   let projectedBalanceCents: number | null;
@@ -89,10 +88,10 @@ export function buildSavingsGoalPresentation(
   } else if (divisorDays > forecastReachDays) {
     const elapsedDays = goal.startDate.daysUntil(today);
     if (elapsedDays >= minTrendDays) {
-      const growth = subtractCents(current, goal.startBalanceCents);
-      projectedBalanceCents = addCents(
-        current,
-        roundHalfAwayFromZero(BigInt(growth) * BigInt(divisorDays), elapsedDays),
+      // In big integers throughout: only the projected balance has to be a safe integer.
+      const growth = BigInt(current) - BigInt(goal.startBalanceCents);
+      projectedBalanceCents = centsOfBigInt(
+        BigInt(current) + roundHalfAwayFromZero(growth * BigInt(divisorDays), elapsedDays),
       );
       state = projectedBalanceCents < targetBalance ? 'atRisk' : 'onTrack';
     } else {
@@ -118,32 +117,23 @@ export function buildSavingsGoalPresentation(
     remainingCents: remaining,
     recommendedWeeklyCents,
     recommendedMonthlyCents,
-    safeToSpendAfterGoalCents: Math.max(
-      0,
-      subtractCents(forecast.safeToSpend30Cents, recommendedMonthlyCents),
-    ),
+    safeToSpendAfterGoalCents: excessCents(forecast.safeToSpend30Cents, recommendedMonthlyCents),
     projectedBalanceCents,
   });
 }
 
 /** numerator ÷ divisor (divisor > 0) to the nearest integer, halves away from zero, exactly. */
-function roundHalfAwayFromZero(numerator: bigint, divisor: number): number {
+function roundHalfAwayFromZero(numerator: bigint, divisor: number): bigint {
   const divisorBig = BigInt(divisor);
   const quotient = numerator / divisorBig;
   const remainder = numerator - quotient * divisorBig;
   const magnitude = remainder < 0n ? -remainder : remainder;
-  if (magnitude * 2n < divisorBig) return toSafeCents(quotient);
-  return toSafeCents(numerator < 0n ? quotient - 1n : quotient + 1n);
+  if (magnitude * 2n < divisorBig) return quotient;
+  return numerator < 0n ? quotient - 1n : quotient + 1n;
 }
 
 /** ⌈numerator ÷ divisor⌉ for numerator ≥ 0 and divisor > 0, exactly. */
 function ceilDivide(numerator: bigint, divisor: number): number {
   const divisorBig = BigInt(divisor);
-  return toSafeCents((numerator + divisorBig - 1n) / divisorBig);
-}
-
-function toSafeCents(value: bigint): number {
-  const result = Number(value);
-  if (!Number.isSafeInteger(result) || BigInt(result) !== value) throw new StateError('金额超出支持范围');
-  return result;
+  return centsOfBigInt((numerator + divisorBig - 1n) / divisorBig);
 }

@@ -34,4 +34,13 @@ describe('summarizeForecastScenario', () => {
     expect([summary.endingBalanceCents, summary.lowestBalanceCents, summary.trend]).toEqual([-50, -50, 0]);
     expect([summary.reserveBreachDate, summary.negativeBalanceDate]).toEqual([null, null]);
   });
+
+  it('takes the trend of balances whose difference is no safe integer', () => {
+    const max = 9_000_000_000_000_000;
+    const span = [new ForecastDay(today, max, max, max)];
+    expect(summarizeForecastScenario(span, 'baseline', 0, -max).trend).toBe(1);
+    expect(
+      summarizeForecastScenario([new ForecastDay(today, -max, -max, -max)], 'baseline', 0, max).trend,
+    ).toBe(-1);
+  });
 });

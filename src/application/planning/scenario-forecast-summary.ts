@@ -1,5 +1,4 @@
 import type { LocalDate } from '../../core/local-date';
-import { subtractCents } from '../../core/money';
 import type { ForecastScenario } from '../../domain/enums';
 import type { ForecastDay } from '../../domain/forecast-engine';
 
@@ -63,7 +62,7 @@ export function summarizeForecastScenario(
     scenario,
     endingBalanceCents,
     lowestBalanceCents,
-    trend: Math.sign(subtractCents(endingBalanceCents, currentBalanceCents)) as -1 | 0 | 1,
+    trend: compareCents(endingBalanceCents, currentBalanceCents),
     reserveBreachDate,
     negativeBalanceDate,
   });
@@ -78,4 +77,10 @@ function balanceIn(forecastDay: ForecastDay, scenario: ForecastScenario): number
     case 'optimistic':
       return forecastDay.optimisticCents;
   }
+}
+
+// Compared, not subtracted: the difference of two balances need not be a safe integer.
+function compareCents(a: number, b: number): -1 | 0 | 1 {
+  if (a > b) return 1;
+  return a < b ? -1 : 0;
 }

@@ -1,4 +1,4 @@
-import type { LocalDate } from '../../core/local-date';
+import { type LocalDate, shanghaiEpochDay } from '../../core/local-date';
 import { addCents } from '../../core/money';
 import type { LedgerTransaction } from '../../domain/ledger-entities';
 
@@ -43,7 +43,7 @@ export function summarizeTodayExpenses(
   let expenseCount = 0;
   for (const transaction of transactions) {
     if (transaction.kind !== 'expense') continue;
-    if (shanghaiEpochDayOf(transaction) !== day.epochDay) continue;
+    if (shanghaiEpochDay(transaction.occurredAt) !== day.epochDay) continue;
     expenseCents = addCents(expenseCents, Math.abs(transaction.amountCents));
     expenseCount += 1;
   }
@@ -56,11 +56,4 @@ export function calculateTodayExpenseCents(
   day: LocalDate,
 ): number {
   return summarizeTodayExpenses(transactions, day).expenseCents;
-}
-
-// The UTC+8 day of the transaction as an epoch day (what `shanghaiDate` gives), without building a
-// LocalDate for each transaction of the ledger.
-function shanghaiEpochDayOf(transaction: LedgerTransaction): number {
-  const shiftedSeconds = Math.floor(transaction.occurredAt.epochMicroseconds / 1_000_000) + 28_800;
-  return Math.floor(shiftedSeconds / 86_400);
 }

@@ -1,3 +1,4 @@
+import { isBlank, trimWhiteSpace } from '../../core/white-space';
 import { configuredCloudApiBaseUrl } from '../../data/network/cloud-config';
 import { type UpdateChannel, updateManifestPath } from './update-channel';
 
@@ -12,7 +13,7 @@ import { type UpdateChannel, updateManifestPath } from './update-channel';
 export function configuredUpdateManifestAddress(channel: UpdateChannel): string {
   const env: Partial<Record<string, unknown>> | undefined = import.meta.env;
   const explicit = env?.VITE_UPDATE_MANIFEST_URL;
-  if (typeof explicit === 'string' && explicit.trim() !== '') return explicit.trim();
+  if (typeof explicit === 'string' && !isBlank(explicit)) return trimWhiteSpace(explicit);
   const cloudBase = cloudBaseUrl();
   if (cloudBase === null || cloudBase.protocol !== 'https:') return '';
   return `https://${cloudBase.hostname}${updateManifestPath(channel)}`;

@@ -17,11 +17,6 @@ const keySuffixes: Readonly<Record<UpdateChannel, string>> = {
   iosAppStore: 'IosAppStore',
 };
 
-/** The channel's name in the manifest and in the manifest path ("android-direct"). */
-export function updateChannelWireName(channel: UpdateChannel): string {
-  return wireNames[channel];
-}
-
 /** The channel whose wire name is `text`, or null for any other text. */
 export function updateChannelFromWire(text: string): UpdateChannel | null {
   return updateChannels.find((channel) => wireNames[channel] === text) ?? null;

@@ -1,3 +1,4 @@
+import { trimWhiteSpace } from '../../core/white-space';
 import { configuredCloudServiceHost, configuredUpdateManifestAddress } from './update-build-settings';
 import { buildUpdateChannel, type UpdateChannel, updateManifestPath } from './update-channel';
 import { UriText } from './uri-text';
@@ -18,11 +19,11 @@ export class UpdateConfiguration {
     readonly manifestAddress: string;
     readonly cloudServiceHost: string;
   }) {
-    const address = fields.manifestAddress.trim();
+    const address = trimWhiteSpace(fields.manifestAddress);
     this.channel = fields.channel;
     this.manifestUri = address === '' ? null : UriText.parse(address);
     this.enabled = this.manifestUri !== null;
-    this.cloudServiceHost = fields.cloudServiceHost.trim().toLowerCase();
+    this.cloudServiceHost = trimWhiteSpace(fields.cloudServiceHost).toLowerCase();
   }
 
   /** This build's configuration; an empty manifest address means that updates are not configured. */

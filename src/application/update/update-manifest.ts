@@ -1,5 +1,6 @@
 import { FormatError } from '../../core/errors';
 import { protocolCharacterCount } from '../../core/text-length';
+import { trimWhiteSpace } from '../../core/white-space';
 import { parseLenientIsoInstant } from '../../data/network/lenient-iso-instant';
 import { type UpdateChannel, updateChannelFromWire } from './update-channel';
 import { UriText } from './uri-text';
@@ -61,7 +62,7 @@ export class UpdateManifest {
     if (updateChannelFromWire(requireText(json, 'channel')) !== channel)
       throw new FormatError('更新渠道不匹配');
 
-    const versionName = requireText(json, 'versionName').trim();
+    const versionName = trimWhiteSpace(requireText(json, 'versionName'));
     const buildNumber = member(json, 'buildNumber');
     const publishedAt = requireText(json, 'publishedAt');
     const releaseNotes = member(json, 'releaseNotes');
@@ -77,7 +78,7 @@ export class UpdateManifest {
       throw new FormatError('更新清单字段无效');
     }
     const notes = releaseNotes.map((note: unknown) => {
-      const trimmed = typeof note === 'string' ? note.trim() : '';
+      const trimmed = typeof note === 'string' ? trimWhiteSpace(note) : '';
       if (trimmed === '' || protocolCharacterCount(trimmed) > maxReleaseNoteLength) {
         throw new FormatError('更新说明无效');
       }

@@ -12,6 +12,7 @@ import {
   paddedManifestText,
   playManifestJson,
 } from '../../../test/update/update-manifest-fixtures';
+import { FixedAppClock } from '../../core/clock';
 import { FormatError, StateError } from '../../core/errors';
 import { Instant } from '../../core/instant';
 import type { HostMap } from '../../platform/host-value';
@@ -22,7 +23,7 @@ import type { UpdateCheckResult } from './update-check-result';
 import { UpdateConfiguration } from './update-configuration';
 import type { UpdateManifest } from './update-manifest';
 import { UpdateRequestTimeout } from './update-manifest-fetch';
-import { UpdateService } from './update-service';
+import { UpdateService, updateCheckIntervalSeconds } from './update-service';
 
 const cloudHost = 'cloud.kesnar.test';
 const directPath = '/v1/updates/android-direct/latest';
@@ -82,7 +83,7 @@ function harness(
     stateStore: new LedgerUpdateStateStore(store),
     platformBridge: new PlatformBridge(host),
     httpClient: new LoopbackHttpClient(server.origin),
-    now: () => now,
+    clock: new FixedAppClock(now),
     ...(options.timeoutMilliseconds === undefined
       ? {}
       : { requestTimeoutMilliseconds: options.timeoutMilliseconds }),
@@ -120,7 +121,7 @@ describe('UpdateService.check: configuration and interval', () => {
 
   it('skips an automatic check 23 hours 59 minutes after the last one without a request', async () => {
     serveManifest(directManifestJson());
-    const lastCheck = now.plusSeconds(-(86_400 - 60)).toIsoString();
+    const lastCheck = now.plusSeconds(-(updateCheckIntervalSeconds - 60)).toIsoString();
     const { service, store } = harness({ state: { [lastCheckKey]: lastCheck } });
     expect((await service.check()).status).toBe('skipped');
     expect(server.requests).toEqual([]);
@@ -134,7 +135,7 @@ describe('UpdateService.check: configuration and interval', () => {
   });
 
   it.each([
-    ['24 hours after the last check', now.plusSeconds(-86_400).toIsoString()],
+    ['24 hours after the last check', now.plusSeconds(-updateCheckIntervalSeconds).toIsoString()],
     ['with a stored time that does not parse', 'yesterday'],
     ['with no previous check', null],
   ])('checks %s and stores the new time, in milliseconds, before the request', async (_case, stored) => {

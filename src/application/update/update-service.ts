@@ -1,5 +1,7 @@
+import type { AppClock } from '../../core/clock';
 import { FormatError, StateError } from '../../core/errors';
-import { Instant } from '../../core/instant';
+import { Instant, secondsPerDay } from '../../core/instant';
+import { trimWhiteSpace } from '../../core/white-space';
 import { FetchHttpClient, type HttpClient } from '../../data/network/http-client';
 import { parseLenientIsoInstant } from '../../data/network/lenient-iso-instant';
 import { decodeStrictUtf8 } from '../../data/serialization/json/strict-json-parser';
@@ -38,15 +40,14 @@ export interface UpdateServiceOptions {
   readonly platformBridge: UpdatePlatformBridge;
   /** The service's own client; a new `FetchHttpClient` when absent. `close` closes it. */
   readonly httpClient?: HttpClient;
-  /** The app clock's current instant. */
-  readonly now: () => Instant;
+  readonly clock: AppClock;
   /** The limit of one manifest request, body included; 10 s when absent. */
   readonly requestTimeoutMilliseconds?: number;
 }
 
 /** Automatic checks of one channel are at least this far apart: 24 hours. */
-export const updateCheckIntervalSeconds = 86_400;
-export const updateRequestTimeoutMilliseconds = 10_000;
+export const updateCheckIntervalSeconds = secondsPerDay;
+const updateRequestTimeoutMilliseconds = 10_000;
 
 const microsPerSecond = 1_000_000;
 /** What the host's install answer is replaced by when there is nothing the app may open. */
@@ -61,7 +62,7 @@ export class UpdateService {
   readonly stateStore: LedgerUpdateStateStore;
   readonly platformBridge: UpdatePlatformBridge;
   readonly httpClient: HttpClient;
-  readonly now: () => Instant;
+  readonly clock: AppClock;
   readonly checkIntervalSeconds = updateCheckIntervalSeconds;
   readonly requestTimeoutMilliseconds: number;
 
@@ -70,7 +71,7 @@ export class UpdateService {
     this.stateStore = options.stateStore;
     this.platformBridge = options.platformBridge;
     this.httpClient = options.httpClient ?? new FetchHttpClient();
-    this.now = options.now;
+    this.clock = options.clock;
     this.requestTimeoutMilliseconds = options.requestTimeoutMilliseconds ?? updateRequestTimeoutMilliseconds;
   }
 
@@ -85,7 +86,7 @@ export class UpdateService {
     if (!this.configuration.isConfigured || channel === null || manifestUri === null) {
       return UpdateCheckResult.unavailable;
     }
-    const now = this.now();
+    const now = this.clock.nowUtc();
     if (!force) {
       const lastCheckKey = updateLastCheckKey(channel);
       const lastCheck = storedInstant(await this.stateStore.read(lastCheckKey));
@@ -209,7 +210,7 @@ function storedInstant(text: string | null): Instant | null {
 /** The stored build number, or null when there is none or it is no integer. */
 function storedBuildNumber(text: string | null): number | null {
   if (text === null) return null;
-  const trimmed = text.trim();
+  const trimmed = trimWhiteSpace(text);
   if (!/^[+-]?\d+$/.test(trimmed)) return null;
   const value = Number(trimmed);
   return Number.isSafeInteger(value) ? value : null;

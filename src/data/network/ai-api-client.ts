@@ -12,6 +12,7 @@ import type { AiPermissionLevel } from '../../application/ai/ai-permission-level
 import type { AiStreamEvent } from '../../application/ai/ai-stream-events';
 import { AiConsentReceipt, type AiInputV1, AiProviderConfig } from '../../application/ai/ai-wire-models';
 import { FormatError, StateError } from '../../core/errors';
+import { trimWhiteSpace } from '../../core/white-space';
 import type { AiChatMessage } from '../../domain/ledger-entities';
 import { checkedAiBaseUrl, configuredAiApiBaseUrl } from './ai-config';
 import { AiEventStreamFramer } from './ai-event-stream';
@@ -107,7 +108,7 @@ export class AiApiClient {
   private executor: AuthenticatedRequestExecutor | null = null;
 
   constructor(options: AiApiClientOptions) {
-    this.baseUrl = options.baseUrl.trim();
+    this.baseUrl = trimWhiteSpace(options.baseUrl);
     this.accessTokenProvider = options.accessTokenProvider;
     this.rejectedAccessTokenHandler = options.rejectedAccessTokenHandler ?? null;
     this.httpClient = options.httpClient ?? new FetchHttpClient();

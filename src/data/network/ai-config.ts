@@ -1,3 +1,4 @@
+import { trimWhiteSpace } from '../../core/white-space';
 import { ApiConfigurationException } from './api-problem';
 
 // Build setting of the AI service. Vite replaces `import.meta.env` when it builds the app; under
@@ -10,7 +11,7 @@ import { ApiConfigurationException } from './api-problem';
 export function configuredAiApiBaseUrl(): string {
   const env: Partial<Record<string, unknown>> | undefined = import.meta.env;
   const value = env?.VITE_AI_API_BASE_URL;
-  return typeof value === 'string' ? value.trim() : '';
+  return typeof value === 'string' ? trimWhiteSpace(value) : '';
 }
 
 /** The AI service is not configured in this build, or its base URL is not one the app may use. */

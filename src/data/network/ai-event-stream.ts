@@ -1,5 +1,6 @@
 import { type AiStreamEvent, decodeAiStreamEvent } from '../../application/ai/ai-stream-events';
 import { FormatError } from '../../core/errors';
+import { trimWhiteSpace } from '../../core/white-space';
 
 /**
  * The event framing of a streamed AI answer, fed chunk by chunk as the body arrives. The bytes are
@@ -85,7 +86,7 @@ export class AiEventStreamFramer {
     if (line === '') {
       this.dispatch();
     } else if (line.startsWith('event:')) {
-      this.eventName = line.slice(eventPrefix.length).trim();
+      this.eventName = trimWhiteSpace(line.slice(eventPrefix.length));
     } else if (line.startsWith('data:')) {
       if (this.data !== '') this.data += '\n';
       const rest = line.slice(dataPrefix.length).trimStart();

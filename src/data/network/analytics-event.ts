@@ -22,7 +22,7 @@ const wireNames: Readonly<Record<AnalyticsEventName, string>> = {
 };
 
 /** The name the service and the local queue use for the event ("quick_entry_saved"). */
-export function analyticsEventWireName(name: AnalyticsEventName): string {
+function analyticsEventWireName(name: AnalyticsEventName): string {
   return wireNames[name];
 }
 

@@ -1,7 +1,7 @@
 import { FormatError } from '../../core/errors';
 import { decodeJsonBytes, isJsonObject, type JsonObject, member } from './response-json';
 
-export const defaultProblemTitle = '云服务请求失败';
+const defaultProblemTitle = '云服务请求失败';
 
 const requestIdPattern = /^[A-Za-z0-9_-]{1,100}$/;
 

@@ -1,4 +1,5 @@
 import { FormatError } from '../../core/errors';
+import { trimWhiteSpace } from '../../core/white-space';
 import { type AnalyticsEvent, analyticsEventToJson } from './analytics-event';
 import { ApiConfigurationException, ApiProblem } from './api-problem';
 import {
@@ -106,7 +107,7 @@ export class BackupApiClient<TArchive extends ReadSnapshotArchive = ReadSnapshot
   private executor: AuthenticatedRequestExecutor | null = null;
 
   constructor(options: BackupApiClientOptions<TArchive>) {
-    this.baseUrl = options.baseUrl.trim();
+    this.baseUrl = trimWhiteSpace(options.baseUrl);
     this.accessTokenProvider = options.accessTokenProvider;
     this.rejectedAccessTokenHandler = options.rejectedAccessTokenHandler ?? null;
     this.snapshotReader = options.snapshotReader;
@@ -137,7 +138,7 @@ export class BackupApiClient<TArchive extends ReadSnapshotArchive = ReadSnapshot
 
   async refreshSession(deviceId: string, refreshToken: string): Promise<AuthSession> {
     const response = await this.sendUnauthenticated(
-      this.jsonRequest('POST', '/v1/auth/refresh', { refreshToken, deviceId }),
+      this.secretRequest('POST', '/v1/auth/refresh', { refreshToken, deviceId }),
     );
     return AuthSession.fromJson(await jsonObject(response));
   }
@@ -160,7 +161,7 @@ export class BackupApiClient<TArchive extends ReadSnapshotArchive = ReadSnapshot
       device: deviceDescriptorToJson(args.device),
     };
     const response = await this.sendUnauthenticated(
-      this.jsonRequest('POST', '/v1/auth/email/register', body),
+      this.secretRequest('POST', '/v1/auth/email/register', body),
       created,
     );
     return AuthSession.fromJson(await jsonObject(response));
@@ -513,6 +514,11 @@ export class BackupApiClient<TArchive extends ReadSnapshotArchive = ReadSnapshot
     return request;
   }
 
+  /** A JSON request whose body holds a password, a code or a token: it follows redirects only on its origin. */
+  private secretRequest(method: string, path: string, body: Record<string, unknown>): HttpRequest {
+    return { ...this.jsonRequest(method, path, body), carriesSecret: true };
+  }
+
   /** The path, which begins with "/", resolved against the base URL: it replaces the base's path and query. */
   private uri(path: string): URL {
     if (this.baseUrl === '') throw new ApiConfigurationException();
@@ -527,7 +533,7 @@ export class BackupApiClient<TArchive extends ReadSnapshotArchive = ReadSnapshot
 
   /** Posts a sign-in body and reads the session the service answers with. */
   private async postForSession(path: string, body: Record<string, unknown>): Promise<AuthSession> {
-    const response = await this.sendUnauthenticated(this.jsonRequest('POST', path, body));
+    const response = await this.sendUnauthenticated(this.secretRequest('POST', path, body));
     return AuthSession.fromJson(await jsonObject(response));
   }
 

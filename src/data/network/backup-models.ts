@@ -81,7 +81,7 @@ export interface PrimaryDeviceState {
   readonly headManifestId: string | null;
 }
 
-export function backupKindFromJson(json: JsonObject): BackupKind {
+function backupKindFromJson(json: JsonObject): BackupKind {
   return parseEnum(backupKinds, readText(json, 'kind'), 'kind');
 }
 

@@ -1,3 +1,4 @@
+import { trimWhiteSpace } from '../../core/white-space';
 // Build settings of the cloud service. Vite replaces `import.meta.env` when it builds the app;
 // under plain Node (tools, benchmarks) there is no such object, and the service is unconfigured.
 
@@ -12,5 +13,5 @@ export const appBuildNumber = '3';
 export function configuredCloudApiBaseUrl(): string {
   const env: Partial<Record<string, unknown>> | undefined = import.meta.env;
   const value = env?.VITE_CLOUD_API_BASE_URL;
-  return typeof value === 'string' ? value.trim() : '';
+  return typeof value === 'string' ? trimWhiteSpace(value) : '';
 }

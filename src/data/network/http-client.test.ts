@@ -1,6 +1,6 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakeCloud, startFakeCloud } from '../../../test/fake-cloud/fake-cloud-server';
 import { TestSnapshotArchive } from '../../../test/fake-cloud/test-snapshot-archive';
 import { ApiProblem } from './api-problem';
@@ -157,6 +157,95 @@ describe('requests that carry a bearer token', () => {
       const text = `${String(failure)} ${JSON.stringify(failure)} ${(failure as Error).stack ?? ''}`;
       expect(text).not.toContain(secret);
     }
+  });
+});
+
+const device = { id: 'dev-1', name: '测试机', platform: 'android', appVersion: '1.0.0', buildNumber: '1' };
+
+// Each request whose body carries a password, a code or a refresh token, with its path.
+const secretRequests: readonly [
+  string,
+  string,
+  (api: BackupApiClient<TestSnapshotArchive>) => Promise<unknown>,
+][] = [
+  ['refresh', '/v1/auth/refresh', (api) => api.refreshSession('dev-1', 'refresh-secret')],
+  [
+    'e-mail registration',
+    '/v1/auth/email/register',
+    (api) => api.registerEmail({ code: '123456', device, email: 'a@example.com', password: 'pw-secret' }),
+  ],
+  [
+    'e-mail sign-in',
+    '/v1/auth/email/login',
+    (api) => api.loginEmail({ device, email: 'a@example.com', password: 'pw-secret' }),
+  ],
+  [
+    'e-mail password reset',
+    '/v1/auth/email/password-reset',
+    (api) =>
+      api.resetEmailPassword({ code: '123456', device, email: 'a@example.com', password: 'pw-secret' }),
+  ],
+  [
+    'phone code sign-in',
+    '/v1/auth/phone/login',
+    (api) => api.loginPhoneCode({ code: '123456', device, phone: '13800000000' }),
+  ],
+  [
+    'phone password sign-in',
+    '/v1/auth/phone/password/login',
+    (api) => api.loginPhonePassword({ device, password: 'pw-secret', phone: '13800000000' }),
+  ],
+];
+
+describe('requests that carry a secret in their body', () => {
+  it.each(secretRequests)('%s does not follow a redirect to another origin', async (_, path, send) => {
+    for (const status of [301, 302, 303, 307, 308]) {
+      for (const [, recorder] of recorders()) {
+        fake.failures.inject(
+          { path },
+          { kind: 'respond', status, headers: { location: `${recorder.origin}${path}` } },
+        );
+        await expect(send(client())).rejects.toMatchObject({ status });
+        expect(recorder.received).toEqual([]);
+      }
+    }
+    expect(fake.requests).toHaveLength(10);
+  });
+
+  it('fails on a redirect whose target the browser hides, without a second request', async () => {
+    const sent: RequestInit[] = [];
+    const opaque = new Response(null, { status: 200 });
+    // What a browser's fetch answers in manual mode: an opaque redirect of status 0.
+    Object.defineProperty(opaque, 'type', { value: 'opaqueredirect' });
+    Object.defineProperty(opaque, 'status', { value: 0 });
+    vi.stubGlobal('fetch', async (_url: URL, init: RequestInit) => {
+      sent.push(init);
+      return opaque;
+    });
+    try {
+      await expect(
+        client().loginEmail({ device, email: 'a@example.com', password: 'pw-secret' }),
+      ).rejects.toMatchObject({ status: 0 });
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(sent).toHaveLength(1);
+    expect(sent[0]?.redirect).toBe('manual');
+  });
+
+  it('follows a redirect on its own origin, keeping method and body', async () => {
+    const user = fake.state.createUser({ email: 'moved@example.com', password: 'pw-123456' });
+    fake.failures.inject(
+      { path: '/v1/auth/email/login' },
+      { kind: 'respond', status: 307, headers: { location: '/v1/auth/email/login?moved=1' } },
+    );
+    const session = await client().loginEmail({ device, email: user.email ?? '', password: 'pw-123456' });
+    expect(session.user.id).toBe(user.id);
+    expect(fake.requests.map((request) => `${request.method} ${request.path}`)).toEqual([
+      'POST /v1/auth/email/login',
+      'POST /v1/auth/email/login?moved=1',
+    ]);
+    expect(fake.requests[1]?.body).toEqual(fake.requests[0]?.body);
   });
 });
 

@@ -8,6 +8,11 @@ export interface HttpRequest {
   readonly body: Uint8Array<ArrayBuffer> | null;
   /** Whether redirects are followed at all; a request with credentials follows only its own origin. */
   readonly followRedirects: boolean;
+  /**
+   * Whether the body carries a secret (a password, a code, a refresh token): such a request is a
+   * request with credentials, like one with an Authorization header.
+   */
+  readonly carriesSecret?: boolean;
   /** The most redirects followed for a request with credentials; plain requests use the runtime's limit. */
   readonly maxRedirects?: number;
   readonly signal: AbortSignal | null;
@@ -33,7 +38,7 @@ export class FetchHttpClient implements HttpClient {
       request.signal === null
         ? this.closeController.signal
         : AbortSignal.any([request.signal, this.closeController.signal]);
-    if (!request.headers.has('authorization')) {
+    if (!request.headers.has('authorization') && request.carriesSecret !== true) {
       return fetch(request.url, {
         method: request.method,
         headers: request.headers,
@@ -51,10 +56,11 @@ export class FetchHttpClient implements HttpClient {
 }
 
 /**
- * A request with an Authorization header must never hand its token to another origin, so
- * redirects are followed here, one by one, and only while they stay on the request's origin. A
- * redirect elsewhere is answered as it came; in a browser the manual mode hides the target
- * altogether (an opaque redirect, status 0), and that too is answered as it came.
+ * A request with credentials (an Authorization header or a secret body) must never hand them to
+ * another origin, so redirects are followed here, one by one, and only while they stay on the
+ * request's origin. A redirect elsewhere is answered as it came, which the API clients take as a
+ * failure; nothing is sent there. In a browser the manual mode hides the target altogether (an
+ * opaque redirect, status 0): it cannot be checked, so it is not followed either.
  */
 async function sendKeepingCredentialsOnOrigin(request: HttpRequest, signal: AbortSignal): Promise<Response> {
   const limit = request.maxRedirects ?? defaultCredentialRedirectLimit;
@@ -64,6 +70,8 @@ async function sendKeepingCredentialsOnOrigin(request: HttpRequest, signal: Abor
   const headers = new Headers(request.headers);
   for (let redirects = 0; ; redirects += 1) {
     const response = await fetch(url, { method, headers, body, redirect: 'manual', signal });
+    // A browser's opaque redirect (status 0) hides its target: answered as it came, a failure.
+    if (response.type === 'opaqueredirect') return response;
     if (!request.followRedirects || !redirectStatuses.has(response.status) || redirects >= limit) {
       return response;
     }

@@ -1,6 +1,6 @@
 import { FormatError } from '../../core/errors';
-import { Instant } from '../../core/instant';
-import { daysInMonth } from '../../core/local-date';
+import { Instant, secondsPerDay } from '../../core/instant';
+import { daysInMonth, epochDayOfCivil } from '../../core/local-date';
 
 // Date, optional time with optional fraction (point or comma), optional zone "Z" or ±hh[[:]mm].
 // Separators are optional, as in the basic ISO 8601 form ("20250301T040506Z").
@@ -38,9 +38,9 @@ export function parseLenientIsoInstant(text: string, field: string): Instant {
     local.setFullYear(year, month - 1, day);
     epochMillis = local.getTime();
   } else {
-    const utc = new Date(Date.UTC(2000, 0, 1, hour, minute, second, millis));
-    utc.setUTCFullYear(year, month - 1, day);
-    epochMillis = utc.getTime();
+    const epochSeconds =
+      epochDayOfCivil(year, month, day) * secondsPerDay + hour * 3600 + minute * 60 + second;
+    epochMillis = epochSeconds * 1000 + millis;
     if (match[9] !== undefined) {
       const offsetHours = readNumber(match[10]);
       const offsetMinutes = readNumber(match[11]);

@@ -5,7 +5,7 @@ import { parseLenientIsoInstant } from './lenient-iso-instant';
 /** A JSON object as parsed, before its members are checked. */
 export type JsonObject = { readonly [key: string]: unknown };
 
-export const notAJsonObjectMessage = 'API 响应必须是 JSON 对象';
+const notAJsonObjectMessage = 'API 响应必须是 JSON 对象';
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
@@ -69,17 +69,18 @@ export function readOptionalBoolean(object: JsonObject, key: string): boolean | 
   return value;
 }
 
+/** A safe integer; JSON's "-0" reads as 0. */
 export function readInteger(object: JsonObject, key: string): number {
   const value = member(object, key);
   if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw invalidMember(key);
-  return value;
+  return value + 0;
 }
 
 export function readOptionalInteger(object: JsonObject, key: string): number | null {
   const value = member(object, key);
   if (value === undefined || value === null) return null;
   if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw invalidMember(key);
-  return value;
+  return value + 0;
 }
 
 export function readInstant(object: JsonObject, key: string): Instant {

@@ -1,3 +1,4 @@
+import { trimWhiteSpace } from '../../core/white-space';
 import type { TransactionKind } from '../../domain/enums';
 import type { LedgerCategory } from '../../domain/ledger-entities';
 
@@ -21,12 +22,13 @@ export function resolveRecognitionCategoryId(
   kind: TransactionKind,
   hint?: string | null,
 ): string | null {
-  const normalisedHint = hint?.trim().toLowerCase() ?? '';
+  const normalisedHint = trimWhiteSpace(hint ?? '').toLowerCase();
   if (normalisedHint === '') return null;
   const wanted = canonicalName(normalisedHint, kind);
   const candidates = categories.filter(
     (category) =>
-      category.direction === kind && canonicalName(category.name.trim().toLowerCase(), kind) === wanted,
+      category.direction === kind &&
+      canonicalName(trimWhiteSpace(category.name).toLowerCase(), kind) === wanted,
   );
   return candidates.length === 1 ? (candidates[0]?.id ?? null) : null;
 }

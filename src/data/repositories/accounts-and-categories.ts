@@ -1,7 +1,8 @@
 import { FormatError, StateError } from '../../core/errors';
 import { isAmountInRange } from '../../core/money';
-import type { Observable } from '../../core/observable';
+import { mapObservable, type Observable } from '../../core/observable';
 import { protocolCharacterCount } from '../../core/text-length';
+import { trimWhiteSpace } from '../../core/white-space';
 import {
   type AccountKind,
   accountKinds,
@@ -155,7 +156,7 @@ export async function createAccount(
   name: string,
   openingBalanceCents: number,
 ): Promise<Account> {
-  const trimmedName = name.trim();
+  const trimmedName = trimWhiteSpace(name);
   const nameLength = protocolCharacterCount(trimmedName);
   if (nameLength === 0 || nameLength > maxAccountNameLength)
     throw new FormatError('账户名称长度必须为 1 到 40');
@@ -244,7 +245,7 @@ export function watchActiveAccountCounts(
  * with "分类名称长度必须为 1 到 20", "分类图标无效" or "分类颜色无效".
  */
 export function validateCategoryFields(colorValue: number, iconCodePoint: number, name: string): string {
-  const trimmedName = name.trim();
+  const trimmedName = trimWhiteSpace(name);
   const nameLength = protocolCharacterCount(trimmedName);
   if (nameLength === 0 || nameLength > maxCategoryNameLength)
     throw new FormatError('分类名称长度必须为 1 到 20');
@@ -493,10 +494,7 @@ export async function getHiddenCategoryIds(repository: LedgerRepository): Promis
 
 /** The hidden category ids, again after every change of the per-ledger local state. */
 export function watchHiddenCategoryIds(repository: LedgerRepository): Observable<Set<string>> {
-  const values = repository.watchLocalState(hiddenCategoryIdsKey);
-  return {
-    subscribe: (listener, onError) => values.subscribe((value) => listener(decodeStringSet(value)), onError),
-  };
+  return mapObservable(repository.watchLocalState(hiddenCategoryIdsKey), decodeStringSet);
 }
 
 /** Every category of the ledger: all expense ones, then all income ones, each in sort order. */

@@ -2,6 +2,7 @@ import { FormatError, StateError } from '../../core/errors';
 import type { Instant } from '../../core/instant';
 import type { Observable } from '../../core/observable';
 import { protocolCharacterCount } from '../../core/text-length';
+import { isBlank, trimWhiteSpace } from '../../core/white-space';
 import type { AiTransactionState } from '../../domain/enums';
 import { aiChatRoles, aiTransactionStates, parseEnum, type TransactionKind } from '../../domain/enums';
 import { AiChatMessage, LedgerTransaction } from '../../domain/ledger-entities';
@@ -198,7 +199,7 @@ export async function applyAiTransactions(
           accountId: write.accountId,
           transferAccountId: null,
           categoryId: write.categoryId,
-          note: write.note.trim(),
+          note: trimWhiteSpace(write.note),
           linkedPlanId: null,
           source: 'shortcut',
           createdAt: now,
@@ -429,7 +430,7 @@ interface WrittenEntry {
 }
 
 function isValidContent(content: string): boolean {
-  return content.trim().length > 0 && protocolCharacterCount(content) <= maxAiMessageLength;
+  return !isBlank(content) && protocolCharacterCount(content) <= maxAiMessageLength;
 }
 
 function checkOperationId(operationId: string): void {

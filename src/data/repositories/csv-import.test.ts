@@ -8,7 +8,7 @@ import {
 } from '../../../test/repository/table-rows';
 import { createTestRepository, type TestRepository } from '../../../test/repository/test-repository';
 import { FormatError, StateError } from '../../core/errors';
-import type { FieldsOf } from '../../domain/fields';
+import type { FieldsOf } from '../../core/fields';
 import type { LedgerCategory, LedgerTransaction } from '../../domain/ledger-entities';
 import { createCsvCategoryDraft } from '../serialization/csv/csv-category-draft';
 import { CsvCategoryConflictException } from './csv-category-conflict-exception';

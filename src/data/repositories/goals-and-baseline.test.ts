@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestRepository, type TestRepository } from '../../../test/repository/test-repository';
 import { FormatError, StateError } from '../../core/errors';
-import { Instant } from '../../core/instant';
+import { Instant, secondsPerDay } from '../../core/instant';
 import { LocalDate } from '../../core/local-date';
 import { HistoricalBaselineCategory, HistoricalExpenseBaseline } from '../../domain/planning-entities';
 import type { AppDatabase } from '../database/app-database';
@@ -92,7 +92,7 @@ describe('createSavingsGoal', () => {
     ]);
 
     await earn(5_000_00);
-    context.clock.advanceSeconds(86_400);
+    context.clock.advanceSeconds(secondsPerDay);
     const changed = await repository.updateSavingsGoal(goal.id, ' 新旅行 ', 4_000_00, day('2024-07-31'));
     expect(changed).toMatchObject({
       name: '新旅行',

@@ -1,6 +1,7 @@
 import { FormatError, StateError } from '../../core/errors';
 import { LocalDate } from '../../core/local-date';
 import { addCents } from '../../core/money';
+import { trimWhiteSpace } from '../../core/white-space';
 import { parseEnum, savingsGoalStatuses } from '../../domain/enums';
 import { calculateCurrentBalance } from '../../domain/forecast-engine';
 import { type HistoricalExpenseBaseline, SavingsGoal } from '../../domain/planning-entities';
@@ -51,7 +52,7 @@ export async function createSavingsGoal(
     const now = tx.clock.nowUtc();
     const goal = new SavingsGoal({
       id: tx.newId(),
-      name: name.trim(),
+      name: trimWhiteSpace(name),
       targetNetIncreaseCents,
       startBalanceCents: balanceCents,
       startDate: LocalDate.todayInShanghai(tx.clock),
@@ -88,7 +89,7 @@ export async function updateSavingsGoal(
     if (current.status !== 'active') throw new FormatError('已达成或已归档的目标不能修改');
     const changed = new SavingsGoal({
       id: current.id,
-      name: name.trim(),
+      name: trimWhiteSpace(name),
       targetNetIncreaseCents,
       startBalanceCents: current.startBalanceCents,
       startDate: current.startDate,

@@ -4,7 +4,7 @@ import { sha256Hex } from '../../core/sha256-hex';
 import type { AppFileSystem } from '../files/app-file-system';
 import { applicationSupportLocation, type FileLocation, subdirectory } from '../files/application-support';
 import { writeFileAtomically } from '../files/atomic-file-write';
-import { deviceMicrosecondClock } from '../files/device-clock';
+import { DeviceMicrosecondClock } from '../files/device-clock';
 
 /** The custom cover image of each ledger: one 600 × 800 PNG per ledger id. */
 export interface LedgerCoverStore {
@@ -57,7 +57,7 @@ export class FileLedgerCoverStore implements LedgerCoverStore {
 
   constructor(location: FileLocation, options: { readonly deviceClock?: AppClock } = {}) {
     this.location = location;
-    this.deviceClock = options.deviceClock ?? deviceMicrosecondClock;
+    this.deviceClock = options.deviceClock ?? new DeviceMicrosecondClock();
   }
 
   /** The store on "ledger-covers" under the application support directory of `fileSystem`. */

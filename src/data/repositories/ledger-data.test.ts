@@ -10,13 +10,10 @@ import {
   day,
   instant,
 } from '../../../test/builders/ledger-builders';
+import { TestClock } from '../../../test/clock/test-clock';
 import { failingOpener, openTestDatabase } from '../../../test/database/test-database';
 import { allTableRows, collectValues } from '../../../test/repository/table-rows';
-import {
-  createTestRepository,
-  MovableClock,
-  type TestRepository,
-} from '../../../test/repository/test-repository';
+import { createTestRepository, type TestRepository } from '../../../test/repository/test-repository';
 import { FormatError, StateError } from '../../core/errors';
 import type { LedgerData } from '../../domain/ledger-entities';
 import type { AppDatabase } from '../database/app-database';
@@ -264,7 +261,7 @@ describe('saving the settings', () => {
   });
 
   it('rolls the ledger’s row back when the preference write fails', async () => {
-    const clock = new MovableClock();
+    const clock = new TestClock();
     const database = openTestDatabase({
       now: () => clock.nowUtc(),
       open: failingOpener(':memory:', (sql) => /^insert into "app_preference_records"/i.test(sql)),

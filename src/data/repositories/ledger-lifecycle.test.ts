@@ -2,13 +2,10 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildAccount, buildLedger, day } from '../../../test/builders/ledger-builders';
+import { TestClock } from '../../../test/clock/test-clock';
 import { failingOpener, openTestDatabase } from '../../../test/database/test-database';
 import { allTableRows, collectValues, tableRows } from '../../../test/repository/table-rows';
-import {
-  createTestRepository,
-  MovableClock,
-  type TestRepository,
-} from '../../../test/repository/test-repository';
+import { createTestRepository, type TestRepository } from '../../../test/repository/test-repository';
 import { FormatError, StateError } from '../../core/errors';
 import { Instant } from '../../core/instant';
 import { sha256Hex } from '../../core/sha256-hex';
@@ -38,7 +35,7 @@ function openFailing(pattern: RegExp): {
   readonly failure: { isOn: boolean };
 } {
   const failure = { isOn: false };
-  const clock = new MovableClock();
+  const clock = new TestClock();
   const database = openTestDatabase({
     now: () => clock.nowUtc(),
     open: failingOpener(':memory:', (sql) => failure.isOn && pattern.test(sql)),

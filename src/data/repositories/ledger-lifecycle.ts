@@ -3,6 +3,7 @@ import { isLedgerCoverPresetId } from '../../core/ledger-cover-presets';
 import type { LocalDate } from '../../core/local-date';
 import type { Observable } from '../../core/observable';
 import { protocolCharacterCount } from '../../core/text-length';
+import { trimWhiteSpace } from '../../core/white-space';
 import type { AccountKind, IncomeCertainty } from '../../domain/enums';
 import { PersonalLedger } from '../../domain/ledger-entities';
 import type { SavingsGoalDraft } from '../../domain/planning-entities';
@@ -431,7 +432,7 @@ export async function initializeLedger(
 
 /** The name trimmed; fails with "账本名称长度必须为 1 到 30" unless it holds 1 to 30 code points. */
 function checkedLedgerName(name: string): string {
-  const trimmed = name.trim();
+  const trimmed = trimWhiteSpace(name);
   const length = protocolCharacterCount(trimmed);
   if (length < 1 || length > maxLedgerNameLength) throw new FormatError('账本名称长度必须为 1 到 30');
   return trimmed;

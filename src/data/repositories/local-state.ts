@@ -1,6 +1,6 @@
 import { FormatError, StateError } from '../../core/errors';
 import type { LocalDate } from '../../core/local-date';
-import type { Observable } from '../../core/observable';
+import { mapObservable, type Observable } from '../../core/observable';
 import type { DatabaseExecutor } from '../database/database-executor';
 import { ledgerStateRecords, localStateRecords } from '../database/state-tables';
 import type { LedgerRepository } from './ledger-repository';
@@ -232,10 +232,4 @@ async function writeLocalState(
     .values(localStateRecords.insertValues({ key, value }))
     .onConflict((conflict) => conflict.column('key').doUpdateSet({ value }))
     .execute();
-}
-
-function mapObservable<T, R>(source: Observable<T>, transform: (value: T) => R): Observable<R> {
-  return {
-    subscribe: (listener, onError) => source.subscribe((value) => listener(transform(value)), onError),
-  };
 }

@@ -1,14 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { TestClock } from '../../../test/clock/test-clock';
 import { failingOpener, openTestDatabase, temporaryDirectory } from '../../../test/database/test-database';
-import {
-  createTestRepository,
-  MovableClock,
-  type TestRepository,
-} from '../../../test/repository/test-repository';
+import { createTestRepository, type TestRepository } from '../../../test/repository/test-repository';
 import { FormatError, StateError } from '../../core/errors';
 import { Instant } from '../../core/instant';
 import { LocalDate } from '../../core/local-date';
-import { expandPlanOccurrences, occurrenceOverrideId } from '../../domain/plan-occurrences';
+import { occurrenceOverrideId } from '../../domain/occurrence-overrides';
+import { expandPlanOccurrences } from '../../domain/plan-occurrences';
 import { PlannedCashflow, RecurrenceRule } from '../../domain/planning-entities';
 import type { AppDatabase } from '../database/app-database';
 import type { SqlRow } from '../database/database-driver';
@@ -797,7 +795,7 @@ describe('atomicity', () => {
   beforeEach(async () => {
     directory = temporaryDirectory();
     shouldFail = () => false;
-    const clock = new MovableClock();
+    const clock = new TestClock();
     failing = createTestRepository({
       clock,
       database: openTestDatabase({

@@ -1,6 +1,7 @@
 import { FormatError, StateError } from '../../core/errors';
 import type { Instant } from '../../core/instant';
 import { LocalDate } from '../../core/local-date';
+import { trimWhiteSpace } from '../../core/white-space';
 import {
   type CashflowDirection,
   cashflowDirections,
@@ -13,11 +14,8 @@ import {
   recurrenceFrequencies,
 } from '../../domain/enums';
 import { LedgerTransaction } from '../../domain/ledger-entities';
-import {
-  isValidRecurringOccurrence,
-  occurrenceOverrideDateFor,
-  occurrenceOverrideId,
-} from '../../domain/plan-occurrences';
+import { occurrenceOverrideDateFor, occurrenceOverrideId } from '../../domain/occurrence-overrides';
+import { isValidRecurringOccurrence } from '../../domain/plan-occurrences';
 import { PlannedCashflow, RecurrenceRule } from '../../domain/planning-entities';
 import { ledgerRecords } from '../database/ledger-tables';
 import {
@@ -76,7 +74,7 @@ export async function createPlan(repository: LedgerRepository, draft: PlanDraft)
     categoryId: draft.categoryId ?? null,
     recurrenceRuleId: rule?.id ?? null,
     realizedTransactionId: null,
-    note: draft.note.trim(),
+    note: trimWhiteSpace(draft.note),
     createdAt: now,
     updatedAt: now,
   });

@@ -5,7 +5,7 @@ import { sha256Hex } from '../../core/sha256-hex';
 import { type AppFileSystem, FileSystemError } from '../files/app-file-system';
 import { applicationSupportLocation, type FileLocation } from '../files/application-support';
 import { writeFileAtomically } from '../files/atomic-file-write';
-import { deviceMicrosecondClock } from '../files/device-clock';
+import { DeviceMicrosecondClock } from '../files/device-clock';
 import { GzipDecodeError, gunzipWithinLimit, gzipLevel6 } from '../serialization/encoding/gzip-codec';
 import { SnapshotArchive } from '../serialization/snapshot/snapshot-archive';
 import {
@@ -182,7 +182,7 @@ class RecoveryFolder {
     options: RecoveryStoreOptions,
   ) {
     this.keepCount = options.keepCount ?? defaultKeepCount;
-    this.deviceClock = options.deviceClock ?? deviceMicrosecondClock;
+    this.deviceClock = options.deviceClock ?? new DeviceMicrosecondClock();
   }
 
   /**

@@ -24,7 +24,7 @@ import {
 import { createTestRepository, type TestRepository } from '../../../test/repository/test-repository';
 import { FormatError } from '../../core/errors';
 import { protocolCharacterCount } from '../../core/text-length';
-import { occurrenceOverrideDateFor } from '../../domain/plan-occurrences';
+import { occurrenceOverrideDateFor } from '../../domain/occurrence-overrides';
 import type { PlannedCashflow } from '../../domain/planning-entities';
 import type { SqlRow } from '../database/database-driver';
 import { SnapshotArchive } from '../serialization/snapshot/snapshot-archive';

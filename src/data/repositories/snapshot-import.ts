@@ -2,7 +2,7 @@ import { FormatError, StateError } from '../../core/errors';
 import type { LocalDate } from '../../core/local-date';
 import { protocolCharacterCount, truncateProtocolCharacters } from '../../core/text-length';
 import { Account, LedgerCategory, LedgerTransaction, PersonalLedger } from '../../domain/ledger-entities';
-import { occurrenceOverrideDateFor, occurrenceOverrideId } from '../../domain/plan-occurrences';
+import { occurrenceOverrideDateFor, occurrenceOverrideId } from '../../domain/occurrence-overrides';
 import {
   HistoricalBaselineCategory,
   HistoricalExpenseBaseline,

@@ -2,6 +2,7 @@ import { rmSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildAccount, buildSavingsGoal, buildSettings } from '../../../test/builders/ledger-builders';
 import { buildSnapshotV1 } from '../../../test/builders/snapshot-builders';
+import { TestClock } from '../../../test/clock/test-clock';
 import { openTestDatabase, temporaryDirectory } from '../../../test/database/test-database';
 import {
   createCoveredLedger,
@@ -17,13 +18,10 @@ import {
   failureOf,
   tableRows,
 } from '../../../test/repository/table-rows';
-import {
-  createTestRepository,
-  MovableClock,
-  type TestRepository,
-} from '../../../test/repository/test-repository';
+import { createTestRepository, type TestRepository } from '../../../test/repository/test-repository';
 import type { CloudWorkspaceRepository } from '../../application/cloud/cloud-workspace-repository';
 import { FormatError, StateError } from '../../core/errors';
+import { secondsPerDay } from '../../core/instant';
 import { LocalDate } from '../../core/local-date';
 import { LedgerTransaction } from '../../domain/ledger-entities';
 import { SnapshotArchive } from '../serialization/snapshot/snapshot-archive';
@@ -77,7 +75,7 @@ async function populated(): Promise<{ readonly test: TestRepository; readonly id
 describe('createLedgerSnapshot', () => {
   it('encodes an unchanged ledger to the same bytes and digest, also after the file is opened again', async () => {
     const directory = temporaryDirectory();
-    const clock = new MovableClock();
+    const clock = new TestClock();
     const path = directory.file('kesnar.sqlite');
     const test = createTestRepository({
       clock,
@@ -106,7 +104,7 @@ describe('createLedgerSnapshot', () => {
 
       // Forty days later the open runs the default-category repairs again; they must find
       // nothing to change.
-      clock.advanceSeconds(40 * 86_400);
+      clock.advanceSeconds(40 * secondsPerDay);
       await test.database.close();
       const reopened = openTestDatabase({ path, now: () => clock.nowUtc() });
       try {

@@ -10,7 +10,7 @@ import {
 import { createTestRepository, type TestRepository } from '../../../test/repository/test-repository';
 import { FormatError, StateError } from '../../core/errors';
 import type { Instant } from '../../core/instant';
-import { occurrenceOverrideId } from '../../domain/plan-occurrences';
+import { occurrenceOverrideId } from '../../domain/occurrence-overrides';
 import type { TableName } from '../database/schema';
 import {
   decodeHistoricalExpenseBaseline,

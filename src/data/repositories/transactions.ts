@@ -2,7 +2,8 @@ import { FormatError, StateError } from '../../core/errors';
 import { Instant } from '../../core/instant';
 import { maxAmountCents } from '../../core/money';
 import type { Observable } from '../../core/observable';
-import { protocolCharacterCount } from '../../core/text-length';
+import { maxNoteLength, protocolCharacterCount } from '../../core/text-length';
+import { trimWhiteSpace } from '../../core/white-space';
 import {
   parseEnum,
   type TransactionKind,
@@ -10,7 +11,7 @@ import {
   transactionKinds,
   transactionSources,
 } from '../../domain/enums';
-import { LedgerTransaction, maxNoteLength } from '../../domain/ledger-entities';
+import { LedgerTransaction } from '../../domain/ledger-entities';
 import { HistoricalExpenseBaseline } from '../../domain/planning-entities';
 import { forecastAssumptionRecords } from '../database/goal-tables';
 import { type LedgerRecord, LedgerRecordsCompanion, ledgerRecords } from '../database/ledger-tables';
@@ -148,7 +149,7 @@ export async function addTransaction(
     accountId: fields.accountId,
     transferAccountId: fields.transferAccountId ?? null,
     categoryId: fields.categoryId ?? null,
-    note: fields.note.trim(),
+    note: trimWhiteSpace(fields.note),
     linkedPlanId: null,
     source: fields.source ?? 'manual',
     createdAt: now,
@@ -204,7 +205,7 @@ export function updateTransaction(
       accountId: changes.accountId,
       transferAccountId: null,
       categoryId: changes.categoryId,
-      note: changes.note.trim(),
+      note: trimWhiteSpace(changes.note),
       linkedPlanId: current.linkedPlanId,
       source: current.source,
       createdAt: current.createdAt,

@@ -1,5 +1,5 @@
 import type { AutomaticBackupResult } from '../../application/cloud/automatic-backup';
-import type { Observable } from '../../core/observable';
+import { BroadcastSource, type Observable } from '../../core/observable';
 
 export const backupPresentationPhases = ['idle', 'inProgress', 'succeeded', 'failed', 'conflict'] as const;
 export type BackupPresentationPhase = (typeof backupPresentationPhases)[number];
@@ -44,25 +44,19 @@ export interface BackupPresentationController {
 export class BackupPresentationState implements BackupPresentationController {
   private current = BackupPresentation.idle();
   private signedInUserId: string | null;
-  private alive = true;
-  private readonly listeners = new Set<(value: BackupPresentation) => void>();
+  private readonly changes = new BroadcastSource<BackupPresentation>();
 
-  readonly stream: Observable<BackupPresentation> = {
-    subscribe: (listener) => {
-      const subscription = (value: BackupPresentation) => listener(value);
-      if (this.alive) this.listeners.add(subscription);
-      return () => {
-        this.listeners.delete(subscription);
-      };
-    },
-  };
+  /** Each new value, delivered at once to the current subscribers. */
+  get stream(): Observable<BackupPresentation> {
+    return this.changes.stream;
+  }
 
   constructor(options: { readonly signedInUserId?: string | null } = {}) {
     this.signedInUserId = options.signedInUserId ?? null;
   }
 
   get isAlive(): boolean {
-    return this.alive;
+    return !this.changes.isClosed;
   }
 
   get value(): BackupPresentation {
@@ -70,9 +64,9 @@ export class BackupPresentationState implements BackupPresentationController {
   }
 
   set value(value: BackupPresentation) {
-    if (!this.alive) return;
+    if (this.changes.isClosed) return;
     this.current = value;
-    for (const listener of [...this.listeners]) listener(value);
+    this.changes.add(value);
   }
 
   /** Follows the signed-in user's id (none when signed out); another id starts again at `idle`. */
@@ -99,8 +93,7 @@ export class BackupPresentationState implements BackupPresentationController {
 
   /** Ends the state: later writes go nowhere and runs in flight lose their slot. */
   dispose(): void {
-    this.alive = false;
-    this.listeners.clear();
+    this.changes.close();
   }
 }
 

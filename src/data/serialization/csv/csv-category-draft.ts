@@ -1,4 +1,5 @@
 import type { Instant } from '../../../core/instant';
+import { trimWhiteSpace } from '../../../core/white-space';
 import type { TransactionKind } from '../../../domain/enums';
 import { LedgerCategory } from '../../../domain/ledger-entities';
 
@@ -25,7 +26,7 @@ export interface CsvCategoryDraftFields {
 export function createCsvCategoryDraft({ id, kind, name, now }: CsvCategoryDraftFields): LedgerCategory {
   return new LedgerCategory({
     id,
-    name: name.trim(),
+    name: trimWhiteSpace(name),
     direction: kind === 'income' ? 'income' : 'expense',
     iconCodePoint: csvCategoryIconCodePoint,
     colorValue: csvCategoryColorValue,

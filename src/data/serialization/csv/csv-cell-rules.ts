@@ -1,7 +1,8 @@
 import { FormatError } from '../../../core/errors';
 import { Instant } from '../../../core/instant';
-import { daysInMonth, LocalDate } from '../../../core/local-date';
+import { daysInMonth, LocalDate, shanghaiOffsetSeconds } from '../../../core/local-date';
 import { maxAmountCents, parseYuanToCents } from '../../../core/money';
+import { trimWhiteSpace } from '../../../core/white-space';
 import type { TransactionKind } from '../../../domain/enums';
 
 /** The unit of a mapped amount column: decimal yuan (at most two decimals) or whole cents. */
@@ -29,7 +30,7 @@ const kindsByText: ReadonlyMap<string, TransactionKind> = new Map<string, Transa
 export function parseMappedKind(cell: string): TransactionKind {
   // The table's texts are trimmed and lower case, so a cell that is one of them as it stands
   // needs no trimming or case change (the common case in bill exports).
-  const kind = kindsByText.get(cell) ?? kindsByText.get(cell.trim().toLowerCase());
+  const kind = kindsByText.get(cell) ?? kindsByText.get(trimWhiteSpace(cell).toLowerCase());
   if (kind === undefined) throw new FormatError(`kind 包含未知值：${cell}`);
   return kind;
 }
@@ -54,8 +55,9 @@ const point = 0x2e;
  * "金额超出支持范围" past 9e15 cents. Signs other than "-", currency marks and inner spaces are refused.
  */
 export function parseMappedAmount(cell: string, unit: CsvAmountUnit): number {
-  if (unit === 'yuan') return quickYuanCents(cell.trim()) ?? parseYuanToCents(cell, { allowNegative: true });
-  const text = cell.trim();
+  if (unit === 'yuan')
+    return quickYuanCents(trimWhiteSpace(cell)) ?? parseYuanToCents(cell, { allowNegative: true });
+  const text = trimWhiteSpace(cell);
   const quick = quickWholeCents(text);
   if (quick !== undefined) return quick;
   if (!centsPattern.test(text)) throw new FormatError('分金额必须为整数');
@@ -122,7 +124,6 @@ const localFormPattern =
   /^(\d{4})(?:年|[/.])(\d{1,2})(?:月|[/.])(\d{1,2})日?(?:[ T](\d{1,2}):(\d{2})(?::(\d{2}))?)?$/;
 const isoFormPattern =
   /^(\d{4})-(\d{2})-(\d{2})(?:(?:T| )(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,6}))?)?)?(Z|[+-]\d{2}:?\d{2})?$/i;
-const shanghaiOffsetSeconds = 8 * 3600;
 
 /** The fields of a date cell as read; a missing time field is 0. */
 interface DateTimeFields {
@@ -148,7 +149,7 @@ interface DateTimeFields {
  * `assumeShanghai` holds and refused ("发生时间缺少时区") otherwise.
  */
 export function parseMappedDateTime(cell: string, assumeShanghai: boolean): Instant {
-  const text = cell.trim();
+  const text = trimWhiteSpace(cell);
   const fields = scratchFields;
   if (!scanDateTime(text, fields) && !matchDateTime(text, fields)) {
     throw new FormatError('发生时间必须为 ISO 8601 格式');

@@ -1,4 +1,5 @@
 import { FormatError } from '../../../core/errors';
+import { isBlank } from '../../../core/white-space';
 import type { LedgerCategory } from '../../../domain/ledger-entities';
 import type { CsvCategoryKeyMap } from './csv-category-key';
 import type { CsvAmountUnit } from './csv-cell-rules';
@@ -40,7 +41,7 @@ export class CsvColumnMapping implements CsvColumnMappingFields {
 
   /** The fixed account id when one is given (not blank), else null. */
   get givenFixedAccountId(): string | null {
-    return this.fixedAccountId !== null && this.fixedAccountId.trim().length > 0 ? this.fixedAccountId : null;
+    return this.fixedAccountId !== null && !isBlank(this.fixedAccountId) ? this.fixedAccountId : null;
   }
 
   /** The mapped indexes: date, kind, amount, then account, transfer account, category and note where mapped. */

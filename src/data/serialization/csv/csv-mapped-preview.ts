@@ -2,6 +2,7 @@ import type { AppClock } from '../../../core/clock';
 import { FormatError } from '../../../core/errors';
 import type { Instant } from '../../../core/instant';
 import { protocolCharacterCount } from '../../../core/text-length';
+import { isBlank, trimWhiteSpace } from '../../../core/white-space';
 import type { TransactionKind } from '../../../domain/enums';
 import { type LedgerCategory, LedgerTransaction } from '../../../domain/ledger-entities';
 import { createCsvCategoryDraft } from './csv-category-draft';
@@ -108,7 +109,7 @@ class RecordMapper {
     private readonly assumeShanghai: boolean,
     sources: CsvPreviewSources,
   ) {
-    if (header.length === 0 || header.every((cell) => cell.trim().length === 0)) {
+    if (header.length === 0 || header.every((cell) => isBlank(cell))) {
       throw new FormatError('CSV 表头为空');
     }
     mapping.validate(header.length);
@@ -150,8 +151,8 @@ class RecordMapper {
     const { mapping, references, highestColumn } = this;
     if (highestColumn >= record.length) throw new FormatError(`列数不足，需要第 ${highestColumn + 1} 列`);
     const kind = parseMappedKind(cellOf(record, mapping.kindColumn));
-    const transferAccountText = cellOf(record, mapping.transferAccountColumn).trim();
-    const categoryText = cellOf(record, mapping.categoryColumn).trim();
+    const transferAccountText = trimWhiteSpace(cellOf(record, mapping.transferAccountColumn));
+    const categoryText = trimWhiteSpace(cellOf(record, mapping.categoryColumn));
     const id = this.newId();
     const amountCents = parseMappedAmount(cellOf(record, mapping.amountColumn), mapping.amountUnit);
     const occurredAt = parseMappedDateTime(cellOf(record, mapping.dateColumn), this.assumeShanghai);
@@ -177,7 +178,7 @@ class RecordMapper {
       accountId,
       transferAccountId,
       categoryId,
-      note: cellOf(record, mapping.noteColumn).trim(),
+      note: trimWhiteSpace(cellOf(record, mapping.noteColumn)),
       linkedPlanId: null,
       source: 'csv',
       createdAt: this.now,
@@ -248,7 +249,7 @@ class PreviewSession {
     const { kind, text } = key;
     const draft = this.mapping.categoryDrafts.get(key);
     if (draft !== undefined) {
-      const name = draft.name.trim();
+      const name = trimWhiteSpace(draft.name);
       if (
         draft.direction === kind &&
         name.length > 0 &&
@@ -304,12 +305,12 @@ class PreviewSession {
     const previous = this.newCategories.get(key.hashKey);
     if (previous !== undefined) {
       this.newCategoryKeysByName
-        .get(nameKey(previous.category.direction, previous.category.name.trim()))
+        .get(nameKey(previous.category.direction, trimWhiteSpace(previous.category.name)))
         ?.delete(key.hashKey);
     }
     // Map.set on a present key keeps its place, so the table stays in order of first recording.
     this.newCategories.set(key.hashKey, { key, category });
-    const byName = nameKey(category.direction, category.name.trim());
+    const byName = nameKey(category.direction, trimWhiteSpace(category.name));
     const keys = this.newCategoryKeysByName.get(byName);
     if (keys === undefined) this.newCategoryKeysByName.set(byName, new Set([key.hashKey]));
     else keys.add(key.hashKey);

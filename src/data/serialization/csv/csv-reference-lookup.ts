@@ -1,4 +1,5 @@
 import { FormatError } from '../../../core/errors';
+import { trimWhiteSpace } from '../../../core/white-space';
 import type { CashflowDirection, TransactionKind } from '../../../domain/enums';
 import type { Account, LedgerCategory } from '../../../domain/ledger-entities';
 import { type CsvCategoryKeyMap, CsvCategoryMappingKey } from './csv-category-key';
@@ -63,7 +64,7 @@ export class CsvReferenceLookup implements CsvReferenceLookupFields {
    * "找不到账户：" and the trimmed text. With no accounts known at all, the text is taken as the id.
    */
   resolveAccount(text: string): string {
-    const trimmed = text.trim();
+    const trimmed = trimWhiteSpace(text);
     if (trimmed.length === 0) throw new FormatError('账户不能为空');
     if (this.accountIds.size === 0 && this.accountIdsByName.size === 0) return trimmed;
     if (this.accountIds.has(trimmed) || this.accountIdsOfNames().has(trimmed)) return trimmed;

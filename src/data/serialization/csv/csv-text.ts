@@ -1,4 +1,5 @@
 import { FormatError } from '../../../core/errors';
+import { isBlank, isWhiteSpaceCode as isWhiteSpace, trimWhiteSpace } from '../../../core/white-space';
 
 /** A CSV record: its cells in file order, every value kept as text. */
 export type CsvRecord = readonly string[];
@@ -47,7 +48,7 @@ export function forEachCsvRecord(csvText: string, visit: (record: CsvRecord) => 
 
 /** Whether a record is blank: one cell that is empty after trimming. */
 export function isBlankCsvRecord(record: CsvRecord): boolean {
-  return record.length === 1 && (record[0] ?? '').trim().length === 0;
+  return record.length === 1 && isBlank(record[0] ?? '');
 }
 
 /**
@@ -87,7 +88,7 @@ export function detectFieldDelimiter(text: string): string {
  * A line of white space only is not a record. The first limit passed while scanning is reported.
  */
 function validateCsvStructure(text: string, delimiter: string): void {
-  if (text.trim().length === 0) throw new FormatError('CSV 文件为空');
+  if (isBlank(text)) throw new FormatError('CSV 文件为空');
   const records = new StructureScan(text, delimiter).countRecords();
   if (records === 0) throw new FormatError('CSV 文件为空');
   if (records === 1) throw new FormatError('CSV 没有数据行');
@@ -197,7 +198,7 @@ function parseCsvRecords(
       if (code === carriageReturn || code === lineFeed) break;
       lineEnd += 1;
     }
-    const declared = text.slice(separatorDirective.length, lineEnd).trim();
+    const declared = trimWhiteSpace(text.slice(separatorDirective.length, lineEnd));
     if (declared.length > 0) {
       delimiter = declared;
       index = lineEnd;
@@ -352,21 +353,4 @@ function hasNonWhiteSpace(text: string, from: number, to: number): boolean {
     if (!isWhiteSpace(text.charCodeAt(index))) return true;
   }
   return false;
-}
-
-/** The white space that `String.prototype.trim` removes, so the scan and trimming agree. */
-function isWhiteSpace(code: number): boolean {
-  if (code <= 0x20) return code === 0x20 || (code >= 0x09 && code <= 0x0d);
-  if (code < 0xa0) return false;
-  return (
-    code === 0xa0 ||
-    code === 0x1680 ||
-    (code >= 0x2000 && code <= 0x200a) ||
-    code === 0x2028 ||
-    code === 0x2029 ||
-    code === 0x202f ||
-    code === 0x205f ||
-    code === 0x3000 ||
-    code === byteOrderMark
-  );
 }

@@ -1,9 +1,8 @@
-import { Instant } from '../../../core/instant';
-import { daysInMonth } from '../../../core/local-date';
+import { Instant, secondsPerDay } from '../../../core/instant';
+import { daysInMonth, epochDayOfCivil } from '../../../core/local-date';
 
 const microsPerSecond = 1_000_000;
-const microsPerDay = 86_400 * microsPerSecond;
-const millisPerDay = 86_400_000;
+const microsPerDay = secondsPerDay * microsPerSecond;
 // Beyond this many days from 1970 an instant leaves the safe range of epoch microseconds that
 // `Instant` holds (the margin keeps the time of day and the offset exact as well).
 const maxEpochDayMagnitude = 104_248;
@@ -86,9 +85,9 @@ function parseUncached(text: string): Instant | null {
 
   if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
   if (hour > 23 || minute > 59 || second > 59) return null;
-  // Date.UTC reads the years 0 to 99 as 1900 to 1999; they lie far outside the range anyway.
+  // Years before 1000 lie far outside the range anyway.
   if (year < 1000) return null;
-  const epochDay = Date.UTC(year, month - 1, day) / millisPerDay;
+  const epochDay = epochDayOfCivil(year, month, day);
   if (Math.abs(epochDay) > maxEpochDayMagnitude) return null;
   const secondOfDay = hour * 3600 + minute * 60 + second - offsetMinutes * 60;
   return Instant.fromEpochMicroseconds(

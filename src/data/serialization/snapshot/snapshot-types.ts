@@ -1,5 +1,5 @@
+import type { FieldsOf } from '../../../core/fields';
 import type { Instant } from '../../../core/instant';
-import type { FieldsOf } from '../../../domain/fields';
 import type {
   Account,
   AiChatMessage,

@@ -1,6 +1,6 @@
 import { FormatError } from '../../../core/errors';
+import type { FieldsOf } from '../../../core/fields';
 import type { Instant } from '../../../core/instant';
-import type { FieldsOf } from '../../../domain/fields';
 import { encodeCompactJson } from '../json/compact-json-writer';
 import { JsonObject, type JsonValue } from '../json/json-value';
 import { decodeStrictUtf8, JsonSyntaxError, parseStrictJson } from '../json/strict-json-parser';

@@ -1,0 +1,170 @@
+import { daysInMonth, epochDayOfCivil, LocalDate } from '../core/local-date';
+import type { RecurrenceRule } from './planning-entities';
+
+/**
+ * The occurrence days of a rule from `from` to `to` (both inclusive), ascending, made only as they
+ * are iterated. The rule is validated on the first iteration and fails with its message.
+ */
+export function* recurrenceOccurrences(
+  rule: RecurrenceRule,
+  from: LocalDate,
+  to: LocalDate,
+): Generator<LocalDate, void, undefined> {
+  rule.validate();
+  let last = to.epochDay;
+  if (rule.endDate !== null && rule.endDate.epochDay < last) last = rule.endDate.epochDay;
+  // No rule produces a day before its start, so the walk may begin there.
+  let chunkStart = Math.max(from.epochDay, rule.startDate.epochDay);
+  const days: number[] = [];
+  while (chunkStart <= last) {
+    const chunkEnd = Math.min(last, chunkStart + lazyChunkDays - 1);
+    const count = collectRecurrenceEpochDays(rule, chunkStart, chunkEnd, days);
+    for (let index = 0; index < count; index += 1) yield LocalDate.fromEpochDay(days[index] ?? 0);
+    chunkStart = chunkEnd + 1;
+  }
+}
+
+/**
+ * Writes to `out`, from index 0, every occurrence day of `rule` in `fromEpochDay`..`toEpochDay`
+ * (inclusive) in ascending order, and returns how many it wrote (entries after them are stale);
+ * the rule is not validated. Daily and yearly rules jump; weekly rules step week by week; monthly
+ * rules step month by month from the first month that can reach `fromEpochDay`.
+ */
+export function collectRecurrenceEpochDays(
+  rule: RecurrenceRule,
+  fromEpochDay: number,
+  toEpochDay: number,
+  out: number[],
+): number {
+  let count = 0;
+  if (toEpochDay < fromEpochDay) return count;
+  const last =
+    rule.endDate !== null && rule.endDate.epochDay < toEpochDay ? rule.endDate.epochDay : toEpochDay;
+  const startDate = rule.startDate;
+  const startEpochDay = startDate.epochDay;
+  if (last < startEpochDay) return count;
+  const interval = rule.interval;
+
+  switch (rule.frequency) {
+    case 'daily': {
+      let day = startEpochDay;
+      if (day < fromEpochDay) {
+        day += interval * Math.floor((fromEpochDay - startEpochDay) / interval);
+        while (day < fromEpochDay) day += interval;
+      }
+      for (; day <= last; day += interval) out[count++] = day;
+      return count;
+    }
+    case 'weekly': {
+      const weekdays = rule.daysOfWeek.length === 0 ? [startDate.isoWeekday] : ascending(rule.daysOfWeek);
+      const lowest = Math.max(fromEpochDay, startEpochDay);
+      const startMonday = mondayOf(startEpochDay);
+      const firstWeek = Math.floor((mondayOf(lowest) - startMonday) / 7);
+      for (let week = Math.ceil(firstWeek / interval) * interval; ; week += interval) {
+        const monday = startMonday + week * 7;
+        if (monday > last) return count;
+        for (const weekday of weekdays) {
+          const day = monday + weekday - 1;
+          if (day > last) return count;
+          if (day >= lowest) out[count++] = day;
+        }
+      }
+    }
+    case 'monthly': {
+      const targetDay = rule.dayOfMonth ?? startDate.day;
+      const startMonth = startDate.year * 12 + startDate.month - 1;
+      // No month is longer than 31 days, so at least this many months lie between the start's
+      // month and the first month to produce; the walk may begin a month or two early.
+      const monthsBefore = Math.floor((Math.max(fromEpochDay, startEpochDay) - startEpochDay) / 31);
+      const firstStep = Math.ceil(monthsBefore / interval);
+      for (let monthIndex = startMonth + firstStep * interval; ; monthIndex += interval) {
+        const year = Math.floor(monthIndex / 12);
+        const month = monthIndex - year * 12 + 1;
+        const day = epochDayOfCivil(year, month, Math.min(targetDay, daysInMonth(year, month)));
+        if (day > last) return count;
+        if (day >= startEpochDay && day >= fromEpochDay) out[count++] = day;
+      }
+    }
+    case 'yearly': {
+      // As for months: no year is longer than 366 days. The days grow with the year, so the walk
+      // ends at the first one after `last`.
+      const yearsBefore = Math.floor((Math.max(fromEpochDay, startEpochDay) - startEpochDay) / 366);
+      for (let year = startDate.year + Math.ceil(yearsBefore / interval) * interval; ; year += interval) {
+        const day = epochDayOfCivil(
+          year,
+          startDate.month,
+          Math.min(startDate.day, daysInMonth(year, startDate.month)),
+        );
+        if (day > last) return count;
+        if (day >= startEpochDay && day >= fromEpochDay) out[count++] = day;
+      }
+    }
+  }
+}
+
+/**
+ * Writes to `out`, from index 0, the days of `rule` in `fromEpochDay`..`toEpochDay` as arithmetic
+ * progressions, three numbers each (first day, step, last day on it), and returns how many it
+ * wrote: one for a daily rule, one per weekday for a weekly rule, so that callers adding amounts
+ * need not touch every day; monthly and yearly days come one by one. The rule is not validated;
+ * `dayBuffer` is scratch space.
+ */
+export function collectRuleProgressions(
+  rule: RecurrenceRule,
+  fromEpochDay: number,
+  toEpochDay: number,
+  dayBuffer: number[],
+  out: number[],
+): number {
+  const last =
+    rule.endDate !== null && rule.endDate.epochDay < toEpochDay ? rule.endDate.epochDay : toEpochDay;
+  const startEpochDay = rule.startDate.epochDay;
+  const lowest = Math.max(fromEpochDay, startEpochDay);
+  if (last < lowest) return 0;
+  let count = 0;
+  if (rule.frequency === 'daily' || rule.frequency === 'weekly') {
+    const isDaily = rule.frequency === 'daily';
+    const step = isDaily ? rule.interval : 7 * rule.interval;
+    const startMonday = mondayOf(startEpochDay);
+    const weekdays = rule.daysOfWeek;
+    const progressions = isDaily || weekdays.length === 0 ? 1 : weekdays.length;
+    for (let position = 0; position < progressions; position += 1) {
+      // A daily rule steps from its start; a weekly one from that weekday of the start's week.
+      const origin = isDaily
+        ? startEpochDay
+        : weekdays.length === 0
+          ? startEpochDay
+          : startMonday + (weekdays[position] ?? 1) - 1;
+      const first = origin + step * Math.max(0, Math.ceil((lowest - origin) / step));
+      if (first > last) continue;
+      out[count * 3] = first;
+      out[count * 3 + 1] = step;
+      out[count * 3 + 2] = first + step * Math.floor((last - first) / step);
+      count += 1;
+    }
+    return count;
+  }
+  const days = collectRecurrenceEpochDays(rule, lowest, last, dayBuffer);
+  for (; count < days; count += 1) {
+    const epochDay = dayBuffer[count] ?? 0;
+    out[count * 3] = epochDay;
+    out[count * 3 + 1] = 1;
+    out[count * 3 + 2] = epochDay;
+  }
+  return count;
+}
+
+// A lazily iterated rule computes its days a year at a time.
+const lazyChunkDays = 366;
+
+function ascending(values: readonly number[]): readonly number[] {
+  for (let index = 1; index < values.length; index += 1) {
+    if ((values[index] ?? 0) < (values[index - 1] ?? 0)) return [...values].sort((a, b) => a - b);
+  }
+  return values;
+}
+
+function mondayOf(epochDay: number): number {
+  // 1970-01-01 (epoch day 0) was a Thursday, so epoch day -3 was a Monday.
+  return epochDay - ((((epochDay + 3) % 7) + 7) % 7);
+}
