@@ -145,39 +145,6 @@ describe('enabling', () => {
 });
 
 describe('physical keyboard', () => {
-  function Owner() {
-    const [expression, setExpression] = useState(emptyPadExpression);
-    const [saved, setSaved] = useState(0);
-    const press = (next: Parameters<typeof applyPadPress>[1]) => {
-      const result = applyPadPress(expression, next);
-      setExpression(result.expression);
-      if (result.submit) setSaved((count) => count + 1);
-    };
-    return (
-      <>
-        <output data-testid="amount">{expression.text}</output>
-        <output data-testid="saved">{saved}</output>
-        <input data-testid="note" />
-        <AppMoneyNumberPad
-          enabled
-          canSubmit={expression.text !== ''}
-          isSubmitting={false}
-          isSubmitted={false}
-          utility={{ key: 'quick-entry-date', icon: 'calendar_today', label: '今天' }}
-          onDigit={(character) => press({ kind: 'digit', character })}
-          onOperator={(character) => press({ kind: 'operator', character })}
-          onBackspace={() => press({ kind: 'backspace' })}
-          onSubmit={() => press({ kind: 'submit' })}
-          keyPrefix="quick-entry"
-          backspaceKey="quick-entry-backspace"
-          submitKey="save-quick-entry"
-          submitLabel={submitLabelFor(expression, '保存')}
-          submittingLabel="保存中"
-        />
-      </>
-    );
-  }
-
   const typeOnDocument = (keys: readonly string[]) => {
     for (const name of keys) act(() => void fireEvent.keyDown(document.body, { key: name }));
   };
@@ -207,3 +174,37 @@ describe('physical keyboard', () => {
     expect(screen.getByTestId('saved').textContent).toBe('0');
   });
 });
+
+/** The owner the quick entry would be: an expression fed by the pad, and a count of saves. */
+function Owner() {
+  const [expression, setExpression] = useState(emptyPadExpression);
+  const [saved, setSaved] = useState(0);
+  const press = (next: Parameters<typeof applyPadPress>[1]) => {
+    const result = applyPadPress(expression, next);
+    setExpression(result.expression);
+    if (result.submit) setSaved((count) => count + 1);
+  };
+  return (
+    <>
+      <output data-testid="amount">{expression.text}</output>
+      <output data-testid="saved">{saved}</output>
+      <input data-testid="note" />
+      <AppMoneyNumberPad
+        enabled
+        canSubmit={expression.text !== ''}
+        isSubmitting={false}
+        isSubmitted={false}
+        utility={{ key: 'quick-entry-date', icon: 'calendar_today', label: '今天' }}
+        onDigit={(character) => press({ kind: 'digit', character })}
+        onOperator={(character) => press({ kind: 'operator', character })}
+        onBackspace={() => press({ kind: 'backspace' })}
+        onSubmit={() => press({ kind: 'submit' })}
+        keyPrefix="quick-entry"
+        backspaceKey="quick-entry-backspace"
+        submitKey="save-quick-entry"
+        submitLabel={submitLabelFor(expression, '保存')}
+        submittingLabel="保存中"
+      />
+    </>
+  );
+}
