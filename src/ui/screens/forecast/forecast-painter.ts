@@ -141,7 +141,7 @@ export function paintForecast(canvas: ChartCanvas, size: ChartSize, input: Forec
       const text = input.amountsHidden
         ? '安全缓冲'
         : `安全缓冲 ${formatCny(balance - current.safetyReserveCents)}`;
-      paintLabel(canvas, text, { x: plot.left + 10, y: top + height / 2 - 8 }, argb(colorScheme.primary));
+      paintText(canvas, text, { x: plot.left + 10, y: top + height / 2 - 8 }, argb(colorScheme.primary));
     }
   }
 
@@ -212,21 +212,22 @@ export function paintForecast(canvas: ChartCanvas, size: ChartSize, input: Forec
   }
 
   const labelTop = plot.bottom + 8;
-  paintLabel(canvas, '今天', { x: plot.left, y: labelTop }, labelColor);
-  if (pointCount > 30) paintLabel(canvas, '30 天', { x: x30 - 14, y: labelTop }, labelColor);
+  paintText(canvas, '今天', { x: plot.left, y: labelTop }, labelColor);
+  if (pointCount > 30) paintText(canvas, '30 天', { x: x30 - 14, y: labelTop }, labelColor);
   const dayCount = Math.min(pointCount, horizonDays);
-  paintRightAlignedLabel(canvas, `${dayCount} 天`, { x: plot.right - 56, y: labelTop }, labelColor);
+  paintText(canvas, `${dayCount} 天`, { x: plot.right - 56, y: labelTop }, labelColor, 'right');
   const reserveLabelTop = Math.min(Math.max(yReserve - 16, plot.top), plot.bottom - 14);
-  paintLabel(canvas, '最低保留金额', { x: plot.left + 4, y: reserveLabelTop }, argb(colors.warning));
+  paintText(canvas, '最低保留金额', { x: plot.left + 4, y: reserveLabelTop }, argb(colors.warning));
   if (flat) {
-    paintRightAlignedLabel(
+    paintText(
       canvas,
       `未来 ${dayCount} 天余额保持不变`,
       { x: plot.right, y: plot.top + 2 },
       labelColor,
+      'right',
     );
   } else if (coincide) {
-    paintRightAlignedLabel(canvas, '三种情景一致', { x: plot.right, y: plot.top + 2 }, labelColor);
+    paintText(canvas, '三种情景一致', { x: plot.right, y: plot.top + 2 }, labelColor, 'right');
   }
 }
 
@@ -348,22 +349,22 @@ function strokeLine(
   canvas.stroke();
 }
 
-/** One line of 10 px text with its top-left corner at the origin. */
-function paintLabel(canvas: ChartCanvas, text: string, origin: ChartPoint, color: string): void {
+/**
+ * One line of 10 px text, its top at the point's y; left-aligned starts at the point's x,
+ * right-aligned ends there.
+ */
+function paintText(
+  canvas: ChartCanvas,
+  text: string,
+  point: ChartPoint,
+  color: string,
+  align: 'left' | 'right' = 'left',
+): void {
   canvas.font = labelFont;
   canvas.textBaseline = 'top';
-  canvas.textAlign = 'left';
+  canvas.textAlign = align;
   canvas.fillStyle = color;
-  canvas.fillText(text, origin.x, origin.y);
-}
-
-/** One line of 10 px text whose right edge ends at the anchor's x. */
-function paintRightAlignedLabel(canvas: ChartCanvas, text: string, anchor: ChartPoint, color: string): void {
-  canvas.font = labelFont;
-  canvas.textBaseline = 'top';
-  canvas.textAlign = 'right';
-  canvas.fillStyle = color;
-  canvas.fillText(text, anchor.x, anchor.y);
+  canvas.fillText(text, point.x, point.y);
 }
 
 function sameColorScheme(a: AppColorScheme, b: AppColorScheme): boolean {
