@@ -1,0 +1,94 @@
+// The app's provider container as tests run it: a database on better-sqlite3 in memory, the
+// test host in place of the Android shell, the application support directory in a fresh
+// temporary folder, a clock that stands still until the test moves it and, when given, the
+// fake cloud's base URL.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { decodeGb18030 } from '../../src/application/files/gb18030-decoder';
+import type { LedgerFilePorts } from '../../src/application/files/ledger-file-service';
+import { NodeTemporaryDirectory, readNodePath } from '../../src/application/files/node-file-ports';
+import type { DatabaseOpener } from '../../src/data/database/database-driver';
+import { nodeDatabaseOpener } from '../../src/data/database/node-database-driver';
+import type { FileLocation } from '../../src/data/files/application-support';
+import { NodeFileSystem } from '../../src/data/files/node-file-system';
+import type { AppServiceOverrides } from '../../src/providers/app-services';
+import { createAppStore } from '../../src/providers/app-store';
+import type { ProviderContainer } from '../../src/providers/provider-container';
+import { TestHost } from '../host/test-host';
+import { MovableClock } from '../repository/test-repository';
+
+export interface TestAppStore {
+  readonly container: ProviderContainer;
+  readonly host: TestHost;
+  readonly clock: MovableClock;
+  /** The temporary folder that stands for the application support and temporary directories. */
+  readonly directory: string;
+  /** Every path the file service was asked to share. */
+  readonly shared: string[];
+  /** Disposes the container (closing the database) and removes the folder. */
+  close(): Promise<void>;
+}
+
+export function createTestAppStore(
+  options: {
+    readonly clock?: MovableClock;
+    readonly host?: TestHost;
+    readonly cloudApiBaseUrl?: string;
+    readonly databaseOpener?: DatabaseOpener;
+    readonly overrides?: AppServiceOverrides;
+  } = {},
+): TestAppStore {
+  const clock = options.clock ?? new MovableClock();
+  const host = options.host ?? new TestHost();
+  const directory = mkdtempSync(join(tmpdir(), 'kesnar-app-'));
+  const fileSystem = new NodeFileSystem();
+  const applicationSupport: FileLocation = { fileSystem, directory: async () => join(directory, 'support') };
+  const shared: string[] = [];
+  const ledgerFilePorts = (now: LedgerFilePorts['now']): LedgerFilePorts => ({
+    pickCsvFile: async () => null,
+    readPath: readNodePath,
+    temporaryDirectory: async () => new NodeTemporaryDirectory(join(directory, 'tmp')),
+    share: async (path) => {
+      shared.push(path);
+    },
+    now,
+    decodeGb18030,
+  });
+  const container = createAppStore({
+    clock,
+    databaseOpener: options.databaseOpener ?? nodeDatabaseOpener({ path: ':memory:' }),
+    hostTransport: host,
+    applicationSupport,
+    cloudApiBaseUrl: options.cloudApiBaseUrl ?? '',
+    ledgerFilePorts,
+    ...options.overrides,
+  });
+  return {
+    container,
+    host,
+    clock,
+    directory,
+    shared,
+    close: async () => {
+      await container.dispose();
+      rmSync(directory, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Lets the queued work settle: database runs, host calls, promise chains and keep-alive mounts. */
+export async function settle(rounds = 3): Promise<void> {
+  for (let round = 0; round < rounds; round += 1) {
+    await new Promise<void>((resolve) => setTimeout(resolve, 0));
+  }
+}
+
+/** Waits, in small steps, until `condition` holds; fails after about two seconds. */
+export async function waitUntil(condition: () => boolean, what = 'the condition'): Promise<void> {
+  for (let attempt = 0; attempt < 400; attempt += 1) {
+    if (condition()) return;
+    await new Promise<void>((resolve) => setTimeout(resolve, 5));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
