@@ -1,11 +1,12 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { failingOpener } from '../../test/database/test-database';
 import { type FakeCloud, startFakeCloud } from '../../test/fake-cloud/fake-cloud-server';
 import { buildInfoMap } from '../../test/host/host-reply-fixtures';
 import {
+  createLedger,
   createTestAppStore,
   settle,
-  type TestAppStore,
+  testAppStores,
   waitUntil,
 } from '../../test/providers/test-app-store';
 import { Instant } from '../core/instant';
@@ -32,7 +33,7 @@ import {
 } from './service-providers';
 
 let fake: FakeCloud;
-const stores: TestAppStore[] = [];
+const newStore = testAppStores();
 
 beforeAll(async () => {
   fake = await startFakeCloud();
@@ -41,29 +42,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await fake.close();
 });
-
-afterEach(async () => {
-  for (const store of stores.splice(0)) await store.close();
-});
-
-function newStore(options: Parameters<typeof createTestAppStore>[0] = {}): TestAppStore {
-  const store = createTestAppStore(options);
-  stores.push(store);
-  return store;
-}
-
-async function createLedger(store: TestAppStore, name: string): Promise<string> {
-  const ledger = await store.container.read(workspaceRepositoryProvider).createPersonalLedger({
-    name,
-    coverPresetId: 'origin',
-    customCoverPng: null,
-    safetyReserveCents: 0,
-    accountKind: 'bank',
-    accountName: '银行卡',
-    openingBalanceCents: 1000,
-  });
-  return ledger.id;
-}
 
 function sessionFor(userId: string, accessToken: string): AuthSession {
   const user = new CloudUser({
@@ -107,7 +85,7 @@ describe('the active-ledger repository', () => {
     await settle();
     const closeOldClient = vi.spyOn(before.update.httpClient, 'close');
 
-    const ledgerId = await createLedger(store, '旅行');
+    const ledgerId = await createLedger(store.container, '旅行');
     await waitUntil(() => container.read(ledgerRepositoryProvider).ledgerId === ledgerId, 'the switch');
 
     expect(container.read(ledgerRepositoryProvider)).not.toBe(before.repository);
@@ -133,7 +111,7 @@ describe('the active-ledger repository', () => {
       ),
     });
     const { container } = store;
-    const ledgerId = await createLedger(store, '家庭');
+    const ledgerId = await createLedger(store.container, '家庭');
     container.listen(activeLedgerIdProvider, () => {});
     await waitUntil(() => container.read(ledgerRepositoryProvider).ledgerId === ledgerId);
     const repository = container.read(ledgerRepositoryProvider);

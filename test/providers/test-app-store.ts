@@ -5,9 +5,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterEach } from 'vitest';
 import { decodeGb18030 } from '../../src/application/files/gb18030-decoder';
 import type { LedgerFilePorts } from '../../src/application/files/ledger-file-service';
 import { NodeTemporaryDirectory, readNodePath } from '../../src/application/files/node-file-ports';
+import type { Instant } from '../../src/core/instant';
 import type { DatabaseOpener } from '../../src/data/database/database-driver';
 import { nodeDatabaseOpener } from '../../src/data/database/node-database-driver';
 import type { FileLocation } from '../../src/data/files/application-support';
@@ -15,6 +17,7 @@ import { NodeFileSystem } from '../../src/data/files/node-file-system';
 import type { AppServiceOverrides } from '../../src/providers/app-services';
 import { createAppStore } from '../../src/providers/app-store';
 import type { ProviderContainer } from '../../src/providers/provider-container';
+import { ledgerRepositoryProvider, workspaceRepositoryProvider } from '../../src/providers/service-providers';
 import { TestHost } from '../host/test-host';
 import { MovableClock } from '../repository/test-repository';
 
@@ -30,15 +33,15 @@ export interface TestAppStore {
   close(): Promise<void>;
 }
 
-export function createTestAppStore(
-  options: {
-    readonly clock?: MovableClock;
-    readonly host?: TestHost;
-    readonly cloudApiBaseUrl?: string;
-    readonly databaseOpener?: DatabaseOpener;
-    readonly overrides?: AppServiceOverrides;
-  } = {},
-): TestAppStore {
+export interface TestAppStoreOptions {
+  readonly clock?: MovableClock;
+  readonly host?: TestHost;
+  readonly cloudApiBaseUrl?: string;
+  readonly databaseOpener?: DatabaseOpener;
+  readonly overrides?: AppServiceOverrides;
+}
+
+export function createTestAppStore(options: TestAppStoreOptions = {}): TestAppStore {
   const clock = options.clock ?? new MovableClock();
   const host = options.host ?? new TestHost();
   const directory = mkdtempSync(join(tmpdir(), 'kesnar-app-'));
@@ -91,4 +94,58 @@ export async function waitUntil(condition: () => boolean, what = 'the condition'
     await new Promise<void>((resolve) => setTimeout(resolve, 5));
   }
   throw new Error(`timed out waiting for ${what}`);
+}
+
+/** A maker of stores for one test file; each store is closed after the test that made it. */
+export function testAppStores(): (options?: TestAppStoreOptions) => TestAppStore {
+  const open: TestAppStore[] = [];
+  afterEach(async () => {
+    for (const store of open.splice(0)) await store.close();
+  });
+  return (options) => {
+    const store = createTestAppStore(options);
+    open.push(store);
+    return store;
+  };
+}
+
+/** Creates a live ledger with one account through the workspace repository; it becomes the active one. */
+export async function createLedger(container: ProviderContainer, name: string): Promise<string> {
+  const ledger = await container.read(workspaceRepositoryProvider).createPersonalLedger({
+    name,
+    coverPresetId: 'origin',
+    customCoverPng: null,
+    safetyReserveCents: 0,
+    accountKind: 'cash',
+    accountName: '现金',
+    openingBalanceCents: 500,
+  });
+  return ledger.id;
+}
+
+/** Adds an account to the active ledger. */
+export async function addAccount(
+  container: ProviderContainer,
+  openingBalanceCents = 10_000,
+): Promise<string> {
+  const account = await container
+    .read(ledgerRepositoryProvider)
+    .createAccount('bank', '银行卡', openingBalanceCents);
+  return account.id;
+}
+
+/** Books a "food" expense in the active ledger. */
+export async function addExpense(
+  container: ProviderContainer,
+  fields: { readonly accountId: string; readonly amountCents: number; readonly occurredAt?: Instant },
+): Promise<void> {
+  const repository = container.read(ledgerRepositoryProvider);
+  await repository.addTransaction({
+    accountId: fields.accountId,
+    amountCents: fields.amountCents,
+    kind: 'expense',
+    note: '',
+    categoryId: await repository.categoryIdForSystemKey('food'),
+    occurredAt: fields.occurredAt ?? null,
+  });
 }
