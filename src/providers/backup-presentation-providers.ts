@@ -45,8 +45,11 @@ const presentationStreamProvider = streamProvider<BackupPresentation>('backupPre
 
 /** The current backup presentation; writing it replaces the cell's value. */
 export const backupPresentationProvider = atom(
-  (get): BackupPresentation =>
-    get(presentationStreamProvider).valueOrNull ?? get(backupPresentationStateProvider).value,
+  (get): BackupPresentation => {
+    // The stream only signals changes; the cell itself is always current, also right after a rebuild.
+    get(presentationStreamProvider);
+    return get(backupPresentationStateProvider).value;
+  },
   (get, _set, presentation: BackupPresentation) => {
     get(backupPresentationStateProvider).value = presentation;
   },

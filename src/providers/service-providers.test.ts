@@ -7,11 +7,10 @@ import {
   createTestAppStore,
   settle,
   testAppStores,
+  testSession,
   waitUntil,
 } from '../../test/providers/test-app-store';
-import { Instant } from '../core/instant';
 import { ApiProblem } from '../data/network/api-problem';
-import { AuthSession, CloudUser } from '../data/network/cloud-account-models';
 import { AndroidRecognitionStatus } from '../platform/android-recognition-status';
 import { platformChannelName } from '../platform/platform-bridge';
 import {
@@ -42,18 +41,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await fake.close();
 });
-
-function sessionFor(userId: string, accessToken: string): AuthSession {
-  const user = new CloudUser({
-    id: userId,
-    email: null,
-    emailVerified: false,
-    maskedPhone: null,
-    hasPassword: true,
-    authMethods: [],
-  });
-  return new AuthSession(accessToken, Instant.fromEpochSeconds(4_102_444_800), 'rt_unused', user);
-}
 
 describe('the active-ledger repository', () => {
   it('is bound to "ledger_default" while no ledger exists and the active id is ""', async () => {
@@ -129,7 +116,7 @@ describe('the sign-in functions', () => {
     const user = fake.state.createUser({ email: 'a@example.com', password: 'pw-0000-0000' });
     const session = fake.state.signIn(user.id, { id: 'device-1' });
     const client = container.read(sessionApiClientProvider);
-    container.write(cloudSessionProvider, sessionFor(user.id, session.accessToken));
+    container.write(cloudSessionProvider, testSession(user.id, session.accessToken));
     fake.clearRequests();
     await client.currentUser();
     expect(fake.requestsTo('/v1/me')[0]?.headers.authorization).toBe(`Bearer ${session.accessToken}`);
@@ -148,7 +135,7 @@ describe('the sign-in functions', () => {
     const { container } = store;
     const client = container.read(backupApiClientProvider);
     container.read(cloudSessionCoordinatorProvider);
-    container.write(cloudSessionProvider, sessionFor('usr_x', 'at_unknown'));
+    container.write(cloudSessionProvider, testSession('usr_x', 'at_unknown'));
     // A new coordinator after the client was built: the client still reaches the current one.
     container.invalidate(cloudSessionCoordinatorProvider);
     const current = container.read(cloudSessionCoordinatorProvider);

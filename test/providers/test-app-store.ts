@@ -9,11 +9,12 @@ import { afterEach } from 'vitest';
 import { decodeGb18030 } from '../../src/application/files/gb18030-decoder';
 import type { LedgerFilePorts } from '../../src/application/files/ledger-file-service';
 import { NodeTemporaryDirectory, readNodePath } from '../../src/application/files/node-file-ports';
-import type { Instant } from '../../src/core/instant';
+import { Instant } from '../../src/core/instant';
 import type { DatabaseOpener } from '../../src/data/database/database-driver';
 import { nodeDatabaseOpener } from '../../src/data/database/node-database-driver';
 import type { FileLocation } from '../../src/data/files/application-support';
 import { NodeFileSystem } from '../../src/data/files/node-file-system';
+import { AuthSession, CloudUser } from '../../src/data/network/cloud-account-models';
 import type { AppServiceOverrides } from '../../src/providers/app-services';
 import { createAppStore } from '../../src/providers/app-store';
 import type { ProviderContainer } from '../../src/providers/provider-container';
@@ -148,4 +149,17 @@ export async function addExpense(
     categoryId: await repository.categoryIdForSystemKey('food'),
     occurredAt: fields.occurredAt ?? null,
   });
+}
+
+/** A signed-in session of the user, valid far into the future, as the sign-in state holds it. */
+export function testSession(userId: string, accessToken = 'at_1'): AuthSession {
+  const user = new CloudUser({
+    id: userId,
+    email: null,
+    emailVerified: false,
+    maskedPhone: null,
+    hasPassword: true,
+    authMethods: [],
+  });
+  return new AuthSession(accessToken, Instant.fromEpochSeconds(4_102_444_800), 'rt_1', user);
 }
