@@ -132,6 +132,7 @@ export class ProviderContainer {
     // Not during the read itself: mounting reads the provider again.
     queueMicrotask(() => {
       if (!this.pendingKeepAlive.delete(provider) || this.disposed) return;
+      // A provider whose build failed is mounted all the same: it keeps its error until rebuilt.
       this.keptAlive.set(
         provider,
         this.store.sub(provider, () => {}),

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { buildCoverPngBytes } from '../../test/builders/snapshot-builders';
 import { failingOpener } from '../../test/database/test-database';
 import {
   addAccount,
@@ -16,6 +17,7 @@ import type { AsyncValue } from './async-value';
 import type { ProviderContainer } from './provider-container';
 import {
   activeLedgerIdProvider,
+  ledgerCoverStoreProvider,
   ledgerRepositoryProvider,
   platformBridgeProvider,
   workspaceRepositoryProvider,
@@ -31,6 +33,7 @@ import {
   effectiveLockScreenAmountsVisibleProvider,
   effectiveWidgetAmountsVisibleProvider,
   forecastProvider,
+  ledgerCoverBytesProvider,
   ledgerDataProvider,
   ledgersProvider,
   monthlyReviewProvider,
@@ -49,13 +52,18 @@ function record<T>(container: ProviderContainer, provider: Parameters<ProviderCo
   return seen;
 }
 
+/** The provider's first settled value, watched only while waiting for it. */
 async function loaded<T>(container: ProviderContainer, provider: Parameters<ProviderContainer['read']>[0]) {
-  container.listen(provider, () => {});
-  await waitUntil(() => {
-    const value = container.read(provider) as AsyncValue<T>;
-    return !value.isLoading && (value.hasValue || value.hasError);
-  }, String(provider));
-  return container.read(provider) as AsyncValue<T>;
+  const stop = container.listen(provider, () => {});
+  try {
+    await waitUntil(() => {
+      const value = container.read(provider) as AsyncValue<T>;
+      return !value.isLoading && (value.hasValue || value.hasError);
+    }, String(provider));
+    return container.read(provider) as AsyncValue<T>;
+  } finally {
+    stop();
+  }
 }
 
 describe('the ledger data and the forecast', () => {
@@ -290,5 +298,90 @@ describe('the savings goal', () => {
         'achieved',
       'the achieved goal',
     );
+  });
+});
+
+describe('the cover bytes', () => {
+  it('give the custom cover that checks out, and read it anew once nothing watched it', async () => {
+    const { container } = newStore();
+    const bytes = buildCoverPngBytes();
+    const ledger = await container.read(workspaceRepositoryProvider).createPersonalLedger({
+      name: '封面',
+      coverPresetId: 'origin',
+      customCoverPng: bytes,
+      safetyReserveCents: 0,
+      accountKind: 'cash',
+      accountName: '现金',
+      openingBalanceCents: 0,
+    });
+    const sha256 = ledger.customCoverSha256;
+    const reads = vi.spyOn(container.read(ledgerCoverStoreProvider), 'read');
+    const cover = ledgerCoverBytesProvider(ledger.id, sha256);
+    const stop = container.listen(cover, () => {});
+    expect((await loaded<Uint8Array | null>(container, cover)).valueOrNull).toEqual(bytes);
+    expect(
+      (await loaded<Uint8Array | null>(container, ledgerCoverBytesProvider(ledger.id, '0'.repeat(64))))
+        .valueOrNull,
+    ).toBeNull();
+    const readsBefore = reads.mock.calls.length;
+    stop();
+    await settle();
+    container.listen(cover, () => {});
+    expect(container.read(cover).hasValue).toBe(false);
+    await waitUntil(() => container.read(cover).hasValue, 'the cover read again');
+    expect(reads.mock.calls.length).toBe(readsBefore + 1);
+  });
+});
+
+describe('failures before any value', () => {
+  it('make the effective hide-amounts switch fail, and the lock-screen flag false', async () => {
+    const { container } = newStore({
+      databaseOpener: failingOpener(
+        ':memory:',
+        (sql) =>
+          sql.startsWith('select') && sql.includes('"local_state_records"') && sql.includes('"key" = ?'),
+      ),
+    });
+    container.listen(effectiveLockScreenAmountsVisibleProvider, () => {});
+    await waitUntil(() => {
+      try {
+        container.read(effectiveAmountsHiddenProvider);
+        return false;
+      } catch {
+        return true;
+      }
+    }, 'the failed switch');
+    expect(() => container.read(effectiveAmountsHiddenProvider)).toThrow('injected failure');
+    expect(container.read(effectiveLockScreenAmountsVisibleProvider)).toBe(false);
+  });
+
+  it('make the active-ledger repository fail when the active id fails before its first value', async () => {
+    const { container } = newStore({
+      databaseOpener: failingOpener(
+        ':memory:',
+        (sql) => sql.startsWith('select') && sql.includes('"local_state_records"'),
+      ),
+    });
+    container.listen(activeLedgerIdProvider, () => {});
+    await waitUntil(() => container.read(activeLedgerIdProvider).hasError, 'the failed id');
+    await settle();
+    expect(() => container.read(ledgerRepositoryProvider)).toThrow('injected failure');
+  });
+});
+
+describe('the savings goal synchronisation', () => {
+  it('never passes an archived goal on', async () => {
+    const { container } = newStore();
+    const accountId = await addAccount(container, 0);
+    const repository = container.read(ledgerRepositoryProvider);
+    const goal = await repository.createSavingsGoal('旧目标', 1_000, LocalDate.parse('2024-12-31'));
+    await repository.archiveSavingsGoal(goal.id);
+    const marks = vi.spyOn(repository, 'markSavingsGoalAchievedIfNeeded');
+    container.listen(savingsGoalSynchronizationProvider, () => {});
+    await addExpense(container, { accountId, amountCents: 100 });
+    await waitUntil(() => container.read(ledgerDataProvider).valueOrNull?.transactions.length === 1);
+    await settle(5);
+    expect(container.read(currentSavingsGoalProvider).valueOrNull).toBeNull();
+    expect(marks).not.toHaveBeenCalled();
   });
 });
