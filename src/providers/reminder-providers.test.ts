@@ -6,7 +6,7 @@ import { LocalDate } from '../core/local-date';
 import type { HostMap, HostValue } from '../platform/host-value';
 import { platformChannelName } from '../platform/platform-bridge';
 import { reminderSynchronizationProvider, reminderSyncServiceProvider } from './reminder-providers';
-import { ledgerRepositoryProvider } from './service-providers';
+import { ledgerRepositoryProvider, workspaceRepositoryProvider } from './service-providers';
 import { ledgerDataProvider } from './state-providers';
 
 const newStore = testAppStores();
@@ -203,6 +203,19 @@ describe('reminder synchronisation', () => {
     releases[1]?.();
     await second;
     expect(reminderCalls(store).map((reminders) => reminders.length)).toEqual([1, 0]);
+  });
+});
+
+describe('with no live ledger', () => {
+  it('removes every reminder instead of scheduling those of a ledger in the trash', async () => {
+    const { store, container } = await reminderStore();
+    container.listen(reminderSynchronizationProvider, () => {});
+    await waitUntil(() => reminderCalls(store).at(-1)?.length === 1, 'the scheduled reminder');
+    await container.read(workspaceRepositoryProvider).trashLedger('ledger_default');
+    await waitUntil(() => reminderCalls(store).at(-1)?.length === 0, 'the removal');
+    await settle(5);
+    expect(reminderCalls(store).at(-1)).toEqual([]);
+    expect(weeklyReviewCalls(store).at(-1)).toMatchObject({ enabled: false });
   });
 });
 

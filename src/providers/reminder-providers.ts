@@ -5,7 +5,12 @@ import { ReminderPreferencesV1, reminderPreferencesKey } from '../application/pl
 import { ReminderSyncService } from '../application/reminders/reminder-sync-service';
 import { futureProvider, mapStream, streamProvider } from './observable-atom';
 import { plainProvider } from './provider-container';
-import { clockProvider, ledgerRepositoryProvider, platformBridgeProvider } from './service-providers';
+import {
+  activeLedgerIdProvider,
+  clockProvider,
+  ledgerRepositoryProvider,
+  platformBridgeProvider,
+} from './service-providers';
 import { forecastProvider, ledgerDataProvider } from './state-providers';
 
 export const reminderSyncServiceProvider = plainProvider(
@@ -25,10 +30,18 @@ export const reminderPreferencesProvider = streamProvider('reminderPreferencesPr
   ),
 );
 
-/** One synchronisation with the current values; nothing while one of them has no data yet. */
+/**
+ * One synchronisation with the current values; nothing while one of them has no data yet. With no
+ * live ledger the repository stands on "ledger_default", which may be in the trash or gone: then
+ * every reminder is removed instead.
+ */
 export const reminderSynchronizationProvider = futureProvider(
   'reminderSynchronizationProvider',
   async (ref): Promise<void> => {
+    if (ref.watch(activeLedgerIdProvider).valueOrNull === '') {
+      await ref.watch(reminderSyncServiceProvider).clear();
+      return;
+    }
     const ledgerData = ref.watch(ledgerDataProvider);
     const forecast = ref.watch(forecastProvider);
     const preferences = ref.watch(reminderPreferencesProvider);

@@ -65,6 +65,18 @@ export class ReminderSyncService {
     return this.chain.run(() => this.syncNow(ledgerData, forecast, preferences));
   }
 
+  /**
+   * Queues the removal of every reminder: the weekly review off (at the time a new ledger's review
+   * starts with) and no ledger reminders. For when no ledger is live, so that no notification of a
+   * ledger in the trash, or of one already deleted, stays on the host.
+   */
+  clear(): Promise<void> {
+    return this.chain.run(async () => {
+      await this.bridge.configureWeeklyReview({ enabled: false, weekday: 7, hour: 20, minute: 0 });
+      await this.bridge.replaceLedgerReminders([]);
+    });
+  }
+
   authorizationStatus(): Promise<NotificationAuthorizationStatus> {
     return this.bridge.getNotificationAuthorizationStatus();
   }
