@@ -3,6 +3,9 @@
 
 import type { Atom } from 'jotai/vanilla';
 import { medianMilliseconds } from '../../bench/measure';
+import { measureWriteToForecast, type ProviderForecastFigures } from '../../bench/provider-forecast-pairs';
+import { FixedAppClock } from '../../src/core/clock';
+import { Instant } from '../../src/core/instant';
 import { AppDatabase } from '../../src/data/database/app-database';
 import { ledgerRecords } from '../../src/data/database/ledger-tables';
 import { ledgerIndexStatements } from '../../src/data/database/schema-upgrade';
@@ -156,6 +159,21 @@ const harness = {
         balanceAfter: after.valueOrNull?.currentBalanceCents ?? -1,
         coverBytes: bytes.valueOrNull?.length ?? -1,
       };
+    } finally {
+      await container.dispose();
+    }
+  },
+
+  /**
+   * The provider benchmark on the browser's own composition, in a store of its own, on the day the
+   * maximal ledger is built around.
+   */
+  async providerForecastBench(pairs: number, warmUpPairs: number): Promise<ProviderForecastFigures> {
+    const container = createAppStore({
+      clock: new FixedAppClock(Instant.fromDate(new Date('2024-06-15T04:00:00Z'))),
+    });
+    try {
+      return await measureWriteToForecast(container, pairs, warmUpPairs);
     } finally {
       await container.dispose();
     }
