@@ -24,6 +24,7 @@ import {
   cloudSessionCoordinatorProvider,
   cloudSessionProvider,
   databaseProvider,
+  ledgerFileServiceProvider,
   ledgerRepositoryProvider,
   platformBridgeProvider,
   sessionApiClientProvider,
@@ -164,6 +165,15 @@ describe('the other service providers', () => {
     const store = newStore();
     expect(store.container.read(clockProvider)).toBe(store.container.read(clockProvider));
     expect(store.container.read(clockProvider)).toBe(store.clock);
+  });
+
+  it('name export files by the wall time at UTC+8 of the clock when they are written', async () => {
+    const store = newStore();
+    const service = store.container.read(ledgerFileServiceProvider);
+    store.clock.set('2024-03-05T16:59:00Z');
+    expect(await service.writeCsvExport('a,b')).toMatch(/kesnar-20240306-0059\.csv$/);
+    store.clock.set('2024-03-06T01:30:00Z');
+    expect(await service.writeCsvExport('a,b')).toMatch(/kesnar-20240306-0930\.csv$/);
   });
 
   it('give the host build info, or its failure when the host answers nothing', async () => {
