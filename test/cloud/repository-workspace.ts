@@ -110,7 +110,7 @@ export class RepositoryWorkspace implements TestWorkspace {
   }
 
   renameLedger(ledgerId: string, name: string): Promise<void> {
-    return this.repository.renameLedger(ledgerId, name);
+    return this.repository.renameLedger({ ledgerId: ledgerId, name: name });
   }
 
   reorderLedgers(ledgerIds: readonly string[]): Promise<void> {
@@ -194,7 +194,7 @@ export class RepositoryWorkspace implements TestWorkspace {
       if (first !== undefined) await this.addLedger(first);
     } else {
       if (seedName(first) !== defaultLedgerName)
-        await this.repository.renameLedger(defaultLedgerId, seedName(first));
+        await this.repository.renameLedger({ ledgerId: defaultLedgerId, name: seedName(first) });
       await this.withIds([accountId(defaultLedgerId)], () =>
         this.repository.createAccount('bank', '银行卡', 0),
       );

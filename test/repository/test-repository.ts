@@ -98,3 +98,24 @@ export function createTestRepository(
     },
   };
 }
+
+/**
+ * Adds a bare ledger profile (and its settings row) beside the seeded default ledger, trashed at
+ * `trashedAt` (epoch seconds) when given, so tests can write to a second ledger.
+ */
+export async function insertLedgerProfile(
+  database: AppDatabase,
+  id: string,
+  options: { readonly trashedAt?: number | null } = {},
+): Promise<void> {
+  await database.executeRaw(
+    'INSERT INTO ledger_profiles (id, name, sort_order, trashed_at, created_at, updated_at) VALUES (?, ?, 1, ?, 0, 0)',
+    [id, id, options.trashedAt ?? null],
+    { writes: ['ledger_profiles'] },
+  );
+  await database.executeRaw(
+    'INSERT INTO settings_records (id, ledger_id, safety_reserve_cents) VALUES (?, ?, 0)',
+    [id, id],
+    { writes: ['settings_records'] },
+  );
+}

@@ -253,11 +253,11 @@ describe('a restore over ledgers with custom covers', () => {
     const firstManifest = await source.service.createBackup('manual');
     const target = await device(user, 'device-target');
     await restoreHead(target);
-    await source.repository.updateLedgerCover(
-      coveredLedger.id,
-      'moss-green',
-      buildCoverPngBytes({ size: 96 }),
-    );
+    await source.repository.updateLedgerCover({
+      ledgerId: coveredLedger.id,
+      coverPresetId: 'moss-green',
+      customCoverPng: buildCoverPngBytes({ size: 96 }),
+    });
     await addExpense(source.repository, 'ledger_default', '晚饭');
     const manifest = await source.service.createBackup('manual');
     const catalog = await target.service.backupManifestCatalog();

@@ -6,7 +6,11 @@ import {
   expectFailureChangesNothing,
   tableRows,
 } from '../../../test/repository/table-rows';
-import { createTestRepository, type TestRepository } from '../../../test/repository/test-repository';
+import {
+  createTestRepository,
+  insertLedgerProfile,
+  type TestRepository,
+} from '../../../test/repository/test-repository';
 import { FormatError, StateError } from '../../core/errors';
 import { Instant } from '../../core/instant';
 import { HistoricalBaselineCategory } from '../../domain/planning-entities';
@@ -25,9 +29,10 @@ import type { LedgerRepository } from './ledger-repository';
 let test: TestRepository;
 let repository: LedgerRepository;
 
-beforeEach(() => {
+beforeEach(async () => {
   test = createTestRepository();
   repository = test.repository;
+  await insertLedgerProfile(test.database, 'ledger_b');
 });
 
 afterEach(async () => {

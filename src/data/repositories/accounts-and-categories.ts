@@ -19,6 +19,7 @@ import {
   categoryRecords,
 } from '../database/ledger-tables';
 import { decodeHistoricalExpenseBaseline } from '../serialization/historical-baseline-codec';
+import { requireLiveLedger, requireRoomFor } from './ledger-guards';
 import type { LedgerRepository } from './ledger-repository';
 
 const maxAccountNameLength = 40;
@@ -146,8 +147,9 @@ export function decodeStringSet(text: string | null | undefined): Set<string> {
 // ---- Accounts ----
 
 /**
- * Adds an account at the end of the ledger's account order. Fails with "账户名称长度必须为 1 到 40"
- * or "账户余额超出支持范围". Runs no transaction of its own.
+ * Adds an account at the end of the ledger's account order, in one transaction (joining the
+ * caller's). Fails with "账户名称长度必须为 1 到 40", "账户余额超出支持范围", "账本不存在或已在回收站"
+ * or the account limit.
  */
 export async function createAccount(
   repository: LedgerRepository,
@@ -160,6 +162,17 @@ export async function createAccount(
   if (nameLength === 0 || nameLength > maxAccountNameLength)
     throw new FormatError('账户名称长度必须为 1 到 40');
   if (!isAmountInRange(openingBalanceCents)) throw new FormatError('账户余额超出支持范围');
+  return repository.transaction((tx) => insertAccount(tx, kind, trimmedName, openingBalanceCents));
+}
+
+async function insertAccount(
+  repository: LedgerRepository,
+  kind: AccountKind,
+  trimmedName: string,
+  openingBalanceCents: number,
+): Promise<Account> {
+  await requireLiveLedger(repository.executor, repository.ledgerId);
+  await requireRoomFor(repository.executor, repository.ledgerId, 'account_records', 1);
   const now = repository.clock.nowUtc();
   const largest = await repository.executor.kysely
     .selectFrom('account_records')
@@ -188,6 +201,17 @@ export async function createAccount(
  * "账户不存在" when the ledger has no such account.
  */
 export async function archiveAccount(
+  repository: LedgerRepository,
+  accountId: string,
+  archived: boolean,
+): Promise<void> {
+  await repository.transaction(async (tx) => {
+    await requireLiveLedger(tx.executor, tx.ledgerId);
+    await setAccountArchived(tx, accountId, archived);
+  });
+}
+
+async function setAccountArchived(
   repository: LedgerRepository,
   accountId: string,
   archived: boolean,
@@ -265,14 +289,23 @@ export interface CategoryFields {
 }
 
 /**
- * Adds a user category at the end of its direction. Fails with the field messages or
- * "同方向下已存在同名分类". Runs no transaction of its own.
+ * Adds a user category at the end of its direction, in one transaction (joining the caller's).
+ * Fails with the field messages, "同方向下已存在同名分类", "账本不存在或已在回收站" or the category limit.
  */
 export async function createCategory(
   repository: LedgerRepository,
   fields: CategoryFields & { readonly direction: CashflowDirection },
 ): Promise<LedgerCategory> {
   const name = validateCategoryFields(fields.colorValue, fields.iconCodePoint, fields.name);
+  return repository.transaction((tx) => insertCategory(tx, name, fields));
+}
+
+async function insertCategory(
+  repository: LedgerRepository,
+  name: string,
+  fields: CategoryFields & { readonly direction: CashflowDirection },
+): Promise<LedgerCategory> {
+  await requireLiveLedger(repository.executor, repository.ledgerId);
   const kysely = repository.executor.kysely;
   const sameName = await kysely
     .selectFrom('category_records')
@@ -283,6 +316,7 @@ export async function createCategory(
     .limit(1)
     .executeTakeFirst();
   if (sameName !== undefined) throw new FormatError('同方向下已存在同名分类');
+  await requireRoomFor(repository.executor, repository.ledgerId, 'category_records', 1);
   const largest = await kysely
     .selectFrom('category_records')
     .select((eb) => eb.fn.max('sort_order').as('largest'))
@@ -318,6 +352,7 @@ export function updateCategory(
   fields: CategoryFields & { readonly id: string },
 ): Promise<LedgerCategory> {
   return repository.transaction(async (tx) => {
+    await requireLiveLedger(tx.executor, tx.ledgerId);
     const current = await findCategory(tx, fields.id);
     if (current === undefined) throw new StateError('分类不存在');
     if (current.isSystem) throw new FormatError('系统分类不能编辑');
@@ -368,6 +403,7 @@ export function updateCategory(
  */
 export function deleteCategory(repository: LedgerRepository, categoryId: string): Promise<void> {
   return repository.transaction(async (tx) => {
+    await requireLiveLedger(tx.executor, tx.ledgerId);
     const category = await findCategory(tx, categoryId);
     if (category === undefined) return;
     if (category.isSystem) throw new FormatError('系统分类不能删除');
@@ -427,6 +463,7 @@ export function reorderCategories(
   categoryIds: readonly string[],
 ): Promise<void> {
   return repository.transaction(async (tx) => {
+    await requireLiveLedger(tx.executor, tx.ledgerId);
     const rows = await tx.executor.kysely
       .selectFrom('category_records')
       .select('id')
@@ -464,6 +501,7 @@ export function setCategoryHidden(
   hidden: boolean,
 ): Promise<void> {
   return repository.transaction(async (tx) => {
+    await requireLiveLedger(tx.executor, tx.ledgerId);
     const category = await findCategory(tx, categoryId);
     if (category === undefined) throw new StateError('分类不存在');
     const hiddenIds = decodeStringSet(await tx.getLocalState(hiddenCategoryIdsKey));

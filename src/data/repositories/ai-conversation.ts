@@ -14,6 +14,7 @@ import {
   aiOperationRecords,
 } from '../database/ai-tables';
 import { ledgerRecords } from '../database/ledger-tables';
+import { requireLiveLedger, requireRoomFor } from './ledger-guards';
 import type { LedgerRepository } from './ledger-repository';
 import {
   transactionCompanionForLedger,
@@ -31,9 +32,43 @@ export interface AiTransactionWrite {
   readonly note: string;
 }
 
+/** The operation an assistant's answer proposes. */
+export interface AiProposal {
+  readonly operationId: string;
+  readonly operationType: string;
+  readonly origin: string;
+  readonly payloadJson: string;
+}
+
+/** The assistant's answer, the earlier proposal it supersedes and the proposal it carries. */
+export interface AiAssistantResponse {
+  readonly message: AiChatMessage;
+  readonly dismissedOperationId?: string | null;
+  readonly proposal?: AiProposal | null;
+}
+
+/** A confirmed proposal's transactions, and the operation that records them. */
+export interface AiTransactionsApplication {
+  /** The answer that carried the proposal, if any. */
+  readonly assistantMessageId?: string | null;
+  readonly operationId: string;
+  readonly origin: string;
+  readonly proposalPayloadJson: string;
+  readonly writes: readonly AiTransactionWrite[];
+}
+
+/** A message's link to the transaction it led to. */
+export interface AiMessageTransactionLink {
+  readonly messageId: string;
+  readonly state: AiTransactionState;
+  readonly transactionId: string | null;
+}
+
 /** What became of an operation an AI answer carried. */
 export const aiOperationStates = ['proposed', 'applied', 'dismissed', 'opened', 'undone'] as const;
 export type AiOperationState = (typeof aiOperationStates)[number];
+/** The states a screen may move a proposed operation to. */
+export type AiOperationMark = Extract<AiOperationState, 'dismissed' | 'opened'>;
 
 /** The operation type of transactions the assistant writes. */
 export const createTransactionsOperationType = 'createTransactions';
@@ -92,6 +127,7 @@ export function aiMessageCompanionForLedger(
 export async function appendAiMessage(repository: LedgerRepository, message: AiChatMessage): Promise<void> {
   if (!isValidContent(message.content)) throw new FormatError('AI 消息长度无效');
   await repository.transaction(async (tx) => {
+    await requireLiveLedger(tx.executor, tx.ledgerId);
     await insertMessage(tx, message);
     await pruneInTransaction(tx);
   });
@@ -99,32 +135,33 @@ export async function appendAiMessage(repository: LedgerRepository, message: AiC
 
 /**
  * Stores the assistant's answer together with its proposal (state "proposed"), dismisses the
- * proposal it supersedes while that is still "proposed", and prunes, in one transaction. The
- * four proposal parts are all given or all null.
+ * proposal it supersedes while that is still "proposed", and prunes, in one transaction. A
+ * proposal has all four parts ("AI 操作建议不完整" otherwise).
  */
 export async function appendAiAssistantResponse(
   repository: LedgerRepository,
-  message: AiChatMessage,
-  dismissedOperationId: string | null,
-  operationId: string | null,
-  operationType: string | null,
-  origin: string | null,
-  payloadJson: string | null,
+  response: AiAssistantResponse,
 ): Promise<void> {
+  const { message } = response;
+  const proposal = response.proposal ?? null;
+  const dismissedOperationId = response.dismissedOperationId ?? null;
   if (message.role !== 'assistant' || !isValidContent(message.content)) throw new FormatError('AI 回复无效');
-  const parts = [operationId, operationType, origin, payloadJson];
-  const givenCount = parts.filter((part) => part !== null).length;
-  if (givenCount > 0 && givenCount < parts.length) throw new FormatError('AI 操作建议不完整');
-  if (operationId !== null) checkOperationId(operationId);
+  if (proposal !== null) {
+    // The parts come from the AI service's answer; each must be there.
+    const parts = [proposal.operationId, proposal.operationType, proposal.origin, proposal.payloadJson];
+    if (!parts.every((part) => typeof part === 'string')) throw new FormatError('AI 操作建议不完整');
+    checkOperationId(proposal.operationId);
+  }
   await repository.transaction(async (tx) => {
+    await requireLiveLedger(tx.executor, tx.ledgerId);
     await insertMessage(tx, message);
-    if (operationId !== null && operationType !== null && origin !== null && payloadJson !== null) {
+    if (proposal !== null) {
       await saveProposal(tx, {
-        id: operationId,
+        id: proposal.operationId,
         assistantMessageId: message.id,
-        type: operationType,
-        origin,
-        payloadJson,
+        type: proposal.operationType,
+        origin: proposal.origin,
+        payloadJson: proposal.payloadJson,
       });
     }
     if (dismissedOperationId !== null) await markStateIfProposed(tx, dismissedOperationId, 'dismissed');
@@ -134,12 +171,16 @@ export async function appendAiAssistantResponse(
 
 /** Drops the messages older than 30 days and all but the newest 50, with their operations. */
 export async function pruneAiMessages(repository: LedgerRepository): Promise<void> {
-  await repository.transaction((tx) => pruneInTransaction(tx));
+  await repository.transaction(async (tx) => {
+    await requireLiveLedger(tx.executor, tx.ledgerId);
+    await pruneInTransaction(tx);
+  });
 }
 
 /** Deletes the whole conversation of the ledger: every message, then every operation. */
 export async function clearAiMessages(repository: LedgerRepository): Promise<void> {
   await repository.transaction(async (tx) => {
+    await requireLiveLedger(tx.executor, tx.ledgerId);
     const { kysely } = tx.executor;
     await kysely.deleteFrom(messageTable).where('ledger_id', '=', tx.ledgerId).execute();
     await kysely.deleteFrom(operationTable).where('ledger_id', '=', tx.ledgerId).execute();
@@ -174,17 +215,16 @@ export async function deleteAiConversationsOfLedgers(
  */
 export async function applyAiTransactions(
   repository: LedgerRepository,
-  assistantMessageId: string | null,
-  operationId: string,
-  origin: string,
-  proposalPayloadJson: string,
-  writes: readonly AiTransactionWrite[],
+  application: AiTransactionsApplication,
 ): Promise<LedgerTransaction[]> {
+  const { operationId, origin, proposalPayloadJson, writes } = application;
+  const assistantMessageId = application.assistantMessageId ?? null;
   if (writes.length < 1 || writes.length > maxAiTransactionsPerOperation) {
     throw new FormatError('AI 一次只能写入 1 至 20 笔流水');
   }
   checkOperationId(operationId);
   return repository.transaction(async (tx) => {
+    await requireLiveLedger(tx.executor, tx.ledgerId);
     const now = tx.clock.nowUtc();
     const transactions = writes.map(
       (write, position) =>
@@ -231,6 +271,7 @@ export async function applyAiTransactions(
       throw new FormatError('AI 操作标识冲突');
     }
 
+    await requireRoomFor(tx.executor, tx.ledgerId, 'ledger_records', transactions.length);
     const { kysely } = tx.executor;
     for (const transaction of transactions) {
       await kysely
@@ -285,12 +326,16 @@ export async function applyAiTransactions(
 export async function markAiOperationState(
   repository: LedgerRepository,
   operationId: string,
-  state: string,
+  state: AiOperationMark,
 ): Promise<void> {
+  // Checked at run time too: the state may come from a deep link or a stored route.
   if (state !== 'dismissed' && state !== 'opened') {
     throw new RangeError(`参数 state 的值无效：${state}`);
   }
-  await markStateIfProposed(repository, operationId, state);
+  await repository.transaction(async (tx) => {
+    await requireLiveLedger(tx.executor, tx.ledgerId);
+    await markStateIfProposed(tx, operationId, state);
+  });
 }
 
 /**
@@ -301,6 +346,7 @@ export async function markAiOperationState(
  */
 export async function undoAiOperation(repository: LedgerRepository, operationId: string): Promise<void> {
   await repository.transaction(async (tx) => {
+    await requireLiveLedger(tx.executor, tx.ledgerId);
     const operation = await readOperation(tx, operationId);
     if (operation === undefined || operation.state !== 'applied') {
       throw new StateError('该 AI 操作已撤销或不存在');
@@ -365,17 +411,19 @@ export async function undoAiOperationForAssistantMessage(
 /** Links a message to a transaction (or clears the link); fails with "AI 消息不存在" when the ledger has no such message. */
 export async function updateAiMessageTransaction(
   repository: LedgerRepository,
-  messageId: string,
-  state: AiTransactionState,
-  transactionId: string | null,
+  link: AiMessageTransactionLink,
 ): Promise<void> {
-  const result = await repository.executor.kysely
-    .updateTable(messageTable)
-    .set(aiMessageRecords.updateValues({ transactionId, transactionState: state }))
-    .where('ledger_id', '=', repository.ledgerId)
-    .where('id', '=', messageId)
-    .executeTakeFirst();
-  if (result.numUpdatedRows !== 1n) throw new StateError('AI 消息不存在');
+  const { messageId, state, transactionId } = link;
+  await repository.transaction(async (tx) => {
+    await requireLiveLedger(tx.executor, tx.ledgerId);
+    const result = await tx.executor.kysely
+      .updateTable(messageTable)
+      .set(aiMessageRecords.updateValues({ transactionId, transactionState: state }))
+      .where('ledger_id', '=', tx.ledgerId)
+      .where('id', '=', messageId)
+      .executeTakeFirst();
+    if (result.numUpdatedRows !== 1n) throw new StateError('AI 消息不存在');
+  });
 }
 
 /** The ledger's conversation, oldest first, again after every change of the messages. */

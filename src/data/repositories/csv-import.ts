@@ -6,6 +6,7 @@ import { ImportBatchRecordsCompanion, importBatchRecords } from '../database/imp
 import { categoryRecords, ledgerRecords } from '../database/ledger-tables';
 import { categoryCompanion, validateCategoryFields } from './accounts-and-categories';
 import { CsvCategoryConflictException } from './csv-category-conflict-exception';
+import { requireRoomFor } from './ledger-guards';
 import type { LedgerRepository } from './ledger-repository';
 import { transactionCompanion } from './transactions';
 
@@ -120,6 +121,9 @@ export async function importTransactions(repository: LedgerRepository, csvImport
       .limit(1)
       .executeTakeFirst();
     if (imported !== undefined) throw new FormatError('该 CSV 文件已导入过，为避免重复已取消');
+    await requireRoomFor(tx.executor, tx.ledgerId, 'category_records', created.length);
+    await requireRoomFor(tx.executor, tx.ledgerId, 'ledger_records', csvImport.transactions.length);
+    await requireRoomFor(tx.executor, tx.ledgerId, 'import_batch_records', 1);
 
     // Plain inserts: a row whose id already exists fails, and with it the whole import.
     await tx.executor.bulkInsert(

@@ -3,7 +3,11 @@ import { LocalDate } from '../../core/local-date';
 import { addCents } from '../../core/money';
 import { parseEnum, savingsGoalStatuses } from '../../domain/enums';
 import { calculateCurrentBalance } from '../../domain/forecast-engine';
-import { type HistoricalExpenseBaseline, SavingsGoal } from '../../domain/planning-entities';
+import {
+  type HistoricalExpenseBaseline,
+  SavingsGoal,
+  type SavingsGoalDraft,
+} from '../../domain/planning-entities';
 import {
   ForecastAssumptionRecordsCompanion,
   forecastAssumptionRecords,
@@ -12,6 +16,8 @@ import {
   savingsGoalRecords,
 } from '../database/goal-tables';
 import { encodeHistoricalExpenseBaseline } from '../serialization/historical-baseline-codec';
+import { checkBaselineReferences } from '../serialization/snapshot-reference-validation';
+import { requireLiveLedger, requireRoomFor } from './ledger-guards';
 import type { LedgerRepository } from './ledger-repository';
 
 /** The ledger's newest goal that is not archived (it may be achieved), or null. */
@@ -34,11 +40,11 @@ export async function getCurrentSavingsGoal(repository: LedgerRepository): Promi
  */
 export async function createSavingsGoal(
   repository: LedgerRepository,
-  name: string,
-  targetNetIncreaseCents: number,
-  deadline: LocalDate,
+  fields: SavingsGoalDraft,
 ): Promise<SavingsGoal> {
+  const { name, targetNetIncreaseCents, deadline } = fields;
   return repository.transaction(async (tx) => {
+    await requireLiveLedger(tx.executor, tx.ledgerId);
     const open = await tx.executor.kysely
       .selectFrom('savings_goal_records')
       .select('id')
@@ -63,6 +69,7 @@ export async function createSavingsGoal(
       archivedAt: null,
     });
     goal.validate();
+    await requireRoomFor(tx.executor, tx.ledgerId, 'savings_goal_records', 1);
     await tx.executor.kysely
       .insertInto('savings_goal_records')
       .values(savingsGoalRecords.insertValues(savingsGoalCompanion(tx, goal)))
@@ -78,13 +85,12 @@ export async function createSavingsGoal(
  */
 export async function updateSavingsGoal(
   repository: LedgerRepository,
-  goalId: string,
-  name: string,
-  targetNetIncreaseCents: number,
-  deadline: LocalDate,
+  changes: SavingsGoalDraft & { readonly id: string },
 ): Promise<SavingsGoal> {
+  const { name, targetNetIncreaseCents, deadline } = changes;
   return repository.transaction(async (tx) => {
-    const current = await requireGoal(tx, goalId);
+    await requireLiveLedger(tx.executor, tx.ledgerId);
+    const current = await requireGoal(tx, changes.id);
     if (current.status !== 'active') throw new FormatError('已达成或已归档的目标不能修改');
     const changed = new SavingsGoal({
       id: current.id,
@@ -113,6 +119,7 @@ export async function updateSavingsGoal(
 /** Archives a goal of any status, keeping its `achievedAt`; "储蓄目标不存在" for no goal of this ledger. */
 export async function archiveSavingsGoal(repository: LedgerRepository, goalId: string): Promise<void> {
   await repository.transaction(async (tx) => {
+    await requireLiveLedger(tx.executor, tx.ledgerId);
     const goal = await requireGoal(tx, goalId);
     const now = tx.clock.nowUtc();
     await tx.executor.kysely
@@ -130,6 +137,7 @@ export async function archiveSavingsGoal(repository: LedgerRepository, goalId: s
  */
 export async function markSavingsGoalAchievedIfNeeded(repository: LedgerRepository): Promise<boolean> {
   return repository.transaction(async (tx) => {
+    await requireLiveLedger(tx.executor, tx.ledgerId);
     const row = await tx.executor.kysely
       .selectFrom('savings_goal_records')
       .selectAll()
@@ -154,7 +162,8 @@ export async function markSavingsGoalAchievedIfNeeded(repository: LedgerReposito
 
 /**
  * Stores the ledger's confirmed baseline after validating it (failing with its message), as the
- * ledger's one row of `forecast_assumption_records`.
+ * ledger's one row of `forecast_assumption_records`. Every transaction and category it names
+ * must be the ledger's ("历史基线引用了不存在的流水或分类"), or its snapshot could not be read.
  */
 export async function saveHistoricalExpenseBaseline(
   repository: LedgerRepository,
@@ -167,6 +176,8 @@ export async function saveHistoricalExpenseBaseline(
     payloadJson: encodeHistoricalExpenseBaseline(baseline),
   });
   await repository.transaction(async (tx) => {
+    await requireLiveLedger(tx.executor, tx.ledgerId);
+    await requireBaselineReferencesInLedger(tx, baseline);
     // Readers expect at most one row per ledger; a row an older version stored under another id
     // (such as "main") would otherwise stay beside the new one and make the ledger unloadable.
     await tx.executor.kysely
@@ -244,4 +255,26 @@ async function requireGoal(repository: LedgerRepository, goalId: string): Promis
 async function currentBalance(repository: LedgerRepository): Promise<number> {
   const data = await repository.loadLedgerData();
   return calculateCurrentBalance(data.accounts, data.transactions);
+}
+
+async function requireBaselineReferencesInLedger(
+  repository: LedgerRepository,
+  baseline: HistoricalExpenseBaseline,
+): Promise<void> {
+  const { kysely } = repository.executor;
+  const transactions = await kysely
+    .selectFrom('ledger_records')
+    .select('id')
+    .where('ledger_id', '=', repository.ledgerId)
+    .execute();
+  const categories = await kysely
+    .selectFrom('category_records')
+    .select('id')
+    .where('ledger_id', '=', repository.ledgerId)
+    .execute();
+  checkBaselineReferences(
+    baseline,
+    new Set(transactions.map((row) => row.id)),
+    new Set(categories.map((row) => row.id)),
+  );
 }

@@ -466,7 +466,11 @@ describe('watching the ledger data', () => {
     const test = open();
     const watched = collectValues(test.repository.watchLedgerData());
     const first = await watched.next(1);
-    await test.repository.createSavingsGoal('旅行', 100_000, day('2024-12-31'));
+    await test.repository.createSavingsGoal({
+      name: '旅行',
+      targetNetIncreaseCents: 100_000,
+      deadline: day('2024-12-31'),
+    });
     const second = await watched.next(2);
     expect(second).not.toBe(first);
     expect(second).toEqual(first);

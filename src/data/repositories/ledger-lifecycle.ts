@@ -4,12 +4,13 @@ import type { LocalDate } from '../../core/local-date';
 import type { Observable } from '../../core/observable';
 import { protocolCharacterCount } from '../../core/text-length';
 import type { AccountKind, IncomeCertainty } from '../../domain/enums';
-import { PersonalLedger } from '../../domain/ledger-entities';
+import { LedgerSettings, PersonalLedger } from '../../domain/ledger-entities';
 import type { SavingsGoalDraft } from '../../domain/planning-entities';
 import type { DatabaseExecutor } from '../database/database-executor';
 import { categoryRecords, type LedgerProfileRecord, ledgerProfiles } from '../database/ledger-tables';
 import { settingsRecords } from '../database/settings-tables';
 import { loadSettings, updateSettings } from './ledger-data';
+import { requireLiveLedger } from './ledger-guards';
 import type { LedgerRepository } from './ledger-repository';
 import {
   activeLedgerIdKey,
@@ -32,11 +33,25 @@ const defaultCoverPresetId = 'origin';
 export interface CreatePersonalLedgerArguments {
   readonly name: string;
   readonly coverPresetId: string;
-  readonly customCoverPng: Uint8Array | null;
+  /** No custom cover when absent. */
+  readonly customCoverPng?: Uint8Array | null;
   readonly safetyReserveCents: number;
   readonly accountKind: AccountKind;
   readonly accountName: string;
   readonly openingBalanceCents: number;
+}
+
+/** The expected income of the first-run setup, booked as the one-off plan "待收款". */
+export interface InitialIncome {
+  readonly amountCents: number;
+  readonly certainty: IncomeCertainty;
+  readonly dueDate: LocalDate;
+}
+
+/** The fixed expense of the first-run setup, booked as the monthly plan "每月固定支出". */
+export interface InitialFixedExpense {
+  readonly amountCents: number;
+  readonly dueDate: LocalDate;
 }
 
 /** What the first-run setup of a ledger needs; the income, the fixed expense and the goal are optional. */
@@ -45,12 +60,9 @@ export interface InitializeLedgerArguments {
   readonly accountName: string;
   readonly openingBalanceCents: number;
   readonly safetyReserveCents: number;
-  readonly incomeCents: number | null;
-  readonly incomeCertainty: IncomeCertainty;
-  readonly incomeDate: LocalDate;
-  readonly fixedExpenseCents: number | null;
-  readonly expenseDate: LocalDate;
-  readonly savingsGoal: SavingsGoalDraft | null;
+  readonly income?: InitialIncome | null;
+  readonly fixedExpense?: InitialFixedExpense | null;
+  readonly savingsGoal?: SavingsGoalDraft | null;
 }
 
 /** A `ledger_profiles` row as `PersonalLedger`; a stored cover id that is no preset reads as "origin". */
@@ -105,8 +117,8 @@ export async function getLedger(
  * Creates a ledger after the last one (trashed ones counted) with its settings, the default
  * categories and its first account, and makes it active, all in one transaction. The cover image
  * is written first and removed again when the transaction fails. Fails with "账本名称长度必须为 1
- * 到 30", "最多可创建 10 个可用账本", "账本封面无效", or the error of the cover store or of
- * `createAccount`.
+ * 到 30", "最多可创建 10 个可用账本", "账本封面无效", the settings' reserve rule, or the error of the
+ * cover store or of `createAccount`.
  */
 export async function createPersonalLedger(
   repository: LedgerRepository,
@@ -117,10 +129,12 @@ export async function createPersonalLedger(
     throw new FormatError('最多可创建 10 个可用账本');
   }
   if (!isLedgerCoverPresetId(request.coverPresetId)) throw new FormatError('账本封面无效');
+  checkSafetyReserve(request.safetyReserveCents);
   const now = repository.clock.nowUtc();
   const id = repository.newId();
+  const customCoverPng = request.customCoverPng ?? null;
   const customCoverSha256 =
-    request.customCoverPng === null ? null : await repository.coverStore.write(id, request.customCoverPng);
+    customCoverPng === null ? null : await repository.coverStore.write(id, customCoverPng);
   try {
     const sortOrder = await repository.transaction(async (tx) => {
       const highest = await tx.executor.kysely
@@ -181,10 +195,10 @@ export async function createPersonalLedger(
 /** Renames a live ledger; fails with "账本名称长度必须为 1 到 30" or "账本不存在". */
 export async function renameLedger(
   repository: LedgerRepository,
-  ledgerId: string,
-  name: string,
+  change: { readonly ledgerId: string; readonly name: string },
 ): Promise<void> {
-  const trimmed = checkedLedgerName(name);
+  const { ledgerId } = change;
+  const trimmed = checkedLedgerName(change.name);
   const result = await repository.executor.kysely
     .updateTable('ledger_profiles')
     .set(ledgerProfiles.updateValues({ name: trimmed, updatedAt: repository.clock.nowUtc() }))
@@ -320,17 +334,25 @@ export async function deleteLedgerRows(repository: LedgerRepository, ledgerId: s
   await kysely.deleteFrom('settings_records').where('ledger_id', '=', ledgerId).execute();
 }
 
+/** A ledger's new cover: a preset and, optionally, a custom image. */
+export interface LedgerCoverChange {
+  readonly ledgerId: string;
+  readonly coverPresetId: string;
+  /** Absent or null removes the custom image. */
+  readonly customCoverPng?: Uint8Array | null;
+}
+
 /**
- * Sets a live ledger's preset cover and its custom image (null removes it). Fails with "账本封面无效",
+ * Sets a live ledger's preset cover and its custom image (none removes it). Fails with "账本封面无效",
  * "账本不存在" or the cover store's error; when the row update or the file removal fails, the
  * previous image is put back (or the new one removed) before the error passes on.
  */
 export async function updateLedgerCover(
   repository: LedgerRepository,
-  ledgerId: string,
-  coverPresetId: string,
-  customCoverPng: Uint8Array | null,
+  change: LedgerCoverChange,
 ): Promise<void> {
+  const { ledgerId, coverPresetId } = change;
+  const customCoverPng = change.customCoverPng ?? null;
   if (!isLedgerCoverPresetId(coverPresetId)) throw new FormatError('账本封面无效');
   const ledger = await getLedger(repository, ledgerId);
   if (ledger === null || ledger.trashedAt !== null) throw new StateError('账本不存在');
@@ -384,6 +406,7 @@ export async function initializeLedger(
   setup: InitializeLedgerArguments,
 ): Promise<void> {
   await repository.transaction(async (tx) => {
+    await requireLiveLedger(tx.executor, tx.ledgerId);
     const existing = await tx.executor.kysely
       .selectFrom('account_records')
       .select('id')
@@ -397,36 +420,50 @@ export async function initializeLedger(
       tx,
       settings.copyWith({ safetyReserveCents: setup.safetyReserveCents, weeklyReviewEnabled: false }),
     );
-    if (setup.incomeCents !== null) {
+    const income = setup.income ?? null;
+    if (income !== null) {
       await tx.createPlan({
         accountId: account.id,
-        amountCents: setup.incomeCents,
+        amountCents: income.amountCents,
         categoryId: await tx.categoryIdForSystemKey('work_income'),
         direction: 'income',
-        dueDate: setup.incomeDate,
+        dueDate: income.dueDate,
         note: '待收款',
-        certainty: setup.incomeCertainty,
+        certainty: income.certainty,
       });
     }
-    if (setup.fixedExpenseCents !== null) {
+    const fixedExpense = setup.fixedExpense ?? null;
+    if (fixedExpense !== null) {
       await tx.createPlan({
         accountId: account.id,
-        amountCents: setup.fixedExpenseCents,
+        amountCents: fixedExpense.amountCents,
         categoryId: await tx.categoryIdForSystemKey('housing'),
         direction: 'expense',
-        dueDate: setup.expenseDate,
+        dueDate: fixedExpense.dueDate,
         note: '每月固定支出',
         recurrenceFrequency: 'monthly',
       });
     }
-    if (setup.savingsGoal !== null) {
-      await tx.createSavingsGoal(
-        setup.savingsGoal.name,
-        setup.savingsGoal.targetNetIncreaseCents,
-        setup.savingsGoal.deadline,
-      );
-    }
+    const savingsGoal = setup.savingsGoal ?? null;
+    if (savingsGoal !== null) await tx.createSavingsGoal(savingsGoal);
   });
+}
+
+/**
+ * The rule the snapshot reader applies to a ledger's settings, run on the new ledger's first
+ * settings (the table's defaults beside the reserve): a reserve out of range would make every
+ * snapshot of the ledger unreadable.
+ */
+function checkSafetyReserve(safetyReserveCents: number): void {
+  new LedgerSettings({
+    safetyReserveCents,
+    weeklyReviewEnabled: false,
+    weeklyReviewWeekday: 7,
+    weeklyReviewTime: '20:00',
+    widgetAmountsVisible: false,
+    anonymousAnalyticsEnabled: false,
+    appLockEnabled: false,
+  }).validate();
 }
 
 /** The name trimmed; fails with "账本名称长度必须为 1 到 30" unless it holds 1 to 30 code points. */

@@ -1,7 +1,7 @@
 import type { AppClock } from '../../core/clock';
 import type { LocalDate } from '../../core/local-date';
 import type { Observable } from '../../core/observable';
-import type { AccountKind, AiTransactionState, CashflowDirection } from '../../domain/enums';
+import type { AccountKind, CashflowDirection } from '../../domain/enums';
 import {
   type Account,
   type AiChatMessage,
@@ -12,7 +12,12 @@ import {
   type LedgerTransaction,
   type PersonalLedger,
 } from '../../domain/ledger-entities';
-import type { HistoricalExpenseBaseline, PlannedCashflow, SavingsGoal } from '../../domain/planning-entities';
+import type {
+  HistoricalExpenseBaseline,
+  PlannedCashflow,
+  SavingsGoal,
+  SavingsGoalDraft,
+} from '../../domain/planning-entities';
 import type { AiOperationRecord } from '../database/ai-tables';
 import type { AppDatabase } from '../database/app-database';
 import type { DatabaseExecutor } from '../database/database-executor';
@@ -29,6 +34,7 @@ import * as csvImport from './csv-import';
 import * as goalsAndBaseline from './goals-and-baseline';
 import { type LedgerCoverStore, MemoryLedgerCoverStore } from './ledger-cover-store';
 import * as ledgerData from './ledger-data';
+import { requireLiveLedger } from './ledger-guards';
 import * as ledgerLifecycle from './ledger-lifecycle';
 import * as localState from './local-state';
 import * as plans from './plans';
@@ -228,8 +234,8 @@ export class LedgerRepository {
   }
 
   /** Renames a live ledger; "账本名称长度必须为 1 到 30" or "账本不存在". */
-  renameLedger(ledgerId: string, name: string): Promise<void> {
-    return ledgerLifecycle.renameLedger(this, ledgerId, name);
+  renameLedger(change: { readonly ledgerId: string; readonly name: string }): Promise<void> {
+    return ledgerLifecycle.renameLedger(this, change);
   }
 
   /** Orders the live ledgers as `ledgerIds`, every live id once; "账本排序列表无效" otherwise. */
@@ -258,12 +264,8 @@ export class LedgerRepository {
   }
 
   /** Sets a live ledger's preset and custom cover (null removes it); "账本封面无效" or "账本不存在". */
-  updateLedgerCover(
-    ledgerId: string,
-    coverPresetId: string,
-    customCoverPng: Uint8Array | null,
-  ): Promise<void> {
-    return ledgerLifecycle.updateLedgerCover(this, ledgerId, coverPresetId, customCoverPng);
+  updateLedgerCover(change: ledgerLifecycle.LedgerCoverChange): Promise<void> {
+    return ledgerLifecycle.updateLedgerCover(this, change);
   }
 
   /** The ledger's custom cover image, or null when it has none or the file does not check out. */
@@ -283,9 +285,15 @@ export class LedgerRepository {
     return ledgerData.watchSettings(this);
   }
 
-  /** Validates and saves the settings and the device-wide flags in one transaction. */
+  /**
+   * Validates and saves the settings and the device-wide flags in one transaction;
+   * "账本不存在或已在回收站" unless the ledger is live.
+   */
   updateSettings(settings: LedgerSettings): Promise<void> {
-    return ledgerData.updateSettings(this, settings);
+    return this.transaction(async (tx) => {
+      await requireLiveLedger(tx.executor, tx.ledgerId);
+      await ledgerData.updateSettings(tx, settings);
+    });
   }
 
   /** This ledger's data, read once (seven reads at once, no transaction). */
@@ -438,8 +446,8 @@ export class LedgerRepository {
   }
 
   /** Moves the occurrence of `occurrenceDate` to `newDueDate` as scheduled; a realized one fails. */
-  reschedulePlanOccurrence(planId: string, occurrenceDate: LocalDate, newDueDate: LocalDate): Promise<void> {
-    return plans.reschedulePlanOccurrence(this, planId, occurrenceDate, newDueDate);
+  reschedulePlanOccurrence(move: plans.OccurrenceMove): Promise<void> {
+    return plans.reschedulePlanOccurrence(this, move);
   }
 
   /** Books the occurrence as a transaction and marks it realized; a realized one gives back its transaction. */
@@ -455,18 +463,13 @@ export class LedgerRepository {
   }
 
   /** Starts a goal from the current balance; "请先归档当前储蓄目标" while one is not archived. */
-  createSavingsGoal(name: string, targetNetIncreaseCents: number, deadline: LocalDate): Promise<SavingsGoal> {
-    return goalsAndBaseline.createSavingsGoal(this, name, targetNetIncreaseCents, deadline);
+  createSavingsGoal(fields: SavingsGoalDraft): Promise<SavingsGoal> {
+    return goalsAndBaseline.createSavingsGoal(this, fields);
   }
 
   /** Changes an active goal's name, target and deadline; fails for a missing or inactive goal. */
-  updateSavingsGoal(
-    goalId: string,
-    name: string,
-    targetNetIncreaseCents: number,
-    deadline: LocalDate,
-  ): Promise<SavingsGoal> {
-    return goalsAndBaseline.updateSavingsGoal(this, goalId, name, targetNetIncreaseCents, deadline);
+  updateSavingsGoal(changes: SavingsGoalDraft & { readonly id: string }): Promise<SavingsGoal> {
+    return goalsAndBaseline.updateSavingsGoal(this, changes);
   }
 
   /** Archives a goal of this ledger; "储蓄目标不存在" for any other id. */
@@ -565,26 +568,11 @@ export class LedgerRepository {
   }
 
   /**
-   * Stores the assistant's answer with its proposal (the four parts all given or all null),
-   * dismisses the superseded proposal and prunes, in one transaction.
+   * Stores the assistant's answer with its proposal (all four parts, or none), dismisses the
+   * superseded proposal and prunes, in one transaction.
    */
-  appendAiAssistantResponse(
-    message: AiChatMessage,
-    dismissedOperationId: string | null,
-    operationId: string | null,
-    operationType: string | null,
-    origin: string | null,
-    payloadJson: string | null,
-  ): Promise<void> {
-    return aiConversation.appendAiAssistantResponse(
-      this,
-      message,
-      dismissedOperationId,
-      operationId,
-      operationType,
-      origin,
-      payloadJson,
-    );
+  appendAiAssistantResponse(response: aiConversation.AiAssistantResponse): Promise<void> {
+    return aiConversation.appendAiAssistantResponse(this, response);
   }
 
   /** Keeps the newest 50 messages, none older than 30 days, and the operations of the kept answers. */
@@ -601,25 +589,12 @@ export class LedgerRepository {
    * Writes 1 to 20 transactions of a proposal and records the operation "applied", once: the same
    * operation again returns the transactions already written.
    */
-  applyAiTransactions(
-    assistantMessageId: string | null,
-    operationId: string,
-    origin: string,
-    proposalPayloadJson: string,
-    writes: readonly aiConversation.AiTransactionWrite[],
-  ): Promise<LedgerTransaction[]> {
-    return aiConversation.applyAiTransactions(
-      this,
-      assistantMessageId,
-      operationId,
-      origin,
-      proposalPayloadJson,
-      writes,
-    );
+  applyAiTransactions(application: aiConversation.AiTransactionsApplication): Promise<LedgerTransaction[]> {
+    return aiConversation.applyAiTransactions(this, application);
   }
 
   /** Moves a "proposed" operation to "dismissed" or "opened"; other states are left alone. */
-  markAiOperationState(operationId: string, state: string): Promise<void> {
+  markAiOperationState(operationId: string, state: aiConversation.AiOperationMark): Promise<void> {
     return aiConversation.markAiOperationState(this, operationId, state);
   }
 
@@ -634,12 +609,8 @@ export class LedgerRepository {
   }
 
   /** Sets a message's transaction link; "AI 消息不存在" when the ledger has no such message. */
-  updateAiMessageTransaction(
-    messageId: string,
-    state: AiTransactionState,
-    transactionId: string | null,
-  ): Promise<void> {
-    return aiConversation.updateAiMessageTransaction(this, messageId, state, transactionId);
+  updateAiMessageTransaction(link: aiConversation.AiMessageTransactionLink): Promise<void> {
+    return aiConversation.updateAiMessageTransaction(this, link);
   }
 
   /** The ledger's AI messages, oldest first, after every change of them. */

@@ -1,8 +1,9 @@
-import { FormatError, StateError } from '../../core/errors';
+import { FormatError } from '../../core/errors';
 import type { LocalDate } from '../../core/local-date';
 import type { Observable } from '../../core/observable';
 import type { DatabaseExecutor } from '../database/database-executor';
 import { ledgerStateRecords, localStateRecords } from '../database/state-tables';
+import { isLiveLedger, requireLiveLedger } from './ledger-guards';
 import type { LedgerRepository } from './ledger-repository';
 
 /** The local-state keys that belong to one ledger; every other key is device-wide. */
@@ -113,13 +114,7 @@ export async function getActiveLedgerId(repository: LedgerRepository): Promise<s
 
 /** Makes a live ledger the active one; fails with "账本不存在或已在回收站" otherwise, storing nothing. */
 export async function setActiveLedgerId(repository: LedgerRepository, ledgerId: string): Promise<void> {
-  const ledger = await repository.executor.kysely
-    .selectFrom('ledger_profiles')
-    .select('id')
-    .where('id', '=', ledgerId)
-    .where('trashed_at', 'is', null)
-    .executeTakeFirst();
-  if (ledger === undefined) throw new StateError('账本不存在或已在回收站');
+  await requireLiveLedger(repository.executor, ledgerId);
   await writeLocalState(repository.executor, repository.ledgerId, activeLedgerIdKey, ledgerId);
 }
 
@@ -157,15 +152,7 @@ export async function resolveActiveLedgerId(
   stored: string | null,
 ): Promise<string> {
   const executor = repository.executor;
-  if (stored !== null) {
-    const current = await executor.kysely
-      .selectFrom('ledger_profiles')
-      .select('id')
-      .where('id', '=', stored)
-      .where('trashed_at', 'is', null)
-      .executeTakeFirst();
-    if (current !== undefined) return stored;
-  }
+  if (stored !== null && (await isLiveLedger(executor, stored))) return stored;
   const first = await executor.kysely
     .selectFrom('ledger_profiles')
     .select('id')

@@ -28,10 +28,18 @@ import {
   RecurrenceRuleRecordsCompanion,
   recurrenceRuleRecords,
 } from '../database/plan-tables';
+import { requireLiveLedger, requireRoomFor } from './ledger-guards';
 import type { LedgerRepository } from './ledger-repository';
 import { transactionCompanionForLedger, transactionFromRecord } from './transactions';
 
 /** What a new plan is made of; `recurrenceFrequency` makes it the anchor of a series. */
+/** One occurrence of a plan, moved from the day it falls on to another. */
+export interface OccurrenceMove {
+  readonly planId: string;
+  readonly occurrenceDate: LocalDate;
+  readonly newDueDate: LocalDate;
+}
+
 export interface PlanDraft {
   readonly accountId: string;
   readonly amountCents: number;
@@ -81,8 +89,11 @@ export async function createPlan(repository: LedgerRepository, draft: PlanDraft)
     updatedAt: now,
   });
   plan.validate();
-  await validatePlanReferences(repository, plan);
   await repository.transaction(async (tx) => {
+    await requireLiveLedger(tx.executor, tx.ledgerId);
+    await validatePlanReferences(tx, plan);
+    await requireRoomFor(tx.executor, tx.ledgerId, 'planned_cashflow_records', 1);
+    await requireRoomFor(tx.executor, tx.ledgerId, 'recurrence_rule_records', rule === null ? 0 : 1);
     const kysely = tx.executor.kysely;
     if (rule !== null) {
       await kysely
@@ -104,6 +115,7 @@ export async function createPlan(repository: LedgerRepository, draft: PlanDraft)
  */
 export async function deletePlan(repository: LedgerRepository, planId: string): Promise<void> {
   await repository.transaction(async (tx) => {
+    await requireLiveLedger(tx.executor, tx.ledgerId);
     const plan = await readPlan(tx, planId);
     if (plan === null) return;
     const ids = [plan.id];
@@ -159,11 +171,9 @@ export async function skipPlanOccurrence(
  */
 export async function reschedulePlanOccurrence(
   repository: LedgerRepository,
-  planId: string,
-  occurrenceDate: LocalDate,
-  newDueDate: LocalDate,
+  move: OccurrenceMove,
 ): Promise<void> {
-  await changeOccurrenceStatus(repository, planId, occurrenceDate, newDueDate);
+  await changeOccurrenceStatus(repository, move.planId, move.occurrenceDate, move.newDueDate);
 }
 
 /**
@@ -177,6 +187,7 @@ export async function realizePlanOccurrence(
   occurrenceDate: LocalDate,
 ): Promise<LedgerTransaction> {
   return repository.transaction(async (tx) => {
+    await requireLiveLedger(tx.executor, tx.ledgerId);
     const plan = await requirePlan(tx, planId);
     if (plan.recurrenceRuleId === null) {
       requireOneOffOccurrence(plan, occurrenceDate);
@@ -239,7 +250,7 @@ export async function upsertOccurrenceStatus(
       existing,
       ...(options.newDueDate === undefined ? {} : { newDueDate: options.newDueDate }),
     });
-    await upsertOverride(tx, override);
+    await upsertOverride(tx, override, existing);
   });
 }
 
@@ -441,6 +452,7 @@ async function changeOccurrenceStatus(
   newDueDate: LocalDate | null,
 ): Promise<void> {
   await repository.transaction(async (tx) => {
+    await requireLiveLedger(tx.executor, tx.ledgerId);
     const plan = await requirePlan(tx, planId);
     if (plan.recurrenceRuleId !== null) {
       await upsertOccurrenceStatus(
@@ -500,7 +512,7 @@ async function realizeSeriesOccurrence(
     realizedTransactionId: transaction.id,
   });
   await insertTransaction(repository, transaction);
-  await upsertOverride(repository, override);
+  await upsertOverride(repository, override, existing);
   return transaction;
 }
 
@@ -549,14 +561,25 @@ async function insertTransaction(
   repository: LedgerRepository,
   transaction: LedgerTransaction,
 ): Promise<void> {
+  await requireRoomFor(repository.executor, repository.ledgerId, 'ledger_records', 1);
   await repository.executor.kysely
     .insertInto('ledger_records')
     .values(ledgerRecords.insertValues(transactionCompanionForLedger(transaction, repository.ledgerId)))
     .execute();
 }
 
-/** Insert-or-update on the primary key alone, so every column of an existing row is overwritten. */
-async function upsertOverride(repository: LedgerRepository, override: PlannedCashflow): Promise<void> {
+/**
+ * Insert-or-update on the primary key alone, so every column of an existing row is overwritten.
+ * A new override is one more plan row of the ledger.
+ */
+async function upsertOverride(
+  repository: LedgerRepository,
+  override: PlannedCashflow,
+  existing: PlannedCashflow | null,
+): Promise<void> {
+  if (existing === null) {
+    await requireRoomFor(repository.executor, repository.ledgerId, 'planned_cashflow_records', 1);
+  }
   const companion = planCompanionForLedger(override, repository.ledgerId);
   await repository.executor.kysely
     .insertInto('planned_cashflow_records')

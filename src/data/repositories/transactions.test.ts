@@ -7,7 +7,11 @@ import {
   failureOf,
   tableRows,
 } from '../../../test/repository/table-rows';
-import { createTestRepository, type TestRepository } from '../../../test/repository/test-repository';
+import {
+  createTestRepository,
+  insertLedgerProfile,
+  type TestRepository,
+} from '../../../test/repository/test-repository';
 import { FormatError, StateError } from '../../core/errors';
 import type { Instant } from '../../core/instant';
 import { occurrenceOverrideId } from '../../domain/plan-occurrences';
@@ -29,6 +33,7 @@ beforeEach(async () => {
   test = createTestRepository();
   repository = test.repository;
   other = repository.forLedger('ledger_b');
+  await insertLedgerProfile(test.database, 'ledger_b');
   await repository.createAccount('bank', '银行卡', 0);
   await repository.createAccount('cash', '旧钱包', 0);
   await repository.archiveAccount('id_2', true);

@@ -20,6 +20,7 @@ import {
   decodeHistoricalExpenseBaseline,
   encodeHistoricalExpenseBaseline,
 } from '../serialization/historical-baseline-codec';
+import { requireLiveLedger, requireRoomFor } from './ledger-guards';
 import type { LedgerRepository } from './ledger-repository';
 
 /**
@@ -132,13 +133,21 @@ export interface NewTransactionFields {
 }
 
 /**
- * Books a new transaction: checks its references and the entity rules, then inserts one row.
- * Runs no transaction of its own.
+ * Books a new transaction: checks the ledger, its room, the references and the entity rules, then
+ * inserts one row, in one transaction (joining the caller's).
  */
-export async function addTransaction(
+export function addTransaction(
   repository: LedgerRepository,
   fields: NewTransactionFields,
 ): Promise<LedgerTransaction> {
+  return repository.transaction((tx) => insertNewTransaction(tx, fields));
+}
+
+async function insertNewTransaction(
+  repository: LedgerRepository,
+  fields: NewTransactionFields,
+): Promise<LedgerTransaction> {
+  await requireLiveLedger(repository.executor, repository.ledgerId);
   const now = repository.clock.nowUtc();
   const transaction = new LedgerTransaction({
     id: repository.newId(),
@@ -156,6 +165,7 @@ export async function addTransaction(
   });
   await validateTransactionReferences(repository, transaction);
   transaction.validate();
+  await requireRoomFor(repository.executor, repository.ledgerId, 'ledger_records', 1);
   await repository.executor.kysely
     .insertInto('ledger_records')
     .values(ledgerRecords.insertValues(transactionCompanion(repository, transaction)))
@@ -184,6 +194,7 @@ export function updateTransaction(
   changes: TransactionChanges,
 ): Promise<LedgerTransaction> {
   return repository.transaction(async (tx) => {
+    await requireLiveLedger(tx.executor, tx.ledgerId);
     const row = await tx.executor.kysely
       .selectFrom('ledger_records')
       .selectAll()
@@ -238,6 +249,7 @@ export function updateTransaction(
  */
 export function deleteTransaction(repository: LedgerRepository, transactionId: string): Promise<void> {
   return repository.transaction(async (tx) => {
+    await requireLiveLedger(tx.executor, tx.ledgerId);
     const kysely = tx.executor.kysely;
     const realizedPlans = await kysely
       .selectFrom('planned_cashflow_records')
@@ -348,6 +360,7 @@ export function ingestCaptureCommand(
       .where('operation_id', '=', command.operationId)
       .executeTakeFirst();
     if (processed !== undefined) return true;
+    await requireLiveLedger(tx.executor, tx.ledgerId);
     const accountId = command.accountId ?? null;
     const categoryId = command.categoryId ?? null;
     if (accountId === null || categoryId === null) return false;
@@ -380,6 +393,7 @@ export function ingestCaptureCommand(
       updatedAt: now,
     });
     transaction.validate();
+    await requireRoomFor(tx.executor, tx.ledgerId, 'ledger_records', 1);
     await kysely
       .insertInto('ledger_records')
       .values(ledgerRecords.insertValues(transactionCompanion(tx, transaction)))

@@ -107,7 +107,11 @@ async function device(): Promise<{
 }> {
   const test = open();
   await populateLedger(test.repository);
-  await test.repository.updateLedgerCover('ledger_default', 'sand-gold', oldCover);
+  await test.repository.updateLedgerCover({
+    ledgerId: 'ledger_default',
+    coverPresetId: 'sand-gold',
+    customCoverPng: oldCover,
+  });
   const secondCover = buildCoverPngBytes({ size: 75 });
   const second = await createCoveredLedger(test.repository, '旅行', secondCover);
   await test.repository.setActiveLedgerId('ledger_default');
