@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { StateError } from '../../core/errors';
-import type { LedgerSettings } from '../../domain/ledger-entities';
+import { LedgerCategory, type LedgerSettings } from '../../domain/ledger-entities';
 import { alignDefaultCategories } from '../database/default-categories';
 import { forecastAssumptionRecords, savingsGoalRecords } from '../database/goal-tables';
 import { ImportBatchRecordsCompanion, importBatchRecords } from '../database/import-batch-table';
@@ -188,11 +188,13 @@ export async function restoreSnapshot(
       anonymousAnalyticsEnabled: current.settings.anonymousAnalyticsEnabled,
       appLockEnabled: current.settings.appLockEnabled,
     });
+    const keptSystemKeys =
+      restored instanceof LedgerSnapshotV3 ? new Map() : systemKeysById(current.categories);
     await deleteLedgerRows(tx, tx.ledgerId);
     // Every restore drops the restored ledgers' AI messages and operations: the conversation
     // spoke of data that is gone.
     await deleteAiConversationsOfLedgers(tx, [tx.ledgerId]);
-    await insertSnapshotRows(tx, restored, settings, tx.ledgerId);
+    await insertSnapshotRows(tx, restored, settings, tx.ledgerId, { keptSystemKeys });
     checkRestoreIsCurrent(isCurrent);
     return copy;
   });
@@ -219,16 +221,33 @@ export async function restoreLatestRecoverySnapshot(
 }
 
 /**
+ * The system keys of the ledger's categories by id. A snapshot older than version 3 (the
+ * pre-restore copy of a ledger too) carries no system keys: a restore of it keeps the key of each
+ * system category it replaces by the same id, or the ledger could no longer find its default
+ * categories and their alignment would add them a second time.
+ */
+function systemKeysById(categories: readonly LedgerCategory[]): ReadonlyMap<string, string> {
+  const keys = new Map<string, string>();
+  for (const category of categories) {
+    if (category.isSystem && category.systemKey !== null) keys.set(category.id, category.systemKey);
+  }
+  return keys;
+}
+
+/**
  * Writes the snapshot's rows under `ledgerId` with the ids it carries, `settings` as the
- * ledger's settings row, then aligns that ledger's default categories. Plain inserts: an id
- * already stored fails. Runs on `repository`'s executor, which must be the caller's transaction.
+ * ledger's settings row, then aligns that ledger's default categories. A system category the
+ * snapshot gives no key takes its key from `keptSystemKeys`. Plain inserts: an id already stored
+ * fails. Runs on `repository`'s executor, which must be the caller's transaction.
  */
 export async function insertSnapshotRows(
   repository: LedgerRepository,
   snapshot: SnapshotV1,
   settings: LedgerSettings,
   ledgerId: string,
+  options: { readonly keptSystemKeys?: ReadonlyMap<string, string> } = {},
 ): Promise<void> {
+  const keptSystemKeys = options.keptSystemKeys ?? new Map<string, string>();
   const executor = repository.executor;
   if (!executor.isInTransaction) throw new StateError('快照写入必须在数据库事务中进行');
   await executor.bulkInsert(
@@ -237,7 +256,13 @@ export async function insertSnapshotRows(
   );
   await executor.bulkInsert(
     categoryRecords,
-    snapshot.categories.map((category) => categoryCompanionForLedger(category, ledgerId)),
+    snapshot.categories.map((category) => {
+      const keptKey =
+        category.isSystem && category.systemKey === null ? keptSystemKeys.get(category.id) : undefined;
+      const stored =
+        keptKey === undefined ? category : new LedgerCategory({ ...category, systemKey: keptKey });
+      return categoryCompanionForLedger(stored, ledgerId);
+    }),
   );
   await executor.bulkInsert(
     recurrenceRuleRecords,
