@@ -18,6 +18,7 @@ import {
   CategoryRecordsCompanion,
   categoryRecords,
 } from '../database/ledger-tables';
+import type { PerLedgerLocalStateKey } from '../database/schema-upgrade';
 import { decodeHistoricalExpenseBaseline } from '../serialization/historical-baseline-codec';
 import { requireLiveLedger, requireRoomFor } from './ledger-guards';
 import type { LedgerRepository } from './ledger-repository';
@@ -28,9 +29,12 @@ const maxIconCodePoint = 0x10ffff;
 const maxColorValue = 0xffffffff;
 
 /** The per-ledger local-state key of the hidden category ids. */
-export const hiddenCategoryIdsKey = 'hiddenCategoryIdsV1';
+export const hiddenCategoryIdsKey: PerLedgerLocalStateKey = 'hiddenCategoryIdsV1';
 /** The quick-entry sheet's remembered categories, cleared when their category is deleted. */
-const recentCategoryKeys = ['recentQuickEntryIncomeCategory', 'recentQuickEntryExpenseCategory'] as const;
+const recentCategoryKeys: readonly PerLedgerLocalStateKey[] = [
+  'recentQuickEntryIncomeCategory',
+  'recentQuickEntryExpenseCategory',
+];
 
 const storedIdPattern = /^[A-Za-z0-9_-]{1,64}$/;
 

@@ -2,28 +2,23 @@ import { FormatError } from '../../core/errors';
 import type { LocalDate } from '../../core/local-date';
 import type { Observable } from '../../core/observable';
 import type { DatabaseExecutor } from '../database/database-executor';
+import { type PerLedgerLocalStateKey, perLedgerLocalStateKeys } from '../database/schema-upgrade';
 import { ledgerStateRecords, localStateRecords } from '../database/state-tables';
 import { isLiveLedger, requireLiveLedger } from './ledger-guards';
 import type { LedgerRepository } from './ledger-repository';
 
-/** The local-state keys that belong to one ledger; every other key is device-wide. */
-export const perLedgerLocalStateKeys: ReadonlySet<string> = new Set([
-  'lastWeeklyReviewDate',
-  'recentQuickEntryAccount',
-  'recentQuickEntryIncomeCategory',
-  'recentQuickEntryExpenseCategory',
-  'aiEnabledV1',
-  'aiPermissionLevelV1',
-  'hiddenCategoryIdsV1',
-  'reminderPreferencesV1',
-  'bootstrappedOverdueReminderIdsV1',
-]);
+const perLedgerKeys: ReadonlySet<string> = new Set(perLedgerLocalStateKeys);
+
+/** Whether the key is one of the nine that belong to one ledger; every other key is device-wide. */
+export function isPerLedgerLocalStateKey(key: string): key is PerLedgerLocalStateKey {
+  return perLedgerKeys.has(key);
+}
 
 export const activeLedgerIdKey = 'activeLedgerIdV1';
 const cloudBackupEnabledKey = 'cloudBackupEnabled';
 const amountsHiddenKey = 'amountsHiddenV1';
-const aiEnabledKey = 'aiEnabledV1';
-const lastWeeklyReviewDateKey = 'lastWeeklyReviewDate';
+const aiEnabledKey: PerLedgerLocalStateKey = 'aiEnabledV1';
+const lastWeeklyReviewDateKey: PerLedgerLocalStateKey = 'lastWeeklyReviewDate';
 
 const localStateKeyPattern = /^[A-Za-z][A-Za-z0-9]{0,63}$/;
 /** In UTF-16 code units, as the value's `length` counts them. */
@@ -32,6 +27,11 @@ const maxLocalStateValueLength = 65536;
 /** Fails with "本地状态键无效" unless the key is a letter followed by at most 63 letters or digits. */
 export function checkLocalStateKey(key: string): void {
   if (!localStateKeyPattern.test(key)) throw new FormatError('本地状态键无效');
+}
+
+/** Fails with "本地状态值过长" for a value of more than 65536 UTF-16 code units; null deletes. */
+export function checkLocalStateValue(value: string | null): void {
+  if (value !== null && value.length > maxLocalStateValueLength) throw new FormatError('本地状态值过长');
 }
 
 /** The stored text under `key` (for this repository's ledger when the key is per-ledger), or null. */
@@ -50,7 +50,7 @@ export async function setLocalState(
   value: string | null,
 ): Promise<void> {
   checkLocalStateKey(key);
-  if (value !== null && value.length > maxLocalStateValueLength) throw new FormatError('本地状态值过长');
+  checkLocalStateValue(value);
   await writeLocalState(repository.executor, repository.ledgerId, key, value);
 }
 
@@ -61,7 +61,7 @@ export async function setLocalState(
  */
 export function watchLocalState(repository: LedgerRepository, key: string): Observable<string | null> {
   checkLocalStateKey(key);
-  const table = perLedgerLocalStateKeys.has(key) ? 'ledger_state_records' : 'local_state_records';
+  const table = isPerLedgerLocalStateKey(key) ? 'ledger_state_records' : 'local_state_records';
   return repository.database.watch([table], () =>
     readLocalState(repository.executor, repository.ledgerId, key),
   );
@@ -170,7 +170,7 @@ async function readLocalState(
   ledgerId: string,
   key: string,
 ): Promise<string | null> {
-  if (perLedgerLocalStateKeys.has(key)) {
+  if (isPerLedgerLocalStateKey(key)) {
     const row = await executor.kysely
       .selectFrom('ledger_state_records')
       .select('value')
@@ -194,7 +194,7 @@ async function writeLocalState(
   key: string,
   value: string | null,
 ): Promise<void> {
-  if (perLedgerLocalStateKeys.has(key)) {
+  if (isPerLedgerLocalStateKey(key)) {
     if (value === null) {
       await executor.kysely
         .deleteFrom('ledger_state_records')
