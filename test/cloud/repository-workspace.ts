@@ -9,8 +9,12 @@ import { join } from 'node:path';
 import type { Instant } from '../../src/core/instant';
 import type { AppDatabase } from '../../src/data/database/app-database';
 import { defaultLedgerId, defaultLedgerName } from '../../src/data/database/default-categories';
-import { LedgerRepository, type WorkspaceRecoveryStore } from '../../src/data/repositories/ledger-repository';
+import {
+  LedgerRepository,
+  type LedgerRepositoryOptions,
+} from '../../src/data/repositories/ledger-repository';
 import type { WorkspaceRecoveryFile } from '../../src/data/repositories/recovery-stores';
+import type { WorkspaceRecoveryStore } from '../../src/data/repositories/repository-context';
 import type { WorkspaceArchiveV1 } from '../../src/data/serialization/workspace-archive-codec';
 import { builderEpoch } from '../builders/ledger-builders';
 import { openTestDatabase } from '../database/test-database';
@@ -35,7 +39,7 @@ export class RepositoryWorkspace implements TestWorkspace {
   readonly coverStore: FailingCoverStore;
   database: AppDatabase;
   repository: LedgerRepository;
-  private readonly recoveryStores: Pick<LedgerRepository, 'recoveryStore' | 'newId'>;
+  private readonly parts: LedgerRepositoryOptions;
   private readonly workspaceRecovery: RecordingWorkspaceRecoveryStore;
   /** The ids the repository hands out next, before random ones: how seeds get their ids. */
   private readonly nextIds: string[] = [];
@@ -49,9 +53,9 @@ export class RepositoryWorkspace implements TestWorkspace {
     });
     this.supportDirectory = test.supportDirectory;
     this.database = test.database;
-    this.coverStore = new FailingCoverStore(test.repository.coverStore);
-    this.recoveryStores = test.repository;
-    this.workspaceRecovery = new RecordingWorkspaceRecoveryStore(test.repository.workspaceRecoveryStore);
+    this.coverStore = new FailingCoverStore(test.coverStore);
+    this.parts = test.parts;
+    this.workspaceRecovery = new RecordingWorkspaceRecoveryStore(test.workspaceRecoveryStore);
     this.repository = this.newRepository();
   }
 
@@ -172,10 +176,11 @@ export class RepositoryWorkspace implements TestWorkspace {
   }
 
   private newRepository(): LedgerRepository {
-    return new LedgerRepository(this.database, this.clock, this.coverStore, {
-      recoveryStore: this.recoveryStores.recoveryStore,
+    return new LedgerRepository({
+      ...this.parts,
+      database: this.database,
+      coverStore: this.coverStore,
       workspaceRecoveryStore: this.workspaceRecovery,
-      newId: this.recoveryStores.newId,
     });
   }
 

@@ -5,7 +5,10 @@ import { join } from 'node:path';
 import { FormatError } from '../../src/core/errors';
 import { LocalDate } from '../../src/core/local-date';
 import type { LedgerCoverStore } from '../../src/data/repositories/ledger-cover-store';
-import { LedgerRepository } from '../../src/data/repositories/ledger-repository';
+import {
+  LedgerRepository,
+  type LedgerRepositoryOptions,
+} from '../../src/data/repositories/ledger-repository';
 import { AiChatMessage, LedgerTransaction, type PersonalLedger } from '../../src/domain/ledger-entities';
 import { HistoricalBaselineCategory } from '../../src/domain/planning-entities';
 import { buildBaseline } from '../builders/ledger-builders';
@@ -257,12 +260,11 @@ export class FailingCoverStore implements LedgerCoverStore {
   }
 }
 
-/** The same repository (database, clock, ledger, recovery stores, ids) over another cover store. */
-export function withCoverStore(repository: LedgerRepository, coverStore: LedgerCoverStore): LedgerRepository {
-  return new LedgerRepository(repository.database, repository.clock, coverStore, {
-    ledgerId: repository.ledgerId,
-    recoveryStore: repository.recoveryStore,
-    workspaceRecoveryStore: repository.workspaceRecoveryStore,
-    newId: repository.newId,
-  });
+/** A repository of the same parts (database, clock, recovery stores, ids) over another cover store. */
+export function withCoverStore(
+  parts: LedgerRepositoryOptions,
+  coverStore: LedgerCoverStore,
+  ledgerId?: string,
+): LedgerRepository {
+  return new LedgerRepository({ ...parts, coverStore, ...(ledgerId === undefined ? {} : { ledgerId }) });
 }

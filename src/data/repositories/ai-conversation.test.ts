@@ -21,10 +21,11 @@ import {
   type AiOperationMark,
   type AiProposal,
   type AiTransactionWrite,
-  aiMessageFromRecord,
   deleteAiConversationsOfLedgers,
 } from './ai-conversation';
 import type { LedgerRepository } from './ledger-repository';
+import { aiMessageFromRecord } from './record-mapping';
+import { createRepositoryContext } from './repository-context';
 
 const otherLedgerId = 'ledger_other';
 const thirtyDays = 2_592_000;
@@ -1113,15 +1114,16 @@ describe('deleteAiConversationsOfLedgers', () => {
     await repository.forLedger(otherLedgerId).appendAiMessage(message('x1'));
     await repository.forLedger('ledger_third').appendAiMessage(message('y1'));
 
+    const context = createRepositoryContext(test.parts, repository.ledgerId);
     await expect(
-      repository.transaction(async (tx) => {
+      context.transaction(async (tx) => {
         await deleteAiConversationsOfLedgers(tx, [repository.ledgerId, otherLedgerId]);
         throw new Error('restore failed');
       }),
     ).rejects.toThrow('restore failed');
     expect(await messageIds()).toEqual(['a1']);
 
-    await repository.transaction((tx) =>
+    await context.transaction((tx) =>
       deleteAiConversationsOfLedgers(tx, [repository.ledgerId, otherLedgerId]),
     );
     expect(await messageIds()).toEqual([]);

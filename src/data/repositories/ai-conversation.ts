@@ -2,12 +2,9 @@ import { FormatError, StateError } from '../../core/errors';
 import type { Instant } from '../../core/instant';
 import type { Observable } from '../../core/observable';
 import { protocolCharacterCount } from '../../core/text-length';
-import type { AiTransactionState } from '../../domain/enums';
-import { aiChatRoles, aiTransactionStates, parseEnum, type TransactionKind } from '../../domain/enums';
-import { AiChatMessage, LedgerTransaction } from '../../domain/ledger-entities';
+import type { AiTransactionState, TransactionKind } from '../../domain/enums';
+import { type AiChatMessage, LedgerTransaction } from '../../domain/ledger-entities';
 import {
-  type AiMessageRecord,
-  AiMessageRecordsCompanion,
   type AiOperationRecord,
   AiOperationRecordsCompanion,
   aiMessageRecords,
@@ -15,12 +12,14 @@ import {
 } from '../database/ai-tables';
 import { ledgerRecords } from '../database/ledger-tables';
 import { requireLiveLedger, requireRoomFor } from './ledger-guards';
-import type { LedgerRepository } from './ledger-repository';
 import {
+  aiMessageCompanionForLedger,
+  aiMessageFromRecord,
   transactionCompanionForLedger,
   transactionFromRecord,
-  validateTransactionReferences,
-} from './transactions';
+} from './record-mapping';
+import type { RepositoryContext } from './repository-context';
+import { deleteTransaction, validateTransactionReferences } from './transactions';
 
 /** One transaction that the AI assistant asks to write, built from a confirmed proposal. */
 export interface AiTransactionWrite {
@@ -87,46 +86,13 @@ const operationIdPattern = /^[A-Za-z0-9_-]{1,60}$/;
 const messageTable = 'ai_message_records';
 const operationTable = 'ai_operation_records';
 
-/** The row of `ai_message_records` back as a message; an unknown role or link state fails with `parseEnum`'s text. */
-export function aiMessageFromRecord(record: AiMessageRecord): AiChatMessage {
-  return new AiChatMessage({
-    id: record.id,
-    role: parseEnum(aiChatRoles, record.role, 'aiMessage.role'),
-    content: record.content,
-    providerId: record.providerId,
-    createdAt: record.createdAt,
-    transactionId: record.transactionId ?? null,
-    transactionState:
-      record.transactionState === undefined
-        ? null
-        : parseEnum(aiTransactionStates, record.transactionState, 'aiMessage.transactionState'),
-  });
-}
-
-/** The full insert form of a message in `ledgerId`'s conversation. */
-export function aiMessageCompanionForLedger(
-  message: AiChatMessage,
-  ledgerId: string,
-): AiMessageRecordsCompanion {
-  return AiMessageRecordsCompanion.insert({
-    id: message.id,
-    ledgerId,
-    role: message.role,
-    content: message.content,
-    providerId: message.providerId,
-    createdAt: message.createdAt,
-    transactionId: message.transactionId,
-    transactionState: message.transactionState,
-  });
-}
-
 /**
  * Stores one message of the conversation and prunes it, in one transaction. Fails with
  * "AI 消息长度无效" when the content is blank or longer than 4000 code points.
  */
-export async function appendAiMessage(repository: LedgerRepository, message: AiChatMessage): Promise<void> {
+export async function appendAiMessage(context: RepositoryContext, message: AiChatMessage): Promise<void> {
   if (!isValidContent(message.content)) throw new FormatError('AI 消息长度无效');
-  await repository.transaction(async (tx) => {
+  await context.transaction(async (tx) => {
     await requireLiveLedger(tx.executor, tx.ledgerId);
     await insertMessage(tx, message);
     await pruneInTransaction(tx);
@@ -139,7 +105,7 @@ export async function appendAiMessage(repository: LedgerRepository, message: AiC
  * proposal has all four parts ("AI 操作建议不完整" otherwise).
  */
 export async function appendAiAssistantResponse(
-  repository: LedgerRepository,
+  context: RepositoryContext,
   response: AiAssistantResponse,
 ): Promise<void> {
   const { message } = response;
@@ -152,7 +118,7 @@ export async function appendAiAssistantResponse(
     if (!parts.every((part) => typeof part === 'string')) throw new FormatError('AI 操作建议不完整');
     checkOperationId(proposal.operationId);
   }
-  await repository.transaction(async (tx) => {
+  await context.transaction(async (tx) => {
     await requireLiveLedger(tx.executor, tx.ledgerId);
     await insertMessage(tx, message);
     if (proposal !== null) {
@@ -170,16 +136,16 @@ export async function appendAiAssistantResponse(
 }
 
 /** Drops the messages older than 30 days and all but the newest 50, with their operations. */
-export async function pruneAiMessages(repository: LedgerRepository): Promise<void> {
-  await repository.transaction(async (tx) => {
+export async function pruneAiMessages(context: RepositoryContext): Promise<void> {
+  await context.transaction(async (tx) => {
     await requireLiveLedger(tx.executor, tx.ledgerId);
     await pruneInTransaction(tx);
   });
 }
 
 /** Deletes the whole conversation of the ledger: every message, then every operation. */
-export async function clearAiMessages(repository: LedgerRepository): Promise<void> {
-  await repository.transaction(async (tx) => {
+export async function clearAiMessages(context: RepositoryContext): Promise<void> {
+  await context.transaction(async (tx) => {
     await requireLiveLedger(tx.executor, tx.ledgerId);
     const { kysely } = tx.executor;
     await kysely.deleteFrom(messageTable).where('ledger_id', '=', tx.ledgerId).execute();
@@ -192,11 +158,11 @@ export async function clearAiMessages(repository: LedgerRepository): Promise<voi
  * of the restore's transaction, it joins that transaction.
  */
 export async function deleteAiConversationsOfLedgers(
-  repository: LedgerRepository,
+  context: RepositoryContext,
   ledgerIds: readonly string[],
 ): Promise<void> {
   if (ledgerIds.length === 0) return;
-  await repository.transaction(async (tx) => {
+  await context.transaction(async (tx) => {
     const { kysely } = tx.executor;
     for (let start = 0; start < ledgerIds.length; start += ledgerIdsPerStatement) {
       const chunk = ledgerIds.slice(start, start + ledgerIdsPerStatement);
@@ -214,7 +180,7 @@ export async function deleteAiConversationsOfLedgers(
  * "AI 操作记录不完整"; a failure writes nothing.
  */
 export async function applyAiTransactions(
-  repository: LedgerRepository,
+  context: RepositoryContext,
   application: AiTransactionsApplication,
 ): Promise<LedgerTransaction[]> {
   const { operationId, origin, proposalPayloadJson, writes } = application;
@@ -223,7 +189,7 @@ export async function applyAiTransactions(
     throw new FormatError('AI 一次只能写入 1 至 20 笔流水');
   }
   checkOperationId(operationId);
-  return repository.transaction(async (tx) => {
+  return context.transaction(async (tx) => {
     await requireLiveLedger(tx.executor, tx.ledgerId);
     const now = tx.clock.nowUtc();
     const transactions = writes.map(
@@ -324,7 +290,7 @@ export async function applyAiTransactions(
  * operation, is left alone. Any other state is a programming error (`RangeError`).
  */
 export async function markAiOperationState(
-  repository: LedgerRepository,
+  context: RepositoryContext,
   operationId: string,
   state: AiOperationMark,
 ): Promise<void> {
@@ -332,7 +298,7 @@ export async function markAiOperationState(
   if (state !== 'dismissed' && state !== 'opened') {
     throw new RangeError(`参数 state 的值无效：${state}`);
   }
-  await repository.transaction(async (tx) => {
+  await context.transaction(async (tx) => {
     await requireLiveLedger(tx.executor, tx.ledgerId);
     await markStateIfProposed(tx, operationId, state);
   });
@@ -344,8 +310,8 @@ export async function markAiOperationState(
  * "该 AI 操作已撤销或不存在", "AI 操作记录已损坏，不能撤销" or "流水已被修改，不能撤销本次写入";
  * a failure deletes nothing.
  */
-export async function undoAiOperation(repository: LedgerRepository, operationId: string): Promise<void> {
-  await repository.transaction(async (tx) => {
+export async function undoAiOperation(context: RepositoryContext, operationId: string): Promise<void> {
+  await context.transaction(async (tx) => {
     await requireLiveLedger(tx.executor, tx.ledgerId);
     const operation = await readOperation(tx, operationId);
     if (operation === undefined || operation.state !== 'applied') {
@@ -379,7 +345,7 @@ export async function undoAiOperation(repository: LedgerRepository, operationId:
     // Through the transaction deletion, so that a baseline excluding one of these transactions
     // drops the id: a baseline naming a missing transaction makes the ledger's snapshots
     // unrestorable.
-    for (const id of ids) await tx.deleteTransaction(id);
+    for (const id of ids) await deleteTransaction(tx, id);
     await tx.executor.kysely
       .updateTable(operationTable)
       .set(aiOperationRecords.updateValues({ state: 'undone', updatedAt: tx.clock.nowUtc() }))
@@ -394,27 +360,27 @@ export async function undoAiOperation(repository: LedgerRepository, operationId:
  * "这条旧记录没有可安全撤销的操作信息" when it has none, else as `undoAiOperation`.
  */
 export async function undoAiOperationForAssistantMessage(
-  repository: LedgerRepository,
+  context: RepositoryContext,
   assistantMessageId: string,
 ): Promise<void> {
-  const operation = await repository.executor.kysely
+  const operation = await context.executor.kysely
     .selectFrom(operationTable)
     .select('id')
-    .where('ledger_id', '=', repository.ledgerId)
+    .where('ledger_id', '=', context.ledgerId)
     .where('assistant_message_id', '=', assistantMessageId)
     .where('state', '=', 'applied')
     .executeTakeFirst();
   if (operation === undefined) throw new FormatError('这条旧记录没有可安全撤销的操作信息');
-  await undoAiOperation(repository, operation.id);
+  await undoAiOperation(context, operation.id);
 }
 
 /** Links a message to a transaction (or clears the link); fails with "AI 消息不存在" when the ledger has no such message. */
 export async function updateAiMessageTransaction(
-  repository: LedgerRepository,
+  context: RepositoryContext,
   link: AiMessageTransactionLink,
 ): Promise<void> {
   const { messageId, state, transactionId } = link;
-  await repository.transaction(async (tx) => {
+  await context.transaction(async (tx) => {
     await requireLiveLedger(tx.executor, tx.ledgerId);
     const result = await tx.executor.kysely
       .updateTable(messageTable)
@@ -427,9 +393,9 @@ export async function updateAiMessageTransaction(
 }
 
 /** The ledger's conversation, oldest first, again after every change of the messages. */
-export function watchAiMessages(repository: LedgerRepository): Observable<AiChatMessage[]> {
-  const { database, ledgerId } = repository;
-  return database.watch([messageTable], async () => {
+export function watchAiMessages(context: RepositoryContext): Observable<AiChatMessage[]> {
+  const { ledgerId } = context;
+  return context.watch([messageTable], async (database) => {
     const rows = await database.kysely
       .selectFrom(messageTable)
       .selectAll()
@@ -441,9 +407,9 @@ export function watchAiMessages(repository: LedgerRepository): Observable<AiChat
 }
 
 /** The ledger's operation rows as stored, oldest first, again after every change of them. */
-export function watchAiOperationRecords(repository: LedgerRepository): Observable<AiOperationRecord[]> {
-  const { database, ledgerId } = repository;
-  return database.watch([operationTable], async () => {
+export function watchAiOperationRecords(context: RepositoryContext): Observable<AiOperationRecord[]> {
+  const { ledgerId } = context;
+  return context.watch([operationTable], async (database) => {
     const rows = await database.kysely
       .selectFrom(operationTable)
       .selectAll()
@@ -484,21 +450,21 @@ function checkOperationId(operationId: string): void {
   if (!operationIdPattern.test(operationId)) throw new FormatError('AI 操作标识无效');
 }
 
-async function insertMessage(repository: LedgerRepository, message: AiChatMessage): Promise<void> {
-  await repository.executor.kysely
+async function insertMessage(context: RepositoryContext, message: AiChatMessage): Promise<void> {
+  await context.executor.kysely
     .insertInto(messageTable)
-    .values(aiMessageRecords.insertValues(aiMessageCompanionForLedger(message, repository.ledgerId)))
+    .values(aiMessageRecords.insertValues(aiMessageCompanionForLedger(message, context.ledgerId)))
     .execute();
 }
 
 async function readOperation(
-  repository: LedgerRepository,
+  context: RepositoryContext,
   operationId: string,
 ): Promise<AiOperationRecord | undefined> {
-  const row = await repository.executor.kysely
+  const row = await context.executor.kysely
     .selectFrom(operationTable)
     .selectAll()
-    .where('ledger_id', '=', repository.ledgerId)
+    .where('ledger_id', '=', context.ledgerId)
     .where('id', '=', operationId)
     .executeTakeFirst();
   return row === undefined ? undefined : aiOperationRecords.map(row);
@@ -506,13 +472,13 @@ async function readOperation(
 
 /** The ledger's transactions with these ids, in the order of `ids`; missing ones left out. */
 async function readTransactions(
-  repository: LedgerRepository,
+  context: RepositoryContext,
   ids: readonly string[],
 ): Promise<LedgerTransaction[]> {
-  const rows = await repository.executor.kysely
+  const rows = await context.executor.kysely
     .selectFrom('ledger_records')
     .selectAll()
-    .where('ledger_id', '=', repository.ledgerId)
+    .where('ledger_id', '=', context.ledgerId)
     .where('id', 'in', [...ids])
     .execute();
   const byId = new Map(rows.map((row) => [row.id, transactionFromRecord(ledgerRecords.map(row))]));
@@ -523,7 +489,7 @@ async function readTransactions(
 }
 
 async function saveProposal(
-  repository: LedgerRepository,
+  context: RepositoryContext,
   proposal: {
     readonly id: string;
     readonly assistantMessageId: string;
@@ -532,7 +498,7 @@ async function saveProposal(
     readonly payloadJson: string;
   },
 ): Promise<void> {
-  const existing = await readOperation(repository, proposal.id);
+  const existing = await readOperation(context, proposal.id);
   if (existing !== undefined) {
     const isSame =
       existing.assistantMessageId === proposal.assistantMessageId &&
@@ -542,14 +508,14 @@ async function saveProposal(
     if (!isSame) throw new FormatError('AI 操作标识冲突');
     return;
   }
-  const now = repository.clock.nowUtc();
-  await repository.executor.kysely
+  const now = context.clock.nowUtc();
+  await context.executor.kysely
     .insertInto(operationTable)
     .values(
       aiOperationRecords.insertValues(
         AiOperationRecordsCompanion.insert({
           id: proposal.id,
-          ledgerId: repository.ledgerId,
+          ledgerId: context.ledgerId,
           assistantMessageId: proposal.assistantMessageId,
           type: proposal.type,
           origin: proposal.origin,
@@ -565,24 +531,24 @@ async function saveProposal(
 
 /** One statement: only a "proposed" operation changes; any other state or no row is no error. */
 async function markStateIfProposed(
-  repository: LedgerRepository,
+  context: RepositoryContext,
   operationId: string,
   state: AiOperationState,
 ): Promise<void> {
-  await repository.executor.kysely
+  await context.executor.kysely
     .updateTable(operationTable)
-    .set(aiOperationRecords.updateValues({ state, updatedAt: repository.clock.nowUtc() }))
-    .where('ledger_id', '=', repository.ledgerId)
+    .set(aiOperationRecords.updateValues({ state, updatedAt: context.clock.nowUtc() }))
+    .where('ledger_id', '=', context.ledgerId)
     .where('id', '=', operationId)
     .where('state', '=', 'proposed')
     .execute();
 }
 
 /** Runs on a sibling bound to an open transaction, so a watcher never sees 51 messages. */
-async function pruneInTransaction(repository: LedgerRepository): Promise<void> {
-  const { kysely } = repository.executor;
-  const { ledgerId } = repository;
-  const cutoff = repository.clock.nowUtc().plusSeconds(-aiMessageRetentionSeconds);
+async function pruneInTransaction(context: RepositoryContext): Promise<void> {
+  const { kysely } = context.executor;
+  const { ledgerId } = context;
+  const cutoff = context.clock.nowUtc().plusSeconds(-aiMessageRetentionSeconds);
   // Stored instants are whole seconds: "before the cutoff" is "before the cutoff rounded up",
   // and a message exactly 30 days old stays.
   const cutoffSeconds = Math.ceil(cutoff.epochMicroseconds / 1_000_000);

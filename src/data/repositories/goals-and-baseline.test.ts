@@ -12,8 +12,8 @@ import type { AppDatabase } from '../database/app-database';
 import type { SqlRow } from '../database/database-driver';
 import { savingsGoalRecords } from '../database/goal-tables';
 import { decodeHistoricalExpenseBaseline } from '../serialization/historical-baseline-codec';
-import { savingsGoalCompanionForLedger, savingsGoalFromRecord } from './goals-and-baseline';
 import type { LedgerRepository } from './ledger-repository';
+import { savingsGoalCompanionForLedger, savingsGoalFromRecord } from './record-mapping';
 
 // The clock starts at 2024-03-05T04:00:00Z (12:00 on 5 March in Shanghai).
 const day = (text: string) => LocalDate.parse(text);

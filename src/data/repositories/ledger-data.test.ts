@@ -27,10 +27,14 @@ import { allSchemaEntities, type TableName } from '../database/schema';
 import { settingsRecords } from '../database/settings-tables';
 import type { ColumnSpec, CompanionOf, TableObject } from '../database/table-definition';
 import { encodeHistoricalExpenseBaseline } from '../serialization/historical-baseline-codec';
-import { accountCompanionForLedger, categoryCompanionForLedger } from './accounts-and-categories';
 import { settingsCompanionForLedger, settingsFromRecord } from './ledger-data';
-import { planCompanionForLedger, ruleCompanionForLedger } from './plans';
-import { transactionCompanionForLedger } from './transactions';
+import {
+  accountCompanionForLedger,
+  categoryCompanionForLedger,
+  planCompanionForLedger,
+  ruleCompanionForLedger,
+  transactionCompanionForLedger,
+} from './record-mapping';
 
 const openTests: TestRepository[] = [];
 

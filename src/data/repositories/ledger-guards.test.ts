@@ -23,14 +23,18 @@ import { ImportBatchRecordsCompanion, importBatchRecords } from '../database/imp
 import { accountRecords, categoryRecords, ledgerRecords } from '../database/ledger-tables';
 import { plannedCashflowRecords, recurrenceRuleRecords } from '../database/plan-tables';
 import type { ColumnSpec, CompanionOf, TableObject } from '../database/table-definition';
-import { accountCompanionForLedger, categoryCompanionForLedger } from './accounts-and-categories';
 import type { CsvImport } from './csv-import';
-import { savingsGoalCompanionForLedger } from './goals-and-baseline';
 import { ledgerRowLimits } from './ledger-guards';
 import type { LedgerRepository } from './ledger-repository';
-import { planCompanionForLedger, ruleCompanionForLedger } from './plans';
+import {
+  accountCompanionForLedger,
+  categoryCompanionForLedger,
+  planCompanionForLedger,
+  ruleCompanionForLedger,
+  savingsGoalCompanionForLedger,
+  transactionCompanionForLedger,
+} from './record-mapping';
 import { readBackSnapshot } from './snapshots';
-import { transactionCompanionForLedger } from './transactions';
 
 let test: TestRepository;
 let repository: LedgerRepository;

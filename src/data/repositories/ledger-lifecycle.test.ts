@@ -16,9 +16,9 @@ import { accountRecords, ledgerProfiles } from '../database/ledger-tables';
 import { allSchemaEntities, type TableName } from '../database/schema';
 import type { ColumnSpec, CompanionOf, TableObject } from '../database/table-definition';
 import { sha256Hex } from '../serialization/sha256-hex';
-import { accountCompanionForLedger } from './accounts-and-categories';
 import type { CreatePersonalLedgerArguments, InitializeLedgerArguments } from './ledger-lifecycle';
-import { ledgerFromRecord, trashRetentionSeconds } from './ledger-lifecycle';
+import { trashRetentionSeconds } from './ledger-lifecycle';
+import { accountCompanionForLedger, ledgerFromRecord } from './record-mapping';
 
 const openTests: TestRepository[] = [];
 
@@ -563,7 +563,7 @@ describe('deleting a ledger for good', () => {
   it('removes every row of the ledger and then its cover, keeping other ledgers and device-wide state', async () => {
     const test = open();
     const png = coverPng(4);
-    await test.repository.coverStore.write('ledger_gone', png);
+    await test.coverStore.write('ledger_gone', png);
     await addLedger(test.database, 'ledger_gone', 1, {
       trashedAt: trashedLongAgo,
       customCoverSha256: sha256Hex(png),
@@ -602,7 +602,7 @@ describe('deleting a ledger for good', () => {
   it('keeps the rows and the cover when the transaction fails', async () => {
     const { test, failure } = openFailing(/^delete from "settings_records"/i);
     const png = coverPng(5);
-    await test.repository.coverStore.write('ledger_gone', png);
+    await test.coverStore.write('ledger_gone', png);
     await addLedger(test.database, 'ledger_gone', 1, {
       trashedAt: trashedLongAgo,
       customCoverSha256: sha256Hex(png),
@@ -754,7 +754,7 @@ describe('ledger covers', () => {
 
   it('reads no cover for a ledger without a digest or for a file of another digest', async () => {
     const test = open();
-    await test.repository.coverStore.write('ledger_default', coverPng(16));
+    await test.coverStore.write('ledger_default', coverPng(16));
     expect(await test.repository.readLedgerCover(buildLedger())).toBeNull();
     expect(
       await test.repository.readLedgerCover(buildLedger({ customCoverSha256: 'f'.repeat(64) })),

@@ -5,7 +5,7 @@ import type { DatabaseExecutor } from '../database/database-executor';
 import { type PerLedgerLocalStateKey, perLedgerLocalStateKeys } from '../database/schema-upgrade';
 import { ledgerStateRecords, localStateRecords } from '../database/state-tables';
 import { isLiveLedger, requireLiveLedger } from './ledger-guards';
-import type { LedgerRepository } from './ledger-repository';
+import type { RepositoryContext } from './repository-context';
 
 const perLedgerKeys: ReadonlySet<string> = new Set(perLedgerLocalStateKeys);
 
@@ -35,9 +35,9 @@ export function checkLocalStateValue(value: string | null): void {
 }
 
 /** The stored text under `key` (for this repository's ledger when the key is per-ledger), or null. */
-export async function getLocalState(repository: LedgerRepository, key: string): Promise<string | null> {
+export async function getLocalState(context: RepositoryContext, key: string): Promise<string | null> {
   checkLocalStateKey(key);
-  return readLocalState(repository.executor, repository.ledgerId, key);
+  return readLocalState(context.executor, context.ledgerId, key);
 }
 
 /**
@@ -45,13 +45,13 @@ export async function getLocalState(repository: LedgerRepository, key: string): 
  * entry is no error. Fails with "本地状态键无效" or "本地状态值过长" before anything is written.
  */
 export async function setLocalState(
-  repository: LedgerRepository,
+  context: RepositoryContext,
   key: string,
   value: string | null,
 ): Promise<void> {
   checkLocalStateKey(key);
   checkLocalStateValue(value);
-  await writeLocalState(repository.executor, repository.ledgerId, key, value);
+  await writeLocalState(context.executor, context.ledgerId, key, value);
 }
 
 /**
@@ -59,63 +59,61 @@ export async function setLocalState(
  * table that holds it (whatever key the write touched). The key is checked at once, before any
  * stream exists.
  */
-export function watchLocalState(repository: LedgerRepository, key: string): Observable<string | null> {
+export function watchLocalState(context: RepositoryContext, key: string): Observable<string | null> {
   checkLocalStateKey(key);
   const table = isPerLedgerLocalStateKey(key) ? 'ledger_state_records' : 'local_state_records';
-  return repository.database.watch([table], () =>
-    readLocalState(repository.executor, repository.ledgerId, key),
-  );
+  return context.watch([table], (database) => readLocalState(database, context.ledgerId, key));
 }
 
 /** True only when the device-wide `cloudBackupEnabled` holds exactly "true". */
-export async function isCloudBackupEnabled(repository: LedgerRepository): Promise<boolean> {
-  return (await getLocalState(repository, cloudBackupEnabledKey)) === 'true';
+export async function isCloudBackupEnabled(context: RepositoryContext): Promise<boolean> {
+  return (await getLocalState(context, cloudBackupEnabledKey)) === 'true';
 }
 
-export function watchCloudBackupEnabled(repository: LedgerRepository): Observable<boolean> {
-  return mapObservable(watchLocalState(repository, cloudBackupEnabledKey), (value) => value === 'true');
+export function watchCloudBackupEnabled(context: RepositoryContext): Observable<boolean> {
+  return mapObservable(watchLocalState(context, cloudBackupEnabledKey), (value) => value === 'true');
 }
 
-export function setCloudBackupEnabled(repository: LedgerRepository, enabled: boolean): Promise<void> {
-  return setLocalState(repository, cloudBackupEnabledKey, String(enabled));
+export function setCloudBackupEnabled(context: RepositoryContext, enabled: boolean): Promise<void> {
+  return setLocalState(context, cloudBackupEnabledKey, String(enabled));
 }
 
-export function watchAmountsHidden(repository: LedgerRepository): Observable<boolean> {
-  return mapObservable(watchLocalState(repository, amountsHiddenKey), (value) => value === 'true');
+export function watchAmountsHidden(context: RepositoryContext): Observable<boolean> {
+  return mapObservable(watchLocalState(context, amountsHiddenKey), (value) => value === 'true');
 }
 
-export function setAmountsHidden(repository: LedgerRepository, hidden: boolean): Promise<void> {
-  return setLocalState(repository, amountsHiddenKey, String(hidden));
+export function setAmountsHidden(context: RepositoryContext, hidden: boolean): Promise<void> {
+  return setLocalState(context, amountsHiddenKey, String(hidden));
 }
 
 /** True only when this ledger's `aiEnabledV1` holds exactly "true". */
-export async function isAiEnabled(repository: LedgerRepository): Promise<boolean> {
-  return (await getLocalState(repository, aiEnabledKey)) === 'true';
+export async function isAiEnabled(context: RepositoryContext): Promise<boolean> {
+  return (await getLocalState(context, aiEnabledKey)) === 'true';
 }
 
-export function setAiEnabled(repository: LedgerRepository, enabled: boolean): Promise<void> {
-  return setLocalState(repository, aiEnabledKey, String(enabled));
+export function setAiEnabled(context: RepositoryContext, enabled: boolean): Promise<void> {
+  return setLocalState(context, aiEnabledKey, String(enabled));
 }
 
 /** This ledger's `lastWeeklyReviewDate` as stored, unparsed. */
-export function watchLastWeeklyReviewDate(repository: LedgerRepository): Observable<string | null> {
-  return watchLocalState(repository, lastWeeklyReviewDateKey);
+export function watchLastWeeklyReviewDate(context: RepositoryContext): Observable<string | null> {
+  return watchLocalState(context, lastWeeklyReviewDateKey);
 }
 
-export function markWeeklyReviewCompleted(repository: LedgerRepository, date: LocalDate): Promise<void> {
-  return setLocalState(repository, lastWeeklyReviewDateKey, date.toString());
+export function markWeeklyReviewCompleted(context: RepositoryContext, date: LocalDate): Promise<void> {
+  return setLocalState(context, lastWeeklyReviewDateKey, date.toString());
 }
 
 /** The active ledger id, resolved from `activeLedgerIdV1`; "" when no ledger is outside the trash. */
-export async function getActiveLedgerId(repository: LedgerRepository): Promise<string> {
-  const stored = await readLocalState(repository.executor, repository.ledgerId, activeLedgerIdKey);
-  return resolveActiveLedgerId(repository, stored);
+export async function getActiveLedgerId(context: RepositoryContext): Promise<string> {
+  const stored = await readLocalState(context.executor, context.ledgerId, activeLedgerIdKey);
+  return resolveActiveLedgerId(context, stored);
 }
 
 /** Makes a live ledger the active one; fails with "账本不存在或已在回收站" otherwise, storing nothing. */
-export async function setActiveLedgerId(repository: LedgerRepository, ledgerId: string): Promise<void> {
-  await requireLiveLedger(repository.executor, ledgerId);
-  await writeLocalState(repository.executor, repository.ledgerId, activeLedgerIdKey, ledgerId);
+export async function setActiveLedgerId(context: RepositoryContext, ledgerId: string): Promise<void> {
+  await requireLiveLedger(context.executor, ledgerId);
+  await writeLocalState(context.executor, context.ledgerId, activeLedgerIdKey, ledgerId);
 }
 
 /**
@@ -123,10 +121,10 @@ export async function setActiveLedgerId(repository: LedgerRepository, ledgerId: 
  * another, with repeats dropped. A resolution that stores a new id wakes the watch once more; that
  * run resolves to the same id and is dropped.
  */
-export function watchActiveLedgerId(repository: LedgerRepository): Observable<string> {
-  const resolutions = repository.database.watch(['local_state_records'], async () => {
-    const stored = await readLocalState(repository.executor, repository.ledgerId, activeLedgerIdKey);
-    return resolveActiveLedgerId(repository, stored);
+export function watchActiveLedgerId(context: RepositoryContext): Observable<string> {
+  const resolutions = context.watch(['local_state_records'], async (database) => {
+    const stored = await readLocalState(database, context.ledgerId, activeLedgerIdKey);
+    return resolveActiveLedgerId(context, stored);
   });
   return {
     subscribe: (listener, onError) => {
@@ -148,10 +146,10 @@ export function watchActiveLedgerId(repository: LedgerRepository): Observable<st
  * stored id stays).
  */
 export async function resolveActiveLedgerId(
-  repository: LedgerRepository,
+  context: RepositoryContext,
   stored: string | null,
 ): Promise<string> {
-  const executor = repository.executor;
+  const executor = context.executor;
   if (stored !== null && (await isLiveLedger(executor, stored))) return stored;
   const first = await executor.kysely
     .selectFrom('ledger_profiles')
@@ -161,7 +159,7 @@ export async function resolveActiveLedgerId(
     .limit(1)
     .executeTakeFirst();
   if (first === undefined) return '';
-  await writeLocalState(executor, repository.ledgerId, activeLedgerIdKey, first.id);
+  await writeLocalState(executor, context.ledgerId, activeLedgerIdKey, first.id);
   return first.id;
 }
 

@@ -15,13 +15,13 @@ import type { AppDatabase } from '../database/app-database';
 import type { SqlRow } from '../database/database-driver';
 import { plannedCashflowRecords, recurrenceRuleRecords } from '../database/plan-tables';
 import type { LedgerRepository } from './ledger-repository';
+import type { PlanDraft } from './plans';
 import {
-  type PlanDraft,
   planCompanionForLedger,
   planFromRecord,
   ruleCompanionForLedger,
   ruleFromRecord,
-} from './plans';
+} from './record-mapping';
 
 // The clock starts at 2024-03-05T04:00:00Z, a Tuesday (12:00 in Shanghai).
 const day = (text: string) => LocalDate.parse(text);

@@ -1,17 +1,7 @@
 import { FormatError, StateError } from '../../core/errors';
 import type { Instant } from '../../core/instant';
-import { LocalDate } from '../../core/local-date';
-import {
-  type CashflowDirection,
-  cashflowDirections,
-  type IncomeCertainty,
-  incomeCertainties,
-  type PlanStatus,
-  parseEnum,
-  planStatuses,
-  type RecurrenceFrequency,
-  recurrenceFrequencies,
-} from '../../domain/enums';
+import type { LocalDate } from '../../core/local-date';
+import type { CashflowDirection, IncomeCertainty, PlanStatus, RecurrenceFrequency } from '../../domain/enums';
 import { LedgerTransaction } from '../../domain/ledger-entities';
 import {
   isValidRecurringOccurrence,
@@ -21,16 +11,20 @@ import {
 import { PlannedCashflow, RecurrenceRule } from '../../domain/planning-entities';
 import { ledgerRecords } from '../database/ledger-tables';
 import {
-  type PlannedCashflowRecord,
-  PlannedCashflowRecordsCompanion,
+  type PlannedCashflowRecordsCompanion,
   plannedCashflowRecords,
-  type RecurrenceRuleRecord,
-  RecurrenceRuleRecordsCompanion,
   recurrenceRuleRecords,
 } from '../database/plan-tables';
 import { requireLiveLedger, requireRoomFor } from './ledger-guards';
-import type { LedgerRepository } from './ledger-repository';
-import { transactionCompanionForLedger, transactionFromRecord } from './transactions';
+import {
+  planCompanionForLedger,
+  planFromRecord,
+  ruleCompanionForLedger,
+  ruleFromRecord,
+  transactionCompanionForLedger,
+  transactionFromRecord,
+} from './record-mapping';
+import type { RepositoryContext } from './repository-context';
 
 /** What a new plan is made of; `recurrenceFrequency` makes it the anchor of a series. */
 /** One occurrence of a plan, moved from the day it falls on to another. */
@@ -55,13 +49,13 @@ export interface PlanDraft {
  * Stores a new plan (and, with a frequency, its rule repeating every period from the due day).
  * Fails with the entity's validation message or a reference message; then nothing is written.
  */
-export async function createPlan(repository: LedgerRepository, draft: PlanDraft): Promise<PlannedCashflow> {
-  const now = repository.clock.nowUtc();
+export async function createPlan(context: RepositoryContext, draft: PlanDraft): Promise<PlannedCashflow> {
+  const now = context.clock.nowUtc();
   const frequency = draft.recurrenceFrequency ?? null;
   let rule: RecurrenceRule | null = null;
   if (frequency !== null) {
     rule = new RecurrenceRule({
-      id: repository.newId(),
+      id: context.newId(),
       frequency,
       interval: 1,
       startDate: draft.dueDate,
@@ -74,7 +68,7 @@ export async function createPlan(repository: LedgerRepository, draft: PlanDraft)
     rule.validate();
   }
   const plan = new PlannedCashflow({
-    id: repository.newId(),
+    id: context.newId(),
     direction: draft.direction,
     amountCents: draft.amountCents,
     dueDate: draft.dueDate,
@@ -89,7 +83,7 @@ export async function createPlan(repository: LedgerRepository, draft: PlanDraft)
     updatedAt: now,
   });
   plan.validate();
-  await repository.transaction(async (tx) => {
+  await context.transaction(async (tx) => {
     await requireLiveLedger(tx.executor, tx.ledgerId);
     await validatePlanReferences(tx, plan);
     await requireRoomFor(tx.executor, tx.ledgerId, 'planned_cashflow_records', 1);
@@ -113,8 +107,8 @@ export async function createPlan(repository: LedgerRepository, draft: PlanDraft)
  * Deletes a plan together with its rule and every override of its series, and unlinks the
  * transactions that name any of them (the transactions stay). An unknown id does nothing.
  */
-export async function deletePlan(repository: LedgerRepository, planId: string): Promise<void> {
-  await repository.transaction(async (tx) => {
+export async function deletePlan(context: RepositoryContext, planId: string): Promise<void> {
+  await context.transaction(async (tx) => {
     await requireLiveLedger(tx.executor, tx.ledgerId);
     const plan = await readPlan(tx, planId);
     if (plan === null) return;
@@ -158,11 +152,11 @@ export async function deletePlan(repository: LedgerRepository, planId: string): 
  * A realized occurrence cannot be skipped ("已兑现的计划不能跳过或延期").
  */
 export async function skipPlanOccurrence(
-  repository: LedgerRepository,
+  context: RepositoryContext,
   planId: string,
   occurrenceDate: LocalDate,
 ): Promise<void> {
-  await changeOccurrenceStatus(repository, planId, occurrenceDate, null);
+  await changeOccurrenceStatus(context, planId, occurrenceDate, null);
 }
 
 /**
@@ -170,10 +164,10 @@ export async function skipPlanOccurrence(
  * A realized occurrence cannot be moved ("已兑现的计划不能跳过或延期").
  */
 export async function reschedulePlanOccurrence(
-  repository: LedgerRepository,
+  context: RepositoryContext,
   move: OccurrenceMove,
 ): Promise<void> {
-  await changeOccurrenceStatus(repository, move.planId, move.occurrenceDate, move.newDueDate);
+  await changeOccurrenceStatus(context, move.planId, move.occurrenceDate, move.newDueDate);
 }
 
 /**
@@ -182,11 +176,11 @@ export async function reschedulePlanOccurrence(
  * nothing.
  */
 export async function realizePlanOccurrence(
-  repository: LedgerRepository,
+  context: RepositoryContext,
   planId: string,
   occurrenceDate: LocalDate,
 ): Promise<LedgerTransaction> {
-  return repository.transaction(async (tx) => {
+  return context.transaction(async (tx) => {
     await requireLiveLedger(tx.executor, tx.ledgerId);
     const plan = await requirePlan(tx, planId);
     if (plan.recurrenceRuleId === null) {
@@ -202,14 +196,14 @@ export async function realizePlanOccurrence(
  * ledger and that the category's direction is the plan's.
  */
 export async function validatePlanReferences(
-  repository: LedgerRepository,
+  context: RepositoryContext,
   plan: PlannedCashflow,
 ): Promise<void> {
-  const kysely = repository.executor.kysely;
+  const kysely = context.executor.kysely;
   const account = await kysely
     .selectFrom('account_records')
     .select('id')
-    .where('ledger_id', '=', repository.ledgerId)
+    .where('ledger_id', '=', context.ledgerId)
     .where('id', '=', plan.accountId)
     .executeTakeFirst();
   if (account === undefined) throw new FormatError('计划账户不存在');
@@ -217,7 +211,7 @@ export async function validatePlanReferences(
   const category = await kysely
     .selectFrom('category_records')
     .select('direction')
-    .where('ledger_id', '=', repository.ledgerId)
+    .where('ledger_id', '=', context.ledgerId)
     .where('id', '=', plan.categoryId)
     .executeTakeFirst();
   if (category === undefined) throw new FormatError('计划分类不存在');
@@ -229,13 +223,13 @@ export async function validatePlanReferences(
  * given, else where it already is), in one database transaction.
  */
 export async function upsertOccurrenceStatus(
-  repository: LedgerRepository,
+  context: RepositoryContext,
   occurrenceDate: LocalDate,
   planId: string,
   status: PlanStatus,
   options: { readonly newDueDate?: LocalDate } = {},
 ): Promise<void> {
-  await repository.transaction(async (tx) => {
+  await context.transaction(async (tx) => {
     const { plan, rule } = await requireSeries(tx, planId);
     validateOccurrence(occurrenceDate, plan, rule);
     const overrideId = occurrenceOverrideId(plan.id, occurrenceDate);
@@ -314,10 +308,10 @@ export function occurrenceOverride(
  * transaction and nothing is written. A skipped plan can be realized.
  */
 export async function realizeSinglePlan(
-  repository: LedgerRepository,
+  context: RepositoryContext,
   planId: string,
 ): Promise<LedgerTransaction> {
-  return repository.transaction(async (tx) => {
+  return context.transaction(async (tx) => {
     const plan = await requirePlan(tx, planId);
     if (plan.status === 'realized') return loadRealizedTransaction(tx, plan.realizedTransactionId, plan.id);
     const now = tx.clock.nowUtc();
@@ -345,15 +339,15 @@ export async function realizeSinglePlan(
  * `planId`, else "已兑现计划的关联流水不存在或不匹配"; no id at all is "已兑现计划缺少关联流水".
  */
 export async function loadRealizedTransaction(
-  repository: LedgerRepository,
+  context: RepositoryContext,
   transactionId: string | null,
   planId: string,
 ): Promise<LedgerTransaction> {
   if (transactionId === null) throw new StateError('已兑现计划缺少关联流水');
-  const row = await repository.executor.kysely
+  const row = await context.executor.kysely
     .selectFrom('ledger_records')
     .selectAll()
-    .where('ledger_id', '=', repository.ledgerId)
+    .where('ledger_id', '=', context.ledgerId)
     .where('id', '=', transactionId)
     .executeTakeFirst();
   const transaction = row === undefined ? null : transactionFromRecord(ledgerRecords.map(row));
@@ -363,95 +357,17 @@ export async function loadRealizedTransaction(
   return transaction;
 }
 
-/** The full insert form of a plan's row, written for `ledgerId`. */
-export function planCompanionForLedger(
-  plan: PlannedCashflow,
-  ledgerId: string,
-): PlannedCashflowRecordsCompanion {
-  return PlannedCashflowRecordsCompanion.insert({
-    id: plan.id,
-    ledgerId,
-    direction: plan.direction,
-    amountCents: plan.amountCents,
-    dueDate: plan.dueDate.toString(),
-    certainty: plan.certainty,
-    status: plan.status,
-    accountId: plan.accountId,
-    categoryId: plan.categoryId,
-    recurrenceRuleId: plan.recurrenceRuleId,
-    realizedTransactionId: plan.realizedTransactionId,
-    note: plan.note,
-    createdAt: plan.createdAt,
-    updatedAt: plan.updatedAt,
-  });
-}
-
-/** The full insert form of a rule's row, written for `ledgerId`. */
-export function ruleCompanionForLedger(
-  rule: RecurrenceRule,
-  ledgerId: string,
-): RecurrenceRuleRecordsCompanion {
-  return RecurrenceRuleRecordsCompanion.insert({
-    id: rule.id,
-    ledgerId,
-    frequency: rule.frequency,
-    interval: rule.interval,
-    startDate: rule.startDate.toString(),
-    endDate: rule.endDate === null ? null : rule.endDate.toString(),
-    daysOfWeek: rule.daysOfWeek.join(','),
-    dayOfMonth: rule.dayOfMonth,
-    createdAt: rule.createdAt,
-    updatedAt: rule.updatedAt,
-  });
-}
-
-/** A stored plan row as a `PlannedCashflow`; not validated again. */
-export function planFromRecord(row: PlannedCashflowRecord): PlannedCashflow {
-  return new PlannedCashflow({
-    id: row.id,
-    direction: parseEnum(cashflowDirections, row.direction, 'plan.direction'),
-    amountCents: row.amountCents,
-    dueDate: LocalDate.parse(row.dueDate),
-    certainty:
-      row.certainty === undefined ? null : parseEnum(incomeCertainties, row.certainty, 'plan.certainty'),
-    status: parseEnum(planStatuses, row.status, 'plan.status'),
-    accountId: row.accountId,
-    categoryId: row.categoryId ?? null,
-    recurrenceRuleId: row.recurrenceRuleId ?? null,
-    realizedTransactionId: row.realizedTransactionId ?? null,
-    note: row.note,
-    createdAt: row.createdAt,
-    updatedAt: row.updatedAt,
-  });
-}
-
-/** A stored rule row as a `RecurrenceRule`; not validated again. */
-export function ruleFromRecord(row: RecurrenceRuleRecord): RecurrenceRule {
-  return new RecurrenceRule({
-    id: row.id,
-    frequency: parseEnum(recurrenceFrequencies, row.frequency, 'recurrence.frequency'),
-    interval: row.interval,
-    startDate: LocalDate.parse(row.startDate),
-    endDate: row.endDate === undefined ? null : LocalDate.parse(row.endDate),
-    daysOfWeek:
-      row.daysOfWeek === '' ? [] : row.daysOfWeek.split(',').map((piece) => Number.parseInt(piece, 10)),
-    dayOfMonth: row.dayOfMonth ?? null,
-    createdAt: row.createdAt,
-    updatedAt: row.updatedAt,
-  });
-}
-
 const realizedCannotChangeMessage = '已兑现的计划不能跳过或延期';
 const planMissingMessage = '计划不存在';
 
 /** Skip (`newDueDate` null) or reschedule, classified by the plan read inside the transaction. */
 async function changeOccurrenceStatus(
-  repository: LedgerRepository,
+  context: RepositoryContext,
   planId: string,
   occurrenceDate: LocalDate,
   newDueDate: LocalDate | null,
 ): Promise<void> {
-  await repository.transaction(async (tx) => {
+  await context.transaction(async (tx) => {
     await requireLiveLedger(tx.executor, tx.ledgerId);
     const plan = await requirePlan(tx, planId);
     if (plan.recurrenceRuleId !== null) {
@@ -489,30 +405,30 @@ async function changeOccurrenceStatus(
 }
 
 async function realizeSeriesOccurrence(
-  repository: LedgerRepository,
+  context: RepositoryContext,
   planId: string,
   occurrenceDate: LocalDate,
 ): Promise<LedgerTransaction> {
-  const { plan, rule } = await requireSeries(repository, planId);
+  const { plan, rule } = await requireSeries(context, planId);
   validateOccurrence(occurrenceDate, plan, rule);
   const overrideId = occurrenceOverrideId(plan.id, occurrenceDate);
-  const existing = await readPlan(repository, overrideId);
+  const existing = await readPlan(context, overrideId);
   validateExistingOverride(existing, plan, occurrenceDate);
   if (isRealizedOccurrence(existing, plan, occurrenceDate)) {
     return existing === null
-      ? loadRealizedTransaction(repository, plan.realizedTransactionId, plan.id)
-      : loadRealizedTransaction(repository, existing.realizedTransactionId, existing.id);
+      ? loadRealizedTransaction(context, plan.realizedTransactionId, plan.id)
+      : loadRealizedTransaction(context, existing.realizedTransactionId, existing.id);
   }
-  const now = repository.clock.nowUtc();
-  const transaction = realizingTransaction(repository, plan, overrideId, now);
+  const now = context.clock.nowUtc();
+  const transaction = realizingTransaction(context, plan, overrideId, now);
   const override = occurrenceOverride(plan, overrideId, occurrenceDate, {
     status: 'realized',
     now,
     existing,
     realizedTransactionId: transaction.id,
   });
-  await insertTransaction(repository, transaction);
-  await upsertOverride(repository, override, existing);
+  await insertTransaction(context, transaction);
+  await upsertOverride(context, override, existing);
   return transaction;
 }
 
@@ -534,13 +450,13 @@ function requireOneOffOccurrence(plan: PlannedCashflow, occurrenceDate: LocalDat
 }
 
 function realizingTransaction(
-  repository: LedgerRepository,
+  context: RepositoryContext,
   plan: PlannedCashflow,
   linkedPlanId: string,
   now: Instant,
 ): LedgerTransaction {
   const transaction = new LedgerTransaction({
-    id: repository.newId(),
+    id: context.newId(),
     kind: plan.direction === 'income' ? 'income' : 'expense',
     amountCents: plan.amountCents,
     occurredAt: now,
@@ -557,14 +473,11 @@ function realizingTransaction(
   return transaction;
 }
 
-async function insertTransaction(
-  repository: LedgerRepository,
-  transaction: LedgerTransaction,
-): Promise<void> {
-  await requireRoomFor(repository.executor, repository.ledgerId, 'ledger_records', 1);
-  await repository.executor.kysely
+async function insertTransaction(context: RepositoryContext, transaction: LedgerTransaction): Promise<void> {
+  await requireRoomFor(context.executor, context.ledgerId, 'ledger_records', 1);
+  await context.executor.kysely
     .insertInto('ledger_records')
-    .values(ledgerRecords.insertValues(transactionCompanionForLedger(transaction, repository.ledgerId)))
+    .values(ledgerRecords.insertValues(transactionCompanionForLedger(transaction, context.ledgerId)))
     .execute();
 }
 
@@ -573,15 +486,15 @@ async function insertTransaction(
  * A new override is one more plan row of the ledger.
  */
 async function upsertOverride(
-  repository: LedgerRepository,
+  context: RepositoryContext,
   override: PlannedCashflow,
   existing: PlannedCashflow | null,
 ): Promise<void> {
   if (existing === null) {
-    await requireRoomFor(repository.executor, repository.ledgerId, 'planned_cashflow_records', 1);
+    await requireRoomFor(context.executor, context.ledgerId, 'planned_cashflow_records', 1);
   }
-  const companion = planCompanionForLedger(override, repository.ledgerId);
-  await repository.executor.kysely
+  const companion = planCompanionForLedger(override, context.ledgerId);
+  await context.executor.kysely
     .insertInto('planned_cashflow_records')
     .values(plannedCashflowRecords.insertValues(companion))
     .onConflict((conflict) =>
@@ -590,32 +503,32 @@ async function upsertOverride(
     .execute();
 }
 
-async function readPlan(repository: LedgerRepository, planId: string): Promise<PlannedCashflow | null> {
-  const row = await repository.executor.kysely
+async function readPlan(context: RepositoryContext, planId: string): Promise<PlannedCashflow | null> {
+  const row = await context.executor.kysely
     .selectFrom('planned_cashflow_records')
     .selectAll()
-    .where('ledger_id', '=', repository.ledgerId)
+    .where('ledger_id', '=', context.ledgerId)
     .where('id', '=', planId)
     .executeTakeFirst();
   return row === undefined ? null : planFromRecord(plannedCashflowRecords.map(row));
 }
 
-async function requirePlan(repository: LedgerRepository, planId: string): Promise<PlannedCashflow> {
-  const plan = await readPlan(repository, planId);
+async function requirePlan(context: RepositoryContext, planId: string): Promise<PlannedCashflow> {
+  const plan = await readPlan(context, planId);
   if (plan === null) throw new StateError(planMissingMessage);
   return plan;
 }
 
 async function requireSeries(
-  repository: LedgerRepository,
+  context: RepositoryContext,
   planId: string,
 ): Promise<{ readonly plan: PlannedCashflow; readonly rule: RecurrenceRule }> {
-  const plan = await requirePlan(repository, planId);
+  const plan = await requirePlan(context, planId);
   if (plan.recurrenceRuleId === null) throw new StateError('计划不是周期计划');
-  const row = await repository.executor.kysely
+  const row = await context.executor.kysely
     .selectFrom('recurrence_rule_records')
     .selectAll()
-    .where('ledger_id', '=', repository.ledgerId)
+    .where('ledger_id', '=', context.ledgerId)
     .where('id', '=', plan.recurrenceRuleId)
     .executeTakeFirst();
   if (row === undefined) throw new StateError('周期计划的规则不存在');

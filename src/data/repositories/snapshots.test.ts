@@ -110,10 +110,7 @@ describe('createLedgerSnapshot', () => {
       await test.database.close();
       const reopened = openTestDatabase({ path, now: () => clock.nowUtc() });
       try {
-        const again = new LedgerRepository(reopened, clock, test.repository.coverStore, {
-          recoveryStore: test.repository.recoveryStore,
-          workspaceRecoveryStore: test.repository.workspaceRecoveryStore,
-        });
+        const again = new LedgerRepository({ ...test.parts, database: reopened });
         expect(await digests(again)).toEqual(before);
       } finally {
         await reopened.close();
@@ -169,9 +166,9 @@ describe('createLedgerSnapshot', () => {
       height: 800,
       sha256: ledger.customCoverSha256,
     });
-    expect(withCover.cover.customImage?.bytes).toEqual(await test.repository.coverStore.read(ledger.id));
+    expect(withCover.cover.customImage?.bytes).toEqual(await test.coverStore.read(ledger.id));
 
-    await test.repository.coverStore.delete(ledger.id);
+    await test.coverStore.delete(ledger.id);
     const withoutCover = await bound.createLedgerSnapshot();
     expect(withoutCover.cover.presetId).toBe('moss-green');
     expect(withoutCover.cover.customImage).toBeNull();

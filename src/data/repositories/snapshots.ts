@@ -19,15 +19,21 @@ import {
   SnapshotV2,
 } from '../serialization/snapshot-types';
 import { WorkspaceArchiveV1 } from '../serialization/workspace-archive-codec';
-import { accountCompanionForLedger, categoryCompanionForLedger } from './accounts-and-categories';
 import { deleteAiConversationsOfLedgers } from './ai-conversation';
-import { savingsGoalCompanionForLedger, savingsGoalFromRecord } from './goals-and-baseline';
-import { settingsCompanionForLedger } from './ledger-data';
-import { deleteLedgerRows } from './ledger-lifecycle';
-import type { LedgerRepository } from './ledger-repository';
-import { planCompanionForLedger, ruleCompanionForLedger } from './plans';
+import { loadLedgerData, settingsCompanionForLedger } from './ledger-data';
+import { deleteLedgerRows, getLedger, getLedgers } from './ledger-lifecycle';
+import { getActiveLedgerId } from './local-state';
+import {
+  accountCompanionForLedger,
+  categoryCompanionForLedger,
+  planCompanionForLedger,
+  ruleCompanionForLedger,
+  savingsGoalCompanionForLedger,
+  savingsGoalFromRecord,
+  transactionCompanionForLedger,
+} from './record-mapping';
 import type { SnapshotRecoveryFile } from './recovery-stores';
-import { transactionCompanionForLedger } from './transactions';
+import type { RepositoryContext } from './repository-context';
 
 /** True while a restore is still wanted; asked before the work and again inside the transaction. */
 export type RestoreCurrencyCheck = () => boolean;
@@ -63,15 +69,15 @@ export function readBackSnapshot(
  * The bound ledger's data (archived accounts included) and every one of its savings goals, as a
  * version 2 snapshot exported at the clock's current time.
  */
-export async function createSnapshot(repository: LedgerRepository): Promise<SnapshotV2> {
-  const data = await repository.loadLedgerData();
-  const goalRows = await repository.executor.kysely
+export async function createSnapshot(context: RepositoryContext): Promise<SnapshotV2> {
+  const data = await loadLedgerData(context);
+  const goalRows = await context.executor.kysely
     .selectFrom('savings_goal_records')
     .selectAll()
-    .where('ledger_id', '=', repository.ledgerId)
+    .where('ledger_id', '=', context.ledgerId)
     .execute();
   return new SnapshotV2({
-    exportedAt: repository.clock.nowUtc(),
+    exportedAt: context.clock.nowUtc(),
     accounts: data.accounts,
     categories: data.categories,
     transactions: data.transactions,
@@ -89,14 +95,14 @@ export async function createSnapshot(repository: LedgerRepository): Promise<Snap
  * creation time, so an unchanged ledger always encodes to the same bytes and digest; the cloud
  * backup uploads only ledgers whose digest changed. Fails with "账本不存在" without a profile row.
  */
-export async function createLedgerSnapshot(repository: LedgerRepository): Promise<LedgerSnapshotV4> {
-  const ledger = await repository.getLedger(repository.ledgerId);
+export async function createLedgerSnapshot(context: RepositoryContext): Promise<LedgerSnapshotV4> {
+  const ledger = await getLedger(context, context.ledgerId);
   if (ledger === null) throw new StateError('账本不存在');
-  const snapshot = await createSnapshot(repository);
-  const batchRows = await repository.executor.kysely
+  const snapshot = await createSnapshot(context);
+  const batchRows = await context.executor.kysely
     .selectFrom('import_batch_records')
     .selectAll()
-    .where('ledger_id', '=', repository.ledgerId)
+    .where('ledger_id', '=', context.ledgerId)
     .orderBy('imported_at')
     // Imports within one second keep the order they were written in, here and after a restore.
     .orderBy(sql`rowid`)
@@ -114,7 +120,7 @@ export async function createLedgerSnapshot(repository: LedgerRepository): Promis
   let customImage: LedgerCoverImageData | null = null;
   if (ledger.customCoverSha256 !== null) {
     // A missing or replaced cover file reads as none: the snapshot then keeps only the preset.
-    const bytes = await repository.coverStore.read(ledger.id, ledger.customCoverSha256);
+    const bytes = await context.stores.coverStore.read(ledger.id, ledger.customCoverSha256);
     if (bytes !== null) {
       customImage = new LedgerCoverImageData({
         mediaType: 'image/png',
@@ -147,15 +153,15 @@ export async function createLedgerSnapshot(repository: LedgerRepository): Promis
  * active ledger id (null when none is live), exported now. Reads ledger by ledger, without a
  * transaction of its own.
  */
-export async function createWorkspaceArchive(repository: LedgerRepository): Promise<WorkspaceArchiveV1> {
-  const ledgers = await repository.getLedgers({ includeTrashed: true });
+export async function createWorkspaceArchive(context: RepositoryContext): Promise<WorkspaceArchiveV1> {
+  const ledgers = await getLedgers(context, { includeTrashed: true });
   const snapshots: LedgerSnapshotV4[] = [];
   for (const ledger of ledgers) {
-    snapshots.push(await repository.forLedger(ledger.id).createLedgerSnapshot());
+    snapshots.push(await createLedgerSnapshot(context.forLedger(ledger.id)));
   }
-  const activeLedgerId = await repository.getActiveLedgerId();
+  const activeLedgerId = await getActiveLedgerId(context);
   return new WorkspaceArchiveV1({
-    exportedAt: repository.clock.nowUtc(),
+    exportedAt: context.clock.nowUtc(),
     activeLedgerId: activeLedgerId === '' ? null : activeLedgerId,
     ledgers: snapshots,
   });
@@ -170,18 +176,18 @@ export async function createWorkspaceArchive(repository: LedgerRepository): Prom
  * or with the insert's error when an id is taken by another ledger.
  */
 export async function restoreSnapshot(
-  repository: LedgerRepository,
+  context: RepositoryContext,
   snapshot: SnapshotV1,
   options: RestoreOptions = {},
 ): Promise<SnapshotRecoveryFile> {
   const { isCurrent } = options;
   checkRestoreIsCurrent(isCurrent);
   const restored = readBackSnapshot(snapshot, { checkDigest: true });
-  return repository.transaction(async (tx) => {
+  return context.transaction(async (tx) => {
     checkRestoreIsCurrent(isCurrent);
-    await tx.workspaceRecoveryStore.save(await tx.createWorkspaceArchive());
-    const current = await tx.createSnapshot();
-    const copy = await tx.recoveryStore.save(SnapshotArchive.fromSnapshot(current));
+    await tx.stores.workspaceRecoveryStore.save(await createWorkspaceArchive(tx));
+    const current = await createSnapshot(tx);
+    const copy = await tx.stores.recoveryStore.save(SnapshotArchive.fromSnapshot(current));
     checkRestoreIsCurrent(isCurrent);
     // The two flags are the device's, not the ledger's: a backup must not switch the lock off.
     const settings = restored.settings.copyWith({
@@ -201,10 +207,8 @@ export async function restoreSnapshot(
 }
 
 /** The newest single-ledger pre-restore copy, or null. */
-export function loadLatestRecoverySnapshot(
-  repository: LedgerRepository,
-): Promise<SnapshotRecoveryFile | null> {
-  return repository.recoveryStore.loadLatest();
+export function loadLatestRecoverySnapshot(context: RepositoryContext): Promise<SnapshotRecoveryFile | null> {
+  return context.stores.recoveryStore.loadLatest();
 }
 
 /**
@@ -212,11 +216,11 @@ export function loadLatestRecoverySnapshot(
  * of) and gives that copy; fails with "没有可恢复的本地安全快照" when there is none.
  */
 export async function restoreLatestRecoverySnapshot(
-  repository: LedgerRepository,
+  context: RepositoryContext,
 ): Promise<SnapshotRecoveryFile> {
-  const copy = await repository.recoveryStore.loadLatest();
+  const copy = await context.stores.recoveryStore.loadLatest();
   if (copy === null) throw new StateError('没有可恢复的本地安全快照');
-  await restoreSnapshot(repository, copy.archive.snapshot);
+  await restoreSnapshot(context, copy.archive.snapshot);
   return copy;
 }
 
@@ -241,14 +245,14 @@ function systemKeysById(categories: readonly LedgerCategory[]): ReadonlyMap<stri
  * fails. Runs on `repository`'s executor, which must be the caller's transaction.
  */
 export async function insertSnapshotRows(
-  repository: LedgerRepository,
+  context: RepositoryContext,
   snapshot: SnapshotV1,
   settings: LedgerSettings,
   ledgerId: string,
   options: { readonly keptSystemKeys?: ReadonlyMap<string, string> } = {},
 ): Promise<void> {
   const keptSystemKeys = options.keptSystemKeys ?? new Map<string, string>();
-  const executor = repository.executor;
+  const executor = context.executor;
   if (!executor.isInTransaction) throw new StateError('快照写入必须在数据库事务中进行');
   await executor.bulkInsert(
     accountRecords,
@@ -306,5 +310,5 @@ export async function insertSnapshotRows(
   }
   // On the transaction's executor: the database's own method would wait for the connection
   // that this transaction holds.
-  await alignDefaultCategories(executor, repository.clock.nowUtc(), { ledgerId });
+  await alignDefaultCategories(executor, context.clock.nowUtc(), { ledgerId });
 }

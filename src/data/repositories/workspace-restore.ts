@@ -1,5 +1,6 @@
 import { FormatError, StateError } from '../../core/errors';
 import {
+  defaultCategories,
   defaultLedgerId,
   defaultLedgerName,
   defaultSafetyReserveCents,
@@ -16,11 +17,13 @@ import { LedgerSnapshotV3, LedgerSnapshotV4 } from '../serialization/snapshot-ty
 import type { WorkspaceArchiveV1 } from '../serialization/workspace-archive-codec';
 import { deleteAiConversationsOfLedgers } from './ai-conversation';
 import type { LedgerCoverStore } from './ledger-cover-store';
-import type { LedgerRepository } from './ledger-repository';
-import { activeLedgerIdKey } from './local-state';
+import { getLedgers } from './ledger-lifecycle';
+import { activeLedgerIdKey, setLocalState } from './local-state';
 import type { WorkspaceRecoveryFile } from './recovery-stores';
+import type { RepositoryContext } from './repository-context';
 import {
   checkRestoreIsCurrent,
+  createWorkspaceArchive,
   insertSnapshotRows,
   type RestoreOptions,
   readBackSnapshot,
@@ -43,12 +46,12 @@ const maxArchiveLedgers = 10;
  * not be brought in line with them.
  */
 export async function restoreWorkspaceArchive(
-  repository: LedgerRepository,
+  context: RepositoryContext,
   archive: WorkspaceArchiveV1,
   options: RestoreOptions = {},
 ): Promise<WorkspaceRecoveryFile> {
   const { isCurrent } = options;
-  const coverStore = repository.coverStore;
+  const coverStore = context.stores.coverStore;
   checkRestoreIsCurrent(isCurrent);
   if (archive.ledgers.length < 1 || archive.ledgers.length > maxArchiveLedgers) {
     throw new FormatError('完整备份必须包含 1 到 10 个账本');
@@ -56,7 +59,7 @@ export async function restoreWorkspaceArchive(
 
   // Writing the new covers overwrites files of the same ids, so a failed transaction needs these.
   const previousCovers = new Map<string, Uint8Array | null>();
-  for (const ledger of await repository.getLedgers({ includeTrashed: true })) {
+  for (const ledger of await getLedgers(context, { includeTrashed: true })) {
     previousCovers.set(
       ledger.id,
       ledger.customCoverSha256 === null ? null : await coverStore.read(ledger.id, ledger.customCoverSha256),
@@ -65,7 +68,7 @@ export async function restoreWorkspaceArchive(
 
   const snapshots = validatedLedgerSnapshots(archive);
   const restoredIds = snapshots.map((snapshot) => snapshot.ledger.id);
-  const copy = await repository.workspaceRecoveryStore.save(await repository.createWorkspaceArchive());
+  const copy = await context.stores.workspaceRecoveryStore.save(await createWorkspaceArchive(context));
 
   const coverDigests = new Map<string, string>();
   for (const snapshot of snapshots) {
@@ -80,7 +83,7 @@ export async function restoreWorkspaceArchive(
   }
 
   try {
-    await repository.transaction(async (tx) => {
+    await context.transaction(async (tx) => {
       checkRestoreIsCurrent(isCurrent);
       const { kysely } = tx.executor;
       await deleteBusinessRows(tx);
@@ -110,7 +113,7 @@ export async function restoreWorkspaceArchive(
         await insertSnapshotRows(tx, snapshot, snapshot.settings, ledger.id);
       }
       // Null deletes the entry: with no live ledger there is no active one.
-      await tx.setLocalState(activeLedgerIdKey, chosenActiveLedgerId(archive.activeLedgerId, snapshots));
+      await setLocalState(tx, activeLedgerIdKey, chosenActiveLedgerId(archive.activeLedgerId, snapshots));
       checkRestoreIsCurrent(isCurrent);
     });
   } catch (error) {
@@ -132,9 +135,9 @@ export async function restoreWorkspaceArchive(
 
 /** The newest whole-workspace pre-restore copy, or null. */
 export function loadLatestWorkspaceRecovery(
-  repository: LedgerRepository,
+  context: RepositoryContext,
 ): Promise<WorkspaceRecoveryFile | null> {
-  return repository.workspaceRecoveryStore.loadLatest();
+  return context.stores.workspaceRecoveryStore.loadLatest();
 }
 
 /**
@@ -142,11 +145,11 @@ export function loadLatestWorkspaceRecovery(
  * with "没有可恢复的完整工作区安全快照" when there is none.
  */
 export async function restoreLatestWorkspaceRecovery(
-  repository: LedgerRepository,
+  context: RepositoryContext,
 ): Promise<WorkspaceRecoveryFile> {
-  const copy = await repository.workspaceRecoveryStore.loadLatest();
+  const copy = await context.stores.workspaceRecoveryStore.loadLatest();
   if (copy === null) throw new StateError('没有可恢复的完整工作区安全快照');
-  await restoreWorkspaceArchive(repository, copy.archive);
+  await restoreWorkspaceArchive(context, copy.archive);
   return copy;
 }
 
@@ -155,10 +158,10 @@ export async function restoreLatestWorkspaceRecovery(
  * pre-restore folders first (there is no way back), then every row of all sixteen tables and the
  * seed of the default ledger in one transaction, then every cover file.
  */
-export async function clearLocalData(repository: LedgerRepository): Promise<void> {
-  await repository.recoveryStore.clear();
-  await repository.workspaceRecoveryStore.clear();
-  await repository.transaction(async (tx) => {
+export async function clearLocalData(context: RepositoryContext): Promise<void> {
+  await context.stores.recoveryStore.clear();
+  await context.stores.workspaceRecoveryStore.clear();
+  await context.transaction(async (tx) => {
     const { kysely } = tx.executor;
     await deleteBusinessRows(tx);
     await kysely.deleteFrom('ai_message_records').execute();
@@ -177,7 +180,7 @@ export async function clearLocalData(repository: LedgerRepository): Promise<void
         updatedAt: now,
       }),
     ]);
-    await tx.executor.bulkInsert(categoryRecords, tx.database.defaultCategories(now));
+    await tx.executor.bulkInsert(categoryRecords, defaultCategories(now));
     await tx.executor.bulkInsert(settingsRecords, [
       SettingsRecordsCompanion.insert({
         id: defaultLedgerId,
@@ -190,15 +193,15 @@ export async function clearLocalData(repository: LedgerRepository): Promise<void
     await tx.executor.bulkInsert(appPreferenceRecords, [AppPreferenceRecordsCompanion.insert({})]);
     await tx.executor.bulkInsert(localStateRecords, [{ key: activeLedgerIdKey, value: defaultLedgerId }]);
   });
-  await repository.coverStore.deleteAllExcept(new Set());
+  await context.stores.coverStore.deleteAllExcept(new Set());
 }
 
 /**
  * Deletes every row, of all ledgers, of the nine tables of ledger data, in a fixed order, on the
  * repository's executor.
  */
-export async function deleteBusinessRows(repository: LedgerRepository): Promise<void> {
-  const { kysely } = repository.executor;
+export async function deleteBusinessRows(context: RepositoryContext): Promise<void> {
+  const { kysely } = context.executor;
   await kysely.deleteFrom('import_batch_records').execute();
   await kysely.deleteFrom('forecast_assumption_records').execute();
   await kysely.deleteFrom('savings_goal_records').execute();
