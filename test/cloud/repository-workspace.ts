@@ -1,4 +1,4 @@
-// The test controls of `TestWorkspace` on the real `LedgerRepository`: better-sqlite3 through
+// A device's workspace for backup and restore tests, on the real `LedgerRepository`: better-sqlite3 through
 // `createTestRepository`, the file stores in the repository's temporary directory, and every
 // change made through the repository's own operations, as the screens make them. A cover store
 // wrapper makes cover operations fail on request; a wrapper of the workspace recovery store keeps
@@ -18,10 +18,24 @@ import type { WorkspaceRecoveryStore } from '../../src/data/repositories/reposit
 import type { WorkspaceArchiveV1 } from '../../src/data/serialization/workspace-archive-codec';
 import { builderEpoch } from '../builders/ledger-builders';
 import { openTestDatabase } from '../database/test-database';
-import type { LedgerSeed, TestWorkspace } from '../fake-workspace/test-workspace';
 import { FailingCoverStore, filesIn } from '../repository/restore-fixtures';
 import { allTableRows } from '../repository/table-rows';
 import { createTestRepository, MovableClock } from '../repository/test-repository';
+
+/** A ledger a device starts with: one bank account "银行卡" with the id "account_" + the ledger id. */
+export interface LedgerSeed {
+  readonly id: string;
+  /** "账本 " + the id when absent. */
+  readonly name?: string;
+  /** The ledger is moved to the trash at this time after it was made. */
+  readonly trashedAt?: Instant | null;
+}
+
+/** A pre-restore copy of the whole workspace, as the recovery store gave it back. */
+export interface WorkspaceRecoveryCopy {
+  readonly createdAt: Instant;
+  readonly archive: WorkspaceArchiveV1;
+}
 
 export interface RepositoryWorkspaceOptions {
   /** The database file; a database in memory when absent, which `reopen` cannot open again. */
@@ -31,7 +45,7 @@ export interface RepositoryWorkspaceOptions {
   readonly ledgers?: readonly LedgerSeed[];
 }
 
-export class RepositoryWorkspace implements TestWorkspace {
+export class RepositoryWorkspace {
   readonly clock: MovableClock;
   /** The application support directory of the cover and recovery stores. */
   readonly supportDirectory: string;
