@@ -20,7 +20,7 @@ import type { FakeUser } from '../fake-cloud/fake-cloud-state';
 import { MovableClock } from '../repository/test-repository';
 import { type LedgerSeed, RepositoryWorkspace } from './repository-workspace';
 
-export interface CloudBackupDeviceOptions {
+interface CloudBackupDeviceOptions {
   readonly fake: FakeCloud;
   readonly deviceId: string;
   /** The ledgers the device starts with, in this order; none when absent. */

@@ -8,7 +8,7 @@ import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Instant } from '../../src/core/instant';
 import type { AppDatabase } from '../../src/data/database/app-database';
-import { defaultLedgerId, defaultLedgerName } from '../../src/data/database/default-categories';
+import { defaultLedgerName } from '../../src/data/database/default-categories';
 import {
   LedgerRepository,
   type LedgerRepositoryOptions,
@@ -16,6 +16,7 @@ import {
 import type { WorkspaceRecoveryFile } from '../../src/data/repositories/recovery-stores';
 import type { WorkspaceRecoveryStore } from '../../src/data/repositories/repository-context';
 import type { WorkspaceArchiveV1 } from '../../src/data/serialization/workspace-archive-codec';
+import { defaultLedgerId } from '../../src/domain/ledger-entities';
 import { builderEpoch } from '../builders/ledger-builders';
 import { openTestDatabase } from '../database/test-database';
 import { FailingCoverStore, filesIn } from '../repository/restore-fixtures';
@@ -31,13 +32,7 @@ export interface LedgerSeed {
   readonly trashedAt?: Instant | null;
 }
 
-/** A pre-restore copy of the whole workspace, as the recovery store gave it back. */
-export interface WorkspaceRecoveryCopy {
-  readonly createdAt: Instant;
-  readonly archive: WorkspaceArchiveV1;
-}
-
-export interface RepositoryWorkspaceOptions {
+interface RepositoryWorkspaceOptions {
   /** The database file; a database in memory when absent, which `reopen` cannot open again. */
   readonly databasePath?: string;
   readonly clock?: MovableClock;

@@ -61,7 +61,7 @@ export interface TestRepository {
 }
 
 /** Ids "id_1", "id_2", … in the order they are asked for. */
-export function countingIds(): () => string {
+function countingIds(): () => string {
   let counter = 0;
   return () => {
     counter += 1;

@@ -64,19 +64,19 @@ export interface AiMessageTransactionLink {
 }
 
 /** What became of an operation an AI answer carried. */
-export const aiOperationStates = ['proposed', 'applied', 'dismissed', 'opened', 'undone'] as const;
-export type AiOperationState = (typeof aiOperationStates)[number];
+const aiOperationStates = ['proposed', 'applied', 'dismissed', 'opened', 'undone'] as const;
+type AiOperationState = (typeof aiOperationStates)[number];
 /** The states a screen may move a proposed operation to. */
 export type AiOperationMark = Extract<AiOperationState, 'dismissed' | 'opened'>;
 
 /** The operation type of transactions the assistant writes. */
-export const createTransactionsOperationType = 'createTransactions';
+const createTransactionsOperationType = 'createTransactions';
 
-export const maxAiMessageLength = 4000;
-export const maxAiMessagesPerLedger = 50;
+const maxAiMessageLength = 4000;
+const maxAiMessagesPerLedger = 50;
 /** 30 days: the conversation is a working memory, not an archive. */
-export const aiMessageRetentionSeconds = 2_592_000;
-export const maxAiTransactionsPerOperation = 20;
+const aiMessageRetentionSeconds = 2_592_000;
+const maxAiTransactionsPerOperation = 20;
 
 // Operation ids come from the AI service and become row keys and the prefix of transaction ids
 // ("<operation id>_<position>"). Snapshots accept only ids of [A-Za-z0-9_-], and ids are at most
@@ -425,7 +425,7 @@ export function watchAiOperationRecords(context: RepositoryContext): Observable<
  * only ids of [A-Za-z0-9_-], so any other separator would make every later backup of the ledger
  * unrestorable.
  */
-export function aiTransactionId(operationId: string, position: number): string {
+function aiTransactionId(operationId: string, position: number): string {
   return `${operationId}_${position}`;
 }
 

@@ -2,7 +2,7 @@ import { FormatError, StateError } from '../../core/errors';
 import type { DatabaseExecutor } from '../database/database-executor';
 import { maxSnapshotSavingsGoals, snapshotCountLimits } from '../serialization/snapshot-types';
 
-export const missingLedgerMessage = '账本不存在或已在回收站';
+const missingLedgerMessage = '账本不存在或已在回收站';
 
 /** Whether the ledger exists outside the trash. */
 export async function isLiveLedger(executor: DatabaseExecutor, ledgerId: string): Promise<boolean> {
@@ -21,7 +21,7 @@ export async function requireLiveLedger(executor: DatabaseExecutor, ledgerId: st
 }
 
 /** The tables whose rows of one ledger a snapshot holds in a list of limited length. */
-export type LimitedTable =
+type LimitedTable =
   | 'ledger_records'
   | 'account_records'
   | 'category_records'

@@ -10,7 +10,7 @@ import type { RepositoryContext } from './repository-context';
 const perLedgerKeys: ReadonlySet<string> = new Set(perLedgerLocalStateKeys);
 
 /** Whether the key is one of the nine that belong to one ledger; every other key is device-wide. */
-export function isPerLedgerLocalStateKey(key: string): key is PerLedgerLocalStateKey {
+function isPerLedgerLocalStateKey(key: string): key is PerLedgerLocalStateKey {
   return perLedgerKeys.has(key);
 }
 

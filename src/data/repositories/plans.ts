@@ -195,10 +195,7 @@ export async function realizePlanOccurrence(
  * Checks that the plan's account (archived ones count) and category belong to the repository's
  * ledger and that the category's direction is the plan's.
  */
-export async function validatePlanReferences(
-  context: RepositoryContext,
-  plan: PlannedCashflow,
-): Promise<void> {
+async function validatePlanReferences(context: RepositoryContext, plan: PlannedCashflow): Promise<void> {
   const kysely = context.executor.kysely;
   const account = await kysely
     .selectFrom('account_records')
@@ -222,7 +219,7 @@ export async function validatePlanReferences(
  * Creates or overwrites the override of one series occurrence with `status` (on `newDueDate` when
  * given, else where it already is), in one database transaction.
  */
-export async function upsertOccurrenceStatus(
+async function upsertOccurrenceStatus(
   context: RepositoryContext,
   occurrenceDate: LocalDate,
   planId: string,
@@ -249,7 +246,7 @@ export async function upsertOccurrenceStatus(
 }
 
 /** Fails with "日期不是该周期计划的有效发生日" unless `day` is an occurrence day of the series. */
-export function validateOccurrence(day: LocalDate, plan: PlannedCashflow, rule: RecurrenceRule): void {
+function validateOccurrence(day: LocalDate, plan: PlannedCashflow, rule: RecurrenceRule): void {
   if (!isValidRecurringOccurrence(day, plan, rule)) throw new FormatError('日期不是该周期计划的有效发生日');
 }
 
@@ -257,7 +254,7 @@ export function validateOccurrence(day: LocalDate, plan: PlannedCashflow, rule: 
  * Fails with "周期实例标识冲突" when a row holds the override id of `occurrenceDate` without being
  * that occurrence's override of `plan`.
  */
-export function validateExistingOverride(
+function validateExistingOverride(
   existing: PlannedCashflow | null,
   plan: PlannedCashflow,
   occurrenceDate: LocalDate,
@@ -272,7 +269,7 @@ export function validateExistingOverride(
  * and note, with its own due day (`newDueDate`, else the existing override's, else the occurrence
  * day), status and link; `createdAt` carries over from an existing override. Validated.
  */
-export function occurrenceOverride(
+function occurrenceOverride(
   plan: PlannedCashflow,
   overrideId: string,
   occurrenceDate: LocalDate,
@@ -307,10 +304,7 @@ export function occurrenceOverride(
  * Realizes a one-off plan in one database transaction; a plan already realized gives back its
  * transaction and nothing is written. A skipped plan can be realized.
  */
-export async function realizeSinglePlan(
-  context: RepositoryContext,
-  planId: string,
-): Promise<LedgerTransaction> {
+async function realizeSinglePlan(context: RepositoryContext, planId: string): Promise<LedgerTransaction> {
   return context.transaction(async (tx) => {
     const plan = await requirePlan(tx, planId);
     if (plan.status === 'realized') return loadRealizedTransaction(tx, plan.realizedTransactionId, plan.id);
@@ -338,7 +332,7 @@ export async function realizeSinglePlan(
  * The transaction that realized a plan or override: it must exist in the ledger and be linked to
  * `planId`, else "已兑现计划的关联流水不存在或不匹配"; no id at all is "已兑现计划缺少关联流水".
  */
-export async function loadRealizedTransaction(
+async function loadRealizedTransaction(
   context: RepositoryContext,
   transactionId: string | null,
   planId: string,

@@ -1,17 +1,8 @@
 import { FormatError, StateError } from '../../core/errors';
-import {
-  defaultCategories,
-  defaultLedgerId,
-  defaultLedgerName,
-  defaultSafetyReserveCents,
-} from '../database/default-categories';
+import { defaultLedgerId } from '../../domain/ledger-entities';
+import { seedNewFile } from '../database/app-database';
+import { defaultCategories } from '../database/default-categories';
 import { categoryRecords, LedgerProfilesCompanion, ledgerProfiles } from '../database/ledger-tables';
-import {
-  AppPreferenceRecordsCompanion,
-  appPreferenceRecords,
-  SettingsRecordsCompanion,
-  settingsRecords,
-} from '../database/settings-tables';
 import { localStateRecords } from '../database/state-tables';
 import { LedgerSnapshotV3, LedgerSnapshotV4 } from '../serialization/snapshot-types';
 import type { WorkspaceArchiveV1 } from '../serialization/workspace-archive-codec';
@@ -172,25 +163,8 @@ export async function clearLocalData(context: RepositoryContext): Promise<void> 
     await kysely.deleteFrom('processed_capture_records').execute();
     await kysely.deleteFrom('local_state_records').execute();
     const now = tx.clock.nowUtc();
-    await tx.executor.bulkInsert(ledgerProfiles, [
-      LedgerProfilesCompanion.insert({
-        id: defaultLedgerId,
-        name: defaultLedgerName,
-        createdAt: now,
-        updatedAt: now,
-      }),
-    ]);
+    await seedNewFile(tx.executor, now);
     await tx.executor.bulkInsert(categoryRecords, defaultCategories(now));
-    await tx.executor.bulkInsert(settingsRecords, [
-      SettingsRecordsCompanion.insert({
-        id: defaultLedgerId,
-        ledgerId: defaultLedgerId,
-        safetyReserveCents: defaultSafetyReserveCents,
-        weeklyReviewEnabled: false,
-      }),
-    ]);
-    // Every column of the preference row takes its default.
-    await tx.executor.bulkInsert(appPreferenceRecords, [AppPreferenceRecordsCompanion.insert({})]);
     await tx.executor.bulkInsert(localStateRecords, [{ key: activeLedgerIdKey, value: defaultLedgerId }]);
   });
   await context.stores.coverStore.deleteAllExcept(new Set());
@@ -200,7 +174,7 @@ export async function clearLocalData(context: RepositoryContext): Promise<void> 
  * Deletes every row, of all ledgers, of the nine tables of ledger data, in a fixed order, on the
  * repository's executor.
  */
-export async function deleteBusinessRows(context: RepositoryContext): Promise<void> {
+async function deleteBusinessRows(context: RepositoryContext): Promise<void> {
   const { kysely } = context.executor;
   await kysely.deleteFrom('import_batch_records').execute();
   await kysely.deleteFrom('forecast_assumption_records').execute();
