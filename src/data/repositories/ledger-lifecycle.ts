@@ -305,7 +305,7 @@ export async function permanentlyDeleteLedger(context: RepositoryContext, ledger
 
 /**
  * Deletes a ledger's rows from the twelve ledger-scoped tables, in a fixed order, on the
- * repository's executor (the caller's transaction); `ledger_profiles` and the device-wide tables
+ * context's executor (the caller's transaction); `ledger_profiles` and the device-wide tables
  * stay.
  */
 export async function deleteLedgerRows(context: RepositoryContext, ledgerId: string): Promise<void> {

@@ -61,6 +61,10 @@ const boundContext = Symbol('boundContext');
  * rebuilt at any time; construction does no I/O and picks nothing for itself: the database,
  * clock, id source and file stores are handed in.
  *
+ * Every write of records to a ledger that is in the trash or does not exist fails with
+ * "账本不存在或已在回收站", and no write takes a ledger past what its own snapshot may hold, so
+ * every ledger stays exportable and restorable.
+ *
  * The operations live in one module per area (local state, ledgers, settings and ledger data,
  * accounts, categories, transactions, captures, CSV imports, plans, goals, snapshots and
  * restores, AI); each takes only the narrow context it needs, and the methods here hand it over.
@@ -264,8 +268,8 @@ export class LedgerRepository {
   }
 
   /**
-   * Adds an account at the end of the ledger's account order; "账户名称长度必须为 1 到 40" or
-   * "账户余额超出支持范围". Runs no transaction of its own.
+   * Adds an account at the end of the ledger's account order, in one transaction (the caller's
+   * inside one); "账户名称长度必须为 1 到 40", "账户余额超出支持范围", the ledger or the limit text.
    */
   createAccount(kind: AccountKind, name: string, openingBalanceCents: number): Promise<Account> {
     return accounts.createAccount(this.#context, kind, name, openingBalanceCents);
@@ -287,8 +291,8 @@ export class LedgerRepository {
   }
 
   /**
-   * Adds a user category at the end of its direction; the field messages or "同方向下已存在同名分类".
-   * Runs no transaction of its own.
+   * Adds a user category at the end of its direction, in one transaction (the caller's inside one);
+   * the field messages, "同方向下已存在同名分类", the ledger or the limit text.
    */
   createCategory(
     fields: categories.CategoryFields & { readonly direction: CashflowDirection },
@@ -336,7 +340,10 @@ export class LedgerRepository {
     return categories.categoryIdForSystemKey(this.#context, systemKey);
   }
 
-  /** Books a transaction after checking its references and rules. Runs no transaction of its own. */
+  /**
+   * Books a transaction after checking the ledger, its room, the references and the rules, in one
+   * transaction (the caller's inside one).
+   */
   addTransaction(fields: transactions.NewTransactionFields): Promise<LedgerTransaction> {
     return transactions.addTransaction(this.#context, fields);
   }

@@ -34,7 +34,7 @@ export function checkLocalStateValue(value: string | null): void {
   if (value !== null && value.length > maxLocalStateValueLength) throw new FormatError('本地状态值过长');
 }
 
-/** The stored text under `key` (for this repository's ledger when the key is per-ledger), or null. */
+/** The stored text under `key` (for the context's ledger when the key is per-ledger), or null. */
 export async function getLocalState(context: RepositoryContext, key: string): Promise<string | null> {
   checkLocalStateKey(key);
   return readLocalState(context.executor, context.ledgerId, key);

@@ -192,7 +192,7 @@ export async function realizePlanOccurrence(
 }
 
 /**
- * Checks that the plan's account (archived ones count) and category belong to the repository's
+ * Checks that the plan's account (archived ones count) and category belong to the context's
  * ledger and that the category's direction is the plan's.
  */
 async function validatePlanReferences(context: RepositoryContext, plan: PlannedCashflow): Promise<void> {

@@ -172,7 +172,7 @@ export async function clearLocalData(context: RepositoryContext): Promise<void> 
 
 /**
  * Deletes every row, of all ledgers, of the nine tables of ledger data, in a fixed order, on the
- * repository's executor.
+ * context's executor.
  */
 async function deleteBusinessRows(context: RepositoryContext): Promise<void> {
   const { kysely } = context.executor;
