@@ -146,11 +146,14 @@ export function composeAppServices(overrides: AppServiceOverrides = {}): AppServ
       }),
     createLedgerCoverStore: () => new FileLedgerCoverStore(subdirectory(applicationSupport, 'ledger-covers')),
     createLedgerRepository: ({ database, clock: repositoryClock, coverStore, ledgerId }) =>
-      new LedgerRepository(database, repositoryClock, coverStore, {
-        ledgerId,
+      new LedgerRepository({
+        database,
+        clock: repositoryClock,
+        newId,
+        coverStore,
         recoveryStore,
         workspaceRecoveryStore,
-        newId,
+        ledgerId,
       }),
     createBackupBaseStore: () => new FileBackupBaseStore(subdirectory(applicationSupport, 'CloudBackup')),
     createBackupApiClient: (tokens) =>

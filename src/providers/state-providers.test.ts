@@ -287,7 +287,11 @@ describe('the savings goal', () => {
     const { container } = newStore();
     const accountId = await addAccount(container, 0);
     const repository = container.read(ledgerRepositoryProvider);
-    await repository.createSavingsGoal('旅行基金', 1_000, LocalDate.parse('2024-12-31'));
+    await repository.createSavingsGoal({
+      name: '旅行基金',
+      targetNetIncreaseCents: 1_000,
+      deadline: LocalDate.parse('2024-12-31'),
+    });
     container.listen(savingsGoalSynchronizationProvider, () => {});
     await loaded(container, currentSavingsGoalProvider);
     const categoryId = await repository.categoryIdForSystemKey('work_income');
@@ -374,7 +378,11 @@ describe('the savings goal synchronisation', () => {
     const { container } = newStore();
     const accountId = await addAccount(container, 0);
     const repository = container.read(ledgerRepositoryProvider);
-    const goal = await repository.createSavingsGoal('旧目标', 1_000, LocalDate.parse('2024-12-31'));
+    const goal = await repository.createSavingsGoal({
+      name: '旧目标',
+      targetNetIncreaseCents: 1_000,
+      deadline: LocalDate.parse('2024-12-31'),
+    });
     await repository.archiveSavingsGoal(goal.id);
     const marks = vi.spyOn(repository, 'markSavingsGoalAchievedIfNeeded');
     container.listen(savingsGoalSynchronizationProvider, () => {});
