@@ -17,6 +17,9 @@ export const ledgerCoverPresets: readonly LedgerCoverPresetVisual[] = [
   { id: 'ink-teal', label: '墨青', assetPath: 'assets/ledger_covers/ink-teal.png' },
 ];
 
+/** The preset a ledger gets when it names none, or an unknown one. */
+export const defaultLedgerCoverPresetId = 'origin';
+
 /** Whether `id` is exactly one of the preset ids (case-sensitive). */
 export function isLedgerCoverPresetId(id: string): boolean {
   return ledgerCoverPresets.some((preset) => preset.id === id);

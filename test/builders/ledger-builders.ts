@@ -190,7 +190,7 @@ export function buildLedgerData(fields: Partial<LedgerData> = {}): LedgerData {
 }
 
 /** Sizes of the largest ledger the snapshot format allows, used by the benchmarks. */
-export const maximalLedgerSizes = {
+const maximalLedgerSizes = {
   accounts: 200,
   categories: 500,
   transactions: 25_000,

@@ -1,6 +1,6 @@
 // A whole device as backups see it: the test host and sign-in state of `CloudTestDevice` with
-// clients that read real snapshot archives, a workspace of either kind (the in-memory stand-in or
-// the real repository on SQLite), the backup base file in a directory of its own, and the
+// clients that read real snapshot archives, a workspace on the real repository on SQLite, the
+// backup base file in a directory of its own, and the
 // `CloudService` over all of them. `restartApp` throws away everything the app process holds and
 // keeps what outlives it.
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -18,14 +18,12 @@ import { TestClock } from '../clock/test-clock';
 import { CloudTestDevice } from '../fake-cloud/cloud-test-device';
 import type { FakeCloud } from '../fake-cloud/fake-cloud-server';
 import type { FakeUser } from '../fake-cloud/fake-cloud-state';
-import type { LedgerSeed, TestWorkspace } from '../fake-workspace/test-workspace';
-import { RepositoryWorkspace } from './repository-workspace';
-import { openTestWorkspace, type WorkspaceKind } from './workspace-kinds';
 
-export interface CloudBackupDeviceOptions {
+import { type LedgerSeed, RepositoryWorkspace } from './repository-workspace';
+
+interface CloudBackupDeviceOptions {
   readonly fake: FakeCloud;
   readonly deviceId: string;
-  readonly kind: WorkspaceKind;
   /** The ledgers the device starts with, in this order; none when absent. */
   readonly ledgers?: readonly LedgerSeed[];
   /** The clock of the ledgers and of the service; one standing at 2024-03-05T04:00:00Z when absent. */
@@ -38,14 +36,14 @@ export interface CloudBackupDeviceOptions {
   readonly databaseFile?: boolean;
 }
 
-export class CloudBackupDevice<TWorkspace extends TestWorkspace = TestWorkspace> {
+export class CloudBackupDevice {
   readonly baseLocation: FileLocation;
   cloud: CloudTestDevice<SnapshotArchive>;
   baseStore: FileBackupBaseStore;
   service: CloudService<SnapshotArchive>;
 
   private constructor(
-    readonly workspace: TWorkspace,
+    readonly workspace: RepositoryWorkspace,
     private readonly options: CloudBackupDeviceOptions,
     private readonly root: string,
     readonly clock: TestClock,
@@ -59,24 +57,20 @@ export class CloudBackupDevice<TWorkspace extends TestWorkspace = TestWorkspace>
     this.service = this.newService();
   }
 
+  /**
+   * A device holding the seeded ledgers on the real repository, with the active ledger resolved
+   * (and so stored) as the app does at start.
+   */
   static async create(options: CloudBackupDeviceOptions): Promise<CloudBackupDevice> {
     const root = await mkdtemp(join(tmpdir(), 'kesnar-backup-'));
     const clock = options.clock ?? new TestClock();
-    const workspace = await openTestWorkspace(options.kind, {
+    const workspace = await RepositoryWorkspace.open({
       clock,
       ...(options.ledgers === undefined ? {} : { ledgers: options.ledgers }),
       ...(options.databaseFile === true ? { databasePath: join(root, 'kesnar.sqlite') } : {}),
     });
+    await workspace.repository.getActiveLedgerId();
     return new CloudBackupDevice(workspace, options, root, clock);
-  }
-
-  /** A device on the real repository, whose database and file stores the test can reach. */
-  static async onRepository(
-    options: Omit<CloudBackupDeviceOptions, 'kind'>,
-  ): Promise<CloudBackupDevice<RepositoryWorkspace>> {
-    const device = await CloudBackupDevice.create({ ...options, kind: 'repository' });
-    if (!(device.workspace instanceof RepositoryWorkspace)) throw new Error('not a repository workspace');
-    return device as CloudBackupDevice<RepositoryWorkspace>;
   }
 
   get deviceId(): string {
@@ -84,7 +78,7 @@ export class CloudBackupDevice<TWorkspace extends TestWorkspace = TestWorkspace>
   }
 
   /** The workspace repository the service works on; a new one after `restartApp`. */
-  get repository(): TWorkspace['repository'] {
+  get repository(): RepositoryWorkspace['repository'] {
     return this.workspace.repository;
   }
 

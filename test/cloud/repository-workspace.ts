@@ -1,4 +1,4 @@
-// The test controls of `TestWorkspace` on the real `LedgerRepository`: better-sqlite3 through
+// A device's workspace for backup and restore tests, on the real `LedgerRepository`: better-sqlite3 through
 // `createTestRepository`, the file stores in the repository's temporary directory, and every
 // change made through the repository's own operations, as the screens make them. A cover store
 // wrapper makes cover operations fail on request; a wrapper of the workspace recovery store keeps
@@ -8,19 +8,32 @@ import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Instant } from '../../src/core/instant';
 import type { AppDatabase } from '../../src/data/database/app-database';
-import { defaultLedgerId, defaultLedgerName } from '../../src/data/database/default-categories';
-import { LedgerRepository, type WorkspaceRecoveryStore } from '../../src/data/repositories/ledger-repository';
+import { defaultLedgerName } from '../../src/data/database/default-categories';
+import {
+  LedgerRepository,
+  type LedgerRepositoryOptions,
+} from '../../src/data/repositories/ledger-repository';
 import type { WorkspaceRecoveryFile } from '../../src/data/repositories/recovery-stores';
+import type { WorkspaceRecoveryStore } from '../../src/data/repositories/repository-context';
 import type { WorkspaceArchiveV1 } from '../../src/data/serialization/snapshot/workspace-archive-codec';
+import { defaultLedgerId } from '../../src/domain/ledger-entities';
 import { builderEpoch } from '../builders/ledger-builders';
 import { TestClock } from '../clock/test-clock';
 import { openTestDatabase } from '../database/test-database';
-import type { LedgerSeed, TestWorkspace } from '../fake-workspace/test-workspace';
 import { FailingCoverStore, filesIn } from '../repository/restore-fixtures';
 import { allTableRows } from '../repository/table-rows';
 import { createTestRepository } from '../repository/test-repository';
 
-export interface RepositoryWorkspaceOptions {
+/** A ledger a device starts with: one bank account "银行卡" with the id "account_" + the ledger id. */
+export interface LedgerSeed {
+  readonly id: string;
+  /** "账本 " + the id when absent. */
+  readonly name?: string;
+  /** The ledger is moved to the trash at this time after it was made. */
+  readonly trashedAt?: Instant | null;
+}
+
+interface RepositoryWorkspaceOptions {
   /** The database file; a database in memory when absent, which `reopen` cannot open again. */
   readonly databasePath?: string;
   readonly clock?: TestClock;
@@ -28,7 +41,7 @@ export interface RepositoryWorkspaceOptions {
   readonly ledgers?: readonly LedgerSeed[];
 }
 
-export class RepositoryWorkspace implements TestWorkspace {
+export class RepositoryWorkspace {
   readonly clock: TestClock;
   /** The application support directory of the cover and recovery stores. */
   readonly supportDirectory: string;
@@ -36,7 +49,7 @@ export class RepositoryWorkspace implements TestWorkspace {
   readonly coverStore: FailingCoverStore;
   database: AppDatabase;
   repository: LedgerRepository;
-  private readonly recoveryStores: Pick<LedgerRepository, 'recoveryStore' | 'newId'>;
+  private readonly parts: LedgerRepositoryOptions;
   private readonly workspaceRecovery: RecordingWorkspaceRecoveryStore;
   /** The ids the repository hands out next, before random ones: how seeds get their ids. */
   private readonly nextIds: string[] = [];
@@ -50,9 +63,9 @@ export class RepositoryWorkspace implements TestWorkspace {
     });
     this.supportDirectory = test.supportDirectory;
     this.database = test.database;
-    this.coverStore = new FailingCoverStore(test.repository.coverStore);
-    this.recoveryStores = test.repository;
-    this.workspaceRecovery = new RecordingWorkspaceRecoveryStore(test.repository.workspaceRecoveryStore);
+    this.coverStore = new FailingCoverStore(test.coverStore);
+    this.parts = test.parts;
+    this.workspaceRecovery = new RecordingWorkspaceRecoveryStore(test.workspaceRecoveryStore);
     this.repository = this.newRepository();
   }
 
@@ -111,7 +124,7 @@ export class RepositoryWorkspace implements TestWorkspace {
   }
 
   renameLedger(ledgerId: string, name: string): Promise<void> {
-    return this.repository.renameLedger(ledgerId, name);
+    return this.repository.renameLedger({ ledgerId: ledgerId, name: name });
   }
 
   reorderLedgers(ledgerIds: readonly string[]): Promise<void> {
@@ -173,10 +186,11 @@ export class RepositoryWorkspace implements TestWorkspace {
   }
 
   private newRepository(): LedgerRepository {
-    return new LedgerRepository(this.database, this.clock, this.coverStore, {
-      recoveryStore: this.recoveryStores.recoveryStore,
+    return new LedgerRepository({
+      ...this.parts,
+      database: this.database,
+      coverStore: this.coverStore,
       workspaceRecoveryStore: this.workspaceRecovery,
-      newId: this.recoveryStores.newId,
     });
   }
 
@@ -195,7 +209,7 @@ export class RepositoryWorkspace implements TestWorkspace {
       if (first !== undefined) await this.addLedger(first);
     } else {
       if (seedName(first) !== defaultLedgerName)
-        await this.repository.renameLedger(defaultLedgerId, seedName(first));
+        await this.repository.renameLedger({ ledgerId: defaultLedgerId, name: seedName(first) });
       await this.withIds([accountId(defaultLedgerId)], () =>
         this.repository.createAccount('bank', '银行卡', 0),
       );

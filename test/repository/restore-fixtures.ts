@@ -5,7 +5,10 @@ import { join } from 'node:path';
 import { FormatError } from '../../src/core/errors';
 import { LocalDate } from '../../src/core/local-date';
 import type { LedgerCoverStore } from '../../src/data/repositories/ledger-cover-store';
-import { LedgerRepository } from '../../src/data/repositories/ledger-repository';
+import {
+  LedgerRepository,
+  type LedgerRepositoryOptions,
+} from '../../src/data/repositories/ledger-repository';
 import { AiChatMessage, LedgerTransaction, type PersonalLedger } from '../../src/domain/ledger-entities';
 import { HistoricalBaselineCategory } from '../../src/domain/planning-entities';
 import { buildBaseline } from '../builders/ledger-builders';
@@ -79,9 +82,17 @@ export async function populateLedger(
   // Occurrence overrides of the series: one skipped, one realised.
   await repository.skipPlanOccurrence(rent.id, LocalDate.parse('2024-04-20'));
   await repository.realizePlanOccurrence(rent.id, LocalDate.parse('2024-03-20'));
-  const oldGoal = await repository.createSavingsGoal('旧目标', 100_000, LocalDate.parse('2024-06-30'));
+  const oldGoal = await repository.createSavingsGoal({
+    name: '旧目标',
+    targetNetIncreaseCents: 100_000,
+    deadline: LocalDate.parse('2024-06-30'),
+  });
   await repository.archiveSavingsGoal(oldGoal.id);
-  await repository.createSavingsGoal('旅行基金', 500_000, LocalDate.parse('2024-12-31'));
+  await repository.createSavingsGoal({
+    name: '旅行基金',
+    targetNetIncreaseCents: 500_000,
+    deadline: LocalDate.parse('2024-12-31'),
+  });
   await repository.saveHistoricalExpenseBaseline(
     buildBaseline({
       sourceWindowStart: LocalDate.parse('2024-02-04'),
@@ -126,16 +137,21 @@ export async function populateLedger(
     }),
   );
   const aiOperationId = `${prefix}_operation_1`;
-  await repository.applyAiTransactions(null, aiOperationId, 'chat', '{"items":1}', [
-    {
-      kind: 'expense',
-      amountCents: 2_800,
-      accountId: account.id,
-      categoryId: expenseCategoryId,
-      occurredAt: now,
-      note: '晚饭',
-    },
-  ]);
+  await repository.applyAiTransactions({
+    operationId: aiOperationId,
+    origin: 'chat',
+    proposalPayloadJson: '{"items":1}',
+    writes: [
+      {
+        kind: 'expense',
+        amountCents: 2_800,
+        accountId: account.id,
+        categoryId: expenseCategoryId,
+        occurredAt: now,
+        note: '晚饭',
+      },
+    ],
+  });
   await repository.setAiEnabled(true);
   return {
     accountId: account.id,
@@ -244,12 +260,11 @@ export class FailingCoverStore implements LedgerCoverStore {
   }
 }
 
-/** The same repository (database, clock, ledger, recovery stores, ids) over another cover store. */
-export function withCoverStore(repository: LedgerRepository, coverStore: LedgerCoverStore): LedgerRepository {
-  return new LedgerRepository(repository.database, repository.clock, coverStore, {
-    ledgerId: repository.ledgerId,
-    recoveryStore: repository.recoveryStore,
-    workspaceRecoveryStore: repository.workspaceRecoveryStore,
-    newId: repository.newId,
-  });
+/** A repository of the same parts (database, clock, recovery stores, ids) over another cover store. */
+export function withCoverStore(
+  parts: LedgerRepositoryOptions,
+  coverStore: LedgerCoverStore,
+  ledgerId?: string,
+): LedgerRepository {
+  return new LedgerRepository({ ...parts, coverStore, ...(ledgerId === undefined ? {} : { ledgerId }) });
 }

@@ -1,8 +1,5 @@
 import type { LocalStateStore } from '../../src/application/local-state-store';
-import { FormatError } from '../../src/core/errors';
-
-const keyPattern = /^[A-Za-z][A-Za-z0-9]{0,63}$/;
-const maxValueLength = 65_536;
+import { checkLocalStateKey, checkLocalStateValue } from '../../src/data/repositories/local-state';
 
 /**
  * Local state held in a map, with the repository's key and value rules, so that a service under
@@ -20,15 +17,15 @@ export class MemoryLocalStateStore implements LocalStateStore {
   }
 
   async getLocalState(key: string): Promise<string | null> {
-    checkKey(key);
+    checkLocalStateKey(key);
     const failure = this.readFailures.shift();
     if (failure !== undefined) throw failure;
     return this.entries.get(key) ?? null;
   }
 
   async setLocalState(key: string, value: string | null): Promise<void> {
-    checkKey(key);
-    if (value !== null && value.length > maxValueLength) throw new FormatError('本地状态值过长');
+    checkLocalStateKey(key);
+    checkLocalStateValue(value);
     const failure = this.writeFailures.shift();
     if (failure !== undefined) throw failure;
     this.writes.push({ key, value });
@@ -45,8 +42,4 @@ export class MemoryLocalStateStore implements LocalStateStore {
   failNextWrite(error: unknown = new Error('本地状态写入失败')): void {
     this.writeFailures.push(error);
   }
-}
-
-function checkKey(key: string): void {
-  if (!keyPattern.test(key)) throw new FormatError('本地状态键无效');
 }

@@ -1,10 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CloudBackupDevice } from '../../../test/cloud/cloud-backup-device';
-import { type WorkspaceKind, workspaceKinds } from '../../../test/cloud/workspace-kinds';
+import type { LedgerSeed } from '../../../test/cloud/repository-workspace';
+import { ledgerSeed } from '../../../test/cloud/workspace-ledgers';
 import { type FakeCloud, startFakeCloud } from '../../../test/fake-cloud/fake-cloud-server';
 import type { FakeUser } from '../../../test/fake-cloud/fake-cloud-state';
-import type { LedgerSeed } from '../../../test/fake-workspace/test-workspace';
-import { ledgerSeed } from '../../../test/fake-workspace/workspace-ledgers';
 import { FixedAppClock } from '../../core/clock';
 import { StateError } from '../../core/errors';
 import { Instant } from '../../core/instant';
@@ -42,7 +41,7 @@ function publications() {
   );
 }
 
-describe.each(workspaceKinds)('runAutomaticBackup on the %s workspace', (kind: WorkspaceKind) => {
+describe('runAutomaticBackup on the repository workspace', () => {
   /** A signed-in device with cloud backup switched on. */
   async function backupDevice(
     options: {
@@ -56,7 +55,6 @@ describe.each(workspaceKinds)('runAutomaticBackup on the %s workspace', (kind: W
     const device = await CloudBackupDevice.create({
       fake,
       deviceId: 'device-a',
-      kind,
       ledgers: options.ledgers ?? [ledgerSeed('ledger_default', { name: '日常账本' })],
       ...(options.databaseFile === undefined ? {} : { databaseFile: options.databaseFile }),
       ...(options.baseUrl === undefined ? {} : { baseUrl: options.baseUrl }),

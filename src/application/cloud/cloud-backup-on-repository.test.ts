@@ -3,11 +3,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildCoverPngBytes } from '../../../test/builders/snapshot-builders';
 import { CloudBackupDevice } from '../../../test/cloud/cloud-backup-device';
-import type { RepositoryWorkspace } from '../../../test/cloud/repository-workspace';
+import type { LedgerSeed } from '../../../test/cloud/repository-workspace';
+import { ledgerSeed } from '../../../test/cloud/workspace-ledgers';
 import { type FakeCloud, startFakeCloud } from '../../../test/fake-cloud/fake-cloud-server';
 import type { FakeUser } from '../../../test/fake-cloud/fake-cloud-state';
-import type { LedgerSeed } from '../../../test/fake-workspace/test-workspace';
-import { ledgerSeed } from '../../../test/fake-workspace/workspace-ledgers';
 import { createCoveredLedger, populateLedger } from '../../../test/repository/restore-fixtures';
 import { Instant } from '../../core/instant';
 import { LocalDate } from '../../core/local-date';
@@ -17,7 +16,7 @@ import { SnapshotArchive } from '../../data/serialization/snapshot/snapshot-arch
 import type { LedgerData, PersonalLedger } from '../../domain/ledger-entities';
 import type { CloudRestoreOptions, CloudRestoreResult } from './cloud-restore';
 
-type RepositoryDevice = CloudBackupDevice<RepositoryWorkspace>;
+type RepositoryDevice = CloudBackupDevice;
 
 let fake: FakeCloud;
 const devices: RepositoryDevice[] = [];
@@ -51,7 +50,7 @@ async function device(
   deviceId: string,
   options: { readonly ledgers?: readonly LedgerSeed[]; readonly databaseFile?: boolean } = {},
 ): Promise<RepositoryDevice> {
-  const created = await CloudBackupDevice.onRepository({
+  const created = await CloudBackupDevice.create({
     fake,
     deviceId,
     ledgers: options.ledgers ?? [ledgerSeed('ledger_default', { name: '日常账本' })],
@@ -253,11 +252,11 @@ describe('a restore over ledgers with custom covers', () => {
     const firstManifest = await source.service.createBackup('manual');
     const target = await device(user, 'device-target');
     await restoreHead(target);
-    await source.repository.updateLedgerCover(
-      coveredLedger.id,
-      'moss-green',
-      buildCoverPngBytes({ size: 96 }),
-    );
+    await source.repository.updateLedgerCover({
+      ledgerId: coveredLedger.id,
+      coverPresetId: 'moss-green',
+      customCoverPng: buildCoverPngBytes({ size: 96 }),
+    });
     await addExpense(source.repository, 'ledger_default', '晚饭');
     const manifest = await source.service.createBackup('manual');
     const catalog = await target.service.backupManifestCatalog();

@@ -2,15 +2,14 @@ import { writeFile } from 'node:fs/promises';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildSnapshotV2 } from '../../../test/builders/snapshot-builders';
 import { CloudBackupDevice } from '../../../test/cloud/cloud-backup-device';
-import { type WorkspaceKind, workspaceKinds } from '../../../test/cloud/workspace-kinds';
+import type { LedgerSeed } from '../../../test/cloud/repository-workspace';
+import { ledgerDigests, ledgerSeed } from '../../../test/cloud/workspace-ledgers';
 import {
   type FakeCloud,
   type RecordedRequest,
   startFakeCloud,
 } from '../../../test/fake-cloud/fake-cloud-server';
 import type { FakeUser } from '../../../test/fake-cloud/fake-cloud-state';
-import type { LedgerSeed } from '../../../test/fake-workspace/test-workspace';
-import { ledgerDigests, ledgerSeed } from '../../../test/fake-workspace/workspace-ledgers';
 import { FaultyFileSystem } from '../../../test/files/faulty-file-system';
 import { StateError } from '../../core/errors';
 import { Instant } from '../../core/instant';
@@ -69,7 +68,7 @@ function blobIds(manifest: BackupManifest): Record<string, string> {
   return Object.fromEntries(manifest.items.map((item) => [item.ledgerId, item.blobId]));
 }
 
-describe.each(workspaceKinds)('on the %s workspace', (kind: WorkspaceKind) => {
+describe('on the repository workspace', () => {
   /** A signed-in device; without `ledgers`, the three ledgers with b sorted before a. */
   async function signedInDevice(
     user: FakeUser,
@@ -83,7 +82,6 @@ describe.each(workspaceKinds)('on the %s workspace', (kind: WorkspaceKind) => {
     const device = await CloudBackupDevice.create({
       fake,
       deviceId: options.deviceId ?? 'device-a',
-      kind,
       ledgers: options.ledgers ?? threeLedgers,
       ...(options.fileSystem === undefined ? {} : { fileSystem: options.fileSystem }),
       ...(options.databaseFile === undefined ? {} : { databaseFile: options.databaseFile }),
@@ -212,7 +210,6 @@ describe.each(workspaceKinds)('on the %s workspace', (kind: WorkspaceKind) => {
       const device = await CloudBackupDevice.create({
         fake,
         deviceId: 'device-a',
-        kind,
         ledgers: threeLedgers,
       });
       devices.push(device);

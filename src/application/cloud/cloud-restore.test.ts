@@ -2,11 +2,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { buildAccount } from '../../../test/builders/ledger-builders';
 import { buildSnapshotV2 } from '../../../test/builders/snapshot-builders';
 import { CloudBackupDevice } from '../../../test/cloud/cloud-backup-device';
-import { type WorkspaceKind, workspaceKinds } from '../../../test/cloud/workspace-kinds';
+import type { LedgerSeed } from '../../../test/cloud/repository-workspace';
+import { ledgerDigests, ledgerSeed } from '../../../test/cloud/workspace-ledgers';
 import { type FakeCloud, startFakeCloud } from '../../../test/fake-cloud/fake-cloud-server';
 import type { FakeUser } from '../../../test/fake-cloud/fake-cloud-state';
-import type { LedgerSeed } from '../../../test/fake-workspace/test-workspace';
-import { ledgerDigests, ledgerSeed } from '../../../test/fake-workspace/workspace-ledgers';
 import { FaultyFileSystem } from '../../../test/files/faulty-file-system';
 import { FormatError, StateError } from '../../core/errors';
 import { Instant } from '../../core/instant';
@@ -73,14 +72,14 @@ function blobDownloads(): number {
   return fake.requests.filter((request) => request.path.startsWith('/v1/backup-blobs/')).length;
 }
 
-describe.each(workspaceKinds)('on the %s workspace', (kind: WorkspaceKind) => {
+describe('on the repository workspace', () => {
   async function signedInDevice(
     user: FakeUser,
     deviceId: string,
     ledgers: readonly LedgerSeed[],
     options: { readonly fileSystem?: FaultyFileSystem } = {},
   ): Promise<CloudBackupDevice> {
-    const device = await CloudBackupDevice.create({ fake, deviceId, kind, ledgers, ...options });
+    const device = await CloudBackupDevice.create({ fake, deviceId, ledgers, ...options });
     devices.push(device);
     device.signIn(user);
     return device;
@@ -550,7 +549,7 @@ describe.each(workspaceKinds)('on the %s workspace', (kind: WorkspaceKind) => {
     it.each(['backupCatalog', 'backupManifestCatalog'] as const)(
       '%s without a session fails before any request',
       async (name) => {
-        const device = await CloudBackupDevice.create({ fake, deviceId: 'device-a', kind });
+        const device = await CloudBackupDevice.create({ fake, deviceId: 'device-a' });
         devices.push(device);
         await expect(device.service[name]()).rejects.toBeInstanceOf(CloudAuthenticationRequired);
         expect(fake.requests).toHaveLength(0);

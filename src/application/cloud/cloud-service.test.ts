@@ -2,12 +2,13 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { CloudTestDevice } from '../../../test/fake-cloud/cloud-test-device';
 import { type FakeCloud, startFakeCloud } from '../../../test/fake-cloud/fake-cloud-server';
 import { type FakeSession, type FakeUser, maskPhone } from '../../../test/fake-cloud/fake-cloud-state';
-import { InMemoryWorkspace } from '../../../test/fake-workspace/in-memory-workspace';
+import { createTestRepository, type TestRepository } from '../../../test/repository/test-repository';
 import { systemAppClock } from '../../core/clock';
 import { FormatError, StateError } from '../../core/errors';
 import { Instant } from '../../core/instant';
 import { ApiProblem } from '../../data/network/api-problem';
 import type { AuthSession } from '../../data/network/cloud-account-models';
+import { LedgerRepository } from '../../data/repositories/ledger-repository';
 import type { SnapshotArchive } from '../../data/serialization/snapshot/snapshot-archive';
 import { HostCallError } from '../../platform/host-errors';
 import { BackupBaseState } from './backup-base-state';
@@ -16,13 +17,9 @@ import { CloudAuthenticationRequired } from './cloud-authentication-required';
 import { CloudService } from './cloud-service';
 import { cloudSnapshotArchiveReader } from './cloud-snapshot-archive-reader';
 
-/** The workspace, with a switch that makes storing the backup switch fail. */
-class MemoryWorkspaceRepository extends InMemoryWorkspace {
+/** The device's repository on a real database, with a switch that makes storing the backup switch fail. */
+class SwitchFailingRepository extends LedgerRepository {
   failure: Error | null = null;
-
-  get cloudBackupEnabled(): boolean {
-    return this.deviceStateEntry('cloudBackupEnabled') === 'true';
-  }
 
   override async setCloudBackupEnabled(enabled: boolean): Promise<void> {
     if (this.failure !== null) throw this.failure;
@@ -57,7 +54,7 @@ class MemoryBackupBaseStore implements BackupBaseStore {
 interface Setup {
   readonly device: CloudTestDevice<SnapshotArchive>;
   readonly service: CloudService;
-  readonly repository: MemoryWorkspaceRepository;
+  readonly repository: SwitchFailingRepository;
   readonly baseStore: MemoryBackupBaseStore;
 }
 
@@ -69,6 +66,9 @@ interface SignedInSetup extends Setup {
 let fake: FakeCloud;
 let unreachableBaseUrl: string;
 const devices: CloudTestDevice<SnapshotArchive>[] = [];
+const repositories: TestRepository[] = [];
+// Writes a set-up starts without waiting; each is settled before its database closes.
+const setUpWrites: Promise<void>[] = [];
 
 beforeAll(async () => {
   fake = await startFakeCloud();
@@ -86,8 +86,10 @@ beforeEach(() => {
   fake.failures.clear();
 });
 
-afterEach(() => {
+afterEach(async () => {
   for (const device of devices.splice(0)) device.close();
+  await Promise.all(setUpWrites.splice(0));
+  for (const test of repositories.splice(0)) await test.close();
 });
 
 const deviceJson = {
@@ -101,8 +103,10 @@ const deviceJson = {
 function setUp(baseUrl = fake.baseUrl): Setup {
   const device = new CloudTestDevice({ baseUrl, snapshotReader: cloudSnapshotArchiveReader });
   devices.push(device);
-  const repository = new MemoryWorkspaceRepository();
-  void repository.setCloudBackupEnabled(true);
+  const test = createTestRepository();
+  repositories.push(test);
+  const repository = new SwitchFailingRepository(test.parts);
+  setUpWrites.push(repository.setCloudBackupEnabled(true));
   const baseStore = new MemoryBackupBaseStore();
   const service = new CloudService({
     client: device.client,
@@ -665,8 +669,8 @@ describe('restoring the session at start', () => {
 });
 
 describe('logout', () => {
-  function expectSignedOut(setup: Setup): void {
-    expect(setup.repository.cloudBackupEnabled).toBe(false);
+  async function expectSignedOut(setup: Setup): Promise<void> {
+    expect(await setup.repository.isCloudBackupEnabled()).toBe(false);
     expect(setup.baseStore.hasBase).toBe(false);
     expect(setup.device.session).toBeNull();
     expect(setup.device.storedSession).toBeNull();
@@ -680,7 +684,7 @@ describe('logout', () => {
     expect(request?.headers.authorization).toBe(`Bearer ${setup.session.accessToken}`);
     expect(request?.body).toHaveLength(0);
     expect(fake.state.sessionOfAccessToken(setup.session.accessToken)).toBeUndefined();
-    expectSignedOut(setup);
+    await expectSignedOut(setup);
   });
 
   it.each([
@@ -696,7 +700,7 @@ describe('logout', () => {
           : { baseUrl: unreachableBaseUrl, expiresAt },
       );
       await setup.service.logout();
-      expectSignedOut(setup);
+      await expectSignedOut(setup);
     },
   );
 
@@ -704,14 +708,14 @@ describe('logout', () => {
     const setup = signedIn({ email: uniqueEmail() });
     fake.failures.serverError({ path: '/v1/auth/logout' });
     await setup.service.logout();
-    expectSignedOut(setup);
+    await expectSignedOut(setup);
   });
 
   it('signs out without any session', async () => {
     const setup = setUp();
     await setup.service.logout();
     expect(fake.requests).toHaveLength(0);
-    expectSignedOut(setup);
+    await expectSignedOut(setup);
   });
 
   it('ends with the failure of turning backup off, leaving the base and the session', async () => {
@@ -792,7 +796,7 @@ describe('deleting the account', () => {
       expect(setup.baseStore.hasBase).toBe(false);
       expect(setup.device.session).toBeNull();
       expect(setup.device.storedSession).toBeNull();
-      expect(setup.repository.cloudBackupEnabled).toBe(true);
+      expect(await setup.repository.isCloudBackupEnabled()).toBe(true);
     },
   );
 

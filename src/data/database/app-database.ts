@@ -1,6 +1,7 @@
 import { Kysely } from 'kysely';
 import { Instant } from '../../core/instant';
 import { BroadcastSource, type Observable } from '../../core/observable';
+import { defaultLedgerId } from '../../domain/ledger-entities';
 import { aiMessageRecords, aiOperationRecords } from './ai-tables';
 import { ChangeTracker, ChangeTrackingPlugin } from './change-tracking';
 import type { DatabaseOpener } from './database-driver';
@@ -8,7 +9,6 @@ import { type BulkConflict, type DatabaseExecutor, QueryExecutor, type RawResult
 import {
   alignDefaultCategories,
   defaultCategories,
-  defaultLedgerId,
   defaultLedgerName,
   defaultSafetyReserveCents,
   ensureDefaultLedgerCategories,
@@ -304,11 +304,11 @@ export class AppDatabase implements DatabaseExecutor {
 }
 
 /**
- * The rows of a new file: the default ledger, its settings and the preference row "main". A
- * conflict is skipped: an earlier open that failed after seeding left the version at 0, and its
- * rows are the same ones.
+ * The rows of a new file: the default ledger, its settings and the preference row "main"; also
+ * what clearing local data writes back. A conflict is skipped: an earlier open that failed after
+ * seeding left the version at 0, and its rows are the same ones.
  */
-async function seedNewFile(tx: DatabaseExecutor, now: Instant): Promise<void> {
+export async function seedNewFile(tx: DatabaseExecutor, now: Instant): Promise<void> {
   await tx.kysely
     .insertInto('ledger_profiles')
     .values(

@@ -1,9 +1,8 @@
 import type { Instant } from '../../core/instant';
+import { defaultLedgerId } from '../../domain/ledger-entities';
 import type { DatabaseExecutor } from './database-executor';
 import { CategoryRecordsCompanion, categoryRecords } from './ledger-tables';
 
-/** The ledger every new file opens with. */
-export const defaultLedgerId = 'ledger_default';
 export const defaultLedgerName = '日常账本';
 /** ¥5,000.00, the safety reserve of the seeded default ledger. */
 export const defaultSafetyReserveCents = 500_000;
@@ -118,9 +117,16 @@ export function defaultCategories(
 /**
  * The default ledger's part of the before-open batch: inserts its missing default categories,
  * repairs four icons and puts `other_income` at sort order 5. A row is only written where its
- * value differs, so an unchanged file stays unchanged across opens.
+ * value differs, so an unchanged file stays unchanged across opens. Once the default ledger is
+ * deleted for good, nothing is written: its categories would be rows of no ledger.
  */
 export async function ensureDefaultLedgerCategories(executor: DatabaseExecutor, now: Instant): Promise<void> {
+  const ledger = await executor.kysely
+    .selectFrom('ledger_profiles')
+    .select('id')
+    .where('id', '=', defaultLedgerId)
+    .executeTakeFirst();
+  if (ledger === undefined) return;
   await executor.bulkInsert(categoryRecords, defaultCategories(now), { onConflict: 'ignore' });
   for (const repair of defaultIconRepairs) {
     await executor.kysely

@@ -1,8 +1,9 @@
 import { StateError } from '../../core/errors';
 import type { Instant } from '../../core/instant';
+import { defaultLedgerId } from '../../domain/ledger-entities';
 import { aiMessageRecords, aiOperationRecords } from './ai-tables';
 import type { DatabaseExecutor } from './database-executor';
-import { defaultCategoryCatalogue, defaultLedgerId, defaultLedgerName } from './default-categories';
+import { defaultCategoryCatalogue, defaultLedgerName } from './default-categories';
 import { forecastAssumptionRecords, savingsGoalRecords } from './goal-tables';
 import { importBatchRecords } from './import-batch-table';
 import {
@@ -33,7 +34,7 @@ export const ledgerIndexStatements: readonly string[] = [
 ];
 
 /** The nine local-state keys that belong to one ledger and left the device-wide table in version 5. */
-export const perLedgerLocalStateKeys: readonly string[] = [
+export const perLedgerLocalStateKeys = [
   'lastWeeklyReviewDate',
   'recentQuickEntryAccount',
   'recentQuickEntryIncomeCategory',
@@ -43,7 +44,8 @@ export const perLedgerLocalStateKeys: readonly string[] = [
   'hiddenCategoryIdsV1',
   'reminderPreferencesV1',
   'bootstrappedOverdueReminderIdsV1',
-];
+] as const;
+export type PerLedgerLocalStateKey = (typeof perLedgerLocalStateKeys)[number];
 
 // The tables whose columns an upgrade may add; the only names a column lookup ever runs on.
 const upgradableTables: ReadonlyMap<string, TableObject<string, readonly ColumnSpec[]>> = new Map(

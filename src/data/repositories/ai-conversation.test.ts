@@ -1,5 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestRepository, type TestRepository } from '../../../test/repository/test-repository';
+import {
+  createTestRepository,
+  insertLedgerProfile,
+  type TestRepository,
+} from '../../../test/repository/test-repository';
 import { FormatError, StateError } from '../../core/errors';
 import { Instant } from '../../core/instant';
 import { LocalDate } from '../../core/local-date';
@@ -14,11 +18,14 @@ import {
   encodeHistoricalExpenseBaseline,
 } from '../serialization/baseline/historical-baseline-codec';
 import {
+  type AiOperationMark,
+  type AiProposal,
   type AiTransactionWrite,
-  aiMessageFromRecord,
   deleteAiConversationsOfLedgers,
 } from './ai-conversation';
 import type { LedgerRepository } from './ledger-repository';
+import { aiMessageFromRecord } from './record-mapping';
+import { createRepositoryContext } from './repository-context';
 
 const otherLedgerId = 'ledger_other';
 const thirtyDays = 2_592_000;
@@ -31,6 +38,8 @@ let incomeCategoryId: string;
 beforeEach(async () => {
   test = createTestRepository();
   repository = test.repository;
+  await insertLedgerProfile(test.database, otherLedgerId);
+  await insertLedgerProfile(test.database, 'ledger_third');
   await insertAccount('acc_1', repository.ledgerId);
   await insertAccount('acc_other', otherLedgerId);
   expenseCategoryId = await firstCategory('expense');
@@ -166,14 +175,15 @@ async function proposeOperation(
   operationId: string,
   fields: { readonly messageId?: string; readonly type?: string; readonly payloadJson?: string } = {},
 ): Promise<void> {
-  await repository.appendAiAssistantResponse(
-    message(fields.messageId ?? `answer_${operationId}`, { role: 'assistant' }),
-    null,
-    operationId,
-    fields.type ?? 'createTransactions',
-    'text',
-    fields.payloadJson ?? '{"proposal":1}',
-  );
+  await repository.appendAiAssistantResponse({
+    message: message(fields.messageId ?? `answer_${operationId}`, { role: 'assistant' }),
+    proposal: {
+      operationId: operationId,
+      operationType: fields.type ?? 'createTransactions',
+      origin: 'text',
+      payloadJson: fields.payloadJson ?? '{"proposal":1}',
+    },
+  });
 }
 
 describe('appendAiMessage', () => {
@@ -257,16 +267,22 @@ describe('pruneAiMessages', () => {
   });
 
   it('deletes what is older than 30 days and the operations of pruned or missing answers', async () => {
-    await repository.appendAiAssistantResponse(
-      message('a_old', { role: 'assistant', createdAt: now().plusSeconds(-thirtyDays + 10) }),
-      null,
-      'op_old',
-      'createTransactions',
-      'text',
-      '{}',
-    );
+    await repository.appendAiAssistantResponse({
+      message: message('a_old', { role: 'assistant', createdAt: now().plusSeconds(-thirtyDays + 10) }),
+      proposal: {
+        operationId: 'op_old',
+        operationType: 'createTransactions',
+        origin: 'text',
+        payloadJson: '{}',
+      },
+    });
     await proposeOperation('op_kept', { messageId: 'a_kept' });
-    await repository.applyAiTransactions(null, 'op_loose', 'text', '{}', [write()]);
+    await repository.applyAiTransactions({
+      operationId: 'op_loose',
+      origin: 'text',
+      proposalPayloadJson: '{}',
+      writes: [write()],
+    });
     expect(await operationRow('op_loose')).toBeDefined();
 
     test.clock.advanceSeconds(11);
@@ -280,14 +296,15 @@ describe('pruneAiMessages', () => {
   });
 
   it('deletes the operation of an answer dropped by the 50-message cap', async () => {
-    await repository.appendAiAssistantResponse(
-      message('a_first', { role: 'assistant', createdAt: now().plusSeconds(-60) }),
-      null,
-      'op_first',
-      'navigate',
-      'productHelp',
-      '{"page":"overview"}',
-    );
+    await repository.appendAiAssistantResponse({
+      message: message('a_first', { role: 'assistant', createdAt: now().plusSeconds(-60) }),
+      proposal: {
+        operationId: 'op_first',
+        operationType: 'navigate',
+        origin: 'productHelp',
+        payloadJson: '{"page":"overview"}',
+      },
+    });
     await appendMessages(50);
     expect(await messageIds()).not.toContain('a_first');
     expect(await operationRow('op_first')).toBeUndefined();
@@ -303,14 +320,15 @@ describe('pruneAiMessages', () => {
 
 describe('appendAiAssistantResponse', () => {
   it('stores the answer with its proposal as "proposed"', async () => {
-    await repository.appendAiAssistantResponse(
-      message('a1', { role: 'assistant', content: '建议记一笔' }),
-      null,
-      'op_1',
-      'createTransactions',
-      'image',
-      '{"transactions":[]}',
-    );
+    await repository.appendAiAssistantResponse({
+      message: message('a1', { role: 'assistant', content: '建议记一笔' }),
+      proposal: {
+        operationId: 'op_1',
+        operationType: 'createTransactions',
+        origin: 'image',
+        payloadJson: '{"transactions":[]}',
+      },
+    });
     expect(await messageIds()).toEqual(['a1']);
     expect(await operationRow('op_1')).toEqual({
       id: 'op_1',
@@ -327,14 +345,7 @@ describe('appendAiAssistantResponse', () => {
   });
 
   it('stores an answer without proposal', async () => {
-    await repository.appendAiAssistantResponse(
-      message('a1', { role: 'assistant' }),
-      null,
-      null,
-      null,
-      null,
-      null,
-    );
+    await repository.appendAiAssistantResponse({ message: message('a1', { role: 'assistant' }) });
     expect(await messageIds()).toEqual(['a1']);
     expect(await operationRow('a1')).toBeUndefined();
   });
@@ -346,7 +357,16 @@ describe('appendAiAssistantResponse', () => {
   ])('refuses %s with "AI 回复无效"', async (_label, role, content) => {
     const answer = message('a1', { role, content });
     await expectFailureChangesNothing(
-      () => repository.appendAiAssistantResponse(answer, null, 'op_1', 'navigate', 'productHelp', '{}'),
+      () =>
+        repository.appendAiAssistantResponse({
+          message: answer,
+          proposal: {
+            operationId: 'op_1',
+            operationType: 'navigate',
+            origin: 'productHelp',
+            payloadJson: '{}',
+          },
+        }),
       FormatError,
       'AI 回复无效',
     );
@@ -359,16 +379,15 @@ describe('appendAiAssistantResponse', () => {
     ['op_1', 'navigate', 'productHelp', null],
     [null, null, null, '{}'],
   ])('refuses a proposal with some parts missing (%s, %s, %s, %s)', async (id, type, origin, payload) => {
+    // As the AI service's answer could bring it, past the types.
+    const proposal = {
+      operationId: id,
+      operationType: type,
+      origin,
+      payloadJson: payload,
+    } as unknown as AiProposal;
     await expectFailureChangesNothing(
-      () =>
-        repository.appendAiAssistantResponse(
-          message('a1', { role: 'assistant' }),
-          null,
-          id,
-          type,
-          origin,
-          payload,
-        ),
+      () => repository.appendAiAssistantResponse({ message: message('a1', { role: 'assistant' }), proposal }),
       FormatError,
       'AI 操作建议不完整',
     );
@@ -382,14 +401,15 @@ describe('appendAiAssistantResponse', () => {
   ])('refuses an operation id with %s before writing', async (_label, operationId) => {
     await expectFailureChangesNothing(
       () =>
-        repository.appendAiAssistantResponse(
-          message('a1', { role: 'assistant' }),
-          null,
-          operationId,
-          'navigate',
-          'productHelp',
-          '{}',
-        ),
+        repository.appendAiAssistantResponse({
+          message: message('a1', { role: 'assistant' }),
+          proposal: {
+            operationId: operationId,
+            operationType: 'navigate',
+            origin: 'productHelp',
+            payloadJson: '{}',
+          },
+        }),
       FormatError,
       'AI 操作标识无效',
     );
@@ -403,24 +423,22 @@ describe('appendAiAssistantResponse', () => {
   it('dismisses the superseded proposal and leaves an applied one alone', async () => {
     await proposeOperation('op_1', { messageId: 'a1' });
     await repository.appendAiMessage(message('a_applied', { role: 'assistant' }));
-    await repository.applyAiTransactions('a_applied', 'op_applied', 'text', '{}', [write()]);
+    await repository.applyAiTransactions({
+      assistantMessageId: 'a_applied',
+      operationId: 'op_applied',
+      origin: 'text',
+      proposalPayloadJson: '{}',
+      writes: [write()],
+    });
     test.clock.advanceSeconds(30);
-    await repository.appendAiAssistantResponse(
-      message('a2', { role: 'assistant' }),
-      'op_1',
-      null,
-      null,
-      null,
-      null,
-    );
-    await repository.appendAiAssistantResponse(
-      message('a3', { role: 'assistant' }),
-      'op_applied',
-      null,
-      null,
-      null,
-      null,
-    );
+    await repository.appendAiAssistantResponse({
+      message: message('a2', { role: 'assistant' }),
+      dismissedOperationId: 'op_1',
+    });
+    await repository.appendAiAssistantResponse({
+      message: message('a3', { role: 'assistant' }),
+      dismissedOperationId: 'op_applied',
+    });
     const dismissed = await operationRow('op_1');
     expect(dismissed?.state).toBe('dismissed');
     expect(dismissed?.updated_at).toBe(now().epochSeconds);
@@ -438,7 +456,7 @@ describe('appendAiAssistantResponse', () => {
 });
 
 describe('markAiOperationState', () => {
-  it.each(['dismissed', 'opened'])('moves a proposed operation to "%s"', async (state) => {
+  it.each<AiOperationMark>(['dismissed', 'opened'])('moves a proposed operation to "%s"', async (state) => {
     await proposeOperation('op_1');
     test.clock.advanceSeconds(5);
     await repository.markAiOperationState('op_1', state);
@@ -450,13 +468,20 @@ describe('markAiOperationState', () => {
   it.each(['applied', 'undone', 'proposed', 'Dismissed'])('refuses the state "%s"', async (state) => {
     await proposeOperation('op_1');
     const before = await databaseContents();
-    await expect(repository.markAiOperationState('op_1', state)).rejects.toThrow(RangeError);
-    await expect(repository.markAiOperationState('op_1', state)).rejects.toThrow(`state 的值无效：${state}`);
+    // As a stored route could bring it, past the types.
+    const mark = state as AiOperationMark;
+    await expect(repository.markAiOperationState('op_1', mark)).rejects.toThrow(RangeError);
+    await expect(repository.markAiOperationState('op_1', mark)).rejects.toThrow(`state 的值无效：${state}`);
     expect(await databaseContents()).toEqual(before);
   });
 
   it('changes nothing on an applied, a dismissed or a missing operation', async () => {
-    await repository.applyAiTransactions(null, 'op_applied', 'text', '{}', [write()]);
+    await repository.applyAiTransactions({
+      operationId: 'op_applied',
+      origin: 'text',
+      proposalPayloadJson: '{}',
+      writes: [write()],
+    });
     await proposeOperation('op_dismissed');
     await repository.markAiOperationState('op_dismissed', 'dismissed');
     const before = await databaseContents();
@@ -477,11 +502,23 @@ describe('markAiOperationState', () => {
 describe('applyAiTransactions', () => {
   it('writes three transactions under "<operation id>_<position>" with source shortcut', async () => {
     const occurredAt = Instant.fromDate(new Date('2024-03-01T04:00:00Z'));
-    const written = await repository.applyAiTransactions('a1', 'op_1', 'text', '{"p":1}', [
-      write({ note: '  早饭 ' }),
-      write({ kind: 'income', amountCents: 500000, categoryId: incomeCategoryId, note: '工资', occurredAt }),
-      write({ amountCents: 99 }),
-    ]);
+    const written = await repository.applyAiTransactions({
+      assistantMessageId: 'a1',
+      operationId: 'op_1',
+      origin: 'text',
+      proposalPayloadJson: '{"p":1}',
+      writes: [
+        write({ note: '  早饭 ' }),
+        write({
+          kind: 'income',
+          amountCents: 500000,
+          categoryId: incomeCategoryId,
+          note: '工资',
+          occurredAt,
+        }),
+        write({ amountCents: 99 }),
+      ],
+    });
     expect(written.map((transaction) => transaction.id)).toEqual(['op_1_0', 'op_1_1', 'op_1_2']);
     expect(written.every((transaction) => transaction.source === 'shortcut')).toBe(true);
     expect(written[0]?.note).toBe('早饭');
@@ -525,7 +562,12 @@ describe('applyAiTransactions', () => {
   });
 
   it('stores the written-transactions payload with its keys in order', async () => {
-    await repository.applyAiTransactions(null, 'op_1', 'text', '{}', [write()]);
+    await repository.applyAiTransactions({
+      operationId: 'op_1',
+      origin: 'text',
+      proposalPayloadJson: '{}',
+      writes: [write()],
+    });
     expect((await operationRow('op_1'))?.payload_json).toBe(
       `[{"id":"op_1_0","kind":"expense","amountCents":1250,"occurredAt":"2024-03-04T04:00:00.000Z",` +
         `"accountId":"acc_1","categoryId":"${expenseCategoryId}","note":"午饭"}]`,
@@ -533,10 +575,20 @@ describe('applyAiTransactions', () => {
   });
 
   it('writes once when the same operation is applied twice', async () => {
-    const first = await repository.applyAiTransactions(null, 'op_1', 'text', '{}', [write(), write()]);
+    const first = await repository.applyAiTransactions({
+      operationId: 'op_1',
+      origin: 'text',
+      proposalPayloadJson: '{}',
+      writes: [write(), write()],
+    });
     test.clock.advanceSeconds(60);
     const before = await databaseContents();
-    const second = await repository.applyAiTransactions(null, 'op_1', 'text', '{}', [write(), write()]);
+    const second = await repository.applyAiTransactions({
+      operationId: 'op_1',
+      origin: 'text',
+      proposalPayloadJson: '{}',
+      writes: [write(), write()],
+    });
     expect(await databaseContents()).toEqual(before);
     expect(second.map((transaction) => transaction.id)).toEqual(first.map((transaction) => transaction.id));
     expect(second.map((transaction) => transaction.amountCents)).toEqual([1250, 1250]);
@@ -544,19 +596,41 @@ describe('applyAiTransactions', () => {
   });
 
   it('refuses the same operation again with a changed note', async () => {
-    await repository.applyAiTransactions(null, 'op_1', 'text', '{}', [write()]);
+    await repository.applyAiTransactions({
+      operationId: 'op_1',
+      origin: 'text',
+      proposalPayloadJson: '{}',
+      writes: [write()],
+    });
     await expectFailureChangesNothing(
-      () => repository.applyAiTransactions(null, 'op_1', 'text', '{}', [write({ note: '晚饭' })]),
+      () =>
+        repository.applyAiTransactions({
+          operationId: 'op_1',
+          origin: 'text',
+          proposalPayloadJson: '{}',
+          writes: [write({ note: '晚饭' })],
+        }),
       FormatError,
       'AI 操作标识冲突',
     );
   });
 
   it('fails with "AI 操作记录不完整" when a transaction it wrote is gone', async () => {
-    await repository.applyAiTransactions(null, 'op_1', 'text', '{}', [write(), write()]);
+    await repository.applyAiTransactions({
+      operationId: 'op_1',
+      origin: 'text',
+      proposalPayloadJson: '{}',
+      writes: [write(), write()],
+    });
     await test.database.kysely.deleteFrom('ledger_records').where('id', '=', 'op_1_1').execute();
     await expectFailureChangesNothing(
-      () => repository.applyAiTransactions(null, 'op_1', 'text', '{}', [write(), write()]),
+      () =>
+        repository.applyAiTransactions({
+          operationId: 'op_1',
+          origin: 'text',
+          proposalPayloadJson: '{}',
+          writes: [write(), write()],
+        }),
       StateError,
       'AI 操作记录不完整',
     );
@@ -566,7 +640,13 @@ describe('applyAiTransactions', () => {
     await proposeOperation('op_1', { messageId: 'a1', payloadJson: '{"p":1}' });
     const proposedAt = now().epochSeconds;
     test.clock.advanceSeconds(90);
-    await repository.applyAiTransactions('a1', 'op_1', 'image', '{"p":1}', [write()]);
+    await repository.applyAiTransactions({
+      assistantMessageId: 'a1',
+      operationId: 'op_1',
+      origin: 'image',
+      proposalPayloadJson: '{"p":1}',
+      writes: [write()],
+    });
     const operation = await operationRow('op_1');
     expect(operation).toMatchObject({
       assistant_message_id: 'a1',
@@ -586,20 +666,34 @@ describe('applyAiTransactions', () => {
   ])('refuses a stored proposal applied for %s', async (_label, messageId, payload) => {
     await proposeOperation('op_1', { messageId: 'a1', payloadJson: '{"p":1}' });
     await expectFailureChangesNothing(
-      () => repository.applyAiTransactions(messageId, 'op_1', 'text', payload, [write()]),
+      () =>
+        repository.applyAiTransactions({
+          assistantMessageId: messageId,
+          operationId: 'op_1',
+          origin: 'text',
+          proposalPayloadJson: payload,
+          writes: [write()],
+        }),
       FormatError,
       'AI 操作标识冲突',
     );
   });
 
-  it.each([
+  it.each<[string, AiOperationMark]>([
     ['dismissed', 'dismissed'],
     ['opened', 'opened'],
   ])('refuses a proposal that was %s', async (_label, state) => {
     await proposeOperation('op_1', { messageId: 'a1', payloadJson: '{"p":1}' });
     await repository.markAiOperationState('op_1', state);
     await expectFailureChangesNothing(
-      () => repository.applyAiTransactions('a1', 'op_1', 'text', '{"p":1}', [write()]),
+      () =>
+        repository.applyAiTransactions({
+          assistantMessageId: 'a1',
+          operationId: 'op_1',
+          origin: 'text',
+          proposalPayloadJson: '{"p":1}',
+          writes: [write()],
+        }),
       FormatError,
       'AI 操作标识冲突',
     );
@@ -608,14 +702,32 @@ describe('applyAiTransactions', () => {
   it('refuses a navigation proposal and an undone operation', async () => {
     await proposeOperation('op_nav', { messageId: 'a1', type: 'navigate', payloadJson: '{}' });
     await expectFailureChangesNothing(
-      () => repository.applyAiTransactions('a1', 'op_nav', 'text', '{}', [write()]),
+      () =>
+        repository.applyAiTransactions({
+          assistantMessageId: 'a1',
+          operationId: 'op_nav',
+          origin: 'text',
+          proposalPayloadJson: '{}',
+          writes: [write()],
+        }),
       FormatError,
       'AI 操作标识冲突',
     );
-    await repository.applyAiTransactions(null, 'op_2', 'text', '{}', [write()]);
+    await repository.applyAiTransactions({
+      operationId: 'op_2',
+      origin: 'text',
+      proposalPayloadJson: '{}',
+      writes: [write()],
+    });
     await repository.undoAiOperation('op_2');
     await expectFailureChangesNothing(
-      () => repository.applyAiTransactions(null, 'op_2', 'text', '{}', [write()]),
+      () =>
+        repository.applyAiTransactions({
+          operationId: 'op_2',
+          origin: 'text',
+          proposalPayloadJson: '{}',
+          writes: [write()],
+        }),
       FormatError,
       'AI 操作标识冲突',
     );
@@ -624,26 +736,24 @@ describe('applyAiTransactions', () => {
   it.each([0, 21])('refuses %i writes', async (count) => {
     await expectFailureChangesNothing(
       () =>
-        repository.applyAiTransactions(
-          null,
-          'op_1',
-          'text',
-          '{}',
-          Array.from({ length: count }, () => write()),
-        ),
+        repository.applyAiTransactions({
+          operationId: 'op_1',
+          origin: 'text',
+          proposalPayloadJson: '{}',
+          writes: Array.from({ length: count }, () => write()),
+        }),
       FormatError,
       'AI 一次只能写入 1 至 20 笔流水',
     );
   });
 
   it('accepts 20 writes', async () => {
-    const written = await repository.applyAiTransactions(
-      null,
-      'op_1',
-      'text',
-      '{}',
-      Array.from({ length: 20 }, () => write()),
-    );
+    const written = await repository.applyAiTransactions({
+      operationId: 'op_1',
+      origin: 'text',
+      proposalPayloadJson: '{}',
+      writes: Array.from({ length: 20 }, () => write()),
+    });
     expect(written.at(-1)?.id).toBe('op_1_19');
   });
 
@@ -653,7 +763,13 @@ describe('applyAiTransactions', () => {
     ['a slash', 'op/1'],
   ])('refuses an operation id with %s', async (_label, operationId) => {
     await expectFailureChangesNothing(
-      () => repository.applyAiTransactions(null, operationId, 'text', '{}', [write()]),
+      () =>
+        repository.applyAiTransactions({
+          operationId: operationId,
+          origin: 'text',
+          proposalPayloadJson: '{}',
+          writes: [write()],
+        }),
       FormatError,
       'AI 操作标识无效',
     );
@@ -672,7 +788,13 @@ describe('applyAiTransactions', () => {
     ['a note of 501 characters', () => ({ note: 'x'.repeat(501) }), '流水备注不能超过 500 个字符'],
   ])('refuses a second write with %s and writes nothing', async (_label, changes, text) => {
     await expectFailureChangesNothing(
-      () => repository.applyAiTransactions(null, 'op_1', 'text', '{}', [write(), write(changes())]),
+      () =>
+        repository.applyAiTransactions({
+          operationId: 'op_1',
+          origin: 'text',
+          proposalPayloadJson: '{}',
+          writes: [write(), write(changes())],
+        }),
       FormatError,
       text,
     );
@@ -680,9 +802,12 @@ describe('applyAiTransactions', () => {
 
   it('stores a fractional instant in whole seconds, so it can still be undone', async () => {
     const occurredAt = Instant.fromDate(new Date('2024-03-04T04:00:00.750Z'));
-    const [transaction] = await repository.applyAiTransactions(null, 'op_1', 'text', '{}', [
-      write({ occurredAt }),
-    ]);
+    const [transaction] = await repository.applyAiTransactions({
+      operationId: 'op_1',
+      origin: 'text',
+      proposalPayloadJson: '{}',
+      writes: [write({ occurredAt })],
+    });
     expect(transaction?.occurredAt.toIsoString()).toBe('2024-03-04T04:00:00.000Z');
     await repository.undoAiOperation('op_1');
     expect(await transactionRows()).toEqual([]);
@@ -691,8 +816,18 @@ describe('applyAiTransactions', () => {
 
 describe('undoAiOperation', () => {
   it('deletes the written transactions and marks the operation "undone"', async () => {
-    await repository.applyAiTransactions(null, 'op_keep', 'text', '{}', [write()]);
-    await repository.applyAiTransactions(null, 'op_1', 'text', '{}', [write(), write({ note: '' })]);
+    await repository.applyAiTransactions({
+      operationId: 'op_keep',
+      origin: 'text',
+      proposalPayloadJson: '{}',
+      writes: [write()],
+    });
+    await repository.applyAiTransactions({
+      operationId: 'op_1',
+      origin: 'text',
+      proposalPayloadJson: '{}',
+      writes: [write(), write({ note: '' })],
+    });
     test.clock.advanceSeconds(120);
     await repository.undoAiOperation('op_1');
     expect((await transactionRows()).map((row) => row.id)).toEqual(['op_keep_0']);
@@ -700,7 +835,12 @@ describe('undoAiOperation', () => {
   });
 
   it('fails the second time with "该 AI 操作已撤销或不存在"', async () => {
-    await repository.applyAiTransactions(null, 'op_1', 'text', '{}', [write()]);
+    await repository.applyAiTransactions({
+      operationId: 'op_1',
+      origin: 'text',
+      proposalPayloadJson: '{}',
+      writes: [write()],
+    });
     await repository.undoAiOperation('op_1');
     await expectFailureChangesNothing(
       () => repository.undoAiOperation('op_1'),
@@ -719,7 +859,12 @@ describe('undoAiOperation', () => {
   });
 
   it('refuses an operation of another ledger', async () => {
-    await repository.applyAiTransactions(null, 'op_1', 'text', '{}', [write()]);
+    await repository.applyAiTransactions({
+      operationId: 'op_1',
+      origin: 'text',
+      proposalPayloadJson: '{}',
+      writes: [write()],
+    });
     await expectFailureChangesNothing(
       () => repository.forLedger(otherLedgerId).undoAiOperation('op_1'),
       StateError,
@@ -735,7 +880,12 @@ describe('undoAiOperation', () => {
     ['given another time', { occurred_at: 1_700_000_000 }],
     ['given another source', { source: 'manual' }],
   ])('deletes nothing when a written transaction was %s', async (_label, changes) => {
-    await repository.applyAiTransactions(null, 'op_1', 'text', '{}', [write(), write()]);
+    await repository.applyAiTransactions({
+      operationId: 'op_1',
+      origin: 'text',
+      proposalPayloadJson: '{}',
+      writes: [write(), write()],
+    });
     await test.database.kysely
       .updateTable('ledger_records')
       .set(changes)
@@ -749,7 +899,12 @@ describe('undoAiOperation', () => {
   });
 
   it('deletes nothing when a written transaction was deleted', async () => {
-    await repository.applyAiTransactions(null, 'op_1', 'text', '{}', [write(), write()]);
+    await repository.applyAiTransactions({
+      operationId: 'op_1',
+      origin: 'text',
+      proposalPayloadJson: '{}',
+      writes: [write(), write()],
+    });
     await repository.deleteTransaction('op_1_0');
     await expectFailureChangesNothing(
       () => repository.undoAiOperation('op_1'),
@@ -759,7 +914,12 @@ describe('undoAiOperation', () => {
   });
 
   it('deletes nothing when a written transaction was edited through the repository', async () => {
-    await repository.applyAiTransactions(null, 'op_1', 'text', '{}', [write()]);
+    await repository.applyAiTransactions({
+      operationId: 'op_1',
+      origin: 'text',
+      proposalPayloadJson: '{}',
+      writes: [write()],
+    });
     test.clock.advanceSeconds(1);
     const [transaction] = await transactionRows();
     await repository.updateTransaction({
@@ -794,7 +954,12 @@ describe('undoAiOperation', () => {
     ['ids in another order', JSON.stringify([entry('op_1_0'), entry('op_1_1')]), '["op_1_1","op_1_0"]'],
     ['an entry without id', '[{"kind":"expense"}]', '["op_1_0"]'],
   ])('refuses %s as a broken record', async (_label, payloadJson, transactionIdsJson) => {
-    await repository.applyAiTransactions(null, 'op_1', 'text', '{}', [write()]);
+    await repository.applyAiTransactions({
+      operationId: 'op_1',
+      origin: 'text',
+      proposalPayloadJson: '{}',
+      writes: [write()],
+    });
     await test.database.kysely
       .updateTable('ai_operation_records')
       .set({ payload_json: payloadJson, transaction_ids_json: transactionIdsJson })
@@ -808,7 +973,12 @@ describe('undoAiOperation', () => {
   });
 
   it("fails with the JSON reader's error on text that is not JSON", async () => {
-    await repository.applyAiTransactions(null, 'op_1', 'text', '{}', [write()]);
+    await repository.applyAiTransactions({
+      operationId: 'op_1',
+      origin: 'text',
+      proposalPayloadJson: '{}',
+      writes: [write()],
+    });
     await test.database.kysely
       .updateTable('ai_operation_records')
       .set({ transaction_ids_json: '[op_1_0' })
@@ -820,7 +990,12 @@ describe('undoAiOperation', () => {
   });
 
   it("drops the undone transactions from the baseline's excluded ids", async () => {
-    await repository.applyAiTransactions(null, 'op_1', 'text', '{}', [write(), write()]);
+    await repository.applyAiTransactions({
+      operationId: 'op_1',
+      origin: 'text',
+      proposalPayloadJson: '{}',
+      writes: [write(), write()],
+    });
     const confirmedAt = Instant.fromDate(new Date('2024-03-01T00:00:00Z'));
     const baseline = new HistoricalExpenseBaseline({
       enabled: true,
@@ -856,7 +1031,13 @@ describe('undoAiOperation', () => {
 
 describe('undoAiOperationForAssistantMessage', () => {
   it('undoes the applied operation of the answer', async () => {
-    await repository.applyAiTransactions('a1', 'op_1', 'text', '{}', [write()]);
+    await repository.applyAiTransactions({
+      assistantMessageId: 'a1',
+      operationId: 'op_1',
+      origin: 'text',
+      proposalPayloadJson: '{}',
+      writes: [write()],
+    });
     await repository.undoAiOperationForAssistantMessage('a1');
     expect((await operationRow('op_1'))?.state).toBe('undone');
     expect(await transactionRows()).toEqual([]);
@@ -878,13 +1059,17 @@ describe('undoAiOperationForAssistantMessage', () => {
 describe('updateAiMessageTransaction', () => {
   it('sets and clears the link of a message', async () => {
     await repository.appendAiMessage(message('a1', { role: 'assistant' }));
-    await repository.updateAiMessageTransaction('a1', 'applied', 'op_1_0');
+    await repository.updateAiMessageTransaction({
+      messageId: 'a1',
+      state: 'applied',
+      transactionId: 'op_1_0',
+    });
     let row = await test.database.kysely
       .selectFrom('ai_message_records')
       .selectAll()
       .executeTakeFirstOrThrow();
     expect([row.transaction_id, row.transaction_state]).toEqual(['op_1_0', 'applied']);
-    await repository.updateAiMessageTransaction('a1', 'failed', null);
+    await repository.updateAiMessageTransaction({ messageId: 'a1', state: 'failed', transactionId: null });
     row = await test.database.kysely.selectFrom('ai_message_records').selectAll().executeTakeFirstOrThrow();
     expect([row.transaction_id, row.transaction_state]).toEqual([null, 'failed']);
   });
@@ -895,7 +1080,8 @@ describe('updateAiMessageTransaction', () => {
   ])('fails with "AI 消息不存在" for %s', async (_label, pick, messageId) => {
     await repository.appendAiMessage(message('a1', { role: 'assistant' }));
     await expectFailureChangesNothing(
-      () => pick().updateAiMessageTransaction(messageId, 'applied', 't1'),
+      () =>
+        pick().updateAiMessageTransaction({ messageId: messageId, state: 'applied', transactionId: 't1' }),
       StateError,
       'AI 消息不存在',
     );
@@ -905,16 +1091,15 @@ describe('updateAiMessageTransaction', () => {
 describe('clearAiMessages', () => {
   it("deletes the ledger's messages and operations only", async () => {
     await proposeOperation('op_1', { messageId: 'a1' });
-    await repository
-      .forLedger(otherLedgerId)
-      .appendAiAssistantResponse(
-        message('x1', { role: 'assistant' }),
-        null,
-        'op_x',
-        'navigate',
-        'productHelp',
-        '{}',
-      );
+    await repository.forLedger(otherLedgerId).appendAiAssistantResponse({
+      message: message('x1', { role: 'assistant' }),
+      proposal: {
+        operationId: 'op_x',
+        operationType: 'navigate',
+        origin: 'productHelp',
+        payloadJson: '{}',
+      },
+    });
     await repository.clearAiMessages();
     expect(await messageIds()).toEqual([]);
     expect(await operationRow('op_1')).toBeUndefined();
@@ -929,15 +1114,16 @@ describe('deleteAiConversationsOfLedgers', () => {
     await repository.forLedger(otherLedgerId).appendAiMessage(message('x1'));
     await repository.forLedger('ledger_third').appendAiMessage(message('y1'));
 
+    const context = createRepositoryContext(test.parts, repository.ledgerId);
     await expect(
-      repository.transaction(async (tx) => {
+      context.transaction(async (tx) => {
         await deleteAiConversationsOfLedgers(tx, [repository.ledgerId, otherLedgerId]);
         throw new Error('restore failed');
       }),
     ).rejects.toThrow('restore failed');
     expect(await messageIds()).toEqual(['a1']);
 
-    await repository.transaction((tx) =>
+    await context.transaction((tx) =>
       deleteAiConversationsOfLedgers(tx, [repository.ledgerId, otherLedgerId]),
     );
     expect(await messageIds()).toEqual([]);
@@ -957,7 +1143,11 @@ describe('watching', () => {
       .watchAiMessages()
       .subscribe((messages) => seen.push(messages.map((m) => m.id)));
     await vitestSettle();
-    await repository.updateAiMessageTransaction('m_late', 'applied', 't1');
+    await repository.updateAiMessageTransaction({
+      messageId: 'm_late',
+      state: 'applied',
+      transactionId: 't1',
+    });
     await vitestSettle();
     unsubscribe();
     expect(seen).toEqual([
@@ -969,7 +1159,12 @@ describe('watching', () => {
   it('hands the operation rows on as stored, oldest first', async () => {
     await proposeOperation('op_b', { messageId: 'a_b' });
     test.clock.advanceSeconds(1);
-    await repository.applyAiTransactions(null, 'op_a', 'text', '{}', [write()]);
+    await repository.applyAiTransactions({
+      operationId: 'op_a',
+      origin: 'text',
+      proposalPayloadJson: '{}',
+      writes: [write()],
+    });
     const seen: AiOperationRecord[][] = [];
     const unsubscribe = repository.watchAiOperationRecords().subscribe((records) => seen.push(records));
     await vitestSettle();

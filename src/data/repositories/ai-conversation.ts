@@ -3,24 +3,24 @@ import type { Instant } from '../../core/instant';
 import type { Observable } from '../../core/observable';
 import { protocolCharacterCount } from '../../core/text-length';
 import { isBlank, trimWhiteSpace } from '../../core/white-space';
-import type { AiTransactionState } from '../../domain/enums';
-import { aiChatRoles, aiTransactionStates, parseEnum, type TransactionKind } from '../../domain/enums';
-import { AiChatMessage, LedgerTransaction } from '../../domain/ledger-entities';
+import type { AiTransactionState, TransactionKind } from '../../domain/enums';
+import { type AiChatMessage, LedgerTransaction } from '../../domain/ledger-entities';
 import {
-  type AiMessageRecord,
-  AiMessageRecordsCompanion,
   type AiOperationRecord,
   AiOperationRecordsCompanion,
   aiMessageRecords,
   aiOperationRecords,
 } from '../database/ai-tables';
 import { ledgerRecords } from '../database/ledger-tables';
-import type { LedgerRepository } from './ledger-repository';
+import { requireLiveLedger, requireRoomFor } from './ledger-guards';
 import {
+  aiMessageCompanionForLedger,
+  aiMessageFromRecord,
   transactionCompanionForLedger,
   transactionFromRecord,
-  validateTransactionReferences,
-} from './transactions';
+} from './record-mapping';
+import type { RepositoryContext } from './repository-context';
+import { deleteTransaction, validateTransactionReferences } from './transactions';
 
 /** One transaction that the AI assistant asks to write, built from a confirmed proposal. */
 export interface AiTransactionWrite {
@@ -32,18 +32,52 @@ export interface AiTransactionWrite {
   readonly note: string;
 }
 
+/** The operation an assistant's answer proposes. */
+export interface AiProposal {
+  readonly operationId: string;
+  readonly operationType: string;
+  readonly origin: string;
+  readonly payloadJson: string;
+}
+
+/** The assistant's answer, the earlier proposal it supersedes and the proposal it carries. */
+export interface AiAssistantResponse {
+  readonly message: AiChatMessage;
+  readonly dismissedOperationId?: string | null;
+  readonly proposal?: AiProposal | null;
+}
+
+/** A confirmed proposal's transactions, and the operation that records them. */
+export interface AiTransactionsApplication {
+  /** The answer that carried the proposal, if any. */
+  readonly assistantMessageId?: string | null;
+  readonly operationId: string;
+  readonly origin: string;
+  readonly proposalPayloadJson: string;
+  readonly writes: readonly AiTransactionWrite[];
+}
+
+/** A message's link to the transaction it led to. */
+export interface AiMessageTransactionLink {
+  readonly messageId: string;
+  readonly state: AiTransactionState;
+  readonly transactionId: string | null;
+}
+
 /** What became of an operation an AI answer carried. */
-export const aiOperationStates = ['proposed', 'applied', 'dismissed', 'opened', 'undone'] as const;
-export type AiOperationState = (typeof aiOperationStates)[number];
+const aiOperationStates = ['proposed', 'applied', 'dismissed', 'opened', 'undone'] as const;
+type AiOperationState = (typeof aiOperationStates)[number];
+/** The states a screen may move a proposed operation to. */
+export type AiOperationMark = Extract<AiOperationState, 'dismissed' | 'opened'>;
 
 /** The operation type of transactions the assistant writes. */
-export const createTransactionsOperationType = 'createTransactions';
+const createTransactionsOperationType = 'createTransactions';
 
-export const maxAiMessageLength = 4000;
-export const maxAiMessagesPerLedger = 50;
+const maxAiMessageLength = 4000;
+const maxAiMessagesPerLedger = 50;
 /** 30 days: the conversation is a working memory, not an archive. */
-export const aiMessageRetentionSeconds = 2_592_000;
-export const maxAiTransactionsPerOperation = 20;
+const aiMessageRetentionSeconds = 2_592_000;
+const maxAiTransactionsPerOperation = 20;
 
 // Operation ids come from the AI service and become row keys and the prefix of transaction ids
 // ("<operation id>_<position>"). Snapshots accept only ids of [A-Za-z0-9_-], and ids are at most
@@ -53,46 +87,14 @@ const operationIdPattern = /^[A-Za-z0-9_-]{1,60}$/;
 const messageTable = 'ai_message_records';
 const operationTable = 'ai_operation_records';
 
-/** The row of `ai_message_records` back as a message; an unknown role or link state fails with `parseEnum`'s text. */
-export function aiMessageFromRecord(record: AiMessageRecord): AiChatMessage {
-  return new AiChatMessage({
-    id: record.id,
-    role: parseEnum(aiChatRoles, record.role, 'aiMessage.role'),
-    content: record.content,
-    providerId: record.providerId,
-    createdAt: record.createdAt,
-    transactionId: record.transactionId ?? null,
-    transactionState:
-      record.transactionState === undefined
-        ? null
-        : parseEnum(aiTransactionStates, record.transactionState, 'aiMessage.transactionState'),
-  });
-}
-
-/** The full insert form of a message in `ledgerId`'s conversation. */
-export function aiMessageCompanionForLedger(
-  message: AiChatMessage,
-  ledgerId: string,
-): AiMessageRecordsCompanion {
-  return AiMessageRecordsCompanion.insert({
-    id: message.id,
-    ledgerId,
-    role: message.role,
-    content: message.content,
-    providerId: message.providerId,
-    createdAt: message.createdAt,
-    transactionId: message.transactionId,
-    transactionState: message.transactionState,
-  });
-}
-
 /**
  * Stores one message of the conversation and prunes it, in one transaction. Fails with
  * "AI 消息长度无效" when the content is blank or longer than 4000 code points.
  */
-export async function appendAiMessage(repository: LedgerRepository, message: AiChatMessage): Promise<void> {
+export async function appendAiMessage(context: RepositoryContext, message: AiChatMessage): Promise<void> {
   if (!isValidContent(message.content)) throw new FormatError('AI 消息长度无效');
-  await repository.transaction(async (tx) => {
+  await context.transaction(async (tx) => {
+    await requireLiveLedger(tx.executor, tx.ledgerId);
     await insertMessage(tx, message);
     await pruneInTransaction(tx);
   });
@@ -100,32 +102,33 @@ export async function appendAiMessage(repository: LedgerRepository, message: AiC
 
 /**
  * Stores the assistant's answer together with its proposal (state "proposed"), dismisses the
- * proposal it supersedes while that is still "proposed", and prunes, in one transaction. The
- * four proposal parts are all given or all null.
+ * proposal it supersedes while that is still "proposed", and prunes, in one transaction. A
+ * proposal has all four parts ("AI 操作建议不完整" otherwise).
  */
 export async function appendAiAssistantResponse(
-  repository: LedgerRepository,
-  message: AiChatMessage,
-  dismissedOperationId: string | null,
-  operationId: string | null,
-  operationType: string | null,
-  origin: string | null,
-  payloadJson: string | null,
+  context: RepositoryContext,
+  response: AiAssistantResponse,
 ): Promise<void> {
+  const { message } = response;
+  const proposal = response.proposal ?? null;
+  const dismissedOperationId = response.dismissedOperationId ?? null;
   if (message.role !== 'assistant' || !isValidContent(message.content)) throw new FormatError('AI 回复无效');
-  const parts = [operationId, operationType, origin, payloadJson];
-  const givenCount = parts.filter((part) => part !== null).length;
-  if (givenCount > 0 && givenCount < parts.length) throw new FormatError('AI 操作建议不完整');
-  if (operationId !== null) checkOperationId(operationId);
-  await repository.transaction(async (tx) => {
+  if (proposal !== null) {
+    // The parts come from the AI service's answer; each must be there.
+    const parts = [proposal.operationId, proposal.operationType, proposal.origin, proposal.payloadJson];
+    if (!parts.every((part) => typeof part === 'string')) throw new FormatError('AI 操作建议不完整');
+    checkOperationId(proposal.operationId);
+  }
+  await context.transaction(async (tx) => {
+    await requireLiveLedger(tx.executor, tx.ledgerId);
     await insertMessage(tx, message);
-    if (operationId !== null && operationType !== null && origin !== null && payloadJson !== null) {
+    if (proposal !== null) {
       await saveProposal(tx, {
-        id: operationId,
+        id: proposal.operationId,
         assistantMessageId: message.id,
-        type: operationType,
-        origin,
-        payloadJson,
+        type: proposal.operationType,
+        origin: proposal.origin,
+        payloadJson: proposal.payloadJson,
       });
     }
     if (dismissedOperationId !== null) await markStateIfProposed(tx, dismissedOperationId, 'dismissed');
@@ -134,13 +137,17 @@ export async function appendAiAssistantResponse(
 }
 
 /** Drops the messages older than 30 days and all but the newest 50, with their operations. */
-export async function pruneAiMessages(repository: LedgerRepository): Promise<void> {
-  await repository.transaction((tx) => pruneInTransaction(tx));
+export async function pruneAiMessages(context: RepositoryContext): Promise<void> {
+  await context.transaction(async (tx) => {
+    await requireLiveLedger(tx.executor, tx.ledgerId);
+    await pruneInTransaction(tx);
+  });
 }
 
 /** Deletes the whole conversation of the ledger: every message, then every operation. */
-export async function clearAiMessages(repository: LedgerRepository): Promise<void> {
-  await repository.transaction(async (tx) => {
+export async function clearAiMessages(context: RepositoryContext): Promise<void> {
+  await context.transaction(async (tx) => {
+    await requireLiveLedger(tx.executor, tx.ledgerId);
     const { kysely } = tx.executor;
     await kysely.deleteFrom(messageTable).where('ledger_id', '=', tx.ledgerId).execute();
     await kysely.deleteFrom(operationTable).where('ledger_id', '=', tx.ledgerId).execute();
@@ -152,11 +159,11 @@ export async function clearAiMessages(repository: LedgerRepository): Promise<voi
  * of the restore's transaction, it joins that transaction.
  */
 export async function deleteAiConversationsOfLedgers(
-  repository: LedgerRepository,
+  context: RepositoryContext,
   ledgerIds: readonly string[],
 ): Promise<void> {
   if (ledgerIds.length === 0) return;
-  await repository.transaction(async (tx) => {
+  await context.transaction(async (tx) => {
     const { kysely } = tx.executor;
     for (let start = 0; start < ledgerIds.length; start += ledgerIdsPerStatement) {
       const chunk = ledgerIds.slice(start, start + ledgerIdsPerStatement);
@@ -174,18 +181,17 @@ export async function deleteAiConversationsOfLedgers(
  * "AI 操作记录不完整"; a failure writes nothing.
  */
 export async function applyAiTransactions(
-  repository: LedgerRepository,
-  assistantMessageId: string | null,
-  operationId: string,
-  origin: string,
-  proposalPayloadJson: string,
-  writes: readonly AiTransactionWrite[],
+  context: RepositoryContext,
+  application: AiTransactionsApplication,
 ): Promise<LedgerTransaction[]> {
+  const { operationId, origin, proposalPayloadJson, writes } = application;
+  const assistantMessageId = application.assistantMessageId ?? null;
   if (writes.length < 1 || writes.length > maxAiTransactionsPerOperation) {
     throw new FormatError('AI 一次只能写入 1 至 20 笔流水');
   }
   checkOperationId(operationId);
-  return repository.transaction(async (tx) => {
+  return context.transaction(async (tx) => {
+    await requireLiveLedger(tx.executor, tx.ledgerId);
     const now = tx.clock.nowUtc();
     const transactions = writes.map(
       (write, position) =>
@@ -232,6 +238,7 @@ export async function applyAiTransactions(
       throw new FormatError('AI 操作标识冲突');
     }
 
+    await requireRoomFor(tx.executor, tx.ledgerId, 'ledger_records', transactions.length);
     const { kysely } = tx.executor;
     for (const transaction of transactions) {
       await kysely
@@ -284,14 +291,18 @@ export async function applyAiTransactions(
  * operation, is left alone. Any other state is a programming error (`RangeError`).
  */
 export async function markAiOperationState(
-  repository: LedgerRepository,
+  context: RepositoryContext,
   operationId: string,
-  state: string,
+  state: AiOperationMark,
 ): Promise<void> {
+  // Checked at run time too: the state may come from a deep link or a stored route.
   if (state !== 'dismissed' && state !== 'opened') {
     throw new RangeError(`参数 state 的值无效：${state}`);
   }
-  await markStateIfProposed(repository, operationId, state);
+  await context.transaction(async (tx) => {
+    await requireLiveLedger(tx.executor, tx.ledgerId);
+    await markStateIfProposed(tx, operationId, state);
+  });
 }
 
 /**
@@ -300,8 +311,9 @@ export async function markAiOperationState(
  * "该 AI 操作已撤销或不存在", "AI 操作记录已损坏，不能撤销" or "流水已被修改，不能撤销本次写入";
  * a failure deletes nothing.
  */
-export async function undoAiOperation(repository: LedgerRepository, operationId: string): Promise<void> {
-  await repository.transaction(async (tx) => {
+export async function undoAiOperation(context: RepositoryContext, operationId: string): Promise<void> {
+  await context.transaction(async (tx) => {
+    await requireLiveLedger(tx.executor, tx.ledgerId);
     const operation = await readOperation(tx, operationId);
     if (operation === undefined || operation.state !== 'applied') {
       throw new StateError('该 AI 操作已撤销或不存在');
@@ -334,7 +346,7 @@ export async function undoAiOperation(repository: LedgerRepository, operationId:
     // Through the transaction deletion, so that a baseline excluding one of these transactions
     // drops the id: a baseline naming a missing transaction makes the ledger's snapshots
     // unrestorable.
-    for (const id of ids) await tx.deleteTransaction(id);
+    for (const id of ids) await deleteTransaction(tx, id);
     await tx.executor.kysely
       .updateTable(operationTable)
       .set(aiOperationRecords.updateValues({ state: 'undone', updatedAt: tx.clock.nowUtc() }))
@@ -349,40 +361,42 @@ export async function undoAiOperation(repository: LedgerRepository, operationId:
  * "这条旧记录没有可安全撤销的操作信息" when it has none, else as `undoAiOperation`.
  */
 export async function undoAiOperationForAssistantMessage(
-  repository: LedgerRepository,
+  context: RepositoryContext,
   assistantMessageId: string,
 ): Promise<void> {
-  const operation = await repository.executor.kysely
+  const operation = await context.executor.kysely
     .selectFrom(operationTable)
     .select('id')
-    .where('ledger_id', '=', repository.ledgerId)
+    .where('ledger_id', '=', context.ledgerId)
     .where('assistant_message_id', '=', assistantMessageId)
     .where('state', '=', 'applied')
     .executeTakeFirst();
   if (operation === undefined) throw new FormatError('这条旧记录没有可安全撤销的操作信息');
-  await undoAiOperation(repository, operation.id);
+  await undoAiOperation(context, operation.id);
 }
 
 /** Links a message to a transaction (or clears the link); fails with "AI 消息不存在" when the ledger has no such message. */
 export async function updateAiMessageTransaction(
-  repository: LedgerRepository,
-  messageId: string,
-  state: AiTransactionState,
-  transactionId: string | null,
+  context: RepositoryContext,
+  link: AiMessageTransactionLink,
 ): Promise<void> {
-  const result = await repository.executor.kysely
-    .updateTable(messageTable)
-    .set(aiMessageRecords.updateValues({ transactionId, transactionState: state }))
-    .where('ledger_id', '=', repository.ledgerId)
-    .where('id', '=', messageId)
-    .executeTakeFirst();
-  if (result.numUpdatedRows !== 1n) throw new StateError('AI 消息不存在');
+  const { messageId, state, transactionId } = link;
+  await context.transaction(async (tx) => {
+    await requireLiveLedger(tx.executor, tx.ledgerId);
+    const result = await tx.executor.kysely
+      .updateTable(messageTable)
+      .set(aiMessageRecords.updateValues({ transactionId, transactionState: state }))
+      .where('ledger_id', '=', tx.ledgerId)
+      .where('id', '=', messageId)
+      .executeTakeFirst();
+    if (result.numUpdatedRows !== 1n) throw new StateError('AI 消息不存在');
+  });
 }
 
 /** The ledger's conversation, oldest first, again after every change of the messages. */
-export function watchAiMessages(repository: LedgerRepository): Observable<AiChatMessage[]> {
-  const { database, ledgerId } = repository;
-  return database.watch([messageTable], async () => {
+export function watchAiMessages(context: RepositoryContext): Observable<AiChatMessage[]> {
+  const { ledgerId } = context;
+  return context.watch([messageTable], async (database) => {
     const rows = await database.kysely
       .selectFrom(messageTable)
       .selectAll()
@@ -394,9 +408,9 @@ export function watchAiMessages(repository: LedgerRepository): Observable<AiChat
 }
 
 /** The ledger's operation rows as stored, oldest first, again after every change of them. */
-export function watchAiOperationRecords(repository: LedgerRepository): Observable<AiOperationRecord[]> {
-  const { database, ledgerId } = repository;
-  return database.watch([operationTable], async () => {
+export function watchAiOperationRecords(context: RepositoryContext): Observable<AiOperationRecord[]> {
+  const { ledgerId } = context;
+  return context.watch([operationTable], async (database) => {
     const rows = await database.kysely
       .selectFrom(operationTable)
       .selectAll()
@@ -412,7 +426,7 @@ export function watchAiOperationRecords(repository: LedgerRepository): Observabl
  * only ids of [A-Za-z0-9_-], so any other separator would make every later backup of the ledger
  * unrestorable.
  */
-export function aiTransactionId(operationId: string, position: number): string {
+function aiTransactionId(operationId: string, position: number): string {
   return `${operationId}_${position}`;
 }
 
@@ -437,21 +451,21 @@ function checkOperationId(operationId: string): void {
   if (!operationIdPattern.test(operationId)) throw new FormatError('AI 操作标识无效');
 }
 
-async function insertMessage(repository: LedgerRepository, message: AiChatMessage): Promise<void> {
-  await repository.executor.kysely
+async function insertMessage(context: RepositoryContext, message: AiChatMessage): Promise<void> {
+  await context.executor.kysely
     .insertInto(messageTable)
-    .values(aiMessageRecords.insertValues(aiMessageCompanionForLedger(message, repository.ledgerId)))
+    .values(aiMessageRecords.insertValues(aiMessageCompanionForLedger(message, context.ledgerId)))
     .execute();
 }
 
 async function readOperation(
-  repository: LedgerRepository,
+  context: RepositoryContext,
   operationId: string,
 ): Promise<AiOperationRecord | undefined> {
-  const row = await repository.executor.kysely
+  const row = await context.executor.kysely
     .selectFrom(operationTable)
     .selectAll()
-    .where('ledger_id', '=', repository.ledgerId)
+    .where('ledger_id', '=', context.ledgerId)
     .where('id', '=', operationId)
     .executeTakeFirst();
   return row === undefined ? undefined : aiOperationRecords.map(row);
@@ -459,13 +473,13 @@ async function readOperation(
 
 /** The ledger's transactions with these ids, in the order of `ids`; missing ones left out. */
 async function readTransactions(
-  repository: LedgerRepository,
+  context: RepositoryContext,
   ids: readonly string[],
 ): Promise<LedgerTransaction[]> {
-  const rows = await repository.executor.kysely
+  const rows = await context.executor.kysely
     .selectFrom('ledger_records')
     .selectAll()
-    .where('ledger_id', '=', repository.ledgerId)
+    .where('ledger_id', '=', context.ledgerId)
     .where('id', 'in', [...ids])
     .execute();
   const byId = new Map(rows.map((row) => [row.id, transactionFromRecord(ledgerRecords.map(row))]));
@@ -476,7 +490,7 @@ async function readTransactions(
 }
 
 async function saveProposal(
-  repository: LedgerRepository,
+  context: RepositoryContext,
   proposal: {
     readonly id: string;
     readonly assistantMessageId: string;
@@ -485,7 +499,7 @@ async function saveProposal(
     readonly payloadJson: string;
   },
 ): Promise<void> {
-  const existing = await readOperation(repository, proposal.id);
+  const existing = await readOperation(context, proposal.id);
   if (existing !== undefined) {
     const isSame =
       existing.assistantMessageId === proposal.assistantMessageId &&
@@ -495,14 +509,14 @@ async function saveProposal(
     if (!isSame) throw new FormatError('AI 操作标识冲突');
     return;
   }
-  const now = repository.clock.nowUtc();
-  await repository.executor.kysely
+  const now = context.clock.nowUtc();
+  await context.executor.kysely
     .insertInto(operationTable)
     .values(
       aiOperationRecords.insertValues(
         AiOperationRecordsCompanion.insert({
           id: proposal.id,
-          ledgerId: repository.ledgerId,
+          ledgerId: context.ledgerId,
           assistantMessageId: proposal.assistantMessageId,
           type: proposal.type,
           origin: proposal.origin,
@@ -518,24 +532,24 @@ async function saveProposal(
 
 /** One statement: only a "proposed" operation changes; any other state or no row is no error. */
 async function markStateIfProposed(
-  repository: LedgerRepository,
+  context: RepositoryContext,
   operationId: string,
   state: AiOperationState,
 ): Promise<void> {
-  await repository.executor.kysely
+  await context.executor.kysely
     .updateTable(operationTable)
-    .set(aiOperationRecords.updateValues({ state, updatedAt: repository.clock.nowUtc() }))
-    .where('ledger_id', '=', repository.ledgerId)
+    .set(aiOperationRecords.updateValues({ state, updatedAt: context.clock.nowUtc() }))
+    .where('ledger_id', '=', context.ledgerId)
     .where('id', '=', operationId)
     .where('state', '=', 'proposed')
     .execute();
 }
 
 /** Runs on a sibling bound to an open transaction, so a watcher never sees 51 messages. */
-async function pruneInTransaction(repository: LedgerRepository): Promise<void> {
-  const { kysely } = repository.executor;
-  const { ledgerId } = repository;
-  const cutoff = repository.clock.nowUtc().plusSeconds(-aiMessageRetentionSeconds);
+async function pruneInTransaction(context: RepositoryContext): Promise<void> {
+  const { kysely } = context.executor;
+  const { ledgerId } = context;
+  const cutoff = context.clock.nowUtc().plusSeconds(-aiMessageRetentionSeconds);
   // Stored instants are whole seconds: "before the cutoff" is "before the cutoff rounded up",
   // and a message exactly 30 days old stays.
   const cutoffSeconds = Math.ceil(cutoff.epochMicroseconds / 1_000_000);

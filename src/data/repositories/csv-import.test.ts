@@ -6,7 +6,11 @@ import {
   failureOf,
   tableRows,
 } from '../../../test/repository/table-rows';
-import { createTestRepository, type TestRepository } from '../../../test/repository/test-repository';
+import {
+  createTestRepository,
+  insertLedgerProfile,
+  type TestRepository,
+} from '../../../test/repository/test-repository';
 import { FormatError, StateError } from '../../core/errors';
 import type { FieldsOf } from '../../core/fields';
 import type { LedgerCategory, LedgerTransaction } from '../../domain/ledger-entities';
@@ -39,17 +43,8 @@ afterEach(async () => {
   await test.close();
 });
 
-async function insertLedger(id: string, trashedAt: number | null = null) {
-  await test.database.executeRaw(
-    'INSERT INTO ledger_profiles (id, name, sort_order, trashed_at, created_at, updated_at) VALUES (?, ?, 1, ?, 0, 0)',
-    [id, id, trashedAt],
-    { writes: ['ledger_profiles'] },
-  );
-  await test.database.executeRaw(
-    'INSERT INTO settings_records (id, ledger_id, safety_reserve_cents) VALUES (?, ?, 0)',
-    [id, id],
-    { writes: ['settings_records'] },
-  );
+function insertLedger(id: string, trashedAt: number | null = null) {
+  return insertLedgerProfile(test.database, id, { trashedAt });
 }
 
 function csvTransaction(id: string, fields: Partial<FieldsOf<LedgerTransaction>> = {}): LedgerTransaction {

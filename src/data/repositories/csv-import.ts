@@ -4,10 +4,12 @@ import type { CashflowDirection } from '../../domain/enums';
 import { LedgerCategory, type LedgerTransaction } from '../../domain/ledger-entities';
 import { ImportBatchRecordsCompanion, importBatchRecords } from '../database/import-batch-table';
 import { categoryRecords, ledgerRecords } from '../database/ledger-tables';
-import { categoryCompanion, validateCategoryFields } from './accounts-and-categories';
+import { validateCategoryFields } from './categories';
 import { CsvCategoryConflictException } from './csv-category-conflict-exception';
-import type { LedgerRepository } from './ledger-repository';
-import { transactionCompanion } from './transactions';
+import { loadLedgerData } from './ledger-data';
+import { requireRoomFor } from './ledger-guards';
+import { categoryCompanionForLedger, transactionCompanionForLedger } from './record-mapping';
+import type { RepositoryContext } from './repository-context';
 
 const fingerprintPattern = /^[a-f0-9]{64}$/;
 
@@ -36,10 +38,10 @@ export interface CsvImport {
  * nothing. Fails with `CsvCategoryConflictException` when a category choice no longer fits the
  * ledger, and with "该 CSV 文件已导入过，为避免重复已取消" when the ledger already has this file.
  */
-export async function importTransactions(repository: LedgerRepository, csvImport: CsvImport): Promise<void> {
+export async function importTransactions(context: RepositoryContext, csvImport: CsvImport): Promise<void> {
   if (csvImport.transactions.length === 0) return;
   if (!fingerprintPattern.test(csvImport.fingerprintSha256)) throw new FormatError('导入文件指纹无效');
-  await repository.transaction(async (tx) => {
+  await context.transaction(async (tx) => {
     const ledger = await tx.executor.kysely
       .selectFrom('ledger_profiles')
       .select('trashed_at')
@@ -47,7 +49,7 @@ export async function importTransactions(repository: LedgerRepository, csvImport
       .executeTakeFirst();
     if (ledger === undefined || ledger.trashed_at !== null) throw new StateError('目标账本已不存在');
 
-    const data = await tx.loadLedgerData();
+    const data = await loadLedgerData(tx);
     const accountIds = new Set(data.accounts.map((account) => account.id));
     const categories = new Map(data.categories.map((category) => [category.id, category]));
     const takenNames = new Set(data.categories.map((category) => nameKey(category.direction, category.name)));
@@ -120,15 +122,18 @@ export async function importTransactions(repository: LedgerRepository, csvImport
       .limit(1)
       .executeTakeFirst();
     if (imported !== undefined) throw new FormatError('该 CSV 文件已导入过，为避免重复已取消');
+    await requireRoomFor(tx.executor, tx.ledgerId, 'category_records', created.length);
+    await requireRoomFor(tx.executor, tx.ledgerId, 'ledger_records', csvImport.transactions.length);
+    await requireRoomFor(tx.executor, tx.ledgerId, 'import_batch_records', 1);
 
     // Plain inserts: a row whose id already exists fails, and with it the whole import.
     await tx.executor.bulkInsert(
       categoryRecords,
-      created.map((category) => categoryCompanion(tx, category)),
+      created.map((category) => categoryCompanionForLedger(category, tx.ledgerId)),
     );
     await tx.executor.bulkInsert(
       ledgerRecords,
-      csvImport.transactions.map((transaction) => transactionCompanion(tx, transaction)),
+      csvImport.transactions.map((transaction) => transactionCompanionForLedger(transaction, tx.ledgerId)),
     );
     await tx.executor.kysely
       .insertInto('import_batch_records')

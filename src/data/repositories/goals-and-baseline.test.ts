@@ -1,5 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestRepository, type TestRepository } from '../../../test/repository/test-repository';
+import {
+  createTestRepository,
+  insertLedgerProfile,
+  type TestRepository,
+} from '../../../test/repository/test-repository';
 import { FormatError, StateError } from '../../core/errors';
 import { Instant, secondsPerDay } from '../../core/instant';
 import { LocalDate } from '../../core/local-date';
@@ -8,8 +12,8 @@ import type { AppDatabase } from '../database/app-database';
 import type { SqlRow } from '../database/database-driver';
 import { savingsGoalRecords } from '../database/goal-tables';
 import { decodeHistoricalExpenseBaseline } from '../serialization/baseline/historical-baseline-codec';
-import { savingsGoalCompanionForLedger, savingsGoalFromRecord } from './goals-and-baseline';
 import type { LedgerRepository } from './ledger-repository';
+import { savingsGoalCompanionForLedger, savingsGoalFromRecord } from './record-mapping';
 
 // The clock starts at 2024-03-05T04:00:00Z (12:00 on 5 March in Shanghai).
 const day = (text: string) => LocalDate.parse(text);
@@ -24,6 +28,7 @@ beforeEach(async () => {
   context = createTestRepository();
   repository = context.repository;
   database = context.database;
+  await insertLedgerProfile(database, 'ledger_other');
   accountId = (await repository.createAccount('bank', '储蓄卡', 1_000_00)).id;
 });
 
@@ -65,7 +70,11 @@ describe('createSavingsGoal', () => {
     await repository.forLedger('ledger_other').createAccount('cash', '别处现金', 5_000_00);
     // 17:30 UTC is already 6 March in Shanghai.
     context.clock.set('2024-03-05T17:30:00Z');
-    const goal = await repository.createSavingsGoal('  旅行基金  ', 3_000_00, day('2024-06-30'));
+    const goal = await repository.createSavingsGoal({
+      name: '  旅行基金  ',
+      targetNetIncreaseCents: 3_000_00,
+      deadline: day('2024-06-30'),
+    });
     expect(goal).toMatchObject({
       name: '旅行基金',
       startBalanceCents: 800_00,
@@ -93,7 +102,12 @@ describe('createSavingsGoal', () => {
 
     await earn(5_000_00);
     context.clock.advanceSeconds(secondsPerDay);
-    const changed = await repository.updateSavingsGoal(goal.id, ' 新旅行 ', 4_000_00, day('2024-07-31'));
+    const changed = await repository.updateSavingsGoal({
+      id: goal.id,
+      name: ' 新旅行 ',
+      targetNetIncreaseCents: 4_000_00,
+      deadline: day('2024-07-31'),
+    });
     expect(changed).toMatchObject({
       name: '新旅行',
       targetNetIncreaseCents: 4_000_00,
@@ -119,29 +133,45 @@ describe('createSavingsGoal', () => {
   });
 
   it('refuses a second goal while an achieved one is not archived, and allows it after archiving', async () => {
-    const first = await repository.createSavingsGoal('第一个', 100_00, day('2024-04-01'));
+    const first = await repository.createSavingsGoal({
+      name: '第一个',
+      targetNetIncreaseCents: 100_00,
+      deadline: day('2024-04-01'),
+    });
     await earn(100_00);
     expect(await repository.markSavingsGoalAchievedIfNeeded()).toBe(true);
     await expectFailureLeavesGoals(
-      () => repository.createSavingsGoal('第二个', 100_00, day('2024-04-01')),
+      () =>
+        repository.createSavingsGoal({
+          name: '第二个',
+          targetNetIncreaseCents: 100_00,
+          deadline: day('2024-04-01'),
+        }),
       FormatError,
       '请先归档当前储蓄目标',
     );
     await repository.archiveSavingsGoal(first.id);
-    const second = await repository.createSavingsGoal('第二个', 100_00, day('2024-04-01'));
+    const second = await repository.createSavingsGoal({
+      name: '第二个',
+      targetNetIncreaseCents: 100_00,
+      deadline: day('2024-04-01'),
+    });
     expect(second.startBalanceCents).toBe(1_100_00);
     expect((await repository.getCurrentSavingsGoal())?.id).toBe(second.id);
   });
 
   it('ignores the goals of other ledgers when starting one', async () => {
     const other = repository.forLedger('ledger_other');
-    await database.executeRaw(
-      "INSERT INTO settings_records (id, ledger_id, safety_reserve_cents, weekly_review_enabled) VALUES ('ledger_other', 'ledger_other', 0, 0)",
-      [],
-      { writes: ['settings_records'] },
-    );
-    await other.createSavingsGoal('别处', 100_00, day('2024-04-01'));
-    const goal = await repository.createSavingsGoal('这里', 100_00, day('2024-04-01'));
+    await other.createSavingsGoal({
+      name: '别处',
+      targetNetIncreaseCents: 100_00,
+      deadline: day('2024-04-01'),
+    });
+    const goal = await repository.createSavingsGoal({
+      name: '这里',
+      targetNetIncreaseCents: 100_00,
+      deadline: day('2024-04-01'),
+    });
     expect((await repository.getCurrentSavingsGoal())?.id).toBe(goal.id);
   });
 
@@ -152,7 +182,8 @@ describe('createSavingsGoal', () => {
     ['a deadline of today', '目标', 100_00, '2024-03-05', '目标截止日期必须晚于开始日期'],
   ])('refuses %s and writes nothing', async (_name, name, target, deadline, message) => {
     await expectFailureLeavesGoals(
-      () => repository.createSavingsGoal(name, target, day(deadline)),
+      () =>
+        repository.createSavingsGoal({ name: name, targetNetIncreaseCents: target, deadline: day(deadline) }),
       FormatError,
       message,
     );
@@ -161,10 +192,23 @@ describe('createSavingsGoal', () => {
 
 describe('updateSavingsGoal and archiveSavingsGoal', () => {
   it.each([
-    ['update', (id: string) => repository.updateSavingsGoal(id, '改名', 100_00, day('2024-05-01'))],
+    [
+      'update',
+      (id: string) =>
+        repository.updateSavingsGoal({
+          id: id,
+          name: '改名',
+          targetNetIncreaseCents: 100_00,
+          deadline: day('2024-05-01'),
+        }),
+    ],
     ['archive', (id: string) => repository.archiveSavingsGoal(id)],
   ])('%s of an unknown id or a goal of another ledger fails with 储蓄目标不存在', async (_name, action) => {
-    await repository.createSavingsGoal('这里', 100_00, day('2024-04-01'));
+    await repository.createSavingsGoal({
+      name: '这里',
+      targetNetIncreaseCents: 100_00,
+      deadline: day('2024-04-01'),
+    });
     await expectFailureLeavesGoals(() => action('goal_missing'), StateError, '储蓄目标不存在');
     await database.executeRaw(
       `INSERT INTO savings_goal_records (id, ledger_id, name, target_net_increase_cents, start_balance_cents,
@@ -177,33 +221,63 @@ describe('updateSavingsGoal and archiveSavingsGoal', () => {
   });
 
   it('refuses to change an achieved or archived goal', async () => {
-    const goal = await repository.createSavingsGoal('目标', 100_00, day('2024-04-01'));
+    const goal = await repository.createSavingsGoal({
+      name: '目标',
+      targetNetIncreaseCents: 100_00,
+      deadline: day('2024-04-01'),
+    });
     await earn(100_00);
     await repository.markSavingsGoalAchievedIfNeeded();
     await expectFailureLeavesGoals(
-      () => repository.updateSavingsGoal(goal.id, '改名', 100_00, day('2024-05-01')),
+      () =>
+        repository.updateSavingsGoal({
+          id: goal.id,
+          name: '改名',
+          targetNetIncreaseCents: 100_00,
+          deadline: day('2024-05-01'),
+        }),
       FormatError,
       '已达成或已归档的目标不能修改',
     );
     await repository.archiveSavingsGoal(goal.id);
     await expectFailureLeavesGoals(
-      () => repository.updateSavingsGoal(goal.id, '改名', 100_00, day('2024-05-01')),
+      () =>
+        repository.updateSavingsGoal({
+          id: goal.id,
+          name: '改名',
+          targetNetIncreaseCents: 100_00,
+          deadline: day('2024-05-01'),
+        }),
       FormatError,
       '已达成或已归档的目标不能修改',
     );
   });
 
   it('refuses an invalid change and writes nothing', async () => {
-    const goal = await repository.createSavingsGoal('目标', 100_00, day('2024-04-01'));
+    const goal = await repository.createSavingsGoal({
+      name: '目标',
+      targetNetIncreaseCents: 100_00,
+      deadline: day('2024-04-01'),
+    });
     await expectFailureLeavesGoals(
-      () => repository.updateSavingsGoal(goal.id, '目标', 100_00, day('2024-03-05')),
+      () =>
+        repository.updateSavingsGoal({
+          id: goal.id,
+          name: '目标',
+          targetNetIncreaseCents: 100_00,
+          deadline: day('2024-03-05'),
+        }),
       FormatError,
       '目标截止日期必须晚于开始日期',
     );
   });
 
   it('archiving an achieved goal keeps achieved_at and sets archived_at', async () => {
-    const goal = await repository.createSavingsGoal('目标', 100_00, day('2024-04-01'));
+    const goal = await repository.createSavingsGoal({
+      name: '目标',
+      targetNetIncreaseCents: 100_00,
+      deadline: day('2024-04-01'),
+    });
     await earn(100_00);
     context.clock.advanceSeconds(60);
     await repository.markSavingsGoalAchievedIfNeeded();
@@ -222,7 +296,11 @@ describe('updateSavingsGoal and archiveSavingsGoal', () => {
   });
 
   it('archives an active goal without an achievement time', async () => {
-    const goal = await repository.createSavingsGoal('目标', 100_00, day('2024-04-01'));
+    const goal = await repository.createSavingsGoal({
+      name: '目标',
+      targetNetIncreaseCents: 100_00,
+      deadline: day('2024-04-01'),
+    });
     await repository.archiveSavingsGoal(goal.id);
     expect(await goalRows()).toEqual([expect.objectContaining({ status: 'archived', achieved_at: null })]);
   });
@@ -230,7 +308,11 @@ describe('updateSavingsGoal and archiveSavingsGoal', () => {
 
 describe('markSavingsGoalAchievedIfNeeded', () => {
   it('counts a balance exactly at the target as reached, once', async () => {
-    await repository.createSavingsGoal('目标', 250_00, day('2024-04-01'));
+    await repository.createSavingsGoal({
+      name: '目标',
+      targetNetIncreaseCents: 250_00,
+      deadline: day('2024-04-01'),
+    });
     await earn(250_00);
     context.clock.advanceSeconds(30);
     expect(await repository.markSavingsGoalAchievedIfNeeded()).toBe(true);
@@ -244,7 +326,11 @@ describe('markSavingsGoalAchievedIfNeeded', () => {
   });
 
   it('writes nothing while the balance is one cent short', async () => {
-    await repository.createSavingsGoal('目标', 250_00, day('2024-04-01'));
+    await repository.createSavingsGoal({
+      name: '目标',
+      targetNetIncreaseCents: 250_00,
+      deadline: day('2024-04-01'),
+    });
     await earn(249_99);
     const before = await goalRows();
     expect(await repository.markSavingsGoalAchievedIfNeeded()).toBe(false);
@@ -328,6 +414,18 @@ describe('getCurrentSavingsGoal and the goal row mapping', () => {
 });
 
 describe('saveHistoricalExpenseBaseline', () => {
+  beforeEach(async () => {
+    for (const id of ['t1', 't2']) {
+      await database.executeRaw(
+        `INSERT INTO ledger_records (id, ledger_id, kind, amount_cents, occurred_at, account_id, category_id,
+           note, source, created_at, updated_at)
+         VALUES (?, 'ledger_default', 'expense', 100, ?, ?, 'cat_food', '', 'manual', ?, ?)`,
+        [id, start, accountId, start, start],
+        { writes: ['ledger_records'] },
+      );
+    }
+  });
+
   function baseline(changes: Partial<ConstructorParameters<typeof HistoricalExpenseBaseline>[0]> = {}) {
     return new HistoricalExpenseBaseline({
       enabled: true,
@@ -354,7 +452,11 @@ describe('saveHistoricalExpenseBaseline', () => {
 
   it('saving twice leaves one row holding the second payload; another ledger keeps its own row', async () => {
     await repository.saveHistoricalExpenseBaseline(baseline());
-    await repository.forLedger('ledger_other').saveHistoricalExpenseBaseline(baseline({ enabled: false }));
+    await repository
+      .forLedger('ledger_other')
+      .saveHistoricalExpenseBaseline(
+        baseline({ enabled: false, categories: [], excludedTransactionIds: new Set() }),
+      );
     await repository.saveHistoricalExpenseBaseline(baseline({ monthlyVariableExpenseCents: 2_500_00 }));
     const stored = await rows('forecast_assumption_records');
     expect(stored.map((row) => [row.id, row.ledger_id])).toEqual([

@@ -2,25 +2,30 @@ import { FormatError, StateError } from '../../core/errors';
 import { LocalDate } from '../../core/local-date';
 import { addCents } from '../../core/money';
 import { trimWhiteSpace } from '../../core/white-space';
-import { parseEnum, savingsGoalStatuses } from '../../domain/enums';
 import { calculateCurrentBalance } from '../../domain/forecast-engine';
-import { type HistoricalExpenseBaseline, SavingsGoal } from '../../domain/planning-entities';
+import {
+  type HistoricalExpenseBaseline,
+  SavingsGoal,
+  type SavingsGoalDraft,
+} from '../../domain/planning-entities';
 import {
   ForecastAssumptionRecordsCompanion,
   forecastAssumptionRecords,
-  type SavingsGoalRecord,
-  SavingsGoalRecordsCompanion,
   savingsGoalRecords,
 } from '../database/goal-tables';
 import { encodeHistoricalExpenseBaseline } from '../serialization/baseline/historical-baseline-codec';
-import type { LedgerRepository } from './ledger-repository';
+import { checkBaselineReferences } from '../serialization/snapshot/snapshot-reference-validation';
+import { loadLedgerData } from './ledger-data';
+import { requireLiveLedger, requireRoomFor } from './ledger-guards';
+import { savingsGoalCompanionForLedger, savingsGoalFromRecord } from './record-mapping';
+import type { RepositoryContext } from './repository-context';
 
 /** The ledger's newest goal that is not archived (it may be achieved), or null. */
-export async function getCurrentSavingsGoal(repository: LedgerRepository): Promise<SavingsGoal | null> {
-  const row = await repository.executor.kysely
+export async function getCurrentSavingsGoal(context: RepositoryContext): Promise<SavingsGoal | null> {
+  const row = await context.executor.kysely
     .selectFrom('savings_goal_records')
     .selectAll()
-    .where('ledger_id', '=', repository.ledgerId)
+    .where('ledger_id', '=', context.ledgerId)
     .where('status', '!=', 'archived')
     .orderBy('created_at', 'desc')
     .limit(1)
@@ -34,12 +39,12 @@ export async function getCurrentSavingsGoal(repository: LedgerRepository): Promi
  * goal's validation message; then nothing is written.
  */
 export async function createSavingsGoal(
-  repository: LedgerRepository,
-  name: string,
-  targetNetIncreaseCents: number,
-  deadline: LocalDate,
+  context: RepositoryContext,
+  fields: SavingsGoalDraft,
 ): Promise<SavingsGoal> {
-  return repository.transaction(async (tx) => {
+  const { name, targetNetIncreaseCents, deadline } = fields;
+  return context.transaction(async (tx) => {
+    await requireLiveLedger(tx.executor, tx.ledgerId);
     const open = await tx.executor.kysely
       .selectFrom('savings_goal_records')
       .select('id')
@@ -64,9 +69,10 @@ export async function createSavingsGoal(
       archivedAt: null,
     });
     goal.validate();
+    await requireRoomFor(tx.executor, tx.ledgerId, 'savings_goal_records', 1);
     await tx.executor.kysely
       .insertInto('savings_goal_records')
-      .values(savingsGoalRecords.insertValues(savingsGoalCompanion(tx, goal)))
+      .values(savingsGoalRecords.insertValues(savingsGoalCompanionForLedger(goal, tx.ledgerId)))
       .execute();
     return goal;
   });
@@ -78,14 +84,13 @@ export async function createSavingsGoal(
  * that is not active, or the goal's validation message.
  */
 export async function updateSavingsGoal(
-  repository: LedgerRepository,
-  goalId: string,
-  name: string,
-  targetNetIncreaseCents: number,
-  deadline: LocalDate,
+  context: RepositoryContext,
+  changes: SavingsGoalDraft & { readonly id: string },
 ): Promise<SavingsGoal> {
-  return repository.transaction(async (tx) => {
-    const current = await requireGoal(tx, goalId);
+  const { name, targetNetIncreaseCents, deadline } = changes;
+  return context.transaction(async (tx) => {
+    await requireLiveLedger(tx.executor, tx.ledgerId);
+    const current = await requireGoal(tx, changes.id);
     if (current.status !== 'active') throw new FormatError('已达成或已归档的目标不能修改');
     const changed = new SavingsGoal({
       id: current.id,
@@ -103,7 +108,7 @@ export async function updateSavingsGoal(
     changed.validate();
     await tx.executor.kysely
       .updateTable('savings_goal_records')
-      .set(savingsGoalRecords.updateValues(savingsGoalCompanion(tx, changed)))
+      .set(savingsGoalRecords.updateValues(savingsGoalCompanionForLedger(changed, tx.ledgerId)))
       .where('id', '=', current.id)
       .where('ledger_id', '=', tx.ledgerId)
       .execute();
@@ -112,8 +117,9 @@ export async function updateSavingsGoal(
 }
 
 /** Archives a goal of any status, keeping its `achievedAt`; "储蓄目标不存在" for no goal of this ledger. */
-export async function archiveSavingsGoal(repository: LedgerRepository, goalId: string): Promise<void> {
-  await repository.transaction(async (tx) => {
+export async function archiveSavingsGoal(context: RepositoryContext, goalId: string): Promise<void> {
+  await context.transaction(async (tx) => {
+    await requireLiveLedger(tx.executor, tx.ledgerId);
     const goal = await requireGoal(tx, goalId);
     const now = tx.clock.nowUtc();
     await tx.executor.kysely
@@ -129,8 +135,9 @@ export async function archiveSavingsGoal(repository: LedgerRepository, goalId: s
  * Marks the active goal achieved once the balance has reached its start balance plus its target
  * (equal counts); true when it did so, false when there is no active goal or it is not reached.
  */
-export async function markSavingsGoalAchievedIfNeeded(repository: LedgerRepository): Promise<boolean> {
-  return repository.transaction(async (tx) => {
+export async function markSavingsGoalAchievedIfNeeded(context: RepositoryContext): Promise<boolean> {
+  return context.transaction(async (tx) => {
+    await requireLiveLedger(tx.executor, tx.ledgerId);
     const row = await tx.executor.kysely
       .selectFrom('savings_goal_records')
       .selectAll()
@@ -155,19 +162,22 @@ export async function markSavingsGoalAchievedIfNeeded(repository: LedgerReposito
 
 /**
  * Stores the ledger's confirmed baseline after validating it (failing with its message), as the
- * ledger's one row of `forecast_assumption_records`.
+ * ledger's one row of `forecast_assumption_records`. Every transaction and category it names
+ * must be the ledger's ("历史基线引用了不存在的流水或分类"), or its snapshot could not be read.
  */
 export async function saveHistoricalExpenseBaseline(
-  repository: LedgerRepository,
+  context: RepositoryContext,
   baseline: HistoricalExpenseBaseline,
 ): Promise<void> {
   baseline.validate();
   const companion = ForecastAssumptionRecordsCompanion.insert({
-    id: repository.ledgerId,
-    ledgerId: repository.ledgerId,
+    id: context.ledgerId,
+    ledgerId: context.ledgerId,
     payloadJson: encodeHistoricalExpenseBaseline(baseline),
   });
-  await repository.transaction(async (tx) => {
+  await context.transaction(async (tx) => {
+    await requireLiveLedger(tx.executor, tx.ledgerId);
+    await requireBaselineReferencesInLedger(tx, baseline);
     // Readers expect at most one row per ledger; a row an older version stored under another id
     // (such as "main") would otherwise stay beside the new one and make the ledger unloadable.
     await tx.executor.kysely
@@ -185,64 +195,40 @@ export async function saveHistoricalExpenseBaseline(
   });
 }
 
-/** A stored goal row as a `SavingsGoal`; a malformed day or status fails with its format error. */
-export function savingsGoalFromRecord(row: SavingsGoalRecord): SavingsGoal {
-  return new SavingsGoal({
-    id: row.id,
-    name: row.name,
-    targetNetIncreaseCents: row.targetNetIncreaseCents,
-    startBalanceCents: row.startBalanceCents,
-    startDate: LocalDate.parse(row.startDate),
-    deadline: LocalDate.parse(row.deadline),
-    status: parseEnum(savingsGoalStatuses, row.status, 'goal.status'),
-    achievedAt: row.achievedAt ?? null,
-    archivedAt: row.archivedAt ?? null,
-    createdAt: row.createdAt,
-    updatedAt: row.updatedAt,
-  });
-}
-
-/** The full insert form of a goal's row under `ledgerId`; absent instants are written as NULL. */
-export function savingsGoalCompanionForLedger(
-  goal: SavingsGoal,
-  ledgerId: string,
-): SavingsGoalRecordsCompanion {
-  return SavingsGoalRecordsCompanion.insert({
-    id: goal.id,
-    ledgerId,
-    name: goal.name,
-    targetNetIncreaseCents: goal.targetNetIncreaseCents,
-    startBalanceCents: goal.startBalanceCents,
-    startDate: goal.startDate.toString(),
-    deadline: goal.deadline.toString(),
-    status: goal.status,
-    achievedAt: goal.achievedAt,
-    archivedAt: goal.archivedAt,
-    createdAt: goal.createdAt,
-    updatedAt: goal.updatedAt,
-  });
-}
-
-/** The full insert form of a goal's row in the repository's ledger. */
-export function savingsGoalCompanion(
-  repository: LedgerRepository,
-  goal: SavingsGoal,
-): SavingsGoalRecordsCompanion {
-  return savingsGoalCompanionForLedger(goal, repository.ledgerId);
-}
-
-async function requireGoal(repository: LedgerRepository, goalId: string): Promise<SavingsGoal> {
-  const row = await repository.executor.kysely
+async function requireGoal(context: RepositoryContext, goalId: string): Promise<SavingsGoal> {
+  const row = await context.executor.kysely
     .selectFrom('savings_goal_records')
     .selectAll()
     .where('id', '=', goalId)
-    .where('ledger_id', '=', repository.ledgerId)
+    .where('ledger_id', '=', context.ledgerId)
     .executeTakeFirst();
   if (row === undefined) throw new StateError('储蓄目标不存在');
   return savingsGoalFromRecord(savingsGoalRecords.map(row));
 }
 
-async function currentBalance(repository: LedgerRepository): Promise<number> {
-  const data = await repository.loadLedgerData();
+async function currentBalance(context: RepositoryContext): Promise<number> {
+  const data = await loadLedgerData(context);
   return calculateCurrentBalance(data.accounts, data.transactions);
+}
+
+async function requireBaselineReferencesInLedger(
+  context: RepositoryContext,
+  baseline: HistoricalExpenseBaseline,
+): Promise<void> {
+  const { kysely } = context.executor;
+  const transactions = await kysely
+    .selectFrom('ledger_records')
+    .select('id')
+    .where('ledger_id', '=', context.ledgerId)
+    .execute();
+  const categories = await kysely
+    .selectFrom('category_records')
+    .select('id')
+    .where('ledger_id', '=', context.ledgerId)
+    .execute();
+  checkBaselineReferences(
+    baseline,
+    new Set(transactions.map((row) => row.id)),
+    new Set(categories.map((row) => row.id)),
+  );
 }

@@ -24,10 +24,14 @@ import { allSchemaEntities, type TableName } from '../database/schema';
 import { settingsRecords } from '../database/settings-tables';
 import type { ColumnSpec, CompanionOf, TableObject } from '../database/table-definition';
 import { encodeHistoricalExpenseBaseline } from '../serialization/baseline/historical-baseline-codec';
-import { accountCompanionForLedger, categoryCompanionForLedger } from './accounts-and-categories';
 import { settingsCompanionForLedger, settingsFromRecord } from './ledger-data';
-import { planCompanionForLedger, ruleCompanionForLedger } from './plans';
-import { transactionCompanionForLedger } from './transactions';
+import {
+  accountCompanionForLedger,
+  categoryCompanionForLedger,
+  planCompanionForLedger,
+  ruleCompanionForLedger,
+  transactionCompanionForLedger,
+} from './record-mapping';
 
 const openTests: TestRepository[] = [];
 
@@ -463,7 +467,11 @@ describe('watching the ledger data', () => {
     const test = open();
     const watched = collectValues(test.repository.watchLedgerData());
     const first = await watched.next(1);
-    await test.repository.createSavingsGoal('旅行', 100_000, day('2024-12-31'));
+    await test.repository.createSavingsGoal({
+      name: '旅行',
+      targetNetIncreaseCents: 100_000,
+      deadline: day('2024-12-31'),
+    });
     const second = await watched.next(2);
     expect(second).not.toBe(first);
     expect(second).toEqual(first);

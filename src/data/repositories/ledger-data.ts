@@ -12,10 +12,14 @@ import {
   settingsRecords,
 } from '../database/settings-tables';
 import { decodeHistoricalExpenseBaseline } from '../serialization/baseline/historical-baseline-codec';
-import { accountFromRecord, categoryFromRecord } from './accounts-and-categories';
-import type { LedgerRepository } from './ledger-repository';
-import { planFromRecord, ruleFromRecord } from './plans';
-import { transactionFromRecord } from './transactions';
+import {
+  accountFromRecord,
+  categoryFromRecord,
+  planFromRecord,
+  ruleFromRecord,
+  transactionFromRecord,
+} from './record-mapping';
+import type { RepositoryContext } from './repository-context';
 
 const preferenceRowId = 'main';
 
@@ -69,7 +73,7 @@ export function settingsCompanionForLedger(
 
 /** The full settings row of `settings` for the repository's own ledger. */
 export function settingsCompanion(
-  repository: LedgerRepository,
+  repository: RepositoryContext,
   settings: LedgerSettings,
 ): SettingsRecordsCompanion {
   return settingsCompanionForLedger(settings, repository.ledgerId);
@@ -80,7 +84,7 @@ export function settingsCompanion(
  * the preference row "main" laid over them. Fails with a `StateError` unless the ledger has exactly
  * one settings row and the preference row exists.
  */
-export async function loadSettings(repository: LedgerRepository): Promise<LedgerSettings> {
+export async function loadSettings(repository: RepositoryContext): Promise<LedgerSettings> {
   const kysely = repository.executor.kysely;
   const [settingsRows, preferenceRows] = await Promise.all([
     kysely.selectFrom('settings_records').selectAll().where('ledger_id', '=', repository.ledgerId).execute(),
@@ -100,7 +104,7 @@ export async function loadSettings(repository: LedgerRepository): Promise<Ledger
  * its own fields changed, the preference row with the two device-wide flags always (so every save
  * wakes every settings watcher). The validation's `FormatError` comes before any read or write.
  */
-export async function updateSettings(repository: LedgerRepository, settings: LedgerSettings): Promise<void> {
+export async function updateSettings(repository: RepositoryContext, settings: LedgerSettings): Promise<void> {
   settings.validate();
   await repository.transaction(async (tx) => {
     const current = await loadSettings(tx);
@@ -133,9 +137,36 @@ export async function updateSettings(repository: LedgerRepository, settings: Led
   });
 }
 
+/** The device-wide flags of the preference row, which hold whether or not any ledger exists. */
+export interface DevicePreferences {
+  readonly anonymousAnalyticsEnabled: boolean;
+  readonly appLockEnabled: boolean;
+}
+
+/** The device-wide flags; off while the preference row is missing, as a new row would start. */
+export async function loadDevicePreferences(repository: RepositoryContext): Promise<DevicePreferences> {
+  const rows = await repository.executor.kysely
+    .selectFrom('app_preference_records')
+    .selectAll()
+    .where('id', '=', preferenceRowId)
+    .execute();
+  const row = atMostOne(rows, 'app_preference_records');
+  if (row === null) return { anonymousAnalyticsEnabled: false, appLockEnabled: false };
+  const preference = appPreferenceRecords.map(row);
+  return {
+    anonymousAnalyticsEnabled: preference.anonymousAnalyticsEnabled,
+    appLockEnabled: preference.appLockEnabled,
+  };
+}
+
+/** The device-wide flags, delivered on subscription and after every committed change of their row. */
+export function watchDevicePreferences(repository: RepositoryContext): Observable<DevicePreferences> {
+  return repository.watch(['app_preference_records'], () => loadDevicePreferences(repository));
+}
+
 /** The settings, delivered on subscription and reloaded after every committed change of either settings table. */
-export function watchSettings(repository: LedgerRepository): Observable<LedgerSettings> {
-  return repository.database.watch(settingsTables, () => loadSettings(repository));
+export function watchSettings(repository: RepositoryContext): Observable<LedgerSettings> {
+  return repository.watch(settingsTables, () => loadSettings(repository));
 }
 
 /**
@@ -144,7 +175,7 @@ export function watchSettings(repository: LedgerRepository): Observable<LedgerSe
  * be loaded, when the ledger has more than one baseline row, or with the codec's `FormatError` when
  * its stored baseline no longer decodes.
  */
-export async function loadLedgerData(repository: LedgerRepository): Promise<LedgerData> {
+export async function loadLedgerData(repository: RepositoryContext): Promise<LedgerData> {
   const kysely = repository.executor.kysely;
   const ledgerId = repository.ledgerId;
   const [accounts, categories, transactions, plans, rules, settings, assumptions] = await Promise.all([
@@ -175,8 +206,8 @@ export async function loadLedgerData(repository: LedgerRepository): Promise<Ledg
  * The ledger's data, loaded on subscription and again after every committed change of one of the
  * eight tables it depends on (in any ledger); loads run one after another, one per change.
  */
-export function watchLedgerData(repository: LedgerRepository): Observable<LedgerData> {
-  return repository.database.watch(ledgerDataTables, () => loadLedgerData(repository));
+export function watchLedgerData(repository: RepositoryContext): Observable<LedgerData> {
+  return repository.watch(ledgerDataTables, () => loadLedgerData(repository));
 }
 
 function exactlyOne<Row>(rows: readonly Row[], table: string): Row {

@@ -13,9 +13,9 @@ import type { AppDatabase } from '../database/app-database';
 import { accountRecords, ledgerProfiles } from '../database/ledger-tables';
 import { allSchemaEntities, type TableName } from '../database/schema';
 import type { ColumnSpec, CompanionOf, TableObject } from '../database/table-definition';
-import { accountCompanionForLedger } from './accounts-and-categories';
 import type { CreatePersonalLedgerArguments, InitializeLedgerArguments } from './ledger-lifecycle';
-import { ledgerFromRecord, trashRetentionSeconds } from './ledger-lifecycle';
+import { trashRetentionSeconds } from './ledger-lifecycle';
+import { accountCompanionForLedger, ledgerFromRecord } from './record-mapping';
 
 const openTests: TestRepository[] = [];
 
@@ -64,7 +64,6 @@ function request(changes: Partial<CreatePersonalLedgerArguments> = {}): CreatePe
   return {
     name: '旅行账本',
     coverPresetId: 'mist-blue',
-    customCoverPng: null,
     safetyReserveCents: 30_000,
     accountKind: 'wechat',
     accountName: '微信零钱',
@@ -299,6 +298,34 @@ describe('creating a ledger', () => {
     expect(await allTableRows(test.database)).toEqual(before);
     expect(existsSync(coverFile(test, 'id_1'))).toBe(false);
   });
+
+  it.each([
+    ['negative', -1],
+    ['past the money range', 9_000_000_000_000_001],
+    ['fractional', 0.5],
+  ])(
+    'refuses a %s safety reserve, which no snapshot could carry, and writes nothing',
+    async (_case, cents) => {
+      const test = open();
+      const before = await allTableRows(test.database);
+      await expect(
+        test.repository.createPersonalLedger(
+          request({ safetyReserveCents: cents, customCoverPng: coverPng(4) }),
+        ),
+      ).rejects.toThrow(new FormatError('最低保留金额不能为负数，且不能超过支持的金额上限'));
+      expect(await allTableRows(test.database)).toEqual(before);
+      expect(existsSync(coverFile(test, 'id_1'))).toBe(false);
+    },
+  );
+
+  it('accepts the reserves at both ends of the range and exports the ledger', async () => {
+    const test = open();
+    for (const cents of [0, 9_000_000_000_000_000]) {
+      const ledger = await test.repository.createPersonalLedger(request({ safetyReserveCents: cents }));
+      const snapshot = await test.repository.forLedger(ledger.id).createLedgerSnapshot();
+      expect(snapshot.settings.safetyReserveCents).toBe(cents);
+    }
+  });
 });
 
 describe('the limit of 10 live ledgers', () => {
@@ -343,7 +370,7 @@ describe('renaming a ledger', () => {
   it('stores the trimmed name and the time of the change', async () => {
     const test = open();
     test.clock.advanceSeconds(60);
-    await test.repository.renameLedger('ledger_default', '  家庭  ');
+    await test.repository.renameLedger({ ledgerId: 'ledger_default', name: '  家庭  ' });
     const ledger = await test.repository.getLedger('ledger_default');
     expect(ledger?.name).toBe('家庭');
     expect(ledger?.updatedAt).toEqual(test.clock.nowUtc());
@@ -356,7 +383,7 @@ describe('renaming a ledger', () => {
     const test = open();
     await addLedger(test.database, 'ledger_t', 1, { trashedAt: trashedLongAgo });
     const before = await allTableRows(test.database);
-    await expect(test.repository.renameLedger(ledgerId, '新名字')).rejects.toThrow(
+    await expect(test.repository.renameLedger({ ledgerId: ledgerId, name: '新名字' })).rejects.toThrow(
       new StateError('账本不存在'),
     );
     expect(await allTableRows(test.database)).toEqual(before);
@@ -364,7 +391,7 @@ describe('renaming a ledger', () => {
 
   it('refuses a name that is empty once trimmed', async () => {
     const test = open();
-    await expect(test.repository.renameLedger('ledger_default', ' ')).rejects.toThrow(
+    await expect(test.repository.renameLedger({ ledgerId: 'ledger_default', name: ' ' })).rejects.toThrow(
       new FormatError('账本名称长度必须为 1 到 30'),
     );
     expect((await test.repository.getLedger('ledger_default'))?.name).toBe('日常账本');
@@ -533,7 +560,7 @@ describe('deleting a ledger for good', () => {
   it('removes every row of the ledger and then its cover, keeping other ledgers and device-wide state', async () => {
     const test = open();
     const png = coverPng(4);
-    await test.repository.coverStore.write('ledger_gone', png);
+    await test.coverStore.write('ledger_gone', png);
     await addLedger(test.database, 'ledger_gone', 1, {
       trashedAt: trashedLongAgo,
       customCoverSha256: sha256Hex(png),
@@ -572,7 +599,7 @@ describe('deleting a ledger for good', () => {
   it('keeps the rows and the cover when the transaction fails', async () => {
     const { test, failure } = openFailing(/^delete from "settings_records"/i);
     const png = coverPng(5);
-    await test.repository.coverStore.write('ledger_gone', png);
+    await test.coverStore.write('ledger_gone', png);
     await addLedger(test.database, 'ledger_gone', 1, {
       trashedAt: trashedLongAgo,
       customCoverSha256: sha256Hex(png),
@@ -619,7 +646,11 @@ describe('purging the trash', () => {
 
 describe('ledger covers', () => {
   async function ledgerWithCover(test: TestRepository, png: Uint8Array): Promise<void> {
-    await test.repository.updateLedgerCover('ledger_default', 'moss-green', png);
+    await test.repository.updateLedgerCover({
+      ledgerId: 'ledger_default',
+      coverPresetId: 'moss-green',
+      customCoverPng: png,
+    });
   }
 
   it('stores a preset and a custom image', async () => {
@@ -637,7 +668,7 @@ describe('ledger covers', () => {
   it('clears the digest and deletes the file when a preset replaces a custom image', async () => {
     const test = open();
     await ledgerWithCover(test, coverPng(9));
-    await test.repository.updateLedgerCover('ledger_default', 'sand-gold', null);
+    await test.repository.updateLedgerCover({ ledgerId: 'ledger_default', coverPresetId: 'sand-gold' });
     const ledger = await test.repository.getLedger('ledger_default');
     expect(ledger?.coverPresetId).toBe('sand-gold');
     expect(ledger?.customCoverSha256).toBeNull();
@@ -651,12 +682,16 @@ describe('ledger covers', () => {
     await ledgerWithCover(test, old);
     const before = await allTableRows(test.database);
     failure.isOn = true;
-    await expect(test.repository.updateLedgerCover('ledger_default', 'origin', null)).rejects.toThrow(
-      'injected failure',
-    );
-    await expect(test.repository.updateLedgerCover('ledger_default', 'origin', coverPng(11))).rejects.toThrow(
-      'injected failure',
-    );
+    await expect(
+      test.repository.updateLedgerCover({ ledgerId: 'ledger_default', coverPresetId: 'origin' }),
+    ).rejects.toThrow('injected failure');
+    await expect(
+      test.repository.updateLedgerCover({
+        ledgerId: 'ledger_default',
+        coverPresetId: 'origin',
+        customCoverPng: coverPng(11),
+      }),
+    ).rejects.toThrow('injected failure');
     failure.isOn = false;
     expect(await allTableRows(test.database)).toEqual(before);
     expect(new Uint8Array(readFileSync(coverFile(test, 'ledger_default')))).toEqual(old);
@@ -665,9 +700,13 @@ describe('ledger covers', () => {
   it('removes the new image when the row update fails and there was none before', async () => {
     const { test, failure } = openFailing(/^update "ledger_profiles"/i);
     failure.isOn = true;
-    await expect(test.repository.updateLedgerCover('ledger_default', 'origin', coverPng(12))).rejects.toThrow(
-      'injected failure',
-    );
+    await expect(
+      test.repository.updateLedgerCover({
+        ledgerId: 'ledger_default',
+        coverPresetId: 'origin',
+        customCoverPng: coverPng(12),
+      }),
+    ).rejects.toThrow('injected failure');
     expect(existsSync(coverFile(test, 'ledger_default'))).toBe(false);
   });
 
@@ -678,9 +717,13 @@ describe('ledger covers', () => {
     const before = await allTableRows(test.database);
     const wrongSize = coverPng(14);
     new DataView(wrongSize.buffer).setUint32(20, 600);
-    await expect(test.repository.updateLedgerCover('ledger_default', 'origin', wrongSize)).rejects.toThrow(
-      new FormatError('封面图片必须是 600×800 的 3:4 PNG'),
-    );
+    await expect(
+      test.repository.updateLedgerCover({
+        ledgerId: 'ledger_default',
+        coverPresetId: 'origin',
+        customCoverPng: wrongSize,
+      }),
+    ).rejects.toThrow(new FormatError('封面图片必须是 600×800 的 3:4 PNG'));
     expect(await allTableRows(test.database)).toEqual(before);
     expect(new Uint8Array(readFileSync(coverFile(test, 'ledger_default')))).toEqual(old);
   });
@@ -689,22 +732,26 @@ describe('ledger covers', () => {
     const test = open();
     await addLedger(test.database, 'ledger_t', 1, { trashedAt: trashedLongAgo });
     const before = await allTableRows(test.database);
-    await expect(test.repository.updateLedgerCover('ledger_default', 'ORIGIN', null)).rejects.toThrow(
-      new FormatError('账本封面无效'),
-    );
-    await expect(test.repository.updateLedgerCover('ledger_t', 'origin', coverPng(15))).rejects.toThrow(
-      new StateError('账本不存在'),
-    );
-    await expect(test.repository.updateLedgerCover('ledger_missing', 'origin', null)).rejects.toThrow(
-      new StateError('账本不存在'),
-    );
+    await expect(
+      test.repository.updateLedgerCover({ ledgerId: 'ledger_default', coverPresetId: 'ORIGIN' }),
+    ).rejects.toThrow(new FormatError('账本封面无效'));
+    await expect(
+      test.repository.updateLedgerCover({
+        ledgerId: 'ledger_t',
+        coverPresetId: 'origin',
+        customCoverPng: coverPng(15),
+      }),
+    ).rejects.toThrow(new StateError('账本不存在'));
+    await expect(
+      test.repository.updateLedgerCover({ ledgerId: 'ledger_missing', coverPresetId: 'origin' }),
+    ).rejects.toThrow(new StateError('账本不存在'));
     expect(await allTableRows(test.database)).toEqual(before);
     expect(existsSync(coverFile(test, 'ledger_t'))).toBe(false);
   });
 
   it('reads no cover for a ledger without a digest or for a file of another digest', async () => {
     const test = open();
-    await test.repository.coverStore.write('ledger_default', coverPng(16));
+    await test.coverStore.write('ledger_default', coverPng(16));
     expect(await test.repository.readLedgerCover(buildLedger())).toBeNull();
     expect(
       await test.repository.readLedgerCover(buildLedger({ customCoverSha256: 'f'.repeat(64) })),
@@ -719,12 +766,6 @@ describe('the first-run setup', () => {
       accountName: '工资卡',
       openingBalanceCents: 800_000,
       safetyReserveCents: 200_000,
-      incomeCents: null,
-      incomeCertainty: 'likely',
-      incomeDate: day('2024-03-10'),
-      fixedExpenseCents: null,
-      expenseDate: day('2024-03-15'),
-      savingsGoal: null,
       ...changes,
     };
   }
@@ -765,9 +806,8 @@ describe('the first-run setup', () => {
     const test = open();
     await test.repository.initializeLedger(
       setup({
-        incomeCents: 1_000_000,
-        incomeCertainty: 'confirmed',
-        fixedExpenseCents: 300_000,
+        income: { amountCents: 1_000_000, certainty: 'confirmed', dueDate: day('2024-03-10') },
+        fixedExpense: { amountCents: 300_000, dueDate: day('2024-03-15') },
         savingsGoal: { name: '应急金', targetNetIncreaseCents: 5_000_000, deadline: day('2024-12-31') },
       }),
     );
@@ -809,7 +849,9 @@ describe('the first-run setup', () => {
     await expect(test.repository.forLedger('id_1').initializeLedger(setup())).rejects.toThrow(
       new StateError('账本已经初始化'),
     );
-    await test.repository.initializeLedger(setup({ fixedExpenseCents: 100 }));
+    await test.repository.initializeLedger(
+      setup({ fixedExpense: { amountCents: 100, dueDate: day('2024-03-15') } }),
+    );
     const plans = await tableRows(test.database, 'planned_cashflow_records');
     expect(plans.map((plan) => [plan.ledger_id, plan.category_id])).toEqual([
       ['ledger_default', 'cat_housing'],
@@ -833,8 +875,8 @@ describe('the first-run setup', () => {
     await expect(
       test.repository.initializeLedger(
         setup({
-          incomeCents: 1_000,
-          fixedExpenseCents: 2_000,
+          income: { amountCents: 1_000, certainty: 'likely', dueDate: day('2024-03-10') },
+          fixedExpense: { amountCents: 2_000, dueDate: day('2024-03-15') },
           savingsGoal: { name: ' ', targetNetIncreaseCents: 1, deadline: day('2024-12-31') },
         }),
       ),
@@ -846,9 +888,11 @@ describe('the first-run setup', () => {
     const test = open();
     await test.database.kysely.deleteFrom('category_records').where('system_key', '=', 'housing').execute();
     const before = await allTableRows(test.database);
-    await expect(test.repository.initializeLedger(setup({ fixedExpenseCents: 2_000 }))).rejects.toThrow(
-      new StateError('系统分类不存在：housing'),
-    );
+    await expect(
+      test.repository.initializeLedger(
+        setup({ fixedExpense: { amountCents: 2_000, dueDate: day('2024-03-15') } }),
+      ),
+    ).rejects.toThrow(new StateError('系统分类不存在：housing'));
     expect(await allTableRows(test.database)).toEqual(before);
   });
 });

@@ -5,13 +5,17 @@ import type { Observable } from '../../core/observable';
 import { protocolCharacterCount } from '../../core/text-length';
 import { trimWhiteSpace } from '../../core/white-space';
 import type { AccountKind, IncomeCertainty } from '../../domain/enums';
-import { PersonalLedger } from '../../domain/ledger-entities';
+import { LedgerSettings, PersonalLedger } from '../../domain/ledger-entities';
 import type { SavingsGoalDraft } from '../../domain/planning-entities';
 import type { DatabaseExecutor } from '../database/database-executor';
-import { categoryRecords, type LedgerProfileRecord, ledgerProfiles } from '../database/ledger-tables';
+import { defaultCategories } from '../database/default-categories';
+import { categoryRecords, ledgerProfiles } from '../database/ledger-tables';
 import { settingsRecords } from '../database/settings-tables';
+import { createAccount } from './accounts';
+import { categoryIdForSystemKey } from './categories';
+import { createSavingsGoal } from './goals-and-baseline';
 import { loadSettings, updateSettings } from './ledger-data';
-import type { LedgerRepository } from './ledger-repository';
+import { requireLiveLedger } from './ledger-guards';
 import {
   activeLedgerIdKey,
   getLocalState,
@@ -19,6 +23,9 @@ import {
   setActiveLedgerId,
   setLocalState,
 } from './local-state';
+import { createPlan } from './plans';
+import { ledgerFromRecord } from './record-mapping';
+import type { RepositoryContext } from './repository-context';
 
 /** At most this many ledgers are outside the trash at a time. */
 export const maxLiveLedgers = 10;
@@ -27,17 +34,30 @@ export const trashRetentionSeconds = 2_592_000;
 const maxLedgerNameLength = 30;
 const ledgerCurrency = 'CNY';
 const ledgerTimezone = 'Asia/Shanghai';
-const defaultCoverPresetId = 'origin';
 
 /** What `createPersonalLedger` needs: the ledger, its cover, its reserve and its first account. */
 export interface CreatePersonalLedgerArguments {
   readonly name: string;
   readonly coverPresetId: string;
-  readonly customCoverPng: Uint8Array | null;
+  /** No custom cover when absent. */
+  readonly customCoverPng?: Uint8Array | null;
   readonly safetyReserveCents: number;
   readonly accountKind: AccountKind;
   readonly accountName: string;
   readonly openingBalanceCents: number;
+}
+
+/** The expected income of the first-run setup, booked as the one-off plan "待收款". */
+export interface InitialIncome {
+  readonly amountCents: number;
+  readonly certainty: IncomeCertainty;
+  readonly dueDate: LocalDate;
+}
+
+/** The fixed expense of the first-run setup, booked as the monthly plan "每月固定支出". */
+export interface InitialFixedExpense {
+  readonly amountCents: number;
+  readonly dueDate: LocalDate;
 }
 
 /** What the first-run setup of a ledger needs; the income, the fixed expense and the goal are optional. */
@@ -46,55 +66,34 @@ export interface InitializeLedgerArguments {
   readonly accountName: string;
   readonly openingBalanceCents: number;
   readonly safetyReserveCents: number;
-  readonly incomeCents: number | null;
-  readonly incomeCertainty: IncomeCertainty;
-  readonly incomeDate: LocalDate;
-  readonly fixedExpenseCents: number | null;
-  readonly expenseDate: LocalDate;
-  readonly savingsGoal: SavingsGoalDraft | null;
-}
-
-/** A `ledger_profiles` row as `PersonalLedger`; a stored cover id that is no preset reads as "origin". */
-export function ledgerFromRecord(record: LedgerProfileRecord): PersonalLedger {
-  return new PersonalLedger({
-    id: record.id,
-    name: record.name,
-    currency: record.currency,
-    timezone: record.timezone,
-    sortOrder: record.sortOrder,
-    trashedAt: record.trashedAt ?? null,
-    createdAt: record.createdAt,
-    updatedAt: record.updatedAt,
-    coverPresetId: isLedgerCoverPresetId(record.coverPresetId) ? record.coverPresetId : defaultCoverPresetId,
-    customCoverSha256: record.customCoverSha256 ?? null,
-  });
+  readonly income?: InitialIncome | null;
+  readonly fixedExpense?: InitialFixedExpense | null;
+  readonly savingsGoal?: SavingsGoalDraft | null;
 }
 
 /** The ledgers by ascending sort order; trashed ones only with `includeTrashed`. */
 export async function getLedgers(
-  repository: LedgerRepository,
+  context: RepositoryContext,
   options: { readonly includeTrashed?: boolean } = {},
 ): Promise<readonly PersonalLedger[]> {
-  return readLedgers(repository.executor, options.includeTrashed ?? false);
+  return readLedgers(context.executor, options.includeTrashed ?? false);
 }
 
 /** The same list, delivered on subscription and again after every change of `ledger_profiles`. */
 export function watchLedgers(
-  repository: LedgerRepository,
+  context: RepositoryContext,
   options: { readonly includeTrashed?: boolean } = {},
 ): Observable<readonly PersonalLedger[]> {
   const includeTrashed = options.includeTrashed ?? false;
-  return repository.database.watch(['ledger_profiles'], () =>
-    readLedgers(repository.executor, includeTrashed),
-  );
+  return context.watch(['ledger_profiles'], () => readLedgers(context.executor, includeTrashed));
 }
 
 /** The ledger with that id, live or trashed, or null. */
 export async function getLedger(
-  repository: LedgerRepository,
+  context: RepositoryContext,
   ledgerId: string,
 ): Promise<PersonalLedger | null> {
-  const row = await repository.executor.kysely
+  const row = await context.executor.kysely
     .selectFrom('ledger_profiles')
     .selectAll()
     .where('id', '=', ledgerId)
@@ -106,24 +105,26 @@ export async function getLedger(
  * Creates a ledger after the last one (trashed ones counted) with its settings, the default
  * categories and its first account, and makes it active, all in one transaction. The cover image
  * is written first and removed again when the transaction fails. Fails with "账本名称长度必须为 1
- * 到 30", "最多可创建 10 个可用账本", "账本封面无效", or the error of the cover store or of
- * `createAccount`.
+ * 到 30", "最多可创建 10 个可用账本", "账本封面无效", the settings' reserve rule, or the error of the
+ * cover store or of `createAccount`.
  */
 export async function createPersonalLedger(
-  repository: LedgerRepository,
+  context: RepositoryContext,
   request: CreatePersonalLedgerArguments,
 ): Promise<PersonalLedger> {
   const name = checkedLedgerName(request.name);
-  if ((await countLiveLedgers(repository.executor)) >= maxLiveLedgers) {
+  if ((await countLiveLedgers(context.executor)) >= maxLiveLedgers) {
     throw new FormatError('最多可创建 10 个可用账本');
   }
   if (!isLedgerCoverPresetId(request.coverPresetId)) throw new FormatError('账本封面无效');
-  const now = repository.clock.nowUtc();
-  const id = repository.newId();
+  checkSafetyReserve(request.safetyReserveCents);
+  const now = context.clock.nowUtc();
+  const id = context.newId();
+  const customCoverPng = request.customCoverPng ?? null;
   const customCoverSha256 =
-    request.customCoverPng === null ? null : await repository.coverStore.write(id, request.customCoverPng);
+    customCoverPng === null ? null : await context.stores.coverStore.write(id, customCoverPng);
   try {
-    const sortOrder = await repository.transaction(async (tx) => {
+    const sortOrder = await context.transaction(async (tx) => {
       const highest = await tx.executor.kysely
         .selectFrom('ledger_profiles')
         .select((eb) => eb.fn.max('sort_order').as('sortOrder'))
@@ -154,10 +155,13 @@ export async function createPersonalLedger(
           }),
         )
         .execute();
-      await tx.executor.bulkInsert(categoryRecords, tx.database.defaultCategories(now, { ledgerId: id }));
-      await tx
-        .forLedger(id)
-        .createAccount(request.accountKind, request.accountName, request.openingBalanceCents);
+      await tx.executor.bulkInsert(categoryRecords, defaultCategories(now, { ledgerId: id }));
+      await createAccount(
+        tx.forLedger(id),
+        request.accountKind,
+        request.accountName,
+        request.openingBalanceCents,
+      );
       await setActiveLedgerId(tx, id);
       return sortOrder;
     });
@@ -174,21 +178,21 @@ export async function createPersonalLedger(
       customCoverSha256,
     });
   } catch (error) {
-    if (customCoverSha256 !== null) await deleteCoverKeepingError(repository, id);
+    if (customCoverSha256 !== null) await deleteCoverKeepingError(context, id);
     throw error;
   }
 }
 
 /** Renames a live ledger; fails with "账本名称长度必须为 1 到 30" or "账本不存在". */
 export async function renameLedger(
-  repository: LedgerRepository,
-  ledgerId: string,
-  name: string,
+  context: RepositoryContext,
+  change: { readonly ledgerId: string; readonly name: string },
 ): Promise<void> {
-  const trimmed = checkedLedgerName(name);
-  const result = await repository.executor.kysely
+  const { ledgerId } = change;
+  const trimmed = checkedLedgerName(change.name);
+  const result = await context.executor.kysely
     .updateTable('ledger_profiles')
-    .set(ledgerProfiles.updateValues({ name: trimmed, updatedAt: repository.clock.nowUtc() }))
+    .set(ledgerProfiles.updateValues({ name: trimmed, updatedAt: context.clock.nowUtc() }))
     .where('id', '=', ledgerId)
     .where('trashed_at', 'is', null)
     .executeTakeFirst();
@@ -200,10 +204,10 @@ export async function renameLedger(
  * ("账本排序列表无效" otherwise). Trashed ledgers keep their sort order.
  */
 export async function reorderLedgers(
-  repository: LedgerRepository,
+  context: RepositoryContext,
   ledgerIds: readonly string[],
 ): Promise<void> {
-  await repository.transaction(async (tx) => {
+  await context.transaction(async (tx) => {
     const live = await readLedgers(tx.executor, false);
     const given = new Set(ledgerIds);
     if (
@@ -229,18 +233,18 @@ export async function reorderLedgers(
  * Moves a live ledger to the trash ("账本不存在" otherwise). When it was the active ledger, the
  * active ledger moves to the live ledger of the lowest sort order, or to none.
  */
-export async function trashLedger(repository: LedgerRepository, ledgerId: string): Promise<void> {
-  const now = repository.clock.nowUtc();
-  const result = await repository.executor.kysely
+export async function trashLedger(context: RepositoryContext, ledgerId: string): Promise<void> {
+  const now = context.clock.nowUtc();
+  const result = await context.executor.kysely
     .updateTable('ledger_profiles')
     .set(ledgerProfiles.updateValues({ trashedAt: now, updatedAt: now }))
     .where('id', '=', ledgerId)
     .where('trashed_at', 'is', null)
     .executeTakeFirst();
   if (result.numUpdatedRows !== 1n) throw new StateError('账本不存在');
-  if ((await getLocalState(repository, activeLedgerIdKey)) === ledgerId) {
-    await setLocalState(repository, activeLedgerIdKey, null);
-    await resolveActiveLedgerId(repository, null);
+  if ((await getLocalState(context, activeLedgerIdKey)) === ledgerId) {
+    await setLocalState(context, activeLedgerIdKey, null);
+    await resolveActiveLedgerId(context, null);
   }
 }
 
@@ -248,13 +252,13 @@ export async function trashLedger(repository: LedgerRepository, ledgerId: string
  * Brings a trashed ledger back at its old position; the active ledger stays. Fails with
  * "可用账本已达上限" while 10 ledgers are live, and "回收站中没有该账本" when it is not in the trash.
  */
-export async function restoreLedgerFromTrash(repository: LedgerRepository, ledgerId: string): Promise<void> {
-  if ((await countLiveLedgers(repository.executor)) >= maxLiveLedgers) {
+export async function restoreLedgerFromTrash(context: RepositoryContext, ledgerId: string): Promise<void> {
+  if ((await countLiveLedgers(context.executor)) >= maxLiveLedgers) {
     throw new FormatError('可用账本已达上限');
   }
-  const result = await repository.executor.kysely
+  const result = await context.executor.kysely
     .updateTable('ledger_profiles')
-    .set(ledgerProfiles.updateValues({ trashedAt: null, updatedAt: repository.clock.nowUtc() }))
+    .set(ledgerProfiles.updateValues({ trashedAt: null, updatedAt: context.clock.nowUtc() }))
     .where('id', '=', ledgerId)
     .where('trashed_at', 'is not', null)
     .executeTakeFirst();
@@ -265,18 +269,18 @@ export async function restoreLedgerFromTrash(repository: LedgerRepository, ledge
  * Deletes for good, one after another and each in its own transaction, every ledger that entered
  * the trash more than 30 days ago; gives how many there were. A failure stops the run.
  */
-export async function purgeExpiredTrashedLedgers(repository: LedgerRepository): Promise<number> {
-  const limit = repository.clock.nowUtc().plusSeconds(-trashRetentionSeconds);
+export async function purgeExpiredTrashedLedgers(context: RepositoryContext): Promise<number> {
+  const limit = context.clock.nowUtc().plusSeconds(-trashRetentionSeconds);
   // Stored times are whole seconds: "before the limit" is "before the limit's next whole second".
   const limitSeconds = Math.ceil(limit.epochMicroseconds / 1_000_000);
-  const expired = await repository.executor.kysely
+  const expired = await context.executor.kysely
     .selectFrom('ledger_profiles')
     .select('id')
     .where('trashed_at', 'is not', null)
     .where('trashed_at', '<', limitSeconds)
     .orderBy('trashed_at')
     .execute();
-  for (const { id } of expired) await permanentlyDeleteLedger(repository, id);
+  for (const { id } of expired) await permanentlyDeleteLedger(context, id);
   return expired.length;
 }
 
@@ -284,8 +288,8 @@ export async function purgeExpiredTrashedLedgers(repository: LedgerRepository): 
  * Deletes a trashed ledger with all its rows in one transaction ("只能永久删除回收站中的账本" when
  * it is missing or live), then its cover file.
  */
-export async function permanentlyDeleteLedger(repository: LedgerRepository, ledgerId: string): Promise<void> {
-  await repository.transaction(async (tx) => {
+export async function permanentlyDeleteLedger(context: RepositoryContext, ledgerId: string): Promise<void> {
+  await context.transaction(async (tx) => {
     const trashed = await tx.executor.kysely
       .selectFrom('ledger_profiles')
       .select('id')
@@ -297,16 +301,16 @@ export async function permanentlyDeleteLedger(repository: LedgerRepository, ledg
     await tx.executor.kysely.deleteFrom('ledger_profiles').where('id', '=', ledgerId).execute();
   });
   // Only after the commit: a failed deletion must keep its ledger's cover.
-  await repository.coverStore.delete(ledgerId);
+  await context.stores.coverStore.delete(ledgerId);
 }
 
 /**
  * Deletes a ledger's rows from the twelve ledger-scoped tables, in a fixed order, on the
- * repository's executor (the caller's transaction); `ledger_profiles` and the device-wide tables
+ * context's executor (the caller's transaction); `ledger_profiles` and the device-wide tables
  * stay.
  */
-export async function deleteLedgerRows(repository: LedgerRepository, ledgerId: string): Promise<void> {
-  const kysely = repository.executor.kysely;
+export async function deleteLedgerRows(context: RepositoryContext, ledgerId: string): Promise<void> {
+  const kysely = context.executor.kysely;
   await kysely.deleteFrom('ledger_state_records').where('ledger_id', '=', ledgerId).execute();
   await kysely.deleteFrom('import_batch_records').where('ledger_id', '=', ledgerId).execute();
   await kysely.deleteFrom('forecast_assumption_records').where('ledger_id', '=', ledgerId).execute();
@@ -321,42 +325,50 @@ export async function deleteLedgerRows(repository: LedgerRepository, ledgerId: s
   await kysely.deleteFrom('settings_records').where('ledger_id', '=', ledgerId).execute();
 }
 
+/** A ledger's new cover: a preset and, optionally, a custom image. */
+export interface LedgerCoverChange {
+  readonly ledgerId: string;
+  readonly coverPresetId: string;
+  /** Absent or null removes the custom image. */
+  readonly customCoverPng?: Uint8Array | null;
+}
+
 /**
- * Sets a live ledger's preset cover and its custom image (null removes it). Fails with "账本封面无效",
+ * Sets a live ledger's preset cover and its custom image (none removes it). Fails with "账本封面无效",
  * "账本不存在" or the cover store's error; when the row update or the file removal fails, the
  * previous image is put back (or the new one removed) before the error passes on.
  */
 export async function updateLedgerCover(
-  repository: LedgerRepository,
-  ledgerId: string,
-  coverPresetId: string,
-  customCoverPng: Uint8Array | null,
+  context: RepositoryContext,
+  change: LedgerCoverChange,
 ): Promise<void> {
+  const { ledgerId, coverPresetId } = change;
+  const customCoverPng = change.customCoverPng ?? null;
   if (!isLedgerCoverPresetId(coverPresetId)) throw new FormatError('账本封面无效');
-  const ledger = await getLedger(repository, ledgerId);
+  const ledger = await getLedger(context, ledgerId);
   if (ledger === null || ledger.trashedAt !== null) throw new StateError('账本不存在');
-  const previousImage = await repository.coverStore.read(ledgerId, ledger.customCoverSha256);
+  const previousImage = await context.stores.coverStore.read(ledgerId, ledger.customCoverSha256);
   const newSha256 =
-    customCoverPng === null ? null : await repository.coverStore.write(ledgerId, customCoverPng);
+    customCoverPng === null ? null : await context.stores.coverStore.write(ledgerId, customCoverPng);
   try {
-    const result = await repository.executor.kysely
+    const result = await context.executor.kysely
       .updateTable('ledger_profiles')
       .set(
         ledgerProfiles.updateValues({
           coverPresetId,
           customCoverSha256: newSha256,
-          updatedAt: repository.clock.nowUtc(),
+          updatedAt: context.clock.nowUtc(),
         }),
       )
       .where('id', '=', ledgerId)
       .where('trashed_at', 'is', null)
       .executeTakeFirst();
     if (result.numUpdatedRows !== 1n) throw new StateError('账本不存在');
-    if (newSha256 === null) await repository.coverStore.delete(ledgerId);
+    if (newSha256 === null) await context.stores.coverStore.delete(ledgerId);
   } catch (error) {
     try {
-      if (previousImage !== null) await repository.coverStore.write(ledgerId, previousImage);
-      else if (newSha256 !== null) await repository.coverStore.delete(ledgerId);
+      if (previousImage !== null) await context.stores.coverStore.write(ledgerId, previousImage);
+      else if (newSha256 !== null) await context.stores.coverStore.delete(ledgerId);
     } catch {
       // The failure of the update is the one to report; a cover left behind is only cosmetic.
     }
@@ -366,11 +378,11 @@ export async function updateLedgerCover(
 
 /** The ledger's custom cover image, or null when it has none or the file is missing, invalid or another image. */
 export async function readLedgerCover(
-  repository: LedgerRepository,
+  context: RepositoryContext,
   ledger: PersonalLedger,
 ): Promise<Uint8Array | null> {
   if (ledger.customCoverSha256 === null) return null;
-  return repository.coverStore.read(ledger.id, ledger.customCoverSha256);
+  return context.stores.coverStore.read(ledger.id, ledger.customCoverSha256);
 }
 
 /**
@@ -381,10 +393,11 @@ export async function readLedgerCover(
  * writes nothing.
  */
 export async function initializeLedger(
-  repository: LedgerRepository,
+  context: RepositoryContext,
   setup: InitializeLedgerArguments,
 ): Promise<void> {
-  await repository.transaction(async (tx) => {
+  await context.transaction(async (tx) => {
+    await requireLiveLedger(tx.executor, tx.ledgerId);
     const existing = await tx.executor.kysely
       .selectFrom('account_records')
       .select('id')
@@ -392,42 +405,56 @@ export async function initializeLedger(
       .limit(1)
       .executeTakeFirst();
     if (existing !== undefined) throw new StateError('账本已经初始化');
-    const account = await tx.createAccount(setup.accountKind, setup.accountName, setup.openingBalanceCents);
+    const account = await createAccount(tx, setup.accountKind, setup.accountName, setup.openingBalanceCents);
     const settings = await loadSettings(tx);
     await updateSettings(
       tx,
       settings.copyWith({ safetyReserveCents: setup.safetyReserveCents, weeklyReviewEnabled: false }),
     );
-    if (setup.incomeCents !== null) {
-      await tx.createPlan({
+    const income = setup.income ?? null;
+    if (income !== null) {
+      await createPlan(tx, {
         accountId: account.id,
-        amountCents: setup.incomeCents,
-        categoryId: await tx.categoryIdForSystemKey('work_income'),
+        amountCents: income.amountCents,
+        categoryId: await categoryIdForSystemKey(tx, 'work_income'),
         direction: 'income',
-        dueDate: setup.incomeDate,
+        dueDate: income.dueDate,
         note: '待收款',
-        certainty: setup.incomeCertainty,
+        certainty: income.certainty,
       });
     }
-    if (setup.fixedExpenseCents !== null) {
-      await tx.createPlan({
+    const fixedExpense = setup.fixedExpense ?? null;
+    if (fixedExpense !== null) {
+      await createPlan(tx, {
         accountId: account.id,
-        amountCents: setup.fixedExpenseCents,
-        categoryId: await tx.categoryIdForSystemKey('housing'),
+        amountCents: fixedExpense.amountCents,
+        categoryId: await categoryIdForSystemKey(tx, 'housing'),
         direction: 'expense',
-        dueDate: setup.expenseDate,
+        dueDate: fixedExpense.dueDate,
         note: '每月固定支出',
         recurrenceFrequency: 'monthly',
       });
     }
-    if (setup.savingsGoal !== null) {
-      await tx.createSavingsGoal(
-        setup.savingsGoal.name,
-        setup.savingsGoal.targetNetIncreaseCents,
-        setup.savingsGoal.deadline,
-      );
-    }
+    const savingsGoal = setup.savingsGoal ?? null;
+    if (savingsGoal !== null) await createSavingsGoal(tx, savingsGoal);
   });
+}
+
+/**
+ * The rule the snapshot reader applies to a ledger's settings, run on the new ledger's first
+ * settings (the table's defaults beside the reserve): a reserve out of range would make every
+ * snapshot of the ledger unreadable.
+ */
+function checkSafetyReserve(safetyReserveCents: number): void {
+  new LedgerSettings({
+    safetyReserveCents,
+    weeklyReviewEnabled: false,
+    weeklyReviewWeekday: 7,
+    weeklyReviewTime: '20:00',
+    widgetAmountsVisible: false,
+    anonymousAnalyticsEnabled: false,
+    appLockEnabled: false,
+  }).validate();
 }
 
 /** The name trimmed; fails with "账本名称长度必须为 1 到 30" unless it holds 1 to 30 code points. */
@@ -454,9 +481,9 @@ async function countLiveLedgers(executor: DatabaseExecutor): Promise<number> {
   return Number(row?.count ?? 0);
 }
 
-async function deleteCoverKeepingError(repository: LedgerRepository, ledgerId: string): Promise<void> {
+async function deleteCoverKeepingError(context: RepositoryContext, ledgerId: string): Promise<void> {
   try {
-    await repository.coverStore.delete(ledgerId);
+    await context.stores.coverStore.delete(ledgerId);
   } catch {
     // The failed creation is the error to report; a stray cover file of an id that no ledger has
     // is never read.

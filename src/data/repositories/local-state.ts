@@ -1,28 +1,24 @@
-import { FormatError, StateError } from '../../core/errors';
+import { FormatError } from '../../core/errors';
 import type { LocalDate } from '../../core/local-date';
 import { mapObservable, type Observable } from '../../core/observable';
 import type { DatabaseExecutor } from '../database/database-executor';
+import { type PerLedgerLocalStateKey, perLedgerLocalStateKeys } from '../database/schema-upgrade';
 import { ledgerStateRecords, localStateRecords } from '../database/state-tables';
-import type { LedgerRepository } from './ledger-repository';
+import { isLiveLedger, requireLiveLedger } from './ledger-guards';
+import type { RepositoryContext } from './repository-context';
 
-/** The local-state keys that belong to one ledger; every other key is device-wide. */
-export const perLedgerLocalStateKeys: ReadonlySet<string> = new Set([
-  'lastWeeklyReviewDate',
-  'recentQuickEntryAccount',
-  'recentQuickEntryIncomeCategory',
-  'recentQuickEntryExpenseCategory',
-  'aiEnabledV1',
-  'aiPermissionLevelV1',
-  'hiddenCategoryIdsV1',
-  'reminderPreferencesV1',
-  'bootstrappedOverdueReminderIdsV1',
-]);
+const perLedgerKeys: ReadonlySet<string> = new Set(perLedgerLocalStateKeys);
+
+/** Whether the key is one of the nine that belong to one ledger; every other key is device-wide. */
+function isPerLedgerLocalStateKey(key: string): key is PerLedgerLocalStateKey {
+  return perLedgerKeys.has(key);
+}
 
 export const activeLedgerIdKey = 'activeLedgerIdV1';
 const cloudBackupEnabledKey = 'cloudBackupEnabled';
 const amountsHiddenKey = 'amountsHiddenV1';
-const aiEnabledKey = 'aiEnabledV1';
-const lastWeeklyReviewDateKey = 'lastWeeklyReviewDate';
+const aiEnabledKey: PerLedgerLocalStateKey = 'aiEnabledV1';
+const lastWeeklyReviewDateKey: PerLedgerLocalStateKey = 'lastWeeklyReviewDate';
 
 const localStateKeyPattern = /^[A-Za-z][A-Za-z0-9]{0,63}$/;
 /** In UTF-16 code units, as the value's `length` counts them. */
@@ -33,10 +29,15 @@ export function checkLocalStateKey(key: string): void {
   if (!localStateKeyPattern.test(key)) throw new FormatError('本地状态键无效');
 }
 
-/** The stored text under `key` (for this repository's ledger when the key is per-ledger), or null. */
-export async function getLocalState(repository: LedgerRepository, key: string): Promise<string | null> {
+/** Fails with "本地状态值过长" for a value of more than 65536 UTF-16 code units; null deletes. */
+export function checkLocalStateValue(value: string | null): void {
+  if (value !== null && value.length > maxLocalStateValueLength) throw new FormatError('本地状态值过长');
+}
+
+/** The stored text under `key` (for the context's ledger when the key is per-ledger), or null. */
+export async function getLocalState(context: RepositoryContext, key: string): Promise<string | null> {
   checkLocalStateKey(key);
-  return readLocalState(repository.executor, repository.ledgerId, key);
+  return readLocalState(context.executor, context.ledgerId, key);
 }
 
 /**
@@ -44,13 +45,13 @@ export async function getLocalState(repository: LedgerRepository, key: string): 
  * entry is no error. Fails with "本地状态键无效" or "本地状态值过长" before anything is written.
  */
 export async function setLocalState(
-  repository: LedgerRepository,
+  context: RepositoryContext,
   key: string,
   value: string | null,
 ): Promise<void> {
   checkLocalStateKey(key);
-  if (value !== null && value.length > maxLocalStateValueLength) throw new FormatError('本地状态值过长');
-  await writeLocalState(repository.executor, repository.ledgerId, key, value);
+  checkLocalStateValue(value);
+  await writeLocalState(context.executor, context.ledgerId, key, value);
 }
 
 /**
@@ -58,69 +59,61 @@ export async function setLocalState(
  * table that holds it (whatever key the write touched). The key is checked at once, before any
  * stream exists.
  */
-export function watchLocalState(repository: LedgerRepository, key: string): Observable<string | null> {
+export function watchLocalState(context: RepositoryContext, key: string): Observable<string | null> {
   checkLocalStateKey(key);
-  const table = perLedgerLocalStateKeys.has(key) ? 'ledger_state_records' : 'local_state_records';
-  return repository.database.watch([table], () =>
-    readLocalState(repository.executor, repository.ledgerId, key),
-  );
+  const table = isPerLedgerLocalStateKey(key) ? 'ledger_state_records' : 'local_state_records';
+  return context.watch([table], (database) => readLocalState(database, context.ledgerId, key));
 }
 
 /** True only when the device-wide `cloudBackupEnabled` holds exactly "true". */
-export async function isCloudBackupEnabled(repository: LedgerRepository): Promise<boolean> {
-  return (await getLocalState(repository, cloudBackupEnabledKey)) === 'true';
+export async function isCloudBackupEnabled(context: RepositoryContext): Promise<boolean> {
+  return (await getLocalState(context, cloudBackupEnabledKey)) === 'true';
 }
 
-export function watchCloudBackupEnabled(repository: LedgerRepository): Observable<boolean> {
-  return mapObservable(watchLocalState(repository, cloudBackupEnabledKey), (value) => value === 'true');
+export function watchCloudBackupEnabled(context: RepositoryContext): Observable<boolean> {
+  return mapObservable(watchLocalState(context, cloudBackupEnabledKey), (value) => value === 'true');
 }
 
-export function setCloudBackupEnabled(repository: LedgerRepository, enabled: boolean): Promise<void> {
-  return setLocalState(repository, cloudBackupEnabledKey, String(enabled));
+export function setCloudBackupEnabled(context: RepositoryContext, enabled: boolean): Promise<void> {
+  return setLocalState(context, cloudBackupEnabledKey, String(enabled));
 }
 
-export function watchAmountsHidden(repository: LedgerRepository): Observable<boolean> {
-  return mapObservable(watchLocalState(repository, amountsHiddenKey), (value) => value === 'true');
+export function watchAmountsHidden(context: RepositoryContext): Observable<boolean> {
+  return mapObservable(watchLocalState(context, amountsHiddenKey), (value) => value === 'true');
 }
 
-export function setAmountsHidden(repository: LedgerRepository, hidden: boolean): Promise<void> {
-  return setLocalState(repository, amountsHiddenKey, String(hidden));
+export function setAmountsHidden(context: RepositoryContext, hidden: boolean): Promise<void> {
+  return setLocalState(context, amountsHiddenKey, String(hidden));
 }
 
 /** True only when this ledger's `aiEnabledV1` holds exactly "true". */
-export async function isAiEnabled(repository: LedgerRepository): Promise<boolean> {
-  return (await getLocalState(repository, aiEnabledKey)) === 'true';
+export async function isAiEnabled(context: RepositoryContext): Promise<boolean> {
+  return (await getLocalState(context, aiEnabledKey)) === 'true';
 }
 
-export function setAiEnabled(repository: LedgerRepository, enabled: boolean): Promise<void> {
-  return setLocalState(repository, aiEnabledKey, String(enabled));
+export function setAiEnabled(context: RepositoryContext, enabled: boolean): Promise<void> {
+  return setLocalState(context, aiEnabledKey, String(enabled));
 }
 
 /** This ledger's `lastWeeklyReviewDate` as stored, unparsed. */
-export function watchLastWeeklyReviewDate(repository: LedgerRepository): Observable<string | null> {
-  return watchLocalState(repository, lastWeeklyReviewDateKey);
+export function watchLastWeeklyReviewDate(context: RepositoryContext): Observable<string | null> {
+  return watchLocalState(context, lastWeeklyReviewDateKey);
 }
 
-export function markWeeklyReviewCompleted(repository: LedgerRepository, date: LocalDate): Promise<void> {
-  return setLocalState(repository, lastWeeklyReviewDateKey, date.toString());
+export function markWeeklyReviewCompleted(context: RepositoryContext, date: LocalDate): Promise<void> {
+  return setLocalState(context, lastWeeklyReviewDateKey, date.toString());
 }
 
 /** The active ledger id, resolved from `activeLedgerIdV1`; "" when no ledger is outside the trash. */
-export async function getActiveLedgerId(repository: LedgerRepository): Promise<string> {
-  const stored = await readLocalState(repository.executor, repository.ledgerId, activeLedgerIdKey);
-  return resolveActiveLedgerId(repository, stored);
+export async function getActiveLedgerId(context: RepositoryContext): Promise<string> {
+  const stored = await readLocalState(context.executor, context.ledgerId, activeLedgerIdKey);
+  return resolveActiveLedgerId(context, stored);
 }
 
 /** Makes a live ledger the active one; fails with "账本不存在或已在回收站" otherwise, storing nothing. */
-export async function setActiveLedgerId(repository: LedgerRepository, ledgerId: string): Promise<void> {
-  const ledger = await repository.executor.kysely
-    .selectFrom('ledger_profiles')
-    .select('id')
-    .where('id', '=', ledgerId)
-    .where('trashed_at', 'is', null)
-    .executeTakeFirst();
-  if (ledger === undefined) throw new StateError('账本不存在或已在回收站');
-  await writeLocalState(repository.executor, repository.ledgerId, activeLedgerIdKey, ledgerId);
+export async function setActiveLedgerId(context: RepositoryContext, ledgerId: string): Promise<void> {
+  await requireLiveLedger(context.executor, ledgerId);
+  await writeLocalState(context.executor, context.ledgerId, activeLedgerIdKey, ledgerId);
 }
 
 /**
@@ -128,10 +121,10 @@ export async function setActiveLedgerId(repository: LedgerRepository, ledgerId: 
  * another, with repeats dropped. A resolution that stores a new id wakes the watch once more; that
  * run resolves to the same id and is dropped.
  */
-export function watchActiveLedgerId(repository: LedgerRepository): Observable<string> {
-  const resolutions = repository.database.watch(['local_state_records'], async () => {
-    const stored = await readLocalState(repository.executor, repository.ledgerId, activeLedgerIdKey);
-    return resolveActiveLedgerId(repository, stored);
+export function watchActiveLedgerId(context: RepositoryContext): Observable<string> {
+  const resolutions = context.watch(['local_state_records'], async (database) => {
+    const stored = await readLocalState(database, context.ledgerId, activeLedgerIdKey);
+    return resolveActiveLedgerId(context, stored);
   });
   return {
     subscribe: (listener, onError) => {
@@ -153,19 +146,11 @@ export function watchActiveLedgerId(repository: LedgerRepository): Observable<st
  * stored id stays).
  */
 export async function resolveActiveLedgerId(
-  repository: LedgerRepository,
+  context: RepositoryContext,
   stored: string | null,
 ): Promise<string> {
-  const executor = repository.executor;
-  if (stored !== null) {
-    const current = await executor.kysely
-      .selectFrom('ledger_profiles')
-      .select('id')
-      .where('id', '=', stored)
-      .where('trashed_at', 'is', null)
-      .executeTakeFirst();
-    if (current !== undefined) return stored;
-  }
+  const executor = context.executor;
+  if (stored !== null && (await isLiveLedger(executor, stored))) return stored;
   const first = await executor.kysely
     .selectFrom('ledger_profiles')
     .select('id')
@@ -174,7 +159,7 @@ export async function resolveActiveLedgerId(
     .limit(1)
     .executeTakeFirst();
   if (first === undefined) return '';
-  await writeLocalState(executor, repository.ledgerId, activeLedgerIdKey, first.id);
+  await writeLocalState(executor, context.ledgerId, activeLedgerIdKey, first.id);
   return first.id;
 }
 
@@ -183,7 +168,7 @@ async function readLocalState(
   ledgerId: string,
   key: string,
 ): Promise<string | null> {
-  if (perLedgerLocalStateKeys.has(key)) {
+  if (isPerLedgerLocalStateKey(key)) {
     const row = await executor.kysely
       .selectFrom('ledger_state_records')
       .select('value')
@@ -207,7 +192,7 @@ async function writeLocalState(
   key: string,
   value: string | null,
 ): Promise<void> {
-  if (perLedgerLocalStateKeys.has(key)) {
+  if (isPerLedgerLocalStateKey(key)) {
     if (value === null) {
       await executor.kysely
         .deleteFrom('ledger_state_records')

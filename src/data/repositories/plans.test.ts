@@ -1,7 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TestClock } from '../../../test/clock/test-clock';
 import { failingOpener, openTestDatabase, temporaryDirectory } from '../../../test/database/test-database';
-import { createTestRepository, type TestRepository } from '../../../test/repository/test-repository';
+import {
+  createTestRepository,
+  insertLedgerProfile,
+  type TestRepository,
+} from '../../../test/repository/test-repository';
 import { FormatError, StateError } from '../../core/errors';
 import { Instant } from '../../core/instant';
 import { LocalDate } from '../../core/local-date';
@@ -12,13 +16,13 @@ import type { AppDatabase } from '../database/app-database';
 import type { SqlRow } from '../database/database-driver';
 import { plannedCashflowRecords, recurrenceRuleRecords } from '../database/plan-tables';
 import type { LedgerRepository } from './ledger-repository';
+import type { PlanDraft } from './plans';
 import {
-  type PlanDraft,
   planCompanionForLedger,
   planFromRecord,
   ruleCompanionForLedger,
   ruleFromRecord,
-} from './plans';
+} from './record-mapping';
 
 // The clock starts at 2024-03-05T04:00:00Z, a Tuesday (12:00 in Shanghai).
 const day = (text: string) => LocalDate.parse(text);
@@ -32,6 +36,7 @@ beforeEach(async () => {
   context = createTestRepository();
   repository = context.repository;
   database = context.database;
+  await insertLedgerProfile(database, 'ledger_other');
   accountId = (await repository.createAccount('bank', '工资卡', 1_000_00)).id;
 });
 
@@ -307,7 +312,11 @@ describe('one-off plans: skip and reschedule', () => {
     const plan = await repository.createPlan(expensePlan());
     await repository.skipPlanOccurrence(plan.id, day('2024-03-06'));
     context.clock.advanceSeconds(60);
-    await repository.reschedulePlanOccurrence(plan.id, day('2024-03-06'), day('2024-03-20'));
+    await repository.reschedulePlanOccurrence({
+      planId: plan.id,
+      occurrenceDate: day('2024-03-06'),
+      newDueDate: day('2024-03-20'),
+    });
     expect(await planRow(plan.id)).toMatchObject({
       due_date: '2024-03-20',
       status: 'scheduled',
@@ -320,7 +329,12 @@ describe('one-off plans: skip and reschedule', () => {
     ['skip', (id: string) => repository.skipPlanOccurrence(id, day('2024-03-07'))],
     [
       'reschedule',
-      (id: string) => repository.reschedulePlanOccurrence(id, day('2024-03-05'), day('2024-03-20')),
+      (id: string) =>
+        repository.reschedulePlanOccurrence({
+          planId: id,
+          occurrenceDate: day('2024-03-05'),
+          newDueDate: day('2024-03-20'),
+        }),
     ],
   ])('%s of another day than the due day fails with 一次性计划没有该发生日', async (_name, action) => {
     const plan = await repository.createPlan(expensePlan());
@@ -331,7 +345,12 @@ describe('one-off plans: skip and reschedule', () => {
     ['skip', (id: string) => repository.skipPlanOccurrence(id, day('2024-03-06'))],
     [
       'reschedule',
-      (id: string) => repository.reschedulePlanOccurrence(id, day('2024-03-06'), day('2024-03-20')),
+      (id: string) =>
+        repository.reschedulePlanOccurrence({
+          planId: id,
+          occurrenceDate: day('2024-03-06'),
+          newDueDate: day('2024-03-20'),
+        }),
     ],
   ])('%s of a realized plan fails and keeps its transaction link', async (_name, action) => {
     const plan = await repository.createPlan(expensePlan());
@@ -347,7 +366,12 @@ describe('one-off plans: skip and reschedule', () => {
     ['skip', (id: string) => repository.skipPlanOccurrence(id, day('2024-03-06'))],
     [
       'reschedule',
-      (id: string) => repository.reschedulePlanOccurrence(id, day('2024-03-06'), day('2024-03-20')),
+      (id: string) =>
+        repository.reschedulePlanOccurrence({
+          planId: id,
+          occurrenceDate: day('2024-03-06'),
+          newDueDate: day('2024-03-20'),
+        }),
     ],
     ['realize', (id: string) => repository.realizePlanOccurrence(id, day('2024-03-06'))],
   ])('%s of a plan of another ledger fails with a state error', async (_name, action) => {
@@ -491,7 +515,11 @@ describe('series occurrences: skip and reschedule', () => {
       updated_at: 1709611260,
     });
     context.clock.advanceSeconds(60);
-    await repository.reschedulePlanOccurrence(plan.id, day('2024-03-13'), day('2024-03-15'));
+    await repository.reschedulePlanOccurrence({
+      planId: plan.id,
+      occurrenceDate: day('2024-03-13'),
+      newDueDate: day('2024-03-15'),
+    });
     expect(await planRow(overrideId)).toMatchObject({
       status: 'scheduled',
       due_date: '2024-03-15',
@@ -503,7 +531,11 @@ describe('series occurrences: skip and reschedule', () => {
 
   it('skipping keeps an earlier rescheduling', async () => {
     const plan = await weeklySeries();
-    await repository.reschedulePlanOccurrence(plan.id, day('2024-03-13'), day('2024-03-16'));
+    await repository.reschedulePlanOccurrence({
+      planId: plan.id,
+      occurrenceDate: day('2024-03-13'),
+      newDueDate: day('2024-03-16'),
+    });
     await repository.skipPlanOccurrence(plan.id, day('2024-03-13'));
     expect(await planRow(occurrenceOverrideId(plan.id, day('2024-03-13')))).toMatchObject({
       status: 'skipped',
@@ -515,7 +547,11 @@ describe('series occurrences: skip and reschedule', () => {
     const plan = await weeklySeries();
     const today = day('2024-03-05');
     const end = today.addDays(89);
-    await repository.reschedulePlanOccurrence(plan.id, day('2024-03-13'), end.addDays(1));
+    await repository.reschedulePlanOccurrence({
+      planId: plan.id,
+      occurrenceDate: day('2024-03-13'),
+      newDueDate: end.addDays(1),
+    });
     const occurrences = expandPlanOccurrences(await repository.loadLedgerData(), today, end);
     const days = occurrences.map((occurrence) => occurrence.occurrenceDate.toString());
     expect(days).toContain('2024-03-20');
@@ -541,7 +577,12 @@ describe('series occurrences: skip and reschedule', () => {
     const plan = await weeklySeries();
     for (const action of [
       () => repository.skipPlanOccurrence(plan.id, day(text)),
-      () => repository.reschedulePlanOccurrence(plan.id, day(text), day('2024-04-01')),
+      () =>
+        repository.reschedulePlanOccurrence({
+          planId: plan.id,
+          occurrenceDate: day(text),
+          newDueDate: day('2024-04-01'),
+        }),
       () => repository.realizePlanOccurrence(plan.id, day(text)),
     ]) {
       await expectFailureLeavesRows(action, FormatError, '日期不是该周期计划的有效发生日');
@@ -573,7 +614,12 @@ describe('series occurrences: skip and reschedule', () => {
     );
     for (const action of [
       () => repository.skipPlanOccurrence(plan.id, day('2024-03-13')),
-      () => repository.reschedulePlanOccurrence(plan.id, day('2024-03-13'), day('2024-03-14')),
+      () =>
+        repository.reschedulePlanOccurrence({
+          planId: plan.id,
+          occurrenceDate: day('2024-03-13'),
+          newDueDate: day('2024-03-14'),
+        }),
       () => repository.realizePlanOccurrence(plan.id, day('2024-03-13')),
     ]) {
       await expectFailureLeavesRows(action, StateError, '周期实例标识冲突');
@@ -589,7 +635,12 @@ describe('series occurrences: skip and reschedule', () => {
       '已兑现的计划不能跳过或延期',
     );
     await expectFailureLeavesRows(
-      () => repository.reschedulePlanOccurrence(plan.id, day('2024-03-13'), day('2024-03-14')),
+      () =>
+        repository.reschedulePlanOccurrence({
+          planId: plan.id,
+          occurrenceDate: day('2024-03-13'),
+          newDueDate: day('2024-03-14'),
+        }),
       StateError,
       '已兑现的计划不能跳过或延期',
     );
@@ -687,7 +738,11 @@ describe('series occurrences: realize', () => {
 
   it('realizes a rescheduled occurrence on its new day, keeping the override creation time', async () => {
     const plan = await repository.createPlan(expensePlan({ recurrenceFrequency: 'weekly' }));
-    await repository.reschedulePlanOccurrence(plan.id, day('2024-03-13'), day('2024-03-15'));
+    await repository.reschedulePlanOccurrence({
+      planId: plan.id,
+      occurrenceDate: day('2024-03-13'),
+      newDueDate: day('2024-03-15'),
+    });
     context.clock.advanceSeconds(60);
     const transaction = await repository.realizePlanOccurrence(plan.id, day('2024-03-13'));
     expect(await planRow(occurrenceOverrideId(plan.id, day('2024-03-13')))).toMatchObject({

@@ -1,35 +1,37 @@
 import { FormatError, StateError } from '../../core/errors';
 import type { Instant } from '../../core/instant';
-import { LocalDate } from '../../core/local-date';
+import type { LocalDate } from '../../core/local-date';
 import { trimWhiteSpace } from '../../core/white-space';
-import {
-  type CashflowDirection,
-  cashflowDirections,
-  type IncomeCertainty,
-  incomeCertainties,
-  type PlanStatus,
-  parseEnum,
-  planStatuses,
-  type RecurrenceFrequency,
-  recurrenceFrequencies,
-} from '../../domain/enums';
+import type { CashflowDirection, IncomeCertainty, PlanStatus, RecurrenceFrequency } from '../../domain/enums';
 import { LedgerTransaction } from '../../domain/ledger-entities';
 import { occurrenceOverrideDateFor, occurrenceOverrideId } from '../../domain/occurrence-overrides';
 import { isValidRecurringOccurrence } from '../../domain/plan-occurrences';
 import { PlannedCashflow, RecurrenceRule } from '../../domain/planning-entities';
 import { ledgerRecords } from '../database/ledger-tables';
 import {
-  type PlannedCashflowRecord,
-  PlannedCashflowRecordsCompanion,
+  type PlannedCashflowRecordsCompanion,
   plannedCashflowRecords,
-  type RecurrenceRuleRecord,
-  RecurrenceRuleRecordsCompanion,
   recurrenceRuleRecords,
 } from '../database/plan-tables';
-import type { LedgerRepository } from './ledger-repository';
-import { transactionCompanionForLedger, transactionFromRecord } from './transactions';
+import { requireLiveLedger, requireRoomFor } from './ledger-guards';
+import {
+  planCompanionForLedger,
+  planFromRecord,
+  ruleCompanionForLedger,
+  ruleFromRecord,
+  transactionCompanionForLedger,
+  transactionFromRecord,
+} from './record-mapping';
+import type { RepositoryContext } from './repository-context';
 
 /** What a new plan is made of; `recurrenceFrequency` makes it the anchor of a series. */
+/** One occurrence of a plan, moved from the day it falls on to another. */
+export interface OccurrenceMove {
+  readonly planId: string;
+  readonly occurrenceDate: LocalDate;
+  readonly newDueDate: LocalDate;
+}
+
 export interface PlanDraft {
   readonly accountId: string;
   readonly amountCents: number;
@@ -45,13 +47,13 @@ export interface PlanDraft {
  * Stores a new plan (and, with a frequency, its rule repeating every period from the due day).
  * Fails with the entity's validation message or a reference message; then nothing is written.
  */
-export async function createPlan(repository: LedgerRepository, draft: PlanDraft): Promise<PlannedCashflow> {
-  const now = repository.clock.nowUtc();
+export async function createPlan(context: RepositoryContext, draft: PlanDraft): Promise<PlannedCashflow> {
+  const now = context.clock.nowUtc();
   const frequency = draft.recurrenceFrequency ?? null;
   let rule: RecurrenceRule | null = null;
   if (frequency !== null) {
     rule = new RecurrenceRule({
-      id: repository.newId(),
+      id: context.newId(),
       frequency,
       interval: 1,
       startDate: draft.dueDate,
@@ -64,7 +66,7 @@ export async function createPlan(repository: LedgerRepository, draft: PlanDraft)
     rule.validate();
   }
   const plan = new PlannedCashflow({
-    id: repository.newId(),
+    id: context.newId(),
     direction: draft.direction,
     amountCents: draft.amountCents,
     dueDate: draft.dueDate,
@@ -79,8 +81,11 @@ export async function createPlan(repository: LedgerRepository, draft: PlanDraft)
     updatedAt: now,
   });
   plan.validate();
-  await validatePlanReferences(repository, plan);
-  await repository.transaction(async (tx) => {
+  await context.transaction(async (tx) => {
+    await requireLiveLedger(tx.executor, tx.ledgerId);
+    await validatePlanReferences(tx, plan);
+    await requireRoomFor(tx.executor, tx.ledgerId, 'planned_cashflow_records', 1);
+    await requireRoomFor(tx.executor, tx.ledgerId, 'recurrence_rule_records', rule === null ? 0 : 1);
     const kysely = tx.executor.kysely;
     if (rule !== null) {
       await kysely
@@ -100,8 +105,9 @@ export async function createPlan(repository: LedgerRepository, draft: PlanDraft)
  * Deletes a plan together with its rule and every override of its series, and unlinks the
  * transactions that name any of them (the transactions stay). An unknown id does nothing.
  */
-export async function deletePlan(repository: LedgerRepository, planId: string): Promise<void> {
-  await repository.transaction(async (tx) => {
+export async function deletePlan(context: RepositoryContext, planId: string): Promise<void> {
+  await context.transaction(async (tx) => {
+    await requireLiveLedger(tx.executor, tx.ledgerId);
     const plan = await readPlan(tx, planId);
     if (plan === null) return;
     const ids = [plan.id];
@@ -144,11 +150,11 @@ export async function deletePlan(repository: LedgerRepository, planId: string): 
  * A realized occurrence cannot be skipped ("已兑现的计划不能跳过或延期").
  */
 export async function skipPlanOccurrence(
-  repository: LedgerRepository,
+  context: RepositoryContext,
   planId: string,
   occurrenceDate: LocalDate,
 ): Promise<void> {
-  await changeOccurrenceStatus(repository, planId, occurrenceDate, null);
+  await changeOccurrenceStatus(context, planId, occurrenceDate, null);
 }
 
 /**
@@ -156,12 +162,10 @@ export async function skipPlanOccurrence(
  * A realized occurrence cannot be moved ("已兑现的计划不能跳过或延期").
  */
 export async function reschedulePlanOccurrence(
-  repository: LedgerRepository,
-  planId: string,
-  occurrenceDate: LocalDate,
-  newDueDate: LocalDate,
+  context: RepositoryContext,
+  move: OccurrenceMove,
 ): Promise<void> {
-  await changeOccurrenceStatus(repository, planId, occurrenceDate, newDueDate);
+  await changeOccurrenceStatus(context, move.planId, move.occurrenceDate, move.newDueDate);
 }
 
 /**
@@ -170,11 +174,12 @@ export async function reschedulePlanOccurrence(
  * nothing.
  */
 export async function realizePlanOccurrence(
-  repository: LedgerRepository,
+  context: RepositoryContext,
   planId: string,
   occurrenceDate: LocalDate,
 ): Promise<LedgerTransaction> {
-  return repository.transaction(async (tx) => {
+  return context.transaction(async (tx) => {
+    await requireLiveLedger(tx.executor, tx.ledgerId);
     const plan = await requirePlan(tx, planId);
     if (plan.recurrenceRuleId === null) {
       requireOneOffOccurrence(plan, occurrenceDate);
@@ -185,18 +190,15 @@ export async function realizePlanOccurrence(
 }
 
 /**
- * Checks that the plan's account (archived ones count) and category belong to the repository's
+ * Checks that the plan's account (archived ones count) and category belong to the context's
  * ledger and that the category's direction is the plan's.
  */
-export async function validatePlanReferences(
-  repository: LedgerRepository,
-  plan: PlannedCashflow,
-): Promise<void> {
-  const kysely = repository.executor.kysely;
+async function validatePlanReferences(context: RepositoryContext, plan: PlannedCashflow): Promise<void> {
+  const kysely = context.executor.kysely;
   const account = await kysely
     .selectFrom('account_records')
     .select('id')
-    .where('ledger_id', '=', repository.ledgerId)
+    .where('ledger_id', '=', context.ledgerId)
     .where('id', '=', plan.accountId)
     .executeTakeFirst();
   if (account === undefined) throw new FormatError('计划账户不存在');
@@ -204,7 +206,7 @@ export async function validatePlanReferences(
   const category = await kysely
     .selectFrom('category_records')
     .select('direction')
-    .where('ledger_id', '=', repository.ledgerId)
+    .where('ledger_id', '=', context.ledgerId)
     .where('id', '=', plan.categoryId)
     .executeTakeFirst();
   if (category === undefined) throw new FormatError('计划分类不存在');
@@ -215,14 +217,14 @@ export async function validatePlanReferences(
  * Creates or overwrites the override of one series occurrence with `status` (on `newDueDate` when
  * given, else where it already is), in one database transaction.
  */
-export async function upsertOccurrenceStatus(
-  repository: LedgerRepository,
+async function upsertOccurrenceStatus(
+  context: RepositoryContext,
   occurrenceDate: LocalDate,
   planId: string,
   status: PlanStatus,
   options: { readonly newDueDate?: LocalDate } = {},
 ): Promise<void> {
-  await repository.transaction(async (tx) => {
+  await context.transaction(async (tx) => {
     const { plan, rule } = await requireSeries(tx, planId);
     validateOccurrence(occurrenceDate, plan, rule);
     const overrideId = occurrenceOverrideId(plan.id, occurrenceDate);
@@ -237,12 +239,12 @@ export async function upsertOccurrenceStatus(
       existing,
       ...(options.newDueDate === undefined ? {} : { newDueDate: options.newDueDate }),
     });
-    await upsertOverride(tx, override);
+    await upsertOverride(tx, override, existing);
   });
 }
 
 /** Fails with "日期不是该周期计划的有效发生日" unless `day` is an occurrence day of the series. */
-export function validateOccurrence(day: LocalDate, plan: PlannedCashflow, rule: RecurrenceRule): void {
+function validateOccurrence(day: LocalDate, plan: PlannedCashflow, rule: RecurrenceRule): void {
   if (!isValidRecurringOccurrence(day, plan, rule)) throw new FormatError('日期不是该周期计划的有效发生日');
 }
 
@@ -250,7 +252,7 @@ export function validateOccurrence(day: LocalDate, plan: PlannedCashflow, rule: 
  * Fails with "周期实例标识冲突" when a row holds the override id of `occurrenceDate` without being
  * that occurrence's override of `plan`.
  */
-export function validateExistingOverride(
+function validateExistingOverride(
   existing: PlannedCashflow | null,
   plan: PlannedCashflow,
   occurrenceDate: LocalDate,
@@ -265,7 +267,7 @@ export function validateExistingOverride(
  * and note, with its own due day (`newDueDate`, else the existing override's, else the occurrence
  * day), status and link; `createdAt` carries over from an existing override. Validated.
  */
-export function occurrenceOverride(
+function occurrenceOverride(
   plan: PlannedCashflow,
   overrideId: string,
   occurrenceDate: LocalDate,
@@ -300,11 +302,8 @@ export function occurrenceOverride(
  * Realizes a one-off plan in one database transaction; a plan already realized gives back its
  * transaction and nothing is written. A skipped plan can be realized.
  */
-export async function realizeSinglePlan(
-  repository: LedgerRepository,
-  planId: string,
-): Promise<LedgerTransaction> {
-  return repository.transaction(async (tx) => {
+async function realizeSinglePlan(context: RepositoryContext, planId: string): Promise<LedgerTransaction> {
+  return context.transaction(async (tx) => {
     const plan = await requirePlan(tx, planId);
     if (plan.status === 'realized') return loadRealizedTransaction(tx, plan.realizedTransactionId, plan.id);
     const now = tx.clock.nowUtc();
@@ -331,16 +330,16 @@ export async function realizeSinglePlan(
  * The transaction that realized a plan or override: it must exist in the ledger and be linked to
  * `planId`, else "已兑现计划的关联流水不存在或不匹配"; no id at all is "已兑现计划缺少关联流水".
  */
-export async function loadRealizedTransaction(
-  repository: LedgerRepository,
+async function loadRealizedTransaction(
+  context: RepositoryContext,
   transactionId: string | null,
   planId: string,
 ): Promise<LedgerTransaction> {
   if (transactionId === null) throw new StateError('已兑现计划缺少关联流水');
-  const row = await repository.executor.kysely
+  const row = await context.executor.kysely
     .selectFrom('ledger_records')
     .selectAll()
-    .where('ledger_id', '=', repository.ledgerId)
+    .where('ledger_id', '=', context.ledgerId)
     .where('id', '=', transactionId)
     .executeTakeFirst();
   const transaction = row === undefined ? null : transactionFromRecord(ledgerRecords.map(row));
@@ -350,95 +349,18 @@ export async function loadRealizedTransaction(
   return transaction;
 }
 
-/** The full insert form of a plan's row, written for `ledgerId`. */
-export function planCompanionForLedger(
-  plan: PlannedCashflow,
-  ledgerId: string,
-): PlannedCashflowRecordsCompanion {
-  return PlannedCashflowRecordsCompanion.insert({
-    id: plan.id,
-    ledgerId,
-    direction: plan.direction,
-    amountCents: plan.amountCents,
-    dueDate: plan.dueDate.toString(),
-    certainty: plan.certainty,
-    status: plan.status,
-    accountId: plan.accountId,
-    categoryId: plan.categoryId,
-    recurrenceRuleId: plan.recurrenceRuleId,
-    realizedTransactionId: plan.realizedTransactionId,
-    note: plan.note,
-    createdAt: plan.createdAt,
-    updatedAt: plan.updatedAt,
-  });
-}
-
-/** The full insert form of a rule's row, written for `ledgerId`. */
-export function ruleCompanionForLedger(
-  rule: RecurrenceRule,
-  ledgerId: string,
-): RecurrenceRuleRecordsCompanion {
-  return RecurrenceRuleRecordsCompanion.insert({
-    id: rule.id,
-    ledgerId,
-    frequency: rule.frequency,
-    interval: rule.interval,
-    startDate: rule.startDate.toString(),
-    endDate: rule.endDate === null ? null : rule.endDate.toString(),
-    daysOfWeek: rule.daysOfWeek.join(','),
-    dayOfMonth: rule.dayOfMonth,
-    createdAt: rule.createdAt,
-    updatedAt: rule.updatedAt,
-  });
-}
-
-/** A stored plan row as a `PlannedCashflow`; not validated again. */
-export function planFromRecord(row: PlannedCashflowRecord): PlannedCashflow {
-  return new PlannedCashflow({
-    id: row.id,
-    direction: parseEnum(cashflowDirections, row.direction, 'plan.direction'),
-    amountCents: row.amountCents,
-    dueDate: LocalDate.parse(row.dueDate),
-    certainty:
-      row.certainty === undefined ? null : parseEnum(incomeCertainties, row.certainty, 'plan.certainty'),
-    status: parseEnum(planStatuses, row.status, 'plan.status'),
-    accountId: row.accountId,
-    categoryId: row.categoryId ?? null,
-    recurrenceRuleId: row.recurrenceRuleId ?? null,
-    realizedTransactionId: row.realizedTransactionId ?? null,
-    note: row.note,
-    createdAt: row.createdAt,
-    updatedAt: row.updatedAt,
-  });
-}
-
-/** A stored rule row as a `RecurrenceRule`; not validated again. */
-export function ruleFromRecord(row: RecurrenceRuleRecord): RecurrenceRule {
-  return new RecurrenceRule({
-    id: row.id,
-    frequency: parseEnum(recurrenceFrequencies, row.frequency, 'recurrence.frequency'),
-    interval: row.interval,
-    startDate: LocalDate.parse(row.startDate),
-    endDate: row.endDate === undefined ? null : LocalDate.parse(row.endDate),
-    daysOfWeek:
-      row.daysOfWeek === '' ? [] : row.daysOfWeek.split(',').map((piece) => Number.parseInt(piece, 10)),
-    dayOfMonth: row.dayOfMonth ?? null,
-    createdAt: row.createdAt,
-    updatedAt: row.updatedAt,
-  });
-}
-
 const realizedCannotChangeMessage = '已兑现的计划不能跳过或延期';
 const planMissingMessage = '计划不存在';
 
 /** Skip (`newDueDate` null) or reschedule, classified by the plan read inside the transaction. */
 async function changeOccurrenceStatus(
-  repository: LedgerRepository,
+  context: RepositoryContext,
   planId: string,
   occurrenceDate: LocalDate,
   newDueDate: LocalDate | null,
 ): Promise<void> {
-  await repository.transaction(async (tx) => {
+  await context.transaction(async (tx) => {
+    await requireLiveLedger(tx.executor, tx.ledgerId);
     const plan = await requirePlan(tx, planId);
     if (plan.recurrenceRuleId !== null) {
       await upsertOccurrenceStatus(
@@ -475,30 +397,30 @@ async function changeOccurrenceStatus(
 }
 
 async function realizeSeriesOccurrence(
-  repository: LedgerRepository,
+  context: RepositoryContext,
   planId: string,
   occurrenceDate: LocalDate,
 ): Promise<LedgerTransaction> {
-  const { plan, rule } = await requireSeries(repository, planId);
+  const { plan, rule } = await requireSeries(context, planId);
   validateOccurrence(occurrenceDate, plan, rule);
   const overrideId = occurrenceOverrideId(plan.id, occurrenceDate);
-  const existing = await readPlan(repository, overrideId);
+  const existing = await readPlan(context, overrideId);
   validateExistingOverride(existing, plan, occurrenceDate);
   if (isRealizedOccurrence(existing, plan, occurrenceDate)) {
     return existing === null
-      ? loadRealizedTransaction(repository, plan.realizedTransactionId, plan.id)
-      : loadRealizedTransaction(repository, existing.realizedTransactionId, existing.id);
+      ? loadRealizedTransaction(context, plan.realizedTransactionId, plan.id)
+      : loadRealizedTransaction(context, existing.realizedTransactionId, existing.id);
   }
-  const now = repository.clock.nowUtc();
-  const transaction = realizingTransaction(repository, plan, overrideId, now);
+  const now = context.clock.nowUtc();
+  const transaction = realizingTransaction(context, plan, overrideId, now);
   const override = occurrenceOverride(plan, overrideId, occurrenceDate, {
     status: 'realized',
     now,
     existing,
     realizedTransactionId: transaction.id,
   });
-  await insertTransaction(repository, transaction);
-  await upsertOverride(repository, override);
+  await insertTransaction(context, transaction);
+  await upsertOverride(context, override, existing);
   return transaction;
 }
 
@@ -520,13 +442,13 @@ function requireOneOffOccurrence(plan: PlannedCashflow, occurrenceDate: LocalDat
 }
 
 function realizingTransaction(
-  repository: LedgerRepository,
+  context: RepositoryContext,
   plan: PlannedCashflow,
   linkedPlanId: string,
   now: Instant,
 ): LedgerTransaction {
   const transaction = new LedgerTransaction({
-    id: repository.newId(),
+    id: context.newId(),
     kind: plan.direction === 'income' ? 'income' : 'expense',
     amountCents: plan.amountCents,
     occurredAt: now,
@@ -543,20 +465,28 @@ function realizingTransaction(
   return transaction;
 }
 
-async function insertTransaction(
-  repository: LedgerRepository,
-  transaction: LedgerTransaction,
-): Promise<void> {
-  await repository.executor.kysely
+async function insertTransaction(context: RepositoryContext, transaction: LedgerTransaction): Promise<void> {
+  await requireRoomFor(context.executor, context.ledgerId, 'ledger_records', 1);
+  await context.executor.kysely
     .insertInto('ledger_records')
-    .values(ledgerRecords.insertValues(transactionCompanionForLedger(transaction, repository.ledgerId)))
+    .values(ledgerRecords.insertValues(transactionCompanionForLedger(transaction, context.ledgerId)))
     .execute();
 }
 
-/** Insert-or-update on the primary key alone, so every column of an existing row is overwritten. */
-async function upsertOverride(repository: LedgerRepository, override: PlannedCashflow): Promise<void> {
-  const companion = planCompanionForLedger(override, repository.ledgerId);
-  await repository.executor.kysely
+/**
+ * Insert-or-update on the primary key alone, so every column of an existing row is overwritten.
+ * A new override is one more plan row of the ledger.
+ */
+async function upsertOverride(
+  context: RepositoryContext,
+  override: PlannedCashflow,
+  existing: PlannedCashflow | null,
+): Promise<void> {
+  if (existing === null) {
+    await requireRoomFor(context.executor, context.ledgerId, 'planned_cashflow_records', 1);
+  }
+  const companion = planCompanionForLedger(override, context.ledgerId);
+  await context.executor.kysely
     .insertInto('planned_cashflow_records')
     .values(plannedCashflowRecords.insertValues(companion))
     .onConflict((conflict) =>
@@ -565,32 +495,32 @@ async function upsertOverride(repository: LedgerRepository, override: PlannedCas
     .execute();
 }
 
-async function readPlan(repository: LedgerRepository, planId: string): Promise<PlannedCashflow | null> {
-  const row = await repository.executor.kysely
+async function readPlan(context: RepositoryContext, planId: string): Promise<PlannedCashflow | null> {
+  const row = await context.executor.kysely
     .selectFrom('planned_cashflow_records')
     .selectAll()
-    .where('ledger_id', '=', repository.ledgerId)
+    .where('ledger_id', '=', context.ledgerId)
     .where('id', '=', planId)
     .executeTakeFirst();
   return row === undefined ? null : planFromRecord(plannedCashflowRecords.map(row));
 }
 
-async function requirePlan(repository: LedgerRepository, planId: string): Promise<PlannedCashflow> {
-  const plan = await readPlan(repository, planId);
+async function requirePlan(context: RepositoryContext, planId: string): Promise<PlannedCashflow> {
+  const plan = await readPlan(context, planId);
   if (plan === null) throw new StateError(planMissingMessage);
   return plan;
 }
 
 async function requireSeries(
-  repository: LedgerRepository,
+  context: RepositoryContext,
   planId: string,
 ): Promise<{ readonly plan: PlannedCashflow; readonly rule: RecurrenceRule }> {
-  const plan = await requirePlan(repository, planId);
+  const plan = await requirePlan(context, planId);
   if (plan.recurrenceRuleId === null) throw new StateError('计划不是周期计划');
-  const row = await repository.executor.kysely
+  const row = await context.executor.kysely
     .selectFrom('recurrence_rule_records')
     .selectAll()
-    .where('ledger_id', '=', repository.ledgerId)
+    .where('ledger_id', '=', context.ledgerId)
     .where('id', '=', plan.recurrenceRuleId)
     .executeTakeFirst();
   if (row === undefined) throw new StateError('周期计划的规则不存在');

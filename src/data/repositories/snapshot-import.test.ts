@@ -268,11 +268,11 @@ describe('importLedgerSnapshotAsNew', () => {
 
     const covered = await test.repository.importLedgerSnapshotAsNew(snapshot);
     expect([covered.coverPresetId, covered.customCoverSha256]).toEqual(['dusk-purple', image.sha256]);
-    expect(await test.repository.coverStore.read(covered.id, image.sha256)).toEqual(image.bytes);
+    expect(await test.coverStore.read(covered.id, image.sha256)).toEqual(image.bytes);
 
-    const store = new FailingCoverStore(test.repository.coverStore);
+    const store = new FailingCoverStore(test.coverStore);
     store.failing.add('write');
-    const uncovered = await withCoverStore(test.repository, store).importLedgerSnapshotAsNew(snapshot);
+    const uncovered = await withCoverStore(test.parts, store).importLedgerSnapshotAsNew(snapshot);
     expect([uncovered.coverPresetId, uncovered.customCoverSha256]).toEqual(['dusk-purple', null]);
     expect(coverFiles(test)).toEqual([`${covered.id}.png`]);
     const stored = await test.repository.forLedger(uncovered.id).createLedgerSnapshot();

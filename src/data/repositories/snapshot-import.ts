@@ -19,8 +19,9 @@ import {
   SnapshotImportBatch,
 } from '../serialization/snapshot/snapshot-types';
 import { deleteAiConversationsOfLedgers } from './ai-conversation';
-import { maxLiveLedgers } from './ledger-lifecycle';
-import type { LedgerRepository } from './ledger-repository';
+import { getLedgers, maxLiveLedgers } from './ledger-lifecycle';
+import { setActiveLedgerId } from './local-state';
+import type { RepositoryContext } from './repository-context';
 import { insertSnapshotRows, readBackSnapshot } from './snapshots';
 
 const restoredNameSuffix = ' 恢复';
@@ -37,33 +38,33 @@ const maxLedgerNameLength = 30;
  * the new ledger behind.
  */
 export async function importLedgerSnapshotAsNew(
-  repository: LedgerRepository,
+  context: RepositoryContext,
   snapshot: LedgerSnapshotV3,
 ): Promise<PersonalLedger> {
   const decoded = readBackSnapshot(snapshot, { checkDigest: false });
   if (!(decoded instanceof LedgerSnapshotV3)) throw new FormatError('单账本备份格式无效');
-  const liveLedgers = await repository.getLedgers();
+  const liveLedgers = await getLedgers(context);
   if (liveLedgers.length >= maxLiveLedgers) throw new FormatError('可用账本已达上限');
-  const allLedgers = await repository.getLedgers({ includeTrashed: true });
+  const allLedgers = await getLedgers(context, { includeTrashed: true });
   const name = importedLedgerName(decoded.ledger.name, new Set(allLedgers.map((ledger) => ledger.name)));
-  const ledgerId = repository.newId();
+  const ledgerId = context.newId();
 
   const cover = decoded instanceof LedgerSnapshotV4 ? decoded.cover : originLedgerCover;
   let customCoverSha256: string | null = null;
   if (cover.customImage !== null) {
     try {
-      customCoverSha256 = await repository.coverStore.write(ledgerId, cover.customImage.bytes);
+      customCoverSha256 = await context.stores.coverStore.write(ledgerId, cover.customImage.bytes);
     } catch {
       // The ledger's data matters more than its picture: it is imported without custom cover.
     }
   }
 
-  const accountIds = newIds(repository, decoded.accounts);
-  const categoryIds = newIds(repository, decoded.categories);
-  const ruleIds = newIds(repository, decoded.recurrenceRules);
-  const transactionIds = newIds(repository, decoded.transactions);
-  const planIds = newPlanIds(repository, decoded.plannedCashflows);
-  const now = repository.clock.nowUtc();
+  const accountIds = newIds(context, decoded.accounts);
+  const categoryIds = newIds(context, decoded.categories);
+  const ruleIds = newIds(context, decoded.recurrenceRules);
+  const transactionIds = newIds(context, decoded.transactions);
+  const planIds = newPlanIds(context, decoded.plannedCashflows);
+  const now = context.clock.nowUtc();
   const sortOrder = liveLedgers.reduce((largest, ledger) => Math.max(largest, ledger.sortOrder + 1), 0);
   const ledger = new PersonalLedger({
     id: ledgerId,
@@ -117,9 +118,9 @@ export async function importLedgerSnapshotAsNew(
           realizedTransactionId: mapped(transactionIds, plan.realizedTransactionId),
         }),
     ),
-    savingsGoals: decoded.savingsGoals.map((goal) => new SavingsGoal({ ...goal, id: repository.newId() })),
+    savingsGoals: decoded.savingsGoals.map((goal) => new SavingsGoal({ ...goal, id: context.newId() })),
     importBatches: decoded.importBatches.map(
-      (batch) => new SnapshotImportBatch({ ...batch, id: repository.newId() }),
+      (batch) => new SnapshotImportBatch({ ...batch, id: context.newId() }),
     ),
     settings: decoded.settings,
     historicalExpenseBaseline:
@@ -129,7 +130,7 @@ export async function importLedgerSnapshotAsNew(
   });
 
   try {
-    await repository.transaction(async (tx) => {
+    await context.transaction(async (tx) => {
       await tx.executor.bulkInsert(ledgerProfiles, [
         LedgerProfilesCompanion.insert({
           id: ledger.id,
@@ -147,12 +148,12 @@ export async function importLedgerSnapshotAsNew(
       // Like every restore, the new ledger starts without an AI conversation.
       await deleteAiConversationsOfLedgers(tx, [ledgerId]);
       await insertSnapshotRows(tx, imported, imported.settings, ledgerId);
-      await tx.setActiveLedgerId(ledgerId);
+      await setActiveLedgerId(tx, ledgerId);
     });
   } catch (error) {
     if (customCoverSha256 !== null) {
       try {
-        await repository.coverStore.delete(ledgerId);
+        await context.stores.coverStore.delete(ledgerId);
       } catch {
         // The failed import is the error to report; a cover file of an id no ledger has is never read.
       }
@@ -178,10 +179,10 @@ export function importedLedgerName(baseName: string, takenNames: ReadonlySet<str
 }
 
 function newIds(
-  repository: LedgerRepository,
+  context: RepositoryContext,
   records: readonly { readonly id: string }[],
 ): Map<string, string> {
-  return new Map(records.map((record) => [record.id, repository.newId()]));
+  return new Map(records.map((record) => [record.id, context.newId()]));
 }
 
 /**
@@ -190,7 +191,7 @@ function newIds(
  * series but stand as a series of its own. So overrides take the id derived from their series'
  * new id, every other plan a new one.
  */
-function newPlanIds(repository: LedgerRepository, plans: readonly PlannedCashflow[]): Map<string, string> {
+function newPlanIds(context: RepositoryContext, plans: readonly PlannedCashflow[]): Map<string, string> {
   const plansByRule = new Map<string, PlannedCashflow[]>();
   for (const plan of plans) {
     if (plan.recurrenceRuleId === null) continue;
@@ -210,14 +211,14 @@ function newPlanIds(repository: LedgerRepository, plans: readonly PlannedCashflo
         break;
       }
     }
-    if (overridden === null) ids.set(plan.id, repository.newId());
+    if (overridden === null) ids.set(plan.id, context.newId());
     else overrides.push({ id: plan.id, ...overridden });
   }
   for (const override of overrides) {
     const seriesId = ids.get(override.seriesId);
     ids.set(
       override.id,
-      seriesId === undefined ? repository.newId() : occurrenceOverrideId(seriesId, override.day),
+      seriesId === undefined ? context.newId() : occurrenceOverrideId(seriesId, override.day),
     );
   }
   return ids;

@@ -23,7 +23,7 @@ import type { CloudWorkspaceRepository } from '../../application/cloud/cloud-wor
 import { FormatError, StateError } from '../../core/errors';
 import { secondsPerDay } from '../../core/instant';
 import { LocalDate } from '../../core/local-date';
-import { LedgerTransaction } from '../../domain/ledger-entities';
+import { LedgerCategory, LedgerTransaction } from '../../domain/ledger-entities';
 import { SnapshotArchive } from '../serialization/snapshot/snapshot-archive';
 import {
   LedgerSnapshotV3,
@@ -108,10 +108,7 @@ describe('createLedgerSnapshot', () => {
       await test.database.close();
       const reopened = openTestDatabase({ path, now: () => clock.nowUtc() });
       try {
-        const again = new LedgerRepository(reopened, clock, test.repository.coverStore, {
-          recoveryStore: test.repository.recoveryStore,
-          workspaceRecoveryStore: test.repository.workspaceRecoveryStore,
-        });
+        const again = new LedgerRepository({ ...test.parts, database: reopened });
         expect(await digests(again)).toEqual(before);
       } finally {
         await reopened.close();
@@ -167,9 +164,9 @@ describe('createLedgerSnapshot', () => {
       height: 800,
       sha256: ledger.customCoverSha256,
     });
-    expect(withCover.cover.customImage?.bytes).toEqual(await test.repository.coverStore.read(ledger.id));
+    expect(withCover.cover.customImage?.bytes).toEqual(await test.coverStore.read(ledger.id));
 
-    await test.repository.coverStore.delete(ledger.id);
+    await test.coverStore.delete(ledger.id);
     const withoutCover = await bound.createLedgerSnapshot();
     expect(withoutCover.cover.presetId).toBe('moss-green');
     expect(withoutCover.cover.customImage).toBeNull();
@@ -502,6 +499,75 @@ describe('restoreLatestRecoverySnapshot', () => {
     expect(await tableRows(test.database, 'import_batch_records')).toEqual([]);
     expect(second.createdAt.isAfter(first.createdAt)).toBe(true);
     expect(snapshotBytes(second.archive.snapshot)).toEqual(snapshotBytes(before));
+  });
+});
+
+describe('a restore of a snapshot without system keys', () => {
+  /** A ledger imported as new: its default categories carry fresh ids, not the catalogue's. */
+  async function importedLedger(test: TestRepository): Promise<LedgerRepository> {
+    const ledger = await test.repository.importLedgerSnapshotAsNew(
+      await test.repository.createLedgerSnapshot(),
+    );
+    return test.repository.forLedger(ledger.id);
+  }
+
+  async function categoryRows(test: TestRepository, ledgerId: string) {
+    return (await tableRows(test.database, 'category_records')).filter((row) => row.ledger_id === ledgerId);
+  }
+
+  it.each<[string, (ledger: LedgerRepository) => Promise<unknown>]>([
+    ['of version 2', async (ledger) => ledger.restoreSnapshot(await ledger.createSnapshot())],
+    [
+      'of version 1',
+      async (ledger) => {
+        const current = await ledger.createSnapshot();
+        return ledger.restoreSnapshot(
+          buildSnapshotV1({
+            accounts: current.accounts,
+            categories: current.categories,
+            transactions: current.transactions,
+            plannedCashflows: current.plannedCashflows,
+            recurrenceRules: current.recurrenceRules,
+            settings: current.settings,
+          }),
+        );
+      },
+    ],
+    [
+      'from the pre-restore copy',
+      async (ledger) => {
+        await ledger.restoreSnapshot(await ledger.createSnapshot());
+        return ledger.restoreLatestRecoverySnapshot();
+      },
+    ],
+  ])('%s keeps the keys of the categories it replaces, so nothing is added twice', async (_case, restore) => {
+    const test = open();
+    const ledger = await importedLedger(test);
+    const before = await categoryRows(test, ledger.ledgerId);
+    const housing = await ledger.categoryIdForSystemKey('housing');
+    expect(housing.startsWith('cat_')).toBe(false);
+
+    await restore(ledger);
+
+    expect(await ledger.categoryIdForSystemKey('housing')).toBe(housing);
+    const after = await categoryRows(test, ledger.ledgerId);
+    expect(after.map((row) => [row.id, row.system_key, row.name])).toEqual(
+      before.map((row) => [row.id, row.system_key, row.name]),
+    );
+  });
+
+  it('gives no key to a user category, even one that replaces a system category by id', async () => {
+    const test = open();
+    const ledger = await importedLedger(test);
+    const housing = await ledger.categoryIdForSystemKey('housing');
+    const current = await ledger.createSnapshot();
+    const categories = current.categories.map((category) =>
+      category.id === housing
+        ? new LedgerCategory({ ...category, isSystem: false, name: '我的房租' })
+        : category,
+    );
+    await ledger.restoreSnapshot(new SnapshotV2({ ...current, categories }));
+    await expect(ledger.categoryIdForSystemKey('housing')).rejects.toThrow('系统分类不存在：housing');
   });
 });
 

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { StateError } from '../../core/errors';
-import type { LedgerSettings } from '../../domain/ledger-entities';
+import { LedgerCategory, type LedgerSettings } from '../../domain/ledger-entities';
 import { alignDefaultCategories } from '../database/default-categories';
 import { forecastAssumptionRecords, savingsGoalRecords } from '../database/goal-tables';
 import { ImportBatchRecordsCompanion, importBatchRecords } from '../database/import-batch-table';
@@ -19,15 +19,21 @@ import {
   SnapshotV2,
 } from '../serialization/snapshot/snapshot-types';
 import { WorkspaceArchiveV1 } from '../serialization/snapshot/workspace-archive-codec';
-import { accountCompanionForLedger, categoryCompanionForLedger } from './accounts-and-categories';
 import { deleteAiConversationsOfLedgers } from './ai-conversation';
-import { savingsGoalCompanionForLedger, savingsGoalFromRecord } from './goals-and-baseline';
-import { settingsCompanionForLedger } from './ledger-data';
-import { deleteLedgerRows } from './ledger-lifecycle';
-import type { LedgerRepository } from './ledger-repository';
-import { planCompanionForLedger, ruleCompanionForLedger } from './plans';
+import { loadLedgerData, settingsCompanionForLedger } from './ledger-data';
+import { deleteLedgerRows, getLedger, getLedgers } from './ledger-lifecycle';
+import { getActiveLedgerId } from './local-state';
+import {
+  accountCompanionForLedger,
+  categoryCompanionForLedger,
+  planCompanionForLedger,
+  ruleCompanionForLedger,
+  savingsGoalCompanionForLedger,
+  savingsGoalFromRecord,
+  transactionCompanionForLedger,
+} from './record-mapping';
 import type { SnapshotRecoveryFile } from './recovery-stores';
-import { transactionCompanionForLedger } from './transactions';
+import type { RepositoryContext } from './repository-context';
 
 /** True while a restore is still wanted; asked before the work and again inside the transaction. */
 export type RestoreCurrencyCheck = () => boolean;
@@ -63,15 +69,15 @@ export function readBackSnapshot(
  * The bound ledger's data (archived accounts included) and every one of its savings goals, as a
  * version 2 snapshot exported at the clock's current time.
  */
-export async function createSnapshot(repository: LedgerRepository): Promise<SnapshotV2> {
-  const data = await repository.loadLedgerData();
-  const goalRows = await repository.executor.kysely
+export async function createSnapshot(context: RepositoryContext): Promise<SnapshotV2> {
+  const data = await loadLedgerData(context);
+  const goalRows = await context.executor.kysely
     .selectFrom('savings_goal_records')
     .selectAll()
-    .where('ledger_id', '=', repository.ledgerId)
+    .where('ledger_id', '=', context.ledgerId)
     .execute();
   return new SnapshotV2({
-    exportedAt: repository.clock.nowUtc(),
+    exportedAt: context.clock.nowUtc(),
     accounts: data.accounts,
     categories: data.categories,
     transactions: data.transactions,
@@ -89,14 +95,14 @@ export async function createSnapshot(repository: LedgerRepository): Promise<Snap
  * creation time, so an unchanged ledger always encodes to the same bytes and digest; the cloud
  * backup uploads only ledgers whose digest changed. Fails with "账本不存在" without a profile row.
  */
-export async function createLedgerSnapshot(repository: LedgerRepository): Promise<LedgerSnapshotV4> {
-  const ledger = await repository.getLedger(repository.ledgerId);
+export async function createLedgerSnapshot(context: RepositoryContext): Promise<LedgerSnapshotV4> {
+  const ledger = await getLedger(context, context.ledgerId);
   if (ledger === null) throw new StateError('账本不存在');
-  const snapshot = await createSnapshot(repository);
-  const batchRows = await repository.executor.kysely
+  const snapshot = await createSnapshot(context);
+  const batchRows = await context.executor.kysely
     .selectFrom('import_batch_records')
     .selectAll()
-    .where('ledger_id', '=', repository.ledgerId)
+    .where('ledger_id', '=', context.ledgerId)
     .orderBy('imported_at')
     // Imports within one second keep the order they were written in, here and after a restore.
     .orderBy(sql`rowid`)
@@ -114,7 +120,7 @@ export async function createLedgerSnapshot(repository: LedgerRepository): Promis
   let customImage: LedgerCoverImageData | null = null;
   if (ledger.customCoverSha256 !== null) {
     // A missing or replaced cover file reads as none: the snapshot then keeps only the preset.
-    const bytes = await repository.coverStore.read(ledger.id, ledger.customCoverSha256);
+    const bytes = await context.stores.coverStore.read(ledger.id, ledger.customCoverSha256);
     if (bytes !== null) {
       customImage = new LedgerCoverImageData({
         mediaType: 'image/png',
@@ -147,15 +153,15 @@ export async function createLedgerSnapshot(repository: LedgerRepository): Promis
  * active ledger id (null when none is live), exported now. Reads ledger by ledger, without a
  * transaction of its own.
  */
-export async function createWorkspaceArchive(repository: LedgerRepository): Promise<WorkspaceArchiveV1> {
-  const ledgers = await repository.getLedgers({ includeTrashed: true });
+export async function createWorkspaceArchive(context: RepositoryContext): Promise<WorkspaceArchiveV1> {
+  const ledgers = await getLedgers(context, { includeTrashed: true });
   const snapshots: LedgerSnapshotV4[] = [];
   for (const ledger of ledgers) {
-    snapshots.push(await repository.forLedger(ledger.id).createLedgerSnapshot());
+    snapshots.push(await createLedgerSnapshot(context.forLedger(ledger.id)));
   }
-  const activeLedgerId = await repository.getActiveLedgerId();
+  const activeLedgerId = await getActiveLedgerId(context);
   return new WorkspaceArchiveV1({
-    exportedAt: repository.clock.nowUtc(),
+    exportedAt: context.clock.nowUtc(),
     activeLedgerId: activeLedgerId === '' ? null : activeLedgerId,
     ledgers: snapshots,
   });
@@ -170,39 +176,39 @@ export async function createWorkspaceArchive(repository: LedgerRepository): Prom
  * or with the insert's error when an id is taken by another ledger.
  */
 export async function restoreSnapshot(
-  repository: LedgerRepository,
+  context: RepositoryContext,
   snapshot: SnapshotV1,
   options: RestoreOptions = {},
 ): Promise<SnapshotRecoveryFile> {
   const { isCurrent } = options;
   checkRestoreIsCurrent(isCurrent);
   const restored = readBackSnapshot(snapshot, { checkDigest: true });
-  return repository.transaction(async (tx) => {
+  return context.transaction(async (tx) => {
     checkRestoreIsCurrent(isCurrent);
-    await tx.workspaceRecoveryStore.save(await tx.createWorkspaceArchive());
-    const current = await tx.createSnapshot();
-    const copy = await tx.recoveryStore.save(SnapshotArchive.fromSnapshot(current));
+    await tx.stores.workspaceRecoveryStore.save(await createWorkspaceArchive(tx));
+    const current = await createSnapshot(tx);
+    const copy = await tx.stores.recoveryStore.save(SnapshotArchive.fromSnapshot(current));
     checkRestoreIsCurrent(isCurrent);
     // The two flags are the device's, not the ledger's: a backup must not switch the lock off.
     const settings = restored.settings.copyWith({
       anonymousAnalyticsEnabled: current.settings.anonymousAnalyticsEnabled,
       appLockEnabled: current.settings.appLockEnabled,
     });
+    const keptSystemKeys =
+      restored instanceof LedgerSnapshotV3 ? new Map() : systemKeysById(current.categories);
     await deleteLedgerRows(tx, tx.ledgerId);
     // Every restore drops the restored ledgers' AI messages and operations: the conversation
     // spoke of data that is gone.
     await deleteAiConversationsOfLedgers(tx, [tx.ledgerId]);
-    await insertSnapshotRows(tx, restored, settings, tx.ledgerId);
+    await insertSnapshotRows(tx, restored, settings, tx.ledgerId, { keptSystemKeys });
     checkRestoreIsCurrent(isCurrent);
     return copy;
   });
 }
 
 /** The newest single-ledger pre-restore copy, or null. */
-export function loadLatestRecoverySnapshot(
-  repository: LedgerRepository,
-): Promise<SnapshotRecoveryFile | null> {
-  return repository.recoveryStore.loadLatest();
+export function loadLatestRecoverySnapshot(context: RepositoryContext): Promise<SnapshotRecoveryFile | null> {
+  return context.stores.recoveryStore.loadLatest();
 }
 
 /**
@@ -210,26 +216,43 @@ export function loadLatestRecoverySnapshot(
  * of) and gives that copy; fails with "没有可恢复的本地安全快照" when there is none.
  */
 export async function restoreLatestRecoverySnapshot(
-  repository: LedgerRepository,
+  context: RepositoryContext,
 ): Promise<SnapshotRecoveryFile> {
-  const copy = await repository.recoveryStore.loadLatest();
+  const copy = await context.stores.recoveryStore.loadLatest();
   if (copy === null) throw new StateError('没有可恢复的本地安全快照');
-  await restoreSnapshot(repository, copy.archive.snapshot);
+  await restoreSnapshot(context, copy.archive.snapshot);
   return copy;
 }
 
 /**
+ * The system keys of the ledger's categories by id. A snapshot older than version 3 (the
+ * pre-restore copy of a ledger too) carries no system keys: a restore of it keeps the key of each
+ * system category it replaces by the same id, or the ledger could no longer find its default
+ * categories and their alignment would add them a second time.
+ */
+function systemKeysById(categories: readonly LedgerCategory[]): ReadonlyMap<string, string> {
+  const keys = new Map<string, string>();
+  for (const category of categories) {
+    if (category.isSystem && category.systemKey !== null) keys.set(category.id, category.systemKey);
+  }
+  return keys;
+}
+
+/**
  * Writes the snapshot's rows under `ledgerId` with the ids it carries, `settings` as the
- * ledger's settings row, then aligns that ledger's default categories. Plain inserts: an id
- * already stored fails. Runs on `repository`'s executor, which must be the caller's transaction.
+ * ledger's settings row, then aligns that ledger's default categories. A system category the
+ * snapshot gives no key takes its key from `keptSystemKeys`. Plain inserts: an id already stored
+ * fails. Runs on `repository`'s executor, which must be the caller's transaction.
  */
 export async function insertSnapshotRows(
-  repository: LedgerRepository,
+  context: RepositoryContext,
   snapshot: SnapshotV1,
   settings: LedgerSettings,
   ledgerId: string,
+  options: { readonly keptSystemKeys?: ReadonlyMap<string, string> } = {},
 ): Promise<void> {
-  const executor = repository.executor;
+  const keptSystemKeys = options.keptSystemKeys ?? new Map<string, string>();
+  const executor = context.executor;
   if (!executor.isInTransaction) throw new StateError('快照写入必须在数据库事务中进行');
   await executor.bulkInsert(
     accountRecords,
@@ -237,7 +260,13 @@ export async function insertSnapshotRows(
   );
   await executor.bulkInsert(
     categoryRecords,
-    snapshot.categories.map((category) => categoryCompanionForLedger(category, ledgerId)),
+    snapshot.categories.map((category) => {
+      const keptKey =
+        category.isSystem && category.systemKey === null ? keptSystemKeys.get(category.id) : undefined;
+      const stored =
+        keptKey === undefined ? category : new LedgerCategory({ ...category, systemKey: keptKey });
+      return categoryCompanionForLedger(stored, ledgerId);
+    }),
   );
   await executor.bulkInsert(
     recurrenceRuleRecords,
@@ -281,5 +310,5 @@ export async function insertSnapshotRows(
   }
   // On the transaction's executor: the database's own method would wait for the connection
   // that this transaction holds.
-  await alignDefaultCategories(executor, repository.clock.nowUtc(), { ledgerId });
+  await alignDefaultCategories(executor, context.clock.nowUtc(), { ledgerId });
 }

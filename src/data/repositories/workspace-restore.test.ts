@@ -33,7 +33,7 @@ import {
   type SnapshotV1,
 } from '../serialization/snapshot/snapshot-types';
 import { WorkspaceArchiveV1 } from '../serialization/snapshot/workspace-archive-codec';
-import type { LedgerRepository } from './ledger-repository';
+import type { LedgerCoverStore } from './ledger-cover-store';
 import { WorkspaceRestoreCommittedException } from './workspace-restore-committed-exception';
 
 let opened: TestRepository[] = [];
@@ -107,7 +107,11 @@ async function device(): Promise<{
 }> {
   const test = open();
   await populateLedger(test.repository);
-  await test.repository.updateLedgerCover('ledger_default', 'sand-gold', oldCover);
+  await test.repository.updateLedgerCover({
+    ledgerId: 'ledger_default',
+    coverPresetId: 'sand-gold',
+    customCoverPng: oldCover,
+  });
   const secondCover = buildCoverPngBytes({ size: 75 });
   const second = await createCoveredLedger(test.repository, '旅行', secondCover);
   await test.repository.setActiveLedgerId('ledger_default');
@@ -115,11 +119,11 @@ async function device(): Promise<{
 }
 
 async function expectCovers(
-  repository: LedgerRepository,
+  coverStore: LedgerCoverStore,
   expected: Readonly<Record<string, Uint8Array | null>>,
 ): Promise<void> {
   for (const [ledgerId, bytes] of Object.entries(expected)) {
-    expect(await repository.coverStore.read(ledgerId)).toEqual(bytes);
+    expect(await coverStore.read(ledgerId)).toEqual(bytes);
   }
 }
 
@@ -288,10 +292,10 @@ describe('restoreWorkspaceArchive', () => {
 
   it('restores a ledger without its custom cover when the store refuses the image', async () => {
     const { test } = await device();
-    const store = new FailingCoverStore(test.repository.coverStore);
+    const store = new FailingCoverStore(test.coverStore);
     store.failing.add('write');
     store.failingWriteLedgerId = 'refused';
-    const repository = withCoverStore(test.repository, store);
+    const repository = withCoverStore(test.parts, store);
 
     await repository.restoreWorkspaceArchive(
       archiveOf([
@@ -381,7 +385,7 @@ describe('restoreWorkspaceArchive', () => {
     expect(error.message).toMatch(/UNIQUE constraint failed: account_records\.id/);
     expect(await allTableRows(test.database)).toEqual(before);
     expect(workspaceCopies(test)).toBe(1);
-    await expectCovers(test.repository, {
+    await expectCovers(test.coverStore, {
       ledger_default: oldCover,
       [secondId]: secondCover,
       newcomer: null,
@@ -415,15 +419,15 @@ describe('restoreWorkspaceArchive', () => {
       );
       expect(calls).toBe(falseAt);
       expect(workspaceCopies(test)).toBe(copies);
-      await expectCovers(test.repository, { ledger_default: oldCover, [secondId]: secondCover });
+      await expectCovers(test.coverStore, { ledger_default: oldCover, [secondId]: secondCover });
       expect(coverFiles(test)).toHaveLength(2);
     },
   );
 
   it('passes on the failure to put the covers back in place of the transaction error', async () => {
     const { test, secondId } = await device();
-    const store = new FailingCoverStore(test.repository.coverStore);
-    const repository = withCoverStore(test.repository, store);
+    const store = new FailingCoverStore(test.coverStore);
+    const repository = withCoverStore(test.parts, store);
     store.failing.add('deleteAllExcept');
     const before = await allTableRows(test.database);
     let calls = 0;
@@ -443,9 +447,9 @@ describe('restoreWorkspaceArchive', () => {
 
   it('reports WorkspaceRestoreCommittedException when only aligning the cover files fails', async () => {
     const { test, secondId } = await device();
-    const store = new FailingCoverStore(test.repository.coverStore);
+    const store = new FailingCoverStore(test.coverStore);
     store.failing.add('deleteAllExcept');
-    const repository = withCoverStore(test.repository, store);
+    const repository = withCoverStore(test.parts, store);
 
     const error = await failureOf(() =>
       repository.restoreWorkspaceArchive(archiveOf([ledgerSnapshot('restored', { cover: withNewCover() })])),

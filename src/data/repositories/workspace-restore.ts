@@ -1,26 +1,20 @@
 import { FormatError, StateError } from '../../core/errors';
-import {
-  defaultLedgerId,
-  defaultLedgerName,
-  defaultSafetyReserveCents,
-} from '../database/default-categories';
+import { defaultLedgerId } from '../../domain/ledger-entities';
+import { seedNewFile } from '../database/app-database';
+import { defaultCategories } from '../database/default-categories';
 import { categoryRecords, LedgerProfilesCompanion, ledgerProfiles } from '../database/ledger-tables';
-import {
-  AppPreferenceRecordsCompanion,
-  appPreferenceRecords,
-  SettingsRecordsCompanion,
-  settingsRecords,
-} from '../database/settings-tables';
 import { localStateRecords } from '../database/state-tables';
 import { LedgerSnapshotV3, LedgerSnapshotV4 } from '../serialization/snapshot/snapshot-types';
 import type { WorkspaceArchiveV1 } from '../serialization/snapshot/workspace-archive-codec';
 import { deleteAiConversationsOfLedgers } from './ai-conversation';
 import type { LedgerCoverStore } from './ledger-cover-store';
-import type { LedgerRepository } from './ledger-repository';
-import { activeLedgerIdKey } from './local-state';
+import { getLedgers } from './ledger-lifecycle';
+import { activeLedgerIdKey, setLocalState } from './local-state';
 import type { WorkspaceRecoveryFile } from './recovery-stores';
+import type { RepositoryContext } from './repository-context';
 import {
   checkRestoreIsCurrent,
+  createWorkspaceArchive,
   insertSnapshotRows,
   type RestoreOptions,
   readBackSnapshot,
@@ -43,12 +37,12 @@ const maxArchiveLedgers = 10;
  * not be brought in line with them.
  */
 export async function restoreWorkspaceArchive(
-  repository: LedgerRepository,
+  context: RepositoryContext,
   archive: WorkspaceArchiveV1,
   options: RestoreOptions = {},
 ): Promise<WorkspaceRecoveryFile> {
   const { isCurrent } = options;
-  const coverStore = repository.coverStore;
+  const coverStore = context.stores.coverStore;
   checkRestoreIsCurrent(isCurrent);
   if (archive.ledgers.length < 1 || archive.ledgers.length > maxArchiveLedgers) {
     throw new FormatError('完整备份必须包含 1 到 10 个账本');
@@ -56,7 +50,7 @@ export async function restoreWorkspaceArchive(
 
   // Writing the new covers overwrites files of the same ids, so a failed transaction needs these.
   const previousCovers = new Map<string, Uint8Array | null>();
-  for (const ledger of await repository.getLedgers({ includeTrashed: true })) {
+  for (const ledger of await getLedgers(context, { includeTrashed: true })) {
     previousCovers.set(
       ledger.id,
       ledger.customCoverSha256 === null ? null : await coverStore.read(ledger.id, ledger.customCoverSha256),
@@ -65,7 +59,7 @@ export async function restoreWorkspaceArchive(
 
   const snapshots = validatedLedgerSnapshots(archive);
   const restoredIds = snapshots.map((snapshot) => snapshot.ledger.id);
-  const copy = await repository.workspaceRecoveryStore.save(await repository.createWorkspaceArchive());
+  const copy = await context.stores.workspaceRecoveryStore.save(await createWorkspaceArchive(context));
 
   const coverDigests = new Map<string, string>();
   for (const snapshot of snapshots) {
@@ -80,7 +74,7 @@ export async function restoreWorkspaceArchive(
   }
 
   try {
-    await repository.transaction(async (tx) => {
+    await context.transaction(async (tx) => {
       checkRestoreIsCurrent(isCurrent);
       const { kysely } = tx.executor;
       await deleteBusinessRows(tx);
@@ -110,7 +104,7 @@ export async function restoreWorkspaceArchive(
         await insertSnapshotRows(tx, snapshot, snapshot.settings, ledger.id);
       }
       // Null deletes the entry: with no live ledger there is no active one.
-      await tx.setLocalState(activeLedgerIdKey, chosenActiveLedgerId(archive.activeLedgerId, snapshots));
+      await setLocalState(tx, activeLedgerIdKey, chosenActiveLedgerId(archive.activeLedgerId, snapshots));
       checkRestoreIsCurrent(isCurrent);
     });
   } catch (error) {
@@ -132,9 +126,9 @@ export async function restoreWorkspaceArchive(
 
 /** The newest whole-workspace pre-restore copy, or null. */
 export function loadLatestWorkspaceRecovery(
-  repository: LedgerRepository,
+  context: RepositoryContext,
 ): Promise<WorkspaceRecoveryFile | null> {
-  return repository.workspaceRecoveryStore.loadLatest();
+  return context.stores.workspaceRecoveryStore.loadLatest();
 }
 
 /**
@@ -142,11 +136,11 @@ export function loadLatestWorkspaceRecovery(
  * with "没有可恢复的完整工作区安全快照" when there is none.
  */
 export async function restoreLatestWorkspaceRecovery(
-  repository: LedgerRepository,
+  context: RepositoryContext,
 ): Promise<WorkspaceRecoveryFile> {
-  const copy = await repository.workspaceRecoveryStore.loadLatest();
+  const copy = await context.stores.workspaceRecoveryStore.loadLatest();
   if (copy === null) throw new StateError('没有可恢复的完整工作区安全快照');
-  await restoreWorkspaceArchive(repository, copy.archive);
+  await restoreWorkspaceArchive(context, copy.archive);
   return copy;
 }
 
@@ -155,10 +149,10 @@ export async function restoreLatestWorkspaceRecovery(
  * pre-restore folders first (there is no way back), then every row of all sixteen tables and the
  * seed of the default ledger in one transaction, then every cover file.
  */
-export async function clearLocalData(repository: LedgerRepository): Promise<void> {
-  await repository.recoveryStore.clear();
-  await repository.workspaceRecoveryStore.clear();
-  await repository.transaction(async (tx) => {
+export async function clearLocalData(context: RepositoryContext): Promise<void> {
+  await context.stores.recoveryStore.clear();
+  await context.stores.workspaceRecoveryStore.clear();
+  await context.transaction(async (tx) => {
     const { kysely } = tx.executor;
     await deleteBusinessRows(tx);
     await kysely.deleteFrom('ai_message_records').execute();
@@ -169,36 +163,19 @@ export async function clearLocalData(repository: LedgerRepository): Promise<void
     await kysely.deleteFrom('processed_capture_records').execute();
     await kysely.deleteFrom('local_state_records').execute();
     const now = tx.clock.nowUtc();
-    await tx.executor.bulkInsert(ledgerProfiles, [
-      LedgerProfilesCompanion.insert({
-        id: defaultLedgerId,
-        name: defaultLedgerName,
-        createdAt: now,
-        updatedAt: now,
-      }),
-    ]);
-    await tx.executor.bulkInsert(categoryRecords, tx.database.defaultCategories(now));
-    await tx.executor.bulkInsert(settingsRecords, [
-      SettingsRecordsCompanion.insert({
-        id: defaultLedgerId,
-        ledgerId: defaultLedgerId,
-        safetyReserveCents: defaultSafetyReserveCents,
-        weeklyReviewEnabled: false,
-      }),
-    ]);
-    // Every column of the preference row takes its default.
-    await tx.executor.bulkInsert(appPreferenceRecords, [AppPreferenceRecordsCompanion.insert({})]);
+    await seedNewFile(tx.executor, now);
+    await tx.executor.bulkInsert(categoryRecords, defaultCategories(now));
     await tx.executor.bulkInsert(localStateRecords, [{ key: activeLedgerIdKey, value: defaultLedgerId }]);
   });
-  await repository.coverStore.deleteAllExcept(new Set());
+  await context.stores.coverStore.deleteAllExcept(new Set());
 }
 
 /**
  * Deletes every row, of all ledgers, of the nine tables of ledger data, in a fixed order, on the
- * repository's executor.
+ * context's executor.
  */
-export async function deleteBusinessRows(repository: LedgerRepository): Promise<void> {
-  const { kysely } = repository.executor;
+async function deleteBusinessRows(context: RepositoryContext): Promise<void> {
+  const { kysely } = context.executor;
   await kysely.deleteFrom('import_batch_records').execute();
   await kysely.deleteFrom('forecast_assumption_records').execute();
   await kysely.deleteFrom('savings_goal_records').execute();

@@ -1,6 +1,6 @@
 import { FormatError } from '../../../core/errors';
 import type { LedgerCategory, LedgerTransaction } from '../../../domain/ledger-entities';
-import type { PlannedCashflow } from '../../../domain/planning-entities';
+import type { HistoricalExpenseBaseline, PlannedCashflow } from '../../../domain/planning-entities';
 import { LedgerSnapshotV3, type SnapshotV1, SnapshotV2 } from './snapshot-types';
 
 /**
@@ -21,14 +21,7 @@ export function validateSnapshotReferences(snapshot: SnapshotV1): void {
     const openGoals = snapshot.savingsGoals.filter((goal) => goal.status !== 'archived').length;
     if (openGoals > 1) throw new FormatError('快照中只能有一个未归档储蓄目标');
     const baseline = snapshot.historicalExpenseBaseline;
-    if (
-      baseline !== null &&
-      (![...baseline.excludedTransactionIds].every((id) => transactionsById.has(id)) ||
-        ![...baseline.plannedCategoryIds].every((id) => categoriesById.has(id)) ||
-        !baseline.categories.every((line) => line.categoryId === null || categoriesById.has(line.categoryId)))
-    ) {
-      throw new FormatError('历史基线引用了不存在的流水或分类');
-    }
+    if (baseline !== null) checkBaselineReferences(baseline, transactionsById, categoriesById);
   }
 
   if (snapshot instanceof LedgerSnapshotV3) {
@@ -51,6 +44,24 @@ export function validateSnapshotReferences(snapshot: SnapshotV1): void {
   }
   for (const plan of snapshot.plannedCashflows) {
     checkPlan(plan, accountIds, categoriesById, ruleIds, transactionsById);
+  }
+}
+
+/**
+ * Fails with "历史基线引用了不存在的流水或分类" unless every transaction and category the baseline
+ * names is among the given ids.
+ */
+export function checkBaselineReferences(
+  baseline: HistoricalExpenseBaseline,
+  transactionIds: { has(id: string): boolean },
+  categoryIds: { has(id: string): boolean },
+): void {
+  if (
+    ![...baseline.excludedTransactionIds].every((id) => transactionIds.has(id)) ||
+    ![...baseline.plannedCategoryIds].every((id) => categoryIds.has(id)) ||
+    !baseline.categories.every((line) => line.categoryId === null || categoryIds.has(line.categoryId))
+  ) {
+    throw new FormatError('历史基线引用了不存在的流水或分类');
   }
 }
 

@@ -4,26 +4,7 @@
 import type { CloudWorkspaceRepository } from '../../src/application/cloud/cloud-workspace-repository';
 import type { Instant } from '../../src/core/instant';
 import { SnapshotArchive } from '../../src/data/serialization/snapshot/snapshot-archive';
-import type { LedgerSnapshotV4 } from '../../src/data/serialization/snapshot/snapshot-types';
-import { buildAccount, buildLedger } from '../builders/ledger-builders';
-import { buildLedgerSnapshotV4 } from '../builders/snapshot-builders';
-import type { LedgerSeed } from './test-workspace';
-
-/** A ledger with one account and no transactions, as the in-memory workspace holds it. */
-export function testLedger(
-  ledgerId: string,
-  options: { readonly name?: string; readonly sortOrder?: number; readonly trashedAt?: Instant | null } = {},
-): LedgerSnapshotV4 {
-  return buildLedgerSnapshotV4({
-    ledger: buildLedger({
-      id: ledgerId,
-      name: options.name ?? `账本 ${ledgerId}`,
-      sortOrder: options.sortOrder ?? 0,
-      trashedAt: options.trashedAt ?? null,
-    }),
-    accounts: [buildAccount({ id: `account_${ledgerId}` })],
-  });
-}
+import type { LedgerSeed } from './repository-workspace';
 
 /** The seed of a ledger a test device starts with. */
 export function ledgerSeed(

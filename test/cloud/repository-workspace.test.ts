@@ -4,13 +4,11 @@ import { WorkspaceRestoreCommittedException } from '../../src/data/repositories/
 import { SnapshotArchive } from '../../src/data/serialization/snapshot/snapshot-archive';
 import { WorkspaceArchiveV1 } from '../../src/data/serialization/snapshot/workspace-archive-codec';
 import { temporaryDirectory } from '../database/test-database';
-import type { TestWorkspace } from '../fake-workspace/test-workspace';
-import { ledgerDigests, ledgerSeed, transactionNotes } from '../fake-workspace/workspace-ledgers';
 import { RepositoryWorkspace } from './repository-workspace';
-import { openTestWorkspace, type WorkspaceKind, workspaceKinds } from './workspace-kinds';
+import { ledgerDigests, ledgerSeed, transactionNotes } from './workspace-ledgers';
 
 const trashedAt = Instant.fromEpochSeconds(1_706_745_600); // 2024-02-01T00:00:00Z
-const opened: TestWorkspace[] = [];
+const opened: RepositoryWorkspace[] = [];
 
 afterEach(async () => {
   for (const workspace of opened.splice(0)) await workspace.close();
@@ -23,9 +21,10 @@ const seeds = [
   ledgerSeed('ledger_b', { name: '旅行' }),
 ];
 
-describe.each(workspaceKinds)('the %s workspace', (kind: WorkspaceKind) => {
-  async function workspace(): Promise<TestWorkspace> {
-    const created = await openTestWorkspace(kind, { ledgers: seeds });
+describe('the repository workspace', () => {
+  async function workspace(): Promise<RepositoryWorkspace> {
+    const created = await RepositoryWorkspace.open({ ledgers: seeds });
+    await created.repository.getActiveLedgerId();
     opened.push(created);
     return created;
   }
@@ -116,7 +115,7 @@ describe.each(workspaceKinds)('the %s workspace', (kind: WorkspaceKind) => {
   });
 });
 
-describe('the repository workspace', () => {
+describe('the repository workspace on a file', () => {
   it('opens its database file again with the same ledgers and state', async () => {
     const directory = temporaryDirectory();
     try {
