@@ -1,0 +1,56 @@
+import { type ReactNode, useLayoutEffect, useRef } from 'react';
+import { easing, motionDurations, useMotionDuration } from '../../theme/app-motion';
+
+/** The element on screen under each tag, newest last. */
+const registry = new Map<string, HTMLElement[]>();
+
+/**
+ * An element that flies between its places on two pages: when a second element with the same tag
+ * appears (the page opens), it starts at the first one's box and moves to its own; when it leaves
+ * (the page closes) the one left behind flies back from its box. A FLIP animation on the Web
+ * Animations API, timed like the page slide; at once under reduced motion.
+ */
+export function SharedElement({ tag, children }: { readonly tag: string; readonly children: ReactNode }) {
+  const ref = useRef<HTMLDivElement | null>(null);
+  const duration = useMotionDuration(motionDurations.pageSlide);
+  const durationRef = useRef(duration);
+  durationRef.current = duration;
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (element === null) return;
+    const peers = registry.get(tag) ?? [];
+    const peer = peers[peers.length - 1];
+    if (peer !== undefined && peer.isConnected)
+      fly(element, peer.getBoundingClientRect(), durationRef.current);
+    registry.set(tag, [...peers, element]);
+    return () => {
+      const rest = (registry.get(tag) ?? []).filter((known) => known !== element);
+      registry.set(tag, rest);
+      const left = rest[rest.length - 1];
+      if (left !== undefined && element.isConnected)
+        fly(left, element.getBoundingClientRect(), durationRef.current);
+    };
+  }, [tag]);
+  return (
+    <div ref={ref} data-shared-element={tag}>
+      {children}
+    </div>
+  );
+}
+
+function fly(element: HTMLElement, from: DOMRect, duration: number): void {
+  if (duration <= 0 || typeof element.animate !== 'function') return;
+  const to = element.getBoundingClientRect();
+  if (to.width <= 0 || to.height <= 0 || from.width <= 0 || from.height <= 0) return;
+  const dx = from.left - to.left;
+  const dy = from.top - to.top;
+  const sx = from.width / to.width;
+  const sy = from.height / to.height;
+  element.animate(
+    [
+      { transformOrigin: '0 0', transform: `translate(${dx}px, ${dy}px) scale(${sx}, ${sy})` },
+      { transformOrigin: '0 0', transform: 'none' },
+    ],
+    { duration, easing: easing.easeOutCubic },
+  );
+}

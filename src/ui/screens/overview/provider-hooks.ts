@@ -1,0 +1,40 @@
+import { type Atom, useAtomValue, useStore } from 'jotai';
+import { useMemo } from 'react';
+import type { AsyncValue } from '../../../providers/async-value';
+import { containerOf, type ProviderContainer } from '../../../providers/provider-container';
+import { amountsHiddenProvider } from '../../../providers/state-providers';
+
+/** The provider container of the store the screen is drawn under, for invalidating and one-off reads. */
+export function useProviderContainer(): ProviderContainer {
+  const store = useStore();
+  return useMemo(() => containerOf((atom) => store.get(atom)), [store]);
+}
+
+/**
+ * Whether amounts are hidden: the switch's value, and hidden while it loads or failed to load, so
+ * no amount shows by mistake.
+ */
+export function useAmountsHidden(): boolean {
+  return amountsHiddenFrom(useAtomValue(amountsHiddenProvider));
+}
+
+export function amountsHiddenFrom(value: AsyncValue<boolean>): boolean {
+  return value.hasValue ? value.valueOrNull === true : true;
+}
+
+/** The provider's next settled value after now (data or error); a failure rejects. */
+export function nextSettledValue<T>(container: ProviderContainer, provider: Atom<AsyncValue<T>>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let settled = false;
+    let stop: (() => void) | null = null;
+    const check = (value: AsyncValue<T>) => {
+      if (settled || value.isLoading) return;
+      settled = true;
+      queueMicrotask(() => stop?.());
+      if (value.hasError) reject(value.error);
+      else resolve(value.valueOrNull as T);
+    };
+    stop = container.listen(provider, check, { fireImmediately: true });
+    if (settled) stop();
+  });
+}
