@@ -38,7 +38,7 @@ export function shownDayIndex(days: readonly ForecastDay[], selected: ForecastDa
   if (days.length === 0) return null;
   if (selected === null) return 0;
   const index = days.findIndex((day) => day.date.equals(selected.date));
-  return index < 0 ? 0 : index;
+  return Math.max(index, 0);
 }
 
 /** The selection after a horizon change: kept when its date is shown, else the first shown day. */

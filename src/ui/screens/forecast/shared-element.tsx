@@ -20,8 +20,7 @@ export function SharedElement({ tag, children }: { readonly tag: string; readonl
     if (element === null) return;
     const peers = registry.get(tag) ?? [];
     const peer = peers[peers.length - 1];
-    if (peer !== undefined && peer.isConnected)
-      fly(element, peer.getBoundingClientRect(), durationRef.current);
+    if (peer?.isConnected) fly(element, peer.getBoundingClientRect(), durationRef.current);
     registry.set(tag, [...peers, element]);
     return () => {
       const rest = (registry.get(tag) ?? []).filter((known) => known !== element);

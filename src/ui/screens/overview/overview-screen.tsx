@@ -1,0 +1,519 @@
+import { useAtomValue } from 'jotai';
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  type ForecastRiskPresentation,
+  OverviewPresentation,
+} from '../../../application/planning/overview-presentation';
+import { LocalDate } from '../../../core/local-date';
+import type { ForecastResult } from '../../../domain/forecast-engine';
+import type { LedgerSettings } from '../../../domain/ledger-entities';
+import { analyticsServiceProvider, clockProvider } from '../../../providers/service-providers';
+import {
+  amountsHiddenControllerProvider,
+  amountsHiddenProvider,
+  forecastProvider,
+  lastWeeklyReviewDateProvider,
+  ledgerDataProvider,
+  monthlyReviewProvider,
+  savingsGoalPresentationProvider,
+  settingsProvider,
+} from '../../../providers/state-providers';
+import { EffectiveAmountsHidden } from '../../components/amounts-hidden';
+import { AnimatedLedgerAmountText } from '../../components/animated-ledger-amount-text';
+import { AppInlineProgress } from '../../components/app-inline-progress';
+import { AppRootNavigationBar } from '../../components/app-root-navigation-bar';
+import {
+  AppRootNavigationOverlay,
+  appRootNavigationContentTopInset,
+} from '../../components/app-root-navigation-overlay';
+import { AppSkeletonView } from '../../components/app-skeleton-view';
+import { type AppPageContext, useAppPageContext } from '../../navigation/app-page-context';
+import { showAppPage } from '../../navigation/show-app-page';
+import { easing, useReducedMotion } from '../../theme/app-motion';
+import { MaterialIcon } from '../../theme/material-icon';
+import { monthDay } from '../forecast/forecast-chart-rules';
+import { ForecastFullScreenPage } from '../forecast/forecast-full-screen-page';
+import { ForecastPreview } from '../forecast/forecast-preview';
+import { useIsShown, useMessageBar } from './message-bar';
+import { completedThisWeek } from './overview-card-texts';
+import {
+  CalculationBasis,
+  MonthlyReviewCard,
+  RiskSummaryCard,
+  SafeSpendHero,
+  SavingsGoalCard,
+  showSafeSpendInfo,
+  WeeklyReviewCard,
+} from './overview-cards';
+import { entranceGroupProgress, entranceMs, pulseMs } from './overview-entrance';
+import styles from './overview-screen.module.css';
+import { amountsHiddenFrom, nextSettledValue, useProviderContainer } from './provider-hooks';
+import { showRiskDetails } from './risk-details-sheet';
+
+/**
+ * The pages of other areas the overview opens; the shell hands them in as those screens exist.
+ * A destination that is absent leaves its control without an action.
+ */
+export interface OverviewDestinations {
+  readonly myScreen?: (onBack: () => void) => ReactNode;
+  readonly transactionSearch?: (options: {
+    readonly anchorDate: LocalDate;
+    readonly categoryId: string;
+    readonly kind: 'expense';
+    readonly title: string;
+    readonly onBack: () => void;
+  }) => ReactNode;
+  readonly savingsGoal?: (onBack: () => void) => ReactNode;
+  readonly showWeeklyReview?: (context: AppPageContext) => Promise<unknown>;
+}
+
+export interface OverviewScreenProps {
+  readonly onOpenLedgerSidebar: () => void;
+  readonly destinations?: OverviewDestinations;
+}
+
+type BodyKind = 'loading' | 'error' | 'content';
+
+/** The root tab "概览": the dashboard of the active ledger's 90-day forecast. */
+export function OverviewScreen({ onOpenLedgerSidebar, destinations = {} }: OverviewScreenProps) {
+  const forecast = useAtomValue(forecastProvider);
+  const settings = useAtomValue(settingsProvider);
+  const lastReview = useAtomValue(lastWeeklyReviewDateProvider);
+  const clock = useAtomValue(clockProvider);
+  const hiddenValue = useAtomValue(amountsHiddenProvider);
+  const monthlyReview = useAtomValue(monthlyReviewProvider);
+  const savingsGoal = useAtomValue(savingsGoalPresentationProvider);
+  const container = useProviderContainer();
+  const pageContext = useAppPageContext();
+  const shown = useIsShown();
+  const reduceMotion = useReducedMotion();
+  const [messageBar, showMessage] = useMessageBar();
+  const today = LocalDate.todayInShanghai(clock);
+  const hidden = amountsHiddenFrom(hiddenValue);
+
+  const [refreshing, setRefreshing] = useState(false);
+  const refreshingRef = useRef(false);
+  const [switching, setSwitching] = useState(false);
+  const switchingRef = useRef(false);
+  const remembered = useRef<{ forecast: ForecastResult; settings: LedgerSettings } | null>(null);
+  // A recomputation the screen started itself keeps what was on screen until it ends.
+  const holding = useRef(false);
+  const lastKind = useRef<BodyKind>('loading');
+
+  // Which body to show, by the forecast's state and then the settings'.
+  let kind: BodyKind;
+  let retry: () => void = () => {};
+  if (forecast.isLoading) kind = 'loading';
+  else if (forecast.hasError || !forecast.hasValue) {
+    kind = 'error';
+    retry = () => container.invalidate(ledgerDataProvider);
+  } else if (settings.isLoading) kind = 'loading';
+  else if (settings.hasError || !settings.hasValue) {
+    kind = 'error';
+    retry = () => container.invalidate(settingsProvider);
+  } else kind = 'content';
+  if (kind === 'loading' && holding.current && lastKind.current !== 'loading') kind = lastKind.current;
+  else if (kind !== 'loading') holding.current = false;
+  if (
+    kind === 'content' &&
+    forecast.hasValue &&
+    settings.hasValue &&
+    !forecast.isLoading &&
+    !settings.isLoading
+  ) {
+    remembered.current = {
+      forecast: forecast.valueOrNull as ForecastResult,
+      settings: settings.valueOrNull as LedgerSettings,
+    };
+  }
+  lastKind.current = kind;
+
+  const rememberedNow = remembered.current;
+  const presentation =
+    rememberedNow === null
+      ? null
+      : OverviewPresentation.from(rememberedNow.forecast, rememberedNow.settings.safetyReserveCents, today);
+
+  // The entrance plays once, the first time content is shown.
+  const [entrance, setEntrance] = useState<number | null>(null);
+  const entranceStarted = useRef(false);
+  useLayoutEffect(() => {
+    if (kind !== 'content' || entranceStarted.current) return;
+    entranceStarted.current = true;
+    if (reduceMotion) {
+      setEntrance(1);
+      return;
+    }
+    setEntrance(0);
+    let frame = requestAnimationFrame(() => {
+      if (!shown.current) return;
+      const start = performance.now();
+      frame = requestAnimationFrame(function step(now) {
+        const fraction = Math.min((now - start) / entranceMs, 1);
+        setEntrance(fraction);
+        if (fraction < 1) frame = requestAnimationFrame(step);
+      });
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [kind, reduceMotion, shown]);
+  useEffect(() => {
+    if (reduceMotion && entrance !== null && entrance < 1) setEntrance(1);
+  }, [reduceMotion, entrance]);
+
+  // "forecast_viewed" once, after the first frame, when consent is on.
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      if (!shown.current) return;
+      const current = container.read(settingsProvider);
+      if (current.isLoading || current.hasError || !current.hasValue) return;
+      if (current.valueOrNull?.anonymousAnalyticsEnabled !== true) return;
+      void container
+        .read(analyticsServiceProvider)
+        .record('forecastViewed')
+        .catch(() => {
+          // Analytics is best effort; a failed record changes nothing on screen.
+        });
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [container, shown]);
+
+  const refresh = useCallback(async () => {
+    if (refreshingRef.current) return;
+    refreshingRef.current = true;
+    holding.current = true;
+    setRefreshing(true);
+    try {
+      const next = nextSettledValue(container, ledgerDataProvider);
+      container.invalidate(ledgerDataProvider);
+      await next;
+    } catch {
+      // The forecast fails with the ledger data and the body becomes the error view.
+    } finally {
+      refreshingRef.current = false;
+      if (shown.current) setRefreshing(false);
+    }
+  }, [container, shown]);
+
+  const toggleAmountsHidden = async () => {
+    if (switchingRef.current) return;
+    switchingRef.current = true;
+    setSwitching(true);
+    try {
+      const current = amountsHiddenFrom(container.read(amountsHiddenProvider));
+      await container.read(amountsHiddenControllerProvider).setHidden(!current);
+    } catch {
+      if (shown.current) showMessage('金额显示设置未保存，请重试');
+    } finally {
+      switchingRef.current = false;
+      if (shown.current) setSwitching(false);
+    }
+  };
+
+  const openPage = (builder: (close: () => void) => ReactNode) => {
+    let close = () => {};
+    void showAppPage(pageContext, () => builder(() => close()), { rootNavigator: true });
+    close = () => {
+      const navigator = pageContext.rootNavigator;
+      if (navigator?.canPop() === true) navigator.pop();
+    };
+  };
+  const showForecast = () => openPage((close) => <ForecastFullScreenPage onBack={close} />);
+  const openRisk = (risk: ForecastRiskPresentation) => {
+    if (presentation !== null) void showRiskDetails(pageContext, presentation, risk, today);
+  };
+  const { myScreen, transactionSearch, savingsGoal: savingsGoalPage, showWeeklyReview } = destinations;
+
+  const header = (
+    <div data-testid="overview-root-toolbar">
+      <AppRootNavigationBar
+        title="概览"
+        onOpenSidebar={onOpenLedgerSidebar}
+        trailingGroups={[
+          [
+            {
+              id: 'open-my',
+              symbolName: 'person.crop.circle',
+              icon: 'account_circle',
+              label: '我的',
+              role: 'normal',
+              enabled: myScreen !== undefined,
+              key: 'overview-my-entry',
+              onPressed: myScreen === undefined ? null : () => openPage(myScreen),
+            },
+          ],
+        ]}
+      />
+    </div>
+  );
+
+  let body: ReactNode;
+  if (kind === 'loading') {
+    body = (
+      <div style={{ paddingTop: `calc(${appRootNavigationContentTopInset()} + 14px)` }}>
+        <AppSkeletonView layout="dashboard" semanticsLabel="正在计算现金流" insets={24} />
+      </div>
+    );
+  } else if (kind === 'error') {
+    body = (
+      <OverviewErrorView
+        previous={presentation}
+        onRetry={() => {
+          holding.current = true;
+          retry();
+        }}
+      />
+    );
+  } else if (presentation !== null) {
+    const risk = presentation.primaryRisk;
+    const review = monthlyReview.hasValue ? monthlyReview.valueOrNull : null;
+    const topCategoryId = review?.topCategoryId ?? null;
+    const groups: ReactNode[] = [
+      <OriginRow
+        key="origin"
+        today={today}
+        balanceCents={presentation.forecast.currentBalanceCents}
+        reserveCents={presentation.safetyReserveCents}
+        hidden={hidden}
+        canToggle={hiddenValue.hasValue && !switching}
+        onToggle={() => void toggleAmountsHidden()}
+      />,
+      <SafeSpendHero
+        key="hero"
+        presentation={presentation}
+        onShowInfo={() => void showSafeSpendInfo(pageContext)}
+      />,
+      <RiskSummaryCard
+        key="risk"
+        presentation={presentation}
+        onOpen={risk === null ? undefined : () => openRisk(risk)}
+      />,
+      <div key="rest" className={styles.group}>
+        <div data-anchor="forecast-surface-anchor">
+          <ForecastPreview
+            presentation={presentation}
+            amountsHidden={hidden}
+            onRiskSelected={openRisk}
+            onExpand={showForecast}
+          />
+        </div>
+        {review === null ? null : (
+          <MonthlyReviewCard
+            review={review}
+            onOpen={
+              topCategoryId === null || transactionSearch === undefined
+                ? undefined
+                : () =>
+                    openPage((close) =>
+                      transactionSearch({
+                        anchorDate: new LocalDate(today.year, today.month, 1),
+                        categoryId: topCategoryId,
+                        kind: 'expense',
+                        title: '搜索流水',
+                        onBack: close,
+                      }),
+                    )
+            }
+          />
+        )}
+        <SavingsGoalCard
+          presentation={savingsGoal.hasValue ? savingsGoal.valueOrNull : null}
+          hidden={hidden}
+          onOpen={savingsGoalPage === undefined ? undefined : () => openPage(savingsGoalPage)}
+        />
+        <WeeklyReviewCard
+          done={completedThisWeek(lastReview.hasValue ? lastReview.valueOrNull : null, today)}
+          onOpen={showWeeklyReview === undefined ? undefined : () => void showWeeklyReview(pageContext)}
+        />
+        <CalculationBasis />
+      </div>,
+    ];
+    body = (
+      <PullToRefresh onRefresh={refresh}>
+        <div className={styles.column} style={{ paddingTop: appRootNavigationContentTopInset() }}>
+          {refreshing ? <AppInlineProgress semanticsLabel="正在刷新概览" height={3} /> : null}
+          {groups.map((group, index) => (
+            <EntranceGroup key={entranceKeys[index]} group={index} fraction={entrance ?? 0}>
+              {group}
+            </EntranceGroup>
+          ))}
+        </div>
+      </PullToRefresh>
+    );
+  }
+
+  return (
+    <EffectiveAmountsHidden.Provider value={hidden}>
+      <AppRootNavigationOverlay bar={header}>{body}</AppRootNavigationOverlay>
+      {messageBar}
+    </EffectiveAmountsHidden.Provider>
+  );
+}
+
+function EntranceGroup({
+  group,
+  fraction,
+  children,
+}: {
+  group: number;
+  fraction: number;
+  children: ReactNode;
+}) {
+  const t = entranceGroupProgress(group, fraction);
+  return (
+    <div
+      data-testid={`overview-entrance-${group}`}
+      style={t >= 1 ? undefined : { opacity: t, transform: `translateY(${(1 - t) * 4.5}%)` }}
+    >
+      {children}
+    </div>
+  );
+}
+
+const pullThreshold = 64;
+const entranceKeys = ['origin', 'hero', 'risk', 'rest'];
+
+/** A column that can always be pulled down, even when short; a pull past the threshold refreshes. */
+function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<void>; children: ReactNode }) {
+  const start = useRef<number | null>(null);
+  const element = useRef<HTMLDivElement | null>(null);
+  const begin = (y: number) => {
+    start.current = (element.current?.scrollTop ?? 0) <= 0 ? y : null;
+  };
+  const end = (y: number) => {
+    const from = start.current;
+    start.current = null;
+    if (from !== null && y - from > pullThreshold) void onRefresh();
+  };
+  return (
+    <div
+      ref={element}
+      className={styles.scroll}
+      data-testid="overview-scroll-view"
+      onTouchStart={(event) => begin(event.touches[0]?.clientY ?? 0)}
+      onTouchEnd={(event) => end(event.changedTouches[0]?.clientY ?? 0)}
+      onPointerDown={(event) => {
+        if (event.pointerType === 'mouse') begin(event.clientY);
+      }}
+      onPointerUp={(event) => {
+        if (event.pointerType === 'mouse') end(event.clientY);
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
+function OverviewErrorView({
+  previous,
+  onRetry,
+}: {
+  previous: OverviewPresentation | null;
+  onRetry: () => void;
+}) {
+  return (
+    <div
+      className={styles.state}
+      style={{ paddingTop: `calc(${appRootNavigationContentTopInset()} + 14px)` }}
+    >
+      <div className={styles.errorCard} data-testid="overview-error">
+        <MaterialIcon name="sync_problem" color="var(--color-error)" />
+        <h2 className={styles.errorTitle}>暂时无法更新预测</h2>
+        <p className={styles.errorText}>
+          {previous === null
+            ? '账本数据没有丢失。请重试以重新计算现金流'
+            : '下面保留上次成功计算的结果，不代表最新状态'}
+        </p>
+        <button type="button" className={styles.retry} onClick={onRetry} data-testid="overview-retry">
+          <MaterialIcon name="refresh" size={18} />
+          重新计算
+        </button>
+      </div>
+      {previous === null ? null : (
+        <>
+          <h3 className={styles.previousHeading}>上次预测结果</h3>
+          <div style={{ opacity: 0.72 }}>
+            <SafeSpendHero presentation={previous} />
+          </div>
+        </>
+      )}
+      <p className={styles.errorFootnote}>错误不会修改余额、流水、未来收支或最低保留金额</p>
+    </div>
+  );
+}
+
+function OriginRow({
+  today,
+  balanceCents,
+  reserveCents,
+  hidden,
+  canToggle,
+  onToggle,
+}: {
+  today: LocalDate;
+  balanceCents: number;
+  reserveCents: number;
+  hidden: boolean;
+  canToggle: boolean;
+  onToggle: () => void;
+}) {
+  const pulse = useRef<HTMLDivElement | null>(null);
+  const lastBalance = useRef(balanceCents);
+  const reduceMotion = useReducedMotion();
+  useLayoutEffect(() => {
+    if (lastBalance.current === balanceCents) return;
+    lastBalance.current = balanceCents;
+    const element = pulse.current;
+    if (reduceMotion || element === null || typeof element.animate !== 'function') return;
+    element.animate(
+      [
+        { transform: 'scale(1)', easing: easing.easeOutCubic },
+        { transform: 'scale(1.06)', offset: 0.45, easing: easing.easeOutCubic },
+        { transform: 'scale(1)' },
+      ],
+      { duration: pulseMs },
+    );
+  }, [balanceCents, reduceMotion]);
+  return (
+    <div className={styles.origin}>
+      <div className={styles.originLeft}>
+        <span className={styles.today}>今天 · {monthDay(today)}</span>
+        <span className={styles.caption}>当前余额</span>
+      </div>
+      <div className={styles.originRight}>
+        <div className={styles.balanceRow}>
+          <div className={styles.balance} ref={pulse} data-testid="current-balance-origin">
+            <AnimatedLedgerAmountText
+              amountCents={balanceCents}
+              textKey="current-balance-value"
+              alignment="centerRight"
+              textAlign="right"
+              amountsHidden={hidden}
+            />
+          </div>
+          <button
+            type="button"
+            className={styles.visibility}
+            data-testid="overview-amount-visibility"
+            title={hidden ? '显示金额' : '隐藏金额'}
+            aria-label={hidden ? '显示金额' : '隐藏金额'}
+            disabled={!canToggle}
+            onClick={onToggle}
+          >
+            <MaterialIcon name={hidden ? 'visibility_off' : 'visibility'} size={20} />
+          </button>
+        </div>
+        <div className={styles.reserveRow}>
+          <span>最低保留金额 </span>
+          <span className={styles.reserveAmount}>
+            <AnimatedLedgerAmountText
+              amountCents={reserveCents}
+              semanticsLabel="最低保留金额"
+              alignment="centerRight"
+              amountsHidden={hidden}
+            />
+          </span>
+        </div>
+      </div>
+    </div>
+  );
+}
