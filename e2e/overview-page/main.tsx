@@ -12,6 +12,7 @@ import { amountsHiddenProvider, ledgerDataProvider } from '../../src/providers/s
 import { AppRoot } from '../../src/ui/app-root';
 import { OverviewScreen } from '../../src/ui/screens/overview/overview-screen';
 import { amountsHiddenFrom, nextSettledValue } from '../../src/ui/screens/overview/provider-hooks';
+import { chartFrameBench } from './chart-bench';
 
 const parameters = new URLSearchParams(window.location.search);
 const theme = parameters.get('theme') === 'dark' ? 'dark' : 'light';
@@ -85,6 +86,21 @@ async function start(): Promise<void> {
   document.body.dataset.ready = 'true';
 }
 
-start().catch((error: unknown) => {
-  document.body.dataset.failed = error instanceof Error ? error.message : String(error);
-});
+declare global {
+  interface Window {
+    kesnarOverviewBench?: { chartFrame: typeof chartFrameBench };
+  }
+}
+
+if (parameters.get('bench') === 'chart') {
+  window.kesnarOverviewBench = { chartFrame: chartFrameBench };
+  document.body.dataset.ready = 'true';
+} else {
+  startApp();
+}
+
+function startApp(): void {
+  start().catch((error: unknown) => {
+    document.body.dataset.failed = error instanceof Error ? error.message : String(error);
+  });
+}

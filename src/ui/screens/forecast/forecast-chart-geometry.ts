@@ -253,7 +253,7 @@ export function buildSmoothForecastPath(points: readonly ChartPoint[]): ChartPat
 }
 
 /** Straight pieces each cubic is measured and dashed along; fine enough for 2 px dots at 90 days. */
-const cubicSubdivisions = 12;
+const cubicSubdivisions = 8;
 
 /** The contours of a path as polylines (cubics flattened), for measuring and dashing. */
 export function flattenPath(path: ChartPath): ChartPoint[][] {

@@ -182,7 +182,9 @@ export function RiskDetailsSheet({ forecast, safetyReserveCents, riskDate, today
 function RiskAmountRow({ label, cents }: { readonly label: string; readonly cents: number }) {
   return (
     <div className={styles.amountRow}>
-      <span aria-hidden="true">{label}</span>
+      <span className={styles.amountLabel} aria-hidden="true">
+        {label}
+      </span>
       <span className={styles.amountValue}>
         <LedgerAmountText amountCents={cents} semanticsLabel={label} />
       </span>
