@@ -1,0 +1,86 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { amountsHiddenProvider } from '../../../providers/state-providers';
+import { OverviewScreen } from './overview-screen';
+import { type OverviewTestSetup, settle, setUpOverview } from './overview-test-setup';
+
+let setup: OverviewTestSetup | null = null;
+afterEach(async () => {
+  cleanup();
+  await setup?.dispose();
+  setup = null;
+});
+
+async function open(plans: Parameters<typeof setUpOverview>[1] = {}) {
+  setup = await setUpOverview(() => <OverviewScreen onOpenLedgerSidebar={() => {}} />, plans);
+  await settle();
+  return setup;
+}
+
+const rent = { plans: [{ days: 12, amountCents: 250_000, direction: 'expense' as const, note: '房租' }] };
+
+describe('OverviewScreen', () => {
+  it('shows the first risk day and opens its sheet', async () => {
+    await open(rent);
+    const summary = await screen.findByTestId('risk-summary');
+    expect(summary.getAttribute('aria-label')).toBe('预计 3月13日 余额低于最低保留金额');
+    expect(screen.getByTestId('reserve:2025-03-13')).toBeTruthy();
+    fireEvent.click(summary);
+    await settle();
+    expect(screen.getByText('3月13日 余额提醒')).toBeTruthy();
+    expect(screen.getByText('房租')).toBeTruthy();
+    expect(screen.getByText('当天影响预测的未来收支')).toBeTruthy();
+  });
+
+  it('shows the all-clear without an action when no day is at risk', async () => {
+    await open();
+    const noRisk = await screen.findByTestId('no-risk');
+    expect(noRisk.textContent).toContain('未来 30 天余额预计够用');
+    expect(noRisk.textContent).toContain('按保守情况预计最低 ¥5,000.00，高于最低保留金额 ¥3,000.00');
+    expect(screen.queryByTestId('risk-summary')).toBeNull();
+  });
+
+  it('hides every amount and disables the switch while it is saved', async () => {
+    await open();
+    const button = await screen.findByTestId('overview-amount-visibility');
+    expect(button.getAttribute('aria-label')).toBe('隐藏金额');
+    act(() => {
+      fireEvent.click(button);
+      fireEvent.click(button);
+    });
+    expect((button as HTMLButtonElement).disabled).toBe(true);
+    await settle();
+    expect(button.getAttribute('aria-label')).toBe('显示金额');
+    expect(screen.getByTestId('current-balance-value').textContent).toBe('••••');
+    expect(screen.getByTestId('safe-spend-value').textContent).toBe('••••');
+    expect(screen.getByTestId('no-risk').textContent).toContain('按保守情况预计的最低余额已隐藏');
+    expect(setup?.store.container.read(amountsHiddenProvider).valueOrNull).toBe(true);
+    expect((button as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it('keeps the switch as it was and says so when saving fails', async () => {
+    const current = await open();
+    const button = await screen.findByTestId('overview-amount-visibility');
+    const repository = current.repository as unknown as { setAmountsHidden: () => Promise<void> };
+    repository.setAmountsHidden = () => Promise.reject(new Error('disk full'));
+    fireEvent.click(button);
+    await settle();
+    expect(screen.getByTestId('message-bar').textContent).toBe('金额显示设置未保存，请重试');
+    expect(button.getAttribute('aria-label')).toBe('隐藏金额');
+  });
+
+  it('moves the risk summary on after the plan behind it is skipped', async () => {
+    await open(rent);
+    fireEvent.click(await screen.findByTestId('risk-summary'));
+    await settle();
+    const skip = screen.getByRole('button', { name: '跳过' });
+    act(() => {
+      fireEvent.click(skip);
+      fireEvent.click(skip);
+    });
+    await settle();
+    expect(screen.queryByTestId('risk-details-sheet')).toBeNull();
+    expect((await screen.findByTestId('no-risk')).textContent).toContain('未来 30 天余额预计够用');
+  });
+});
