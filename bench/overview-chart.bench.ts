@@ -1,6 +1,7 @@
 // One frame of the forecast chart (90 days, three curves with their dashes, the reserve and zero
 // lines, the shading, risk markers and labels) painted at device pixel ratio 3 in Chromium, beside
-// a plain canvas polyline of the same points in the same run.
+// a plain canvas polyline of the same points in the same run; then the overview's forecast card
+// rendered for the first time on the maximal ledger, beside computing that ledger's forecast.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -37,6 +38,19 @@ export async function run(): Promise<void> {
         budgetMilliseconds: 4,
       },
       figures,
+    );
+    const firstRender = await page.evaluate((count) => {
+      const bench = window.kesnarOverviewBench;
+      if (bench === undefined) throw new Error('no first-render benchmark on the page');
+      return bench.firstRender(count);
+    }, 30);
+    console.log('Chromium, the maximal ledger (forecast computed on the page):');
+    printPair(
+      {
+        name: "  the overview's forecast card, first render and frame",
+        referenceName: 'its forecast and presentation',
+      },
+      firstRender,
     );
   } finally {
     await context.close();

@@ -13,6 +13,7 @@ import { AppRoot } from '../../src/ui/app-root';
 import { OverviewScreen } from '../../src/ui/screens/overview/overview-screen';
 import { amountsHiddenFrom, nextSettledValue } from '../../src/ui/screens/overview/provider-hooks';
 import { chartFrameBench } from './chart-bench';
+import { firstRenderBench } from './first-render-bench';
 
 const parameters = new URLSearchParams(window.location.search);
 const theme = parameters.get('theme') === 'dark' ? 'dark' : 'light';
@@ -88,12 +89,12 @@ async function start(): Promise<void> {
 
 declare global {
   interface Window {
-    kesnarOverviewBench?: { chartFrame: typeof chartFrameBench };
+    kesnarOverviewBench?: { chartFrame: typeof chartFrameBench; firstRender: typeof firstRenderBench };
   }
 }
 
 if (parameters.get('bench') === 'chart') {
-  window.kesnarOverviewBench = { chartFrame: chartFrameBench };
+  window.kesnarOverviewBench = { chartFrame: chartFrameBench, firstRender: firstRenderBench };
   document.body.dataset.ready = 'true';
 } else {
   startApp();

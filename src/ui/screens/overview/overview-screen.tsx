@@ -217,7 +217,12 @@ export function OverviewScreen({ onOpenLedgerSidebar, destinations = {} }: Overv
       if (navigator?.canPop() === true) navigator.pop();
     };
   };
-  const showForecast = () => openPage((close) => <ForecastFullScreenPage onBack={close} />);
+  const showForecast = () =>
+    openPage((close) => (
+      <div data-testid="forecast-fullscreen-view" style={{ height: '100%' }}>
+        <ForecastFullScreenPage onBack={close} />
+      </div>
+    ));
   const openRisk = (risk: ForecastRiskPresentation) => {
     if (presentation !== null) void showRiskDetails(pageContext, presentation, risk, today);
   };
