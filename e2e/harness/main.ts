@@ -1,10 +1,11 @@
 // The harness page: the real database (worker client, worker, SQLite-WASM on OPFS) behind a
 // few functions that the browser tests and the browser benchmark call.
 import { medianMilliseconds } from '../../bench/measure';
+import { systemAppClock } from '../../src/core/clock';
 import { AppDatabase } from '../../src/data/database/app-database';
 import { ledgerRecords } from '../../src/data/database/ledger-tables';
 import { ledgerIndexStatements } from '../../src/data/database/schema-upgrade';
-import { DatabaseLockedError } from '../../src/data/database/worker-database-driver';
+import { DatabaseLockedError, workerDatabaseOpener } from '../../src/data/database/worker-database-driver';
 import { benchTransactions, rawInsertSql, rawParameterLists, rawSelectSql } from './bench-workload';
 
 export interface HarnessFailure {
@@ -36,7 +37,7 @@ let database: AppDatabase | undefined;
 const harness = {
   /** Opens "kesnar.sqlite" through the worker and describes what it holds. */
   async open(): Promise<OpenSummary | HarnessFailure> {
-    database ??= new AppDatabase();
+    database ??= new AppDatabase({ open: workerDatabaseOpener(), clock: systemAppClock });
     try {
       const version = await database.executeRaw('PRAGMA user_version');
       const objects = await database.executeRaw(

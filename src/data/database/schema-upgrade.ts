@@ -2,16 +2,11 @@ import { StateError } from '../../core/errors';
 import type { Instant } from '../../core/instant';
 import { aiMessageRecords, aiOperationRecords } from './ai-tables';
 import type { DatabaseExecutor } from './database-executor';
-import { defaultCategoryCatalogue, defaultLedgerId, defaultLedgerName } from './default-categories';
+import { defaultCategoryCatalogue, defaultLedgerId } from './default-categories';
 import { forecastAssumptionRecords, savingsGoalRecords } from './goal-tables';
 import { importBatchRecords } from './import-batch-table';
-import {
-  accountRecords,
-  categoryRecords,
-  LedgerProfilesCompanion,
-  ledgerProfiles,
-  ledgerRecords,
-} from './ledger-tables';
+import { accountRecords, categoryRecords, ledgerProfiles, ledgerRecords } from './ledger-tables';
+import { insertDefaultLedger } from './new-file-seed';
 import { plannedCashflowRecords, recurrenceRuleRecords } from './plan-tables';
 import { AppPreferenceRecordsCompanion, appPreferenceRecords, settingsRecords } from './settings-tables';
 import { ledgerStateRecords, localStateRecords, processedCaptureRecords } from './state-tables';
@@ -174,20 +169,7 @@ async function upgradeToLedgers(tx: DatabaseExecutor, now: Instant): Promise<voi
     await addColumnIfMissing(tx, table, 'ledger_id');
   }
 
-  await tx.kysely
-    .insertInto('ledger_profiles')
-    .values(
-      ledgerProfiles.insertValues(
-        LedgerProfilesCompanion.insert({
-          id: defaultLedgerId,
-          name: defaultLedgerName,
-          createdAt: now,
-          updatedAt: now,
-        }),
-      ),
-    )
-    .onConflict((conflict) => conflict.doNothing())
-    .execute();
+  await insertDefaultLedger(tx, now);
 
   const settingsRows = (await tableExists(tx, 'settings_records'))
     ? await tx.kysely

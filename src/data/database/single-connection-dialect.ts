@@ -13,7 +13,14 @@ import {
   SqliteQueryCompiler,
 } from 'kysely';
 import { StateError } from '../../core/errors';
-import type { ChangeTracker, ChangeTrackingPlugin } from './change-tracking';
+import {
+  type ChangedTransactionRow,
+  type ChangeTracker,
+  type ChangeTrackingPlugin,
+  maxAttributedTransactionRows,
+  resumeTransactionInserts,
+  transactionRowLog,
+} from './change-tracking';
 import type { DatabaseDriver } from './database-driver';
 import type { SqlValue } from './table-definition';
 
@@ -29,24 +36,32 @@ export function batchQuery(sql: string, parameterLists: readonly (readonly SqlVa
 
 /**
  * The one connection to the engine. Each statement's changes go to the tracker, which holds them
- * while a transaction is open.
+ * while a transaction is open; a statement that changed transaction rows is followed by reading
+ * and emptying the connection's row log, so the tracker knows which rows it changed.
  */
-export class KesnarConnection implements DatabaseConnection {
+export class SingleConnection implements DatabaseConnection {
   constructor(
     readonly driver: DatabaseDriver,
     private readonly tracker: ChangeTracker,
     private readonly plugin: ChangeTrackingPlugin,
   ) {}
 
+  /** Creates the temporary row log on this connection; run once the schema is in place. */
+  async installRowLog(): Promise<void> {
+    for (const statement of transactionRowLog.install) await this.driver.execute(statement, []);
+  }
+
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     const parameterLists = batchStatements.get(query);
     if (parameterLists !== undefined) {
-      const changes = await this.driver.executeBatch(query.sql, parameterLists);
+      const changes = await this.executeBatch(query, parameterLists);
+      // A bulk write's rows are not named: readers reload the table.
       this.tracker.record(this.plugin.tablesChangedBy(query, changes));
       return { rows: [], numAffectedRows: BigInt(changes) };
     }
     const result = await this.driver.execute(query.sql, boundParameters(query.parameters));
-    this.tracker.record(this.plugin.tablesChangedBy(query, result.changes));
+    const tables = this.plugin.tablesChangedBy(query, result.changes);
+    this.tracker.record(tables, tables.includes('ledger_records') ? await this.drainRowLog() : noChangedRows);
     return {
       rows: result.rows as R[],
       numAffectedRows: BigInt(result.changes),
@@ -79,7 +94,33 @@ export class KesnarConnection implements DatabaseConnection {
       if (!String((error as Error).message).includes('no transaction is active')) throw error;
     }
   }
+
+  private async executeBatch(
+    query: CompiledQuery,
+    parameterLists: readonly (readonly SqlValue[])[],
+  ): Promise<number> {
+    if (!this.plugin.mayWrite(query, 'ledger_records')) {
+      return this.driver.executeBatch(query.sql, parameterLists);
+    }
+    // Inside a transaction the pause and the resume are part of it: a rollback restores the
+    // trigger as it was at BEGIN.
+    await this.driver.execute(transactionRowLog.pauseInserts, []);
+    try {
+      return await this.driver.executeBatch(query.sql, parameterLists);
+    } finally {
+      await this.driver.execute(resumeTransactionInserts, []);
+    }
+  }
+
+  /** The rows the row log holds, emptied; `undefined` when there are too many to be worth naming. */
+  private async drainRowLog(): Promise<readonly ChangedTransactionRow[] | undefined> {
+    const { rows } = await this.driver.execute(transactionRowLog.drain, []);
+    if (rows.length > maxAttributedTransactionRows) return undefined;
+    return rows.map((row) => ({ id: String(row.id), ledgerId: String(row.ledger_id) }));
+  }
 }
+
+const noChangedRows: readonly ChangedTransactionRow[] = [];
 
 /** Booleans bind as 1 and 0 on both engines (better-sqlite3 refuses them outright). */
 function boundParameters(parameters: readonly unknown[]): readonly SqlValue[] {
@@ -88,21 +129,21 @@ function boundParameters(parameters: readonly unknown[]): readonly SqlValue[] {
 }
 
 /** How the dialect reaches its connection: made on the first statement, closed on destroy. */
-export interface KesnarDialectConfig {
-  readonly connect: () => Promise<KesnarConnection>;
-  readonly disconnect: (connection: KesnarConnection) => Promise<void>;
+export interface SingleConnectionDialectConfig {
+  readonly connect: () => Promise<SingleConnection>;
+  readonly disconnect: (connection: SingleConnection) => Promise<void>;
 }
 
 /** SQLite's SQL and adapter over our own driver, for the worker and for better-sqlite3 alike. */
-export class KesnarDialect implements Dialect {
-  constructor(private readonly config: KesnarDialectConfig) {}
+export class SingleConnectionDialect implements Dialect {
+  constructor(private readonly config: SingleConnectionDialectConfig) {}
 
   createAdapter(): DialectAdapter {
     return new SqliteAdapter();
   }
 
   createDriver(): Driver {
-    return new KesnarDriver(this.config);
+    return new SingleConnectionDriver(this.config);
   }
 
   createQueryCompiler(): QueryCompiler {
@@ -118,10 +159,10 @@ export class KesnarDialect implements Dialect {
  * One connection; the SQLite adapter makes the query layer serialise its use, so a transaction
  * holds it and every other statement waits.
  */
-class KesnarDriver implements Driver {
-  private connection: KesnarConnection | undefined;
+class SingleConnectionDriver implements Driver {
+  private connection: SingleConnection | undefined;
 
-  constructor(private readonly config: KesnarDialectConfig) {}
+  constructor(private readonly config: SingleConnectionDialectConfig) {}
 
   async init(): Promise<void> {
     this.connection = await this.config.connect();
@@ -133,15 +174,15 @@ class KesnarDriver implements Driver {
   }
 
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await (connection as KesnarConnection).begin();
+    await (connection as SingleConnection).begin();
   }
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
-    await (connection as KesnarConnection).commit();
+    await (connection as SingleConnection).commit();
   }
 
   async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
-    await (connection as KesnarConnection).rollback();
+    await (connection as SingleConnection).rollback();
   }
 
   async releaseConnection(): Promise<void> {}
