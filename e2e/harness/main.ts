@@ -2,11 +2,21 @@
 // few functions that the browser tests and the browser benchmark call.
 import { medianMilliseconds } from '../../bench/measure';
 import { systemAppClock } from '../../src/core/clock';
+import { Instant } from '../../src/core/instant';
 import { AppDatabase } from '../../src/data/database/app-database';
 import { ledgerRecords } from '../../src/data/database/ledger-tables';
 import { ledgerIndexStatements } from '../../src/data/database/schema-upgrade';
 import { DatabaseLockedError, workerDatabaseOpener } from '../../src/data/database/worker-database-driver';
+import { LedgerRepository } from '../../src/data/repositories/ledger-repository';
+import type { LedgerData } from '../../src/domain/ledger-entities';
 import { benchTransactions, rawInsertSql, rawParameterLists, rawSelectSql } from './bench-workload';
+import {
+  createLedger,
+  measureStreamInsert,
+  type StreamFigures,
+  seedMaximalLedger,
+  streamLedgerId,
+} from './ledger-stream-workload';
 
 export interface HarnessFailure {
   readonly failed: true;
@@ -22,6 +32,19 @@ export interface OpenSummary {
   readonly indexCount: number;
   readonly ledgerNames: string[];
   readonly categoryCount: number;
+}
+
+export interface StreamCheck {
+  readonly deliveries: number;
+  /** Per delivery after the first, whether it equals a fresh whole load. */
+  readonly matchesWholeLoad: boolean[];
+  /** The notes of the transactions after the edit, in delivered order. */
+  readonly newestFirst: string[];
+  readonly keptAccountsThroughAdds: boolean;
+  readonly keptUneditedTransactions: boolean;
+  readonly keptEveryListThroughOtherLedger: boolean;
+  readonly temporaryObjects: string[];
+  readonly storedObjects: string[];
 }
 
 export interface BenchFigures {
@@ -82,6 +105,92 @@ const harness = {
       .orderBy('id')
       .execute();
     return rows.map((row) => row.id);
+  },
+
+  /**
+   * Follows a ledger's data stream through adds, an edit, a delete, a bulk write and a write to
+   * another ledger, comparing each delivery with a fresh whole load.
+   */
+  async followWrites(): Promise<StreamCheck> {
+    const current = requireDatabase();
+    const basics = { accountId: 'check_account', categoryId: 'check_category' };
+    await createLedger(current, 'stream_check', basics);
+    await createLedger(current, 'stream_check_other', {
+      accountId: 'other_account',
+      categoryId: 'other_category',
+    });
+    const repository = ledgerRepository(current, 'stream_check');
+    const deliveries: LedgerData[] = [];
+    let waiting: (() => void) | undefined;
+    const stop = repository.watchLedgerData().subscribe((data) => {
+      deliveries.push(data);
+      waiting?.();
+    });
+    const delivery = async (count: number): Promise<LedgerData> => {
+      while (deliveries.length < count) await new Promise<void>((resolve) => (waiting = resolve));
+      return deliveries[count - 1] as LedgerData;
+    };
+    const matchesWholeLoad: boolean[] = [];
+    const check = async (count: number) => {
+      const delivered = await delivery(count);
+      const whole = await repository.loadLedgerData();
+      matchesWholeLoad.push(JSON.stringify(delivered) === JSON.stringify(whole));
+      return delivered;
+    };
+    const expense = (day: number) => ({
+      ...basics,
+      kind: 'expense' as const,
+      amountCents: 100 * day,
+      note: `第 ${day} 天`,
+      occurredAt: Instant.fromEpochSeconds(1_718_409_600 + day * 86_400),
+    });
+    try {
+      const first = await delivery(1);
+      const added = [];
+      for (const day of [3, 1, 2]) added.push(await repository.addTransaction(expense(day)));
+      const afterAdds = await check(4);
+      const [edited, removed] = added;
+      if (edited === undefined || removed === undefined) throw new Error('nothing added');
+      await repository.updateTransaction({ ...expense(5), id: edited.id, note: '改过' });
+      const afterEdit = await check(5);
+      await repository.deleteTransaction(removed.id);
+      await check(6);
+      await current.transaction((tx) => tx.bulkInsert(ledgerRecords, benchTransactions('stream_check', 2)));
+      await check(7);
+      await repository.forLedger('stream_check_other').addTransaction({
+        ...expense(4),
+        accountId: 'other_account',
+        categoryId: 'other_category',
+      });
+      const afterOther = await check(8);
+      const temporary = await current.executeRaw('SELECT name FROM sqlite_temp_master ORDER BY name');
+      const stored = await current.executeRaw(
+        "SELECT name FROM sqlite_master WHERE type NOT IN ('table', 'index') OR name LIKE 'changed%'",
+      );
+      return {
+        deliveries: deliveries.length,
+        matchesWholeLoad,
+        newestFirst: afterEdit.transactions.map((transaction) => transaction.note),
+        keptAccountsThroughAdds: afterAdds.accounts === first.accounts,
+        keptUneditedTransactions: afterAdds.transactions
+          .filter((transaction) => transaction.id !== edited.id)
+          .every((transaction) => afterEdit.transactions.includes(transaction)),
+        keptEveryListThroughOtherLedger: (Object.keys(afterOther) as (keyof LedgerData)[]).every(
+          (key) => afterOther[key] === deliveries[6]?.[key],
+        ),
+        temporaryObjects: temporary.rows.map((row) => String(row.name)),
+        storedObjects: stored.rows.map((row) => String(row.name)),
+      };
+    } finally {
+      stop();
+    }
+  },
+
+  /** Times one insert until the ledger-data stream delivers it, on the maximal ledger. */
+  async benchStream(runs: number): Promise<StreamFigures> {
+    const current = requireDatabase();
+    await seedMaximalLedger(current);
+    return measureStreamInsert(ledgerRepository(current, streamLedgerId), runs);
   },
 
   async close(): Promise<void> {
@@ -176,6 +285,10 @@ class RawWorker {
   terminate(): void {
     this.worker.terminate();
   }
+}
+
+function ledgerRepository(current: AppDatabase, ledgerId: string): LedgerRepository {
+  return new LedgerRepository(current, systemAppClock, null, { ledgerId });
 }
 
 function requireDatabase(): AppDatabase {

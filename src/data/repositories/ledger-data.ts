@@ -199,6 +199,8 @@ export function watchLedgerData(repository: LedgerRepository): Observable<Ledger
 interface LoadedLedger {
   readonly data: LedgerData;
   readonly baselinePayload: string | null;
+  /** The delivered transactions by id; owned by the stream, updated with each patch. */
+  readonly transactionsById: Map<string, LedgerTransaction>;
 }
 
 /**
@@ -220,11 +222,13 @@ async function loadWholeLedger(
       readBaseline(repository, previous),
     ]);
   const before = previous?.data;
+  const kept = keepUnchanged(before?.transactions, transactions, previous?.transactionsById);
   return {
+    transactionsById: byId(kept),
     data: {
       accounts: keepUnchanged(before?.accounts, accounts),
       categories: keepUnchanged(before?.categories, categories),
-      transactions: keepUnchanged(before?.transactions, transactions),
+      transactions: kept,
       plannedCashflows: keepUnchanged(before?.plannedCashflows, plannedCashflows),
       recurrenceRules: keepUnchanged(before?.recurrenceRules, recurrenceRules),
       settings: before !== undefined && sameFields(before.settings, settings) ? before.settings : settings,
@@ -247,17 +251,18 @@ async function patchLedger(
     await Promise.all([
       changed.has('account_records') ? readAccounts(repository) : undefined,
       changed.has('category_records') ? readCategories(repository) : undefined,
-      changed.has('ledger_records') ? patchTransactions(repository, before.transactions, since) : undefined,
+      changed.has('ledger_records') ? patchTransactions(repository, previous, since) : undefined,
       changed.has('planned_cashflow_records') ? readPlans(repository) : undefined,
       changed.has('recurrence_rule_records') ? readRules(repository) : undefined,
       settingsChanged ? loadSettings(repository) : undefined,
       changed.has('forecast_assumption_records') ? readBaseline(repository, previous) : undefined,
     ]);
   return {
+    transactionsById: transactions?.byId ?? previous.transactionsById,
     data: {
       accounts: keepUnchanged(before.accounts, accounts),
       categories: keepUnchanged(before.categories, categories),
-      transactions: transactions ?? before.transactions,
+      transactions: transactions?.list ?? before.transactions,
       plannedCashflows: keepUnchanged(before.plannedCashflows, plannedCashflows),
       recurrenceRules: keepUnchanged(before.recurrenceRules, recurrenceRules),
       settings: settings === undefined || sameFields(before.settings, settings) ? before.settings : settings,
@@ -270,6 +275,9 @@ async function patchLedger(
 /** Ids per statement of a patch read: well below SQLite's limit of bound parameters. */
 const idsPerRead = 500;
 
+/** Past this many changed rows one merging pass beats moving the list once per row. */
+const maxRowsPlacedOneByOne = 64;
+
 /**
  * The delivered transactions with the changed rows re-read: the changed ids leave the list and
  * the rows that still exist in this ledger go back in at their place in the order. Falls back to
@@ -277,48 +285,80 @@ const idsPerRead = 500;
  */
 async function patchTransactions(
   repository: LedgerRepository,
-  before: readonly LedgerTransaction[],
+  previous: LoadedLedger,
   since: ChangeSet,
-): Promise<readonly LedgerTransaction[]> {
+): Promise<{ readonly list: readonly LedgerTransaction[]; readonly byId: Map<string, LedgerTransaction> }> {
+  const before = previous.data.transactions;
   const changedIds = since.transactionIdsOf(repository.ledgerId);
-  if (changedIds === undefined) return keepUnchanged(before, await readTransactions(repository));
-  if (changedIds.size === 0) return before;
+  if (changedIds === undefined) {
+    const list = keepUnchanged(before, await readTransactions(repository), previous.transactionsById);
+    return { list, byId: byId(list) };
+  }
+  if (changedIds.size === 0) return { list: before, byId: previous.transactionsById };
   const ids = [...changedIds];
   const reads: Promise<LedgerTransaction[]>[] = [];
   for (let start = 0; start < ids.length; start += idsPerRead) {
-    reads.push(readTransactions(repository, ids.slice(start, start + idsPerRead)));
+    reads.push(readTransactionsById(repository, ids.slice(start, start + idsPerRead)));
   }
   const current = (await Promise.all(reads)).flat().sort(compareTransactions);
-  const previousById = new Map<string, LedgerTransaction>();
-  const kept: LedgerTransaction[] = [];
-  for (const transaction of before) {
-    if (changedIds.has(transaction.id)) previousById.set(transaction.id, transaction);
-    else kept.push(transaction);
+  const known = previous.transactionsById;
+  const leaving: LedgerTransaction[] = [];
+  for (const id of changedIds) {
+    const record = known.get(id);
+    if (record !== undefined) leaving.push(record);
   }
-  let isUnchanged = current.length === previousById.size;
-  const merged: LedgerTransaction[] = new Array(kept.length + current.length);
-  let keptIndex = 0;
-  let target = 0;
-  for (const read of current) {
-    const previousRecord = previousById.get(read.id);
-    const record = previousRecord !== undefined && sameFields(previousRecord, read) ? previousRecord : read;
-    if (record !== previousRecord) isUnchanged = false;
-    // The changed rows are few: find each one's place by halving, then copy the run before it.
-    const place = insertionPoint(kept, record, keptIndex);
-    while (keptIndex < place) merged[target++] = kept[keptIndex++] as LedgerTransaction;
-    merged[target++] = record;
-  }
-  while (keptIndex < kept.length) merged[target++] = kept[keptIndex++] as LedgerTransaction;
-  return isUnchanged ? before : merged;
+  let isUnchanged = current.length === leaving.length;
+  const arriving = current.map((read) => {
+    const earlier = known.get(read.id);
+    const record = earlier !== undefined && sameFields(earlier, read) ? earlier : read;
+    if (record !== earlier) isUnchanged = false;
+    return record;
+  });
+  if (isUnchanged) return { list: before, byId: known };
+  // The map goes on with the new list; the old list stays as it was delivered.
+  for (const record of leaving) known.delete(record.id);
+  for (const record of arriving) known.set(record.id, record);
+  const list =
+    leaving.length + arriving.length <= maxRowsPlacedOneByOne
+      ? placeOneByOne(before, leaving, arriving)
+      : mergeInOnePass(before, changedIds, arriving);
+  return { list, byId: known };
 }
 
-/** The first index from `from` in the sorted `list` whose transaction comes after `transaction`. */
-function insertionPoint(
-  list: readonly LedgerTransaction[],
-  transaction: LedgerTransaction,
-  from: number,
-): number {
-  let low = from;
+/** `sorted` without `leaving` and with `arriving`, each found by halving and moved natively. */
+function placeOneByOne(
+  sorted: readonly LedgerTransaction[],
+  leaving: readonly LedgerTransaction[],
+  arriving: readonly LedgerTransaction[],
+): LedgerTransaction[] {
+  const list = sorted.slice();
+  for (const record of leaving) list.splice(insertionPoint(list, record), 1);
+  for (const record of arriving) list.splice(insertionPoint(list, record), 0, record);
+  return list;
+}
+
+/** `sorted` without the rows of `changedIds`, merged with the sorted `arriving`. */
+function mergeInOnePass(
+  sorted: readonly LedgerTransaction[],
+  changedIds: ReadonlySet<string>,
+  arriving: readonly LedgerTransaction[],
+): LedgerTransaction[] {
+  const list: LedgerTransaction[] = [];
+  let next = 0;
+  for (const record of sorted) {
+    if (changedIds.has(record.id)) continue;
+    while (next < arriving.length && compareTransactions(arriving[next] as LedgerTransaction, record) < 0) {
+      list.push(arriving[next++] as LedgerTransaction);
+    }
+    list.push(record);
+  }
+  while (next < arriving.length) list.push(arriving[next++] as LedgerTransaction);
+  return list;
+}
+
+/** The first index of the sorted `list` whose transaction does not come before `transaction`. */
+function insertionPoint(list: readonly LedgerTransaction[], transaction: LedgerTransaction): number {
+  let low = 0;
   let high = list.length;
   while (low < high) {
     const middle = (low + high) >>> 1;
@@ -326,6 +366,12 @@ function insertionPoint(
     else high = middle;
   }
   return low;
+}
+
+function byId<T extends { readonly id: string }>(records: readonly T[]): Map<string, T> {
+  const map = new Map<string, T>();
+  for (const record of records) map.set(record.id, record);
+  return map;
 }
 
 /**
@@ -373,21 +419,36 @@ function readCategories(repository: LedgerRepository): Promise<LedgerCategory[]>
     .then((rows) => rows.map((row) => categoryFromRecord(categoryRecords.map(row))));
 }
 
-/** The ledger's transactions (only those of `ids` when given), newest first, ties by id. */
-function readTransactions(
-  repository: LedgerRepository,
-  ids?: readonly string[],
-): Promise<LedgerTransaction[]> {
-  let query = repository.executor.kysely
+/** The ledger's transactions, newest first, ties by id. */
+function readTransactions(repository: LedgerRepository): Promise<LedgerTransaction[]> {
+  return repository.executor.kysely
     .selectFrom('ledger_records')
     .selectAll()
-    .where('ledger_id', '=', repository.ledgerId);
-  if (ids !== undefined) query = query.where('id', 'in', ids);
-  return query
+    .where('ledger_id', '=', repository.ledgerId)
     .orderBy('occurred_at', 'desc')
     .orderBy('id')
     .execute()
     .then((rows) => rows.map((row) => transactionFromRecord(ledgerRecords.map(row))));
+}
+
+/**
+ * Those of `ids` that are transactions of the ledger, in no order. They are looked up by id
+ * alone: with the ledger in the condition, SQLite may walk the ledger's whole index instead.
+ */
+function readTransactionsById(
+  repository: LedgerRepository,
+  ids: readonly string[],
+): Promise<LedgerTransaction[]> {
+  return repository.executor.kysely
+    .selectFrom('ledger_records')
+    .selectAll()
+    .where('id', 'in', ids)
+    .execute()
+    .then((rows) =>
+      rows
+        .filter((row) => row.ledger_id === repository.ledgerId)
+        .map((row) => transactionFromRecord(ledgerRecords.map(row))),
+    );
 }
 
 function readPlans(repository: LedgerRepository): Promise<PlannedCashflow[]> {
@@ -430,16 +491,16 @@ async function readBaseline(
 /**
  * `current` with every record equal to the one of the same id in `previous` replaced by that one;
  * `previous` itself when nothing differs (same records, same order). `current` absent means the
- * list was not re-read.
+ * list was not re-read. `previousById` is `previous` by id, when the caller has it.
  */
 function keepUnchanged<T extends { readonly id: string }>(
   previous: readonly T[] | undefined,
   current: readonly T[] | undefined,
+  knownById?: ReadonlyMap<string, T>,
 ): readonly T[] {
   if (current === undefined) return previous ?? [];
   if (previous === undefined) return current;
-  const previousById = new Map<string, T>();
-  for (const record of previous) previousById.set(record.id, record);
+  const previousById = knownById ?? byId(previous);
   let isUnchanged = previous.length === current.length;
   const result = current.map((record, index) => {
     const earlier = previousById.get(record.id);
