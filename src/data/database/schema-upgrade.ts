@@ -58,7 +58,7 @@ const upgradableTables: ReadonlyMap<string, TableObject<string, readonly ColumnS
 );
 
 /** True when the file has a table of that name. */
-export async function tableExists(executor: DatabaseExecutor, name: string): Promise<boolean> {
+async function tableExists(executor: DatabaseExecutor, name: string): Promise<boolean> {
   const result = await executor.executeRaw(
     "SELECT 1 AS present FROM sqlite_master WHERE type = 'table' AND name = ?",
     [name],

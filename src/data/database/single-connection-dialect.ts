@@ -24,14 +24,14 @@ import {
 import type { DatabaseDriver } from './database-driver';
 import type { SqlValue } from './table-definition';
 
-/** One prepared statement to run once per parameter list, carried as a compiled query. */
-const batchStatements = new WeakMap<CompiledQuery, readonly (readonly SqlValue[])[]>();
+/** One prepared statement that the connection runs once per parameter list. */
+export interface BatchQuery extends CompiledQuery {
+  readonly parameterLists: readonly (readonly SqlValue[])[];
+}
 
 /** A compiled query that the connection runs as a batch of `parameterLists`. */
-export function batchQuery(sql: string, parameterLists: readonly (readonly SqlValue[])[]): CompiledQuery {
-  const query = CompiledQuery.raw(sql, []);
-  batchStatements.set(query, parameterLists);
-  return query;
+export function batchQuery(sql: string, parameterLists: readonly (readonly SqlValue[])[]): BatchQuery {
+  return { ...CompiledQuery.raw(sql, []), parameterLists };
 }
 
 /**
@@ -52,9 +52,8 @@ export class SingleConnection implements DatabaseConnection {
   }
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    const parameterLists = batchStatements.get(query);
-    if (parameterLists !== undefined) {
-      const changes = await this.executeBatch(query, parameterLists);
+    if (isBatchQuery(query)) {
+      const changes = await this.executeBatch(query, query.parameterLists);
       // A bulk write's rows are not named: readers reload the table.
       this.tracker.record(this.plugin.tablesChangedBy(query, changes));
       return { rows: [], numAffectedRows: BigInt(changes) };
@@ -121,6 +120,10 @@ export class SingleConnection implements DatabaseConnection {
 }
 
 const noChangedRows: readonly ChangedTransactionRow[] = [];
+
+function isBatchQuery(query: CompiledQuery): query is BatchQuery {
+  return 'parameterLists' in query;
+}
 
 /** Booleans bind as 1 and 0 on both engines (better-sqlite3 refuses them outright). */
 function boundParameters(parameters: readonly unknown[]): readonly SqlValue[] {
