@@ -826,6 +826,35 @@ describe('following each write by patching the last delivered data', () => {
     watched.stop();
   });
 
+  it('patches a write that changed many named rows, equal to a fresh load', async () => {
+    const { test, watched } = await watchedLedger();
+    const random = seededRandom(7);
+    await test.database.bulkInsert(
+      ledgerRecords,
+      Array.from({ length: 150 }, (_, index) =>
+        transactionCompanionForLedger(
+          buildTransaction({ id: `many_${index}`, occurredAt: times[index % times.length] }),
+          'ledger_default',
+        ),
+      ),
+    );
+    await watched.next(2);
+    // 100 rows move in time in one statement, and 30 leave in another.
+    await test.database.transaction(async (tx) => {
+      for (let index = 0; index < 100; index += 1) {
+        await tx.kysely
+          .updateTable('ledger_records')
+          .set({ occurred_at: times[randomInt(random, 0, times.length - 1)]?.epochSeconds })
+          .where('id', '=', `many_${index}`)
+          .execute();
+      }
+      await tx.kysely.deleteFrom('ledger_records').where('id', 'like', 'many_1_%').execute();
+    });
+    const patched = await watched.next(3);
+    expect(patched).toEqual(await test.repository.loadLedgerData());
+    watched.stop();
+  });
+
   it('follows a restore of the ledger and the deletion of every transaction', async () => {
     const { test, watched } = await watchedLedger();
     await test.database.kysely.deleteFrom('ledger_records').execute();
