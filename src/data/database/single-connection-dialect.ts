@@ -18,11 +18,10 @@ import {
   type ChangeTracker,
   type ChangeTrackingPlugin,
   maxAttributedTransactionRows,
-  resumeTransactionInserts,
-  transactionRowLog,
 } from './change-tracking';
 import type { DatabaseDriver } from './database-driver';
 import type { SqlValue } from './table-definition';
+import { resumeTransactionInserts, transactionRowLog } from './transaction-row-log';
 
 /** One prepared statement that the connection runs once per parameter list. */
 export interface BatchQuery extends CompiledQuery {
@@ -40,6 +39,9 @@ export function batchQuery(sql: string, parameterLists: readonly (readonly SqlVa
  * and emptying the connection's row log, so the tracker knows which rows it changed.
  */
 export class SingleConnection implements DatabaseConnection {
+  /** False once the log may have missed rows (its insert trigger could not be restored). */
+  private isRowLogWhole = true;
+
   constructor(
     readonly driver: DatabaseDriver,
     private readonly tracker: ChangeTracker,
@@ -60,7 +62,7 @@ export class SingleConnection implements DatabaseConnection {
     }
     const result = await this.driver.execute(query.sql, boundParameters(query.parameters));
     const tables = this.plugin.tablesChangedBy(query, result.changes);
-    this.tracker.record(tables, tables.includes('ledger_records') ? await this.drainRowLog() : noChangedRows);
+    this.tracker.record(tables, tables.includes('ledger_records') ? await this.changedRows() : noChangedRows);
     return {
       rows: result.rows as R[],
       numAffectedRows: BigInt(result.changes),
@@ -107,15 +109,35 @@ export class SingleConnection implements DatabaseConnection {
     try {
       return await this.driver.executeBatch(query.sql, parameterLists);
     } finally {
-      await this.driver.execute(resumeTransactionInserts, []);
+      await this.driver.execute(resumeTransactionInserts, []).catch(() => {
+        // The batch's own outcome is what the caller needs; until the trigger is back, changes
+        // of the table are reported without names (see changedRows).
+        this.isRowLogWhole = false;
+      });
     }
   }
 
-  /** The rows the row log holds, emptied; `undefined` when there are too many to be worth naming. */
-  private async drainRowLog(): Promise<readonly ChangedTransactionRow[] | undefined> {
-    const { rows } = await this.driver.execute(transactionRowLog.drain, []);
-    if (rows.length > maxAttributedTransactionRows) return undefined;
-    return rows.map((row) => ({ id: String(row.id), ledgerId: String(row.ledger_id) }));
+  /**
+   * The rows the row log holds, emptied; `undefined` when there are too many to be worth naming
+   * or the log cannot be trusted. The statement itself has succeeded by now: a log that fails
+   * costs readers a whole reload, not the caller its result.
+   */
+  private async changedRows(): Promise<readonly ChangedTransactionRow[] | undefined> {
+    try {
+      if (!this.isRowLogWhole) {
+        await this.installRowLog();
+        await this.driver.execute(transactionRowLog.drain, []);
+        // Inside a transaction a rollback could undo the repair, so it counts only outside one.
+        if (!this.tracker.isInTransaction) this.isRowLogWhole = true;
+        return undefined;
+      }
+      const { rows } = await this.driver.execute(transactionRowLog.drain, []);
+      if (rows.length > maxAttributedTransactionRows) return undefined;
+      return rows.map((row) => ({ id: String(row.id), ledgerId: String(row.ledger_id) }));
+    } catch {
+      this.isRowLogWhole = false;
+      return undefined;
+    }
   }
 }
 

@@ -1,9 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openTestDatabase, temporaryDirectory, withRawFile } from '../../../test/database/test-database';
+import {
+  failingOpener,
+  openTestDatabase,
+  temporaryDirectory,
+  withRawFile,
+} from '../../../test/database/test-database';
 import { Instant } from '../../core/instant';
 import type { AppDatabase } from './app-database';
 import { ChangeSet, type CommittedChange, maxAttributedTransactionRows } from './change-tracking';
 import { LedgerRecordsCompanion } from './ledger-tables';
+import { resumeTransactionInserts, transactionRowLog } from './transaction-row-log';
 
 const noon = Instant.fromDate(new Date('2024-03-05T12:00:00Z'));
 
@@ -169,6 +175,61 @@ describe('the rows a commit changed in the transactions table', () => {
     await database.kysely.updateTable('ledger_records').set({ note: 'one' }).where('id', '=', 'r0').execute();
     expect(namedRows()).toEqual(['unattributed', { ledger_default: ['r0'] }]);
   });
+});
+
+describe('a row log that fails', () => {
+  it.each([
+    {
+      failing: 'restoring the insert trigger after a bulk insert',
+      sql: resumeTransactionInserts,
+      // The bulk insert, then "a" while the log is repaired.
+      expected: ['unattributed', 'unattributed', ['b'], ['c']],
+    },
+    {
+      failing: 'emptying the log after a write',
+      sql: transactionRowLog.drain,
+      // "a" whose log failed, then "b" while the log is repaired.
+      expected: ['unattributed', 'unattributed', ['c']],
+    },
+  ])(
+    'keeps the write, reports it unattributed until the log is whole again: $failing',
+    async ({ sql, expected }) => {
+      let isArmed = false;
+      const fragile = openTestDatabase({
+        now: () => noon,
+        open: failingOpener(':memory:', (statement) => {
+          if (!isArmed || statement !== sql) return false;
+          isArmed = false;
+          return true;
+        }),
+      });
+      await fragile.executeRaw('SELECT 1');
+      const reported: CommittedChange[] = [];
+      const stop = fragile.committedChanges.subscribe((change) => reported.push(change));
+      isArmed = true;
+      if (sql === resumeTransactionInserts) {
+        expect(await fragile.bulkInsert(fragile.ledgerRecords, [row('bulk')])).toBe(1);
+      }
+      for (const id of ['a', 'b', 'c']) {
+        await fragile.kysely
+          .insertInto('ledger_records')
+          .values(fragile.ledgerRecords.insertValues(row(id)))
+          .execute();
+      }
+      stop();
+      const rows = await fragile.kysely.selectFrom('ledger_records').select('id').orderBy('id').execute();
+      await fragile.close();
+      const named = reported.map((change) =>
+        change.transactionIds === undefined
+          ? 'unattributed'
+          : [...(change.transactionIds.get('ledger_default') ?? [])],
+      );
+      expect(named).toEqual(expected);
+      expect(rows.map((stored) => stored.id)).toEqual(
+        sql === resumeTransactionInserts ? ['a', 'b', 'bulk', 'c'] : ['a', 'b', 'c'],
+      );
+    },
+  );
 });
 
 describe('merging changes', () => {
