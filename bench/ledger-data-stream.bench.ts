@@ -52,7 +52,7 @@ async function runInChromium(): Promise<void> {
 function print(engine: string, figures: StreamFigures, targetMilliseconds?: number): void {
   if (!figures.deliveredEveryInsert) throw new Error('the stream missed an insert');
   console.log(
-    `${engine}, maximal ledger (${figures.transactionsDelivered} transactions delivered), ${figures.pairs} interleaved pairs:`,
+    `${engine}, maximal ledger (${figures.transactionsDelivered} transactions delivered), ${figures.pairs} interleaved pairs; first delivery (a whole load) ${figures.firstLoadMilliseconds.toFixed(1)} ms:`,
   );
   const ratioVerdict = figures.medianPairRatio <= ratioTarget ? 'met' : 'MISSED';
   const timeVerdict =

@@ -48,6 +48,8 @@ export interface StreamFigures {
   /** Median of the ratios of the pairs, each measured back to back. */
   readonly medianPairRatio: number;
   readonly pairs: number;
+  /** Milliseconds from subscribing to the first delivery, a whole load. */
+  readonly firstLoadMilliseconds: number;
   /** Transactions in the last delivery and whether it held every insert of the stream side. */
   readonly transactionsDelivered: number;
   readonly deliveredEveryInsert: boolean;
@@ -150,6 +152,7 @@ export async function measureStreamInsert(
   warmUpPairs = 5,
 ): Promise<StreamFigures> {
   const sibling = repository.forLedger(siblingLedgerId);
+  const subscribedAt = performance.now();
   let latest: LedgerData | undefined;
   let deliveries = 0;
   let waiting: { readonly count: number; readonly resolve: () => void } | undefined;
@@ -183,6 +186,7 @@ export async function measureStreamInsert(
   const added: string[] = [];
   try {
     await delivered(1);
+    const firstLoadMilliseconds = performance.now() - subscribedAt;
     const streamTimes: number[] = [];
     const referenceTimes: number[] = [];
     for (let pair = 0; pair < warmUpPairs + runs; pair += 1) {
@@ -215,6 +219,7 @@ export async function measureStreamInsert(
       referenceMilliseconds: median(referenceTimes),
       medianPairRatio: median(streamTimes.map((time, index) => time / (referenceTimes[index] ?? time))),
       pairs: runs,
+      firstLoadMilliseconds,
       transactionsDelivered: last?.transactions.length ?? 0,
       deliveredEveryInsert: added.every((id) => ids.has(id)),
     };
