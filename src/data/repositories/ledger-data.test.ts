@@ -12,6 +12,7 @@ import {
 } from '../../../test/builders/ledger-builders';
 import { randomInt, seededRandom } from '../../../test/builders/random-ledger';
 import { failingOpener, openTestDatabase } from '../../../test/database/test-database';
+import { importCsv, type PopulatedLedger, populateLedger } from '../../../test/repository/restore-fixtures';
 import { allTableRows, collectValues } from '../../../test/repository/table-rows';
 import {
   createTestRepository,
@@ -28,6 +29,7 @@ import { allSchemaEntities, type TableName } from '../database/schema';
 import { settingsRecords } from '../database/settings-tables';
 import type { ColumnSpec, CompanionOf, TableObject } from '../database/table-definition';
 import { encodeHistoricalExpenseBaseline } from '../serialization/historical-baseline-codec';
+import type { LedgerSnapshotV4 } from '../serialization/snapshot-types';
 import { accountCompanionForLedger, categoryCompanionForLedger } from './accounts-and-categories';
 import { settingsCompanionForLedger, settingsFromRecord } from './ledger-data';
 import { planCompanionForLedger, ruleCompanionForLedger } from './plans';
@@ -853,6 +855,45 @@ describe('following each write by patching the last delivered data', () => {
     const patched = await watched.next(3);
     expect(patched).toEqual(await test.repository.loadLedgerData());
     watched.stop();
+  });
+
+  it.each([
+    [
+      'a restore of the ledger’s snapshot',
+      async (test: TestRepository, snapshot: LedgerSnapshotV4) => {
+        await test.repository.restoreSnapshot(snapshot);
+      },
+    ],
+    [
+      'a CSV import',
+      async (test: TestRepository, _snapshot: LedgerSnapshotV4, populated: PopulatedLedger) => {
+        await importCsv(test.repository, {
+          transactionId: 'imported_1',
+          accountId: populated.accountId,
+          categoryId: populated.expenseCategoryId,
+          fingerprintSha256: 'a'.repeat(64),
+          sourceName: '账单.csv',
+        });
+      },
+    ],
+  ])('equals a fresh whole load after %s', async (_name, write) => {
+    const test = open();
+    const populated = await populateLedger(test.repository);
+    const snapshot = await test.repository.createLedgerSnapshot();
+    await test.repository.addTransaction({
+      accountId: populated.accountId,
+      amountCents: 42,
+      kind: 'expense',
+      note: '恢复前',
+    });
+    const values: LedgerData[] = [];
+    const stop = test.repository.watchLedgerData().subscribe((value) => values.push(value));
+    await settle();
+    await write(test, snapshot, populated);
+    await settle();
+    stop();
+    expect(values.length).toBeGreaterThan(1);
+    expect(values.at(-1)).toEqual(await test.repository.loadLedgerData());
   });
 
   it('follows a restore of the ledger and the deletion of every transaction', async () => {
