@@ -1,3 +1,4 @@
+import { defaultLedgerId } from '../../domain/ledger-entities';
 import {
   type CompanionOf,
   companionFactory,
@@ -11,7 +12,7 @@ import {
 
 const aiMessageColumns = [
   notNull('text', 'id', 'id'),
-  defaulted('text', 'ledgerId', 'ledger_id', 'ledger_default'),
+  defaulted('text', 'ledgerId', 'ledger_id', defaultLedgerId),
   notNull('text', 'role', 'role'),
   notNull('text', 'content', 'content'),
   notNull('text', 'providerId', 'provider_id'),

@@ -1,9 +1,9 @@
 import type { Instant } from '../../core/instant';
+import { defaultLedgerId } from '../../domain/ledger-entities';
 import type { DatabaseExecutor } from './database-executor';
 import { CategoryRecordsCompanion, categoryRecords } from './ledger-tables';
 
-/** The ledger every new file opens with. */
-export const defaultLedgerId = 'ledger_default';
+/** The name of the ledger every new file opens with. */
 export const defaultLedgerName = '日常账本';
 /** ¥5,000.00, the safety reserve of the seeded default ledger. */
 export const defaultSafetyReserveCents = 500_000;

@@ -1,3 +1,4 @@
+import { defaultLedgerId } from '../../domain/ledger-entities';
 import {
   type CompanionOf,
   companionFactory,
@@ -11,7 +12,7 @@ import {
 
 const savingsGoalColumns = [
   notNull('text', 'id', 'id'),
-  defaulted('text', 'ledgerId', 'ledger_id', 'ledger_default'),
+  defaulted('text', 'ledgerId', 'ledger_id', defaultLedgerId),
   notNull('text', 'name', 'name'),
   notNull('integer', 'targetNetIncreaseCents', 'target_net_increase_cents'),
   notNull('integer', 'startBalanceCents', 'start_balance_cents'),
@@ -40,7 +41,7 @@ export type SavingsGoalRecordsRow = KyselyTableOf<typeof savingsGoalColumns>;
 
 const forecastAssumptionColumns = [
   defaulted('text', 'id', 'id', 'main'),
-  defaulted('text', 'ledgerId', 'ledger_id', 'ledger_default'),
+  defaulted('text', 'ledgerId', 'ledger_id', defaultLedgerId),
   notNull('text', 'payloadJson', 'payload_json'),
 ] as const;
 

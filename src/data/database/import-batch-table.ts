@@ -1,3 +1,4 @@
+import { defaultLedgerId } from '../../domain/ledger-entities';
 import {
   type CompanionOf,
   companionFactory,
@@ -10,7 +11,7 @@ import {
 
 const importBatchColumns = [
   notNull('text', 'id', 'id'),
-  defaulted('text', 'ledgerId', 'ledger_id', 'ledger_default'),
+  defaulted('text', 'ledgerId', 'ledger_id', defaultLedgerId),
   notNull('text', 'sourceName', 'source_name'),
   notNull('text', 'fingerprintSha256', 'fingerprint_sha256'),
   notNull('integer', 'rowCount', 'row_count'),

@@ -1,3 +1,4 @@
+import { defaultLedgerId } from '../../domain/ledger-entities';
 import {
   type CompanionOf,
   companionFactory,
@@ -38,7 +39,7 @@ export type LedgerProfilesRow = KyselyTableOf<typeof ledgerProfileColumns>;
 
 const accountColumns = [
   notNull('text', 'id', 'id'),
-  defaulted('text', 'ledgerId', 'ledger_id', 'ledger_default'),
+  defaulted('text', 'ledgerId', 'ledger_id', defaultLedgerId),
   notNull('text', 'name', 'name'),
   notNull('text', 'kind', 'kind'),
   notNull('integer', 'openingBalanceCents', 'opening_balance_cents'),
@@ -64,7 +65,7 @@ export type AccountRecordsRow = KyselyTableOf<typeof accountColumns>;
 
 const categoryColumns = [
   notNull('text', 'id', 'id'),
-  defaulted('text', 'ledgerId', 'ledger_id', 'ledger_default'),
+  defaulted('text', 'ledgerId', 'ledger_id', defaultLedgerId),
   nullable('text', 'systemKey', 'system_key'),
   notNull('text', 'name', 'name'),
   notNull('text', 'direction', 'direction'),
@@ -101,7 +102,7 @@ export const CategoryRecordsCompanion = {
 
 const transactionColumns = [
   notNull('text', 'id', 'id'),
-  defaulted('text', 'ledgerId', 'ledger_id', 'ledger_default'),
+  defaulted('text', 'ledgerId', 'ledger_id', defaultLedgerId),
   notNull('text', 'kind', 'kind'),
   notNull('integer', 'amountCents', 'amount_cents'),
   notNull('instant', 'occurredAt', 'occurred_at'),

@@ -1,6 +1,7 @@
 import type { Instant } from '../../core/instant';
+import { defaultLedgerId } from '../../domain/ledger-entities';
 import type { DatabaseExecutor } from './database-executor';
-import { defaultLedgerId, defaultLedgerName, defaultSafetyReserveCents } from './default-categories';
+import { defaultLedgerName, defaultSafetyReserveCents } from './default-categories';
 import { LedgerProfilesCompanion, ledgerProfiles } from './ledger-tables';
 import {
   AppPreferenceRecordsCompanion,

@@ -1,3 +1,4 @@
+import { defaultLedgerId } from '../../domain/ledger-entities';
 import {
   type CompanionOf,
   companionFactory,
@@ -11,7 +12,7 @@ import {
 
 const plannedCashflowColumns = [
   notNull('text', 'id', 'id'),
-  defaulted('text', 'ledgerId', 'ledger_id', 'ledger_default'),
+  defaulted('text', 'ledgerId', 'ledger_id', defaultLedgerId),
   notNull('text', 'direction', 'direction'),
   notNull('integer', 'amountCents', 'amount_cents'),
   notNull('text', 'dueDate', 'due_date'),
@@ -42,7 +43,7 @@ export type PlannedCashflowRecordsRow = KyselyTableOf<typeof plannedCashflowColu
 
 const recurrenceRuleColumns = [
   notNull('text', 'id', 'id'),
-  defaulted('text', 'ledgerId', 'ledger_id', 'ledger_default'),
+  defaulted('text', 'ledgerId', 'ledger_id', defaultLedgerId),
   notNull('text', 'frequency', 'frequency'),
   notNull('integer', 'interval', 'interval'),
   notNull('text', 'startDate', 'start_date'),

@@ -1,8 +1,9 @@
 import { StateError } from '../../core/errors';
 import type { Instant } from '../../core/instant';
+import { defaultLedgerId } from '../../domain/ledger-entities';
 import { aiMessageRecords, aiOperationRecords } from './ai-tables';
 import type { DatabaseExecutor } from './database-executor';
-import { defaultCategoryCatalogue, defaultLedgerId } from './default-categories';
+import { defaultCategoryCatalogue } from './default-categories';
 import { forecastAssumptionRecords, savingsGoalRecords } from './goal-tables';
 import { importBatchRecords } from './import-batch-table';
 import { accountRecords, categoryRecords, ledgerProfiles, ledgerRecords } from './ledger-tables';

@@ -1,3 +1,4 @@
+import { defaultLedgerId } from '../../domain/ledger-entities';
 import {
   type CompanionOf,
   companionFactory,
@@ -10,7 +11,7 @@ import {
 
 const settingsColumns = [
   notNull('text', 'id', 'id'),
-  defaulted('text', 'ledgerId', 'ledger_id', 'ledger_default'),
+  defaulted('text', 'ledgerId', 'ledger_id', defaultLedgerId),
   notNull('integer', 'safetyReserveCents', 'safety_reserve_cents'),
   defaulted('boolean', 'weeklyReviewEnabled', 'weekly_review_enabled', true),
   defaulted('integer', 'weeklyReviewWeekday', 'weekly_review_weekday', 7),

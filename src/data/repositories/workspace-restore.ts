@@ -1,9 +1,6 @@
 import { FormatError, StateError } from '../../core/errors';
-import {
-  defaultLedgerId,
-  defaultLedgerName,
-  defaultSafetyReserveCents,
-} from '../database/default-categories';
+import { defaultLedgerId } from '../../domain/ledger-entities';
+import { defaultLedgerName, defaultSafetyReserveCents } from '../database/default-categories';
 import { categoryRecords, LedgerProfilesCompanion, ledgerProfiles } from '../database/ledger-tables';
 import {
   AppPreferenceRecordsCompanion,
