@@ -774,6 +774,16 @@ describe('following each write by patching the last delivered data', () => {
         ]),
     ],
     [
+      'an account of another ledger',
+      (test: TestRepository) =>
+        test.database.kysely
+          .insertInto('account_records')
+          .values(
+            accountRecords.insertValues(accountCompanionForLedger(buildAccount({ id: 'theirs' }), 'other')),
+          )
+          .execute(),
+    ],
+    [
       'the savings goal',
       (test: TestRepository) => test.repository.createSavingsGoal('旅行', 100_000, day('2024-12-31')),
     ],
