@@ -147,14 +147,12 @@ describe('failing sources', () => {
     expect((await loaded(container, forecastProvider)).hasValue).toBe(true);
     expect((await loaded(container, visibleCategoriesProvider)).hasValue).toBe(true);
     failCategories = true;
-    await container
-      .read(ledgerRepositoryProvider)
-      .createCategory({
-        direction: 'expense',
-        name: '新的分类',
-        iconCodePoint: 0xe91d,
-        colorValue: 0xff607d8b,
-      });
+    await container.read(ledgerRepositoryProvider).createCategory({
+      direction: 'expense',
+      name: '新的分类',
+      iconCodePoint: 0xe91d,
+      colorValue: 0xff607d8b,
+    });
     await waitUntil(() => container.read(forecastProvider).hasError, 'the failed forecast');
 
     const data = container.read(ledgerDataProvider);

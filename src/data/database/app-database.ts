@@ -2,7 +2,6 @@ import { Kysely } from 'kysely';
 import type { AppClock } from '../../core/clock';
 import type { Instant } from '../../core/instant';
 import { BroadcastSource, type Observable } from '../../core/observable';
-import { defaultLedgerId } from '../../domain/ledger-entities';
 import { aiMessageRecords, aiOperationRecords } from './ai-tables';
 import { type ChangeSet, ChangeTracker, ChangeTrackingPlugin, type CommittedChange } from './change-tracking';
 import type { DatabaseOpener } from './database-driver';
