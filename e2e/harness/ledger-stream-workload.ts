@@ -38,6 +38,9 @@ export const streamLedgerId = 'stream_bench';
 export const siblingLedgerId = 'stream_bench_sibling';
 export const streamBenchRuns = 31;
 
+/** Transactions the maximal ledger lacks of its 25,000, so that the timed inserts fit. */
+const roomForTimedInserts = 64;
+
 /** Where one interleaved pair of measurements ended up. */
 export interface StreamFigures {
   /** Median milliseconds of one insert through the repository until the stream delivered it. */
@@ -93,8 +96,8 @@ export async function createLedger(
 }
 
 /**
- * The maximal ledger (200 accounts, 500 categories, 25,000 transactions, 10,000 plans with 5,000
- * rules, a baseline) under `streamLedgerId`, and the small sibling ledger beside it.
+ * The maximal ledger (200 accounts, 500 categories, 25,000 transactions less the room for the
+ * timed inserts, 10,000 plans with 5,000 rules, a baseline) under `streamLedgerId`, and the small sibling ledger beside it.
  */
 export async function seedMaximalLedger(database: AppDatabase): Promise<void> {
   const data = buildMaximalLedgerData();
@@ -116,7 +119,10 @@ export async function seedMaximalLedger(database: AppDatabase): Promise<void> {
     );
     await tx.bulkInsert(
       ledgerRecords,
-      data.transactions.map((transaction) => transactionCompanionForLedger(transaction, ledgerId)),
+      // A ledger at its limit refuses every new transaction: leave room for the timed inserts.
+      data.transactions
+        .slice(0, data.transactions.length - roomForTimedInserts)
+        .map((transaction) => transactionCompanionForLedger(transaction, ledgerId)),
     );
     await tx.bulkInsert(
       recurrenceRuleRecords,
