@@ -98,6 +98,15 @@ describe('AppPressableSurface', () => {
     expect(onTap).not.toHaveBeenCalled();
   });
 
+  it('does not tap after a drag beyond the tap slop, even inside', () => {
+    const { onTap, surface } = setUp();
+    pointer('pointerdown', surface, 10, 20);
+    pointer('pointermove', surface, 90, 20);
+    pointer('pointermove', surface, 20, 20);
+    pointer('pointerup', surface, 20, 20);
+    expect(onTap).not.toHaveBeenCalled();
+  });
+
   it('taps from the keyboard', () => {
     const { onTap, surface } = setUp();
     fireEvent.keyDown(surface, { key: 'Enter' });
