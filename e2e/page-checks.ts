@@ -29,8 +29,7 @@ export function findHorizontalOverflow(page: Page): Promise<string[]> {
       for (let parent = element.parentElement; parent !== null; parent = parent.parentElement) {
         const style = getComputedStyle(parent);
         if (style.overflowX !== 'visible') {
-          // A clip inside the window hides what sticks out; a clip that itself sticks out is
-          // judged by the ancestors above it.
+          // A clipping ancestor inside the window hides what sticks out of it.
           const box = parent.getBoundingClientRect();
           if (box.left >= -0.5 && box.right <= width + 0.5) return true;
         }
