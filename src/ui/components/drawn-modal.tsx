@@ -54,7 +54,7 @@ export function DrawnSheetContent({
   children,
 }: DrawnSheetContentProps) {
   return (
-    <div
+    <section
       className={styles.sheet}
       style={
         maxHeightFraction === undefined ? undefined : { maxHeight: `calc(100dvh * ${maxHeightFraction})` }
@@ -66,7 +66,7 @@ export function DrawnSheetContent({
         {showDragHandle ? <div className={styles.dragHandle} aria-hidden="true" /> : null}
       </div>
       <div className={styles.sheetBody}>{children}</div>
-    </div>
+    </section>
   );
 }
 
