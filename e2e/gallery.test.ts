@@ -108,14 +108,7 @@ describe('the component gallery', () => {
     await expect(page.getByTestId('gallery-page-result').textContent()).resolves.toBe('完成');
     expect(await layers.count()).toBe(1);
 
-    for (const section of [
-      'loading',
-      'amounts',
-      'surfaces',
-      'empty&layout=page',
-      'sheets&sheet=editor',
-      'buttons',
-    ]) {
+    for (const section of sections.filter((name) => name !== 'pages')) {
       const other = await openGallery(`${section}&theme=dark`, { reducedMotion: 'reduce' });
       await other.waitForTimeout(50);
       expect(await runningTimedMotion(other), section).toEqual([]);
