@@ -4,6 +4,7 @@ import { type LaunchedBrowser, launchChromium, type ServedHarness, serveHarness 
 import {
   findBoxedChineseCharacters,
   findBrokenIconGlyphs,
+  findCutText,
   findHorizontalOverflow,
   saveScreenshot,
 } from './page-checks';
@@ -79,6 +80,7 @@ describe('the component gallery', () => {
           expect(await findHorizontalOverflow(page), label).toEqual([]);
           expect(await findBoxedChineseCharacters(page), label).toEqual([]);
           expect(await findBrokenIconGlyphs(page), label).toEqual([]);
+          expect(await findCutText(page), label).toEqual([]);
           await screenshotSection(
             page,
             `gallery-${section.replace(/[&=]/g, '-')}-${theme}-${width}x${height}`,
