@@ -1,5 +1,7 @@
 // A test host whose two capture inboxes behave like the shell's: listed until acknowledged.
 
+import type { LedgerRepository } from '../../src/data/repositories/ledger-repository';
+import type { PersonalLedger } from '../../src/domain/ledger-entities';
 import type { HostMap, HostValue } from '../../src/platform/host-value';
 import { isHostMap } from '../../src/platform/host-value';
 import { PlatformBridge, platformChannelName } from '../../src/platform/platform-bridge';
@@ -41,4 +43,26 @@ export class CaptureTestHost {
 function operationIdOf(args: HostValue): string {
   if (!isHostMap(args) || typeof args.operationId !== 'string') throw new TypeError('no operation id');
   return args.operationId;
+}
+
+/** A second live ledger with one cash account; the default ledger stays active. */
+export async function createSecondLedger(repository: LedgerRepository): Promise<PersonalLedger> {
+  const ledger = await repository.createPersonalLedger({
+    name: '旅行账本',
+    coverPresetId: 'mist-blue',
+    customCoverPng: null,
+    safetyReserveCents: 0,
+    accountKind: 'cash',
+    accountName: '现金',
+    openingBalanceCents: 0,
+  });
+  await repository.setActiveLedgerId('ledger_default');
+  return ledger;
+}
+
+/** The id of a second ledger that is in the trash. */
+export async function createTrashedLedger(repository: LedgerRepository): Promise<string> {
+  const ledger = await createSecondLedger(repository);
+  await repository.trashLedger(ledger.id);
+  return ledger.id;
 }

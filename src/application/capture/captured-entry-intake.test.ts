@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CaptureTestHost } from '../../../test/capture/capture-host';
+import { CaptureTestHost, createSecondLedger, createTrashedLedger } from '../../../test/capture/capture-host';
 import { captureCommandMap, imageDraftMap } from '../../../test/host/host-reply-fixtures';
 import { createTestRepository, type TestRepository } from '../../../test/repository/test-repository';
 import type { HostMap } from '../../platform/host-value';
@@ -99,21 +99,7 @@ describe('readPendingCaptureCommands', () => {
     ['is in the trash', true],
     ['does not exist', false],
   ])('returns a command whose ledger %s, unwritten', async (_name, createAndTrash) => {
-    let ledgerId = 'gone-ledger';
-    if (createAndTrash) {
-      const ledger = await test.repository.createPersonalLedger({
-        name: '旅行账本',
-        coverPresetId: 'mist-blue',
-        customCoverPng: null,
-        safetyReserveCents: 0,
-        accountKind: 'cash',
-        accountName: '现金',
-        openingBalanceCents: 0,
-      });
-      ledgerId = ledger.id;
-      await test.repository.setActiveLedgerId('ledger_default');
-      await test.repository.trashLedger(ledgerId);
-    }
+    const ledgerId = createAndTrash ? await createTrashedLedger(test.repository) : 'gone-ledger';
     capture.commands = [command({ operationId: 'op-1', ledgerId })];
 
     expect((await readCommands()).map((entry) => entry.operationId)).toEqual(['op-1']);
@@ -121,15 +107,7 @@ describe('readPendingCaptureCommands', () => {
   });
 
   it('writes into the ledger the command names rather than the active one', async () => {
-    const other = await test.repository.createPersonalLedger({
-      name: '旅行账本',
-      coverPresetId: 'mist-blue',
-      customCoverPng: null,
-      safetyReserveCents: 0,
-      accountKind: 'cash',
-      accountName: '现金',
-      openingBalanceCents: 0,
-    });
+    const other = await createSecondLedger(test.repository);
     const otherAccount = (await test.repository.forLedger(other.id).loadLedgerData()).accounts[0]?.id ?? '';
     capture.commands = [
       command({

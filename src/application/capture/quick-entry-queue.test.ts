@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CaptureTestHost } from '../../../test/capture/capture-host';
+import { CaptureTestHost, createSecondLedger, createTrashedLedger } from '../../../test/capture/capture-host';
 import {
   describe as describeRequest,
   FakeQuickEntryShell,
@@ -66,21 +66,6 @@ async function closeSheet(outcome: 'saved' | 'closed' = 'closed'): Promise<void>
   await settle();
 }
 
-async function trashedLedgerId(): Promise<string> {
-  const ledger = await test.repository.createPersonalLedger({
-    name: '旅行账本',
-    coverPresetId: 'mist-blue',
-    customCoverPng: null,
-    safetyReserveCents: 0,
-    accountKind: 'cash',
-    accountName: '现金',
-    openingBalanceCents: 0,
-  });
-  await test.repository.setActiveLedgerId('ledger_default');
-  await test.repository.trashLedger(ledger.id);
-  return ledger.id;
-}
-
 describe('queueIdOf', () => {
   it.each([
     [{ command: command('c1'), imageDraft: null }, 'command:c1'],
@@ -144,7 +129,7 @@ describe('commands', () => {
   });
 
   it('acknowledges a command for a trashed ledger at once, shows the message and goes on', async () => {
-    const trashed = await trashedLedgerId();
+    const trashed = await createTrashedLedger(test.repository);
     queue.presentPendingCommands([command('c1', { ledgerId: trashed }), command('c2')]);
     await shell.frame();
 
@@ -154,16 +139,7 @@ describe('commands', () => {
   });
 
   it('makes the named ledger active and waits for it before the sheet opens', async () => {
-    const other = await test.repository.createPersonalLedger({
-      name: '旅行账本',
-      coverPresetId: 'mist-blue',
-      customCoverPng: null,
-      safetyReserveCents: 0,
-      accountKind: 'cash',
-      accountName: '现金',
-      openingBalanceCents: 0,
-    });
-    await test.repository.setActiveLedgerId('ledger_default');
+    const other = await createSecondLedger(test.repository);
     queue.presentPendingCommands([command('c1', { ledgerId: other.id })]);
     await shell.frame();
 
@@ -260,7 +236,7 @@ describe('bill drafts', () => {
   });
 
   it('holds a draft for a trashed ledger back unacknowledged with the message, until the next start', async () => {
-    const trashed = await trashedLedgerId();
+    const trashed = await createTrashedLedger(test.repository);
     capture.drafts = [draftMap('d1', '2026-03-01T02:00:00Z', { ledgerId: trashed })];
     await presentHostDrafts();
     await shell.frame();
