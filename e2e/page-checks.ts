@@ -29,9 +29,9 @@ export function findHorizontalOverflow(page: Page): Promise<string[]> {
       for (let parent = element.parentElement; parent !== null; parent = parent.parentElement) {
         const style = getComputedStyle(parent);
         if (style.overflowX !== 'visible') {
+          // A clipping ancestor inside the window hides what sticks out of it.
           const box = parent.getBoundingClientRect();
-          if (box.left >= -0.5 && box.right <= width + 0.5) return false;
-          return true;
+          if (box.left >= -0.5 && box.right <= width + 0.5) return true;
         }
       }
       return false;

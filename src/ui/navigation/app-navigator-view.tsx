@@ -1,4 +1,4 @@
-import { type PointerEvent as ReactPointerEvent, useContext, useLayoutEffect, useRef } from 'react';
+import { type PointerEvent as ReactPointerEvent, useContext, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import type { AppAdjacentPageRoute, AppNavigator, AppRoute } from './app-navigator';
 import styles from './app-navigator-view.module.css';
@@ -198,8 +198,11 @@ interface ModalLayerProps {
 function ModalLayer({ route, isTop }: ModalLayerProps) {
   const layer = useRef<HTMLDivElement>(null);
   const overlay = useOverlayLayer();
+  // What had focus when the modal opened, read while rendering, before the modal takes focus.
+  const [opener] = useState(() =>
+    document.activeElement instanceof HTMLElement ? document.activeElement : null,
+  );
   useLayoutEffect(() => {
-    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     const element = layer.current;
     if (element !== null && !element.contains(document.activeElement)) {
       const first = element.querySelector<HTMLElement>(
@@ -208,9 +211,13 @@ function ModalLayer({ route, isTop }: ModalLayerProps) {
       (first ?? element).focus({ preventScroll: true });
     }
     return () => {
-      if (opener?.isConnected) opener.focus({ preventScroll: true });
+      // The page below is still inert while this layer goes; give focus back once it is not.
+      setTimeout(() => {
+        if (element?.isConnected === true) return;
+        if (opener?.isConnected && opener.closest('[inert]') === null) opener.focus({ preventScroll: true });
+      }, 0);
     };
-  }, []);
+  }, [opener]);
   useLayoutEffect(() => {
     const element = layer.current;
     if (element === null || !isTop) return;

@@ -25,7 +25,7 @@ export function MaterialIcon({
   className,
 }: MaterialIconProps) {
   // No fixed box: a glyph is one em wide, so a name the font lacks shows up as wide text.
-  const style: CSSProperties = { fontSize: `${size}px`, color };
+  const style: CSSProperties = { fontSize: `${size}px`, width: 'max-content', flex: 'none', color };
   const fontClass = iconStyle === 'outlined' ? 'material-icons-outlined' : 'material-icons';
   return (
     <span
