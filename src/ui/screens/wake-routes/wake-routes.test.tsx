@@ -22,6 +22,24 @@ afterEach(() => {
   for (const stack of stacks.splice(0)) stack.dispose();
 });
 
+interface PageHolder {
+  current: ReactElement;
+  readonly listeners: Set<() => void>;
+}
+
+/** Draws the holder's element and draws again when the holder says so. */
+function HeldPage({ holder }: { holder: PageHolder }) {
+  const [, setVersion] = useState(0);
+  useEffect(() => {
+    const listener = () => setVersion((value) => value + 1);
+    holder.listeners.add(listener);
+    return () => {
+      holder.listeners.delete(listener);
+    };
+  }, [holder]);
+  return holder.current;
+}
+
 /**
  * Renders a navigator with the element pushed as a page over an empty root. `pops` counts the
  * times the page's own route left the navigator; `rerender` draws the page with new props.
@@ -31,20 +49,8 @@ function inRoute(element: ReactElement) {
   stacks.push(backStack);
   const navigator = new AppNavigator({ backStack, root: () => null, reduceMotion: () => true });
   render(<AppNavigatorView navigator={navigator} />);
-  let current = element;
-  const listeners = new Set<() => void>();
-  function Page() {
-    const [, setVersion] = useState(0);
-    useEffect(() => {
-      const listener = () => setVersion((value) => value + 1);
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    }, []);
-    return current;
-  }
-  const page = buildAppPageRoute(() => <Page />);
+  const holder: PageHolder = { current: element, listeners: new Set() };
+  const page = buildAppPageRoute(() => <HeldPage holder={holder} />);
   act(() => {
     void navigator.push(page);
   });
@@ -54,9 +60,9 @@ function inRoute(element: ReactElement) {
     },
   };
   const rerender = (next: ReactElement) => {
-    current = next;
+    holder.current = next;
     act(() => {
-      for (const listener of listeners) listener();
+      for (const listener of holder.listeners) listener();
     });
   };
   return { route, rerender };
