@@ -40,7 +40,8 @@ export class CaptureTestHost {
   }
 }
 
-function operationIdOf(args: HostValue): string {
+/** The "operationId" text of a call's argument map. */
+export function operationIdOf(args: HostValue): string {
   if (!isHostMap(args) || typeof args.operationId !== 'string') throw new TypeError('no operation id');
   return args.operationId;
 }
