@@ -18,44 +18,43 @@ function fakeNavigator() {
   };
 }
 
+function observed() {
+  const navigator = fakeNavigator();
+  const frames: (() => void)[] = [];
+  const observer = new ImportRouteObserver(navigator, (callback) => frames.push(callback));
+  const events = { count: 0 };
+  observer.changes.subscribe(() => {
+    events.count += 1;
+  });
+  return { navigator, frames, observer, events };
+}
+
 describe('ImportRouteObserver', () => {
   it('announces each change of the top route after the next frame, and nothing for other changes', () => {
-    const navigator = fakeNavigator();
-    const frames: (() => void)[] = [];
-    const observer = new ImportRouteObserver(navigator, (callback) => frames.push(callback));
-    let events = 0;
-    observer.changes.subscribe(() => {
-      events += 1;
-    });
+    const { navigator, frames, events } = observed();
 
     navigator.change();
     expect(frames).toHaveLength(0);
 
     navigator.routes.push({ id: 1 } as unknown as AppRoute);
     navigator.change();
-    expect(events).toBe(0);
+    expect(events.count).toBe(0);
     frames.shift()?.();
-    expect(events).toBe(1);
+    expect(events.count).toBe(1);
 
     navigator.routes.pop();
     navigator.change();
     frames.shift()?.();
-    expect(events).toBe(2);
+    expect(events.count).toBe(2);
   });
 
   it('stays silent once disposed, also for a frame already asked for', () => {
-    const navigator = fakeNavigator();
-    const frames: (() => void)[] = [];
-    const observer = new ImportRouteObserver(navigator, (callback) => frames.push(callback));
-    let events = 0;
-    observer.changes.subscribe(() => {
-      events += 1;
-    });
+    const { navigator, frames, observer, events } = observed();
     navigator.routes.push({ id: 1 } as unknown as AppRoute);
     navigator.change();
     observer.dispose();
     frames.shift()?.();
-    expect(events).toBe(0);
+    expect(events.count).toBe(0);
     expect(navigator.listenerCount()).toBe(0);
   });
 });
