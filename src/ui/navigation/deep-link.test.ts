@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { deepLinkRoute, TodayExpenseWidgetTarget } from './deep-link';
+import { deepLinkRoute, routeNameOfLocation, TodayExpenseWidgetTarget } from './deep-link';
 
 const query = 'ledgerId=L1&date=2024-03-07';
 
@@ -72,6 +72,12 @@ describe('TodayExpenseWidgetTarget.tryParse', () => {
   });
 });
 
+/** The route as one short text: its kind, and the parsed ledger id (or "none") of the today page. */
+function describeRoute(route: ReturnType<typeof deepLinkRoute>): string | null {
+  if (route === null) return null;
+  return route.kind === 'todayExpenses' ? `todayExpenses ${route.target?.ledgerId ?? 'none'}` : route.kind;
+}
+
 describe('deepLinkRoute', () => {
   it.each<[string, string | null | undefined, string | null]>([
     ['the widget link', `kesnar://today-expenses?${query}`, 'todayExpenses L1'],
@@ -90,13 +96,17 @@ describe('deepLinkRoute', () => {
     ['nothing', undefined, null],
     ['an empty name', '', null],
   ])('%s', (_name, name, expected) => {
-    const route = deepLinkRoute(name);
-    const described =
-      route === null
-        ? null
-        : route.kind === 'todayExpenses'
-          ? `todayExpenses ${route.target?.ledgerId ?? 'none'}`
-          : route.kind;
-    expect(described).toBe(expected);
+    expect(describeRoute(deepLinkRoute(name))).toBe(expected);
+  });
+});
+
+describe('routeNameOfLocation', () => {
+  it.each([
+    [{ pathname: '/today-expenses', search: `?${query}`, hash: '' }, 'todayExpenses L1'],
+    [{ pathname: '/today-expenses', search: `?${query}`, hash: '#top' }, 'todayExpenses none'],
+    [{ pathname: '/today-expenses', search: `?${query}&date=2024-03-08`, hash: '' }, 'todayExpenses none'],
+    [{ pathname: '/', search: '', hash: '' }, null],
+  ])('reads the browser address %o as the link it is', (location, expected) => {
+    expect(describeRoute(deepLinkRoute(routeNameOfLocation(location)))).toBe(expected);
   });
 });

@@ -171,3 +171,11 @@ export function deepLinkRoute(name: string | null | undefined): DeepLinkRoute | 
   }
   return exactRoutes.get(text) ?? null;
 }
+
+/**
+ * The route name of the address the browser opened: in the browser the links are the app's own
+ * URLs ("/today-expenses?ledgerId=…&date=…"), so path, query and fragment are read as given.
+ */
+export function routeNameOfLocation(location: Pick<Location, 'pathname' | 'search' | 'hash'>): string {
+  return `${location.pathname}${location.search}${location.hash}`;
+}
