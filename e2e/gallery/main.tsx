@@ -256,6 +256,16 @@ function SheetsSection() {
   useEffect(() => {
     if (kind === 'editor') {
       void showAppBottomSheet(context, () => <EditorDemo />);
+    } else if (kind === 'tall') {
+      void showAppBottomSheet(context, () => (
+        <AppBottomSheetScaffold title="全部账户" maxHeightFactor={0.78} footer={<SheetDoneButton />}>
+          <AppSettingsGroup>
+            {Array.from({ length: 30 }, (_, index) => `账户 ${index + 1}`).map((name) => (
+              <AppSettingsRow key={name} title={name} trailing="¥0.00" />
+            ))}
+          </AppSettingsGroup>
+        </AppBottomSheetScaffold>
+      ));
     } else if (kind === 'close') {
       void showAppBottomSheet(context, () => (
         <AppBottomSheetScaffold
@@ -293,6 +303,12 @@ function SheetsSection() {
       </Block>
     </Scroller>
   );
+}
+
+/** Closes the sheet it is drawn in. */
+function SheetDoneButton() {
+  const sheet = useAppPageContext();
+  return <AppPrimaryButton label="完成" onPressed={() => sheet.route?.pop()} buttonKey="gallery-tall-done" />;
 }
 
 function EditorDemo() {
