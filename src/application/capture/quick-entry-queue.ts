@@ -229,10 +229,6 @@ export class QuickEntryQueue {
             await this.shell.openQuickEntry({ command: null, draftSession: session });
             await this.retire({ command: null, imageDraft: session.value });
             handled = true;
-          } catch (error) {
-            // A sheet that failed may still have saved the draft; only then is it done with.
-            handled = await this.rememberCompleted(entry);
-            throw error;
           } finally {
             if (this.session === session) this.session = null;
             session.dispose();
@@ -244,6 +240,7 @@ export class QuickEntryQueue {
         this.shell.showMessage(error instanceof StateError ? error.message : quickEntryUnavailableMessage);
       }
     }
+    // A sheet that failed or never opened may still have saved the entry; only then is it done with.
     await this.finish(entry, handled);
     return stop;
   }
