@@ -2,7 +2,6 @@ import type { PickedLedgerFile } from '../application/files/ledger-file-service'
 import { maxCsvFileBytes } from '../application/files/ledger-file-service';
 import { FormatError } from '../core/errors';
 import { BroadcastSource, type Observable } from '../core/observable';
-import { defaultHostTransport } from './default-host-transport';
 import { HostMissingError } from './host-errors';
 import type { HostTransport } from './host-transport';
 import { type HostMap, type HostValue, isHostBytes, isHostList, isHostMap, readKey } from './host-value';
@@ -41,7 +40,7 @@ export class CsvImportBridge {
   private readonly channel: MethodChannel;
   private readonly changes = new BroadcastSource<void>();
 
-  constructor(transport: HostTransport = defaultHostTransport()) {
+  constructor(transport: HostTransport) {
     this.channel = new MethodChannel(csvImportChannelName, transport);
     this.channel.setMethodCallHandler((call) => {
       if (call.method === 'csvInboxChanged') {

@@ -1,5 +1,4 @@
 import { StateError } from '../../core/errors';
-import { compareInstants } from '../../core/instant';
 import { compareCodeUnits } from '../../core/text-order';
 import type { LedgerRepository } from '../../data/repositories/ledger-repository';
 import type { CaptureCommandV1 } from '../../platform/capture-command';
@@ -25,7 +24,7 @@ export function queueIdOf(entry: QueuedQuickEntry): string | null {
 
 /** Newer first: the later creation time, at equal times the greater operation id. */
 export function compareDraftsNewestFirst(a: ImageCaptureDraftV1, b: ImageCaptureDraftV1): number {
-  const byTime = compareInstants(b.createdAt, a.createdAt);
+  const byTime = b.createdAt.compareTo(a.createdAt);
   if (byTime !== 0) return byTime;
   return compareCodeUnits(b.operationId, a.operationId);
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { buildSettings } from '../../../test/builders/ledger-builders';
-import { MovableClock } from '../../../test/repository/test-repository';
+import { buildSettings, instant } from '../../../test/builders/ledger-builders';
+import { FixedAppClock } from '../../core/clock';
 import type { LocalDate } from '../../core/local-date';
 import type { LedgerSettings } from '../../domain/ledger-entities';
 import {
@@ -29,7 +29,7 @@ interface Setup {
   };
 }
 
-function setUp(clock = new MovableClock('2024-03-05T17:00:00Z')): Setup {
+function setUp(clock = new FixedAppClock(instant('2024-03-05T17:00:00Z'))): Setup {
   const calls: string[] = [];
   const results: AutomaticBackupResult[] = [];
   const presentation = new BackupPresentationState({ signedInUserId: 'user-1' });

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { buildTransaction, day, instant } from '../../../test/builders/ledger-builders';
 import { settle } from '../../../test/capture/fake-quick-entry-shell';
 import { TestHost } from '../../../test/host/test-host';
-import { MovableClock } from '../../../test/repository/test-repository';
 import type { LocalDate } from '../../core/local-date';
 import type { LedgerTransaction } from '../../domain/ledger-entities';
 import { PlatformBridge, platformChannelName } from '../../platform/platform-bridge';
@@ -47,7 +46,8 @@ function setUp(start = '2024-03-05T15:59:59Z') {
   const host = new TestHost();
   const channel = host.serve(platformChannelName);
   channel.answer('updateTodayExpenseSnapshot', null).answer('clearTodayExpenseSnapshot', null);
-  const clock = new MovableClock(start);
+  // The app clock, moved by the test.
+  const clock = { now: instant(start), nowUtc: () => clock.now };
   const timers = new FakeTimers();
   const messages: string[] = [];
   const state = {
@@ -127,7 +127,7 @@ describe('TodayExpenseWidgetSync', () => {
     state.transactions = [lunchOnMarch5];
     sync.insert();
     await settle();
-    clock.set('2024-03-05T16:00:00Z');
+    clock.now = instant('2024-03-05T16:00:00Z');
     timers.fire();
     await settle();
 
@@ -144,7 +144,7 @@ describe('TodayExpenseWidgetSync', () => {
     expect(sync.isTimerArmed).toBe(false);
     expect(timers.live).toEqual([]);
 
-    clock.set('2024-03-05T17:00:00Z');
+    clock.now = instant('2024-03-05T17:00:00Z');
     sync.lifecycleChanged('inactive');
     expect(timers.live).toEqual([]);
     sync.lifecycleChanged('resumed');

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildLedger, buildTransaction, instant } from '../../../test/builders/ledger-builders';
 import { TestHost } from '../../../test/host/test-host';
-import { MovableClock } from '../../../test/repository/test-repository';
+import { FixedAppClock } from '../../core/clock';
 import { ForecastResult } from '../../domain/forecast-engine';
 import { PlatformBridge, platformChannelName } from '../../platform/platform-bridge';
 import { publishHomeWidgetSnapshot } from './widget-snapshots';
@@ -42,7 +42,7 @@ function setUp() {
   const publish = (changes: Partial<Parameters<typeof publishHomeWidgetSnapshot>[0]> = {}) =>
     publishHomeWidgetSnapshot({
       bridge: new PlatformBridge(host),
-      clock: new MovableClock('2024-03-05T18:00:00Z'),
+      clock: new FixedAppClock(instant('2024-03-05T18:00:00Z')),
       forecast,
       transactions,
       ledger,
