@@ -161,6 +161,17 @@ describe('the component gallery', () => {
     await page.close();
   });
 
+  it('in a right-to-left layout brings the page in from the left, back action at the right edge', async () => {
+    const page = await openGallery('pages&theme=light&dir=rtl', { reducedMotion: 'reduce' });
+    await page.getByTestId('gallery-open-page').click();
+    const layers = page.locator('[data-testid^="app-page-"]');
+    expect(await layers.nth(0).getAttribute('data-slide-offset')).toBe('1');
+    const back = await page.getByTestId('gallery-detail-back').boundingBox();
+    expect((back?.x ?? 0) + (back?.width ?? 0)).toBeCloseTo(390 - 16, 0);
+    await saveScreenshot(page, 'gallery-pages-rtl-light-390x844');
+    await page.close();
+  });
+
   it('pops the top page on the browser back', async () => {
     const page = await openGallery('pages&theme=light', { reducedMotion: 'reduce' });
     await page.getByTestId('gallery-open-page').click();

@@ -41,6 +41,7 @@ import styles from './gallery.module.css';
 const parameters = new URLSearchParams(window.location.search);
 const section = parameters.get('section') ?? 'icons';
 const theme = parameters.get('theme') === 'dark' ? 'dark' : 'light';
+if (parameters.get('dir') === 'rtl') document.documentElement.dir = 'rtl';
 
 function action(
   id: string,
