@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { TestHost } from '../../../test/host/test-host';
 import { nativeLiquidGlassTabItems } from './native-liquid-glass-tab-bar';
 import { NativeLiquidGlassTabBarConnection } from './native-liquid-glass-tab-bar-connection';
+import { recordingTabBarHandlers } from './native-liquid-glass-tab-bar-test-handlers';
 
 const viewChannel = (id: number) => `app.kesnar.mobile/native_liquid_glass_tab_bar/${id}`;
 
@@ -21,15 +22,7 @@ function setUp() {
   host.serve(viewChannel(3)).answer('update', null);
   host.serve(viewChannel(4)).answer('update', null);
   const frames: Array<() => void> = [];
-  const handlers = {
-    onSelect: vi.fn(),
-    onAction: vi.fn(),
-    onComposerText: vi.fn(),
-    onComposerSend: vi.fn(),
-    onComposerStop: vi.fn(),
-    onComposerImageSource: vi.fn(),
-    onComposerHeight: vi.fn(),
-  };
+  const handlers = recordingTabBarHandlers();
   const connection = new NativeLiquidGlassTabBarConnection(host, inputs, handlers, (callback) =>
     frames.push(callback),
   );
