@@ -17,6 +17,7 @@ import {
   rawSelectSql,
 } from '../e2e/harness/bench-workload';
 import type { OpenSummary } from '../e2e/harness/main';
+import { systemAppClock } from '../src/core/clock';
 import { AppDatabase } from '../src/data/database/app-database';
 import { ledgerRecords } from '../src/data/database/ledger-tables';
 import { nodeDatabaseOpener } from '../src/data/database/node-database-driver';
@@ -32,7 +33,10 @@ export async function run(): Promise<void> {
 
 async function runOnBetterSqlite(): Promise<void> {
   const directory = mkdtempSync(join(tmpdir(), 'kesnar-bench-'));
-  const ours = new AppDatabase({ open: nodeDatabaseOpener({ path: join(directory, 'ours.sqlite') }) });
+  const ours = new AppDatabase({
+    open: nodeDatabaseOpener({ path: join(directory, 'ours.sqlite') }),
+    clock: systemAppClock,
+  });
   const raw = new Database(join(directory, 'raw.sqlite'));
   try {
     await ours.executeRaw('SELECT 1');

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type BrowserContext, chromium } from 'playwright-core';
+import { type BrowserContext, chromium, type Page } from 'playwright-core';
 
 const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -96,6 +96,32 @@ export async function launchChromium(): Promise<LaunchedBrowser> {
       rmSync(userDataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** A new page on the served harness, once its functions are on `window`. */
+export async function openHarnessPage(browser: LaunchedBrowser, harness: ServedHarness): Promise<Page> {
+  const page = await browser.context.newPage();
+  await page.goto(harness.url);
+  await page.waitForFunction(() => window.kesnarHarness !== undefined);
+  return page;
+}
+
+/**
+ * Builds and serves the harness, opens it in a fresh Chromium with its database open, runs
+ * `body` on the page and ends it all.
+ */
+export async function withOpenedHarness<T>(body: (page: Page) => Promise<T>): Promise<T> {
+  const harness = await serveHarness();
+  const browser = await launchChromium();
+  try {
+    const page = await openHarnessPage(browser, harness);
+    const opened = await page.evaluate(() => window.kesnarHarness.open());
+    if (opened.failed) throw new Error(`the harness could not open the database: ${opened.message}`);
+    return await body(page);
+  } finally {
+    await browser.close();
+    await harness.close();
+  }
 }
 
 /** Chromium from KESNAR_CHROMIUM, else from PATH; e2e/ensure-chromium.mjs installs it. */

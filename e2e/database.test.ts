@@ -1,27 +1,9 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type LaunchedBrowser, launchChromium, type ServedHarness, serveHarness } from './browser-harness';
+import { describe, expect, it } from 'vitest';
+import { browserSession } from './browser-session';
 import type { HarnessFailure, OpenSummary } from './harness/main';
 
-let harness: ServedHarness;
-let browser: LaunchedBrowser;
-
-beforeAll(async () => {
-  harness = await serveHarness();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await harness?.close();
-});
-
-async function openPage(): Promise<Page> {
-  const page = await browser.context.newPage();
-  await page.goto(harness.url);
-  await page.waitForFunction(() => window.kesnarHarness !== undefined);
-  return page;
-}
+const { openPage } = browserSession();
 
 function openDatabase(page: Page): Promise<OpenSummary | HarnessFailure> {
   return page.evaluate(() => window.kesnarHarness.open());

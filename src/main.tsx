@@ -1,20 +1,23 @@
-import { createStore, Provider } from 'jotai';
+import { Provider } from 'jotai';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { PlatformBridge } from './platform/platform-bridge';
-import { createPlatformHostTransport } from './platform/platform-host-transport';
+import { createAppStore } from './providers/app-store';
+import { platformBridgeProvider } from './providers/service-providers';
 import { AppRoot } from './ui/app-root';
+import { PlatformBridgeContext } from './ui/components/app-ui-context';
 import { OpeningPage } from './ui/opening-page';
 
-const store = createStore();
-const bridge = new PlatformBridge(createPlatformHostTransport());
+const container = createAppStore();
+const bridge = container.read(platformBridgeProvider);
 
-const container = document.getElementById('root');
-if (container === null) throw new Error('The page has no #root element.');
-createRoot(container).render(
+const root = document.getElementById('root');
+if (root === null) throw new Error('The page has no #root element.');
+createRoot(root).render(
   <StrictMode>
-    <Provider store={store}>
-      <AppRoot rootPage={() => <OpeningPage />} screenCorners={bridge} />
+    <Provider store={container.store}>
+      <PlatformBridgeContext.Provider value={bridge}>
+        <AppRoot rootPage={() => <OpeningPage />} screenCorners={bridge} />
+      </PlatformBridgeContext.Provider>
     </Provider>
   </StrictMode>,
 );

@@ -1,18 +1,25 @@
 // The harness page: the real database (worker client, worker, SQLite-WASM on OPFS) behind a
 // few functions that the browser tests and the browser benchmark call.
-
 import type { Atom } from 'jotai/vanilla';
 import { measurePair, type PairFigures } from '../../bench/measure';
 import { measureWriteToForecast, type ProviderForecastFigures } from '../../bench/provider-forecast-pairs';
 import { cloudSnapshotArchiveReader } from '../../src/application/cloud/cloud-snapshot-archive-reader';
-import { FixedAppClock } from '../../src/core/clock';
+import { FixedAppClock, systemAppClock } from '../../src/core/clock';
 import { Instant } from '../../src/core/instant';
 import { AppDatabase } from '../../src/data/database/app-database';
 import { ledgerRecords } from '../../src/data/database/ledger-tables';
 import { ledgerIndexStatements } from '../../src/data/database/schema-upgrade';
-import { DatabaseLockedError } from '../../src/data/database/worker-database-driver';
+import { DatabaseLockedError, workerDatabaseOpener } from '../../src/data/database/worker-database-driver';
+import { OpfsFileSystem, originPrivateRoot } from '../../src/data/files/opfs-file-system';
 import { ApiProblem } from '../../src/data/network/api-problem';
 import { BackupApiClient } from '../../src/data/network/backup-api-client';
+import { MemoryLedgerCoverStore } from '../../src/data/repositories/ledger-cover-store';
+import { LedgerRepository } from '../../src/data/repositories/ledger-repository';
+import {
+  FileSnapshotRecoveryStore,
+  FileWorkspaceRecoveryStore,
+} from '../../src/data/repositories/recovery-stores';
+import type { LedgerData } from '../../src/domain/ledger-entities';
 import { createAppStore } from '../../src/providers/app-store';
 import type { AsyncValue } from '../../src/providers/async-value';
 import type { ProviderContainer } from '../../src/providers/provider-container';
@@ -30,6 +37,13 @@ import {
   rawRecord,
   rawSelectSql,
 } from './bench-workload';
+import {
+  createLedger,
+  measureStreamInsert,
+  type StreamFigures,
+  seedMaximalLedger,
+  streamLedgerId,
+} from './ledger-stream-workload';
 
 export interface HarnessFailure {
   readonly failed: true;
@@ -52,6 +66,19 @@ export interface AppStoreRoad {
   readonly balanceBefore: number;
   readonly balanceAfter: number;
   readonly coverBytes: number;
+}
+
+export interface StreamCheck {
+  readonly deliveries: number;
+  /** Per delivery after the first, whether it equals a fresh whole load. */
+  readonly matchesWholeLoad: boolean[];
+  /** The notes of the transactions after the edit, in delivered order. */
+  readonly newestFirst: string[];
+  readonly keptAccountsThroughAdds: boolean;
+  readonly keptUneditedTransactions: boolean;
+  readonly keptEveryListThroughOtherLedger: boolean;
+  readonly temporaryObjects: string[];
+  readonly storedObjects: string[];
 }
 
 export interface BenchFigures {
@@ -89,7 +116,7 @@ const harness = {
 
   /** Opens "kesnar.sqlite" through the worker and describes what it holds. */
   async open(): Promise<OpenSummary | HarnessFailure> {
-    database ??= new AppDatabase();
+    database ??= new AppDatabase({ open: workerDatabaseOpener(), clock: systemAppClock });
     try {
       const version = await database.executeRaw('PRAGMA user_version');
       const objects = await database.executeRaw(
@@ -134,6 +161,92 @@ const harness = {
       .orderBy('id')
       .execute();
     return rows.map((row) => row.id);
+  },
+
+  /**
+   * Follows a ledger's data stream through adds, an edit, a delete, a bulk write and a write to
+   * another ledger, comparing each delivery with a fresh whole load.
+   */
+  async followWrites(): Promise<StreamCheck> {
+    const current = requireDatabase();
+    const basics = { accountId: 'check_account', categoryId: 'check_category' };
+    await createLedger(current, 'stream_check', basics);
+    await createLedger(current, 'stream_check_other', {
+      accountId: 'other_account',
+      categoryId: 'other_category',
+    });
+    const repository = ledgerRepository(current, 'stream_check');
+    const deliveries: LedgerData[] = [];
+    let waiting: (() => void) | undefined;
+    const stop = repository.watchLedgerData().subscribe((data) => {
+      deliveries.push(data);
+      waiting?.();
+    });
+    const delivery = async (count: number): Promise<LedgerData> => {
+      while (deliveries.length < count) await new Promise<void>((resolve) => (waiting = resolve));
+      return deliveries[count - 1] as LedgerData;
+    };
+    const matchesWholeLoad: boolean[] = [];
+    const check = async (count: number) => {
+      const delivered = await delivery(count);
+      const whole = await repository.loadLedgerData();
+      matchesWholeLoad.push(JSON.stringify(delivered) === JSON.stringify(whole));
+      return delivered;
+    };
+    const expense = (day: number) => ({
+      ...basics,
+      kind: 'expense' as const,
+      amountCents: 100 * day,
+      note: `第 ${day} 天`,
+      occurredAt: Instant.fromEpochSeconds(1_718_409_600 + day * 86_400),
+    });
+    try {
+      const first = await delivery(1);
+      const added = [];
+      for (const day of [3, 1, 2]) added.push(await repository.addTransaction(expense(day)));
+      const afterAdds = await check(4);
+      const [edited, removed] = added;
+      if (edited === undefined || removed === undefined) throw new Error('nothing added');
+      await repository.updateTransaction({ ...expense(5), id: edited.id, note: '改过' });
+      const afterEdit = await check(5);
+      await repository.deleteTransaction(removed.id);
+      await check(6);
+      await current.transaction((tx) => tx.bulkInsert(ledgerRecords, benchTransactions('stream_check', 2)));
+      await check(7);
+      await repository.forLedger('stream_check_other').addTransaction({
+        ...expense(4),
+        accountId: 'other_account',
+        categoryId: 'other_category',
+      });
+      const afterOther = await check(8);
+      const temporary = await current.executeRaw('SELECT name FROM sqlite_temp_master ORDER BY name');
+      const stored = await current.executeRaw(
+        "SELECT name FROM sqlite_master WHERE type NOT IN ('table', 'index') OR name LIKE 'changed%'",
+      );
+      return {
+        deliveries: deliveries.length,
+        matchesWholeLoad,
+        newestFirst: afterEdit.transactions.map((transaction) => transaction.note),
+        keptAccountsThroughAdds: afterAdds.accounts === first.accounts,
+        keptUneditedTransactions: afterAdds.transactions
+          .filter((transaction) => transaction.id !== edited.id)
+          .every((transaction) => afterEdit.transactions.includes(transaction)),
+        keptEveryListThroughOtherLedger: (Object.keys(afterOther) as (keyof LedgerData)[]).every(
+          (key) => afterOther[key] === deliveries[6]?.[key],
+        ),
+        temporaryObjects: temporary.rows.map((row) => String(row.name)),
+        storedObjects: stored.rows.map((row) => String(row.name)),
+      };
+    } finally {
+      stop();
+    }
+  },
+
+  /** Times one insert until the ledger-data stream delivers it, on the maximal ledger. */
+  async benchStream(runs: number): Promise<StreamFigures> {
+    const current = requireDatabase();
+    await seedMaximalLedger(current);
+    return measureStreamInsert(current, ledgerRepository(current, streamLedgerId), runs);
   },
 
   async close(): Promise<void> {
@@ -329,6 +442,19 @@ function valueWhere<T>(
       resolve(value);
     };
     stop = container.listen(provider, check, { fireImmediately: true });
+  });
+}
+
+function ledgerRepository(current: AppDatabase, ledgerId: string): LedgerRepository {
+  const fileSystem = new OpfsFileSystem(originPrivateRoot);
+  return new LedgerRepository({
+    database: current,
+    clock: systemAppClock,
+    newId: () => crypto.randomUUID(),
+    coverStore: new MemoryLedgerCoverStore(),
+    recoveryStore: FileSnapshotRecoveryStore.applicationSupport(fileSystem),
+    workspaceRecoveryStore: FileWorkspaceRecoveryStore.applicationSupport(fileSystem),
+    ledgerId,
   });
 }
 

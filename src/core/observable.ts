@@ -58,3 +58,23 @@ export class BroadcastSource<T> {
     this.listeners.clear();
   }
 }
+
+/** The stream's first value, or its first failure; the subscription ends either way. */
+export function firstValue<T>(stream: Observable<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let settled = false;
+    let unsubscribe: (() => void) | null = null;
+    const settle = (finish: () => void) => {
+      if (settled) return;
+      settled = true;
+      unsubscribe?.();
+      finish();
+    };
+    unsubscribe = stream.subscribe(
+      (value) => settle(() => resolve(value)),
+      (error) => settle(() => reject(error)),
+    );
+    // A stream that delivered during `subscribe` could not be unsubscribed then.
+    if (settled) unsubscribe();
+  });
+}

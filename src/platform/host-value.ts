@@ -3,9 +3,9 @@ import { StateError } from '../core/errors';
 /**
  * A value of the host's method-call codec. Integers and doubles are different kinds there, and
  * a JavaScript number cannot tell 1 from 1.0, so integers are `bigint` (64-bit, exact) and
- * doubles are `number`.
+ * doubles are `number`. A byte array (a file's content) is a `Uint8Array`.
  */
-export type HostValue = null | boolean | bigint | number | string | HostList | HostMap;
+export type HostValue = null | boolean | bigint | number | string | Uint8Array | HostList | HostMap;
 
 export type HostList = readonly HostValue[];
 
@@ -18,7 +18,13 @@ export const minHostInteger = -(2n ** 63n);
 export const maxHostInteger = 2n ** 63n - 1n;
 
 export function isHostMap(value: HostValue | undefined): value is HostMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  return (
+    typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array)
+  );
+}
+
+export function isHostBytes(value: HostValue | undefined): value is Uint8Array {
+  return value instanceof Uint8Array;
 }
 
 export function isHostList(value: HostValue | undefined): value is HostList {

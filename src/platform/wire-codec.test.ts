@@ -19,8 +19,16 @@ describe('the tagged JSON form of codec values', () => {
     ['a double', -0.25],
     ['a list', [1n, 1, 'x', null, [true]]],
     ['a nested map', { a: { b: [{ c: 2n }] }, '': 'empty key', '1': 'numeric key' }],
+    ['bytes', Uint8Array.from([0, 255, 10, 13, 0xef, 0xbb])],
+    ['no bytes', new Uint8Array(0)],
+    ['bytes inside a map', { file: Uint8Array.from([1, 2, 3]) }],
   ])('keeps %s', (_case, value) => {
     expect(roundTrip(value)).toEqual(value);
+  });
+
+  it('sends bytes as one tagged base64 text, never as a map', () => {
+    expect(encodeWireValue(Uint8Array.from([1, 2, 3]))).toEqual({ bytes: 'AQID' });
+    expect(roundTrip(Uint8Array.from([1, 2, 3]))).toBeInstanceOf(Uint8Array);
   });
 
   it('keeps integers and whole doubles apart', () => {
@@ -54,6 +62,10 @@ describe('the tagged JSON form of codec values', () => {
     ['a tag with a second key', { int: '1', double: 1 }],
     ['a bad value inside a map', { map: { a: 2 } }],
     ['a bad value inside a list', [null, 3]],
+    ['bytes given as a list', { bytes: [1, 2] }],
+    ['bytes without padding', { bytes: 'AQI' }],
+    ['bytes with white space', { bytes: 'AQ I=' }],
+    ['bytes in the URL alphabet', { bytes: '-_8=' }],
     ['undefined', undefined],
   ])('refuses %s', (_case, wire) => {
     expect(() => decodeWireValue(wire)).toThrow(TypeError);

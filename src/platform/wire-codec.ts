@@ -1,3 +1,4 @@
+import { decodeCanonicalBase64, encodeStandardBase64 } from '../data/serialization/encoding/standard-base64';
 import { type HostMap, type HostValue, maxHostInteger, minHostInteger } from './host-value';
 
 // JSON, which carries the shell's plugin calls, has one kind of number and objects that could be
@@ -5,9 +6,11 @@ import { type HostMap, type HostValue, maxHostInteger, minHostInteger } from './
 //   integer -> {"int": "<decimal digits>"}      (exact 64-bit, beyond what a JSON number holds)
 //   double  -> {"double": <number>}             ("NaN", "Infinity", "-Infinity", "-0" as texts)
 //   map     -> {"map": {"<key>": <value>, ...}}
+//   bytes   -> {"bytes": "<standard base64 with padding>"}
 // Null, booleans, texts and lists are plain JSON, lists holding tagged elements.
 
-export type WireValue = null | boolean | string | readonly WireValue[] | WireInteger | WireDouble | WireMap;
+export type WireValue =
+  null | boolean | string | readonly WireValue[] | WireInteger | WireDouble | WireMap | WireBytes;
 
 export interface WireInteger {
   readonly int: string;
@@ -15,6 +18,10 @@ export interface WireInteger {
 
 export interface WireDouble {
   readonly double: number | 'NaN' | 'Infinity' | '-Infinity' | '-0';
+}
+
+export interface WireBytes {
+  readonly bytes: string;
 }
 
 export interface WireMap {
@@ -29,6 +36,7 @@ export function encodeWireValue(value: HostValue): WireValue {
     return { int: value.toString() };
   }
   if (typeof value === 'number') return { double: encodeDouble(value) };
+  if (value instanceof Uint8Array) return { bytes: encodeStandardBase64(value) };
   if (Array.isArray(value)) return value.map(encodeWireValue);
   if (typeof value === 'object') {
     const prototype: unknown = Object.getPrototypeOf(value);
@@ -53,6 +61,7 @@ export function decodeWireValue(wire: unknown): HostValue {
       const content = (wire as Record<string, unknown>)[tag];
       if (tag === 'int') return decodeInteger(content);
       if (tag === 'double') return decodeDouble(content);
+      if (tag === 'bytes') return decodeBytes(content);
       if (tag === 'map' && typeof content === 'object' && content !== null && !Array.isArray(content)) {
         return Object.fromEntries(
           Object.entries(content).map(([key, element]) => [key, decodeWireValue(element)]),
@@ -78,6 +87,12 @@ function decodeDouble(content: unknown): number {
   if (content === '-Infinity') return Number.NEGATIVE_INFINITY;
   if (content === '-0') return -0;
   throw new TypeError('Malformed double from the host');
+}
+
+function decodeBytes(content: unknown): Uint8Array {
+  const bytes = typeof content === 'string' ? decodeCanonicalBase64(content) : null;
+  if (bytes === null) throw new TypeError('Malformed bytes from the host');
+  return bytes;
 }
 
 const integerPattern = /^-?(?:0|[1-9][0-9]*)$/;

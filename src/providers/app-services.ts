@@ -142,7 +142,7 @@ export function composeAppServices(overrides: AppServiceOverrides = {}): AppServ
     createDatabase: (databaseClock) =>
       new AppDatabase({
         open: overrides.databaseOpener ?? workerDatabaseOpener(),
-        now: () => databaseClock.nowUtc(),
+        clock: databaseClock,
       }),
     createLedgerCoverStore: () => new FileLedgerCoverStore(subdirectory(applicationSupport, 'ledger-covers')),
     createLedgerRepository: ({ database, clock: repositoryClock, coverStore, ledgerId }) =>

@@ -139,14 +139,20 @@ describe('failing sources', () => {
     const { container } = newStore({
       databaseOpener: failingOpener(
         ':memory:',
-        (sql) => failCategories && sql.startsWith('select') && sql.includes('"category_records"'),
+        // Only the whole-table reads of the ledger data fail; the write's own checks still run.
+        (sql) => failCategories && sql.startsWith('select *') && sql.includes('"category_records"'),
       ),
     });
     await addAccount(container);
     expect((await loaded(container, forecastProvider)).hasValue).toBe(true);
     expect((await loaded(container, visibleCategoriesProvider)).hasValue).toBe(true);
     failCategories = true;
-    await addAccount(container);
+    await container.read(ledgerRepositoryProvider).createCategory({
+      direction: 'expense',
+      name: '新的分类',
+      iconCodePoint: 0xe91d,
+      colorValue: 0xff607d8b,
+    });
     await waitUntil(() => container.read(forecastProvider).hasError, 'the failed forecast');
 
     const data = container.read(ledgerDataProvider);

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { systemAppClock } from '../../src/core/clock';
 import { Instant } from '../../src/core/instant';
 import { AppDatabase } from '../../src/data/database/app-database';
 import type { DatabaseDriver, DatabaseOpener } from '../../src/data/database/database-driver';
@@ -26,9 +27,10 @@ export class TestNow {
 export function openTestDatabase(
   options: { readonly path?: string; readonly now?: () => Instant; readonly open?: DatabaseOpener } = {},
 ): AppDatabase {
+  const now = options.now ?? (() => systemAppClock.nowUtc());
   return new AppDatabase({
     open: options.open ?? nodeDatabaseOpener({ path: options.path ?? ':memory:' }),
-    ...(options.now === undefined ? {} : { now: options.now }),
+    clock: { nowUtc: now },
   });
 }
 

@@ -1,5 +1,5 @@
 import type { AppClock } from '../../core/clock';
-import type { Observable } from '../../core/observable';
+import { firstValue } from '../../core/observable';
 import type { AnalyticsEvent, AnalyticsEventName } from '../../data/network/analytics-event';
 import type { BackupApiClient } from '../../data/network/backup-api-client';
 import type { LedgerSettings } from '../../domain/ledger-entities';
@@ -171,24 +171,4 @@ export class AnalyticsService {
     }
     await this.repository.setLocalState(analyticsInstallationIdKey, null);
   }
-}
-
-/** The stream's first value, or its first failure; the subscription ends either way. */
-function firstValue<T>(stream: Observable<T>): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    let settled = false;
-    let unsubscribe: (() => void) | null = null;
-    const settle = (finish: () => void) => {
-      if (settled) return;
-      settled = true;
-      unsubscribe?.();
-      finish();
-    };
-    unsubscribe = stream.subscribe(
-      (value) => settle(() => resolve(value)),
-      (error) => settle(() => reject(error)),
-    );
-    // A stream that delivered during `subscribe` could not be unsubscribed then.
-    if (settled) unsubscribe();
-  });
 }

@@ -1,67 +1,39 @@
 import { Kysely } from 'kysely';
-import { Instant } from '../../core/instant';
+import type { AppClock } from '../../core/clock';
+import type { Instant } from '../../core/instant';
 import { BroadcastSource, type Observable } from '../../core/observable';
-import { defaultLedgerId } from '../../domain/ledger-entities';
 import { aiMessageRecords, aiOperationRecords } from './ai-tables';
-import { ChangeTracker, ChangeTrackingPlugin } from './change-tracking';
+import { type ChangeSet, ChangeTracker, ChangeTrackingPlugin, type CommittedChange } from './change-tracking';
 import type { DatabaseOpener } from './database-driver';
 import { type BulkConflict, type DatabaseExecutor, QueryExecutor, type RawResult } from './database-executor';
-import {
-  alignDefaultCategories,
-  defaultCategories,
-  defaultLedgerName,
-  defaultSafetyReserveCents,
-  ensureDefaultLedgerCategories,
-} from './default-categories';
+import { alignDefaultCategories, defaultCategories } from './default-categories';
 import { forecastAssumptionRecords, savingsGoalRecords } from './goal-tables';
 import { importBatchRecords } from './import-batch-table';
-import { KesnarConnection, KesnarDialect } from './kesnar-dialect';
 import {
   accountRecords,
   type CategoryRecordsCompanion,
   categoryRecords,
-  LedgerProfilesCompanion,
   ledgerProfiles,
   ledgerRecords,
 } from './ledger-tables';
+import { liveQuery } from './live-query';
+import { appMigration, type MigrationStrategy, runOpenSequence } from './open-sequence';
 import { plannedCashflowRecords, recurrenceRuleRecords } from './plan-tables';
 import { allSchemaEntities, type KesnarSchema, schemaVersion, type TableName } from './schema';
-import { createTable, ensureLedgerIndexes, keepOneBaselinePerLedger, upgradeSchema } from './schema-upgrade';
-import {
-  AppPreferenceRecordsCompanion,
-  appPreferenceRecords,
-  SettingsRecordsCompanion,
-  settingsRecords,
-} from './settings-tables';
+import { appPreferenceRecords, settingsRecords } from './settings-tables';
+import { SingleConnection, SingleConnectionDialect } from './single-connection-dialect';
 import { ledgerStateRecords, localStateRecords, processedCaptureRecords } from './state-tables';
 import type { ColumnSpec, CompanionOf, SqlValue, TableObject } from './table-definition';
-import { workerDatabaseOpener } from './worker-database-driver';
-
-/** What the open sequence knows when it reaches the before-open step. */
-export interface OpeningDetails {
-  /** The version stored before this open; 0 for a new file. */
-  readonly versionBefore: number;
-  readonly versionNow: number;
-  readonly wasCreated: boolean;
-}
-
-/** The three steps the open sequence runs: create a new file, upgrade an older one, before open. */
-export interface MigrationStrategy {
-  onCreate(executor: DatabaseExecutor): Promise<void>;
-  onUpgrade(executor: DatabaseExecutor, from: number, to: number): Promise<void>;
-  beforeOpen(executor: DatabaseExecutor, details: OpeningDetails): Promise<void>;
-}
+import type { TemporaryDirectoryRequest } from './temporary-directory-request';
 
 export interface AppDatabaseOptions {
-  /** Opens the engine; the browser's worker engine by default. */
-  readonly open?: DatabaseOpener;
-  /** Asks the platform for the app's temporary directory, once per process. */
-  readonly temporaryDirectory?: () => Promise<string | undefined>;
-  /** The device's current time in UTC, for the rows the open writes. */
-  readonly now?: () => Instant;
+  /** Opens the engine: the worker in the browser, better-sqlite3 in Node. */
+  readonly open: DatabaseOpener;
+  /** The device's clock, for the rows the open writes. */
+  readonly clock: AppClock;
+  /** Where SQLite's temporary files go; without one, the engine's own default. */
+  readonly temporaryDirectory?: TemporaryDirectoryRequest;
 }
-
-let temporaryDirectoryRequest: Promise<string | undefined> | undefined;
 
 /**
  * The app's one SQLite database. Building it opens nothing; the first statement opens the file
@@ -78,24 +50,14 @@ export class AppDatabase implements DatabaseExecutor {
   readonly isInTransaction = false;
 
   private readonly plugin = new ChangeTrackingPlugin();
-  private readonly changes = new BroadcastSource<ReadonlySet<TableName>>();
+  private readonly changes = new BroadcastSource<CommittedChange>();
   private readonly executor: QueryExecutor;
-  private readonly open: DatabaseOpener;
-  private readonly now: () => Instant;
   private isOpen = false;
 
-  constructor(private readonly options: AppDatabaseOptions = {}) {
-    this.open = options.open ?? workerDatabaseOpener();
-    this.now = options.now ?? (() => Instant.fromEpochMilliseconds(Date.now()));
-    this.migration = {
-      onCreate: async (executor) => {
-        for (const table of allSchemaEntities) await createTable(executor, table);
-      },
-      onUpgrade: (executor, from, to) => upgradeSchema(executor, from, to, this.now),
-      beforeOpen: (executor, details) => this.beforeOpen(executor, details),
-    };
+  constructor(private readonly options: AppDatabaseOptions) {
+    this.migration = appMigration(options.clock);
     this.kysely = new Kysely<KesnarSchema>({
-      dialect: new KesnarDialect({
+      dialect: new SingleConnectionDialect({
         connect: () => this.connect(),
         disconnect: (connection) => connection.driver.close(),
       }),
@@ -155,6 +117,11 @@ export class AppDatabase implements DatabaseExecutor {
 
   /** The sets of tables each committed write changed, delivered right after its commit. */
   get tableChanges(): Observable<ReadonlySet<TableName>> {
+    return { subscribe: (listener) => this.changes.stream.subscribe((change) => listener(change.tables)) };
+  }
+
+  /** What each committed write changed (tables and transaction rows), right after its commit. */
+  get committedChanges(): Observable<CommittedChange> {
     return this.changes.stream;
   }
 
@@ -180,50 +147,13 @@ export class AppDatabase implements DatabaseExecutor {
 
   /**
    * A stream of `query`'s result: it runs when subscribed and again after every committed write
-   * that changed one of `tables`, also when the result stays equal. Runs never overlap: each
-   * change that arrives while a run is under way gets a run of its own after it, in order, so a
-   * listener sees one result per committed change. A failing run goes to the subscriber's
-   * `onError`; the stream stays subscribed.
+   * that changed one of `tables`, also when the result stays equal; runs never overlap and come
+   * one per committed change, in order. Each run gets the changes committed since the previous
+   * run began (`undefined` on the first), for queries that re-read only what changed. A failing
+   * run goes to the subscriber's `onError`; the stream stays subscribed.
    */
-  watch<T>(tables: readonly TableName[], query: () => Promise<T>): Observable<T> {
-    const watched = new Set(tables);
-    return {
-      subscribe: (listener, onError) => {
-        let isActive = true;
-        let isRunning = false;
-        let pendingRuns = 0;
-        const run = async () => {
-          isRunning = true;
-          do {
-            if (pendingRuns > 0) pendingRuns -= 1;
-            let outcome: { readonly value: T } | { readonly error: unknown };
-            try {
-              outcome = { value: await query() };
-            } catch (error) {
-              outcome = { error };
-            }
-            if (!isActive) break;
-            if ('value' in outcome) listener(outcome.value);
-            else if (onError !== undefined) onError(outcome.error);
-            else reportUnhandled(outcome.error);
-          } while (pendingRuns > 0 && isActive);
-          isRunning = false;
-        };
-        const stopListening = this.changes.stream.subscribe((changed) => {
-          if (!isActive || ![...changed].some((table) => watched.has(table))) return;
-          if (isRunning) {
-            pendingRuns += 1;
-            return;
-          }
-          void run();
-        });
-        void run();
-        return () => {
-          isActive = false;
-          stopListening();
-        };
-      },
-    };
+  watch<T>(tables: readonly TableName[], query: (since: ChangeSet | undefined) => Promise<T>): Observable<T> {
+    return liveQuery(this.changes.stream, tables, query);
   }
 
   /** The default catalogue rows of one ledger ("ledger_default" when none is given). */
@@ -242,22 +172,16 @@ export class AppDatabase implements DatabaseExecutor {
     await this.kysely.destroy();
   }
 
-  private async connect(): Promise<KesnarConnection> {
-    // Asked once per process; a failed answer is not kept, so the next open asks again.
-    temporaryDirectoryRequest ??= (this.options.temporaryDirectory?.() ?? Promise.resolve(undefined)).catch(
-      (error: unknown) => {
-        temporaryDirectoryRequest = undefined;
-        throw error;
-      },
-    );
-    const temporaryDirectory = await temporaryDirectoryRequest;
-    const driver = await this.open({ temporaryDirectory });
-    const tracker = new ChangeTracker((tables) => {
-      if (this.isOpen) this.changes.add(tables);
+  private async connect(): Promise<SingleConnection> {
+    const temporaryDirectory = await this.options.temporaryDirectory?.directory();
+    const driver = await this.options.open({ temporaryDirectory });
+    const tracker = new ChangeTracker((change) => {
+      if (this.isOpen) this.changes.add(change);
     });
-    const connection = new KesnarConnection(driver, tracker, this.plugin);
+    const connection = new SingleConnection(driver, tracker, this.plugin);
     try {
-      await this.runOpenSequence(connection);
+      await runOpenSequence(connection, this.migration, this.plugin);
+      await connection.installRowLog();
     } catch (error) {
       // Let go of the file, so the next attempt (or another page) starts clean.
       await driver.close().catch(() => {});
@@ -266,84 +190,4 @@ export class AppDatabase implements DatabaseExecutor {
     this.isOpen = true;
     return connection;
   }
-
-  private async runOpenSequence(connection: KesnarConnection): Promise<void> {
-    // The sequence runs before the database's own query layer may use the connection, on a
-    // query layer of its own over the same connection.
-    const bootstrap = new Kysely<KesnarSchema>({
-      dialect: new KesnarDialect({ connect: async () => connection, disconnect: async () => {} }),
-      plugins: [this.plugin],
-    });
-    const executor = new QueryExecutor(bootstrap, this.plugin, false);
-    const versionRow = (await executor.executeRaw('PRAGMA user_version')).rows[0];
-    const versionBefore = Number(versionRow?.user_version ?? 0);
-    if (versionBefore === 0) await this.migration.onCreate(executor);
-    else if (versionBefore !== schemaVersion)
-      await this.migration.onUpgrade(executor, versionBefore, schemaVersion);
-    await this.migration.beforeOpen(executor, {
-      versionBefore,
-      versionNow: schemaVersion,
-      wasCreated: versionBefore === 0,
-    });
-    if (versionBefore !== schemaVersion) {
-      // The version is a constant of ours; PRAGMA takes no bound parameter.
-      await executor.executeRaw(`PRAGMA user_version = ${schemaVersion}`);
-    }
-  }
-
-  private async beforeOpen(executor: DatabaseExecutor, details: OpeningDetails): Promise<void> {
-    await ensureLedgerIndexes(executor);
-    const now = this.now();
-    await executor.transaction(async (tx) => {
-      if (details.wasCreated) await seedNewFile(tx, now);
-      await ensureDefaultLedgerCategories(tx, now);
-      await keepOneBaselinePerLedger(tx);
-    });
-    await alignDefaultCategories(executor, now);
-  }
-}
-
-/**
- * The rows of a new file: the default ledger, its settings and the preference row "main"; also
- * what clearing local data writes back. A conflict is skipped: an earlier open that failed after
- * seeding left the version at 0, and its rows are the same ones.
- */
-export async function seedNewFile(tx: DatabaseExecutor, now: Instant): Promise<void> {
-  await tx.kysely
-    .insertInto('ledger_profiles')
-    .values(
-      ledgerProfiles.insertValues(
-        LedgerProfilesCompanion.insert({
-          id: defaultLedgerId,
-          name: defaultLedgerName,
-          createdAt: now,
-          updatedAt: now,
-        }),
-      ),
-    )
-    .onConflict((conflict) => conflict.doNothing())
-    .execute();
-  await tx.kysely
-    .insertInto('settings_records')
-    .values(
-      settingsRecords.insertValues(
-        SettingsRecordsCompanion.insert({
-          id: defaultLedgerId,
-          ledgerId: defaultLedgerId,
-          safetyReserveCents: defaultSafetyReserveCents,
-          weeklyReviewEnabled: false,
-        }),
-      ),
-    )
-    .onConflict((conflict) => conflict.doNothing())
-    .execute();
-  // Every column of the preference row takes its default.
-  appPreferenceRecords.assertIntegrity(AppPreferenceRecordsCompanion.insert({}), true);
-  await tx.kysely.insertInto('app_preference_records').orIgnore().defaultValues().execute();
-}
-
-function reportUnhandled(error: unknown): void {
-  queueMicrotask(() => {
-    throw error;
-  });
 }

@@ -16,6 +16,76 @@ import {
 } from 'kysely';
 import { isTableName, type TableName } from './schema';
 
+/**
+ * What one commit changed: the tables, and of the transactions table the ids of the rows it
+ * inserted, updated or deleted, grouped by the ledger each row belonged to (before and after an
+ * update). `transactionIds` is `undefined` when the commit changed transaction rows it cannot
+ * name (bulk writes, or more rows than are worth naming); the reader then reloads them all.
+ */
+export interface CommittedChange {
+  readonly tables: ReadonlySet<TableName>;
+  readonly transactionIds: ReadonlyMap<string, ReadonlySet<string>> | undefined;
+}
+
+/** Past this many changed transaction rows a commit is reported as unattributed. */
+export const maxAttributedTransactionRows = 2_000;
+
+/**
+ * Changes merged over several commits, as a reader that fell behind needs them. Once the merged
+ * transaction rows are unattributed (or too many), they stay so.
+ */
+export class ChangeSet {
+  private readonly changedTables = new Set<TableName>();
+  private transactionRows: Map<string, Set<string>> | undefined = new Map();
+  private transactionRowCount = 0;
+
+  get tables(): ReadonlySet<TableName> {
+    return this.changedTables;
+  }
+
+  get isEmpty(): boolean {
+    return this.changedTables.size === 0;
+  }
+
+  add(change: CommittedChange): void {
+    for (const table of change.tables) this.changedTables.add(table);
+    if (!change.tables.has('ledger_records') || this.transactionRows === undefined) return;
+    if (change.transactionIds === undefined) {
+      this.transactionRows = undefined;
+      return;
+    }
+    for (const [ledgerId, ids] of change.transactionIds) {
+      let known = this.transactionRows.get(ledgerId);
+      if (known === undefined) {
+        known = new Set();
+        this.transactionRows.set(ledgerId, known);
+      }
+      for (const id of ids) {
+        if (known.has(id)) continue;
+        known.add(id);
+        this.transactionRowCount += 1;
+      }
+    }
+    if (this.transactionRowCount > maxAttributedTransactionRows) this.transactionRows = undefined;
+  }
+
+  /**
+   * The ids of `ledgerId`'s transaction rows that changed (empty when none did), or `undefined`
+   * when the changes cannot say.
+   */
+  transactionIdsOf(ledgerId: string): ReadonlySet<string> | undefined {
+    if (this.transactionRows === undefined) return undefined;
+    return this.transactionRows.get(ledgerId) ?? noIds;
+  }
+
+  /** The merged changes as one. */
+  toChange(): CommittedChange {
+    return { tables: new Set(this.changedTables), transactionIds: this.transactionRows };
+  }
+}
+
+const noIds: ReadonlySet<string> = new Set();
+
 /** The tables one statement writes and whether it counts even when it changed no row. */
 interface WriteTarget {
   readonly tables: readonly TableName[];
@@ -47,12 +117,27 @@ export class ChangeTrackingPlugin implements KyselyPlugin {
     if (tables.length > 0) this.declaredWrites.set(query, { tables, alwaysCounts: false });
   }
 
+  /** Whether the statement may write `table`, before it runs. */
+  mayWrite(query: CompiledQuery, table: TableName): boolean {
+    return this.targetOf(query)?.tables.includes(table) ?? false;
+  }
+
   /** The tables a statement changed, given the number of rows it changed. */
   tablesChangedBy(query: CompiledQuery, changes: number): readonly TableName[] {
-    const target = this.declaredWrites.get(query) ?? this.builderWrites.get(query.queryId);
+    const target = this.targetOf(query);
     if (target === undefined) return [];
     return changes > 0 || target.alwaysCounts ? target.tables : [];
   }
+
+  private targetOf(query: CompiledQuery): WriteTarget | undefined {
+    return this.declaredWrites.get(query) ?? this.builderWrites.get(query.queryId);
+  }
+}
+
+/** One changed transaction row as the row log names it. */
+export interface ChangedTransactionRow {
+  readonly id: string;
+  readonly ledgerId: string;
 }
 
 /**
@@ -60,36 +145,58 @@ export class ChangeTrackingPlugin implements KyselyPlugin {
  * transaction a statement's change is published at once.
  */
 export class ChangeTracker {
-  private pending: Set<TableName> | undefined;
+  private pending: ChangeSet | undefined;
 
-  constructor(private readonly publish: (tables: ReadonlySet<TableName>) => void) {}
+  constructor(private readonly publish: (change: CommittedChange) => void) {}
 
   get isInTransaction(): boolean {
     return this.pending !== undefined;
   }
 
   begin(): void {
-    this.pending = new Set();
+    this.pending = new ChangeSet();
   }
 
   commit(): void {
     const pending = this.pending;
     this.pending = undefined;
-    if (pending !== undefined && pending.size > 0) this.publish(pending);
+    if (pending !== undefined && !pending.isEmpty) this.publish(pending.toChange());
   }
 
   rollback(): void {
     this.pending = undefined;
   }
 
-  record(tables: readonly TableName[]): void {
+  /**
+   * Records one statement's changed tables; `transactionRows` names the transaction rows it
+   * changed, `undefined` when it changed some it cannot name.
+   */
+  record(tables: readonly TableName[], transactionRows?: readonly ChangedTransactionRow[]): void {
     if (tables.length === 0) return;
-    if (this.pending !== undefined) {
-      for (const table of tables) this.pending.add(table);
-    } else {
-      this.publish(new Set(tables));
+    const change: CommittedChange = {
+      tables: new Set(tables),
+      transactionIds: transactionRows === undefined ? undefined : groupByLedger(transactionRows),
+    };
+    if (this.pending !== undefined) this.pending.add(change);
+    else {
+      const single = new ChangeSet();
+      single.add(change);
+      this.publish(single.toChange());
     }
   }
+}
+
+function groupByLedger(rows: readonly ChangedTransactionRow[]): Map<string, Set<string>> {
+  const byLedger = new Map<string, Set<string>>();
+  for (const { id, ledgerId } of rows) {
+    let ids = byLedger.get(ledgerId);
+    if (ids === undefined) {
+      ids = new Set();
+      byLedger.set(ledgerId, ids);
+    }
+    ids.add(id);
+  }
+  return byLedger;
 }
 
 function writeTargetOf(node: RootOperationNode): WriteTarget | undefined {

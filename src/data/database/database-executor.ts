@@ -1,8 +1,8 @@
 import { CompiledQuery, type Kysely } from 'kysely';
 import type { ChangeTrackingPlugin } from './change-tracking';
 import type { SqlRow } from './database-driver';
-import { batchQuery } from './kesnar-dialect';
 import type { KesnarSchema, TableName } from './schema';
+import { batchQuery } from './single-connection-dialect';
 import {
   type ColumnObject,
   type ColumnSpec,

@@ -3,6 +3,7 @@ import { defaultLedgerId } from '../../domain/ledger-entities';
 import type { DatabaseExecutor } from './database-executor';
 import { CategoryRecordsCompanion, categoryRecords } from './ledger-tables';
 
+/** The name of the ledger every new file opens with. */
 export const defaultLedgerName = '日常账本';
 /** ¥5,000.00, the safety reserve of the seeded default ledger. */
 export const defaultSafetyReserveCents = 500_000;
@@ -62,7 +63,7 @@ export const defaultCategoryCatalogue: readonly DefaultCategoryEntry[] = [
 ];
 
 /** The names older versions gave the income categories, which alignment replaces. */
-export const legacyIncomeNames: ReadonlyMap<string, string> = new Map([
+const legacyIncomeNames: ReadonlyMap<string, string> = new Map([
   ['work_income', '工作收入'],
   ['side_income', '兼职收入'],
   ['investment_income', '投资理财'],
@@ -72,7 +73,7 @@ export const legacyIncomeNames: ReadonlyMap<string, string> = new Map([
 ]);
 
 /** The icons repaired on every open in the default ledger, by row id, in this order. */
-export const defaultIconRepairs: readonly { readonly id: string; readonly iconCodePoint: number }[] = [
+const defaultIconRepairs: readonly { readonly id: string; readonly iconCodePoint: number }[] = [
   { id: 'cat_food', iconCodePoint: 58674 },
   { id: 'cat_transport', iconCodePoint: 57823 },
   { id: 'cat_work_income', iconCodePoint: 59122 },
@@ -97,7 +98,7 @@ function defaultCategory(entry: DefaultCategoryEntry, now: Instant): CategoryRec
 }
 
 /** The id of a default category in a ledger: "cat_" + key in the default ledger, else L + "_" + key. */
-export function defaultCategoryId(ledgerId: string, key: string): string {
+function defaultCategoryId(ledgerId: string, key: string): string {
   return ledgerId === defaultLedgerId ? `cat_${key}` : `${ledgerId}_${key}`;
 }
 

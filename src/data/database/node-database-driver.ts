@@ -11,13 +11,17 @@ export interface NodeDatabaseOptions {
 /** The opener of a better-sqlite3 connection, for tests and tools. */
 export function nodeDatabaseOpener(options: NodeDatabaseOptions): DatabaseOpener {
   return async ({ temporaryDirectory }) => {
-    if (temporaryDirectory !== undefined) applyTemporaryDirectory(temporaryDirectory);
-    return new NodeDatabaseDriver(new Database(options.path));
+    const database = new Database(options.path);
+    // SQLite keeps this setting for the whole process; setting it again to the same path is
+    // harmless, so no flag of ours remembers it. The pragma takes no bound parameter.
+    if (temporaryDirectory !== undefined) {
+      database.exec(`PRAGMA temp_store_directory = ${sqlLiteral(temporaryDirectory)}`);
+    }
+    return new NodeDatabaseDriver(database);
   };
 }
 
 const statementCacheSize = 200;
-let temporaryDirectorySet = false;
 
 /**
  * better-sqlite3 is synchronous; this driver keeps it so underneath and offers the same async
@@ -71,17 +75,4 @@ class NodeDatabaseDriver implements DatabaseDriver {
     }
     return statement;
   }
-}
-
-/** SQLite's process-wide temporary directory, set at most once per process. */
-function applyTemporaryDirectory(path: string): void {
-  if (temporaryDirectorySet) return;
-  const connection = new Database(':memory:');
-  try {
-    // The pragma takes no bound parameter; the path goes in as a quoted literal.
-    connection.exec(`PRAGMA temp_store_directory = ${sqlLiteral(path)}`);
-  } finally {
-    connection.close();
-  }
-  temporaryDirectorySet = true;
 }

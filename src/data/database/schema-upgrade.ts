@@ -3,16 +3,11 @@ import type { Instant } from '../../core/instant';
 import { defaultLedgerId } from '../../domain/ledger-entities';
 import { aiMessageRecords, aiOperationRecords } from './ai-tables';
 import type { DatabaseExecutor } from './database-executor';
-import { defaultCategoryCatalogue, defaultLedgerName } from './default-categories';
+import { defaultCategoryCatalogue } from './default-categories';
 import { forecastAssumptionRecords, savingsGoalRecords } from './goal-tables';
 import { importBatchRecords } from './import-batch-table';
-import {
-  accountRecords,
-  categoryRecords,
-  LedgerProfilesCompanion,
-  ledgerProfiles,
-  ledgerRecords,
-} from './ledger-tables';
+import { accountRecords, categoryRecords, ledgerProfiles, ledgerRecords } from './ledger-tables';
+import { insertDefaultLedger } from './new-file-seed';
 import { plannedCashflowRecords, recurrenceRuleRecords } from './plan-tables';
 import { AppPreferenceRecordsCompanion, appPreferenceRecords, settingsRecords } from './settings-tables';
 import { ledgerStateRecords, localStateRecords, processedCaptureRecords } from './state-tables';
@@ -65,7 +60,7 @@ const upgradableTables: ReadonlyMap<string, TableObject<string, readonly ColumnS
 );
 
 /** True when the file has a table of that name. */
-export async function tableExists(executor: DatabaseExecutor, name: string): Promise<boolean> {
+async function tableExists(executor: DatabaseExecutor, name: string): Promise<boolean> {
   const result = await executor.executeRaw(
     "SELECT 1 AS present FROM sqlite_master WHERE type = 'table' AND name = ?",
     [name],
@@ -176,20 +171,7 @@ async function upgradeToLedgers(tx: DatabaseExecutor, now: Instant): Promise<voi
     await addColumnIfMissing(tx, table, 'ledger_id');
   }
 
-  await tx.kysely
-    .insertInto('ledger_profiles')
-    .values(
-      ledgerProfiles.insertValues(
-        LedgerProfilesCompanion.insert({
-          id: defaultLedgerId,
-          name: defaultLedgerName,
-          createdAt: now,
-          updatedAt: now,
-        }),
-      ),
-    )
-    .onConflict((conflict) => conflict.doNothing())
-    .execute();
+  await insertDefaultLedger(tx, now);
 
   const settingsRows = (await tableExists(tx, 'settings_records'))
     ? await tx.kysely

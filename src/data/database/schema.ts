@@ -88,9 +88,6 @@ export interface KesnarSchema {
 /** The SQL name of one of the sixteen tables. */
 export type TableName = keyof KesnarSchema;
 
-/** One of the sixteen table objects. */
-export type SchemaTable = (typeof allSchemaEntities)[number];
-
 const tableNames: ReadonlySet<string> = new Set(allSchemaEntities.map((table) => table.actualTableName));
 
 export function isTableName(name: string): name is TableName {

@@ -14,7 +14,7 @@ export class DatabaseLockedError extends StateError {
 }
 
 /** A failure SQLite reported, with its extended result code name when known. */
-export class DatabaseEngineError extends Error {
+class DatabaseEngineError extends Error {
   override readonly name = 'DatabaseEngineError';
   constructor(
     message: string,

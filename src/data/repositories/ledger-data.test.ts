@@ -10,8 +10,10 @@ import {
   day,
   instant,
 } from '../../../test/builders/ledger-builders';
+import { randomInt, seededRandom } from '../../../test/builders/random-ledger';
 import { TestClock } from '../../../test/clock/test-clock';
 import { failingOpener, openTestDatabase } from '../../../test/database/test-database';
+import { importCsv, type PopulatedLedger, populateLedger } from '../../../test/repository/restore-fixtures';
 import { allTableRows, collectValues } from '../../../test/repository/table-rows';
 import { createTestRepository, type TestRepository } from '../../../test/repository/test-repository';
 import { FormatError, StateError } from '../../core/errors';
@@ -24,6 +26,7 @@ import { allSchemaEntities, type TableName } from '../database/schema';
 import { settingsRecords } from '../database/settings-tables';
 import type { ColumnSpec, CompanionOf, TableObject } from '../database/table-definition';
 import { encodeHistoricalExpenseBaseline } from '../serialization/baseline/historical-baseline-codec';
+import type { LedgerSnapshotV4 } from '../serialization/snapshot/snapshot-types';
 import { settingsCompanionForLedger, settingsFromRecord } from './ledger-data';
 import {
   accountCompanionForLedger,
@@ -527,6 +530,424 @@ describe('watching the ledger data', () => {
     expect(data.values[0]?.settings.appLockEnabled).toBe(false);
     data.stop();
     settings.stop();
+  });
+});
+
+describe('following each write by patching the last delivered data', () => {
+  /** Tricky ids: ties of time are ordered by id, and code point order differs from UTF-16 order. */
+  const idPool = ['a', 'b', 'B', 'a\u{1F600}', 'a\uFF01', 'a\uE000', 'z', '0', '10', '9', 'aa', 'x y'];
+  const times = [0, 600, 1200].map((offset) => instant('2024-03-01T00:00:00Z').plusSeconds(offset));
+
+  function transactionRow(random: () => number, id: string, ledgerId: string) {
+    return ledgerRecords.insertValues(
+      transactionCompanionForLedger(
+        buildTransaction({
+          id,
+          amountCents: randomInt(random, 1, 9_999),
+          occurredAt: times[randomInt(random, 0, times.length - 1)],
+          note: `n${randomInt(random, 0, 3)}`,
+        }),
+        ledgerId,
+      ),
+    );
+  }
+
+  it.each([1, 2, 3, 4])(
+    'equals a fresh whole load after every commit of a random sequence of writes (seed %i)',
+    async (seed) => {
+      const test = open();
+      const random = seededRandom(seed);
+      const kysely = test.database.kysely;
+      await addSettingsRow(test.database, 'other');
+      const watched = collectValues(test.repository.watchLedgerData());
+      let deliveries = 1;
+      expect(await watched.next(deliveries)).toEqual(await test.repository.loadLedgerData());
+      const ledgers = ['ledger_default', 'ledger_default', 'other'];
+      const existing = async () =>
+        (await kysely.selectFrom('ledger_records').select(['id', 'ledger_id']).execute()).map(
+          (row) => row.id,
+        );
+      const pickId = () => `${idPool[randomInt(random, 0, idPool.length - 1)]}${randomInt(random, 0, 5)}`;
+      const pickLedger = () => ledgers[randomInt(random, 0, ledgers.length - 1)] as string;
+
+      for (let step = 0; step < 120; step += 1) {
+        const ids = await existing();
+        const someId = () => ids[randomInt(random, 0, ids.length - 1)] as string;
+        const choice = ids.length === 0 ? 0 : randomInt(random, 0, 9);
+        let delivers = true;
+        switch (choice) {
+          case 0:
+          case 1: {
+            const id = pickId();
+            if (ids.includes(id)) {
+              await kysely.deleteFrom('ledger_records').where('id', '=', id).execute();
+            } else {
+              await kysely
+                .insertInto('ledger_records')
+                .values(transactionRow(random, id, pickLedger()))
+                .execute();
+            }
+            break;
+          }
+          case 2:
+            await kysely
+              .updateTable('ledger_records')
+              .set({
+                amount_cents: randomInt(random, 1, 9_999),
+                occurred_at: times[randomInt(random, 0, times.length - 1)]?.epochSeconds,
+              })
+              .where('id', '=', someId())
+              .execute();
+            break;
+          case 3:
+            await kysely
+              .updateTable('ledger_records')
+              .set({ ledger_id: pickLedger() })
+              .where('id', '=', someId())
+              .execute();
+            break;
+          case 4:
+            await test.database.transaction(async (tx) => {
+              const id = pickId();
+              if (!ids.includes(id)) {
+                await tx.kysely
+                  .insertInto('ledger_records')
+                  .values(transactionRow(random, id, pickLedger()))
+                  .execute();
+              }
+              await tx.kysely
+                .updateTable('ledger_records')
+                .set({ note: 'changed' })
+                .where('id', '=', someId())
+                .execute();
+              await tx.kysely.deleteFrom('ledger_records').where('id', '=', someId()).execute();
+            });
+            break;
+          case 5: {
+            // A bulk write, which names no rows.
+            const fresh = [pickId(), pickId()].filter(
+              (id, index, all) => !ids.includes(id) && all.indexOf(id) === index,
+            );
+            if (fresh.length === 0) {
+              delivers = false;
+              break;
+            }
+            await test.database.bulkInsert(
+              ledgerRecords,
+              fresh.map((id) =>
+                transactionCompanionForLedger(buildTransaction({ id, occurredAt: times[1] }), pickLedger()),
+              ),
+            );
+            break;
+          }
+          case 6:
+            await kysely
+              .insertInto('ledger_records')
+              .values(transactionRow(random, someId(), 'ledger_default'))
+              .onConflict((conflict) => conflict.column('id').doUpdateSet({ note: `upserted ${step}` }))
+              .execute();
+            break;
+          case 7:
+            await kysely
+              .insertInto('account_records')
+              .values(
+                accountRecords.insertValues(
+                  accountCompanionForLedger(
+                    buildAccount({ id: `account_${step}`, name: `账户 ${step}` }),
+                    pickLedger(),
+                  ),
+                ),
+              )
+              .execute();
+            break;
+          case 8:
+            // The device-wide flags alone deliver nothing; the next delivery carries them.
+            await kysely
+              .updateTable('app_preference_records')
+              .set({ app_lock_enabled: randomInt(random, 0, 1) })
+              .execute();
+            delivers = false;
+            break;
+          default:
+            await kysely
+              .updateTable('settings_records')
+              .set({ safety_reserve_cents: randomInt(random, 0, 1_000) })
+              .where('ledger_id', '=', pickLedger())
+              .execute();
+        }
+        if (!delivers) continue;
+        deliveries += 1;
+        const delivered = await watched.next(deliveries);
+        expect(delivered).toEqual(await test.repository.loadLedgerData());
+      }
+      await settle();
+      expect(watched.values).toHaveLength(deliveries);
+      watched.stop();
+    },
+  );
+
+  /** A ledger with a record in every list, watched, its first delivery returned. */
+  async function watchedLedger() {
+    const test = open();
+    const account = await test.repository.createAccount('cash', '现金', 10_000);
+    const category = buildCategory({ id: 'cat_own' });
+    await test.database.kysely
+      .insertInto('category_records')
+      .values(categoryRecords.insertValues(categoryCompanionForLedger(category, 'ledger_default')))
+      .execute();
+    await test.database.kysely
+      .insertInto('recurrence_rule_records')
+      .values(
+        recurrenceRuleRecords.insertValues(
+          ruleCompanionForLedger(buildRule({ id: 'rule_1' }), 'ledger_default'),
+        ),
+      )
+      .execute();
+    await test.database.kysely
+      .insertInto('planned_cashflow_records')
+      .values(
+        plannedCashflowRecords.insertValues(
+          planCompanionForLedger(buildPlan({ id: 'plan_1', accountId: account.id }), 'ledger_default'),
+        ),
+      )
+      .execute();
+    await test.repository.saveHistoricalExpenseBaseline(buildBaseline({ manualAdjustmentCents: -500 }));
+    for (const index of [1, 2, 3]) {
+      await test.repository.addTransaction({
+        accountId: account.id,
+        amountCents: 100 * index,
+        kind: 'expense',
+        note: '',
+        categoryId: 'cat_own',
+        occurredAt: instant(`2024-03-0${index}T08:00:00Z`),
+      });
+    }
+    await addSettingsRow(test.database, 'other');
+    const watched = collectValues(test.repository.watchLedgerData());
+    const first = await watched.next(1);
+    return { test, watched, first, account };
+  }
+
+  function expectListsReused(
+    next: LedgerData,
+    previous: LedgerData,
+    except: readonly (keyof LedgerData)[] = [],
+  ) {
+    for (const key of Object.keys(previous) as (keyof LedgerData)[]) {
+      if (except.includes(key)) continue;
+      expect(next[key], key).toBe(previous[key]);
+    }
+  }
+
+  it('re-reads only the changed transaction; every other record and list keeps its identity', async () => {
+    const { test, watched, first, account } = await watchedLedger();
+    await test.repository.addTransaction({
+      accountId: account.id,
+      amountCents: 250,
+      kind: 'expense',
+      note: '午饭',
+      categoryId: 'cat_own',
+      occurredAt: instant('2024-03-02T12:00:00Z'),
+    });
+    const second = await watched.next(2);
+    expectListsReused(second, first, ['transactions']);
+    expect(second.transactions).toHaveLength(4);
+    expect(second.transactions.map((transaction) => transaction.note)).toEqual(['', '午饭', '', '']);
+    for (const transaction of first.transactions) expect(second.transactions).toContain(transaction);
+    expect(second).toEqual(await test.repository.loadLedgerData());
+    watched.stop();
+  });
+
+  it.each([
+    [
+      'a transaction of another ledger',
+      (test: TestRepository) =>
+        test.database.kysely
+          .insertInto('ledger_records')
+          .values(
+            ledgerRecords.insertValues(
+              transactionCompanionForLedger(buildTransaction({ id: 'elsewhere' }), 'other'),
+            ),
+          )
+          .execute(),
+    ],
+    [
+      'a bulk write to another ledger',
+      (test: TestRepository) =>
+        test.database.bulkInsert(ledgerRecords, [
+          transactionCompanionForLedger(buildTransaction({ id: 'bulk' }), 'other'),
+        ]),
+    ],
+    [
+      'an account of another ledger',
+      (test: TestRepository) =>
+        test.database.kysely
+          .insertInto('account_records')
+          .values(
+            accountRecords.insertValues(accountCompanionForLedger(buildAccount({ id: 'theirs' }), 'other')),
+          )
+          .execute(),
+    ],
+    [
+      'the savings goal',
+      (test: TestRepository) =>
+        test.repository.createSavingsGoal({
+          name: '旅行',
+          targetNetIncreaseCents: 100_000,
+          deadline: day('2024-12-31'),
+        }),
+    ],
+    [
+      'the settings of another ledger',
+      (test: TestRepository) =>
+        test.database.kysely
+          .updateTable('settings_records')
+          .set({ safety_reserve_cents: 3 })
+          .where('ledger_id', '=', 'other')
+          .execute(),
+    ],
+    [
+      'a transaction rewritten with the values it had',
+      (test: TestRepository) =>
+        test.database.kysely.updateTable('ledger_records').set({ note: '' }).execute(),
+    ],
+  ])('reuses every list after a change of %s that alters nothing of this ledger', async (_name, write) => {
+    const { test, watched, first } = await watchedLedger();
+    await write(test);
+    const second = await watched.next(2);
+    expect(second).not.toBe(first);
+    expectListsReused(second, first);
+    watched.stop();
+  });
+
+  it('keeps the unchanged records of a re-read table', async () => {
+    const { test, watched, first } = await watchedLedger();
+    await test.repository.createAccount('bank', '银行卡', 0);
+    const second = await watched.next(2);
+    expectListsReused(second, first, ['accounts']);
+    expect(second.accounts).toHaveLength(2);
+    expect(second.accounts).toContain(first.accounts[0]);
+    watched.stop();
+  });
+
+  it('reloads the transactions whole after a bulk write to this ledger, keeping the unchanged ones', async () => {
+    const { test, watched, first } = await watchedLedger();
+    await test.database.bulkInsert(ledgerRecords, [
+      transactionCompanionForLedger(
+        buildTransaction({ id: 'bulk', occurredAt: instant('2024-03-09T00:00:00Z') }),
+        'ledger_default',
+      ),
+    ]);
+    const second = await watched.next(2);
+    expect(second.transactions.map((transaction) => transaction.id)[0]).toBe('bulk');
+    expect(second.transactions.slice(1)).toEqual(first.transactions);
+    for (const [index, transaction] of second.transactions.slice(1).entries()) {
+      expect(transaction).toBe(first.transactions[index]);
+    }
+    expect(second).toEqual(await test.repository.loadLedgerData());
+    watched.stop();
+  });
+
+  it('patches a write that changed many named rows, equal to a fresh load', async () => {
+    const { test, watched } = await watchedLedger();
+    const random = seededRandom(7);
+    await test.database.bulkInsert(
+      ledgerRecords,
+      Array.from({ length: 150 }, (_, index) =>
+        transactionCompanionForLedger(
+          buildTransaction({ id: `many_${index}`, occurredAt: times[index % times.length] }),
+          'ledger_default',
+        ),
+      ),
+    );
+    await watched.next(2);
+    // 100 rows move in time in one statement, and 30 leave in another.
+    await test.database.transaction(async (tx) => {
+      for (let index = 0; index < 100; index += 1) {
+        await tx.kysely
+          .updateTable('ledger_records')
+          .set({ occurred_at: times[randomInt(random, 0, times.length - 1)]?.epochSeconds })
+          .where('id', '=', `many_${index}`)
+          .execute();
+      }
+      await tx.kysely.deleteFrom('ledger_records').where('id', 'like', 'many_1_%').execute();
+    });
+    const patched = await watched.next(3);
+    expect(patched).toEqual(await test.repository.loadLedgerData());
+    watched.stop();
+  });
+
+  it.each([
+    [
+      'a restore of the ledger’s snapshot',
+      async (test: TestRepository, snapshot: LedgerSnapshotV4) => {
+        await test.repository.restoreSnapshot(snapshot);
+      },
+    ],
+    [
+      'a CSV import',
+      async (test: TestRepository, _snapshot: LedgerSnapshotV4, populated: PopulatedLedger) => {
+        await importCsv(test.repository, {
+          transactionId: 'imported_1',
+          accountId: populated.accountId,
+          categoryId: populated.expenseCategoryId,
+          fingerprintSha256: 'a'.repeat(64),
+          sourceName: '账单.csv',
+        });
+      },
+    ],
+  ])('equals a fresh whole load after %s', async (_name, write) => {
+    const test = open();
+    const populated = await populateLedger(test.repository);
+    const snapshot = await test.repository.createLedgerSnapshot();
+    await test.repository.addTransaction({
+      accountId: populated.accountId,
+      amountCents: 42,
+      kind: 'expense',
+      note: '恢复前',
+    });
+    const values: LedgerData[] = [];
+    const stop = test.repository.watchLedgerData().subscribe((value) => values.push(value));
+    await settle();
+    await write(test, snapshot, populated);
+    await settle();
+    stop();
+    expect(values.length).toBeGreaterThan(1);
+    expect(values.at(-1)).toEqual(await test.repository.loadLedgerData());
+  });
+
+  it('follows a restore of the ledger and the deletion of every transaction', async () => {
+    const { test, watched } = await watchedLedger();
+    await test.database.kysely.deleteFrom('ledger_records').execute();
+    const second = await watched.next(2);
+    expect(second.transactions).toEqual([]);
+    watched.stop();
+  });
+
+  it('starts over with a whole load after a failed run', async () => {
+    const { test, watched, first } = await watchedLedger();
+    watched.stop();
+    const values: LedgerData[] = [];
+    const errors: unknown[] = [];
+    const stop = test.repository.watchLedgerData().subscribe(
+      (value) => values.push(value),
+      (error) => errors.push(error),
+    );
+    await settle();
+    await test.database.kysely
+      .updateTable('forecast_assumption_records')
+      .set({ payload_json: '[]' })
+      .execute();
+    await settle();
+    expect(errors).toEqual([new FormatError('历史基线必须为 JSON 对象')]);
+    await test.repository.saveHistoricalExpenseBaseline(buildBaseline({ manualAdjustmentCents: -700 }));
+    await settle();
+    const recovered = values.at(-1);
+    expect(values).toHaveLength(2);
+    expect(recovered).toEqual(await test.repository.loadLedgerData());
+    expect(recovered?.historicalExpenseBaseline?.manualAdjustmentCents).toBe(-700);
+    expect(recovered?.transactions).toEqual(first.transactions);
+    stop();
   });
 });
 

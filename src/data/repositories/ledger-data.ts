@@ -1,6 +1,18 @@
 import { StateError } from '../../core/errors';
 import type { Observable } from '../../core/observable';
-import { type LedgerData, LedgerSettings } from '../../domain/ledger-entities';
+import {
+  type Account,
+  type LedgerCategory,
+  type LedgerData,
+  LedgerSettings,
+  type LedgerTransaction,
+} from '../../domain/ledger-entities';
+import type {
+  HistoricalExpenseBaseline,
+  PlannedCashflow,
+  RecurrenceRule,
+} from '../../domain/planning-entities';
+import type { ChangeSet } from '../database/change-tracking';
 import { forecastAssumptionRecords } from '../database/goal-tables';
 import { accountRecords, categoryRecords, ledgerRecords } from '../database/ledger-tables';
 import { plannedCashflowRecords, recurrenceRuleRecords } from '../database/plan-tables';
@@ -171,43 +183,385 @@ export function watchSettings(repository: RepositoryContext): Observable<LedgerS
 
 /**
  * The ledger's data in seven reads started together (not one transaction: a write landing between
- * them is seen by the later ones only). Every list carries no order. Fails when the settings cannot
- * be loaded, when the ledger has more than one baseline row, or with the codec's `FormatError` when
- * its stored baseline no longer decodes.
+ * them is seen by the later ones only). The transactions come newest first (ties by id); the
+ * other lists carry no order. Fails when the settings cannot be loaded, when the ledger has more
+ * than one baseline row, or with the codec's `FormatError` when its stored baseline no longer
+ * decodes.
  */
 export async function loadLedgerData(repository: RepositoryContext): Promise<LedgerData> {
-  const kysely = repository.executor.kysely;
-  const ledgerId = repository.ledgerId;
-  const [accounts, categories, transactions, plans, rules, settings, assumptions] = await Promise.all([
-    kysely.selectFrom('account_records').selectAll().where('ledger_id', '=', ledgerId).execute(),
-    kysely.selectFrom('category_records').selectAll().where('ledger_id', '=', ledgerId).execute(),
-    kysely.selectFrom('ledger_records').selectAll().where('ledger_id', '=', ledgerId).execute(),
-    kysely.selectFrom('planned_cashflow_records').selectAll().where('ledger_id', '=', ledgerId).execute(),
-    kysely.selectFrom('recurrence_rule_records').selectAll().where('ledger_id', '=', ledgerId).execute(),
-    loadSettings(repository),
-    kysely.selectFrom('forecast_assumption_records').selectAll().where('ledger_id', '=', ledgerId).execute(),
-  ]);
-  const assumption = atMostOne(assumptions, 'forecast_assumption_records');
-  return {
-    accounts: accounts.map((row) => accountFromRecord(accountRecords.map(row))),
-    categories: categories.map((row) => categoryFromRecord(categoryRecords.map(row))),
-    transactions: transactions.map((row) => transactionFromRecord(ledgerRecords.map(row))),
-    plannedCashflows: plans.map((row) => planFromRecord(plannedCashflowRecords.map(row))),
-    recurrenceRules: rules.map((row) => ruleFromRecord(recurrenceRuleRecords.map(row))),
-    settings,
-    historicalExpenseBaseline:
-      assumption === null
-        ? null
-        : decodeHistoricalExpenseBaseline(forecastAssumptionRecords.map(assumption).payloadJson),
-  };
+  return (await loadWholeLedger(repository, undefined)).data;
 }
 
 /**
  * The ledger's data, loaded on subscription and again after every committed change of one of the
  * eight tables it depends on (in any ledger); loads run one after another, one per change.
+ *
+ * Each subscription keeps the data it delivered last and re-reads only what changed since: the
+ * changed tables, and of the transactions only the changed rows (by id). Records that did not
+ * change keep their identity, and so does every list in which nothing changed, so derived state
+ * can skip work by identity; a delivery after a change that altered nothing of this ledger reuses
+ * every list. Writes whose transaction rows the database cannot name (bulk writes, restores,
+ * imports) reload the transactions whole; the result always equals what `loadLedgerData` gives.
  */
 export function watchLedgerData(repository: RepositoryContext): Observable<LedgerData> {
-  return repository.watch(ledgerDataTables, () => loadLedgerData(repository));
+  return {
+    subscribe: (listener, onError) => {
+      let last: LoadedLedger | undefined;
+      return repository
+        .watch(ledgerDataTables, async (_database, since) => {
+          try {
+            last =
+              last === undefined || since === undefined
+                ? await loadWholeLedger(repository, last)
+                : await patchLedger(repository, last, since);
+          } catch (error) {
+            // What was consumed of the changes is lost with the failed run: start over.
+            last = undefined;
+            throw error;
+          }
+          return last.data;
+        })
+        .subscribe(listener, onError);
+    },
+  };
+}
+
+/** Delivered ledger data, with the stored baseline text it was decoded from. */
+interface LoadedLedger {
+  readonly data: LedgerData;
+  readonly baselinePayload: string | null;
+  /** The delivered transactions by id; owned by the stream, updated with each patch. */
+  readonly transactionsById: Map<string, LedgerTransaction>;
+}
+
+/**
+ * Every list read whole. With `previous`, records equal to the ones delivered before keep their
+ * identity, and so do lists that came out the same.
+ */
+async function loadWholeLedger(
+  repository: RepositoryContext,
+  previous: LoadedLedger | undefined,
+): Promise<LoadedLedger> {
+  const [accounts, categories, transactions, plannedCashflows, recurrenceRules, settings, baseline] =
+    await Promise.all([
+      readAccounts(repository),
+      readCategories(repository),
+      readTransactions(repository),
+      readPlans(repository),
+      readRules(repository),
+      loadSettings(repository),
+      readBaseline(repository, previous),
+    ]);
+  const before = previous?.data;
+  const kept = keepUnchanged(before?.transactions, transactions, previous?.transactionsById);
+  return {
+    transactionsById: byId(kept),
+    data: {
+      accounts: keepUnchanged(before?.accounts, accounts),
+      categories: keepUnchanged(before?.categories, categories),
+      transactions: kept,
+      plannedCashflows: keepUnchanged(before?.plannedCashflows, plannedCashflows),
+      recurrenceRules: keepUnchanged(before?.recurrenceRules, recurrenceRules),
+      settings: before !== undefined && sameFields(before.settings, settings) ? before.settings : settings,
+      historicalExpenseBaseline: baseline.value,
+    },
+    baselinePayload: baseline.payload,
+  };
+}
+
+/** `previous` with what `since` says changed re-read; the rest is taken over as it is. */
+async function patchLedger(
+  repository: RepositoryContext,
+  previous: LoadedLedger,
+  since: ChangeSet,
+): Promise<LoadedLedger> {
+  const changed = since.tables;
+  const before = previous.data;
+  const settingsChanged = changed.has('settings_records') || changed.has('app_preference_records');
+  const [accounts, categories, transactions, plannedCashflows, recurrenceRules, settings, baseline] =
+    await Promise.all([
+      changed.has('account_records') ? readAccounts(repository) : undefined,
+      changed.has('category_records') ? readCategories(repository) : undefined,
+      changed.has('ledger_records') ? patchTransactions(repository, previous, since) : undefined,
+      changed.has('planned_cashflow_records') ? readPlans(repository) : undefined,
+      changed.has('recurrence_rule_records') ? readRules(repository) : undefined,
+      settingsChanged ? loadSettings(repository) : undefined,
+      changed.has('forecast_assumption_records') ? readBaseline(repository, previous) : undefined,
+    ]);
+  return {
+    transactionsById: transactions?.byId ?? previous.transactionsById,
+    data: {
+      accounts: keepUnchanged(before.accounts, accounts),
+      categories: keepUnchanged(before.categories, categories),
+      transactions: transactions?.list ?? before.transactions,
+      plannedCashflows: keepUnchanged(before.plannedCashflows, plannedCashflows),
+      recurrenceRules: keepUnchanged(before.recurrenceRules, recurrenceRules),
+      settings: settings === undefined || sameFields(before.settings, settings) ? before.settings : settings,
+      historicalExpenseBaseline: baseline === undefined ? before.historicalExpenseBaseline : baseline.value,
+    },
+    baselinePayload: baseline === undefined ? previous.baselinePayload : baseline.payload,
+  };
+}
+
+/** Ids per statement of a patch read: well below SQLite's limit of bound parameters. */
+const idsPerRead = 500;
+
+/** Past this many changed rows one merging pass beats moving the list once per row. */
+const maxRowsPlacedOneByOne = 64;
+
+/**
+ * The delivered transactions with the changed rows re-read: the changed ids leave the list and
+ * the rows that still exist in this ledger go back in at their place in the order. Falls back to
+ * reading the table whole when the changes do not name their rows.
+ */
+async function patchTransactions(
+  repository: RepositoryContext,
+  previous: LoadedLedger,
+  since: ChangeSet,
+): Promise<{ readonly list: readonly LedgerTransaction[]; readonly byId: Map<string, LedgerTransaction> }> {
+  const before = previous.data.transactions;
+  const changedIds = since.transactionIdsOf(repository.ledgerId);
+  if (changedIds === undefined) {
+    const list = keepUnchanged(before, await readTransactions(repository), previous.transactionsById);
+    return { list, byId: byId(list) };
+  }
+  if (changedIds.size === 0) return { list: before, byId: previous.transactionsById };
+  const ids = [...changedIds];
+  const reads: Promise<LedgerTransaction[]>[] = [];
+  for (let start = 0; start < ids.length; start += idsPerRead) {
+    reads.push(readTransactionsById(repository, ids.slice(start, start + idsPerRead)));
+  }
+  const current = (await Promise.all(reads)).flat().sort(compareTransactions);
+  const known = previous.transactionsById;
+  const leaving: LedgerTransaction[] = [];
+  for (const id of changedIds) {
+    const record = known.get(id);
+    if (record !== undefined) leaving.push(record);
+  }
+  let isUnchanged = current.length === leaving.length;
+  const arriving = current.map((read) => {
+    const earlier = known.get(read.id);
+    const record = earlier !== undefined && sameFields(earlier, read) ? earlier : read;
+    if (record !== earlier) isUnchanged = false;
+    return record;
+  });
+  if (isUnchanged) return { list: before, byId: known };
+  // The map goes on with the new list; the old list stays as it was delivered.
+  for (const record of leaving) known.delete(record.id);
+  for (const record of arriving) known.set(record.id, record);
+  const list =
+    leaving.length + arriving.length <= maxRowsPlacedOneByOne
+      ? placeOneByOne(before, leaving, arriving)
+      : mergeInOnePass(before, changedIds, arriving);
+  return { list, byId: known };
+}
+
+/** `sorted` without `leaving` and with `arriving`, each found by halving and moved natively. */
+function placeOneByOne(
+  sorted: readonly LedgerTransaction[],
+  leaving: readonly LedgerTransaction[],
+  arriving: readonly LedgerTransaction[],
+): LedgerTransaction[] {
+  const list = sorted.slice();
+  for (const record of leaving) list.splice(insertionPoint(list, record), 1);
+  for (const record of arriving) list.splice(insertionPoint(list, record), 0, record);
+  return list;
+}
+
+/** `sorted` without the rows of `changedIds`, merged with the sorted `arriving`. */
+function mergeInOnePass(
+  sorted: readonly LedgerTransaction[],
+  changedIds: ReadonlySet<string>,
+  arriving: readonly LedgerTransaction[],
+): LedgerTransaction[] {
+  const list: LedgerTransaction[] = [];
+  let next = 0;
+  for (const record of sorted) {
+    if (changedIds.has(record.id)) continue;
+    while (next < arriving.length && compareTransactions(arriving[next] as LedgerTransaction, record) < 0) {
+      list.push(arriving[next++] as LedgerTransaction);
+    }
+    list.push(record);
+  }
+  while (next < arriving.length) list.push(arriving[next++] as LedgerTransaction);
+  return list;
+}
+
+/** The first index of the sorted `list` whose transaction does not come before `transaction`. */
+function insertionPoint(list: readonly LedgerTransaction[], transaction: LedgerTransaction): number {
+  let low = 0;
+  let high = list.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (compareTransactions(list[middle] as LedgerTransaction, transaction) < 0) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+function byId<T extends { readonly id: string }>(records: readonly T[]): Map<string, T> {
+  const map = new Map<string, T>();
+  for (const record of records) map.set(record.id, record);
+  return map;
+}
+
+/**
+ * Newest first, ties by id in the order SQLite's binary collation gives (UTF-8 bytes, which is
+ * code point order): the order of the whole read, so patched and whole lists agree.
+ */
+function compareTransactions(a: LedgerTransaction, b: LedgerTransaction): number {
+  const byTime = b.occurredAt.epochMicroseconds - a.occurredAt.epochMicroseconds;
+  if (byTime !== 0) return byTime;
+  return compareCodePoints(a.id, b.id);
+}
+
+/** Compares two texts by code points (UTF-16 units reordered so surrogates sort above U+FFFF). */
+function compareCodePoints(a: string, b: string): number {
+  const length = Math.min(a.length, b.length);
+  for (let index = 0; index < length; index += 1) {
+    const left = a.charCodeAt(index);
+    const right = b.charCodeAt(index);
+    if (left !== right) return codePointRank(left) - codePointRank(right);
+  }
+  return a.length - b.length;
+}
+
+function codePointRank(unit: number): number {
+  if (unit >= 0xd800 && unit <= 0xdfff) return unit + 0x2000;
+  if (unit >= 0xe000) return unit - 0x800;
+  return unit;
+}
+
+function readAccounts(repository: RepositoryContext): Promise<Account[]> {
+  return repository.executor.kysely
+    .selectFrom('account_records')
+    .selectAll()
+    .where('ledger_id', '=', repository.ledgerId)
+    .execute()
+    .then((rows) => rows.map((row) => accountFromRecord(accountRecords.map(row))));
+}
+
+function readCategories(repository: RepositoryContext): Promise<LedgerCategory[]> {
+  return repository.executor.kysely
+    .selectFrom('category_records')
+    .selectAll()
+    .where('ledger_id', '=', repository.ledgerId)
+    .execute()
+    .then((rows) => rows.map((row) => categoryFromRecord(categoryRecords.map(row))));
+}
+
+/** The ledger's transactions, newest first, ties by id. */
+function readTransactions(repository: RepositoryContext): Promise<LedgerTransaction[]> {
+  return repository.executor.kysely
+    .selectFrom('ledger_records')
+    .selectAll()
+    .where('ledger_id', '=', repository.ledgerId)
+    .orderBy('occurred_at', 'desc')
+    .orderBy('id')
+    .execute()
+    .then((rows) => rows.map((row) => transactionFromRecord(ledgerRecords.map(row))));
+}
+
+/**
+ * Those of `ids` that are transactions of the ledger, in no order. They are looked up by id
+ * alone: with the ledger in the condition, SQLite may walk the ledger's whole index instead.
+ */
+function readTransactionsById(
+  repository: RepositoryContext,
+  ids: readonly string[],
+): Promise<LedgerTransaction[]> {
+  return repository.executor.kysely
+    .selectFrom('ledger_records')
+    .selectAll()
+    .where('id', 'in', ids)
+    .execute()
+    .then((rows) =>
+      rows
+        .filter((row) => row.ledger_id === repository.ledgerId)
+        .map((row) => transactionFromRecord(ledgerRecords.map(row))),
+    );
+}
+
+function readPlans(repository: RepositoryContext): Promise<PlannedCashflow[]> {
+  return repository.executor.kysely
+    .selectFrom('planned_cashflow_records')
+    .selectAll()
+    .where('ledger_id', '=', repository.ledgerId)
+    .execute()
+    .then((rows) => rows.map((row) => planFromRecord(plannedCashflowRecords.map(row))));
+}
+
+function readRules(repository: RepositoryContext): Promise<RecurrenceRule[]> {
+  return repository.executor.kysely
+    .selectFrom('recurrence_rule_records')
+    .selectAll()
+    .where('ledger_id', '=', repository.ledgerId)
+    .execute()
+    .then((rows) => rows.map((row) => ruleFromRecord(recurrenceRuleRecords.map(row))));
+}
+
+/** The ledger's baseline, decoded again only when its stored text differs from the last one. */
+async function readBaseline(
+  repository: RepositoryContext,
+  previous: LoadedLedger | undefined,
+): Promise<{ readonly value: HistoricalExpenseBaseline | null; readonly payload: string | null }> {
+  const rows = await repository.executor.kysely
+    .selectFrom('forecast_assumption_records')
+    .selectAll()
+    .where('ledger_id', '=', repository.ledgerId)
+    .execute();
+  const row = atMostOne(rows, 'forecast_assumption_records');
+  if (row === null) return { value: null, payload: null };
+  const payload = forecastAssumptionRecords.map(row).payloadJson;
+  if (previous !== undefined && previous.baselinePayload === payload) {
+    return { value: previous.data.historicalExpenseBaseline, payload };
+  }
+  return { value: decodeHistoricalExpenseBaseline(payload), payload };
+}
+
+/**
+ * `current` with every record equal to the one of the same id in `previous` replaced by that one;
+ * `previous` itself when nothing differs (same records, same order). `current` absent means the
+ * list was not re-read. `previousById` is `previous` by id, when the caller has it.
+ */
+function keepUnchanged<T extends { readonly id: string }>(
+  previous: readonly T[] | undefined,
+  current: readonly T[] | undefined,
+  knownById?: ReadonlyMap<string, T>,
+): readonly T[] {
+  if (current === undefined) return previous ?? [];
+  if (previous === undefined) return current;
+  const previousById = knownById ?? byId(previous);
+  let isUnchanged = previous.length === current.length;
+  const result = current.map((record, index) => {
+    const earlier = previousById.get(record.id);
+    const kept = earlier !== undefined && sameFields(earlier, record) ? earlier : record;
+    if (kept !== previous[index]) isUnchanged = false;
+    return kept;
+  });
+  return isUnchanged ? previous : result;
+}
+
+/** Field-by-field equality of two records read from the database (values, dates, lists of numbers). */
+function sameFields(a: object, b: object): boolean {
+  const left = a as Readonly<Record<string, unknown>>;
+  const right = b as Readonly<Record<string, unknown>>;
+  const keys = Object.keys(left);
+  if (keys.length !== Object.keys(right).length) return false;
+  for (const key of keys) {
+    if (!sameValue(left[key], right[key])) return false;
+  }
+  return true;
+}
+
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a)) {
+    return Array.isArray(b) && a.length === b.length && a.every((value, index) => value === b[index]);
+  }
+  const equals = (a as { equals?: unknown }).equals;
+  return typeof equals === 'function' && (equals as (other: unknown) => boolean).call(a, b);
 }
 
 function exactlyOne<Row>(rows: readonly Row[], table: string): Row {

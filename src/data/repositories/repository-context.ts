@@ -1,6 +1,7 @@
 import type { AppClock } from '../../core/clock';
 import type { Observable } from '../../core/observable';
 import type { AppDatabase } from '../database/app-database';
+import type { ChangeSet } from '../database/change-tracking';
 import type { DatabaseExecutor } from '../database/database-executor';
 import type { TableName } from '../database/schema';
 import type { SnapshotArchive } from '../serialization/snapshot/snapshot-archive';
@@ -52,7 +53,10 @@ export interface RepositoryContext {
    * Runs `query` now and after every committed write to one of `tables`. The query is handed the
    * database itself: a live query outlives any transaction.
    */
-  watch<T>(tables: readonly TableName[], query: (database: DatabaseExecutor) => Promise<T>): Observable<T>;
+  watch<T>(
+    tables: readonly TableName[],
+    query: (database: DatabaseExecutor, since: ChangeSet | undefined) => Promise<T>,
+  ): Observable<T>;
   /**
    * Runs `body` in one database transaction with a context bound to it; inside a transaction it
    * joins the caller's.
@@ -79,7 +83,7 @@ export function createRepositoryContext(
       recoveryStore: parts.recoveryStore,
       workspaceRecoveryStore: parts.workspaceRecoveryStore,
     },
-    watch: (tables, query) => database.watch(tables, () => query(database)),
+    watch: (tables, query) => database.watch(tables, (since) => query(database, since)),
     transaction: (body) => executor.transaction((tx) => body(createRepositoryContext(parts, ledgerId, tx))),
     forLedger: (otherLedgerId) => createRepositoryContext(parts, otherLedgerId, executor),
   };

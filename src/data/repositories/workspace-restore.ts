@@ -1,8 +1,8 @@
 import { FormatError, StateError } from '../../core/errors';
 import { defaultLedgerId } from '../../domain/ledger-entities';
-import { seedNewFile } from '../database/app-database';
 import { defaultCategories } from '../database/default-categories';
 import { categoryRecords, LedgerProfilesCompanion, ledgerProfiles } from '../database/ledger-tables';
+import { seedNewFile } from '../database/new-file-seed';
 import { localStateRecords } from '../database/state-tables';
 import { LedgerSnapshotV3, LedgerSnapshotV4 } from '../serialization/snapshot/snapshot-types';
 import type { WorkspaceArchiveV1 } from '../serialization/snapshot/workspace-archive-codec';

@@ -17,19 +17,9 @@ export interface PadExpression {
   evaluate(): PadExpression;
 }
 
-/** The pad's view of a money expression; every operation leaves the given one untouched. */
+/** The pad's view of a money expression: the expression itself, which every key leaves untouched. */
 export function padExpressionOf(expression: MoneyExpression): PadExpression {
-  return {
-    text: expression.text,
-    hasExpression: expression.hasExpression,
-    canEvaluate: expression.canEvaluate,
-    amountCents: expression.amountCents,
-    errorMessage: expression.errorMessage,
-    digit: (key) => padExpressionOf(expression.digit(key)),
-    addOperator: (operator) => padExpressionOf(expression.addOperator(operator)),
-    delete: () => padExpressionOf(expression.delete()),
-    evaluate: () => padExpressionOf(expression.evaluate()),
-  };
+  return expression;
 }
 
 /** An empty expression for a new entry. */

@@ -1,0 +1,220 @@
+import {
+  CompiledQuery,
+  type DatabaseConnection,
+  type DatabaseIntrospector,
+  type Dialect,
+  type DialectAdapter,
+  type Driver,
+  type Kysely,
+  type QueryCompiler,
+  type QueryResult,
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+} from 'kysely';
+import { StateError } from '../../core/errors';
+import {
+  type ChangedTransactionRow,
+  type ChangeTracker,
+  type ChangeTrackingPlugin,
+  maxAttributedTransactionRows,
+} from './change-tracking';
+import type { DatabaseDriver } from './database-driver';
+import type { SqlValue } from './table-definition';
+import { resumeTransactionInserts, transactionRowLog } from './transaction-row-log';
+
+/** One prepared statement that the connection runs once per parameter list. */
+export interface BatchQuery extends CompiledQuery {
+  readonly parameterLists: readonly (readonly SqlValue[])[];
+}
+
+/** A compiled query that the connection runs as a batch of `parameterLists`. */
+export function batchQuery(sql: string, parameterLists: readonly (readonly SqlValue[])[]): BatchQuery {
+  return { ...CompiledQuery.raw(sql, []), parameterLists };
+}
+
+/**
+ * The one connection to the engine. Each statement's changes go to the tracker, which holds them
+ * while a transaction is open; a statement that changed transaction rows is followed by reading
+ * and emptying the connection's row log, so the tracker knows which rows it changed.
+ */
+export class SingleConnection implements DatabaseConnection {
+  /** False once the log may have missed rows (its insert trigger could not be restored). */
+  private isRowLogWhole = true;
+
+  constructor(
+    readonly driver: DatabaseDriver,
+    private readonly tracker: ChangeTracker,
+    private readonly plugin: ChangeTrackingPlugin,
+  ) {}
+
+  /** Creates the temporary row log on this connection; run once the schema is in place. */
+  async installRowLog(): Promise<void> {
+    for (const statement of transactionRowLog.install) await this.driver.execute(statement, []);
+  }
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    if (isBatchQuery(query)) {
+      const changes = await this.executeBatch(query, query.parameterLists);
+      // A bulk write's rows are not named: readers reload the table.
+      this.tracker.record(this.plugin.tablesChangedBy(query, changes));
+      return { rows: [], numAffectedRows: BigInt(changes) };
+    }
+    const result = await this.driver.execute(query.sql, boundParameters(query.parameters));
+    const tables = this.plugin.tablesChangedBy(query, result.changes);
+    this.tracker.record(tables, tables.includes('ledger_records') ? await this.changedRows() : noChangedRows);
+    return {
+      rows: result.rows as R[],
+      numAffectedRows: BigInt(result.changes),
+      insertId: result.lastInsertRowid === undefined ? undefined : BigInt(result.lastInsertRowid),
+    };
+  }
+
+  // biome-ignore lint/correctness/useYield: streaming is refused before any row.
+  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
+    throw new StateError('不支持流式查询');
+  }
+
+  async begin(): Promise<void> {
+    await this.driver.execute('BEGIN', []);
+    this.tracker.begin();
+  }
+
+  async commit(): Promise<void> {
+    await this.driver.execute('COMMIT', []);
+    this.tracker.commit();
+  }
+
+  async rollback(): Promise<void> {
+    this.tracker.rollback();
+    try {
+      await this.driver.execute('ROLLBACK', []);
+    } catch (error) {
+      // SQLite may already have rolled back on the failing statement; the caller's own error is
+      // the one worth reporting.
+      if (!String((error as Error).message).includes('no transaction is active')) throw error;
+    }
+  }
+
+  private async executeBatch(
+    query: CompiledQuery,
+    parameterLists: readonly (readonly SqlValue[])[],
+  ): Promise<number> {
+    if (!this.plugin.mayWrite(query, 'ledger_records')) {
+      return this.driver.executeBatch(query.sql, parameterLists);
+    }
+    // Inside a transaction the pause and the resume are part of it: a rollback restores the
+    // trigger as it was at BEGIN.
+    await this.driver.execute(transactionRowLog.pauseInserts, []);
+    try {
+      return await this.driver.executeBatch(query.sql, parameterLists);
+    } finally {
+      await this.driver.execute(resumeTransactionInserts, []).catch(() => {
+        // The batch's own outcome is what the caller needs; until the trigger is back, changes
+        // of the table are reported without names (see changedRows).
+        this.isRowLogWhole = false;
+      });
+    }
+  }
+
+  /**
+   * The rows the row log holds, emptied; `undefined` when there are too many to be worth naming
+   * or the log cannot be trusted. The statement itself has succeeded by now: a log that fails
+   * costs readers a whole reload, not the caller its result.
+   */
+  private async changedRows(): Promise<readonly ChangedTransactionRow[] | undefined> {
+    try {
+      if (!this.isRowLogWhole) {
+        await this.installRowLog();
+        await this.driver.execute(transactionRowLog.drain, []);
+        // Inside a transaction a rollback could undo the repair, so it counts only outside one.
+        if (!this.tracker.isInTransaction) this.isRowLogWhole = true;
+        return undefined;
+      }
+      const { rows } = await this.driver.execute(transactionRowLog.drain, []);
+      if (rows.length > maxAttributedTransactionRows) return undefined;
+      return rows.map((row) => ({ id: String(row.id), ledgerId: String(row.ledger_id) }));
+    } catch {
+      this.isRowLogWhole = false;
+      return undefined;
+    }
+  }
+}
+
+const noChangedRows: readonly ChangedTransactionRow[] = [];
+
+function isBatchQuery(query: CompiledQuery): query is BatchQuery {
+  return 'parameterLists' in query;
+}
+
+/** Booleans bind as 1 and 0 on both engines (better-sqlite3 refuses them outright). */
+function boundParameters(parameters: readonly unknown[]): readonly SqlValue[] {
+  if (!parameters.some((value) => typeof value === 'boolean')) return parameters as readonly SqlValue[];
+  return parameters.map((value) => (typeof value === 'boolean' ? (value ? 1 : 0) : (value as SqlValue)));
+}
+
+/** How the dialect reaches its connection: made on the first statement, closed on destroy. */
+export interface SingleConnectionDialectConfig {
+  readonly connect: () => Promise<SingleConnection>;
+  readonly disconnect: (connection: SingleConnection) => Promise<void>;
+}
+
+/** SQLite's SQL and adapter over our own driver, for the worker and for better-sqlite3 alike. */
+export class SingleConnectionDialect implements Dialect {
+  constructor(private readonly config: SingleConnectionDialectConfig) {}
+
+  createAdapter(): DialectAdapter {
+    return new SqliteAdapter();
+  }
+
+  createDriver(): Driver {
+    return new SingleConnectionDriver(this.config);
+  }
+
+  createQueryCompiler(): QueryCompiler {
+    return new SqliteQueryCompiler();
+  }
+
+  createIntrospector(db: Kysely<unknown>): DatabaseIntrospector {
+    return new SqliteIntrospector(db);
+  }
+}
+
+/**
+ * One connection; the SQLite adapter makes the query layer serialise its use, so a transaction
+ * holds it and every other statement waits.
+ */
+class SingleConnectionDriver implements Driver {
+  private connection: SingleConnection | undefined;
+
+  constructor(private readonly config: SingleConnectionDialectConfig) {}
+
+  async init(): Promise<void> {
+    this.connection = await this.config.connect();
+  }
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    if (this.connection === undefined) throw new StateError('数据库未打开');
+    return this.connection;
+  }
+
+  async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await (connection as SingleConnection).begin();
+  }
+
+  async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    await (connection as SingleConnection).commit();
+  }
+
+  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    await (connection as SingleConnection).rollback();
+  }
+
+  async releaseConnection(): Promise<void> {}
+
+  async destroy(): Promise<void> {
+    const connection = this.connection;
+    this.connection = undefined;
+    if (connection !== undefined) await this.config.disconnect(connection);
+  }
+}
