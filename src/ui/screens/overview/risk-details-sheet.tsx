@@ -11,7 +11,7 @@ import { ledgerRepositoryProvider } from '../../../providers/service-providers';
 import { ledgerDataProvider } from '../../../providers/state-providers';
 import { EffectiveAmountsHidden } from '../../components/amounts-hidden';
 import { AppInlineProgress } from '../../components/app-inline-progress';
-import { AppSkeletonView } from '../../components/app-skeleton-view';
+import { AppSkeletonRows } from '../../components/app-skeleton-view';
 import { useAppUiContext } from '../../components/app-ui-context';
 import { showAppDatePicker } from '../../components/date-picker';
 import { LedgerAmountText } from '../../components/ledger-amount-text';
@@ -135,9 +135,7 @@ export function RiskDetailsSheet({ forecast, safetyReserveCents, riskDate, today
 
   let causes: React.ReactNode;
   if (ledger.isLoading) {
-    causes = (
-      <AppSkeletonView layout="sheet" semanticsLabel="正在查找风险原因" rowCount={2} rowsOnly insets={0} />
-    );
+    causes = <AppSkeletonRows />;
   } else if (!ledger.hasValue) {
     causes = <p className={styles.note}>暂时无法读取相关未来收支，余额与日期仍可参考</p>;
   } else {
