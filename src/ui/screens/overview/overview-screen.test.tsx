@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { amountsHiddenProvider } from '../../../providers/state-providers';
+import { amountsHiddenProvider, ledgerDataProvider } from '../../../providers/state-providers';
 import { OverviewScreen } from './overview-screen';
 import { type OverviewTestSetup, settle, setUpOverview } from './overview-test-setup';
 
@@ -82,5 +82,42 @@ describe('OverviewScreen', () => {
     await settle();
     expect(screen.queryByTestId('risk-details-sheet')).toBeNull();
     expect((await screen.findByTestId('no-risk')).textContent).toContain('未来 30 天余额预计够用');
+  });
+
+  it('shows the error view without and then with a remembered result, and retries', async () => {
+    let failing = true;
+    const current = await open({
+      beforeRender: (repository) => {
+        const watch = repository.watchLedgerData.bind(repository);
+        repository.watchLedgerData = () => ({
+          subscribe: (listener, onError) => {
+            if (!failing) return watch().subscribe(listener, onError);
+            queueMicrotask(() => onError?.(new Error('database locked')));
+            return () => {};
+          },
+        });
+      },
+    });
+    await settle();
+    expect(screen.getByTestId('overview-error').textContent).toContain(
+      '账本数据没有丢失。请重试以重新计算现金流',
+    );
+    expect(screen.queryByText('上次预测结果')).toBeNull();
+    expect(screen.getByText('错误不会修改余额、流水、未来收支或最低保留金额')).toBeTruthy();
+
+    failing = false;
+    fireEvent.click(screen.getByRole('button', { name: /重新计算/ }));
+    await settle();
+    expect(await screen.findByTestId('safe-spend-hero')).toBeTruthy();
+    expect(screen.queryByTestId('overview-error')).toBeNull();
+
+    failing = true;
+    act(() => current.store.container.invalidate(ledgerDataProvider));
+    await settle();
+    expect(screen.getByTestId('overview-error').textContent).toContain(
+      '下面保留上次成功计算的结果，不代表最新状态',
+    );
+    expect(screen.getByText('上次预测结果')).toBeTruthy();
+    expect(screen.getByTestId('safe-spend-hero')).toBeTruthy();
   });
 });
