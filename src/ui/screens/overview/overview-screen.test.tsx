@@ -33,6 +33,24 @@ describe('OverviewScreen', () => {
     expect(screen.getByText('当天影响预测的未来收支')).toBeTruthy();
   });
 
+  it('gives screen readers the hero, risk, forecast, weekly review, basis and origin in that order', async () => {
+    await open(rent);
+    const column = (await screen.findByTestId('safe-spend-hero')).closest('[aria-owns]');
+    const owned = (column?.getAttribute('aria-owns') ?? '')
+      .split(' ')
+      .map((id) => document.getElementById(id));
+    expect(
+      owned.map((element) => element?.querySelector('[data-testid]')?.getAttribute('data-testid')),
+    ).toEqual([
+      'safe-spend-hero',
+      'risk-summary-switcher',
+      'forecast-pressable-surface',
+      'weekly-review-section',
+      'calculation-basis',
+      'current-balance-origin',
+    ]);
+  });
+
   it('shows the all-clear without an action when no day is at risk', async () => {
     await open();
     const noRisk = await screen.findByTestId('no-risk');

@@ -1,5 +1,5 @@
 import { useAtomValue } from 'jotai';
-import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import {
   type ForecastRiskPresentation,
   OverviewPresentation,
@@ -90,6 +90,9 @@ export function OverviewScreen({ onOpenLedgerSidebar, destinations = {} }: Overv
   const [messageBar, showMessage] = useMessageBar();
   const today = LocalDate.todayInShanghai(clock);
   const hidden = amountsHiddenFrom(hiddenValue);
+  const readingId = useId();
+  const readingIds = readingOrder.map((part) => `${readingId}-${part}`);
+  const idOf = (part: (typeof readingOrder)[number]) => `${readingId}-${part}`;
 
   const [refreshing, setRefreshing] = useState(false);
   const refreshingRef = useRef(false);
@@ -293,7 +296,7 @@ export function OverviewScreen({ onOpenLedgerSidebar, destinations = {} }: Overv
         onOpen={risk === null ? undefined : () => openRisk(risk)}
       />,
       <div key="rest" className={styles.group}>
-        <div data-anchor="forecast-surface-anchor">
+        <div data-anchor="forecast-surface-anchor" id={idOf('preview')}>
           <ForecastPreview
             presentation={presentation}
             amountsHidden={hidden}
@@ -325,19 +328,32 @@ export function OverviewScreen({ onOpenLedgerSidebar, destinations = {} }: Overv
           hidden={hidden}
           onOpen={savingsGoalPage === undefined ? undefined : () => openPage(savingsGoalPage)}
         />
-        <WeeklyReviewCard
-          done={completedThisWeek(lastReview.hasValue ? lastReview.valueOrNull : null, today)}
-          onOpen={showWeeklyReview === undefined ? undefined : () => void showWeeklyReview(pageContext)}
-        />
-        <CalculationBasis />
+        <div id={idOf('weekly')}>
+          <WeeklyReviewCard
+            done={completedThisWeek(lastReview.hasValue ? lastReview.valueOrNull : null, today)}
+            onOpen={showWeeklyReview === undefined ? undefined : () => void showWeeklyReview(pageContext)}
+          />
+        </div>
+        <div id={idOf('basis')}>
+          <CalculationBasis />
+        </div>
       </div>,
     ];
     body = (
       <PullToRefresh onRefresh={refresh}>
-        <div className={styles.column} style={{ paddingTop: appRootNavigationContentTopInset() }}>
+        <div
+          className={styles.column}
+          style={{ paddingTop: appRootNavigationContentTopInset() }}
+          aria-owns={readingIds.join(' ')}
+        >
           {refreshing ? <AppInlineProgress semanticsLabel="正在刷新概览" height={3} /> : null}
           {groups.map((group, index) => (
-            <EntranceGroup key={entranceKeys[index]} group={index} fraction={entrance ?? 0}>
+            <EntranceGroup
+              key={entranceKeys[index]}
+              group={index}
+              fraction={entrance ?? 0}
+              id={index < 3 ? idOf(groupParts[index] as (typeof readingOrder)[number]) : undefined}
+            >
               {group}
             </EntranceGroup>
           ))}
@@ -357,15 +373,18 @@ export function OverviewScreen({ onOpenLedgerSidebar, destinations = {} }: Overv
 function EntranceGroup({
   group,
   fraction,
+  id,
   children,
 }: {
   group: number;
   fraction: number;
+  id: string | undefined;
   children: ReactNode;
 }) {
   const t = entranceGroupProgress(group, fraction);
   return (
     <div
+      id={id}
       data-testid={`overview-entrance-${group}`}
       style={t >= 1 ? undefined : { opacity: t, transform: `translateY(${(1 - t) * 4.5}%)` }}
     >
@@ -376,6 +395,9 @@ function EntranceGroup({
 
 const pullThreshold = 64;
 const entranceKeys = ['origin', 'hero', 'risk', 'rest'];
+// Screen readers read these six parts in this order, whatever their place on screen.
+const readingOrder = ['hero', 'risk', 'preview', 'weekly', 'basis', 'origin'] as const;
+const groupParts = ['origin', 'hero', 'risk'] as const;
 
 /** A column that can always be pulled down, even when short; a pull past the threshold refreshes. */
 function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<void>; children: ReactNode }) {
