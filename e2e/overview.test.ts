@@ -137,6 +137,7 @@ describe('the overview road', () => {
     expect(await page.getByTestId('safe-spend-value').textContent()).toBe('••••');
     const visibleText = await page.evaluate(() => document.body.innerText);
     expect(visibleText).not.toMatch(/¥\d/);
+    await saveScreenshot(page, 'overview-hidden-amounts-light-390x844@2');
 
     await page.reload();
     await waitForOverview(page);

@@ -5,6 +5,7 @@ import {
   OverviewPresentation,
 } from '../../../application/planning/overview-presentation';
 import type { LocalDate } from '../../../core/local-date';
+import type { LedgerRepository } from '../../../data/repositories/ledger-repository';
 import type { ForecastResult } from '../../../domain/forecast-engine';
 import type { PlanOccurrence } from '../../../domain/plan-occurrences';
 import { ledgerRepositoryProvider } from '../../../providers/service-providers';
@@ -73,15 +74,24 @@ export function RiskDetailsSheet({ forecast, safetyReserveCents, riskDate, today
   });
   const risk = presentation.riskOn(riskDate);
 
-  const perform = async (occurrence: PlanOccurrence, action: () => Promise<unknown>) => {
+  // The repository an action was started with; a ledger switch meanwhile drops the action's
+  // write or its follow-up, so nothing lands in the other ledger.
+  const perform = async (
+    occurrence: PlanOccurrence,
+    repository: LedgerRepository,
+    action: (repository: LedgerRepository) => Promise<unknown>,
+  ) => {
     const key = occurrenceKey(occurrence);
     if (pending.current !== null) return;
+    if (container.read(ledgerRepositoryProvider) !== repository) return;
     pending.current = key;
     setPendingKey(key);
     try {
-      await action();
-      container.invalidate(ledgerDataProvider);
-      if (shown.current) route?.pop();
+      await action(repository);
+      if (container.read(ledgerRepositoryProvider) === repository) {
+        container.invalidate(ledgerDataProvider);
+        if (shown.current) route?.pop();
+      }
     } catch {
       if (shown.current) showMessage('操作没有完成，请重试');
     } finally {
@@ -91,19 +101,22 @@ export function RiskDetailsSheet({ forecast, safetyReserveCents, riskDate, today
       }
     }
   };
-  const repository = () => container.read(ledgerRepositoryProvider);
+  const currentRepository = () => container.read(ledgerRepositoryProvider);
   const realize = (occurrence: PlanOccurrence) =>
-    perform(occurrence, () =>
-      repository().realizePlanOccurrence(occurrence.plan.id, occurrence.occurrenceDate),
+    perform(occurrence, currentRepository(), (repository) =>
+      repository.realizePlanOccurrence(occurrence.plan.id, occurrence.occurrenceDate),
     );
   const skip = (occurrence: PlanOccurrence) =>
-    perform(occurrence, () => repository().skipPlanOccurrence(occurrence.plan.id, occurrence.occurrenceDate));
+    perform(occurrence, currentRepository(), (repository) =>
+      repository.skipPlanOccurrence(occurrence.plan.id, occurrence.occurrenceDate),
+    );
   const reschedule = async (occurrence: PlanOccurrence) => {
     if (pending.current !== null) return;
+    const repository = currentRepository();
     const picked = await showAppDatePicker(uiContext, rescheduleRange(occurrence, today));
     if (picked === undefined || !shown.current) return;
-    await perform(occurrence, () =>
-      repository().reschedulePlanOccurrence({
+    await perform(occurrence, repository, (bound) =>
+      bound.reschedulePlanOccurrence({
         planId: occurrence.plan.id,
         occurrenceDate: occurrence.occurrenceDate,
         newDueDate: picked,
