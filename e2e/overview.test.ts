@@ -135,14 +135,14 @@ describe('the overview road', () => {
     await expect.poll(() => button.getAttribute('aria-label')).toBe('显示金额');
     await expect.poll(() => balance.textContent()).toBe('••••');
     expect(await page.getByTestId('safe-spend-value').textContent()).toBe('••••');
-    const visibleText = await page.evaluate(() => document.body.innerText);
+    const visibleText = await page.evaluate(() => document.body.textContent ?? '');
     expect(visibleText).not.toMatch(/¥\d/);
     await saveScreenshot(page, 'overview-hidden-amounts-light-390x844@2');
 
     await page.reload();
     await waitForOverview(page);
     await expect.poll(() => page.getByTestId('current-balance-value').textContent()).toBe('••••');
-    expect(await page.evaluate(() => document.body.innerText)).not.toMatch(/¥\d/);
+    expect(await page.evaluate(() => document.body.textContent ?? '')).not.toMatch(/¥\d/);
     await page.getByTestId('overview-amount-visibility').click();
     await expect.poll(() => page.getByTestId('current-balance-value').textContent()).toBe('¥5,000.00');
     await page.close();

@@ -60,7 +60,7 @@ async function seedWhenEmpty(container: ProviderContainer): Promise<void> {
   await plan({ days: 70, amountCents: 180_000, direction: 'expense', note: '保险' });
 }
 
-function Root({ container }: { container: ProviderContainer }) {
+function Root() {
   const hidden = amountsHiddenFrom(useAtomValue(amountsHiddenProvider));
   return (
     <AppRoot
@@ -80,7 +80,7 @@ async function start(): Promise<void> {
   createRoot(element).render(
     <StrictMode>
       <Provider store={container.store}>
-        <Root container={container} />
+        <Root />
       </Provider>
     </StrictMode>,
   );

@@ -138,4 +138,33 @@ describe('OverviewScreen', () => {
     expect(screen.getByText('上次预测结果')).toBeTruthy();
     expect(screen.getByTestId('safe-spend-hero')).toBeTruthy();
   });
+
+  it('shows "正在刷新概览" while a pull reloads the ledger and starts one reload at a time', async () => {
+    let subscriptions = 0;
+    await open({
+      beforeRender: (repository) => {
+        const watch = repository.watchLedgerData.bind(repository);
+        repository.watchLedgerData = () => {
+          subscriptions += 1;
+          return watch();
+        };
+      },
+    });
+    await settle();
+    const before = subscriptions;
+    const scroll = screen.getByTestId('overview-scroll-view');
+    const pull = () => {
+      fireEvent.touchStart(scroll, { touches: [{ clientY: 10 }] });
+      fireEvent.touchEnd(scroll, { changedTouches: [{ clientY: 120 }] });
+    };
+    act(() => {
+      pull();
+      pull();
+    });
+    expect(screen.getByLabelText('正在刷新概览')).toBeTruthy();
+    expect(screen.getByTestId('safe-spend-hero')).toBeTruthy();
+    await settle();
+    expect(screen.queryByLabelText('正在刷新概览')).toBeNull();
+    expect(subscriptions - before).toBe(1);
+  });
 });
