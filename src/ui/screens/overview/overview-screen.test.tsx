@@ -1,6 +1,10 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import {
+  analyticsEventQueueKey,
+  decodeAnalyticsQueue,
+} from '../../../application/analytics/analytics-event-queue';
 import { amountsHiddenProvider, ledgerDataProvider } from '../../../providers/state-providers';
 import { OverviewScreen } from './overview-screen';
 import { type OverviewTestSetup, settle, setUpOverview } from './overview-test-setup';
@@ -167,4 +171,23 @@ describe('OverviewScreen', () => {
     expect(screen.queryByLabelText('正在刷新概览')).toBeNull();
     expect(subscriptions - before).toBe(1);
   });
+
+  it.each([
+    [true, ['forecastViewed']],
+    [false, []],
+  ])(
+    'records the forecast view once after the first frame only with consent (%s)',
+    async (consent, names) => {
+      const current = await open({
+        beforeRender: async (repository) => {
+          const data = await repository.loadLedgerData();
+          await repository.updateSettings(data.settings.copyWith({ anonymousAnalyticsEnabled: consent }));
+        },
+      });
+      await settle();
+      const queue =
+        decodeAnalyticsQueue(await current.repository.getLocalState(analyticsEventQueueKey)) ?? [];
+      expect(queue.map((event) => event.name)).toEqual(names);
+    },
+  );
 });

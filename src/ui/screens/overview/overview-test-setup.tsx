@@ -35,7 +35,7 @@ export async function setUpOverview(
       readonly note?: string;
     }[];
     /** Runs before the screen is first drawn, for instance to make the repository fail. */
-    readonly beforeRender?: (repository: LedgerRepository) => void;
+    readonly beforeRender?: (repository: LedgerRepository) => void | Promise<void>;
   } = {},
 ): Promise<OverviewTestSetup> {
   const store = createTestAppStore({ clock: new TestClock('2025-03-01T04:00:00Z') });
@@ -58,7 +58,7 @@ export async function setUpOverview(
       certainty: plan.direction === 'income' ? 'confirmed' : null,
     });
   }
-  options.beforeRender?.(repository);
+  await options.beforeRender?.(repository);
   const backStack = new BackStack(window);
   const navigator = new AppNavigator({ backStack, root: page, reduceMotion: () => true });
   const view = render(
