@@ -1,7 +1,7 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { CloudTestDevice } from '../../../test/fake-cloud/cloud-test-device';
-import { type FakeCloud, startFakeCloud } from '../../../test/fake-cloud/fake-cloud-server';
 import type { FakeSession, FakeUser } from '../../../test/fake-cloud/fake-cloud-state';
+import { sharedFakeCloud } from '../../../test/fake-cloud/shared-fake-cloud';
 import { FixedAppClock } from '../../core/clock';
 import { FormatError } from '../../core/errors';
 import { Instant } from '../../core/instant';
@@ -9,21 +9,8 @@ import { ApiConfigurationException, ApiProblem } from '../../data/network/api-pr
 import { HostCallError } from '../../platform/host-errors';
 import { CloudAuthenticationRequired } from './cloud-authentication-required';
 
-let fake: FakeCloud;
+const fake = sharedFakeCloud();
 const devices: CloudTestDevice[] = [];
-
-beforeAll(async () => {
-  fake = await startFakeCloud();
-});
-
-afterAll(async () => {
-  await fake.close();
-});
-
-beforeEach(() => {
-  fake.clearRequests();
-  fake.failures.clear();
-});
 
 afterEach(() => {
   for (const device of devices.splice(0)) device.close();

@@ -1,34 +1,18 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { CloudBackupDevice } from '../../../test/cloud/cloud-backup-device';
 import type { LedgerSeed } from '../../../test/cloud/repository-workspace';
 import { ledgerDigests, ledgerSeed, transactionNotes } from '../../../test/cloud/workspace-ledgers';
-import { type FakeCloud, startFakeCloud } from '../../../test/fake-cloud/fake-cloud-server';
 import type { FakeUser } from '../../../test/fake-cloud/fake-cloud-state';
+import { sharedFakeCloud } from '../../../test/fake-cloud/shared-fake-cloud';
+import { closedAfterEach } from '../../../test/tools/closed-after-each';
 import { Instant } from '../../core/instant';
 import { LocalDate } from '../../core/local-date';
 import type { BackupManifest } from '../../data/network/backup-models';
 import { SnapshotArchive } from '../../data/serialization/snapshot/snapshot-archive';
 import type { CloudRestoreResult } from './cloud-restore';
 
-let fake: FakeCloud;
-const devices: CloudBackupDevice[] = [];
-
-beforeAll(async () => {
-  fake = await startFakeCloud();
-});
-
-afterAll(async () => {
-  await fake.close();
-});
-
-beforeEach(() => {
-  fake.clearRequests();
-  fake.failures.clear();
-});
-
-afterEach(async () => {
-  for (const device of devices.splice(0)) await device.close();
-});
+const fake = sharedFakeCloud();
+const devices = closedAfterEach<CloudBackupDevice>();
 
 function uploadedLedgers(): string[] {
   return fake.requests

@@ -1,9 +1,6 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  type FakeCloud,
-  type RecordedRequest,
-  startFakeCloud,
-} from '../../../test/fake-cloud/fake-cloud-server';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { RecordedRequest } from '../../../test/fake-cloud/fake-cloud-server';
+import { sharedFakeCloud } from '../../../test/fake-cloud/shared-fake-cloud';
 import {
   AuthenticatedRequestExecutor,
   MissingAccessToken,
@@ -11,21 +8,11 @@ import {
 } from './authenticated-request-executor';
 import { FetchHttpClient, type HttpRequest } from './http-client';
 
-let fake: FakeCloud;
+const fake = sharedFakeCloud();
 const httpClient = new FetchHttpClient();
 
-beforeAll(async () => {
-  fake = await startFakeCloud();
-});
-
-afterAll(async () => {
+afterAll(() => {
   httpClient.close();
-  await fake.close();
-});
-
-beforeEach(() => {
-  fake.clearRequests();
-  fake.failures.clear();
 });
 
 /** A signed-in device of the fake service and a handler that answers with a fresh token of it. */
