@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   buildAccount,
   buildBaseline,
@@ -15,7 +15,7 @@ import { TestClock } from '../../../test/clock/test-clock';
 import { failingOpener, openTestDatabase } from '../../../test/database/test-database';
 import { importCsv, type PopulatedLedger, populateLedger } from '../../../test/repository/restore-fixtures';
 import { allTableRows, collectValues } from '../../../test/repository/table-rows';
-import { createTestRepository, type TestRepository } from '../../../test/repository/test-repository';
+import { type TestRepository, testRepositoryOpener } from '../../../test/repository/test-repository';
 import { FormatError, StateError } from '../../core/errors';
 import type { LedgerData } from '../../domain/ledger-entities';
 import type { AppDatabase } from '../database/app-database';
@@ -36,17 +36,7 @@ import {
   transactionCompanionForLedger,
 } from './record-mapping';
 
-const openTests: TestRepository[] = [];
-
-function open(options: Parameters<typeof createTestRepository>[0] = {}): TestRepository {
-  const test = createTestRepository(options);
-  openTests.push(test);
-  return test;
-}
-
-afterEach(async () => {
-  for (const test of openTests.splice(0)) await test.close();
-});
+const open = testRepositoryOpener();
 
 /** Lets the database's change deliveries and the watch runs they start finish. */
 async function settle(): Promise<void> {

@@ -1,11 +1,11 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { buildAccount, buildLedger, day } from '../../../test/builders/ledger-builders';
 import { TestClock } from '../../../test/clock/test-clock';
 import { failingOpener, openTestDatabase } from '../../../test/database/test-database';
 import { allTableRows, collectValues, tableRows } from '../../../test/repository/table-rows';
-import { createTestRepository, type TestRepository } from '../../../test/repository/test-repository';
+import { type TestRepository, testRepositoryOpener } from '../../../test/repository/test-repository';
 import { FormatError, StateError } from '../../core/errors';
 import { Instant } from '../../core/instant';
 import { sha256Hex } from '../../core/sha256-hex';
@@ -17,17 +17,7 @@ import type { CreatePersonalLedgerArguments, InitializeLedgerArguments } from '.
 import { trashRetentionSeconds } from './ledger-lifecycle';
 import { accountCompanionForLedger, ledgerFromRecord } from './record-mapping';
 
-const openTests: TestRepository[] = [];
-
-afterEach(async () => {
-  for (const test of openTests.splice(0)) await test.close();
-});
-
-function open(): TestRepository {
-  const test = createTestRepository();
-  openTests.push(test);
-  return test;
-}
+const open = testRepositoryOpener();
 
 /** A repository whose statements matching `pattern` fail while `failure.isOn` is set. */
 function openFailing(pattern: RegExp): {
@@ -40,9 +30,7 @@ function openFailing(pattern: RegExp): {
     now: () => clock.nowUtc(),
     open: failingOpener(':memory:', (sql) => failure.isOn && pattern.test(sql)),
   });
-  const test = createTestRepository({ clock, database });
-  openTests.push(test);
-  return { test, failure };
+  return { test: open({ clock, database }), failure };
 }
 
 /** The smallest bytes the cover store accepts: the PNG signature and a 600 × 800 header. */
