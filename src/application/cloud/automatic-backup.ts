@@ -33,7 +33,7 @@ export interface AutomaticBackupContext {
 }
 
 /** Device-wide: the UTC+8 day of the last successful automatic backup, "YYYY-MM-DD". */
-export const lastAutomaticBackupDateKey = 'lastAutomaticBackupDate';
+const lastAutomaticBackupDateKey = 'lastAutomaticBackupDate';
 
 /** Conflicts that only the user can settle on the backup screen; an automatic run never takes over. */
 const primaryDeviceConflictCodes: ReadonlySet<string> = new Set([

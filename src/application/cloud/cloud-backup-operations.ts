@@ -31,7 +31,7 @@ export interface CloudBackupContext {
 }
 
 /** True for the service's answer that the cloud holds a version this device's base has not seen. */
-export function isBackupOutOfDate(problem: unknown): boolean {
+function isBackupOutOfDate(problem: unknown): boolean {
   return problem instanceof ApiProblem && problem.status === 409 && problem.code === outOfDateCode;
 }
 
@@ -39,7 +39,7 @@ export function isBackupOutOfDate(problem: unknown): boolean {
  * The out-of-date problem this device raises itself: the cloud's current version is not the one
  * its ledgers were built on, and they are not identical to it either.
  */
-export function backupOutOfDateProblem(): ApiProblem {
+function backupOutOfDateProblem(): ApiProblem {
   return new ApiProblem(409, 'Backup Out Of Date', outOfDateCode, '需要先恢复最新云备份');
 }
 

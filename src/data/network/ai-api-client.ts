@@ -76,9 +76,9 @@ export interface AiApiClientOptions {
   readonly httpClient?: HttpClient;
 }
 
-export const defaultAiProblemTitle = 'AI 请求失败';
-export const aiStreamVersionHeader = 'X-Kesnar-AI-Stream-Version';
-export const aiStreamVersion = '2';
+const defaultAiProblemTitle = 'AI 请求失败';
+const aiStreamVersionHeader = 'X-Kesnar-AI-Stream-Version';
+const aiStreamVersion = '2';
 
 const defaultAccept = 'application/json, application/problem+json';
 const eventStreamAccept = 'text/event-stream';
@@ -317,7 +317,7 @@ export class AiApiClient {
  * "detail", never a request id. A body that is not a JSON object carries no problem document; a
  * member of the document that is present but not text fails as malformed data.
  */
-export function aiProblemOf(status: number, body: Uint8Array): ApiProblem {
+function aiProblemOf(status: number, body: Uint8Array): ApiProblem {
   let document: AiJsonObject | null = null;
   try {
     const value: unknown = JSON.parse(strictUtf8.decode(body));
