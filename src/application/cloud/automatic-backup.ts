@@ -2,6 +2,7 @@ import { errorMessage } from '../../core/errors';
 import type { LocalDate } from '../../core/local-date';
 import { ApiProblem } from '../../data/network/api-problem';
 import type { BackupKind, BackupManifest } from '../../data/network/backup-models';
+import { backupOutOfDateCode } from './backup-out-of-date';
 import { CloudAuthenticationRequired } from './cloud-authentication-required';
 import type { CloudWorkspaceRepository } from './cloud-workspace-repository';
 
@@ -39,7 +40,7 @@ const lastAutomaticBackupDateKey = 'lastAutomaticBackupDate';
 const primaryDeviceConflictCodes: ReadonlySet<string> = new Set([
   'primary_device_exists',
   'device_not_primary',
-  'backup_out_of_date',
+  backupOutOfDateCode,
   'primary_lease_expired',
 ]);
 

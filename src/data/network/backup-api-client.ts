@@ -31,6 +31,8 @@ import {
   type CloudDeviceDescriptor,
   CloudUser,
   deviceDescriptorToJson,
+  type EmailBinding,
+  type PhoneNumberChange,
 } from './cloud-account-models';
 import { appBuildNumber, appVersionName, configuredCloudApiBaseUrl } from './cloud-config';
 import { FetchHttpClient, type HttpClient, type HttpRequest, readResponseBytes } from './http-client';
@@ -251,11 +253,7 @@ export class BackupApiClient<TArchive extends ReadSnapshotArchive = ReadSnapshot
     await this.sendAuthenticatedAndDrain(this.jsonRequest('PUT', '/v1/me/password', body), noContent);
   }
 
-  async bindEmail(args: {
-    readonly code: string;
-    readonly email: string;
-    readonly password: string;
-  }): Promise<CloudUser> {
+  async bindEmail(args: EmailBinding): Promise<CloudUser> {
     const body = { email: args.email, password: args.password, code: args.code };
     return this.sendForUser(this.jsonRequest('PUT', '/v1/me/email', body));
   }
@@ -269,13 +267,7 @@ export class BackupApiClient<TArchive extends ReadSnapshotArchive = ReadSnapshot
     await this.sendAuthenticatedAndDrain(this.jsonRequest('DELETE', '/v1/me/phone', { password }), noContent);
   }
 
-  async changePhone(args: {
-    readonly currentCode: string;
-    readonly currentPhone: string;
-    readonly newCode: string;
-    readonly newPhone: string;
-    readonly password: string;
-  }): Promise<CloudUser> {
+  async changePhone(args: PhoneNumberChange): Promise<CloudUser> {
     const body = {
       currentPhone: args.currentPhone,
       currentCode: args.currentCode,
