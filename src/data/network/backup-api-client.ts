@@ -560,7 +560,7 @@ async function validateResponse(response: Response, acceptedStatuses: readonly n
   throw ApiProblem.fromResponseBody(response.status, await readResponseBytes(response));
 }
 
-/** The sign-in fields of a request that proves an e-mail address with a code, in the order the service expects. */
+/** The sign-in fields of a request that proves an e-mail address with a code. */
 interface EmailCodeCredentials {
   readonly code: string;
   readonly device: CloudDeviceDescriptor;
@@ -568,6 +568,7 @@ interface EmailCodeCredentials {
   readonly password: string;
 }
 
+/** The body of such a request, its members in the order the service documents. */
 function emailCodeBody(args: EmailCodeCredentials): Record<string, unknown> {
   return {
     email: args.email,

@@ -17,7 +17,7 @@ export interface EmailBinding {
   readonly password: string;
 }
 
-/** Moving the signed-in account to another phone number: both numbers with their codes, and the password. */
+/** Moving the signed-in account to another phone number: both numbers, their codes, the password. */
 export interface PhoneNumberChange {
   readonly currentCode: string;
   readonly currentPhone: string;
