@@ -15,6 +15,23 @@ afterAll(() => {
   httpClient.close();
 });
 
+/** An executor that sends "token-1" and whose handler records each rejected token and gives "token-2". */
+function executorRenewingToToken2(): {
+  readonly executor: AuthenticatedRequestExecutor;
+  readonly handlerCalls: string[];
+} {
+  const handlerCalls: string[] = [];
+  const executor = new AuthenticatedRequestExecutor(
+    httpClient,
+    async () => 'token-1',
+    async (rejected) => {
+      handlerCalls.push(rejected);
+      return 'token-2';
+    },
+  );
+  return { executor, handlerCalls };
+}
+
 /** A signed-in device of the fake service and a handler that answers with a fresh token of it. */
 function signedInDevice(deviceId: string): {
   token: string;
@@ -138,19 +155,11 @@ describe('AuthenticatedRequestExecutor', () => {
     ['a JSON body without a code', '{"title":"Unauthorized"}'],
     ['a numeric code', '{"code":401}'],
   ])('does not call the handler for a 401 with %s, and the body stays readable', async (_name, body) => {
-    const handlerCalls: string[] = [];
     fake.failures.inject(
       { path: '/v1/me' },
       { kind: 'respond', status: 401, headers: { 'x-trace': 't1' }, body },
     );
-    const executor = new AuthenticatedRequestExecutor(
-      httpClient,
-      async () => 'token-1',
-      async (rejected) => {
-        handlerCalls.push(rejected);
-        return 'token-2';
-      },
-    );
+    const { executor, handlerCalls } = executorRenewingToToken2();
 
     const response = await executor.send(getRequest('/v1/me'));
 
@@ -182,19 +191,11 @@ describe('AuthenticatedRequestExecutor', () => {
   });
 
   it('never replays a 403', async () => {
-    const handlerCalls: string[] = [];
     fake.failures.inject(
       { path: '/v1/me' },
       { kind: 'problem', status: 403, code: 'unauthorized', title: 'Forbidden' },
     );
-    const executor = new AuthenticatedRequestExecutor(
-      httpClient,
-      async () => 'token-1',
-      async (rejected) => {
-        handlerCalls.push(rejected);
-        return 'token-2';
-      },
-    );
+    const { executor, handlerCalls } = executorRenewingToToken2();
 
     const response = await executor.send(getRequest('/v1/me'));
 
