@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { CloudTestDevice } from '../../../test/fake-cloud/cloud-test-device';
 import type { FakeSession, FakeUser } from '../../../test/fake-cloud/fake-cloud-state';
-import { sharedFakeCloud } from '../../../test/fake-cloud/shared-fake-cloud';
+import { newFakeUser, sharedFakeCloud } from '../../../test/fake-cloud/shared-fake-cloud';
 import { FixedAppClock } from '../../core/clock';
 import { FormatError } from '../../core/errors';
 import { Instant } from '../../core/instant';
@@ -32,7 +32,7 @@ interface SignedIn {
 function signedInDevice(
   options: { readonly expiresInSeconds?: number; readonly baseUrl?: string } = {},
 ): SignedIn {
-  const user = fake.state.createUser({ email: `${crypto.randomUUID()}@example.com`, password: 'pw-123456' });
+  const user = newFakeUser(fake);
   const session = fake.state.signIn(user.id, { id: 'device-1' });
   const device = newDevice(options.baseUrl);
   device.storeSession(session, user, { expiresAt: now.plusSeconds(options.expiresInSeconds ?? 600) });

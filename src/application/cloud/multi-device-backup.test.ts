@@ -3,7 +3,7 @@ import { CloudBackupDevice } from '../../../test/cloud/cloud-backup-device';
 import type { LedgerSeed } from '../../../test/cloud/repository-workspace';
 import { ledgerDigests, ledgerSeed, transactionNotes } from '../../../test/cloud/workspace-ledgers';
 import type { FakeUser } from '../../../test/fake-cloud/fake-cloud-state';
-import { sharedFakeCloud } from '../../../test/fake-cloud/shared-fake-cloud';
+import { newFakeUser, sharedFakeCloud } from '../../../test/fake-cloud/shared-fake-cloud';
 import { closedAfterEach } from '../../../test/tools/closed-after-each';
 import { Instant } from '../../core/instant';
 import { LocalDate } from '../../core/local-date';
@@ -60,10 +60,7 @@ describe('two devices of one account, each on the repository workspace', () => {
   }
 
   it('back up and restore in turn without losing any ledger', async () => {
-    const user = fake.state.createUser({
-      email: `${crypto.randomUUID()}@example.com`,
-      password: 'pw-123456',
-    });
+    const user = newFakeUser(fake);
     const phone = await device(user, 'device-phone', [
       ledgerSeed('ledger_home', { name: '家庭' }),
       ledgerSeed('ledger_trip', { name: '旅行' }),
@@ -149,10 +146,7 @@ describe('two devices of one account, each on the repository workspace', () => {
   });
 
   it('keep both versions in the cloud when each changed a ledger and one keeps its own', async () => {
-    const user = fake.state.createUser({
-      email: `${crypto.randomUUID()}@example.com`,
-      password: 'pw-123456',
-    });
+    const user = newFakeUser(fake);
     const phone = await device(user, 'device-phone', [
       ledgerSeed('ledger_home', { name: '家庭' }),
       ledgerSeed('ledger_trip', { name: '旅行' }),
