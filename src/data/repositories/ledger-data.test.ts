@@ -14,7 +14,12 @@ import { randomInt, seededRandom } from '../../../test/builders/random-ledger';
 import { TestClock } from '../../../test/clock/test-clock';
 import { failingOpener, openTestDatabase } from '../../../test/database/test-database';
 import { importCsv, type PopulatedLedger, populateLedger } from '../../../test/repository/restore-fixtures';
-import { allTableRows, collectValues } from '../../../test/repository/table-rows';
+import {
+  allTableRows,
+  collectValues,
+  placeholderRow,
+  schemaTable,
+} from '../../../test/repository/table-rows';
 import { type TestRepository, testRepositoryOpener } from '../../../test/repository/test-repository';
 import { FormatError, StateError } from '../../core/errors';
 import type { LedgerData } from '../../domain/ledger-entities';
@@ -22,7 +27,7 @@ import type { AppDatabase } from '../database/app-database';
 import { forecastAssumptionRecords } from '../database/goal-tables';
 import { accountRecords, categoryRecords, ledgerRecords } from '../database/ledger-tables';
 import { plannedCashflowRecords, recurrenceRuleRecords } from '../database/plan-tables';
-import { allSchemaEntities, type TableName } from '../database/schema';
+import type { TableName } from '../database/schema';
 import { settingsRecords } from '../database/settings-tables';
 import type { ColumnSpec, CompanionOf, TableObject } from '../database/table-definition';
 import { encodeHistoricalExpenseBaseline } from '../serialization/baseline/historical-baseline-codec';
@@ -66,29 +71,12 @@ async function settingsRow(database: AppDatabase, ledgerId: string) {
     .executeTakeFirst();
 }
 
-/** A row of any table for a ledger of its own, every NOT NULL column filled with a placeholder. */
-function placeholderRow<Name extends string, Columns extends readonly ColumnSpec[]>(
+/** A row of any table for a ledger of its own (`settings_records` keeps one row per ledger). */
+function rowElsewhere<Name extends string, Columns extends readonly ColumnSpec[]>(
   table: TableObject<Name, Columns>,
   id: string,
 ): CompanionOf<Columns> {
-  const row: Record<string, unknown> = {};
-  for (const column of table.columnList) {
-    if (column.nullable) continue;
-    if (column.field === 'id') row.id = id;
-    // One ledger per row: `settings_records` keeps one row per ledger.
-    else if (column.field === 'ledgerId') row.ledgerId = `elsewhere_${id}`;
-    else if (column.kind === 'text') row[column.field] = 'x';
-    else if (column.kind === 'integer') row[column.field] = 1;
-    else if (column.kind === 'boolean') row[column.field] = false;
-    else row[column.field] = instant('2024-01-01T00:00:00Z');
-  }
-  return row as CompanionOf<Columns>;
-}
-
-function tableObject(name: TableName) {
-  const table = allSchemaEntities.find((candidate) => candidate.actualTableName === name);
-  if (table === undefined) throw new Error(name);
-  return table as unknown as TableObject<string, readonly ColumnSpec[]>;
+  return placeholderRow(table, { id, ledgerId: `elsewhere_${id}` });
 }
 
 describe('loading the settings', () => {
@@ -420,9 +408,9 @@ describe('watching the ledger data', () => {
       const test = open();
       const watched = collectValues(test.repository.watchLedgerData());
       const first = await watched.next(1);
-      const table = tableObject(name);
-      await test.database.bulkInsert(table, [placeholderRow(table, 'row_1')]);
-      await test.database.bulkInsert(table, [placeholderRow(table, 'row_2')]);
+      const table = schemaTable(name);
+      await test.database.bulkInsert(table, [rowElsewhere(table, 'row_1')]);
+      await test.database.bulkInsert(table, [rowElsewhere(table, 'row_2')]);
       await test.database.kysely.deleteFrom(name).where('ledger_id', 'like', 'elsewhere_%').execute();
       expect(await watched.next(4)).toEqual(first);
       await settle();
@@ -444,8 +432,8 @@ describe('watching the ledger data', () => {
     const test = open();
     const watched = collectValues(test.repository.watchLedgerData());
     await watched.next(1);
-    const table = tableObject(name);
-    await test.database.bulkInsert(table, [placeholderRow(table, 'row_1')]);
+    const table = schemaTable(name);
+    await test.database.bulkInsert(table, [rowElsewhere(table, 'row_1')]);
     await test.repository.setLocalState('themeModeV1', 'dark');
     await settle();
     // Only the write to a watched table reloads.
