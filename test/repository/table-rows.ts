@@ -1,7 +1,5 @@
-// Reads tables as raw rows, outside the repository, so tests can assert what is stored and that a
 import { expect } from 'vitest';
 import { Instant } from '../../src/core/instant';
-// failed write left every table exactly as it was.
 import type { AppDatabase } from '../../src/data/database/app-database';
 import type { SqlRow } from '../../src/data/database/database-driver';
 import { allSchemaEntities, type TableName } from '../../src/data/database/schema';
@@ -11,6 +9,9 @@ import {
   quoteIdentifier,
   type TableObject,
 } from '../../src/data/database/table-definition';
+
+// Reads tables as raw rows, outside the repository, so tests can assert what is stored and that a
+// failed write left every table exactly as it was.
 
 /** Every row of one table as stored, in insertion order. */
 export async function tableRows(database: AppDatabase, table: TableName): Promise<readonly SqlRow[]> {
