@@ -289,52 +289,22 @@ describe('loading the ledger data', () => {
       ['ledger_b', '_b'],
     ] as const) {
       const id = (text: string) => `${text}${suffix}`;
-      await kysely
-        .insertInto('account_records')
-        .values([
-          accountRecords.insertValues(
-            accountCompanionForLedger(buildAccount({ ...active, id: id(active.id) }), ledgerId),
-          ),
-          accountRecords.insertValues(
-            accountCompanionForLedger(buildAccount({ ...archived, id: id(archived.id) }), ledgerId),
-          ),
-        ])
-        .execute();
-      await kysely
-        .insertInto('category_records')
-        .values(
-          categoryRecords.insertValues(
-            categoryCompanionForLedger(buildCategory({ ...category, id: id(category.id) }), ledgerId),
-          ),
-        )
-        .execute();
-      await kysely
-        .insertInto('ledger_records')
-        .values(
-          ledgerRecords.insertValues(
-            transactionCompanionForLedger(
-              buildTransaction({ ...transaction, id: id(transaction.id) }),
-              ledgerId,
-            ),
-          ),
-        )
-        .execute();
-      await kysely
-        .insertInto('recurrence_rule_records')
-        .values(
-          recurrenceRuleRecords.insertValues(
-            ruleCompanionForLedger(buildRule({ ...rule, id: id(rule.id) }), ledgerId),
-          ),
-        )
-        .execute();
-      await kysely
-        .insertInto('planned_cashflow_records')
-        .values(
-          plannedCashflowRecords.insertValues(
-            planCompanionForLedger(buildPlan({ ...plan, id: id(plan.id) }), ledgerId),
-          ),
-        )
-        .execute();
+      await test.database.bulkInsert(accountRecords, [
+        accountCompanionForLedger(buildAccount({ ...active, id: id(active.id) }), ledgerId),
+        accountCompanionForLedger(buildAccount({ ...archived, id: id(archived.id) }), ledgerId),
+      ]);
+      await test.database.bulkInsert(categoryRecords, [
+        categoryCompanionForLedger(buildCategory({ ...category, id: id(category.id) }), ledgerId),
+      ]);
+      await test.database.bulkInsert(ledgerRecords, [
+        transactionCompanionForLedger(buildTransaction({ ...transaction, id: id(transaction.id) }), ledgerId),
+      ]);
+      await test.database.bulkInsert(recurrenceRuleRecords, [
+        ruleCompanionForLedger(buildRule({ ...rule, id: id(rule.id) }), ledgerId),
+      ]);
+      await test.database.bulkInsert(plannedCashflowRecords, [
+        planCompanionForLedger(buildPlan({ ...plan, id: id(plan.id) }), ledgerId),
+      ]);
     }
     await addSettingsRow(test.database, 'ledger_b');
 
