@@ -20,7 +20,6 @@ import { ApiProblem } from './api-problem';
 import {
   type AccessTokenProvider,
   AuthenticatedRequestExecutor,
-  MissingAccessToken,
   type RejectedAccessTokenHandler,
 } from './authenticated-request-executor';
 import { FetchHttpClient, type HttpClient, type HttpRequest, readResponseBytes } from './http-client';
@@ -83,7 +82,6 @@ const aiStreamVersion = '2';
 const defaultAccept = 'application/json, application/problem+json';
 const eventStreamAccept = 'text/event-stream';
 const jsonContentType = 'application/json; charset=utf-8';
-const signInRequired = '请先登录 Kesnar 账户';
 const incompleteImageMetadata = '图片元数据不完整';
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 const utf8 = new TextEncoder();
@@ -291,12 +289,7 @@ export class AiApiClient {
     if (options.authenticated === false) {
       response = await this.httpClient.send(request);
     } else {
-      try {
-        response = await this.authenticatedSender().send(request);
-      } catch (error) {
-        if (error instanceof MissingAccessToken) throw new ApiProblem(401, signInRequired);
-        throw error;
-      }
+      response = await this.authenticatedSender().sendSignedIn(request);
     }
     if (acceptedStatuses.includes(response.status)) return response;
     throw aiProblemOf(response.status, await readResponseBytes(response));

@@ -5,7 +5,6 @@ import { ApiConfigurationException, ApiProblem } from './api-problem';
 import {
   type AccessTokenProvider,
   AuthenticatedRequestExecutor,
-  MissingAccessToken,
   type RejectedAccessTokenHandler,
 } from './authenticated-request-executor';
 import {
@@ -86,7 +85,6 @@ const ledgerSnapshotContentType = 'application/vnd.kesnar.ledger-snapshot+json';
 const sha256HexPattern = /^[a-f0-9]{64}$/;
 const ledgerSchemaVersions = new Set([3, 4]);
 const maxAnalyticsBatchSize = 50;
-const signInRequired = '请先登录 Kesnar 账户';
 
 const ok = [200];
 const created = [201];
@@ -527,14 +525,7 @@ export class BackupApiClient<TArchive extends ReadSnapshotArchive = ReadSnapshot
     acceptedStatuses: readonly number[] = ok,
   ): Promise<Response> {
     request.headers.set('Accept', acceptHeader);
-    let response: Response;
-    try {
-      response = await this.authenticatedSender().send(request);
-    } catch (error) {
-      if (error instanceof MissingAccessToken) throw new ApiProblem(401, signInRequired);
-      throw error;
-    }
-    return validateResponse(response, acceptedStatuses);
+    return validateResponse(await this.authenticatedSender().sendSignedIn(request), acceptedStatuses);
   }
 
   private authenticatedSender(): AuthenticatedRequestExecutor {
