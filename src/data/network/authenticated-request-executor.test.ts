@@ -1,6 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { RecordedRequest } from '../../../test/fake-cloud/fake-cloud-server';
 import { sharedFakeCloud } from '../../../test/fake-cloud/shared-fake-cloud';
+import { ApiProblem } from './api-problem';
 import {
   AuthenticatedRequestExecutor,
   MissingAccessToken,
@@ -94,6 +95,17 @@ describe('AuthenticatedRequestExecutor', () => {
         async () => 'new',
       );
       await expect(executor.send(getRequest('/v1/me'))).rejects.toBeInstanceOf(MissingAccessToken);
+      expect(fake.requests).toHaveLength(0);
+    },
+  );
+
+  it.each([null, ''])(
+    'sendSignedIn fails with a 401 problem asking to sign in, sending nothing, when the provider gives %j',
+    async (token) => {
+      const executor = new AuthenticatedRequestExecutor(httpClient, async () => token);
+      const failure = executor.sendSignedIn(getRequest('/v1/me'));
+      await expect(failure).rejects.toBeInstanceOf(ApiProblem);
+      await expect(failure).rejects.toMatchObject({ status: 401, message: '请先登录 Kesnar 账户' });
       expect(fake.requests).toHaveLength(0);
     },
   );
