@@ -8,7 +8,7 @@
 /** One timed body: a call of it is one measured unit of work. */
 export type Body = () => unknown | Promise<unknown>;
 
-export interface PairOptions {
+interface PairOptions {
   /** Timed rounds; each times one call of the subject and one of the reference. */
   readonly rounds: number;
   /**
@@ -25,7 +25,7 @@ export interface PairFigures {
   readonly ratio: number;
 }
 
-export interface ComparePairOptions extends PairOptions {
+interface ComparePairOptions extends PairOptions {
   readonly name: string;
   readonly subject: Body;
   readonly reference: Body;

@@ -86,7 +86,7 @@ export function plainMonthlyReview(data: LedgerData, today: LocalDate) {
   };
 }
 
-export type PlainPeriod = 'week' | 'month' | 'year';
+type PlainPeriod = 'week' | 'month' | 'year';
 
 function periodRange(period: PlainPeriod, anchor: LocalDate): [LocalDate, LocalDate] {
   switch (period) {

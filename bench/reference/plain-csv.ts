@@ -5,7 +5,7 @@ import Papa from 'papaparse';
 import { Instant } from '../../src/core/instant';
 import { type Account, type LedgerCategory, LedgerTransaction } from '../../src/domain/ledger-entities';
 
-export interface PlainCsvColumns {
+interface PlainCsvColumns {
   readonly date: number;
   readonly kind: number;
   readonly amount: number;
@@ -14,7 +14,7 @@ export interface PlainCsvColumns {
   readonly note: number;
 }
 
-export interface PlainCsvPreview {
+interface PlainCsvPreview {
   readonly transactions: LedgerTransaction[];
   readonly errors: { readonly row: number; readonly message: string }[];
   readonly newCategoryNames: string[];

@@ -6,7 +6,7 @@ import type { LedgerData } from '../../src/domain/ledger-entities';
 import { occurrenceOverrideId } from '../../src/domain/occurrence-overrides';
 import type { PlannedCashflow, RecurrenceRule } from '../../src/domain/planning-entities';
 
-export interface PlainOccurrence {
+interface PlainOccurrence {
   readonly plan: PlannedCashflow;
   readonly occurrenceDay: number;
   readonly override: PlannedCashflow | null;
@@ -14,7 +14,7 @@ export interface PlainOccurrence {
   readonly status: string;
 }
 
-export interface PlainForecastDay {
+interface PlainForecastDay {
   readonly date: string;
   readonly conservativeCents: number;
   readonly baselineCents: number;

@@ -25,7 +25,7 @@ export function occurrenceOverrideDateFor(
   return occurrenceOverrideId(parent.id, parsed.day) === candidate.id ? parsed.day : null;
 }
 
-export interface OverrideIndex {
+interface OverrideIndex {
   /** Per series plan (by identity), its overrides by occurrence epoch day. */
   readonly byPlan: ReadonlyMap<PlannedCashflow, ReadonlyMap<number, PlannedCashflow>>;
   readonly overrideIds: ReadonlySet<string>;

@@ -132,7 +132,7 @@ export function expandPlanOccurrences(
 }
 
 /** Receives the retained occurrences of `visitPlanOccurrences`. */
-export interface PlanOccurrenceVisitor {
+interface PlanOccurrenceVisitor {
   /** One occurrence with its derived effective day and status. */
   occurrence(
     plan: PlannedCashflow,

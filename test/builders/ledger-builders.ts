@@ -4,6 +4,7 @@
 import type { FieldsOf } from '../../src/core/fields';
 import { Instant, secondsPerDay } from '../../src/core/instant';
 import { LocalDate } from '../../src/core/local-date';
+import type { TransactionKind } from '../../src/domain/enums';
 import {
   Account,
   LedgerCategory,
@@ -90,6 +91,29 @@ export function buildTransaction(fields: Partial<FieldsOf<LedgerTransaction>> = 
     createdAt: builderEpoch,
     updatedAt: builderEpoch,
     ...fields,
+  });
+}
+
+let nextNoonTransactionId = 0;
+/**
+ * A transaction at noon (UTC+8) of `date` ("YYYY-MM-DD"): an expense of category "food" unless
+ * `fields` says otherwise, a transfer going to "account_2". Ids are "transaction_1",
+ * "transaction_2", … in the order they are asked for.
+ */
+export function buildNoonTransaction(
+  date: string,
+  amountCents: number,
+  fields: { readonly kind?: TransactionKind; readonly categoryId?: string | null } = {},
+): LedgerTransaction {
+  nextNoonTransactionId += 1;
+  const kind = fields.kind ?? 'expense';
+  return buildTransaction({
+    id: `transaction_${nextNoonTransactionId}`,
+    kind,
+    amountCents,
+    categoryId: fields.categoryId === undefined ? 'food' : fields.categoryId,
+    occurredAt: instant(`${date}T04:00:00Z`),
+    transferAccountId: kind === 'transfer' ? 'account_2' : null,
   });
 }
 

@@ -34,7 +34,7 @@ export const defaultScript: readonly ScriptedAiEvent[] = [
   { event: 'done', data: {} },
 ];
 
-export const defaultContextRequest: Readonly<Record<string, unknown>> = {
+const defaultContextRequest: Readonly<Record<string, unknown>> = {
   summaryRanges: [{ start: '2024-03-01', end: '2024-03-31', granularity: 'month' }],
   includeCategorySummaries: true,
   transactionSamples: null,

@@ -1,23 +1,11 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Instant } from '../../src/core/instant';
 import { BackupApiClient } from '../../src/data/network/backup-api-client';
 import type { CloudDeviceDescriptor } from '../../src/data/network/cloud-account-models';
-import { type FakeCloud, startFakeCloud } from './fake-cloud-server';
+import { sharedFakeCloud } from './shared-fake-cloud';
 import { TestSnapshotArchive } from './test-snapshot-archive';
 
-let fake: FakeCloud;
-
-beforeAll(async () => {
-  fake = await startFakeCloud();
-});
-
-afterAll(async () => {
-  await fake.close();
-});
-
-beforeEach(() => {
-  fake.failures.clear();
-});
+const fake = sharedFakeCloud();
 
 function device(id: string): CloudDeviceDescriptor {
   return { id, name: '此 Android 设备', platform: 'android', appVersion: '1.0.0', buildNumber: '3' };

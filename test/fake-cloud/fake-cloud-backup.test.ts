@@ -1,23 +1,14 @@
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { BackupApiClient } from '../../src/data/network/backup-api-client';
 import type { BackupManifestItem } from '../../src/data/network/backup-models';
-import { type FakeCloud, startFakeCloud } from './fake-cloud-server';
 import type { FakeUser } from './fake-cloud-state';
+import { sharedFakeCloud } from './shared-fake-cloud';
 import { ledgerSnapshotDocument, TestSnapshotArchive } from './test-snapshot-archive';
 
-let fake: FakeCloud;
-
-beforeAll(async () => {
-  fake = await startFakeCloud();
-});
-
-afterAll(async () => {
-  await fake.close();
-});
+const fake = sharedFakeCloud();
 
 beforeEach(() => {
-  fake.failures.clear();
   fake.state.settings.contentDelivery = 'raw-gzip';
 });
 

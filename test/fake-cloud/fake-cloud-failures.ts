@@ -1,5 +1,5 @@
 /** Which requests an injected failure applies to; every given field must match. */
-export interface FailureMatch {
+interface FailureMatch {
   readonly method?: string;
   /** The path without the query: exact text or a pattern. */
   readonly path?: string | RegExp;

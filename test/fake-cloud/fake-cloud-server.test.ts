@@ -1,20 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { corsAllowedRequestHeaders, type FakeCloud, startFakeCloud } from './fake-cloud-server';
+import { describe, expect, it } from 'vitest';
+import { corsAllowedRequestHeaders, startFakeCloud } from './fake-cloud-server';
+import { sharedFakeCloud } from './shared-fake-cloud';
 
-let fake: FakeCloud;
-
-beforeAll(async () => {
-  fake = await startFakeCloud();
-});
-
-afterAll(async () => {
-  await fake.close();
-});
-
-beforeEach(() => {
-  fake.clearRequests();
-  fake.failures.clear();
-});
+const fake = sharedFakeCloud();
 
 const appOrigin = 'http://localhost:5173';
 

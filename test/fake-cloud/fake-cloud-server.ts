@@ -56,7 +56,7 @@ export const corsAllowedRequestHeaders = [
 ] as const;
 
 /** The response headers the clients read, which browsers hide unless exposed. */
-export const corsExposedResponseHeaders = ['x-snapshot-sha256', 'x-snapshot-schema-version'] as const;
+const corsExposedResponseHeaders = ['x-snapshot-sha256', 'x-snapshot-schema-version'] as const;
 
 const allowedMethods = 'GET, POST, PUT, DELETE, OPTIONS';
 const routes: readonly FakeRoute[] = [...accountRoutes, ...backupRoutes, ...analyticsRoutes];
@@ -274,13 +274,13 @@ export function writeTruncated(
   });
 }
 
-export async function readBody(request: IncomingMessage): Promise<Uint8Array> {
+async function readBody(request: IncomingMessage): Promise<Uint8Array> {
   const chunks: Buffer[] = [];
   for await (const chunk of request) chunks.push(chunk as Buffer);
   return new Uint8Array(Buffer.concat(chunks));
 }
 
-export function flattenHeaders(request: IncomingMessage): Record<string, string> {
+function flattenHeaders(request: IncomingMessage): Record<string, string> {
   const headers: Record<string, string> = {};
   for (const [name, value] of Object.entries(request.headers)) {
     if (value === undefined) continue;

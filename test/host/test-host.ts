@@ -6,7 +6,7 @@ import type { HostChannelHandler, HostTransport } from '../../src/platform/host-
 import type { HostValue } from '../../src/platform/host-value';
 import { decodeWireValue, encodeWireValue } from '../../src/platform/wire-codec';
 
-export interface RecordedHostCall {
+interface RecordedHostCall {
   readonly channel: string;
   readonly method: string;
   readonly arguments: HostValue;
@@ -16,7 +16,7 @@ export interface RecordedHostCall {
  * How the host answers a method: a fixed value, or a function of the arguments. A function may
  * wait, and may throw `HostCallError` (a host failure) or `HostMissingError` (not implemented).
  */
-export type TestHostAnswer =
+type TestHostAnswer =
   HostValue | ((args: HostValue, call: RecordedHostCall) => HostValue | Promise<HostValue>);
 
 /** The methods of one channel that the host serves. */

@@ -1,10 +1,17 @@
-// Reads tables as raw rows, outside the repository, so tests can assert what is stored and that a
 import { expect } from 'vitest';
-// failed write left every table exactly as it was.
+import { Instant } from '../../src/core/instant';
 import type { AppDatabase } from '../../src/data/database/app-database';
 import type { SqlRow } from '../../src/data/database/database-driver';
 import { allSchemaEntities, type TableName } from '../../src/data/database/schema';
-import { quoteIdentifier } from '../../src/data/database/table-definition';
+import {
+  type ColumnSpec,
+  type CompanionOf,
+  quoteIdentifier,
+  type TableObject,
+} from '../../src/data/database/table-definition';
+
+// Reads tables as raw rows, outside the repository, so tests can assert what is stored and that a
+// failed write left every table exactly as it was.
 
 /** Every row of one table as stored, in insertion order. */
 export async function tableRows(database: AppDatabase, table: TableName): Promise<readonly SqlRow[]> {
@@ -89,4 +96,32 @@ export async function expectFailureChangesNothing(
   expect(error).toBeInstanceOf(expected.constructor);
   expect(error.message).toBe(expected.message);
   expect(await allTableRows(database)).toEqual(before);
+}
+
+/** The table object of a table of the schema, by its SQL name. */
+export function schemaTable(name: TableName): TableObject<string, readonly ColumnSpec[]> {
+  const table = allSchemaEntities.find((candidate) => candidate.actualTableName === name);
+  if (table === undefined) throw new Error(`no table ${name}`);
+  return table as unknown as TableObject<string, readonly ColumnSpec[]>;
+}
+
+/**
+ * A row of `table` with the given id and ledger id and every other NOT NULL column filled with a
+ * placeholder ("x", 1, false, 2023-11-14T22:13:20Z).
+ */
+export function placeholderRow<Name extends string, Columns extends readonly ColumnSpec[]>(
+  table: TableObject<Name, Columns>,
+  keys: { readonly id: string; readonly ledgerId: string },
+): CompanionOf<Columns> {
+  const row: Record<string, unknown> = {};
+  for (const column of table.columnList) {
+    if (column.nullable) continue;
+    if (column.field === 'id') row.id = keys.id;
+    else if (column.field === 'ledgerId') row.ledgerId = keys.ledgerId;
+    else if (column.kind === 'text') row[column.field] = 'x';
+    else if (column.kind === 'integer') row[column.field] = 1;
+    else if (column.kind === 'boolean') row[column.field] = false;
+    else row[column.field] = Instant.fromEpochSeconds(1_700_000_000);
+  }
+  return row as CompanionOf<Columns>;
 }

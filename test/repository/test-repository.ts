@@ -21,6 +21,7 @@ import type {
 } from '../../src/data/repositories/repository-context';
 import { TestClock } from '../clock/test-clock';
 import { openTestDatabase } from '../database/test-database';
+import { closedAfterEach } from '../tools/closed-after-each';
 
 export interface TestRepository {
   readonly repository: LedgerRepository;
@@ -47,18 +48,18 @@ function countingIds(): () => string {
   };
 }
 
+export interface TestRepositoryOptions {
+  readonly ledgerId?: string;
+  readonly clock?: TestClock;
+  readonly newId?: () => string;
+  readonly database?: AppDatabase;
+}
+
 /**
  * A repository on a fresh in-memory database (seeded like a new file), bound to
  * "ledger_default" unless `ledgerId` is given. Ids are "id_1", "id_2", … unless `newId` is given.
  */
-export function createTestRepository(
-  options: {
-    readonly ledgerId?: string;
-    readonly clock?: TestClock;
-    readonly newId?: () => string;
-    readonly database?: AppDatabase;
-  } = {},
-): TestRepository {
+export function createTestRepository(options: TestRepositoryOptions = {}): TestRepository {
   const clock = options.clock ?? new TestClock();
   const database = options.database ?? openTestDatabase({ now: () => clock.nowUtc() });
   const supportDirectory = mkdtempSync(join(tmpdir(), 'kesnar-repository-'));
@@ -91,6 +92,19 @@ export function createTestRepository(
       await database.close();
       rmSync(supportDirectory, { recursive: true, force: true });
     },
+  };
+}
+
+/**
+ * Opens test repositories like `createTestRepository` for the tests of a file; each one is closed
+ * after the test that opened it.
+ */
+export function testRepositoryOpener(): (options?: TestRepositoryOptions) => TestRepository {
+  const opened = closedAfterEach<TestRepository>();
+  return (options = {}) => {
+    const test = createTestRepository(options);
+    opened.push(test);
+    return test;
   };
 }
 

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { FetchHttpClient, type HttpClient, type HttpRequest } from '../../src/data/network/http-client';
 
 /** How the server answers one request. */
-export type ManifestAnswer =
+type ManifestAnswer =
   /** this status, body and headers; the length is declared unless `chunked` */
   | {
       readonly kind: 'respond';

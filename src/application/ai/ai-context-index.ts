@@ -2,7 +2,7 @@ import { type LocalDate, shanghaiEpochDay } from '../../core/local-date';
 import type { LedgerData } from '../../domain/ledger-entities';
 
 /** The kinds of data a run may ask for, in the order the service reads them. */
-export const aiContextCapabilities = [
+const aiContextCapabilities = [
   'cashflowSummaries',
   'categorySummaries',
   'transactionSamples',

@@ -6,9 +6,9 @@ import type { LedgerData } from '../../domain/ledger-entities';
 // account kind. Names of accounts, ids and notes never get this far.
 
 /** The name of a transaction or plan whose category is unknown. */
-export const uncategorisedName = '未分类';
+const uncategorisedName = '未分类';
 /** The account kind of a transaction or plan whose account is unknown. */
-export const unknownAccountKind: AccountKind = 'cash';
+const unknownAccountKind: AccountKind = 'cash';
 
 /** Names of the ledger's categories by id, and the kinds of its accounts by id. */
 export class LedgerNameIndex {

@@ -71,11 +71,6 @@ export function readAiDate(object: AiJsonObject, key: string): LocalDate {
   return LocalDate.parse(readAiText(object, key));
 }
 
-/** An ISO 8601 instant, converted to UTC. */
-export function readAiInstant(object: AiJsonObject, key: string): Instant {
-  return parseAiInstant(readAiText(object, key), key);
-}
-
 export function parseAiInstant(text: string, key: string): Instant {
   try {
     return parseLenientIsoInstant(text, key);

@@ -18,15 +18,15 @@ import {
 import { type AiInputSource, aiInputSources } from './ai-wire-models';
 
 /** How far the service checked a proposal. */
-export const aiOperationVerifications = ['notRequired', 'verified', 'needsReview'] as const;
+const aiOperationVerifications = ['notRequired', 'verified', 'needsReview'] as const;
 export type AiOperationVerification = (typeof aiOperationVerifications)[number];
 
 /** The kinds a proposed transaction may have: transfers and adjustments are never proposed. */
 export const aiTransactionActionKinds = ['income', 'expense'] as const;
 export type AiTransactionActionKind = (typeof aiTransactionActionKinds)[number];
 
-export const minAiProposedTransactions = 1;
-export const maxAiProposedTransactions = 20;
+const minAiProposedTransactions = 1;
+const maxAiProposedTransactions = 20;
 
 /** One transaction the assistant proposes. */
 export class AiTransactionAction {

@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { buildSettings } from '../../../test/builders/ledger-builders';
 import { TestClock } from '../../../test/clock/test-clock';
-import { type FakeCloud, startFakeCloud } from '../../../test/fake-cloud/fake-cloud-server';
+import { sharedFakeCloud } from '../../../test/fake-cloud/shared-fake-cloud';
 import { TestSnapshotArchive } from '../../../test/fake-cloud/test-snapshot-archive';
 import { MemoryLocalStateStore } from '../../../test/update/memory-local-state-store';
 import { Instant } from '../../core/instant';
@@ -57,19 +57,9 @@ class MemoryAnalyticsRepository extends MemoryLocalStateStore implements Analyti
   }
 }
 
-let fake: FakeCloud;
-
-beforeAll(async () => {
-  fake = await startFakeCloud();
-});
-
-afterAll(async () => {
-  await fake.close();
-});
+const fake = sharedFakeCloud();
 
 beforeEach(() => {
-  fake.clearRequests();
-  fake.failures.clear();
   fake.state.analyticsBatches.length = 0;
   fake.state.deletedAnalyticsInstallations.length = 0;
 });

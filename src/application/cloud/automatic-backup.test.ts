@@ -1,38 +1,22 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { CloudBackupDevice } from '../../../test/cloud/cloud-backup-device';
 import type { LedgerSeed } from '../../../test/cloud/repository-workspace';
 import { ledgerSeed } from '../../../test/cloud/workspace-ledgers';
-import { type FakeCloud, startFakeCloud } from '../../../test/fake-cloud/fake-cloud-server';
 import type { FakeUser } from '../../../test/fake-cloud/fake-cloud-state';
+import { newFakeUser, sharedFakeCloud } from '../../../test/fake-cloud/shared-fake-cloud';
+import { closedAfterEach } from '../../../test/tools/closed-after-each';
 import { FixedAppClock } from '../../core/clock';
 import { StateError } from '../../core/errors';
 import { Instant } from '../../core/instant';
 import { LocalDate } from '../../core/local-date';
 
-let fake: FakeCloud;
-const devices: CloudBackupDevice[] = [];
-
-beforeAll(async () => {
-  fake = await startFakeCloud();
-});
-
-afterAll(async () => {
-  await fake.close();
-});
-
-beforeEach(() => {
-  fake.clearRequests();
-  fake.failures.clear();
-});
-
-afterEach(async () => {
-  for (const device of devices.splice(0)) await device.close();
-});
+const fake = sharedFakeCloud();
+const devices = closedAfterEach<CloudBackupDevice>();
 
 const today = LocalDate.parse('2025-03-01');
 
 function newUser(): FakeUser {
-  return fake.state.createUser({ email: `${crypto.randomUUID()}@example.com`, password: 'pw-123456' });
+  return newFakeUser(fake);
 }
 
 function publications() {

@@ -2,6 +2,7 @@ import { errorMessage } from '../../core/errors';
 import type { LocalDate } from '../../core/local-date';
 import { ApiProblem } from '../../data/network/api-problem';
 import type { BackupKind, BackupManifest } from '../../data/network/backup-models';
+import { backupOutOfDateCode } from './backup-out-of-date';
 import { CloudAuthenticationRequired } from './cloud-authentication-required';
 import type { CloudWorkspaceRepository } from './cloud-workspace-repository';
 
@@ -33,13 +34,13 @@ export interface AutomaticBackupContext {
 }
 
 /** Device-wide: the UTC+8 day of the last successful automatic backup, "YYYY-MM-DD". */
-export const lastAutomaticBackupDateKey = 'lastAutomaticBackupDate';
+const lastAutomaticBackupDateKey = 'lastAutomaticBackupDate';
 
 /** Conflicts that only the user can settle on the backup screen; an automatic run never takes over. */
 const primaryDeviceConflictCodes: ReadonlySet<string> = new Set([
   'primary_device_exists',
   'device_not_primary',
-  'backup_out_of_date',
+  backupOutOfDateCode,
   'primary_lease_expired',
 ]);
 

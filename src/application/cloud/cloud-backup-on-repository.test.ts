@@ -1,13 +1,14 @@
 // Backups and restores between devices that each hold full ledgers in a real database: every kind
 // of row, a custom cover, a trashed ledger, and a database file that the app opens again.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { buildCoverPngBytes } from '../../../test/builders/snapshot-builders';
 import { CloudBackupDevice } from '../../../test/cloud/cloud-backup-device';
 import type { LedgerSeed } from '../../../test/cloud/repository-workspace';
 import { ledgerSeed } from '../../../test/cloud/workspace-ledgers';
-import { type FakeCloud, startFakeCloud } from '../../../test/fake-cloud/fake-cloud-server';
 import type { FakeUser } from '../../../test/fake-cloud/fake-cloud-state';
+import { newFakeUser, sharedFakeCloud } from '../../../test/fake-cloud/shared-fake-cloud';
 import { createCoveredLedger, populateLedger } from '../../../test/repository/restore-fixtures';
+import { closedAfterEach } from '../../../test/tools/closed-after-each';
 import { Instant } from '../../core/instant';
 import { LocalDate } from '../../core/local-date';
 import type { BackupManifestCatalog } from '../../data/network/backup-models';
@@ -18,31 +19,14 @@ import type { CloudRestoreOptions, CloudRestoreResult } from './cloud-restore';
 
 type RepositoryDevice = CloudBackupDevice;
 
-let fake: FakeCloud;
-const devices: RepositoryDevice[] = [];
-
-beforeAll(async () => {
-  fake = await startFakeCloud();
-});
-
-afterAll(async () => {
-  await fake.close();
-});
-
-beforeEach(() => {
-  fake.clearRequests();
-  fake.failures.clear();
-});
-
-afterEach(async () => {
-  for (const device of devices.splice(0)) await device.close();
-});
+const fake = sharedFakeCloud();
+const devices = closedAfterEach<RepositoryDevice>();
 
 const trashedAt = Instant.fromEpochSeconds(1_706_745_600);
 const staleRestoreMessage = '恢复操作已失效，请重新打开云备份';
 
 function newUser(): FakeUser {
-  return fake.state.createUser({ email: `${crypto.randomUUID()}@example.com`, password: 'pw-123456' });
+  return newFakeUser(fake);
 }
 
 async function device(

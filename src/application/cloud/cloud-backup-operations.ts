@@ -13,6 +13,7 @@ import type { AuthSession } from '../../data/network/cloud-account-models';
 import { SnapshotArchive } from '../../data/serialization/snapshot/snapshot-archive';
 import { BackupBaseState, type LedgerBackupBase } from './backup-base-state';
 import type { BackupBaseStore } from './backup-base-store';
+import { backupOutOfDateProblem, isBackupOutOfDate } from './backup-out-of-date';
 import type { CloudSessionBridge } from './cloud-session-coordinator';
 import type { CloudWorkspaceRepository } from './cloud-workspace-repository';
 
@@ -30,17 +31,12 @@ export interface CloudBackupContext {
   ensureSession(): Promise<AuthSession>;
 }
 
-/** True for the service's answer that the cloud holds a version this device's base has not seen. */
-export function isBackupOutOfDate(problem: unknown): boolean {
-  return problem instanceof ApiProblem && problem.status === 409 && problem.code === outOfDateCode;
-}
-
 /**
- * The out-of-date problem this device raises itself: the cloud's current version is not the one
- * its ledgers were built on, and they are not identical to it either.
+ * Raised by this device itself when the cloud's current version is not the one its ledgers were
+ * built on, and they are not identical to it either.
  */
-export function backupOutOfDateProblem(): ApiProblem {
-  return new ApiProblem(409, 'Backup Out Of Date', outOfDateCode, '需要先恢复最新云备份');
+function restoreLatestFirst(): ApiProblem {
+  return backupOutOfDateProblem('需要先恢复最新云备份');
 }
 
 /**
@@ -74,14 +70,14 @@ export async function createBackupNow(
     base = new BackupBaseState({ userId, baseRevision: primary.headRevision });
   } else if (primary.headRevision > 0 && (base === null || base.baseRevision !== primary.headRevision)) {
     const repaired = await repairBackupBaseIfIdentical(context, userId);
-    if (repaired === null) throw backupOutOfDateProblem();
+    if (repaired === null) throw restoreLatestFirst();
     primary = await claimPrimaryDevice(context, repaired, confirmTakeover, deviceId);
     if (
       primary.headRevision !== repaired.baseRevision ||
       primary.headManifestId !== repaired.manifestId ||
       primary.headBackupId !== null
     ) {
-      throw backupOutOfDateProblem();
+      throw restoreLatestFirst();
     }
     base = repaired;
   }
@@ -117,12 +113,10 @@ export async function createBackupFromLocalNow(
     primary.headManifestId !== catalog.headManifestId ||
     primary.headBackupId !== catalog.headBackupId
   ) {
-    throw backupOutOfDateProblem();
+    throw restoreLatestFirst();
   }
   return publishLocalWorkspace(context, null, kind, primary, session);
 }
-
-const outOfDateCode = 'backup_out_of_date';
 
 /** Claims the primary role on the base's revision (none without a base), with a new idempotency key. */
 function claimPrimaryDevice(

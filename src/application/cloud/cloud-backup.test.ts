@@ -1,16 +1,14 @@
 import { writeFile } from 'node:fs/promises';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { buildSnapshotV2 } from '../../../test/builders/snapshot-builders';
 import { CloudBackupDevice } from '../../../test/cloud/cloud-backup-device';
 import type { LedgerSeed } from '../../../test/cloud/repository-workspace';
 import { ledgerDigests, ledgerSeed } from '../../../test/cloud/workspace-ledgers';
-import {
-  type FakeCloud,
-  type RecordedRequest,
-  startFakeCloud,
-} from '../../../test/fake-cloud/fake-cloud-server';
+import type { RecordedRequest } from '../../../test/fake-cloud/fake-cloud-server';
 import type { FakeUser } from '../../../test/fake-cloud/fake-cloud-state';
+import { newFakeUser, sharedFakeCloud } from '../../../test/fake-cloud/shared-fake-cloud';
 import { FaultyFileSystem } from '../../../test/files/faulty-file-system';
+import { closedAfterEach } from '../../../test/tools/closed-after-each';
 import { StateError } from '../../core/errors';
 import { Instant } from '../../core/instant';
 import { NodeFileSystem } from '../../data/files/node-file-system';
@@ -19,30 +17,13 @@ import { SnapshotArchive } from '../../data/serialization/snapshot/snapshot-arch
 import { BackupBaseState } from './backup-base-state';
 import { CloudAuthenticationRequired } from './cloud-authentication-required';
 
-let fake: FakeCloud;
-const devices: CloudBackupDevice[] = [];
-
-beforeAll(async () => {
-  fake = await startFakeCloud();
-});
-
-afterAll(async () => {
-  await fake.close();
-});
-
-beforeEach(() => {
-  fake.clearRequests();
-  fake.failures.clear();
-});
-
-afterEach(async () => {
-  for (const device of devices.splice(0)) await device.close();
-});
+const fake = sharedFakeCloud();
+const devices = closedAfterEach<CloudBackupDevice>();
 
 const trashedAt = Instant.fromEpochSeconds(1_706_745_600); // 2024-02-01T00:00:00Z
 
 function newUser(): FakeUser {
-  return fake.state.createUser({ email: `${crypto.randomUUID()}@example.com`, password: 'pw-123456' });
+  return newFakeUser(fake);
 }
 
 /** Three ledgers, made in this order: a, b and c, which is in the trash. */

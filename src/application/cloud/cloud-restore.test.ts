@@ -1,12 +1,13 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { buildAccount } from '../../../test/builders/ledger-builders';
 import { buildSnapshotV2 } from '../../../test/builders/snapshot-builders';
 import { CloudBackupDevice } from '../../../test/cloud/cloud-backup-device';
 import type { LedgerSeed } from '../../../test/cloud/repository-workspace';
 import { ledgerDigests, ledgerSeed } from '../../../test/cloud/workspace-ledgers';
-import { type FakeCloud, startFakeCloud } from '../../../test/fake-cloud/fake-cloud-server';
 import type { FakeUser } from '../../../test/fake-cloud/fake-cloud-state';
+import { newFakeUser, sharedFakeCloud } from '../../../test/fake-cloud/shared-fake-cloud';
 import { FaultyFileSystem } from '../../../test/files/faulty-file-system';
+import { closedAfterEach } from '../../../test/tools/closed-after-each';
 import { FormatError, StateError } from '../../core/errors';
 import { Instant } from '../../core/instant';
 import { NodeFileSystem } from '../../data/files/node-file-system';
@@ -20,30 +21,13 @@ import { BackupBaseState } from './backup-base-state';
 import { CloudAuthenticationRequired } from './cloud-authentication-required';
 import type { CloudRestoreOptions } from './cloud-restore';
 
-let fake: FakeCloud;
-const devices: CloudBackupDevice[] = [];
-
-beforeAll(async () => {
-  fake = await startFakeCloud();
-});
-
-afterAll(async () => {
-  await fake.close();
-});
-
-beforeEach(() => {
-  fake.clearRequests();
-  fake.failures.clear();
-});
-
-afterEach(async () => {
-  for (const device of devices.splice(0)) await device.close();
-});
+const fake = sharedFakeCloud();
+const devices = closedAfterEach<CloudBackupDevice>();
 
 const staleRestore = new StateError('恢复操作已失效，请重新打开云备份');
 
 function newUser(): FakeUser {
-  return fake.state.createUser({ email: `${crypto.randomUUID()}@example.com`, password: 'pw-123456' });
+  return newFakeUser(fake);
 }
 
 interface Published {

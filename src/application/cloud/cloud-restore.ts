@@ -1,6 +1,5 @@
 import type { AppClock } from '../../core/clock';
 import { FormatError, StateError } from '../../core/errors';
-import { ApiProblem } from '../../data/network/api-problem';
 import type { BackupApiClient } from '../../data/network/backup-api-client';
 import type {
   BackupCatalog,
@@ -17,6 +16,7 @@ import { WorkspaceArchiveV1 } from '../../data/serialization/snapshot/workspace-
 import type { PersonalLedger } from '../../domain/ledger-entities';
 import { BackupBaseState, type LedgerBackupBase } from './backup-base-state';
 import type { BackupBaseStore } from './backup-base-store';
+import { backupOutOfDateProblem } from './backup-out-of-date';
 import type { ReadCloudSession } from './cloud-session-coordinator';
 import type { CloudWorkspaceRepository, RestoreCurrencyCheck } from './cloud-workspace-repository';
 
@@ -85,10 +85,7 @@ export async function restoreBackupManifest(
   manifest: BackupManifest,
   options: CloudRestoreOptions,
 ): Promise<CloudRestoreResult> {
-  const session = await context.ensureSession();
-  const current = currencyTest(context, session, options.isCurrent);
-  requireCurrent(current);
-  await verifyCloudHead(context, options);
+  const { session, current } = await startRestore(context, options);
 
   const snapshots: LedgerSnapshotV3[] = [];
   const ledgerBlobs = new Map<string, LedgerBackupBase>();
@@ -145,10 +142,7 @@ export async function restoreWholeAppBackup(
   backup: BackupMetadata,
   options: CloudRestoreOptions,
 ): Promise<CloudRestoreResult> {
-  const session = await context.ensureSession();
-  const current = currencyTest(context, session, options.isCurrent);
-  requireCurrent(current);
-  await verifyCloudHead(context, options);
+  const { session, current } = await startRestore(context, options);
 
   const archive = await context.client.downloadBackup(backup.id);
   requireCurrent(current);
@@ -187,12 +181,27 @@ export async function acceptEmptyBackupBase(context: CloudCatalogContext): Promi
   const session = await context.ensureSession();
   const catalog = await context.client.backupCatalog();
   if (catalog.headRevision !== 0 || catalog.headBackupId !== null) {
-    throw new ApiProblem(409, 'Backup Out Of Date', 'backup_out_of_date', '云端备份已更新，请恢复最新版本');
+    throw backupOutOfDateProblem('云端备份已更新，请恢复最新版本');
   }
   await context.baseStore.save(new BackupBaseState({ userId: session.user.id, baseRevision: 0 }));
 }
 
 /** The caller still wants the restore, and the user who started it is still the one signed in. */
+/**
+ * The session and currency test of a restore, once the restore is still wanted and the cloud's
+ * head is the one the user chose.
+ */
+async function startRestore(
+  context: CloudRestoreContext,
+  options: CloudRestoreOptions,
+): Promise<{ readonly session: AuthSession; readonly current: RestoreCurrencyCheck }> {
+  const session = await context.ensureSession();
+  const current = currencyTest(context, session, options.isCurrent);
+  requireCurrent(current);
+  await verifyCloudHead(context, options);
+  return { session, current };
+}
+
 function currencyTest(
   context: CloudRestoreContext,
   session: AuthSession,
@@ -212,12 +221,7 @@ async function verifyCloudHead(context: CloudRestoreContext, expected: CloudRest
     catalog.headManifestId !== expected.expectedHeadManifestId ||
     catalog.headBackupId !== expected.expectedHeadBackupId
   ) {
-    throw new ApiProblem(
-      409,
-      'Backup Out Of Date',
-      'backup_out_of_date',
-      '云端备份已更新，请重新恢复最新版本',
-    );
+    throw backupOutOfDateProblem('云端备份已更新，请重新恢复最新版本');
   }
 }
 

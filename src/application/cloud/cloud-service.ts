@@ -16,6 +16,8 @@ import type {
   AuthSession,
   CloudDeviceDescriptor,
   CloudUser,
+  EmailBinding,
+  PhoneNumberChange,
 } from '../../data/network/cloud-account-models';
 import type { SnapshotArchive } from '../../data/serialization/snapshot/snapshot-archive';
 import type { PersonalLedger } from '../../domain/ledger-entities';
@@ -254,11 +256,7 @@ export class CloudService<TArchive extends ReadSnapshotArchive = ReadSnapshotArc
   // Account changes; each stores the changed user in the session. A failure to store it fails the
   // operation although the change took effect at the service.
 
-  async bindEmail(args: {
-    readonly code: string;
-    readonly email: string;
-    readonly password: string;
-  }): Promise<void> {
+  async bindEmail(args: EmailBinding): Promise<void> {
     const session = await this.ensureSession();
     await this.storeChangedUser(session, await this.client.bindEmail(args));
   }
@@ -268,13 +266,7 @@ export class CloudService<TArchive extends ReadSnapshotArchive = ReadSnapshotArc
     await this.storeChangedUser(session, await this.client.bindPhone(args));
   }
 
-  async changePhone(args: {
-    readonly currentCode: string;
-    readonly currentPhone: string;
-    readonly newCode: string;
-    readonly newPhone: string;
-    readonly password: string;
-  }): Promise<void> {
+  async changePhone(args: PhoneNumberChange): Promise<void> {
     const session = await this.ensureSession();
     await this.storeChangedUser(session, await this.client.changePhone(args));
   }

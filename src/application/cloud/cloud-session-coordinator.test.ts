@@ -1,7 +1,7 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { CloudTestDevice } from '../../../test/fake-cloud/cloud-test-device';
-import { type FakeCloud, startFakeCloud } from '../../../test/fake-cloud/fake-cloud-server';
 import type { FakeSession, FakeUser } from '../../../test/fake-cloud/fake-cloud-state';
+import { newFakeUser, sharedFakeCloud } from '../../../test/fake-cloud/shared-fake-cloud';
 import { FixedAppClock } from '../../core/clock';
 import { FormatError } from '../../core/errors';
 import { Instant } from '../../core/instant';
@@ -9,21 +9,8 @@ import { ApiConfigurationException, ApiProblem } from '../../data/network/api-pr
 import { HostCallError } from '../../platform/host-errors';
 import { CloudAuthenticationRequired } from './cloud-authentication-required';
 
-let fake: FakeCloud;
+const fake = sharedFakeCloud();
 const devices: CloudTestDevice[] = [];
-
-beforeAll(async () => {
-  fake = await startFakeCloud();
-});
-
-afterAll(async () => {
-  await fake.close();
-});
-
-beforeEach(() => {
-  fake.clearRequests();
-  fake.failures.clear();
-});
 
 afterEach(() => {
   for (const device of devices.splice(0)) device.close();
@@ -45,7 +32,7 @@ interface SignedIn {
 function signedInDevice(
   options: { readonly expiresInSeconds?: number; readonly baseUrl?: string } = {},
 ): SignedIn {
-  const user = fake.state.createUser({ email: `${crypto.randomUUID()}@example.com`, password: 'pw-123456' });
+  const user = newFakeUser(fake);
   const session = fake.state.signIn(user.id, { id: 'device-1' });
   const device = newDevice(options.baseUrl);
   device.storeSession(session, user, { expiresAt: now.plusSeconds(options.expiresInSeconds ?? 600) });

@@ -1,34 +1,18 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { CloudBackupDevice } from '../../../test/cloud/cloud-backup-device';
 import type { LedgerSeed } from '../../../test/cloud/repository-workspace';
 import { ledgerDigests, ledgerSeed, transactionNotes } from '../../../test/cloud/workspace-ledgers';
-import { type FakeCloud, startFakeCloud } from '../../../test/fake-cloud/fake-cloud-server';
 import type { FakeUser } from '../../../test/fake-cloud/fake-cloud-state';
+import { newFakeUser, sharedFakeCloud } from '../../../test/fake-cloud/shared-fake-cloud';
+import { closedAfterEach } from '../../../test/tools/closed-after-each';
 import { Instant } from '../../core/instant';
 import { LocalDate } from '../../core/local-date';
 import type { BackupManifest } from '../../data/network/backup-models';
 import { SnapshotArchive } from '../../data/serialization/snapshot/snapshot-archive';
 import type { CloudRestoreResult } from './cloud-restore';
 
-let fake: FakeCloud;
-const devices: CloudBackupDevice[] = [];
-
-beforeAll(async () => {
-  fake = await startFakeCloud();
-});
-
-afterAll(async () => {
-  await fake.close();
-});
-
-beforeEach(() => {
-  fake.clearRequests();
-  fake.failures.clear();
-});
-
-afterEach(async () => {
-  for (const device of devices.splice(0)) await device.close();
-});
+const fake = sharedFakeCloud();
+const devices = closedAfterEach<CloudBackupDevice>();
 
 function uploadedLedgers(): string[] {
   return fake.requests
@@ -76,10 +60,7 @@ describe('two devices of one account, each on the repository workspace', () => {
   }
 
   it('back up and restore in turn without losing any ledger', async () => {
-    const user = fake.state.createUser({
-      email: `${crypto.randomUUID()}@example.com`,
-      password: 'pw-123456',
-    });
+    const user = newFakeUser(fake);
     const phone = await device(user, 'device-phone', [
       ledgerSeed('ledger_home', { name: '家庭' }),
       ledgerSeed('ledger_trip', { name: '旅行' }),
@@ -165,10 +146,7 @@ describe('two devices of one account, each on the repository workspace', () => {
   });
 
   it('keep both versions in the cloud when each changed a ledger and one keeps its own', async () => {
-    const user = fake.state.createUser({
-      email: `${crypto.randomUUID()}@example.com`,
-      password: 'pw-123456',
-    });
+    const user = newFakeUser(fake);
     const phone = await device(user, 'device-phone', [
       ledgerSeed('ledger_home', { name: '家庭' }),
       ledgerSeed('ledger_trip', { name: '旅行' }),

@@ -1,4 +1,5 @@
-import { mkdir, open, readFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
+import { writeNodeFileDurably } from '../../data/files/node-file-system';
 import type { TemporaryDirectory } from './ledger-file-ports';
 
 // The file-system half of the file service for Node (tests and tools); the browser build uses
@@ -13,13 +14,7 @@ export class NodeTemporaryDirectory implements TemporaryDirectory {
   }
 
   async writeFile(path: string, bytes: Uint8Array): Promise<void> {
-    const handle = await open(path, 'w');
-    try {
-      await handle.writeFile(bytes);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
+    await writeNodeFileDurably(path, bytes);
   }
 }
 

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   buildCategory,
   buildLedgerData,
+  buildNoonTransaction,
   buildTransaction,
   day,
   instant,
@@ -15,7 +16,6 @@ const categories = [
   buildCategory({ id: 'travel', name: '出行' }),
 ];
 
-let nextId = 0;
 /** A transaction at noon (UTC+8) of the given day. */
 function spent(
   date: string,
@@ -23,15 +23,7 @@ function spent(
   categoryId: string | null = 'food',
   kind: TransactionKind = 'expense',
 ): LedgerTransaction {
-  nextId += 1;
-  return buildTransaction({
-    id: `transaction_${nextId}`,
-    kind,
-    amountCents,
-    categoryId,
-    occurredAt: instant(`${date}T04:00:00Z`),
-    transferAccountId: kind === 'transfer' ? 'account_2' : null,
-  });
+  return buildNoonTransaction(date, amountCents, { kind, categoryId });
 }
 
 function review(today: string, transactions: LedgerTransaction[]) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildTransaction, day, instant } from '../../../test/builders/ledger-builders';
+import { buildNoonTransaction, buildTransaction, day, instant } from '../../../test/builders/ledger-builders';
 import type { CashflowDirection, TransactionKind } from '../../domain/enums';
 import type { LedgerTransaction } from '../../domain/ledger-entities';
 import {
@@ -15,7 +15,6 @@ const categoryNames = new Map([
   ['lower', 'a'],
 ]);
 
-let nextId = 0;
 /** A transaction at noon (UTC+8) of the given day. */
 function booked(
   date: string,
@@ -23,15 +22,7 @@ function booked(
   kind: TransactionKind = 'expense',
   categoryId: string | null = 'food',
 ): LedgerTransaction {
-  nextId += 1;
-  return buildTransaction({
-    id: `transaction_${nextId}`,
-    kind,
-    amountCents,
-    categoryId,
-    occurredAt: instant(`${date}T04:00:00Z`),
-    transferAccountId: kind === 'transfer' ? 'account_2' : null,
-  });
+  return buildNoonTransaction(date, amountCents, { kind, categoryId });
 }
 
 function analyse(

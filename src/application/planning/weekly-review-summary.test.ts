@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   buildCategory,
   buildLedgerData,
+  buildNoonTransaction,
   buildTransaction,
   day,
   instant,
@@ -17,7 +18,6 @@ const categories = [
   buildCategory({ id: 'travel', name: '出行' }),
 ];
 
-let nextId = 0;
 /** An expense at noon (UTC+8) of the day `daysBefore` days before today. */
 function expense(
   daysBefore: number,
@@ -25,15 +25,7 @@ function expense(
   categoryId: string | null = 'food',
   kind: TransactionKind = 'expense',
 ): LedgerTransaction {
-  nextId += 1;
-  return buildTransaction({
-    id: `transaction_${nextId}`,
-    kind,
-    amountCents,
-    categoryId,
-    occurredAt: instant(`${today.addDays(-daysBefore).toString()}T04:00:00Z`),
-    transferAccountId: kind === 'transfer' ? 'account_2' : null,
-  });
+  return buildNoonTransaction(today.addDays(-daysBefore).toString(), amountCents, { kind, categoryId });
 }
 
 function summarize(transactions: LedgerTransaction[], on: LocalDate = today) {

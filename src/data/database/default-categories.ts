@@ -9,7 +9,7 @@ export const defaultLedgerName = '日常账本';
 export const defaultSafetyReserveCents = 500_000;
 
 /** One built-in category of the catalogue. */
-export interface DefaultCategoryEntry {
+interface DefaultCategoryEntry {
   readonly key: string;
   readonly name: string;
   readonly direction: 'expense' | 'income';

@@ -9,7 +9,7 @@ import { createTable, ensureLedgerIndexes, keepOneBaselinePerLedger, upgradeSche
 import { type SingleConnection, SingleConnectionDialect } from './single-connection-dialect';
 
 /** What the open sequence knows when it reaches the before-open step. */
-export interface OpeningDetails {
+interface OpeningDetails {
   /** The version stored before this open; 0 for a new file. */
   readonly versionBefore: number;
   readonly versionNow: number;

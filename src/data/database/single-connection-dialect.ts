@@ -24,7 +24,7 @@ import type { SqlValue } from './table-definition';
 import { resumeTransactionInserts, transactionRowLog } from './transaction-row-log';
 
 /** One prepared statement that the connection runs once per parameter list. */
-export interface BatchQuery extends CompiledQuery {
+interface BatchQuery extends CompiledQuery {
   readonly parameterLists: readonly (readonly SqlValue[])[];
 }
 

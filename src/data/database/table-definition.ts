@@ -3,7 +3,7 @@ import { StateError } from '../../core/errors';
 import { Instant } from '../../core/instant';
 
 /** The four value types a column can hold; none uses REAL or BLOB. */
-export type ColumnKind = 'text' | 'integer' | 'boolean' | 'instant';
+type ColumnKind = 'text' | 'integer' | 'boolean' | 'instant';
 
 /** A value as SQLite receives or returns it. */
 export type SqlValue = string | number | bigint | Uint8Array | null;
@@ -106,7 +106,7 @@ export type CompanionOf<Columns extends readonly ColumnSpec[]> = Simplify<{
 }>;
 
 /** The arguments of an insert form: the NOT NULL columns without default are required. */
-export type InsertArgumentsOf<Columns extends readonly ColumnSpec[]> = Simplify<
+type InsertArgumentsOf<Columns extends readonly ColumnSpec[]> = Simplify<
   {
     readonly [C in Columns[number] as IsRequiredOnInsert<C> extends true ? C['field'] : never]: RecordValueOf<
       C['kind']
@@ -128,7 +128,7 @@ export type KyselyTableOf<Columns extends readonly ColumnSpec[]> = {
 };
 
 /** Everything that declares one table. */
-export interface TableDefinition<Name extends string, Columns extends readonly ColumnSpec[]> {
+interface TableDefinition<Name extends string, Columns extends readonly ColumnSpec[]> {
   readonly name: Name;
   /** Name of the row record, as in its text form ("AccountRecord"). */
   readonly recordName: string;
@@ -156,9 +156,9 @@ export interface ColumnObject {
   readonly definition: string;
 }
 
-export type IntegrityFailureReason = 'missing' | 'notNullable';
+type IntegrityFailureReason = 'missing' | 'notNullable';
 
-export interface IntegrityFailure {
+interface IntegrityFailure {
   readonly field: string;
   readonly reason: IntegrityFailureReason;
 }
@@ -376,7 +376,7 @@ export class TableObject<Name extends string, Columns extends readonly ColumnSpe
 }
 
 /** The insert form of a table: the required fields must be given, the others stay absent. */
-export interface CompanionFactory<Columns extends readonly ColumnSpec[]> {
+interface CompanionFactory<Columns extends readonly ColumnSpec[]> {
   insert(values: InsertArgumentsOf<Columns>): CompanionOf<Columns>;
 }
 

@@ -4,7 +4,7 @@ import type { SqlValue } from './table-definition';
 import type { WorkerFailure, WorkerRequest, WorkerResponse, WorkerStatementResult } from './worker-protocol';
 
 /** The database file in the worker's OPFS SAH pool. */
-export const databaseFileName = 'kesnar.sqlite';
+const databaseFileName = 'kesnar.sqlite';
 
 /** The file is held by another page (the SAH pool allows one owner at a time). */
 export class DatabaseLockedError extends StateError {

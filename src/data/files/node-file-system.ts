@@ -2,6 +2,17 @@ import type { Dirent } from 'node:fs';
 import { lstat, mkdir, open, readdir, readFile, rename, rm, unlink } from 'node:fs/promises';
 import { type AppFileSystem, type FileEntry, type FileEntryKind, FileSystemError } from './app-file-system';
 
+/** Writes the whole file and waits until it is on disk, so a crash cannot leave it half-written. */
+export async function writeNodeFileDurably(path: string, bytes: Uint8Array): Promise<void> {
+  const handle = await open(path, 'w');
+  try {
+    await handle.writeFile(bytes);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
 /** The file system of the Node process (tests and tools); paths are the host's real paths. */
 export class NodeFileSystem implements AppFileSystem {
   async entryKind(path: string): Promise<FileEntryKind | null> {
@@ -36,13 +47,7 @@ export class NodeFileSystem implements AppFileSystem {
 
   async writeFile(path: string, bytes: Uint8Array): Promise<void> {
     try {
-      const handle = await open(path, 'w');
-      try {
-        await handle.writeFile(bytes);
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
+      await writeNodeFileDurably(path, bytes);
     } catch (error) {
       throw new FileSystemError('写入', path, error);
     }

@@ -20,7 +20,6 @@ import { ApiProblem } from './api-problem';
 import {
   type AccessTokenProvider,
   AuthenticatedRequestExecutor,
-  MissingAccessToken,
   type RejectedAccessTokenHandler,
 } from './authenticated-request-executor';
 import { FetchHttpClient, type HttpClient, type HttpRequest, readResponseBytes } from './http-client';
@@ -76,14 +75,13 @@ export interface AiApiClientOptions {
   readonly httpClient?: HttpClient;
 }
 
-export const defaultAiProblemTitle = 'AI 请求失败';
-export const aiStreamVersionHeader = 'X-Kesnar-AI-Stream-Version';
-export const aiStreamVersion = '2';
+const defaultAiProblemTitle = 'AI 请求失败';
+const aiStreamVersionHeader = 'X-Kesnar-AI-Stream-Version';
+const aiStreamVersion = '2';
 
 const defaultAccept = 'application/json, application/problem+json';
 const eventStreamAccept = 'text/event-stream';
 const jsonContentType = 'application/json; charset=utf-8';
-const signInRequired = '请先登录 Kesnar 账户';
 const incompleteImageMetadata = '图片元数据不完整';
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 const utf8 = new TextEncoder();
@@ -291,12 +289,7 @@ export class AiApiClient {
     if (options.authenticated === false) {
       response = await this.httpClient.send(request);
     } else {
-      try {
-        response = await this.authenticatedSender().send(request);
-      } catch (error) {
-        if (error instanceof MissingAccessToken) throw new ApiProblem(401, signInRequired);
-        throw error;
-      }
+      response = await this.authenticatedSender().sendSignedIn(request);
     }
     if (acceptedStatuses.includes(response.status)) return response;
     throw aiProblemOf(response.status, await readResponseBytes(response));
@@ -317,7 +310,7 @@ export class AiApiClient {
  * "detail", never a request id. A body that is not a JSON object carries no problem document; a
  * member of the document that is present but not text fails as malformed data.
  */
-export function aiProblemOf(status: number, body: Uint8Array): ApiProblem {
+function aiProblemOf(status: number, body: Uint8Array): ApiProblem {
   let document: AiJsonObject | null = null;
   try {
     const value: unknown = JSON.parse(strictUtf8.decode(body));

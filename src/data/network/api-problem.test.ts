@@ -1,24 +1,11 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type FakeCloud, startFakeCloud } from '../../../test/fake-cloud/fake-cloud-server';
+import { describe, expect, it } from 'vitest';
+import { sharedFakeCloud } from '../../../test/fake-cloud/shared-fake-cloud';
 import { TestSnapshotArchive } from '../../../test/fake-cloud/test-snapshot-archive';
 import { FormatError } from '../../core/errors';
 import { ApiProblem } from './api-problem';
 import { BackupApiClient } from './backup-api-client';
 
-let fake: FakeCloud;
-
-beforeAll(async () => {
-  fake = await startFakeCloud();
-});
-
-afterAll(async () => {
-  await fake.close();
-});
-
-beforeEach(() => {
-  fake.clearRequests();
-  fake.failures.clear();
-});
+const fake = sharedFakeCloud();
 
 const problemJson = { 'content-type': 'application/problem+json' };
 const id100 = `${'Ab9_-'.repeat(20)}`;

@@ -1,9 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  type FakeCloud,
-  type RecordedRequest,
-  startFakeCloud,
-} from '../../../test/fake-cloud/fake-cloud-server';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { RecordedRequest } from '../../../test/fake-cloud/fake-cloud-server';
+import { sharedFakeCloud } from '../../../test/fake-cloud/shared-fake-cloud';
+import { ApiProblem } from './api-problem';
 import {
   AuthenticatedRequestExecutor,
   MissingAccessToken,
@@ -11,22 +9,29 @@ import {
 } from './authenticated-request-executor';
 import { FetchHttpClient, type HttpRequest } from './http-client';
 
-let fake: FakeCloud;
+const fake = sharedFakeCloud();
 const httpClient = new FetchHttpClient();
 
-beforeAll(async () => {
-  fake = await startFakeCloud();
-});
-
-afterAll(async () => {
+afterAll(() => {
   httpClient.close();
-  await fake.close();
 });
 
-beforeEach(() => {
-  fake.clearRequests();
-  fake.failures.clear();
-});
+/** An executor that sends "token-1" and whose handler records each rejected token and gives "token-2". */
+function executorRenewingToToken2(): {
+  readonly executor: AuthenticatedRequestExecutor;
+  readonly handlerCalls: string[];
+} {
+  const handlerCalls: string[] = [];
+  const executor = new AuthenticatedRequestExecutor(
+    httpClient,
+    async () => 'token-1',
+    async (rejected) => {
+      handlerCalls.push(rejected);
+      return 'token-2';
+    },
+  );
+  return { executor, handlerCalls };
+}
 
 /** A signed-in device of the fake service and a handler that answers with a fresh token of it. */
 function signedInDevice(deviceId: string): {
@@ -94,6 +99,17 @@ describe('AuthenticatedRequestExecutor', () => {
     },
   );
 
+  it.each([null, ''])(
+    'sendSignedIn fails with a 401 problem asking to sign in, sending nothing, when the provider gives %j',
+    async (token) => {
+      const executor = new AuthenticatedRequestExecutor(httpClient, async () => token);
+      const failure = executor.sendSignedIn(getRequest('/v1/me'));
+      await expect(failure).rejects.toBeInstanceOf(ApiProblem);
+      await expect(failure).rejects.toMatchObject({ status: 401, message: '请先登录 Kesnar 账户' });
+      expect(fake.requests).toHaveLength(0);
+    },
+  );
+
   it('replays a 401 "unauthorized" once with the same body bytes and idempotency key', async () => {
     const device = signedInDevice('dev-replay');
     fake.state.expireAccessToken(device.token);
@@ -151,19 +167,11 @@ describe('AuthenticatedRequestExecutor', () => {
     ['a JSON body without a code', '{"title":"Unauthorized"}'],
     ['a numeric code', '{"code":401}'],
   ])('does not call the handler for a 401 with %s, and the body stays readable', async (_name, body) => {
-    const handlerCalls: string[] = [];
     fake.failures.inject(
       { path: '/v1/me' },
       { kind: 'respond', status: 401, headers: { 'x-trace': 't1' }, body },
     );
-    const executor = new AuthenticatedRequestExecutor(
-      httpClient,
-      async () => 'token-1',
-      async (rejected) => {
-        handlerCalls.push(rejected);
-        return 'token-2';
-      },
-    );
+    const { executor, handlerCalls } = executorRenewingToToken2();
 
     const response = await executor.send(getRequest('/v1/me'));
 
@@ -195,19 +203,11 @@ describe('AuthenticatedRequestExecutor', () => {
   });
 
   it('never replays a 403', async () => {
-    const handlerCalls: string[] = [];
     fake.failures.inject(
       { path: '/v1/me' },
       { kind: 'problem', status: 403, code: 'unauthorized', title: 'Forbidden' },
     );
-    const executor = new AuthenticatedRequestExecutor(
-      httpClient,
-      async () => 'token-1',
-      async (rejected) => {
-        handlerCalls.push(rejected);
-        return 'token-2';
-      },
-    );
+    const { executor, handlerCalls } = executorRenewingToToken2();
 
     const response = await executor.send(getRequest('/v1/me'));
 

@@ -1,3 +1,4 @@
+import { ApiProblem } from './api-problem';
 import {
   defaultCredentialRedirectLimit,
   type HttpClient,
@@ -54,6 +55,19 @@ export class AuthenticatedRequestExecutor {
     if (replacement === null || replacement === '' || replacement === token) return buffered.restore();
     // There is never a second replay: this answer goes to the caller whatever its status.
     return this.httpClient.send(replayable.build(replacement));
+  }
+
+  /**
+   * Like `send`, but with no token to send it fails as the service would: with a 401 problem
+   * whose text asks the user to sign in.
+   */
+  async sendSignedIn(request: HttpRequest): Promise<Response> {
+    try {
+      return await this.send(request);
+    } catch (error) {
+      if (error instanceof MissingAccessToken) throw new ApiProblem(401, '请先登录 Kesnar 账户');
+      throw error;
+    }
   }
 }
 

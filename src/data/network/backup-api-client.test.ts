@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type FakeCloud, startFakeCloud } from '../../../test/fake-cloud/fake-cloud-server';
+import { describe, expect, it } from 'vitest';
+import { sharedFakeCloud } from '../../../test/fake-cloud/shared-fake-cloud';
 import { ledgerSnapshotDocument, TestSnapshotArchive } from '../../../test/fake-cloud/test-snapshot-archive';
 import { FormatError } from '../../core/errors';
 import { Instant } from '../../core/instant';
@@ -8,20 +8,7 @@ import { ApiConfigurationException, ApiProblem } from './api-problem';
 import { BackupApiClient } from './backup-api-client';
 import type { CloudDeviceDescriptor } from './cloud-account-models';
 
-let fake: FakeCloud;
-
-beforeAll(async () => {
-  fake = await startFakeCloud();
-});
-
-afterAll(async () => {
-  await fake.close();
-});
-
-beforeEach(() => {
-  fake.clearRequests();
-  fake.failures.clear();
-});
+const fake = sharedFakeCloud();
 
 const token = 'token-abc';
 

@@ -5,7 +5,6 @@ import { ApiConfigurationException, ApiProblem } from './api-problem';
 import {
   type AccessTokenProvider,
   AuthenticatedRequestExecutor,
-  MissingAccessToken,
   type RejectedAccessTokenHandler,
 } from './authenticated-request-executor';
 import {
@@ -31,6 +30,8 @@ import {
   type CloudDeviceDescriptor,
   CloudUser,
   deviceDescriptorToJson,
+  type EmailBinding,
+  type PhoneNumberChange,
 } from './cloud-account-models';
 import { appBuildNumber, appVersionName, configuredCloudApiBaseUrl } from './cloud-config';
 import { FetchHttpClient, type HttpClient, type HttpRequest, readResponseBytes } from './http-client';
@@ -84,7 +85,6 @@ const ledgerSnapshotContentType = 'application/vnd.kesnar.ledger-snapshot+json';
 const sha256HexPattern = /^[a-f0-9]{64}$/;
 const ledgerSchemaVersions = new Set([3, 4]);
 const maxAnalyticsBatchSize = 50;
-const signInRequired = '请先登录 Kesnar 账户';
 
 const ok = [200];
 const created = [201];
@@ -148,23 +148,8 @@ export class BackupApiClient<TArchive extends ReadSnapshotArchive = ReadSnapshot
     return authProviderConfigFromJson(await jsonObject(response));
   }
 
-  async registerEmail(args: {
-    readonly code: string;
-    readonly device: CloudDeviceDescriptor;
-    readonly email: string;
-    readonly password: string;
-  }): Promise<AuthSession> {
-    const body = {
-      email: args.email,
-      password: args.password,
-      code: args.code,
-      device: deviceDescriptorToJson(args.device),
-    };
-    const response = await this.sendUnauthenticated(
-      this.secretRequest('POST', '/v1/auth/email/register', body),
-      created,
-    );
-    return AuthSession.fromJson(await jsonObject(response));
+  async registerEmail(args: EmailCodeCredentials): Promise<AuthSession> {
+    return this.postForSession('/v1/auth/email/register', emailCodeBody(args), created);
   }
 
   async loginEmail(args: {
@@ -176,19 +161,8 @@ export class BackupApiClient<TArchive extends ReadSnapshotArchive = ReadSnapshot
     return this.postForSession('/v1/auth/email/login', body);
   }
 
-  async resetEmailPassword(args: {
-    readonly code: string;
-    readonly device: CloudDeviceDescriptor;
-    readonly email: string;
-    readonly password: string;
-  }): Promise<AuthSession> {
-    const body = {
-      email: args.email,
-      password: args.password,
-      code: args.code,
-      device: deviceDescriptorToJson(args.device),
-    };
-    return this.postForSession('/v1/auth/email/password-reset', body);
+  async resetEmailPassword(args: EmailCodeCredentials): Promise<AuthSession> {
+    return this.postForSession('/v1/auth/email/password-reset', emailCodeBody(args));
   }
 
   /** Sends an e-mail code; the "/v1/me" path goes with `authenticated: true`. */
@@ -253,14 +227,13 @@ export class BackupApiClient<TArchive extends ReadSnapshotArchive = ReadSnapshot
   }
 
   async logout(): Promise<void> {
-    await drain(await this.sendAuthenticated(this.request('POST', '/v1/auth/logout'), noContent));
+    await this.sendAuthenticatedAndDrain(this.request('POST', '/v1/auth/logout'), noContent);
   }
 
   // The signed-in account
 
   async currentUser(): Promise<CloudUser> {
-    const response = await this.sendAuthenticated(this.request('GET', '/v1/me'));
-    return CloudUser.fromJson(await jsonObject(response));
+    return this.sendForUser(this.request('GET', '/v1/me'));
   }
 
   async changePassword(args: {
@@ -275,38 +248,24 @@ export class BackupApiClient<TArchive extends ReadSnapshotArchive = ReadSnapshot
     };
     if (args.phone != null) body.phone = args.phone;
     if (args.code != null) body.code = args.code;
-    await drain(await this.sendAuthenticated(this.jsonRequest('PUT', '/v1/me/password', body), noContent));
+    await this.sendAuthenticatedAndDrain(this.jsonRequest('PUT', '/v1/me/password', body), noContent);
   }
 
-  async bindEmail(args: {
-    readonly code: string;
-    readonly email: string;
-    readonly password: string;
-  }): Promise<CloudUser> {
+  async bindEmail(args: EmailBinding): Promise<CloudUser> {
     const body = { email: args.email, password: args.password, code: args.code };
-    const response = await this.sendAuthenticated(this.jsonRequest('PUT', '/v1/me/email', body));
-    return CloudUser.fromJson(await jsonObject(response));
+    return this.sendForUser(this.jsonRequest('PUT', '/v1/me/email', body));
   }
 
   async bindPhone(args: { readonly code: string; readonly phone: string }): Promise<CloudUser> {
     const body = { phone: args.phone, code: args.code };
-    const response = await this.sendAuthenticated(this.jsonRequest('PUT', '/v1/me/phone', body));
-    return CloudUser.fromJson(await jsonObject(response));
+    return this.sendForUser(this.jsonRequest('PUT', '/v1/me/phone', body));
   }
 
   async unlinkPhone(password: string): Promise<void> {
-    await drain(
-      await this.sendAuthenticated(this.jsonRequest('DELETE', '/v1/me/phone', { password }), noContent),
-    );
+    await this.sendAuthenticatedAndDrain(this.jsonRequest('DELETE', '/v1/me/phone', { password }), noContent);
   }
 
-  async changePhone(args: {
-    readonly currentCode: string;
-    readonly currentPhone: string;
-    readonly newCode: string;
-    readonly newPhone: string;
-    readonly password: string;
-  }): Promise<CloudUser> {
+  async changePhone(args: PhoneNumberChange): Promise<CloudUser> {
     const body = {
       currentPhone: args.currentPhone,
       currentCode: args.currentCode,
@@ -314,23 +273,22 @@ export class BackupApiClient<TArchive extends ReadSnapshotArchive = ReadSnapshot
       newCode: args.newCode,
       password: args.password,
     };
-    const response = await this.sendAuthenticated(this.jsonRequest('PUT', '/v1/me/phone/change', body));
-    return CloudUser.fromJson(await jsonObject(response));
+    return this.sendForUser(this.jsonRequest('PUT', '/v1/me/phone/change', body));
   }
 
   async linkWechat(code: string): Promise<CloudUser> {
-    const response = await this.sendAuthenticated(this.jsonRequest('POST', '/v1/me/wechat', { code }));
-    return CloudUser.fromJson(await jsonObject(response));
+    return this.sendForUser(this.jsonRequest('POST', '/v1/me/wechat', { code }));
   }
 
   async unlinkWechat(password: string): Promise<void> {
-    await drain(
-      await this.sendAuthenticated(this.jsonRequest('DELETE', '/v1/me/wechat', { password }), noContent),
+    await this.sendAuthenticatedAndDrain(
+      this.jsonRequest('DELETE', '/v1/me/wechat', { password }),
+      noContent,
     );
   }
 
   async sendAuthenticatedPhoneCode(path: AuthenticatedPhoneCodePath, phone: string): Promise<void> {
-    await drain(await this.sendAuthenticated(this.jsonRequest('POST', path, { phone }), accepted));
+    await this.sendAuthenticatedAndDrain(this.jsonRequest('POST', path, { phone }), accepted);
   }
 
   async sendPhoneDeletionCode(phone: string): Promise<void> {
@@ -338,7 +296,7 @@ export class BackupApiClient<TArchive extends ReadSnapshotArchive = ReadSnapshot
   }
 
   async sendDeletionCode(): Promise<void> {
-    await drain(await this.sendAuthenticated(this.request('POST', '/v1/me/deletion/send-code'), accepted));
+    await this.sendAuthenticatedAndDrain(this.request('POST', '/v1/me/deletion/send-code'), accepted);
   }
 
   /** Deletes the account; each confirmation goes into the body only when given (an empty object when none). */
@@ -358,7 +316,7 @@ export class BackupApiClient<TArchive extends ReadSnapshotArchive = ReadSnapshot
       body.authorizationCode = args.apple.authorizationCode;
       body.identityToken = args.apple.identityToken;
     }
-    await drain(await this.sendAuthenticated(this.jsonRequest('DELETE', '/v1/me', body), accepted));
+    await this.sendAuthenticatedAndDrain(this.jsonRequest('DELETE', '/v1/me', body), accepted);
   }
 
   // Devices and backups
@@ -532,9 +490,26 @@ export class BackupApiClient<TArchive extends ReadSnapshotArchive = ReadSnapshot
   }
 
   /** Posts a sign-in body and reads the session the service answers with. */
-  private async postForSession(path: string, body: Record<string, unknown>): Promise<AuthSession> {
-    const response = await this.sendUnauthenticated(this.secretRequest('POST', path, body));
+  private async postForSession(
+    path: string,
+    body: Record<string, unknown>,
+    acceptedStatuses: readonly number[] = ok,
+  ): Promise<AuthSession> {
+    const response = await this.sendUnauthenticated(this.secretRequest('POST', path, body), acceptedStatuses);
     return AuthSession.fromJson(await jsonObject(response));
+  }
+
+  /** Sends an authenticated request whose answer is the signed-in account. */
+  private async sendForUser(request: HttpRequest): Promise<CloudUser> {
+    return CloudUser.fromJson(await jsonObject(await this.sendAuthenticated(request)));
+  }
+
+  /** Sends an authenticated request whose answer carries nothing to read. */
+  private async sendAuthenticatedAndDrain(
+    request: HttpRequest,
+    acceptedStatuses: readonly number[],
+  ): Promise<void> {
+    await drain(await this.sendAuthenticated(request, acceptedStatuses));
   }
 
   private async sendUnauthenticated(
@@ -550,14 +525,7 @@ export class BackupApiClient<TArchive extends ReadSnapshotArchive = ReadSnapshot
     acceptedStatuses: readonly number[] = ok,
   ): Promise<Response> {
     request.headers.set('Accept', acceptHeader);
-    let response: Response;
-    try {
-      response = await this.authenticatedSender().send(request);
-    } catch (error) {
-      if (error instanceof MissingAccessToken) throw new ApiProblem(401, signInRequired);
-      throw error;
-    }
-    return validateResponse(response, acceptedStatuses);
+    return validateResponse(await this.authenticatedSender().sendSignedIn(request), acceptedStatuses);
   }
 
   private authenticatedSender(): AuthenticatedRequestExecutor {
@@ -581,6 +549,24 @@ export class BackupApiClient<TArchive extends ReadSnapshotArchive = ReadSnapshot
 async function validateResponse(response: Response, acceptedStatuses: readonly number[]): Promise<Response> {
   if (acceptedStatuses.includes(response.status)) return response;
   throw ApiProblem.fromResponseBody(response.status, await readResponseBytes(response));
+}
+
+/** The sign-in fields of a request that proves an e-mail address with a code. */
+interface EmailCodeCredentials {
+  readonly code: string;
+  readonly device: CloudDeviceDescriptor;
+  readonly email: string;
+  readonly password: string;
+}
+
+/** The body of such a request, its members in the order the service documents. */
+function emailCodeBody(args: EmailCodeCredentials): Record<string, unknown> {
+  return {
+    email: args.email,
+    password: args.password,
+    code: args.code,
+    device: deviceDescriptorToJson(args.device),
+  };
 }
 
 async function jsonObject(response: Response): Promise<JsonObject> {

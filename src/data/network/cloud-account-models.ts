@@ -10,6 +10,22 @@ import {
   requireJsonObject,
 } from './response-json';
 
+/** Binding an e-mail address to the signed-in account: the address, its code and a password. */
+export interface EmailBinding {
+  readonly code: string;
+  readonly email: string;
+  readonly password: string;
+}
+
+/** Moving the signed-in account to another phone number: both numbers, their codes, the password. */
+export interface PhoneNumberChange {
+  readonly currentCode: string;
+  readonly currentPhone: string;
+  readonly newCode: string;
+  readonly newPhone: string;
+  readonly password: string;
+}
+
 /** The cloud account as the service describes it. */
 export class CloudUser {
   readonly id: string;

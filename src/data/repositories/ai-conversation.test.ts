@@ -116,6 +116,19 @@ function write(fields: Partial<AiTransactionWrite> = {}): AiTransactionWrite {
 }
 
 /** Every row of every table, to show that a failure changed nothing. */
+/** Applies an AI text operation with an empty proposal: "op_1" with one write unless the fields say otherwise. */
+function applyTextOperation(
+  fields: Partial<Parameters<LedgerRepository['applyAiTransactions']>[0]> = {},
+): ReturnType<LedgerRepository['applyAiTransactions']> {
+  return repository.applyAiTransactions({
+    operationId: 'op_1',
+    origin: 'text',
+    proposalPayloadJson: '{}',
+    writes: [write()],
+    ...fields,
+  });
+}
+
 async function databaseContents(): Promise<Record<string, unknown[]>> {
   const contents: Record<string, unknown[]> = {};
   for (const table of allSchemaEntities) {
@@ -277,11 +290,8 @@ describe('pruneAiMessages', () => {
       },
     });
     await proposeOperation('op_kept', { messageId: 'a_kept' });
-    await repository.applyAiTransactions({
+    await applyTextOperation({
       operationId: 'op_loose',
-      origin: 'text',
-      proposalPayloadJson: '{}',
-      writes: [write()],
     });
     expect(await operationRow('op_loose')).toBeDefined();
 
@@ -423,12 +433,9 @@ describe('appendAiAssistantResponse', () => {
   it('dismisses the superseded proposal and leaves an applied one alone', async () => {
     await proposeOperation('op_1', { messageId: 'a1' });
     await repository.appendAiMessage(message('a_applied', { role: 'assistant' }));
-    await repository.applyAiTransactions({
+    await applyTextOperation({
       assistantMessageId: 'a_applied',
       operationId: 'op_applied',
-      origin: 'text',
-      proposalPayloadJson: '{}',
-      writes: [write()],
     });
     test.clock.advanceSeconds(30);
     await repository.appendAiAssistantResponse({
@@ -476,11 +483,8 @@ describe('markAiOperationState', () => {
   });
 
   it('changes nothing on an applied, a dismissed or a missing operation', async () => {
-    await repository.applyAiTransactions({
+    await applyTextOperation({
       operationId: 'op_applied',
-      origin: 'text',
-      proposalPayloadJson: '{}',
-      writes: [write()],
     });
     await proposeOperation('op_dismissed');
     await repository.markAiOperationState('op_dismissed', 'dismissed');
@@ -562,12 +566,7 @@ describe('applyAiTransactions', () => {
   });
 
   it('stores the written-transactions payload with its keys in order', async () => {
-    await repository.applyAiTransactions({
-      operationId: 'op_1',
-      origin: 'text',
-      proposalPayloadJson: '{}',
-      writes: [write()],
-    });
+    await applyTextOperation();
     expect((await operationRow('op_1'))?.payload_json).toBe(
       `[{"id":"op_1_0","kind":"expense","amountCents":1250,"occurredAt":"2024-03-04T04:00:00.000Z",` +
         `"accountId":"acc_1","categoryId":"${expenseCategoryId}","note":"午饭"}]`,
@@ -575,18 +574,12 @@ describe('applyAiTransactions', () => {
   });
 
   it('writes once when the same operation is applied twice', async () => {
-    const first = await repository.applyAiTransactions({
-      operationId: 'op_1',
-      origin: 'text',
-      proposalPayloadJson: '{}',
+    const first = await applyTextOperation({
       writes: [write(), write()],
     });
     test.clock.advanceSeconds(60);
     const before = await databaseContents();
-    const second = await repository.applyAiTransactions({
-      operationId: 'op_1',
-      origin: 'text',
-      proposalPayloadJson: '{}',
+    const second = await applyTextOperation({
       writes: [write(), write()],
     });
     expect(await databaseContents()).toEqual(before);
@@ -596,18 +589,10 @@ describe('applyAiTransactions', () => {
   });
 
   it('refuses the same operation again with a changed note', async () => {
-    await repository.applyAiTransactions({
-      operationId: 'op_1',
-      origin: 'text',
-      proposalPayloadJson: '{}',
-      writes: [write()],
-    });
+    await applyTextOperation();
     await expectFailureChangesNothing(
       () =>
-        repository.applyAiTransactions({
-          operationId: 'op_1',
-          origin: 'text',
-          proposalPayloadJson: '{}',
+        applyTextOperation({
           writes: [write({ note: '晚饭' })],
         }),
       FormatError,
@@ -616,19 +601,13 @@ describe('applyAiTransactions', () => {
   });
 
   it('fails with "AI 操作记录不完整" when a transaction it wrote is gone', async () => {
-    await repository.applyAiTransactions({
-      operationId: 'op_1',
-      origin: 'text',
-      proposalPayloadJson: '{}',
+    await applyTextOperation({
       writes: [write(), write()],
     });
     await test.database.kysely.deleteFrom('ledger_records').where('id', '=', 'op_1_1').execute();
     await expectFailureChangesNothing(
       () =>
-        repository.applyAiTransactions({
-          operationId: 'op_1',
-          origin: 'text',
-          proposalPayloadJson: '{}',
+        applyTextOperation({
           writes: [write(), write()],
         }),
       StateError,
@@ -640,12 +619,10 @@ describe('applyAiTransactions', () => {
     await proposeOperation('op_1', { messageId: 'a1', payloadJson: '{"p":1}' });
     const proposedAt = now().epochSeconds;
     test.clock.advanceSeconds(90);
-    await repository.applyAiTransactions({
+    await applyTextOperation({
       assistantMessageId: 'a1',
-      operationId: 'op_1',
       origin: 'image',
       proposalPayloadJson: '{"p":1}',
-      writes: [write()],
     });
     const operation = await operationRow('op_1');
     expect(operation).toMatchObject({
@@ -667,12 +644,9 @@ describe('applyAiTransactions', () => {
     await proposeOperation('op_1', { messageId: 'a1', payloadJson: '{"p":1}' });
     await expectFailureChangesNothing(
       () =>
-        repository.applyAiTransactions({
+        applyTextOperation({
           assistantMessageId: messageId,
-          operationId: 'op_1',
-          origin: 'text',
           proposalPayloadJson: payload,
-          writes: [write()],
         }),
       FormatError,
       'AI 操作标识冲突',
@@ -687,12 +661,9 @@ describe('applyAiTransactions', () => {
     await repository.markAiOperationState('op_1', state);
     await expectFailureChangesNothing(
       () =>
-        repository.applyAiTransactions({
+        applyTextOperation({
           assistantMessageId: 'a1',
-          operationId: 'op_1',
-          origin: 'text',
           proposalPayloadJson: '{"p":1}',
-          writes: [write()],
         }),
       FormatError,
       'AI 操作标识冲突',
@@ -703,30 +674,21 @@ describe('applyAiTransactions', () => {
     await proposeOperation('op_nav', { messageId: 'a1', type: 'navigate', payloadJson: '{}' });
     await expectFailureChangesNothing(
       () =>
-        repository.applyAiTransactions({
+        applyTextOperation({
           assistantMessageId: 'a1',
           operationId: 'op_nav',
-          origin: 'text',
-          proposalPayloadJson: '{}',
-          writes: [write()],
         }),
       FormatError,
       'AI 操作标识冲突',
     );
-    await repository.applyAiTransactions({
+    await applyTextOperation({
       operationId: 'op_2',
-      origin: 'text',
-      proposalPayloadJson: '{}',
-      writes: [write()],
     });
     await repository.undoAiOperation('op_2');
     await expectFailureChangesNothing(
       () =>
-        repository.applyAiTransactions({
+        applyTextOperation({
           operationId: 'op_2',
-          origin: 'text',
-          proposalPayloadJson: '{}',
-          writes: [write()],
         }),
       FormatError,
       'AI 操作标识冲突',
@@ -736,10 +698,7 @@ describe('applyAiTransactions', () => {
   it.each([0, 21])('refuses %i writes', async (count) => {
     await expectFailureChangesNothing(
       () =>
-        repository.applyAiTransactions({
-          operationId: 'op_1',
-          origin: 'text',
-          proposalPayloadJson: '{}',
+        applyTextOperation({
           writes: Array.from({ length: count }, () => write()),
         }),
       FormatError,
@@ -748,10 +707,7 @@ describe('applyAiTransactions', () => {
   });
 
   it('accepts 20 writes', async () => {
-    const written = await repository.applyAiTransactions({
-      operationId: 'op_1',
-      origin: 'text',
-      proposalPayloadJson: '{}',
+    const written = await applyTextOperation({
       writes: Array.from({ length: 20 }, () => write()),
     });
     expect(written.at(-1)?.id).toBe('op_1_19');
@@ -764,11 +720,8 @@ describe('applyAiTransactions', () => {
   ])('refuses an operation id with %s', async (_label, operationId) => {
     await expectFailureChangesNothing(
       () =>
-        repository.applyAiTransactions({
+        applyTextOperation({
           operationId: operationId,
-          origin: 'text',
-          proposalPayloadJson: '{}',
-          writes: [write()],
         }),
       FormatError,
       'AI 操作标识无效',
@@ -789,10 +742,7 @@ describe('applyAiTransactions', () => {
   ])('refuses a second write with %s and writes nothing', async (_label, changes, text) => {
     await expectFailureChangesNothing(
       () =>
-        repository.applyAiTransactions({
-          operationId: 'op_1',
-          origin: 'text',
-          proposalPayloadJson: '{}',
+        applyTextOperation({
           writes: [write(), write(changes())],
         }),
       FormatError,
@@ -802,10 +752,7 @@ describe('applyAiTransactions', () => {
 
   it('stores a fractional instant in whole seconds, so it can still be undone', async () => {
     const occurredAt = Instant.fromDate(new Date('2024-03-04T04:00:00.750Z'));
-    const [transaction] = await repository.applyAiTransactions({
-      operationId: 'op_1',
-      origin: 'text',
-      proposalPayloadJson: '{}',
+    const [transaction] = await applyTextOperation({
       writes: [write({ occurredAt })],
     });
     expect(transaction?.occurredAt.toIsoString()).toBe('2024-03-04T04:00:00.000Z');
@@ -816,16 +763,10 @@ describe('applyAiTransactions', () => {
 
 describe('undoAiOperation', () => {
   it('deletes the written transactions and marks the operation "undone"', async () => {
-    await repository.applyAiTransactions({
+    await applyTextOperation({
       operationId: 'op_keep',
-      origin: 'text',
-      proposalPayloadJson: '{}',
-      writes: [write()],
     });
-    await repository.applyAiTransactions({
-      operationId: 'op_1',
-      origin: 'text',
-      proposalPayloadJson: '{}',
+    await applyTextOperation({
       writes: [write(), write({ note: '' })],
     });
     test.clock.advanceSeconds(120);
@@ -835,12 +776,7 @@ describe('undoAiOperation', () => {
   });
 
   it('fails the second time with "该 AI 操作已撤销或不存在"', async () => {
-    await repository.applyAiTransactions({
-      operationId: 'op_1',
-      origin: 'text',
-      proposalPayloadJson: '{}',
-      writes: [write()],
-    });
+    await applyTextOperation();
     await repository.undoAiOperation('op_1');
     await expectFailureChangesNothing(
       () => repository.undoAiOperation('op_1'),
@@ -859,12 +795,7 @@ describe('undoAiOperation', () => {
   });
 
   it('refuses an operation of another ledger', async () => {
-    await repository.applyAiTransactions({
-      operationId: 'op_1',
-      origin: 'text',
-      proposalPayloadJson: '{}',
-      writes: [write()],
-    });
+    await applyTextOperation();
     await expectFailureChangesNothing(
       () => repository.forLedger(otherLedgerId).undoAiOperation('op_1'),
       StateError,
@@ -880,10 +811,7 @@ describe('undoAiOperation', () => {
     ['given another time', { occurred_at: 1_700_000_000 }],
     ['given another source', { source: 'manual' }],
   ])('deletes nothing when a written transaction was %s', async (_label, changes) => {
-    await repository.applyAiTransactions({
-      operationId: 'op_1',
-      origin: 'text',
-      proposalPayloadJson: '{}',
+    await applyTextOperation({
       writes: [write(), write()],
     });
     await test.database.kysely
@@ -899,10 +827,7 @@ describe('undoAiOperation', () => {
   });
 
   it('deletes nothing when a written transaction was deleted', async () => {
-    await repository.applyAiTransactions({
-      operationId: 'op_1',
-      origin: 'text',
-      proposalPayloadJson: '{}',
+    await applyTextOperation({
       writes: [write(), write()],
     });
     await repository.deleteTransaction('op_1_0');
@@ -914,12 +839,7 @@ describe('undoAiOperation', () => {
   });
 
   it('deletes nothing when a written transaction was edited through the repository', async () => {
-    await repository.applyAiTransactions({
-      operationId: 'op_1',
-      origin: 'text',
-      proposalPayloadJson: '{}',
-      writes: [write()],
-    });
+    await applyTextOperation();
     test.clock.advanceSeconds(1);
     const [transaction] = await transactionRows();
     await repository.updateTransaction({
@@ -954,12 +874,7 @@ describe('undoAiOperation', () => {
     ['ids in another order', JSON.stringify([entry('op_1_0'), entry('op_1_1')]), '["op_1_1","op_1_0"]'],
     ['an entry without id', '[{"kind":"expense"}]', '["op_1_0"]'],
   ])('refuses %s as a broken record', async (_label, payloadJson, transactionIdsJson) => {
-    await repository.applyAiTransactions({
-      operationId: 'op_1',
-      origin: 'text',
-      proposalPayloadJson: '{}',
-      writes: [write()],
-    });
+    await applyTextOperation();
     await test.database.kysely
       .updateTable('ai_operation_records')
       .set({ payload_json: payloadJson, transaction_ids_json: transactionIdsJson })
@@ -973,12 +888,7 @@ describe('undoAiOperation', () => {
   });
 
   it("fails with the JSON reader's error on text that is not JSON", async () => {
-    await repository.applyAiTransactions({
-      operationId: 'op_1',
-      origin: 'text',
-      proposalPayloadJson: '{}',
-      writes: [write()],
-    });
+    await applyTextOperation();
     await test.database.kysely
       .updateTable('ai_operation_records')
       .set({ transaction_ids_json: '[op_1_0' })
@@ -990,10 +900,7 @@ describe('undoAiOperation', () => {
   });
 
   it("drops the undone transactions from the baseline's excluded ids", async () => {
-    await repository.applyAiTransactions({
-      operationId: 'op_1',
-      origin: 'text',
-      proposalPayloadJson: '{}',
+    await applyTextOperation({
       writes: [write(), write()],
     });
     const confirmedAt = Instant.fromDate(new Date('2024-03-01T00:00:00Z'));
@@ -1031,12 +938,8 @@ describe('undoAiOperation', () => {
 
 describe('undoAiOperationForAssistantMessage', () => {
   it('undoes the applied operation of the answer', async () => {
-    await repository.applyAiTransactions({
+    await applyTextOperation({
       assistantMessageId: 'a1',
-      operationId: 'op_1',
-      origin: 'text',
-      proposalPayloadJson: '{}',
-      writes: [write()],
     });
     await repository.undoAiOperationForAssistantMessage('a1');
     expect((await operationRow('op_1'))?.state).toBe('undone');
@@ -1159,11 +1062,8 @@ describe('watching', () => {
   it('hands the operation rows on as stored, oldest first', async () => {
     await proposeOperation('op_b', { messageId: 'a_b' });
     test.clock.advanceSeconds(1);
-    await repository.applyAiTransactions({
+    await applyTextOperation({
       operationId: 'op_a',
-      origin: 'text',
-      proposalPayloadJson: '{}',
-      writes: [write()],
     });
     const seen: AiOperationRecord[][] = [];
     const unsubscribe = repository.watchAiOperationRecords().subscribe((records) => seen.push(records));

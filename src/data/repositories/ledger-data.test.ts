@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   buildAccount,
   buildBaseline,
@@ -14,15 +14,20 @@ import { randomInt, seededRandom } from '../../../test/builders/random-ledger';
 import { TestClock } from '../../../test/clock/test-clock';
 import { failingOpener, openTestDatabase } from '../../../test/database/test-database';
 import { importCsv, type PopulatedLedger, populateLedger } from '../../../test/repository/restore-fixtures';
-import { allTableRows, collectValues } from '../../../test/repository/table-rows';
-import { createTestRepository, type TestRepository } from '../../../test/repository/test-repository';
+import {
+  allTableRows,
+  collectValues,
+  placeholderRow,
+  schemaTable,
+} from '../../../test/repository/table-rows';
+import { type TestRepository, testRepositoryOpener } from '../../../test/repository/test-repository';
 import { FormatError, StateError } from '../../core/errors';
 import type { LedgerData } from '../../domain/ledger-entities';
 import type { AppDatabase } from '../database/app-database';
 import { forecastAssumptionRecords } from '../database/goal-tables';
 import { accountRecords, categoryRecords, ledgerRecords } from '../database/ledger-tables';
 import { plannedCashflowRecords, recurrenceRuleRecords } from '../database/plan-tables';
-import { allSchemaEntities, type TableName } from '../database/schema';
+import type { TableName } from '../database/schema';
 import { settingsRecords } from '../database/settings-tables';
 import type { ColumnSpec, CompanionOf, TableObject } from '../database/table-definition';
 import { encodeHistoricalExpenseBaseline } from '../serialization/baseline/historical-baseline-codec';
@@ -36,17 +41,7 @@ import {
   transactionCompanionForLedger,
 } from './record-mapping';
 
-const openTests: TestRepository[] = [];
-
-function open(options: Parameters<typeof createTestRepository>[0] = {}): TestRepository {
-  const test = createTestRepository(options);
-  openTests.push(test);
-  return test;
-}
-
-afterEach(async () => {
-  for (const test of openTests.splice(0)) await test.close();
-});
+const open = testRepositoryOpener();
 
 /** Lets the database's change deliveries and the watch runs they start finish. */
 async function settle(): Promise<void> {
@@ -76,29 +71,12 @@ async function settingsRow(database: AppDatabase, ledgerId: string) {
     .executeTakeFirst();
 }
 
-/** A row of any table for a ledger of its own, every NOT NULL column filled with a placeholder. */
-function placeholderRow<Name extends string, Columns extends readonly ColumnSpec[]>(
+/** A row of any table for a ledger of its own (`settings_records` keeps one row per ledger). */
+function rowElsewhere<Name extends string, Columns extends readonly ColumnSpec[]>(
   table: TableObject<Name, Columns>,
   id: string,
 ): CompanionOf<Columns> {
-  const row: Record<string, unknown> = {};
-  for (const column of table.columnList) {
-    if (column.nullable) continue;
-    if (column.field === 'id') row.id = id;
-    // One ledger per row: `settings_records` keeps one row per ledger.
-    else if (column.field === 'ledgerId') row.ledgerId = `elsewhere_${id}`;
-    else if (column.kind === 'text') row[column.field] = 'x';
-    else if (column.kind === 'integer') row[column.field] = 1;
-    else if (column.kind === 'boolean') row[column.field] = false;
-    else row[column.field] = instant('2024-01-01T00:00:00Z');
-  }
-  return row as CompanionOf<Columns>;
-}
-
-function tableObject(name: TableName) {
-  const table = allSchemaEntities.find((candidate) => candidate.actualTableName === name);
-  if (table === undefined) throw new Error(name);
-  return table as unknown as TableObject<string, readonly ColumnSpec[]>;
+  return placeholderRow(table, { id, ledgerId: `elsewhere_${id}` });
 }
 
 describe('loading the settings', () => {
@@ -311,52 +289,22 @@ describe('loading the ledger data', () => {
       ['ledger_b', '_b'],
     ] as const) {
       const id = (text: string) => `${text}${suffix}`;
-      await kysely
-        .insertInto('account_records')
-        .values([
-          accountRecords.insertValues(
-            accountCompanionForLedger(buildAccount({ ...active, id: id(active.id) }), ledgerId),
-          ),
-          accountRecords.insertValues(
-            accountCompanionForLedger(buildAccount({ ...archived, id: id(archived.id) }), ledgerId),
-          ),
-        ])
-        .execute();
-      await kysely
-        .insertInto('category_records')
-        .values(
-          categoryRecords.insertValues(
-            categoryCompanionForLedger(buildCategory({ ...category, id: id(category.id) }), ledgerId),
-          ),
-        )
-        .execute();
-      await kysely
-        .insertInto('ledger_records')
-        .values(
-          ledgerRecords.insertValues(
-            transactionCompanionForLedger(
-              buildTransaction({ ...transaction, id: id(transaction.id) }),
-              ledgerId,
-            ),
-          ),
-        )
-        .execute();
-      await kysely
-        .insertInto('recurrence_rule_records')
-        .values(
-          recurrenceRuleRecords.insertValues(
-            ruleCompanionForLedger(buildRule({ ...rule, id: id(rule.id) }), ledgerId),
-          ),
-        )
-        .execute();
-      await kysely
-        .insertInto('planned_cashflow_records')
-        .values(
-          plannedCashflowRecords.insertValues(
-            planCompanionForLedger(buildPlan({ ...plan, id: id(plan.id) }), ledgerId),
-          ),
-        )
-        .execute();
+      await test.database.bulkInsert(accountRecords, [
+        accountCompanionForLedger(buildAccount({ ...active, id: id(active.id) }), ledgerId),
+        accountCompanionForLedger(buildAccount({ ...archived, id: id(archived.id) }), ledgerId),
+      ]);
+      await test.database.bulkInsert(categoryRecords, [
+        categoryCompanionForLedger(buildCategory({ ...category, id: id(category.id) }), ledgerId),
+      ]);
+      await test.database.bulkInsert(ledgerRecords, [
+        transactionCompanionForLedger(buildTransaction({ ...transaction, id: id(transaction.id) }), ledgerId),
+      ]);
+      await test.database.bulkInsert(recurrenceRuleRecords, [
+        ruleCompanionForLedger(buildRule({ ...rule, id: id(rule.id) }), ledgerId),
+      ]);
+      await test.database.bulkInsert(plannedCashflowRecords, [
+        planCompanionForLedger(buildPlan({ ...plan, id: id(plan.id) }), ledgerId),
+      ]);
     }
     await addSettingsRow(test.database, 'ledger_b');
 
@@ -430,9 +378,9 @@ describe('watching the ledger data', () => {
       const test = open();
       const watched = collectValues(test.repository.watchLedgerData());
       const first = await watched.next(1);
-      const table = tableObject(name);
-      await test.database.bulkInsert(table, [placeholderRow(table, 'row_1')]);
-      await test.database.bulkInsert(table, [placeholderRow(table, 'row_2')]);
+      const table = schemaTable(name);
+      await test.database.bulkInsert(table, [rowElsewhere(table, 'row_1')]);
+      await test.database.bulkInsert(table, [rowElsewhere(table, 'row_2')]);
       await test.database.kysely.deleteFrom(name).where('ledger_id', 'like', 'elsewhere_%').execute();
       expect(await watched.next(4)).toEqual(first);
       await settle();
@@ -454,8 +402,8 @@ describe('watching the ledger data', () => {
     const test = open();
     const watched = collectValues(test.repository.watchLedgerData());
     await watched.next(1);
-    const table = tableObject(name);
-    await test.database.bulkInsert(table, [placeholderRow(table, 'row_1')]);
+    const table = schemaTable(name);
+    await test.database.bulkInsert(table, [rowElsewhere(table, 'row_1')]);
     await test.repository.setLocalState('themeModeV1', 'dark');
     await settle();
     // Only the write to a watched table reloads.

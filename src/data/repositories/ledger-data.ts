@@ -84,7 +84,7 @@ export function settingsCompanionForLedger(
 }
 
 /** The full settings row of `settings` for the repository's own ledger. */
-export function settingsCompanion(
+function settingsCompanion(
   repository: RepositoryContext,
   settings: LedgerSettings,
 ): SettingsRecordsCompanion {
@@ -156,7 +156,7 @@ export interface DevicePreferences {
 }
 
 /** The device-wide flags; off while the preference row is missing, as a new row would start. */
-export async function loadDevicePreferences(repository: RepositoryContext): Promise<DevicePreferences> {
+async function loadDevicePreferences(repository: RepositoryContext): Promise<DevicePreferences> {
   const rows = await repository.executor.kysely
     .selectFrom('app_preference_records')
     .selectAll()

@@ -1,33 +1,28 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { buildAccount, buildLedger, day } from '../../../test/builders/ledger-builders';
 import { TestClock } from '../../../test/clock/test-clock';
 import { failingOpener, openTestDatabase } from '../../../test/database/test-database';
-import { allTableRows, collectValues, tableRows } from '../../../test/repository/table-rows';
-import { createTestRepository, type TestRepository } from '../../../test/repository/test-repository';
+import {
+  allTableRows,
+  collectValues,
+  placeholderRow,
+  schemaTable,
+  tableRows,
+} from '../../../test/repository/table-rows';
+import { type TestRepository, testRepositoryOpener } from '../../../test/repository/test-repository';
 import { FormatError, StateError } from '../../core/errors';
 import { Instant } from '../../core/instant';
 import { sha256Hex } from '../../core/sha256-hex';
 import type { AppDatabase } from '../database/app-database';
 import { accountRecords, ledgerProfiles } from '../database/ledger-tables';
-import { allSchemaEntities, type TableName } from '../database/schema';
-import type { ColumnSpec, CompanionOf, TableObject } from '../database/table-definition';
+import type { TableName } from '../database/schema';
 import type { CreatePersonalLedgerArguments, InitializeLedgerArguments } from './ledger-lifecycle';
 import { trashRetentionSeconds } from './ledger-lifecycle';
 import { accountCompanionForLedger, ledgerFromRecord } from './record-mapping';
 
-const openTests: TestRepository[] = [];
-
-afterEach(async () => {
-  for (const test of openTests.splice(0)) await test.close();
-});
-
-function open(): TestRepository {
-  const test = createTestRepository();
-  openTests.push(test);
-  return test;
-}
+const open = testRepositoryOpener();
 
 /** A repository whose statements matching `pattern` fail while `failure.isOn` is set. */
 function openFailing(pattern: RegExp): {
@@ -40,9 +35,7 @@ function openFailing(pattern: RegExp): {
     now: () => clock.nowUtc(),
     open: failingOpener(':memory:', (sql) => failure.isOn && pattern.test(sql)),
   });
-  const test = createTestRepository({ clock, database });
-  openTests.push(test);
-  return { test, failure };
+  return { test: open({ clock, database }), failure };
 }
 
 /** The smallest bytes the cover store accepts: the PNG signature and a 600 × 800 header. */
@@ -505,24 +498,6 @@ describe('trashing and restoring', () => {
   });
 });
 
-/** One placeholder row of `table` for `ledgerId`, every NOT NULL column filled. */
-function placeholderRow<Name extends string, Columns extends readonly ColumnSpec[]>(
-  table: TableObject<Name, Columns>,
-  ledgerId: string,
-): CompanionOf<Columns> {
-  const row: Record<string, unknown> = {};
-  for (const column of table.columnList) {
-    if (column.nullable) continue;
-    if (column.field === 'id') row.id = `${table.actualTableName}_${ledgerId}`;
-    else if (column.field === 'ledgerId') row.ledgerId = ledgerId;
-    else if (column.kind === 'text') row[column.field] = 'x';
-    else if (column.kind === 'integer') row[column.field] = 1;
-    else if (column.kind === 'boolean') row[column.field] = false;
-    else row[column.field] = Instant.fromEpochSeconds(1_700_000_000);
-  }
-  return row as CompanionOf<Columns>;
-}
-
 const ledgerScopedTables: readonly TableName[] = [
   'account_records',
   'category_records',
@@ -540,10 +515,10 @@ const ledgerScopedTables: readonly TableName[] = [
 
 async function fillLedgerRows(database: AppDatabase, ledgerId: string): Promise<void> {
   for (const name of ledgerScopedTables) {
-    const table = allSchemaEntities.find(
-      (candidate) => candidate.actualTableName === name,
-    ) as unknown as TableObject<string, readonly ColumnSpec[]>;
-    await database.bulkInsert(table, [placeholderRow(table, ledgerId)]);
+    const table = schemaTable(name);
+    await database.bulkInsert(table, [
+      placeholderRow(table, { id: `${table.actualTableName}_${ledgerId}`, ledgerId }),
+    ]);
   }
 }
 

@@ -1,6 +1,7 @@
 // Rows of the tables as the model's records and back: every mapping between a stored row and an
 // entity, in one place.
 
+import type { Instant } from '../../core/instant';
 import { defaultLedgerCoverPresetId, isLedgerCoverPresetId } from '../../core/ledger-cover-presets';
 import { LocalDate } from '../../core/local-date';
 import {
@@ -32,6 +33,7 @@ import {
   type CategoryRecord,
   CategoryRecordsCompanion,
   type LedgerProfileRecord,
+  LedgerProfilesCompanion,
   type LedgerRecord,
   LedgerRecordsCompanion,
 } from '../database/ledger-tables';
@@ -308,5 +310,29 @@ export function ledgerFromRecord(record: LedgerProfileRecord): PersonalLedger {
       ? record.coverPresetId
       : defaultLedgerCoverPresetId,
     customCoverSha256: record.customCoverSha256 ?? null,
+  });
+}
+
+/** The `ledger_profiles` row of `ledger`, with the fields a restore or import sets otherwise. */
+export function ledgerProfileCompanion(
+  ledger: PersonalLedger,
+  changes: {
+    readonly trashedAt?: Instant | null;
+    readonly coverPresetId?: string;
+    readonly customCoverSha256?: string | null;
+  } = {},
+): LedgerProfilesCompanion {
+  return LedgerProfilesCompanion.insert({
+    id: ledger.id,
+    name: ledger.name,
+    currency: ledger.currency,
+    timezone: ledger.timezone,
+    sortOrder: ledger.sortOrder,
+    coverPresetId: changes.coverPresetId ?? ledger.coverPresetId,
+    customCoverSha256:
+      changes.customCoverSha256 === undefined ? ledger.customCoverSha256 : changes.customCoverSha256,
+    trashedAt: changes.trashedAt === undefined ? ledger.trashedAt : changes.trashedAt,
+    createdAt: ledger.createdAt,
+    updatedAt: ledger.updatedAt,
   });
 }

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { buildAccount, buildLedger } from '../../../test/builders/ledger-builders';
 import {
   buildCoverImage,
@@ -21,7 +21,7 @@ import {
   failureOf,
   tableRows,
 } from '../../../test/repository/table-rows';
-import { createTestRepository, type TestRepository } from '../../../test/repository/test-repository';
+import { type TestRepository, testRepositoryOpener } from '../../../test/repository/test-repository';
 import { FormatError } from '../../core/errors';
 import { protocolCharacterCount } from '../../core/text-length';
 import { occurrenceOverrideDateFor } from '../../domain/occurrence-overrides';
@@ -31,18 +31,7 @@ import { SnapshotArchive } from '../serialization/snapshot/snapshot-archive';
 import { LedgerCoverSnapshot, type LedgerSnapshotV3 } from '../serialization/snapshot/snapshot-types';
 import { importedLedgerName } from './snapshot-import';
 
-let opened: TestRepository[] = [];
-
-function open(options: Parameters<typeof createTestRepository>[0] = {}): TestRepository {
-  const test = createTestRepository(options);
-  opened.push(test);
-  return test;
-}
-
-afterEach(async () => {
-  for (const test of opened) await test.close();
-  opened = [];
-});
+const open = testRepositoryOpener();
 
 const uuidV4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 

@@ -10,7 +10,7 @@ import {
   RecurrenceRule,
   SavingsGoal,
 } from '../../domain/planning-entities';
-import { LedgerProfilesCompanion, ledgerProfiles } from '../database/ledger-tables';
+import { ledgerProfiles } from '../database/ledger-tables';
 import {
   LedgerCoverSnapshot,
   LedgerSnapshotV3,
@@ -21,6 +21,7 @@ import {
 import { deleteAiConversationsOfLedgers } from './ai-conversation';
 import { getLedgers, maxLiveLedgers } from './ledger-lifecycle';
 import { setActiveLedgerId } from './local-state';
+import { ledgerProfileCompanion } from './record-mapping';
 import type { RepositoryContext } from './repository-context';
 import { insertSnapshotRows, readBackSnapshot } from './snapshots';
 
@@ -131,20 +132,7 @@ export async function importLedgerSnapshotAsNew(
 
   try {
     await context.transaction(async (tx) => {
-      await tx.executor.bulkInsert(ledgerProfiles, [
-        LedgerProfilesCompanion.insert({
-          id: ledger.id,
-          name: ledger.name,
-          currency: ledger.currency,
-          timezone: ledger.timezone,
-          sortOrder: ledger.sortOrder,
-          coverPresetId: ledger.coverPresetId,
-          customCoverSha256: ledger.customCoverSha256,
-          trashedAt: null,
-          createdAt: ledger.createdAt,
-          updatedAt: ledger.updatedAt,
-        }),
-      ]);
+      await tx.executor.bulkInsert(ledgerProfiles, [ledgerProfileCompanion(ledger, { trashedAt: null })]);
       // Like every restore, the new ledger starts without an AI conversation.
       await deleteAiConversationsOfLedgers(tx, [ledgerId]);
       await insertSnapshotRows(tx, imported, imported.settings, ledgerId);

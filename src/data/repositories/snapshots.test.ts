@@ -1,5 +1,5 @@
 import { rmSync } from 'node:fs';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { buildAccount, buildSavingsGoal, buildSettings } from '../../../test/builders/ledger-builders';
 import { buildSnapshotV1 } from '../../../test/builders/snapshot-builders';
 import { TestClock } from '../../../test/clock/test-clock';
@@ -18,7 +18,11 @@ import {
   failureOf,
   tableRows,
 } from '../../../test/repository/table-rows';
-import { createTestRepository, type TestRepository } from '../../../test/repository/test-repository';
+import {
+  createTestRepository,
+  type TestRepository,
+  testRepositoryOpener,
+} from '../../../test/repository/test-repository';
 import type { CloudWorkspaceRepository } from '../../application/cloud/cloud-workspace-repository';
 import { FormatError, StateError } from '../../core/errors';
 import { secondsPerDay } from '../../core/instant';
@@ -38,18 +42,7 @@ import { LedgerRepository } from './ledger-repository';
 const fitsCloudWorkspace: (repository: LedgerRepository) => CloudWorkspaceRepository = (repository) =>
   repository;
 
-let opened: TestRepository[] = [];
-
-function open(options: Parameters<typeof createTestRepository>[0] = {}): TestRepository {
-  const test = createTestRepository(options);
-  opened.push(test);
-  return test;
-}
-
-afterEach(async () => {
-  for (const test of opened) await test.close();
-  opened = [];
-});
+const open = testRepositoryOpener();
 
 const staleRestore = new StateError('恢复操作已失效，请重新打开云备份');
 

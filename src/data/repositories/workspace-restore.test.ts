@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { buildAccount, builderEpoch, buildLedger } from '../../../test/builders/ledger-builders';
 import {
   buildCoverImage,
@@ -22,7 +22,7 @@ import {
   failureOf,
   tableRows,
 } from '../../../test/repository/table-rows';
-import { createTestRepository, type TestRepository } from '../../../test/repository/test-repository';
+import { type TestRepository, testRepositoryOpener } from '../../../test/repository/test-repository';
 import { FormatError, StateError } from '../../core/errors';
 import { Instant } from '../../core/instant';
 import { SnapshotArchive } from '../serialization/snapshot/snapshot-archive';
@@ -36,18 +36,7 @@ import { WorkspaceArchiveV1 } from '../serialization/snapshot/workspace-archive-
 import type { LedgerCoverStore } from './ledger-cover-store';
 import { WorkspaceRestoreCommittedException } from './workspace-restore-committed-exception';
 
-let opened: TestRepository[] = [];
-
-function open(options: Parameters<typeof createTestRepository>[0] = {}): TestRepository {
-  const test = createTestRepository(options);
-  opened.push(test);
-  return test;
-}
-
-afterEach(async () => {
-  for (const test of opened) await test.close();
-  opened = [];
-});
+const open = testRepositoryOpener();
 
 const oldCover = buildCoverPngBytes({ size: 70 });
 const newCover = buildCoverPngBytes({ size: 90 });

@@ -1,7 +1,7 @@
 import { FormatError, StateError } from '../../core/errors';
 import { defaultLedgerId } from '../../domain/ledger-entities';
 import { defaultCategories } from '../database/default-categories';
-import { categoryRecords, LedgerProfilesCompanion, ledgerProfiles } from '../database/ledger-tables';
+import { categoryRecords, ledgerProfiles } from '../database/ledger-tables';
 import { seedNewFile } from '../database/new-file-seed';
 import { localStateRecords } from '../database/state-tables';
 import { LedgerSnapshotV3, LedgerSnapshotV4 } from '../serialization/snapshot/snapshot-types';
@@ -10,6 +10,7 @@ import { deleteAiConversationsOfLedgers } from './ai-conversation';
 import type { LedgerCoverStore } from './ledger-cover-store';
 import { getLedgers } from './ledger-lifecycle';
 import { activeLedgerIdKey, setLocalState } from './local-state';
+import { ledgerProfileCompanion } from './record-mapping';
 import type { WorkspaceRecoveryFile } from './recovery-stores';
 import type { RepositoryContext } from './repository-context';
 import {
@@ -88,15 +89,7 @@ export async function restoreWorkspaceArchive(
       for (const snapshot of snapshots) {
         const { ledger } = snapshot;
         await tx.executor.bulkInsert(ledgerProfiles, [
-          LedgerProfilesCompanion.insert({
-            id: ledger.id,
-            name: ledger.name,
-            currency: ledger.currency,
-            timezone: ledger.timezone,
-            sortOrder: ledger.sortOrder,
-            trashedAt: ledger.trashedAt,
-            createdAt: ledger.createdAt,
-            updatedAt: ledger.updatedAt,
+          ledgerProfileCompanion(ledger, {
             coverPresetId: snapshot instanceof LedgerSnapshotV4 ? snapshot.cover.presetId : 'origin',
             customCoverSha256: coverDigests.get(ledger.id) ?? null,
           }),

@@ -14,7 +14,7 @@ import { isJsonArray, isJsonObject, JsonNumber, type JsonObject, type JsonValue 
 // spares a string per field on the hot path.
 
 /** An inclusive integer range; the bounds are exact even past 2^53. */
-export interface IntegerRange {
+interface IntegerRange {
   readonly min: bigint;
   readonly max: bigint;
   readonly minNumber: number;
