@@ -122,6 +122,10 @@ describe('the overview road', () => {
     await sheet.waitFor({ state: 'detached' });
     await page.getByTestId('no-risk').waitFor();
     expect(await page.getByTestId('no-risk').textContent()).toContain('未来 30 天余额预计够用');
+    // The card's chart moved to the new forecast through one path transition.
+    const transition = await page.getByTestId('forecast-chart').getAttribute('data-transition');
+    expect(transition).toBe('forecast-path-transition-1');
+    expect(await page.getByTestId('forecast-risk-point').count()).toBe(0);
     await page.close();
   });
 

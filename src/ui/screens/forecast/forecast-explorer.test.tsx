@@ -59,4 +59,18 @@ describe('ForecastExplorer', () => {
     expect(screen.getByTestId('forecast-risk-event-0').textContent).toContain('保守余额 ••••');
     expect(screen.getByTestId('forecast-explorer').textContent).not.toMatch(/¥\d/);
   });
+
+  it.each([
+    ['16px', false],
+    ['24px', true],
+  ])('stacks the comparison cells at a root font size of %s: %s', (size, stacked) => {
+    document.documentElement.style.fontSize = size;
+    try {
+      show(false);
+      const cells = screen.getByTestId('forecast-comparison').querySelector('h2')?.nextElementSibling;
+      expect(cells?.className.includes('stackedCells')).toBe(stacked);
+    } finally {
+      document.documentElement.style.fontSize = '';
+    }
+  });
 });

@@ -7,7 +7,11 @@ import {
 import { LocalDate } from '../../../core/local-date';
 import type { ForecastResult } from '../../../domain/forecast-engine';
 import type { LedgerSettings } from '../../../domain/ledger-entities';
-import { analyticsServiceProvider, clockProvider } from '../../../providers/service-providers';
+import {
+  analyticsServiceProvider,
+  clockProvider,
+  ledgerRepositoryProvider,
+} from '../../../providers/service-providers';
 import {
   amountsHiddenControllerProvider,
   amountsHiddenProvider,
@@ -99,9 +103,11 @@ export function OverviewScreen({ onOpenLedgerSidebar, destinations = {} }: Overv
   const [switching, setSwitching] = useState(false);
   const switchingRef = useRef(false);
   const remembered = useRef<{ forecast: ForecastResult; settings: LedgerSettings } | null>(null);
-  // A recomputation the screen started itself keeps what was on screen until it ends.
-  const holding = useRef(false);
-  const lastKind = useRef<BodyKind>('loading');
+  // A recomputation of the same ledger (an invalidation: the pull, a retry, an action of the risk
+  // sheet) keeps what was on screen until it ends; a first load or a ledger switch shows the
+  // loading view.
+  const repository = useAtomValue(ledgerRepositoryProvider);
+  const lastShown = useRef<{ kind: BodyKind; repository: unknown }>({ kind: 'loading', repository: null });
 
   // Which body to show, by the forecast's state and then the settings'.
   let kind: BodyKind;
@@ -115,8 +121,13 @@ export function OverviewScreen({ onOpenLedgerSidebar, destinations = {} }: Overv
     kind = 'error';
     retry = () => container.invalidate(settingsProvider);
   } else kind = 'content';
-  if (kind === 'loading' && holding.current && lastKind.current !== 'loading') kind = lastKind.current;
-  else if (kind !== 'loading') holding.current = false;
+  if (
+    kind === 'loading' &&
+    lastShown.current.kind !== 'loading' &&
+    lastShown.current.repository === repository
+  ) {
+    kind = lastShown.current.kind;
+  }
   if (
     kind === 'content' &&
     forecast.hasValue &&
@@ -129,7 +140,7 @@ export function OverviewScreen({ onOpenLedgerSidebar, destinations = {} }: Overv
       settings: settings.valueOrNull as LedgerSettings,
     };
   }
-  lastKind.current = kind;
+  lastShown.current = { kind, repository };
 
   const rememberedNow = remembered.current;
   const presentation =
@@ -183,7 +194,6 @@ export function OverviewScreen({ onOpenLedgerSidebar, destinations = {} }: Overv
   const refresh = useCallback(async () => {
     if (refreshingRef.current) return;
     refreshingRef.current = true;
-    holding.current = true;
     setRefreshing(true);
     try {
       const next = nextSettledValue(container, ledgerDataProvider);
@@ -262,15 +272,7 @@ export function OverviewScreen({ onOpenLedgerSidebar, destinations = {} }: Overv
       </div>
     );
   } else if (kind === 'error') {
-    body = (
-      <OverviewErrorView
-        previous={presentation}
-        onRetry={() => {
-          holding.current = true;
-          retry();
-        }}
-      />
-    );
+    body = <OverviewErrorView previous={presentation} onRetry={retry} />;
   } else if (presentation !== null) {
     const risk = presentation.primaryRisk;
     const review = monthlyReview.hasValue ? monthlyReview.valueOrNull : null;
