@@ -46,7 +46,9 @@ describe('ForecastExplorer', () => {
     });
     fireEvent.click(screen.getByTestId('forecast-risk-event-0'));
     expect(picked).toBe(lateRisk.risks[0]);
+    expect(screen.getByTestId('forecast-explorer-days90-all')).toBeTruthy();
     fireEvent.click(within(screen.getByTestId('forecast-horizon-control')).getByText('30 天'));
+    expect(screen.getByTestId('forecast-explorer-days30-all')).toBeTruthy();
     const events = screen.getByTestId('forecast-risk-events');
     expect(events.textContent).toContain('未来 30 天余额预计够用');
     expect(screen.queryByTestId('forecast-risk-event-0')).toBeNull();

@@ -106,18 +106,20 @@ export function ForecastExplorer({ presentation, amountsHidden, onRiskSelected }
         <ScenarioLegend scenarios={scenarios} />
       </SharedElement>
       <SharedElement tag="forecast-chart-hero">
-        <ForecastChart
-          key={`forecast-explorer-${horizon}-${selection}`}
-          presentation={presentation}
-          amountsHidden={amountsHidden}
-          onRiskSelected={onRiskSelected}
-          height={explorerChartHeight(screenHeight)}
-          interactive
-          horizonDays={horizonDays}
-          scenarios={scenarios}
-          initialSelectedIndex={shownIndex}
-          onDaySelected={setSelectedDay}
-        />
+        <div data-testid={`forecast-explorer-${horizon}-${selection}`}>
+          <ForecastChart
+            key={`forecast-explorer-${horizon}-${selection}`}
+            presentation={presentation}
+            amountsHidden={amountsHidden}
+            onRiskSelected={onRiskSelected}
+            height={explorerChartHeight(screenHeight)}
+            interactive
+            horizonDays={horizonDays}
+            scenarios={scenarios}
+            initialSelectedIndex={shownIndex}
+            onDaySelected={setSelectedDay}
+          />
+        </div>
       </SharedElement>
       <RevealDelayedContent>
         <ForecastDayReadout day={shownDay} amountsHidden={amountsHidden} />
