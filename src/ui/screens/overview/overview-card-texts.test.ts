@@ -9,6 +9,8 @@ import {
   reservedDailyExpenseCents,
   safeSpendDailyLine,
   safeSpendFootnote,
+  savingsGoalSubtitle,
+  savingsGoalTitle,
 } from './overview-card-texts';
 
 describe('safeSpendDailyLine', () => {
@@ -107,5 +109,31 @@ describe('calculation basis', () => {
     expect(calculationBasisText(null)).toBe(
       '当前余额来自所有账户和已有流水。未来收支会按预计日期计算；已逾期的收入暂不计入，已逾期的支出按今天计算。目前没有参考最近 30 天的日常支出。可放心花金额按保守情况估算，并先留下最低保留金额',
     );
+  });
+});
+
+describe('savings goal card texts', () => {
+  const goal = (state: string) =>
+    ({ state, currentNetGrowthCents: 120_000, goal: { targetNetIncreaseCents: 500_000 } }) as never;
+  it.each([
+    ['achieved', '储蓄目标已达成'],
+    ['atRisk', '储蓄目标需要关注'],
+    ['overdue', '储蓄目标需要关注'],
+    ['collecting', '储蓄目标·积累中'],
+    ['onTrack', '储蓄目标·进展正常'],
+  ])('titles a goal %s', (state, title) => {
+    expect(savingsGoalTitle(goal(state))).toBe(title);
+  });
+
+  it.each([
+    [false, '当前净增长 ¥1,200.00 · 目标 ¥5,000.00'],
+    [true, '金额已隐藏 · 查看目标状态'],
+  ])('subtitles a goal, hidden %s', (hidden, subtitle) => {
+    expect(savingsGoalSubtitle(goal('onTrack'), hidden)).toBe(subtitle);
+  });
+
+  it('invites to set a goal without one', () => {
+    expect(savingsGoalTitle(null)).toBe('设置储蓄目标');
+    expect(savingsGoalSubtitle(null, true)).toBe('按阶段净存金额跟踪进度');
   });
 });

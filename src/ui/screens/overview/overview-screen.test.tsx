@@ -55,6 +55,18 @@ describe('OverviewScreen', () => {
     ]);
   });
 
+  it('explains the safe-spend amount in a sheet', async () => {
+    await open();
+    fireEvent.click(await screen.findByRole('button', { name: '可放心花金额如何计算' }));
+    await settle();
+    expect(screen.getAllByText('可放心花金额如何计算').length).toBeGreaterThan(0);
+    expect(
+      screen.getByText(
+        '按保守情况估算未来 30 天的最低余额，再为你留下最低保留金额。剩余部分就是可放心花的金额',
+      ),
+    ).toBeTruthy();
+  });
+
   it('shows the all-clear without an action when no day is at risk', async () => {
     await open();
     const noRisk = await screen.findByTestId('no-risk');
