@@ -38,6 +38,7 @@ interface OpenOptions {
   readonly width?: number;
   readonly height?: number;
   readonly scale?: number;
+  readonly motion?: boolean;
 }
 
 /** The overview in a browser of its own, so every test starts from a new database. */
@@ -49,7 +50,7 @@ async function openOverview(options: OpenOptions = {}): Promise<Page> {
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
     viewport: { width: options.width ?? 390, height: options.height ?? 844 },
     deviceScaleFactor: options.scale ?? 2,
-    reducedMotion: 'reduce',
+    reducedMotion: options.motion === true ? 'no-preference' : 'reduce',
   });
   browsers.push({
     context,
@@ -182,6 +183,36 @@ describe('the overview road', () => {
     await expect.poll(() => readout(page)).toMatch(new RegExp(`^${today.toString()}，`));
     await page.getByTestId('forecast-fullscreen-back').click();
     await page.getByTestId('forecast-fullscreen-surface').waitFor({ state: 'detached' });
+    await page.close();
+  });
+
+  it('flies the title, chart and legend from the card to the page and back', async () => {
+    const page = await openOverview({ motion: true });
+    await page.waitForTimeout(400);
+    await page.getByTestId('forecast-expand').click();
+    await page.getByTestId('forecast-explorer').waitFor();
+    const flying = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('[data-shared-element]')]
+          .filter((element) => element.getAnimations().length > 0)
+          .map((element) => element.getAttribute('data-shared-element')),
+      );
+    expect((await flying()).sort()).toEqual([
+      'forecast-chart-hero',
+      'forecast-legend-hero',
+      'forecast-title-hero',
+    ]);
+    await page.waitForTimeout(150);
+    await saveScreenshot(page, 'overview-shared-element-flight');
+    await page.waitForTimeout(600);
+    expect(await flying()).toEqual([]);
+    await page.getByTestId('forecast-fullscreen-back').click();
+    await page.waitForTimeout(50);
+    expect((await flying()).sort()).toEqual([
+      'forecast-chart-hero',
+      'forecast-legend-hero',
+      'forecast-title-hero',
+    ]);
     await page.close();
   });
 

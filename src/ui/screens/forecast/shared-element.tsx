@@ -1,4 +1,5 @@
-import { type ReactNode, useLayoutEffect, useRef } from 'react';
+import { type ReactNode, useContext, useLayoutEffect, useRef } from 'react';
+import { AppRouteContext } from '../../navigation/app-page-context';
 import { easing, motionDurations, useMotionDuration } from '../../theme/app-motion';
 
 /** The element on screen under each tag, newest last. */
@@ -7,11 +8,12 @@ const registry = new Map<string, HTMLElement[]>();
 /**
  * An element that flies between its places on two pages: when a second element with the same tag
  * appears (the page opens), it starts at the first one's box and moves to its own; when it leaves
- * (the page closes) the one left behind flies back from its box. A FLIP animation on the Web
+ * (the page starts closing) the one left behind flies back from its box. A FLIP animation on the Web
  * Animations API, timed like the page slide; at once under reduced motion.
  */
 export function SharedElement({ tag, children }: { readonly tag: string; readonly children: ReactNode }) {
   const ref = useRef<HTMLDivElement | null>(null);
+  const route = useContext(AppRouteContext);
   const duration = useMotionDuration(motionDurations.pageSlide);
   const durationRef = useRef(duration);
   durationRef.current = duration;
@@ -22,14 +24,28 @@ export function SharedElement({ tag, children }: { readonly tag: string; readonl
     const peer = peers[peers.length - 1];
     if (peer?.isConnected) fly(element, peer.getBoundingClientRect(), durationRef.current);
     registry.set(tag, [...peers, element]);
-    return () => {
+    // The flight back starts when the page starts closing, from where this element is then.
+    let flownBack = false;
+    const flyBack = () => {
+      if (flownBack) return;
+      flownBack = true;
       const rest = (registry.get(tag) ?? []).filter((known) => known !== element);
-      registry.set(tag, rest);
       const left = rest[rest.length - 1];
-      if (left !== undefined && element.isConnected)
+      if (left?.isConnected && element.isConnected)
         fly(left, element.getBoundingClientRect(), durationRef.current);
     };
-  }, [tag]);
+    const animation = peer === undefined ? null : (route?.animation ?? null);
+    const stop = animation?.listen(() => {
+      if (animation.status === 'reverse') flyBack();
+    });
+    return () => {
+      stop?.();
+      registry.set(
+        tag,
+        (registry.get(tag) ?? []).filter((known) => known !== element),
+      );
+    };
+  }, [tag, route]);
   return (
     <div ref={ref} data-shared-element={tag}>
       {children}
