@@ -239,6 +239,15 @@ describe('screenshots', () => {
         await expectCleanPage(page);
         await expectCrispCanvases(page, variant.scale);
         await page.screenshot({ path: await screenshotPath(`overview-${name}`) });
+        await page.getByTestId('overview-scroll-view').evaluate((element) => {
+          element.scrollTop = element.scrollHeight;
+        });
+        await page.getByTestId('calculation-basis').locator('summary').click();
+        await expectCleanPage(page);
+        await saveScreenshot(page, `overview-bottom-${name}`);
+        await page.getByTestId('overview-scroll-view').evaluate((element) => {
+          element.scrollTop = 0;
+        });
 
         await page.getByTestId('risk-summary').click();
         await page.getByTestId('risk-details-sheet').waitFor();

@@ -23,7 +23,12 @@ import {
   shownDays,
   visibleRisks,
 } from './forecast-chart-rules';
-import { paintForecast, scenarioColor } from './forecast-painter';
+import {
+  type ForecastPainterInput,
+  painterInputChanged,
+  paintForecast,
+  scenarioColor,
+} from './forecast-painter';
 import { useThemeColors } from './use-theme-brightness';
 
 /** The 280 ms path transition between two forecasts. */
@@ -97,12 +102,37 @@ export function ForecastChart(props: ForecastChartProps) {
   const t = easeOutCubic(progress);
   const size = { width, height };
 
+  const lastPaint = useRef<{ input: ForecastPainterInput; pixelWidth: number; pixelHeight: number } | null>(
+    null,
+  );
   useLayoutEffect(() => {
     const canvas = canvasRef.current;
     if (canvas === null || width <= 0) return;
     const ratio = window.devicePixelRatio || 1;
     const pixelWidth = Math.round(width * ratio);
     const pixelHeight = Math.round(height * ratio);
+    const input: ForecastPainterInput = {
+      previous,
+      current: presentation,
+      brightness,
+      colorScheme,
+      progress: t,
+      horizonDays,
+      scenarios,
+      amountsHidden,
+    };
+    // An identical painter on a canvas of the same size draws the same picture: skip it.
+    const last = lastPaint.current;
+    if (
+      last !== null &&
+      last.pixelWidth === pixelWidth &&
+      last.pixelHeight === pixelHeight &&
+      canvas.width === pixelWidth &&
+      !painterInputChanged(last.input, input)
+    ) {
+      return;
+    }
+    lastPaint.current = { input, pixelWidth, pixelHeight };
     if (canvas.width !== pixelWidth) canvas.width = pixelWidth;
     if (canvas.height !== pixelHeight) canvas.height = pixelHeight;
     const context = canvas.getContext('2d');
@@ -110,20 +140,7 @@ export function ForecastChart(props: ForecastChartProps) {
     context.setTransform(1, 0, 0, 1, 0, 0);
     context.clearRect(0, 0, pixelWidth, pixelHeight);
     context.setTransform(ratio, 0, 0, ratio, 0, 0);
-    paintForecast(
-      context,
-      { width, height },
-      {
-        previous,
-        current: presentation,
-        brightness,
-        colorScheme,
-        progress: t,
-        horizonDays,
-        scenarios,
-        amountsHidden,
-      },
-    );
+    paintForecast(context, { width, height }, input);
   });
 
   const days = shownDays(presentation, horizonDays);
