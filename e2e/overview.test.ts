@@ -216,6 +216,22 @@ describe('the overview road', () => {
     await page.close();
   });
 
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('pulses the balance once when it changes, with motion %s', async (motion, animations) => {
+    const page = await openOverview({ motion });
+    await page.waitForTimeout(400);
+    const origin = page.getByTestId('current-balance-origin');
+    expect(await origin.evaluate((element) => element.getAnimations().length)).toBe(0);
+    await page.evaluate(() => window.kesnarOverviewPage?.addExpense(3_500));
+    await expect.poll(() => page.getByTestId('current-balance-value').textContent()).toBe('¥4,965.00');
+    expect(await origin.evaluate((element) => element.getAnimations().length)).toBe(animations);
+    await page.waitForTimeout(300);
+    expect(await origin.evaluate((element) => element.getAnimations().length)).toBe(0);
+    await page.close();
+  });
+
   it('opens the risk sheet from a risk marker on the card', async () => {
     const page = await openOverview();
     await page.getByTestId('forecast-risk-point').click();

@@ -75,6 +75,14 @@ function Root() {
 async function start(): Promise<void> {
   const container = createAppStore();
   await seedWhenEmpty(container);
+  window.kesnarOverviewPage = {
+    addExpense: async (amountCents) => {
+      const repository = container.read(ledgerRepositoryProvider);
+      const account = (await repository.loadLedgerData()).accounts[0];
+      if (account === undefined) throw new Error('no account');
+      await repository.addTransaction({ accountId: account.id, amountCents, kind: 'expense', note: '午饭' });
+    },
+  };
   const element = document.getElementById('root');
   if (element === null) throw new Error('no #root');
   createRoot(element).render(
@@ -90,6 +98,8 @@ async function start(): Promise<void> {
 declare global {
   interface Window {
     kesnarOverviewBench?: { chartFrame: typeof chartFrameBench; firstRender: typeof firstRenderBench };
+    /** Records an expense through the repository, as a quick entry would. */
+    kesnarOverviewPage?: { addExpense(amountCents: number): Promise<void> };
   }
 }
 
