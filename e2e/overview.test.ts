@@ -278,6 +278,11 @@ describe('screenshots', () => {
         await expectCleanPage(page);
         await expectCrispCanvases(page, variant.scale);
         await saveScreenshot(page, `overview-forecast-page-${name}`);
+        await page.getByTestId('forecast-explorer').evaluate((element) => {
+          element.scrollTop = element.scrollHeight;
+        });
+        await expectCleanPage(page);
+        await saveScreenshot(page, `overview-forecast-page-bottom-${name}`);
         await page.close();
       });
     }
