@@ -155,14 +155,21 @@ describe('OverviewScreen', () => {
     expect(screen.getByTestId('safe-spend-hero')).toBeTruthy();
   });
 
-  it('shows "正在刷新概览" while a pull reloads the ledger and starts one reload at a time', async () => {
+  it('shows "正在刷新概览" until the reloaded ledger arrives and starts one reload at a time', async () => {
     let subscriptions = 0;
     await open({
       beforeRender: (repository) => {
         const watch = repository.watchLedgerData.bind(repository);
         repository.watchLedgerData = () => {
           subscriptions += 1;
-          return watch();
+          const delayed = subscriptions > 1;
+          return {
+            subscribe: (listener, onError) =>
+              watch().subscribe(
+                (value) => (delayed ? setTimeout(() => listener(value), 120) : listener(value)),
+                onError,
+              ),
+          };
         };
       },
     });
@@ -177,9 +184,10 @@ describe('OverviewScreen', () => {
       pull();
       pull();
     });
+    await settle(4);
     expect(screen.getByLabelText('正在刷新概览')).toBeTruthy();
     expect(screen.getByTestId('safe-spend-hero')).toBeTruthy();
-    await settle();
+    await settle(30);
     expect(screen.queryByLabelText('正在刷新概览')).toBeNull();
     expect(subscriptions - before).toBe(1);
   });

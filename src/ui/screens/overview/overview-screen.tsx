@@ -196,9 +196,8 @@ export function OverviewScreen({ onOpenLedgerSidebar, destinations = {} }: Overv
     refreshingRef.current = true;
     setRefreshing(true);
     try {
-      const next = nextSettledValue(container, ledgerDataProvider);
       container.invalidate(ledgerDataProvider);
-      await next;
+      await nextSettledValue(container, ledgerDataProvider);
     } catch {
       // The forecast fails with the ledger data and the body becomes the error view.
     } finally {
