@@ -189,6 +189,13 @@ describe('the overview road', () => {
   it('flies the title, chart and legend from the card to the page and back', async () => {
     const page = await openOverview({ motion: true });
     await page.waitForTimeout(400);
+    // The entrance has played: every group stands in place, fully opaque.
+    const groups = await page.evaluate(() =>
+      [...document.querySelectorAll('[data-testid^="overview-entrance-"]')].map(
+        (element) => `${getComputedStyle(element).opacity} ${getComputedStyle(element).transform}`,
+      ),
+    );
+    expect(groups).toEqual(['1 none', '1 none', '1 none', '1 none']);
     await page.getByTestId('forecast-expand').click();
     await page.getByTestId('forecast-explorer').waitFor();
     const flying = () =>

@@ -159,16 +159,18 @@ export function OverviewScreen({ onOpenLedgerSidebar, destinations = {} }: Overv
       return;
     }
     setEntrance(0);
-    let frame = requestAnimationFrame(() => {
+    // The run is not tied to this effect's lifetime: it stops by itself once it ends or the
+    // screen is gone, so a change of body mid-run never leaves the groups half faded.
+    requestAnimationFrame(() => {
       if (!shown.current) return;
       const start = performance.now();
-      frame = requestAnimationFrame(function step(now) {
+      requestAnimationFrame(function step(now) {
+        if (!shown.current) return;
         const fraction = Math.min((now - start) / entranceMs, 1);
         setEntrance(fraction);
-        if (fraction < 1) frame = requestAnimationFrame(step);
+        if (fraction < 1) requestAnimationFrame(step);
       });
     });
-    return () => cancelAnimationFrame(frame);
   }, [kind, reduceMotion, shown]);
   useEffect(() => {
     if (reduceMotion && entrance !== null && entrance < 1) setEntrance(1);
