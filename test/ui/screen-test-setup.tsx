@@ -4,6 +4,7 @@ import { act, render } from '@testing-library/react';
 import { Provider } from 'jotai';
 import type { ReactNode } from 'react';
 import type { LedgerRepository } from '../../src/data/repositories/ledger-repository';
+import { platformChannelName } from '../../src/platform/platform-bridge';
 import { ledgerRepositoryProvider } from '../../src/providers/service-providers';
 import { AppNavigator } from '../../src/ui/navigation/app-navigator';
 import { AppNavigatorView } from '../../src/ui/navigation/app-navigator-view';
@@ -21,8 +22,12 @@ export interface ScreenTestSetup {
   close(): Promise<void>;
 }
 
-export function setUpScreen(options: { readonly clock?: TestClock } = {}): ScreenTestSetup {
-  const store = createTestAppStore({ clock: options.clock });
+export function setUpScreen(
+  options: { readonly clock?: TestClock; readonly cloudApiBaseUrl?: string } = {},
+): ScreenTestSetup {
+  const store = createTestAppStore({ clock: options.clock, cloudApiBaseUrl: options.cloudApiBaseUrl });
+  // A host with no stored cloud session, as a phone that never signed in.
+  store.host.serve(platformChannelName).answer('loadCloudSession', () => null);
   const backStack = new BackStack(window);
   let root: () => ReactNode = () => null;
   const navigator = new AppNavigator({ backStack, root: () => root(), reduceMotion: () => true });
