@@ -209,40 +209,42 @@ export function ForecastAssumptionsScreen({ onBack }: ForecastAssumptionsScreenP
           排除一次性消费
         </button>
       </div>
-      <section className={styles.card}>
-        {suggestion.categories.map((line) => {
-          const icon = categoryIcon(line.categoryId);
-          return (
-            <div
-              key={`${line.categoryId ?? ''}:${line.label}`}
-              className={styles.lineRow}
-              data-planned={line.excludedByPlan}
-            >
-              <MaterialIcon
-                name={line.excludedByPlan ? 'event_repeat' : icon.glyphName}
-                iconStyle={line.excludedByPlan ? 'outlined' : icon.style}
-                size={22}
-                color="var(--color-primary)"
-              />
-              <span className={styles.lineTexts}>
-                <span className={styles.lineTitle}>{line.label}</span>
-                {line.excludedByPlan ? (
-                  <span className={styles.lineSubtitle}>已有对应的未来收支，不重复计算</span>
-                ) : null}
-              </span>
-              <span className={styles.lineAmount}>
-                <AnimatedLedgerAmountText
-                  amountCents={line.amountCents}
-                  semanticsLabel={line.label}
-                  alignment="centerRight"
-                  textAlign="right"
-                  amountsHidden={hidden}
+      {suggestion.categories.length === 0 ? null : (
+        <section className={styles.card}>
+          {suggestion.categories.map((line) => {
+            const icon = categoryIcon(line.categoryId);
+            return (
+              <div
+                key={`${line.categoryId ?? ''}:${line.label}`}
+                className={styles.lineRow}
+                data-planned={line.excludedByPlan}
+              >
+                <MaterialIcon
+                  name={line.excludedByPlan ? 'event_repeat' : icon.glyphName}
+                  iconStyle={line.excludedByPlan ? 'outlined' : icon.style}
+                  size={22}
+                  color="var(--color-primary)"
                 />
-              </span>
-            </div>
-          );
-        })}
-      </section>
+                <span className={styles.lineTexts}>
+                  <span className={styles.lineTitle}>{line.label}</span>
+                  {line.excludedByPlan ? (
+                    <span className={styles.lineSubtitle}>已有对应的未来收支，不重复计算</span>
+                  ) : null}
+                </span>
+                <span className={styles.lineAmount}>
+                  <AnimatedLedgerAmountText
+                    amountCents={line.amountCents}
+                    semanticsLabel={line.label}
+                    alignment="centerRight"
+                    textAlign="right"
+                    amountsHidden={hidden}
+                  />
+                </span>
+              </div>
+            );
+          })}
+        </section>
+      )}
       <AppPrimaryButton
         buttonKey="confirm-historical-baseline"
         label="保存预测设置"
