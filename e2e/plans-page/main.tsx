@@ -1,6 +1,8 @@
 import { Provider, useAtomValue } from 'jotai';
 import { StrictMode, useContext } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
+import { measurePair, type PairFigures } from '../../bench/measure';
 import { buildPlanTimelinePresentation } from '../../src/application/planning/plan-timeline';
 import { LocalDate } from '../../src/core/local-date';
 import type { LedgerTransaction } from '../../src/domain/ledger-entities';
@@ -79,8 +81,11 @@ declare global {
       openWeeklyReview(): void;
       openSavingsGoal(): void;
       openMy(): void;
-      /** Milliseconds of `buildPlanTimelinePresentation` over the current ledger, `runs` times. */
-      timeTimeline(runs: number): Promise<number>;
+      /**
+       * Seeds 50 plans, most of them daily series, and times a first render of the plans screen
+       * over them beside the timeline computation alone, interleaved in one run.
+       */
+      timelineBench(rounds: number, warmUpRounds: number): Promise<PairFigures & { occurrences: number }>;
     };
   }
 }
@@ -119,11 +124,49 @@ window.kesnarPlans = {
   openMy() {
     if (pageContext !== null) void openMyPage(pageContext);
   },
-  async timeTimeline(runs) {
-    const data = await container.read(ledgerRepositoryProvider).loadLedgerData();
-    const started = performance.now();
-    for (let run = 0; run < runs; run += 1) buildPlanTimelinePresentation(data, today());
-    return performance.now() - started;
+  async timelineBench(rounds, warmUpRounds) {
+    const repository = container.read(ledgerRepositoryProvider);
+    const frequencies = ['daily', 'weekly', 'monthly', 'yearly'] as const;
+    for (let index = 0; index < 50; index += 1) {
+      // 47 daily series and a few of each other kind: about 4,500 occurrences in 90 days.
+      const frequency = index < 47 ? 'daily' : frequencies[(index % 3) + 1];
+      await repository.createPlan({
+        accountId,
+        amountCents: 1_000 + index,
+        direction: index % 5 === 0 ? 'income' : 'expense',
+        dueDate: today().addDays((index % 7) - 3),
+        note: `计划 ${index + 1}`,
+        certainty: index % 5 === 0 ? 'likely' : null,
+        recurrenceFrequency: frequency,
+      });
+    }
+    const data = await repository.loadLedgerData();
+    const { expandPlanOccurrences } = await import('../../src/domain/plan-occurrences');
+    const occurrences = expandPlanOccurrences(data, today(), today().addDays(89)).length;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const host = document.createElement('div');
+    host.style.cssText = 'position:absolute;left:0;top:0;width:390px;height:844px;overflow:hidden;';
+    document.body.append(host);
+    const renderScreen = () => {
+      const benchRoot = createRoot(host);
+      flushSync(() =>
+        benchRoot.render(
+          <Provider store={container.store}>
+            <PlansScreen onOpenLedgerSidebar={() => {}} openTransactionEditor={() => {}} />
+          </Provider>,
+        ),
+      );
+      if (host.querySelector('[data-testid="plans-timeline"]') === null)
+        throw new Error('the timeline did not render');
+      // Layout is part of what the user waits for.
+      host.getBoundingClientRect();
+      host.scrollHeight;
+      benchRoot.unmount();
+    };
+    const computeTimeline = () => buildPlanTimelinePresentation(data, today());
+    const figures = await measurePair(renderScreen, computeTimeline, { rounds, warmUpRounds });
+    host.remove();
+    return { ...figures, occurrences };
   },
 };
 
