@@ -67,14 +67,16 @@ export function PlansScreen({ onOpenLedgerSidebar, openTransactionEditor }: Plan
   for (const account of accounts.valueOrNull ?? []) accountNames.set(account.id, account.name);
   const accountName = (id: string) => accountNames.get(id) ?? '未知账户';
 
-  const handleAction = (occurrence: PlanOccurrence, action: PlanAction) =>
-    runPlanAction({
+  const handleAction = (occurrence: PlanOccurrence, action: PlanAction) => {
+    const repository = container.read(ledgerRepositoryProvider);
+    return runPlanAction({
       occurrence,
       action,
       busy: busy.current,
-      repository: container.read(ledgerRepositoryProvider),
+      repository,
       uiContext,
-      isShown: () => shown.current,
+      // After a ledger switch the other ledger's result is dropped without a word.
+      isShown: () => shown.current && container.read(ledgerRepositoryProvider) === repository,
       onRealized: (transaction) =>
         messages.show(realizedMessage(occurrence.plan.direction), {
           label: '查看流水',
@@ -84,6 +86,7 @@ export function PlansScreen({ onOpenLedgerSidebar, openTransactionEditor }: Plan
         }),
       onFailed: () => messages.show('操作失败，请稍后重试'),
     });
+  };
 
   const bar = (
     <div data-testid="plans-root-toolbar">
