@@ -131,4 +131,25 @@ describe('plan editor', () => {
     });
     expect(data.recurrenceRules[0]).toMatchObject({ frequency: 'weekly', interval: 1 });
   });
+  it('preselects the first category of the new direction after a switch, even after a pick', async () => {
+    await setup.repository().createAccount('cash', '现金', 0);
+    await openEditor();
+    const categoryRow = () => screen.getByTestId('plan-category-selection');
+    const optionLabels = async () => {
+      fireEvent.click(categoryRow());
+      const sheet = await screen.findByTestId('app-selection-sheet');
+      return within(sheet)
+        .getAllByRole('option')
+        .map((option) => option.textContent?.replace('check', '') ?? '');
+    };
+    const expenseLabels = await optionLabels();
+    expect(expenseLabels[0]).toBe('不选择');
+    fireEvent.click(within(screen.getByTestId('app-selection-sheet')).getByText(expenseLabels[2] ?? ''));
+    await waitFor(() => expect(within(categoryRow()).getByText(expenseLabels[2] ?? '')).toBeTruthy());
+    fireEvent.click(within(screen.getByTestId('plan-direction-selection')).getByText('收入'));
+    await screen.findByTestId('plan-certainty-selection');
+    const incomeLabels = await optionLabels();
+    expect(within(categoryRow()).getByText(incomeLabels[1] ?? '')).toBeTruthy();
+    expect(incomeLabels).not.toContain(expenseLabels[2]);
+  });
 });

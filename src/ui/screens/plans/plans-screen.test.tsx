@@ -144,6 +144,59 @@ describe('plans screen', () => {
   });
 });
 
+describe('rescheduling and settled rows', () => {
+  it('opens the picker on the moved day and moves the occurrence by its own date', async () => {
+    const plan = await setup.repository().createPlan({
+      accountId,
+      amountCents: 500,
+      direction: 'expense',
+      dueDate: day('2024-03-07'),
+      note: '课程',
+      recurrenceFrequency: 'weekly',
+    });
+    await setup.repository().reschedulePlanOccurrence({
+      planId: plan.id,
+      occurrenceDate: day('2024-03-07'),
+      newDueDate: day('2024-03-09'),
+    });
+    showScreen();
+    await screen.findByText('3月9日');
+    fireEvent.click(screen.getByTestId(`plan-menu:${plan.id}:2024-03-07`));
+    await chooseMenuEntry('延期本次');
+    const picker = await screen.findByTestId('app-date-picker');
+    expect(within(picker).getByText('选择延期日期')).toBeTruthy();
+    expect(within(picker).getByTestId('app-date-picker-selected').textContent).toMatch(/^3月9日/);
+    fireEvent.click(within(picker).getByLabelText('2024年3月11日'));
+    await act(async () => fireEvent.click(within(picker).getByTestId('app-date-picker-confirm')));
+    await screen.findByText('3月11日');
+    const overrides = (await setup.repository().loadLedgerData()).plannedCashflows.filter(
+      (row) => row.id !== plan.id,
+    );
+    expect(overrides.map((row) => row.dueDate.toString())).toEqual(['2024-03-11']);
+  });
+
+  it('offers only deletion on a realized one-off row, which says it is linked', async () => {
+    const plan = await setup.repository().createPlan({
+      accountId,
+      amountCents: 700,
+      direction: 'income',
+      dueDate: day('2024-03-05'),
+      note: '报销',
+      certainty: 'likely',
+    });
+    await setup.repository().realizePlanOccurrence(plan.id, day('2024-03-05'));
+    showScreen();
+    await screen.findByText(/收入 · 现金 · 已到账 · 大概率到账 · 已关联流水/);
+    fireEvent.click(screen.getByTestId(`plan-menu:${plan.id}:2024-03-05`));
+    const menu = await screen.findByTestId('app-action-menu');
+    expect(
+      within(menu)
+        .getAllByRole('button')
+        .map((button) => button.textContent),
+    ).toEqual(['删除']);
+  });
+});
+
 describe('the action guard', () => {
   it('drops a second action on an occurrence whose first is still running', async () => {
     const { runPlanAction } = await import('./plans-screen');
