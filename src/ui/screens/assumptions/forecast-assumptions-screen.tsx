@@ -18,7 +18,8 @@ import { AnimatedLedgerAmountText } from '../../components/animated-ledger-amoun
 import { AppPrimaryButton } from '../../components/app-primary-button';
 import { AppSecondaryToolbar } from '../../components/app-secondary-toolbar';
 import { PageStateView } from '../../components/page-state-view';
-import { AppRouteContext, useAppPageContext } from '../../navigation/app-page-context';
+import { type AppPageContext, AppRouteContext, useAppPageContext } from '../../navigation/app-page-context';
+import { showAppPage } from '../../navigation/show-app-page';
 import { AppBottomSheetScaffold } from '../../sheets/app-bottom-sheet-scaffold';
 import { AppEditorField } from '../../sheets/app-editor-field';
 import { showAppBottomSheet } from '../../sheets/show-app-bottom-sheet';
@@ -319,4 +320,14 @@ function OneOffPicker({
       </div>
     </AppBottomSheetScaffold>
   );
+}
+
+/** Pushes the "预测设置" page; its back action closes it. */
+export function openForecastAssumptionsPage(context: AppPageContext): Promise<unknown> {
+  return showAppPage(context, () => <PushedForecastAssumptionsPage />);
+}
+
+function PushedForecastAssumptionsPage() {
+  const route = useContext(AppRouteContext);
+  return <ForecastAssumptionsScreen onBack={() => route?.pop()} />;
 }

@@ -127,6 +127,26 @@ describe('savings goal page', () => {
     expect(screen.getByTestId('savings-goal-progress')).toBeTruthy();
   });
 
+  it('shows an achieved goal without "调整目标", with "归档目标" and its own question', async () => {
+    await setup
+      .repository()
+      .createSavingsGoal({ name: '应急金', targetNetIncreaseCents: 5_000, deadline: day('2024-09-01') });
+    await setup.repository().addTransaction({
+      accountId: (await setup.repository().loadLedgerData()).accounts[0]?.id ?? '',
+      amountCents: 8_000,
+      kind: 'income',
+      note: '',
+    });
+    expect(await setup.repository().markSavingsGoalAchievedIfNeeded()).toBe(true);
+    showScreen();
+    await screen.findByText('归档目标');
+    expect(screen.getAllByText('目标已达成').length).toBeGreaterThan(0);
+    expect(screen.getByText('已完成 100% · 截止 2024-09-01')).toBeTruthy();
+    expect(screen.queryByText('调整目标')).toBeNull();
+    await press('archive-savings-goal');
+    expect(within(await screen.findByTestId('app-alert')).getByText('归档已达成目标？')).toBeTruthy();
+  });
+
   it('reports a refused save with the one message and keeps the values', async () => {
     await setup
       .repository()
