@@ -1,4 +1,4 @@
-import { useContext, useState } from 'react';
+import { useContext, useEffect, useState } from 'react';
 import { buildSavingsGoalPresentation } from '../../../application/planning/savings-goal-presentation';
 import { buildWeeklyReviewSummary } from '../../../application/planning/weekly-review-summary';
 import { LocalDate } from '../../../core/local-date';
@@ -177,7 +177,7 @@ export function WeeklyReviewSheet() {
   return frame(
     <div className={styles.body} data-testid="weekly-review-sheet">
       <div className={styles.progressTrack}>
-        <div className={styles.progressFill} style={{ width: `${(done / items.length) * 100}%` }} />
+        <ReviewProgressFill fraction={done / items.length} />
       </div>
       <section className={styles.summary}>
         {summaryRows.map(([label, value]) => (
@@ -202,6 +202,16 @@ export function WeeklyReviewSheet() {
     progressText,
     footer,
   );
+}
+
+/** The bar under the title; it grows from empty when the sheet opens, then follows the count. */
+function ReviewProgressFill({ fraction }: { readonly fraction: number }) {
+  const [shown, setShown] = useState(0);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setShown(fraction));
+    return () => cancelAnimationFrame(frame);
+  }, [fraction]);
+  return <div className={styles.progressFill} style={{ width: `${shown * 100}%` }} />;
 }
 
 function ReviewStatusRow({
