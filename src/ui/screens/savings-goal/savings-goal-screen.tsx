@@ -99,7 +99,7 @@ export function SavingsGoalScreen({ onBack }: SavingsGoalScreenProps) {
     body = <SavingsGoalEditor goal={goal} onSaved={() => setEditing(false)} messages={messages} />;
   } else {
     const presentation = presentationValue.valueOrNull;
-    if (presentation === null || presentationValue.isLoading) {
+    if (presentation === null) {
       body =
         presentationValue.hasError && presentation === null ? (
           <PageStateView
