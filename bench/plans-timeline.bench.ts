@@ -1,0 +1,34 @@
+// The plans tab on a busy ledger: a first render of the screen in Chromium (providers read,
+// timeline computed, rows drawn and laid out) for 50 plans, most of them daily series, beside the
+// timeline computation alone, timed interleaved in the same run.
+import { launchChromium, serveHarness } from '../e2e/browser-harness';
+import { printPair } from './measure';
+
+const rounds = 15;
+const warmUpRounds = 4;
+
+export async function run(): Promise<void> {
+  const harness = await serveHarness('e2e/plans-page/vite.config.ts');
+  const browser = await launchChromium();
+  try {
+    const page = await browser.context.newPage();
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.goto(harness.url);
+    await page.waitForFunction(() => window.kesnarPlans !== undefined);
+    await page.evaluate(() => window.kesnarPlans.seedAccount());
+    const figures = await page.evaluate(
+      ([count, warmUp]) => window.kesnarPlans.timelineBench(count, warmUp),
+      [rounds, warmUpRounds] as const,
+    );
+    printPair(
+      {
+        name: `plans screen first render in Chromium, 50 plans (${figures.occurrences} occurrences in 90 days)`,
+        referenceName: 'buildPlanTimelinePresentation alone',
+      },
+      figures,
+    );
+  } finally {
+    await browser.close();
+    await harness.close();
+  }
+}

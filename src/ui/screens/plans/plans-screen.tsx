@@ -1,0 +1,278 @@
+import { useRef } from 'react';
+import { buildPlanTimelinePresentation } from '../../../application/planning/plan-timeline';
+import { LocalDate } from '../../../core/local-date';
+import type { LedgerTransaction } from '../../../domain/ledger-entities';
+import type { PlanOccurrence } from '../../../domain/plan-occurrences';
+import { clockProvider, ledgerRepositoryProvider } from '../../../providers/service-providers';
+import { allAccountsProvider, ledgerDataProvider } from '../../../providers/state-providers';
+import { showAppAlert } from '../../components/app-adaptive-dialog';
+import { AppEmptyState } from '../../components/app-empty-state';
+import { AppRootNavigationBar } from '../../components/app-root-navigation-bar';
+import {
+  AppRootNavigationOverlay,
+  appRootNavigationContentTopInset,
+} from '../../components/app-root-navigation-overlay';
+import { type AppUiContext, useAppUiContext } from '../../components/app-ui-context';
+import { showAppDatePicker } from '../../components/date-picker';
+import { PageStateView } from '../../components/page-state-view';
+import { type AppPageContext, useAppPageContext } from '../../navigation/app-page-context';
+import { showPlanEditor } from './plan-editor';
+import { OverduePlanRow, PlanSummary, PlanTimelineRow, SectionHeading } from './plan-rows';
+import { occurrenceKey, type PlanAction, realizedMessage, reschedulePickerHelp } from './plan-rules';
+import styles from './plans-screen.module.css';
+import { useScreenMessageBar } from './screen-message-bar';
+import {
+  bestEffortHaptic,
+  useAmountsHidden,
+  useProvider,
+  useProviderContainer,
+  useStillShown,
+} from './screen-providers';
+
+/** Opens an existing income or expense in its editor; the quick-entry sheet provides it. */
+export type TransactionEditorOpener = (context: AppPageContext, transaction: LedgerTransaction) => unknown;
+
+export interface PlansScreenProps {
+  readonly onOpenLedgerSidebar: () => void;
+  /** Where "查看流水" opens the booked transaction. */
+  readonly openTransactionEditor: TransactionEditorOpener;
+}
+
+const firstPickableDate = new LocalDate(2000, 1, 1);
+const lastPickableDate = new LocalDate(2100, 1, 1);
+
+/** The "未来收支" root tab: overdue occurrences to settle and the next 90 days as a timeline. */
+export function PlansScreen({ onOpenLedgerSidebar, openTransactionEditor }: PlansScreenProps) {
+  const container = useProviderContainer();
+  const ledgerData = useProvider(ledgerDataProvider);
+  const accounts = useProvider(allAccountsProvider);
+  const clock = useProvider(clockProvider);
+  const amountsHidden = useAmountsHidden();
+  const uiContext = useAppUiContext();
+  const pageContext = useAppPageContext();
+  const shown = useStillShown();
+  const messages = useScreenMessageBar();
+  const busy = useRef(new Set<string>());
+
+  const today = LocalDate.todayInShanghai(clock);
+  const data = ledgerData.valueOrNull;
+  const presentation =
+    ledgerData.hasValue && data !== null ? buildPlanTimelinePresentation(data, today) : null;
+  const isEmpty =
+    presentation !== null &&
+    presentation.overdueItems.length === 0 &&
+    presentation.upcomingItems.length === 0;
+
+  const accountNames = new Map<string, string>();
+  for (const account of accounts.valueOrNull ?? []) accountNames.set(account.id, account.name);
+  const accountName = (id: string) => accountNames.get(id) ?? '未知账户';
+
+  const handleAction = (occurrence: PlanOccurrence, action: PlanAction) => {
+    const repository = container.read(ledgerRepositoryProvider);
+    return runPlanAction({
+      occurrence,
+      action,
+      busy: busy.current,
+      repository,
+      uiContext,
+      // After a ledger switch the other ledger's result is dropped without a word.
+      isShown: () => shown.current && container.read(ledgerRepositoryProvider) === repository,
+      onRealized: (transaction) =>
+        messages.show(realizedMessage(occurrence.plan.direction), {
+          label: '查看流水',
+          onPressed: () => {
+            if (shown.current) openTransactionEditor(pageContext, transaction);
+          },
+        }),
+      onFailed: () => messages.show('操作失败，请稍后重试'),
+    });
+  };
+
+  const bar = (
+    <div data-testid="plans-root-toolbar">
+      <AppRootNavigationBar
+        title="未来收支"
+        onOpenSidebar={onOpenLedgerSidebar}
+        trailingGroups={
+          isEmpty
+            ? []
+            : [
+                [
+                  {
+                    id: 'add-plan',
+                    symbolName: 'plus',
+                    icon: 'add',
+                    label: '添加未来收支',
+                    onPressed: () => void showPlanEditor(pageContext),
+                    role: 'normal',
+                    enabled: true,
+                    key: 'add-plan',
+                  },
+                ],
+              ]
+        }
+      />
+    </div>
+  );
+
+  let body: React.ReactNode;
+  if (presentation === null) {
+    body =
+      ledgerData.hasError && !ledgerData.hasValue ? (
+        <PageStateView
+          kind="error"
+          message="未来收支暂时无法加载"
+          icon="sync_problem"
+          retryLabel="重试"
+          onRetry={() => container.invalidate(ledgerDataProvider)}
+        />
+      ) : (
+        <PageStateView kind="loading" message="正在加载…" skeletonLayout="list" />
+      );
+  } else if (isEmpty) {
+    body = (
+      <AppEmptyState
+        title="添加一笔未来收支"
+        visual="timeline"
+        layout="page"
+        message="未来九十天收支列表，当前没有内容"
+        actionLabel="添加收入"
+        onAction={() => void showPlanEditor(pageContext, { initialDirection: 'income' })}
+        secondaryActionLabel="添加支出"
+        onSecondaryAction={() => void showPlanEditor(pageContext, { initialDirection: 'expense' })}
+      />
+    );
+  } else {
+    const { overdueItems, upcomingItems } = presentation;
+    body = (
+      <div className={styles.list} data-testid="plans-timeline">
+        <PlanSummary presentation={presentation} />
+        {overdueItems.length > 0 ? (
+          <>
+            <SectionHeading title="需处理" note={`${overdueItems.length} 项已逾期`} />
+            <div className={styles.overdueList}>
+              {overdueItems.map((item) => (
+                <OverduePlanRow
+                  key={occurrenceKey(item.occurrence)}
+                  item={item}
+                  accountName={accountName(item.occurrence.plan.accountId)}
+                  amountsHidden={amountsHidden}
+                  onAction={(action) => void handleAction(item.occurrence, action)}
+                />
+              ))}
+            </div>
+          </>
+        ) : null}
+        {upcomingItems.length > 0 ? (
+          <>
+            <SectionHeading title="接下来 90 天" note="按日期排列" />
+            <div>
+              {upcomingItems.map((item, index) => (
+                <PlanTimelineRow
+                  key={occurrenceKey(item.occurrence)}
+                  item={item}
+                  accountName={accountName(item.occurrence.plan.accountId)}
+                  amountsHidden={amountsHidden}
+                  isLast={index === upcomingItems.length - 1}
+                  onAction={(action) => void handleAction(item.occurrence, action)}
+                />
+              ))}
+            </div>
+          </>
+        ) : null}
+      </div>
+    );
+  }
+
+  return (
+    <div className={styles.page} data-testid="plans-screen">
+      <AppRootNavigationOverlay bar={bar}>
+        <div className={styles.body} style={{ paddingTop: appRootNavigationContentTopInset() }}>
+          {body}
+        </div>
+      </AppRootNavigationOverlay>
+      {messages.view}
+    </div>
+  );
+}
+
+/** What one settling action needs from its screen. */
+export interface PlanActionRun {
+  readonly occurrence: PlanOccurrence;
+  readonly action: PlanAction;
+  /** Keys of occurrences whose action runs; a second action on one of them is dropped. */
+  readonly busy: Set<string>;
+  readonly repository: {
+    realizePlanOccurrence(planId: string, date: LocalDate): Promise<LedgerTransaction>;
+    skipPlanOccurrence(planId: string, date: LocalDate): Promise<void>;
+    reschedulePlanOccurrence(move: {
+      readonly planId: string;
+      readonly occurrenceDate: LocalDate;
+      readonly newDueDate: LocalDate;
+    }): Promise<void>;
+    deletePlan(planId: string): Promise<void>;
+  };
+  readonly uiContext: AppUiContext;
+  readonly isShown: () => boolean;
+  readonly onRealized: (transaction: LedgerTransaction) => void;
+  readonly onFailed: () => void;
+}
+
+/**
+ * Runs one action on one occurrence: realize, skip, reschedule (after the date picker) or delete
+ * the whole plan (after the alert). Failures show one fixed bar; the repository's text is not shown.
+ */
+export async function runPlanAction(run: PlanActionRun): Promise<void> {
+  const { occurrence, action, busy, repository } = run;
+  const key = occurrenceKey(occurrence);
+  if (busy.has(key)) return;
+  busy.add(key);
+  const plan = occurrence.plan;
+  let realized: LedgerTransaction | null = null;
+  try {
+    switch (action) {
+      case 'realize':
+        realized = await repository.realizePlanOccurrence(plan.id, occurrence.occurrenceDate);
+        await bestEffortHaptic('mediumImpact');
+        break;
+      case 'skip':
+        await repository.skipPlanOccurrence(plan.id, occurrence.occurrenceDate);
+        await bestEffortHaptic('selectionClick');
+        break;
+      case 'reschedule': {
+        const picked = await showAppDatePicker(run.uiContext, {
+          firstDate: firstPickableDate,
+          initialDate: occurrence.effectiveDate,
+          lastDate: lastPickableDate,
+          helpText: reschedulePickerHelp(plan.direction),
+        });
+        if (picked !== undefined) {
+          await repository.reschedulePlanOccurrence({
+            planId: plan.id,
+            occurrenceDate: occurrence.occurrenceDate,
+            newDueDate: picked,
+          });
+        }
+        break;
+      }
+      case 'delete': {
+        const confirmed = await showAppAlert(run.uiContext, {
+          title: '删除这笔未来收支？',
+          message: '已经生成的流水不会被删除，此操作无法撤销',
+          actions: [
+            { label: '取消', value: false, role: 'cancel' },
+            { label: '删除', value: true, role: 'destructive' },
+          ],
+        });
+        if (confirmed === true) await repository.deletePlan(plan.id);
+        break;
+      }
+    }
+  } catch {
+    busy.delete(key);
+    if (run.isShown()) run.onFailed();
+    return;
+  }
+  busy.delete(key);
+  if (realized !== null && run.isShown()) run.onRealized(realized);
+}

@@ -1,0 +1,55 @@
+import { type Atom, useAtomValue, useStore } from 'jotai';
+import { useEffect, useMemo, useRef } from 'react';
+import type { AsyncValue } from '../../../providers/async-value';
+import { containerOf, type ProviderContainer } from '../../../providers/provider-container';
+import { amountsHiddenProvider } from '../../../providers/state-providers';
+
+/** The provider's current value; the screen redraws whenever it changes. */
+export function useProvider<T>(provider: Atom<T>): T {
+  return useAtomValue(provider);
+}
+
+/** The provider container of the store the screen is drawn under, for one-off reads and invalidation. */
+export function useProviderContainer(): ProviderContainer {
+  const store = useStore();
+  return useMemo(() => containerOf((atom) => store.get(atom)), [store]);
+}
+
+/**
+ * Whether amounts are hidden: the switch's value, and hidden while it loads or failed to load, so
+ * no amount shows by mistake.
+ */
+export function useAmountsHidden(): boolean {
+  return amountsHiddenFrom(useAtomValue(amountsHiddenProvider));
+}
+
+export function amountsHiddenFrom(value: AsyncValue<boolean>): boolean {
+  return value.hasValue ? value.valueOrNull === true : true;
+}
+
+/** A flag that turns false when the screen leaves; async flows check it after every wait. */
+export function useStillShown(): { readonly current: boolean } {
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return shown;
+}
+
+export type HapticKind = 'selectionClick' | 'mediumImpact';
+
+const vibrationMs: Record<HapticKind, number> = { selectionClick: 8, mediumImpact: 20 };
+
+/** One haptic, best effort: a device without one, or a failing call, changes nothing. */
+export async function bestEffortHaptic(kind: HapticKind): Promise<void> {
+  try {
+    if (typeof navigator !== 'undefined' && typeof navigator.vibrate === 'function') {
+      navigator.vibrate(vibrationMs[kind]);
+    }
+  } catch {
+    // Haptics are a nicety; their failure is not the action's.
+  }
+}
