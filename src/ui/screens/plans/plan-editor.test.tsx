@@ -136,8 +136,10 @@ describe('plan editor', () => {
     await openEditor();
     const categoryRow = () => screen.getByTestId('plan-category-selection');
     const optionLabels = async () => {
+      // The sheet of an earlier pick may still be closing: wait until only the new one is there.
+      await waitFor(() => expect(screen.queryAllByTestId('app-selection-sheet')).toHaveLength(0));
       fireEvent.click(categoryRow());
-      const sheet = await screen.findByTestId('app-selection-sheet');
+      const sheet = await screen.findByTestId('app-selection-sheet', {}, { timeout: 5_000 });
       return within(sheet)
         .getAllByRole('option')
         .map((option) => option.textContent?.replace('check', '') ?? '');
@@ -149,7 +151,7 @@ describe('plan editor', () => {
     fireEvent.click(within(screen.getByTestId('plan-direction-selection')).getByText('收入'));
     await screen.findByTestId('plan-certainty-selection');
     const incomeLabels = await optionLabels();
-    expect(within(categoryRow()).getByText(incomeLabels[1] ?? '')).toBeTruthy();
+    await waitFor(() => expect(within(categoryRow()).getByText(incomeLabels[1] ?? '')).toBeTruthy());
     expect(incomeLabels).not.toContain(expenseLabels[2]);
   });
 });
