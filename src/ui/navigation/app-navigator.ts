@@ -225,6 +225,14 @@ export class AppNavigator {
     return route.popped;
   }
 
+  /**
+   * Adds a back entry that is no route (an open sidebar): the user's back runs `onBack` before it
+   * reaches the routes; `remove` gives the entry back when it closes by other means.
+   */
+  addLocalHistoryEntry(onBack: () => void): BackEntry {
+    return this.backStack.push(onBack);
+  }
+
   /** Pops the top route, if any route above the root is open. */
   pop(value?: unknown): void {
     const top = this.active.at(-1);
