@@ -1,10 +1,24 @@
 // The harness page: the real database (worker client, worker, SQLite-WASM on OPFS) behind a
 // few functions that the browser tests and the browser benchmark call.
+import type { Atom } from 'jotai/vanilla';
 import { measurePair, type PairFigures } from '../../bench/measure';
+import { measureWriteToForecast, type ProviderForecastFigures } from '../../bench/provider-forecast-pairs';
+import { FixedAppClock } from '../../src/core/clock';
+import { Instant } from '../../src/core/instant';
 import { AppDatabase } from '../../src/data/database/app-database';
 import { ledgerRecords } from '../../src/data/database/ledger-tables';
 import { ledgerIndexStatements } from '../../src/data/database/schema-upgrade';
 import { DatabaseLockedError } from '../../src/data/database/worker-database-driver';
+import { createAppStore } from '../../src/providers/app-store';
+import type { AsyncValue } from '../../src/providers/async-value';
+import type { ProviderContainer } from '../../src/providers/provider-container';
+import {
+  activeLedgerIdProvider,
+  ledgerRepositoryProvider,
+  workspaceRepositoryProvider,
+} from '../../src/providers/service-providers';
+import { forecastProvider, ledgerCoverBytesProvider } from '../../src/providers/state-providers';
+import { buildCoverPngBytes } from '../../test/builders/snapshot-builders';
 import {
   benchTransactions,
   rawInsertSql,
@@ -27,6 +41,13 @@ export interface OpenSummary {
   readonly indexCount: number;
   readonly ledgerNames: string[];
   readonly categoryCount: number;
+}
+
+export interface AppStoreRoad {
+  readonly activeLedgerId: string;
+  readonly balanceBefore: number;
+  readonly balanceAfter: number;
+  readonly coverBytes: number;
 }
 
 export interface BenchFigures {
@@ -92,6 +113,74 @@ const harness = {
     const current = database;
     database = undefined;
     await current?.close();
+  },
+
+  /**
+   * The provider graph on the browser's own parts (worker database, no host, OPFS files): a new
+   * ledger with a custom cover becomes active, an expense moves its forecast, the cover reads back.
+   */
+  async appStoreRoad(): Promise<AppStoreRoad> {
+    const container = createAppStore();
+    try {
+      const cover = buildCoverPngBytes();
+      const ledger = await container.read(workspaceRepositoryProvider).createPersonalLedger({
+        name: '浏览器账本',
+        coverPresetId: 'origin',
+        customCoverPng: cover,
+        safetyReserveCents: 0,
+        accountKind: 'cash',
+        accountName: '现金',
+        openingBalanceCents: 10_000,
+      });
+      await valueWhere(container, activeLedgerIdProvider, (value) => value.valueOrNull === ledger.id);
+      const before = await valueWhere(
+        container,
+        forecastProvider,
+        (value) => value.hasValue && !value.isLoading,
+      );
+      const repository = container.read(ledgerRepositoryProvider);
+      const account = (await repository.loadLedgerData()).accounts[0];
+      await repository.addTransaction({
+        accountId: account?.id ?? '',
+        amountCents: 2_500,
+        kind: 'expense',
+        note: '',
+        categoryId: await repository.categoryIdForSystemKey('food'),
+      });
+      const after = await valueWhere(
+        container,
+        forecastProvider,
+        (value) => value.valueOrNull?.currentBalanceCents === 7_500,
+      );
+      const bytes = await valueWhere(
+        container,
+        ledgerCoverBytesProvider(ledger.id, ledger.customCoverSha256),
+        (value) => value.hasValue || value.hasError,
+      );
+      return {
+        activeLedgerId: container.read(activeLedgerIdProvider).valueOrNull ?? '',
+        balanceBefore: before.valueOrNull?.currentBalanceCents ?? -1,
+        balanceAfter: after.valueOrNull?.currentBalanceCents ?? -1,
+        coverBytes: bytes.valueOrNull?.length ?? -1,
+      };
+    } finally {
+      await container.dispose();
+    }
+  },
+
+  /**
+   * The provider benchmark on the browser's own composition, in a store of its own, on the day the
+   * maximal ledger is built around.
+   */
+  async providerForecastBench(pairs: number, warmUpPairs: number): Promise<ProviderForecastFigures> {
+    const container = createAppStore({
+      clock: new FixedAppClock(Instant.fromDate(new Date('2024-06-15T04:00:00Z'))),
+    });
+    try {
+      return await measureWriteToForecast(container, pairs, warmUpPairs);
+    } finally {
+      await container.dispose();
+    }
   },
 
   /** Times the bulk write and the read-back of `count` rows, ours beside a raw loop. */
@@ -173,6 +262,28 @@ class RawWorker {
   terminate(): void {
     this.worker.terminate();
   }
+}
+
+/** The provider's first value that passes `accept`, watched until then; fails after 20 s. */
+function valueWhere<T>(
+  container: ProviderContainer,
+  provider: Atom<AsyncValue<T>>,
+  accept: (value: AsyncValue<T>) => boolean,
+): Promise<AsyncValue<T>> {
+  return new Promise((resolve, reject) => {
+    let stop = (): void => {};
+    const timer = setTimeout(() => {
+      stop();
+      reject(new Error(`no accepted value of ${String(provider)}`));
+    }, 20_000);
+    const check = (value: AsyncValue<T>): void => {
+      if (!accept(value)) return;
+      clearTimeout(timer);
+      queueMicrotask(() => stop());
+      resolve(value);
+    };
+    stop = container.listen(provider, check, { fireImmediately: true });
+  });
 }
 
 function requireDatabase(): AppDatabase {

@@ -133,6 +133,33 @@ export async function updateSettings(repository: LedgerRepository, settings: Led
   });
 }
 
+/** The device-wide flags of the preference row, which hold whether or not any ledger exists. */
+export interface DevicePreferences {
+  readonly anonymousAnalyticsEnabled: boolean;
+  readonly appLockEnabled: boolean;
+}
+
+/** The device-wide flags; off while the preference row is missing, as a new row would start. */
+export async function loadDevicePreferences(repository: LedgerRepository): Promise<DevicePreferences> {
+  const rows = await repository.executor.kysely
+    .selectFrom('app_preference_records')
+    .selectAll()
+    .where('id', '=', preferenceRowId)
+    .execute();
+  const row = atMostOne(rows, 'app_preference_records');
+  if (row === null) return { anonymousAnalyticsEnabled: false, appLockEnabled: false };
+  const preference = appPreferenceRecords.map(row);
+  return {
+    anonymousAnalyticsEnabled: preference.anonymousAnalyticsEnabled,
+    appLockEnabled: preference.appLockEnabled,
+  };
+}
+
+/** The device-wide flags, delivered on subscription and after every committed change of their row. */
+export function watchDevicePreferences(repository: LedgerRepository): Observable<DevicePreferences> {
+  return repository.database.watch(['app_preference_records'], () => loadDevicePreferences(repository));
+}
+
 /** The settings, delivered on subscription and reloaded after every committed change of either settings table. */
 export function watchSettings(repository: LedgerRepository): Observable<LedgerSettings> {
   return repository.database.watch(settingsTables, () => loadSettings(repository));

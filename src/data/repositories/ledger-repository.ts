@@ -287,6 +287,14 @@ export class LedgerRepository {
     return ledgerData.watchSettings(this);
   }
 
+  /**
+   * The device-wide `anonymousAnalyticsEnabled` and `appLockEnabled` alone, after every change of
+   * their row; unlike the settings, they need no ledger.
+   */
+  watchDevicePreferences(): Observable<ledgerData.DevicePreferences> {
+    return ledgerData.watchDevicePreferences(this);
+  }
+
   /** Validates and saves the settings and the device-wide flags in one transaction. */
   updateSettings(settings: LedgerSettings): Promise<void> {
     return ledgerData.updateSettings(this, settings);
