@@ -21,6 +21,9 @@ interface PressState {
 
 const resting: PressState = { pressed: false, inside: false, dx: 0, dy: 0 };
 
+/** A finger that travels further than this from where it went down is dragging, not tapping. */
+const tapSlop = 18;
+
 /**
  * A surface that shrinks a little and leans toward the finger while pressed; a release inside it
  * taps, a release after dragging out does not. One pointer at a time.
@@ -35,6 +38,8 @@ export function AppPressableSurface({
 }: AppPressableSurfaceProps) {
   const element = useRef<HTMLDivElement>(null);
   const activePointer = useRef<number | null>(null);
+  const downAt = useRef<{ x: number; y: number } | null>(null);
+  const tapCancelled = useRef(false);
   const [state, setState] = useState<PressState>(resting);
   const pressInMs = useMotionDuration('pressIn');
   const pressOutMs = useMotionDuration('pressOut');
@@ -55,19 +60,24 @@ export function AppPressableSurface({
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
     if (activePointer.current !== null) return;
     activePointer.current = event.pointerId;
+    downAt.current = { x: event.clientX, y: event.clientY };
+    tapCancelled.current = false;
     event.currentTarget.setPointerCapture?.(event.pointerId);
     const { dx, dy } = lean(event);
     setState({ pressed: true, inside: true, dx, dy });
   };
   const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
     if (event.pointerId !== activePointer.current || !state.pressed) return;
+    const start = downAt.current;
+    if (start !== null && Math.hypot(event.clientX - start.x, event.clientY - start.y) > tapSlop)
+      tapCancelled.current = true;
     const { dx, dy, inside } = lean(event);
     setState({ pressed: true, inside, dx, dy });
   };
   const onPointerUp = (event: PointerEvent<HTMLDivElement>) => {
     if (event.pointerId !== activePointer.current) return;
     const { inside } = lean(event);
-    const tapped = state.pressed && inside;
+    const tapped = state.pressed && inside && !tapCancelled.current;
     reset();
     if (tapped) onTap();
   };

@@ -1,4 +1,4 @@
-import { useContext, useState } from 'react';
+import { useContext, useEffect, useRef, useState } from 'react';
 import type { AppPageContext } from '../navigation/app-page-context';
 import { AppRouteContext } from '../navigation/app-page-context';
 import { AppEditorField, type EditorKeyboardType } from './app-editor-field';
@@ -46,6 +46,18 @@ function SettingsFieldEditor({
 }: SettingsFieldEditorOptions) {
   const route = useContext(AppRouteContext);
   const [text, setText] = useState(initialValue);
+  const body = useRef<HTMLDivElement>(null);
+  // Dragging the list puts the keyboard away, as the field loses focus.
+  useEffect(() => {
+    const element = body.current;
+    if (element === null) return;
+    const dismissKeyboard = () => {
+      const focused = document.activeElement;
+      if (focused instanceof HTMLElement && element.contains(focused)) focused.blur();
+    };
+    element.addEventListener('touchmove', dismissKeyboard, { passive: true });
+    return () => element.removeEventListener('touchmove', dismissKeyboard);
+  }, []);
   return (
     <AppEditorSheetScaffold
       title={title}
@@ -53,7 +65,7 @@ function SettingsFieldEditor({
       status="idle"
       onSubmit={() => route?.pop(text)}
     >
-      <div className={styles.body}>
+      <div ref={body} className={styles.body}>
         {leadingMessage !== undefined ? <p className={styles.leading}>{leadingMessage}</p> : null}
         <AppEditorField
           fieldKey="settings-editor-field"

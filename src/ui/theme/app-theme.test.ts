@@ -47,6 +47,37 @@ describe('the two themes', () => {
     expect(dark.floatingActionButton).toEqual(light.floatingActionButton);
   });
 
+  it('uses the dark accent for outlined and text buttons, fields and navigation only', () => {
+    for (const theme of [light, dark]) {
+      const accent = theme.colors.primary;
+      expect(theme.components.outlinedButton.foreground).toBe(accent);
+      expect(theme.components.textButton.foreground).toBe(accent);
+      expect(theme.components.textField.focusedBorder).toBe(accent);
+      expect(theme.components.navigationBar.selected).toBe(accent);
+    }
+    expect(dark.components.textButton.foreground).toBe(0xff4c7dff);
+    expect(dark.filledButton.enabled).toBe(0xff0052ff);
+  });
+
+  it.each([
+    ['card', (theme: typeof light) => theme.components.card, { radius: 24, borderWidth: 0.5 }],
+    [
+      'text field',
+      (theme: typeof light) => theme.components.textField,
+      { radius: 14, paddingHorizontal: 16, paddingVertical: 14 },
+    ],
+    [
+      'navigation bar',
+      (theme: typeof light) => theme.components.navigationBar,
+      { labelSize: 11, labelLineHeight: 13.2, iconSize: 24 },
+    ],
+    ['dialog', (theme: typeof light) => theme.components.dialog, { radius: 24 }],
+    ['app bar', (theme: typeof light) => theme.components.appBar, { toolbarHeight: 56 }],
+  ] as const)('sizes the %s', (_name, pick, sizes) => {
+    expect(pick(light)).toMatchObject(sizes);
+    expect(pick(dark)).toMatchObject(sizes);
+  });
+
   it('inverts the snack bar', () => {
     expect(light.snackBar).toEqual({ background: 0xff0a0b0d, foreground: 0xffffffff });
     expect(dark.snackBar).toEqual({ background: 0xfff7f8fa, foreground: 0xff0a0b0d });

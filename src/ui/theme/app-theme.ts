@@ -38,10 +38,56 @@ export interface FilledButtonColors {
   readonly foreground: number;
 }
 
+/** Sizes and colour roles of the toolkit-level components, in CSS pixels. */
+export interface AppComponentTheme {
+  readonly appBar: {
+    readonly toolbarHeight: number;
+    readonly background: number;
+    readonly foreground: number;
+  };
+  readonly card: {
+    readonly background: number;
+    readonly radius: number;
+    readonly borderWidth: number;
+    readonly border: number;
+  };
+  readonly textField: {
+    readonly fill: number;
+    readonly radius: number;
+    readonly border: number;
+    readonly focusedBorder: number;
+    readonly errorBorder: number;
+    readonly paddingHorizontal: number;
+    readonly paddingVertical: number;
+  };
+  readonly outlinedButton: {
+    readonly foreground: number;
+    readonly side: number;
+    readonly minWidth: number;
+    readonly minHeight: number;
+  };
+  readonly textButton: { readonly foreground: number; readonly minWidth: number; readonly minHeight: number };
+  readonly navigationBar: {
+    readonly background: number;
+    readonly selected: number;
+    readonly unselected: number;
+    readonly labelSize: number;
+    readonly labelLineHeight: number;
+    readonly iconSize: number;
+  };
+  readonly switchOn: { readonly thumb: number; readonly track: number };
+  readonly divider: { readonly color: number; readonly thickness: number };
+  readonly dialog: { readonly background: number; readonly radius: number };
+  readonly snackBarRadius: number;
+  /** Milliseconds of the buttons' state changes. */
+  readonly buttonStateMs: number;
+}
+
 export interface AppTheme {
   readonly brightness: Brightness;
   readonly colors: AppColorScheme;
   readonly text: AppTextTheme;
+  readonly components: AppComponentTheme;
   readonly filledButton: FilledButtonColors;
   readonly floatingActionButton: { readonly background: number; readonly foreground: number };
   readonly snackBar: { readonly background: number; readonly foreground: number };
@@ -72,6 +118,7 @@ export function buildTheme(brightness: Brightness): AppTheme {
     brightness,
     colors,
     text: buildTextTheme(colors.onSurfaceVariant, colors.onSurface),
+    components: buildComponentTheme(colors),
     filledButton,
     floatingActionButton: { background: 0xff0052ff, foreground: 0xffffffff },
     snackBar:
@@ -79,6 +126,37 @@ export function buildTheme(brightness: Brightness): AppTheme {
         ? { background: 0xfff7f8fa, foreground: 0xff0a0b0d }
         : { background: 0xff0a0b0d, foreground: 0xffffffff },
     sheetTopRadius: 42,
+  };
+}
+
+function buildComponentTheme(colors: AppColorScheme): AppComponentTheme {
+  return {
+    appBar: { toolbarHeight: 56, background: colors.background, foreground: colors.onSurface },
+    card: { background: colors.surface, radius: 24, borderWidth: 0.5, border: colors.outline },
+    textField: {
+      fill: colors.surface,
+      radius: 14,
+      border: colors.outline,
+      focusedBorder: colors.primary,
+      errorBorder: colors.error,
+      paddingHorizontal: 16,
+      paddingVertical: 14,
+    },
+    outlinedButton: { foreground: colors.primary, side: colors.outline, minWidth: 44, minHeight: 52 },
+    textButton: { foreground: colors.primary, minWidth: 44, minHeight: 44 },
+    navigationBar: {
+      background: colors.surface,
+      selected: colors.primary,
+      unselected: colors.onSurfaceVariant,
+      labelSize: 11,
+      labelLineHeight: 13.2,
+      iconSize: 24,
+    },
+    switchOn: { thumb: 0xffffffff, track: colors.primary },
+    divider: { color: colors.outline, thickness: 0.5 },
+    dialog: { background: colors.surface, radius: 24 },
+    snackBarRadius: 14,
+    buttonStateMs: 140,
   };
 }
 
@@ -173,6 +251,35 @@ export function themeCssVariables(theme: AppTheme): Record<string, string> {
   variables['--snack-bar-background'] = cssColor(theme.snackBar.background);
   variables['--snack-bar-foreground'] = cssColor(theme.snackBar.foreground);
   variables['--sheet-top-radius'] = `${theme.sheetTopRadius}px`;
+  const components = theme.components;
+  variables['--app-bar-height'] = `${components.appBar.toolbarHeight}px`;
+  variables['--app-bar-background'] = cssColor(components.appBar.background);
+  variables['--app-bar-foreground'] = cssColor(components.appBar.foreground);
+  variables['--card-background'] = cssColor(components.card.background);
+  variables['--card-radius'] = `${components.card.radius}px`;
+  variables['--card-border'] = `${components.card.borderWidth}px solid ${cssColor(components.card.border)}`;
+  variables['--field-fill'] = cssColor(components.textField.fill);
+  variables['--field-radius'] = `${components.textField.radius}px`;
+  variables['--field-border'] = cssColor(components.textField.border);
+  variables['--field-focused-border'] = cssColor(components.textField.focusedBorder);
+  variables['--field-error-border'] = cssColor(components.textField.errorBorder);
+  variables['--field-padding'] =
+    `${components.textField.paddingVertical}px ${components.textField.paddingHorizontal}px`;
+  variables['--outlined-button-foreground'] = cssColor(components.outlinedButton.foreground);
+  variables['--outlined-button-side'] = cssColor(components.outlinedButton.side);
+  variables['--text-button-foreground'] = cssColor(components.textButton.foreground);
+  variables['--navigation-bar-background'] = cssColor(components.navigationBar.background);
+  variables['--navigation-bar-selected'] = cssColor(components.navigationBar.selected);
+  variables['--navigation-bar-unselected'] = cssColor(components.navigationBar.unselected);
+  variables['--navigation-bar-label-size'] = `${components.navigationBar.labelSize}px`;
+  variables['--navigation-bar-label-line'] = `${components.navigationBar.labelLineHeight}px`;
+  variables['--switch-on-thumb'] = cssColor(components.switchOn.thumb);
+  variables['--switch-on-track'] = cssColor(components.switchOn.track);
+  variables['--divider-color'] = cssColor(components.divider.color);
+  variables['--divider-thickness'] = `${components.divider.thickness}px`;
+  variables['--dialog-background'] = cssColor(components.dialog.background);
+  variables['--dialog-radius'] = `${components.dialog.radius}px`;
+  variables['--snack-bar-radius'] = `${components.snackBarRadius}px`;
   variables['color-scheme'] = theme.brightness;
   return variables;
 }
