@@ -54,6 +54,7 @@ function DatePickerDialog({ helpText, first, initial, last, onClose }: DatePicke
   return (
     <DrawnAlertDialog
       title={helpText}
+      titleStyle="label"
       onDismiss={() => onClose()}
       testId="app-date-picker"
       actions={

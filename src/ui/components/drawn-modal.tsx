@@ -171,6 +171,8 @@ export function DrawnBottomSheet({
 
 export interface DrawnAlertDialogProps {
   readonly title: string;
+  /** A headline (alerts) or a small heading above the content (pickers). */
+  readonly titleStyle?: 'headline' | 'label';
   readonly onDismiss: () => void;
   readonly testId?: string;
   readonly children: ReactNode;
@@ -178,7 +180,14 @@ export interface DrawnAlertDialogProps {
 }
 
 /** A centred modal alert over a scrim; tapping outside dismisses it. */
-export function DrawnAlertDialog({ title, onDismiss, testId, children, actions }: DrawnAlertDialogProps) {
+export function DrawnAlertDialog({
+  title,
+  titleStyle = 'headline',
+  onDismiss,
+  testId,
+  children,
+  actions,
+}: DrawnAlertDialogProps) {
   const scrim = useRef<HTMLDivElement>(null);
   const card = useRef<HTMLDivElement>(null);
   useRouteProgress((value) => {
@@ -206,7 +215,13 @@ export function DrawnAlertDialog({ title, onDismiss, testId, children, actions }
         aria-label={title}
         data-testid={testId}
       >
-        <h2 className={styles.dialogTitle}>{title}</h2>
+        <h2
+          className={
+            titleStyle === 'label' ? `${styles.dialogTitle} ${styles.labelTitle}` : styles.dialogTitle
+          }
+        >
+          {title}
+        </h2>
         {children}
         <div className={styles.dialogActions}>{actions}</div>
       </div>
