@@ -1,32 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DraftSaveQueue, type DraftSaveTimers } from './draft-save-queue';
-
-/** Timers that run only when the test moves time on. */
-class ManualTimers implements DraftSaveTimers {
-  now = 0;
-  private readonly pending = new Map<number, { at: number; run: () => void }>();
-  private nextHandle = 1;
-
-  setTimeout(run: () => void, delayMs: number): unknown {
-    const handle = this.nextHandle++;
-    this.pending.set(handle, { at: this.now + delayMs, run });
-    return handle;
-  }
-
-  clearTimeout(handle: unknown): void {
-    this.pending.delete(handle as number);
-  }
-
-  advance(ms: number): void {
-    this.now += ms;
-    for (const [handle, timer] of [...this.pending]) {
-      if (timer.at <= this.now) {
-        this.pending.delete(handle);
-        timer.run();
-      }
-    }
-  }
-}
+import { ManualTimers } from '../../../test/ui/manual-timers';
+import { DraftSaveQueue } from './draft-save-queue';
 
 function setup(write: (text: string) => Promise<void> = async () => {}) {
   const timers = new ManualTimers();

@@ -1,5 +1,9 @@
 import { type ChangeEvent, type CSSProperties, useId, useState } from 'react';
-import { userPerceivedCharacterCount } from '../../core/text-length';
+import {
+  protocolCharacterCount,
+  truncateProtocolCharacters,
+  userPerceivedCharacterCount,
+} from '../../core/text-length';
 import styles from './app-editor-field.module.css';
 
 export type EditorKeyboardType = 'text' | 'decimal' | 'numeric' | 'email' | 'tel' | 'url' | 'multiline';
@@ -24,6 +28,13 @@ export interface AppEditorFieldProps {
   readonly obscureText?: boolean;
   /** An error text for the value, or null when it is fine; shown once the field was edited. */
   readonly validator?: (text: string) => string | null;
+  /**
+   * The error text to show, for forms that validate only on save; when given it replaces the
+   * validator's live message.
+   */
+  readonly errorText?: string | null;
+  /** What `maxLength` counts: characters as the user sees them, or code points as stored. */
+  readonly lengthUnit?: 'grapheme' | 'codePoint';
 }
 
 const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
@@ -58,13 +69,21 @@ export function AppEditorField({
   style,
   obscureText = false,
   validator,
+  errorText,
+  lengthUnit = 'grapheme',
 }: AppEditorFieldProps) {
   const id = useId();
   const [edited, setEdited] = useState(false);
-  const error = edited && validator !== undefined ? validator(value) : null;
+  const error =
+    errorText !== undefined ? errorText : edited && validator !== undefined ? validator(value) : null;
+  const countLength = lengthUnit === 'codePoint' ? protocolCharacterCount : userPerceivedCharacterCount;
   const onChange = (event: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => {
     const next =
-      maxLength === undefined ? event.target.value : limitToCharacters(event.target.value, maxLength);
+      maxLength === undefined
+        ? event.target.value
+        : lengthUnit === 'codePoint'
+          ? truncateProtocolCharacters(event.target.value, maxLength)
+          : limitToCharacters(event.target.value, maxLength);
     setEdited(true);
     onChanged(next);
   };
@@ -108,7 +127,7 @@ export function AppEditorField({
         ) : null}
         {maxLength !== undefined ? (
           <span className={styles.counter}>
-            {userPerceivedCharacterCount(value)}/{maxLength}
+            {countLength(value)}/{maxLength}
           </span>
         ) : null}
       </div>
