@@ -17,6 +17,7 @@ import { AppNavigatorContext, AppRootNavigatorContext } from '../../navigation/a
 import { BackStack } from '../../navigation/back-stack';
 import { buildAppPageRoute } from '../../navigation/show-app-page';
 import { TextFlowButton } from '../common/flow-buttons';
+import layout from '../common/page-layout.module.css';
 import { firstValue, waitForProviderValue } from '../common/provider-waits';
 import { OnboardingScreen } from '../onboarding/onboarding-screen';
 import { FirstRunFlow, type FirstRunState, primaryLabel, type SetupResult } from './first-run-flow';
@@ -102,7 +103,7 @@ export function FirstRunScreen({ onComplete, cloudPages }: FirstRunScreenProps) 
 function StartPage({ flow }: { readonly flow: FirstRunFlow }) {
   const state: FirstRunState = useSyncExternalStore(flow.subscribe, () => flow.state);
   return (
-    <div className={styles.page} data-testid="first-run-start">
+    <div className={layout.page} data-testid="first-run-start">
       <div className={styles.body}>
         {/* Word joiners keep 接下来 on one line. */}
         <h1 className={styles.headline}>{'收入不固定，也知道接\u2060下\u2060来能花多少'}</h1>

@@ -35,6 +35,7 @@ import { AppHorizontalStepTransition } from '../../components/horizontal-step-tr
 import { PageStateView } from '../../components/page-state-view';
 import { AppEditorField } from '../../sheets/app-editor-field';
 import { OutlinedFlowButton, TextFlowButton } from '../common/flow-buttons';
+import layout from '../common/page-layout.module.css';
 import { PageMessageBar, usePageMessageBar } from '../common/page-message-bar';
 import { usePageBackHandler } from '../common/use-page-back-handler';
 import styles from './onboarding.module.css';
@@ -633,7 +634,7 @@ export function OnboardingScreen({ onBack, onCompleted, timers }: OnboardingScre
   }
 
   return (
-    <div className={styles.page} data-testid="onboarding-screen">
+    <div className={layout.page} data-testid="onboarding-screen">
       {body}
       <PageMessageBar message={messageBar.message} />
     </div>
