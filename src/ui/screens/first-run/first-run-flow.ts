@@ -81,10 +81,14 @@ export class FirstRunFlow {
     return () => this.listeners.delete(listener);
   };
 
+  /** The screen is shown (again). */
+  attach(): void {
+    this.mounted = true;
+  }
+
   /** The screen has gone: nothing it started changes anything any more. */
   dispose(): void {
     this.mounted = false;
-    this.listeners.clear();
   }
 
   async readDraft(): Promise<void> {

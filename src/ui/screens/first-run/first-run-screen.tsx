@@ -90,6 +90,7 @@ export function FirstRunScreen({ onComplete, cloudPages }: FirstRunScreenProps) 
     });
   });
   useEffect(() => {
+    flow.attach();
     void flow.readDraft();
     return () => flow.dispose();
   }, [flow]);

@@ -81,7 +81,7 @@ export function CreateLedgerScreen() {
 
   const hasCustom = cover.customCoverPng !== null;
   return (
-    <div className={layout.page} data-testid="create-ledger">
+    <div className={layout.page} data-testid="create-ledger-page">
       <AppSecondaryToolbar title="新建账本" />
       <div className={layout.formBody}>
         <TintedNote>

@@ -1,7 +1,8 @@
 import { useAtomValue } from 'jotai/react';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ledgerCoverPreset } from '../../../core/ledger-cover-presets';
-import { ledgerCoverBytesProvider } from '../../../providers/state-providers';
+import type { PersonalLedger } from '../../../domain/ledger-entities';
+import { workspaceRepositoryProvider } from '../../../providers/service-providers';
 import { MaterialIcon } from '../../theme/material-icon';
 import styles from './ledger-cover.module.css';
 
@@ -64,44 +65,59 @@ export function CoverPicture({
   );
 }
 
-/** A ledger's cover thumbnail, 48 × 64: its custom picture, read through the cover store, or its preset. */
-export function LedgerCover(props: {
-  readonly ledgerId: string;
-  readonly coverPresetId: string;
-  readonly customCoverSha256: string | null;
+/** A ledger's cover thumbnail, 48 × 64: its custom picture, read through the repository, or its preset. */
+export function LedgerCover({
+  ledger,
+  testId,
+}: {
+  readonly ledger: PersonalLedger;
   readonly testId?: string;
 }) {
-  if (props.customCoverSha256 === null) {
+  if (ledger.customCoverSha256 === null) {
     return (
-      <CoverPicture
-        presetId={props.coverPresetId}
-        customPng={null}
-        width={48}
-        height={64}
-        testId={props.testId}
-      />
+      <CoverPicture presetId={ledger.coverPresetId} customPng={null} width={48} height={64} testId={testId} />
     );
   }
-  return <CustomLedgerCover {...props} customCoverSha256={props.customCoverSha256} />;
+  return <CustomLedgerCover ledger={ledger} testId={testId} />;
 }
 
-function CustomLedgerCover(props: {
-  readonly ledgerId: string;
-  readonly coverPresetId: string;
-  readonly customCoverSha256: string;
+function CustomLedgerCover({
+  ledger,
+  testId,
+}: {
+  readonly ledger: PersonalLedger;
   readonly testId?: string;
 }) {
-  const bytes = useAtomValue(ledgerCoverBytesProvider(props.ledgerId, props.customCoverSha256));
-  const png = bytes.valueOrNull;
-  const missing = (bytes.hasValue && png === null) || bytes.hasError;
+  const repository = useAtomValue(workspaceRepositoryProvider);
+  // Undefined while reading; null when the file is missing or does not match its digest.
+  const [png, setPng] = useState<Uint8Array | null | undefined>(undefined);
+  const latest = useRef(ledger);
+  latest.current = ledger;
+  const { id, customCoverSha256 } = ledger;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: read again only when the ledger or its digest changes, not for every new list.
+  useEffect(() => {
+    let current = true;
+    setPng(undefined);
+    repository.readLedgerCover(latest.current).then(
+      (bytes) => {
+        if (current) setPng(bytes);
+      },
+      () => {
+        if (current) setPng(null);
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [repository, id, customCoverSha256]);
   return (
     <CoverPicture
-      presetId={props.coverPresetId}
-      customPng={png}
+      presetId={ledger.coverPresetId}
+      customPng={png ?? null}
       width={48}
       height={64}
-      missing={missing}
-      testId={props.testId}
+      missing={png === null}
+      testId={testId}
     />
   );
 }

@@ -154,37 +154,43 @@ export function LedgerManagementScreen() {
   } else {
     const { live, trashed } = ledgerSections(loaded);
     const now = clock.nowUtc();
-    body = (
-      <div className={styles.list} data-testid="ledger-management-list">
-        <h2 className={styles.sectionTitle}>{`可用账本 · ${live.length}`}</h2>
-        {live.map((ledger, index) => (
+    // One keyed list: a row that moves between the sections stays the same element.
+    const items: ReactNode[] = [
+      <h2 key="live-title" className={styles.sectionTitle}>{`可用账本 · ${live.length}`}</h2>,
+      ...live.map((ledger, index) => (
+        <LedgerRow
+          key={ledger.id}
+          ledger={ledger}
+          subtitles={liveLedgerSubtitles(countOf(ledger.id), ledger.id === activeLedgerId)}
+          actions={liveLedgerActions(index, live.length)}
+          onAction={(action) => void runAction(ledger, action)}
+          onTap={() => switchTo(ledger.id)}
+        />
+      )),
+    ];
+    if (trashed.length > 0) {
+      items.push(
+        <div key="trash-gap" className={styles.gap} />,
+        <h2 key="trash-title" className={styles.sectionTitle}>
+          回收站 · 保留30天
+        </h2>,
+        ...trashed.map((ledger) => (
           <LedgerRow
             key={ledger.id}
             ledger={ledger}
-            subtitles={liveLedgerSubtitles(countOf(ledger.id), ledger.id === activeLedgerId)}
-            actions={liveLedgerActions(index, live.length)}
+            subtitles={trashedLedgerSubtitles(
+              ledger.trashedAt === null ? 0 : remainingTrashDays(ledger.trashedAt, now),
+              countOf(ledger.id),
+            )}
+            actions={trashedLedgerActions}
             onAction={(action) => void runAction(ledger, action)}
-            onTap={() => switchTo(ledger.id)}
           />
-        ))}
-        {trashed.length > 0 ? (
-          <>
-            <div className={styles.gap} />
-            <h2 className={styles.sectionTitle}>回收站 · 保留30天</h2>
-            {trashed.map((ledger) => (
-              <LedgerRow
-                key={ledger.id}
-                ledger={ledger}
-                subtitles={trashedLedgerSubtitles(
-                  ledger.trashedAt === null ? 0 : remainingTrashDays(ledger.trashedAt, now),
-                  countOf(ledger.id),
-                )}
-                actions={trashedLedgerActions}
-                onAction={(action) => void runAction(ledger, action)}
-              />
-            ))}
-          </>
-        ) : null}
+        )),
+      );
+    }
+    body = (
+      <div className={styles.list} data-testid="ledger-management-list">
+        {items}
       </div>
     );
   }
@@ -214,12 +220,7 @@ function LedgerRow({
 }) {
   const content = (
     <>
-      <LedgerCover
-        ledgerId={ledger.id}
-        coverPresetId={ledger.coverPresetId}
-        customCoverSha256={ledger.customCoverSha256}
-        testId={`ledger-cover:${ledger.id}`}
-      />
+      <LedgerCover ledger={ledger} testId={`ledger-cover:${ledger.id}`} />
       <span className={styles.rowText}>
         <span className={styles.rowName}>{ledger.name}</span>
         <span className={styles.rowSubtitle}>{subtitles.join(' · ')}</span>
