@@ -114,7 +114,7 @@ describe('showAppAlert against the host', () => {
     const dialog = screen.getByTestId('app-alert');
     expect(dialog.querySelector('p')).toBeNull();
     expect(dialog.querySelectorAll('button')).toHaveLength(2);
-    fireEvent.click(screen.getByTestId('drawn-modal-scrim'));
+    fireEvent.click(screen.getByTestId('drawn-dialog-scrim'));
     await expect(result).resolves.toBeUndefined();
   });
 
@@ -268,7 +268,7 @@ describe('AppActionMenuButton', () => {
     s.host.serve(platformChannelName).forget('showActionMenu');
     fireEvent.click(screen.getByTestId('more-button'));
     await settle();
-    fireEvent.click(screen.getByTestId('drawn-modal-scrim'));
+    fireEvent.click(screen.getByTestId('app-sheet-scrim'));
     await settle();
     expect(onSelected).not.toHaveBeenCalled();
   });

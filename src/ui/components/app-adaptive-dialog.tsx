@@ -4,7 +4,7 @@ import type { AppNavigator } from '../navigation/app-navigator';
 import { MaterialIcon } from '../theme/material-icon';
 import styles from './app-adaptive-dialog.module.css';
 import { type AppUiContext, useAppUiContext } from './app-ui-context';
-import { DrawnAlertDialog, DrawnBottomSheet, presentDrawnModal } from './drawn-modal';
+import { DrawnAlertDialog, DrawnSheetContent, presentDrawnDialog, presentDrawnSheet } from './drawn-modal';
 import {
   actionMenuSourceRect,
   attemptNative,
@@ -60,7 +60,7 @@ export function showAppAlert<T>(
         roles: actions.map((action) => action.role),
       }),
     (navigator) =>
-      presentDrawnModal<T>(navigator, (close) => (
+      presentDrawnDialog<T>(navigator, (close) => (
         <DrawnAlertDialog
           title={title}
           onDismiss={() => close()}
@@ -109,8 +109,8 @@ export function showAppActionMenu<T>(
         sourceRect: actionMenuSourceRect(elementScreenRect(source), currentScreenSize()),
       }),
     (navigator) =>
-      presentDrawnModal<T>(navigator, (close) => (
-        <DrawnBottomSheet onDismiss={() => close()} testId="app-action-menu" label={title}>
+      presentDrawnSheet<T>(navigator, (close) => (
+        <DrawnSheetContent testId="app-action-menu" label={title}>
           <div className={styles.menuColumn}>
             <div className={styles.menuTitle}>{title}</div>
             {items.map((item, index) => (
@@ -128,7 +128,7 @@ export function showAppActionMenu<T>(
               </button>
             ))}
           </div>
-        </DrawnBottomSheet>
+        </DrawnSheetContent>
       )),
   );
 }

@@ -186,7 +186,7 @@ describe('the drawn selection sheet', () => {
       true,
     );
     expect(screen.queryByTestId('app-selection-sheet')?.querySelector('[data-icon="check"]')).toBeNull();
-    fireEvent.click(screen.getByTestId('drawn-modal-scrim'));
+    fireEvent.click(screen.getByTestId('app-sheet-scrim'));
     await expect(result).resolves.toBeUndefined();
   });
 
@@ -199,7 +199,7 @@ describe('the drawn selection sheet', () => {
     await settle();
     expect(screen.getAllByRole('option')).toHaveLength(30);
     expect(screen.getByTestId('app-selection-sheet').style.maxHeight).toBe(
-      `${selectionSheetMaxHeightFraction * 100}%`,
+      `calc(100dvh * ${selectionSheetMaxHeightFraction})`,
     );
   });
 });

@@ -4,7 +4,7 @@ import { easing, useMotionDuration } from '../theme/app-motion';
 import { MaterialIcon } from '../theme/material-icon';
 import styles from './app-selection.module.css';
 import { type AppUiContext, useAppUiContext } from './app-ui-context';
-import { DrawnBottomSheet, presentDrawnModal } from './drawn-modal';
+import { DrawnSheetContent, presentDrawnSheet } from './drawn-modal';
 import {
   attemptNative,
   currentScreenSize,
@@ -89,9 +89,8 @@ function showDrawnSelection<T>(
   navigator: AppNavigator,
   options: { title: string; selectedIndex: number | null; options: readonly AppSelectionOption<T>[] },
 ): Promise<T | undefined> {
-  return presentDrawnModal<T>(navigator, (close) => (
-    <DrawnBottomSheet
-      onDismiss={() => close()}
+  return presentDrawnSheet<T>(navigator, (close) => (
+    <DrawnSheetContent
       maxHeightFraction={selectionSheetMaxHeightFraction}
       testId="app-selection-sheet"
       label={options.title}
@@ -120,7 +119,7 @@ function showDrawnSelection<T>(
           })}
         </div>
       </div>
-    </DrawnBottomSheet>
+    </DrawnSheetContent>
   ));
 }
 

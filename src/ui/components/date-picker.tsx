@@ -3,7 +3,7 @@ import type { LocalDate } from '../../core/local-date';
 import { MaterialIcon } from '../theme/material-icon';
 import type { AppUiContext } from './app-ui-context';
 import styles from './date-picker.module.css';
-import { DrawnAlertDialog, presentDrawnModal } from './drawn-modal';
+import { DrawnAlertDialog, presentDrawnDialog } from './drawn-modal';
 import { calendarWeeks, datePickerRange, shiftMonth } from './picker-rules';
 
 const weekdayNames = ['日', '一', '二', '三', '四', '五', '六'];
@@ -26,7 +26,7 @@ export function showAppDatePicker(
   const { first, initial, last } = datePickerRange(options);
   const navigator = context.navigator;
   if (navigator === null || !context.isMounted()) return Promise.resolve(undefined);
-  return presentDrawnModal<LocalDate>(navigator, (close) => (
+  return presentDrawnDialog<LocalDate>(navigator, (close) => (
     <DatePickerDialog
       helpText={options.helpText}
       first={first}

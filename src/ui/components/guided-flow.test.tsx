@@ -9,14 +9,16 @@ afterEach(cleanup);
 
 function renderFlow(stepIndex: number, secondary = false) {
   render(
-    <AppGuidedFlowScaffold
-      stepIndex={stepIndex}
-      stepCount={4}
-      stepLabel="设置账户"
-      child={<p>正文</p>}
-      primaryAction={<button type="button">下一步</button>}
-      secondaryAction={secondary ? <button type="button">上一步</button> : undefined}
-    />,
+    <ReducedMotionOverride.Provider value={true}>
+      <AppGuidedFlowScaffold
+        stepIndex={stepIndex}
+        stepCount={4}
+        stepLabel="设置账户"
+        child={<p>正文</p>}
+        primaryAction={<button type="button">下一步</button>}
+        secondaryAction={secondary ? <button type="button">上一步</button> : undefined}
+      />
+    </ReducedMotionOverride.Provider>,
   );
 }
 
@@ -36,10 +38,11 @@ describe('AppGuidedFlowScaffold', () => {
 
   it('lets the primary action span the dock alone and share it with a secondary one', () => {
     renderFlow(0);
-    expect(screen.getByTestId('guided-flow-primary').className).not.toMatch(/primaryShared/);
+    expect(screen.getByTestId('app-bottom-primary-frame').style.width).toBe('100%');
+    expect(screen.queryByText('上一步')).toBeNull();
     cleanup();
     renderFlow(1, true);
-    expect(screen.getByTestId('guided-flow-primary').className).toMatch(/primaryShared/);
+    expect(screen.getByTestId('app-bottom-primary-frame').style.width).toBe('64%');
     expect(screen.getByText('上一步')).toBeTruthy();
   });
 });

@@ -1,4 +1,6 @@
 import type { ReactNode } from 'react';
+import { AppBottomActionBar } from './app-bottom-action-bar';
+import { AppBottomDock } from './app-bottom-dock';
 import styles from './guided-flow.module.css';
 
 export interface AppGuidedFlowScaffoldProps {
@@ -51,23 +53,9 @@ export function AppGuidedFlowScaffold({
         </div>
       </header>
       <div className={styles.body}>{child}</div>
-      <div className={styles.dock}>
-        <div className={styles.actionBar}>
-          {secondaryAction === undefined || secondaryAction === null ? null : (
-            <div className={styles.secondary}>{secondaryAction}</div>
-          )}
-          <div
-            className={
-              secondaryAction === undefined || secondaryAction === null
-                ? styles.primary
-                : `${styles.primary} ${styles.primaryShared}`
-            }
-            data-testid="guided-flow-primary"
-          >
-            {primaryAction}
-          </div>
-        </div>
-      </div>
+      <AppBottomDock testId="guided-flow-dock">
+        <AppBottomActionBar primary={primaryAction} secondary={secondaryAction} />
+      </AppBottomDock>
     </div>
   );
 }

@@ -2,7 +2,7 @@ import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 're
 import { useInteractionsAllowed } from '../navigation/interactions-allowed';
 import { useMotionDuration } from '../theme/app-motion';
 import { MaterialIcon } from '../theme/material-icon';
-import { ActivitySpinner } from './activity-spinner';
+import { AppSubmitButtonContent } from './app-submit-button-content';
 import styles from './money-number-pad.module.css';
 import {
   characterKeyLabel,
@@ -13,6 +13,7 @@ import {
   pressAllowed,
   pressForKeyboardKey,
 } from './money-number-pad-rules';
+import { ScaleDownToFit } from './scale-down-to-fit';
 
 /** The top-right cell: a chooser the owner puts there (the quick entry's date). */
 export interface AppMoneyNumberPadUtility {
@@ -211,7 +212,9 @@ function UtilityCell({ utility }: { utility: AppMoneyNumberPadUtility }) {
     <PadKey testId={utility.key} label={utility.label} onTap={utility.onTap}>
       <span className={styles.utility}>
         <MaterialIcon name={utility.icon} size={17} />
-        <span className={styles.utilityLabel}>{utility.label}</span>
+        <span className={styles.utilityLabel}>
+          <ScaleDownToFit alignment="center">{utility.label}</ScaleDownToFit>
+        </span>
       </span>
     </PadKey>
   );
@@ -246,13 +249,13 @@ function SubmitKey(props: AppMoneyNumberPadProps & { readonly usable: boolean })
       <span ref={content} key={identity} className={styles.submitContent} data-content={identity}>
         {isSubmitted ? (
           <MaterialIcon name="check" size={22} />
-        ) : isSubmitting ? (
-          <span className={styles.busy}>
-            <ActivitySpinner size={16} strokeWidth={2} />
-            <span>{submittingLabel}</span>
-          </span>
         ) : (
-          <span className={styles.submitLabel}>{submitLabel}</span>
+          <AppSubmitButtonContent
+            submitting={isSubmitting}
+            label={submitLabel}
+            busyLabel={submittingLabel}
+            centered={false}
+          />
         )}
       </span>
     </PadKey>

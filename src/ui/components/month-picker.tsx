@@ -1,8 +1,9 @@
 import { useState } from 'react';
 import { LocalDate } from '../../core/local-date';
-import { MaterialIcon } from '../theme/material-icon';
+import { useKeyboardInset } from '../sheets/keyboard-inset';
+import { AppNavigationActionGroup } from './app-navigation-action-group';
 import type { AppUiContext } from './app-ui-context';
-import { DrawnBottomSheet, presentDrawnModal } from './drawn-modal';
+import { DrawnSheetContent, presentDrawnSheet } from './drawn-modal';
 import styles from './month-picker.module.css';
 import { clampMonthForYear, isMonthEnabled, monthPickerRange, pickerYears } from './picker-rules';
 
@@ -23,13 +24,8 @@ export function showAppMonthPicker(
   const { first, initial, last } = monthPickerRange(options);
   const navigator = context.navigator;
   if (navigator === null || !context.isMounted()) return Promise.resolve(undefined);
-  return presentDrawnModal<LocalDate>(navigator, (close) => (
-    <DrawnBottomSheet
-      onDismiss={() => close()}
-      showDragHandle={false}
-      testId="app-month-picker"
-      label="选择月份"
-    >
+  return presentDrawnSheet<LocalDate>(navigator, (close) => (
+    <DrawnSheetContent showDragHandle={false} testId="app-month-picker" label="选择月份">
       <MonthPickerSheet
         title="选择月份"
         initialMonth={initial}
@@ -37,7 +33,7 @@ export function showAppMonthPicker(
         lastMonth={last}
         onClose={close}
       />
-    </DrawnBottomSheet>
+    </DrawnSheetContent>
   ));
 }
 
@@ -58,31 +54,40 @@ function MonthPickerSheet({ title, initialMonth, firstMonth, lastMonth, onClose 
     setYear(next);
     setMonth((current) => clampMonthForYear(next, current, firstMonth, lastMonth));
   };
+  const keyboardInset = useKeyboardInset();
   return (
-    <div className={styles.sheet}>
+    <div className={styles.sheet} style={{ paddingBottom: `${20 + keyboardInset}px` }}>
       <div className={styles.header}>
-        <div className={styles.actionGroup}>
-          <button
-            type="button"
-            className={styles.action}
-            aria-label="取消"
-            onClick={() => onClose()}
-            data-testid="cancel-month-picker"
-          >
-            <MaterialIcon name="close" size={22} />
-          </button>
-        </div>
+        <AppNavigationActionGroup
+          actions={[
+            {
+              id: 'cancel-month-picker',
+              symbolName: 'xmark',
+              icon: 'close',
+              label: '取消',
+              role: 'normal',
+              enabled: true,
+              onPressed: () => onClose(),
+              key: 'cancel-month-picker',
+            },
+          ]}
+        />
         <h2 className={styles.title}>{title}</h2>
-        <div className={styles.actionGroup} data-testid="app-month-picker-confirm">
-          <button
-            type="button"
-            className={`${styles.action} ${styles.prominent}`}
-            aria-label="完成"
-            onClick={() => onClose(new LocalDate(year, month, 1))}
-            data-testid="confirm-month-picker"
-          >
-            <MaterialIcon name="check" size={22} />
-          </button>
+        <div className={styles.confirmGroup} data-testid="app-month-picker-confirm">
+          <AppNavigationActionGroup
+            actions={[
+              {
+                id: 'confirm-month-picker',
+                symbolName: 'checkmark',
+                icon: 'check',
+                label: '完成',
+                role: 'prominent',
+                enabled: true,
+                onPressed: () => onClose(new LocalDate(year, month, 1)),
+                key: 'confirm-month-picker',
+              },
+            ]}
+          />
         </div>
       </div>
       <div className={styles.yearRow}>

@@ -84,7 +84,7 @@ describe('month picker', () => {
 
   it.each([
     ['cancel', () => fireEvent.click(screen.getByTestId('cancel-month-picker'))],
-    ['a tap outside', () => fireEvent.click(screen.getByTestId('drawn-modal-scrim'))],
+    ['a tap outside', () => fireEvent.click(screen.getByTestId('app-sheet-scrim'))],
   ])('gives nothing on %s', async (_name, dismiss) => {
     const result = openMonthPicker();
     await settle();
