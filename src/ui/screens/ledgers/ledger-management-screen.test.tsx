@@ -41,7 +41,7 @@ const menuLabels = async (ledgerId: string) => {
     .getAllByRole('button')
     .map((button) => button.textContent);
   await act(async () => {
-    fireEvent.click(screen.getByTestId('drawn-modal-scrim'));
+    fireEvent.click(screen.getByTestId('app-sheet-scrim'));
     await settle();
   });
   return labels;

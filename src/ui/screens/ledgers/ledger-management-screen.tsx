@@ -13,7 +13,7 @@ import { AppDelayedActivity } from '../../components/app-delayed-activity';
 import { AppLoadingPlaceholder } from '../../components/app-loading-placeholder';
 import { AppSecondaryToolbar } from '../../components/app-secondary-toolbar';
 import { type AppUiContext, useAppUiContext } from '../../components/app-ui-context';
-import { DrawnAlertDialog, presentDrawnModal } from '../../components/drawn-modal';
+import { DrawnAlertDialog, presentDrawnDialog } from '../../components/drawn-modal';
 import { PageStateView } from '../../components/page-state-view';
 import { useAppPageContext } from '../../navigation/app-page-context';
 import { showAppPage } from '../../navigation/show-app-page';
@@ -268,7 +268,7 @@ function LedgerLoadingState() {
 function askLedgerName(context: AppUiContext, current: string): Promise<string | undefined> {
   const navigator = context.navigator;
   if (navigator === null) return Promise.resolve(undefined);
-  return presentDrawnModal<string>(navigator, (close) => <RenameDialog initial={current} onClose={close} />);
+  return presentDrawnDialog<string>(navigator, (close) => <RenameDialog initial={current} onClose={close} />);
 }
 
 function RenameDialog({
