@@ -209,6 +209,13 @@ describe('first run, from an empty browser', () => {
       await shot(page, look, 'step-0');
       await tap(page, 'onboarding-next');
       await shot(page, look, 'step-1');
+      // The browser's back moves one step back without validating, and never closes the page.
+      await fill(page, 'onboarding-safety-reserve', 'abc');
+      await page.evaluate(() => history.back());
+      await page.getByTestId('onboarding-account-name').waitFor();
+      expect(await stepTitle(page)).toBe('你的账户现在有多少钱');
+      await tap(page, 'onboarding-next');
+      await fill(page, 'onboarding-safety-reserve', '5000');
       await tap(page, 'onboarding-next');
       await fill(page, 'onboarding-income', '12000');
       await shot(page, look, 'step-2');
@@ -217,6 +224,13 @@ describe('first run, from an empty browser', () => {
       await shot(page, look, 'step-3');
       await tap(page, 'setup-onboarding-savings-goal');
       await shot(page, look, 'goal');
+      await page.evaluate(() => history.back());
+      await page.getByTestId('onboarding-input-summary').waitFor();
+      await tap(page, 'onboarding-back');
+      await tap(page, 'onboarding-back');
+      await tap(page, 'onboarding-back');
+      await page.evaluate(() => history.back());
+      await page.getByTestId('first-run-start').getByText('继续设置', { exact: true }).waitFor();
     } finally {
       await browser.close();
     }
