@@ -29,6 +29,7 @@ const contentTypes: Record<string, string> = {
   '.woff2': 'font/woff2',
   '.woff': 'font/woff',
   '.svg': 'image/svg+xml',
+  '.png': 'image/png',
 };
 
 /** A built harness page on a local server; `close` stops the server and removes the build. */

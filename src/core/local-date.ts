@@ -151,7 +151,8 @@ export function daysInMonth(year: number, month: number): number {
   return 31;
 }
 
-function isLeapYear(year: number): boolean {
+/** Whether `year` of the proleptic Gregorian calendar has a 29 February. */
+export function isLeapYear(year: number): boolean {
   return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
 }
 

@@ -12,6 +12,9 @@ export class BackStack {
   private readonly entries: Array<{ readonly onBack: () => void }> = [];
   private ignoredPops = 0;
   private pendingBacks = 0;
+  // Entries opened while the app's own step back is still under way: their history entries are
+  // added once it has arrived, as the step's target was fixed when it was asked for.
+  private deferredPushes = 0;
 
   constructor(private readonly target: Window = window) {
     target.addEventListener('popstate', this.handlePop);
@@ -29,13 +32,21 @@ export class BackStack {
   push(onBack: () => void): BackEntry {
     const entry = { onBack };
     this.entries.push(entry);
-    this.target.history.pushState({ kesnarBackDepth: this.entries.length }, '');
+    if (this.pendingBacks > 0) {
+      // An entry closed in this task has not given its history entry back yet: this one takes it.
+      this.pendingBacks -= 1;
+    } else if (this.ignoredPops > 0) {
+      this.deferredPushes += 1;
+    } else {
+      this.target.history.pushState({ kesnarBackDepth: this.entries.length }, '');
+    }
     return {
       remove: () => {
         const index = this.entries.indexOf(entry);
         if (index < 0) return;
         this.entries.splice(index, 1);
-        this.scheduleBack();
+        if (this.deferredPushes > 0) this.deferredPushes -= 1;
+        else this.scheduleBack();
       },
     };
   }
@@ -46,6 +57,7 @@ export class BackStack {
     queueMicrotask(() => {
       const steps = this.pendingBacks;
       this.pendingBacks = 0;
+      if (steps === 0) return;
       this.ignoredPops += 1;
       this.target.history.go(-steps);
     });
@@ -54,6 +66,11 @@ export class BackStack {
   private readonly handlePop = (): void => {
     if (this.ignoredPops > 0) {
       this.ignoredPops -= 1;
+      if (this.ignoredPops === 0) {
+        for (; this.deferredPushes > 0; this.deferredPushes -= 1) {
+          this.target.history.pushState({ kesnarBackDepth: this.entries.length }, '');
+        }
+      }
       return;
     }
     const top = this.entries.pop();
