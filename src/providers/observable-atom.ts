@@ -205,13 +205,6 @@ export function futureProvider<T>(
   );
 }
 
-/** The stream's values through `transform`; its failures pass on unchanged. */
-export function mapStream<T, R>(source: Observable<T>, transform: (value: T) => R): Observable<R> {
-  return {
-    subscribe: (listener, onError) => source.subscribe((value) => listener(transform(value)), onError),
-  };
-}
-
 /** An observable that never delivers: the stream of a provider that waits for its inputs. */
 export const pendingObservable: Observable<never> = { subscribe: () => () => {} };
 

@@ -1,9 +1,11 @@
 // The reminder providers: the service on the active ledger, the active ledger's preferences and
 // the synchronisation that the shell keeps alive, which runs again for every new ledger data,
 // forecast or preferences value (and whenever the shell invalidates it).
+
 import { ReminderPreferencesV1, reminderPreferencesKey } from '../application/planning/reminder-preferences';
 import { ReminderSyncService } from '../application/reminders/reminder-sync-service';
-import { futureProvider, mapStream, streamProvider } from './observable-atom';
+import { mapObservable } from '../core/observable';
+import { futureProvider, streamProvider } from './observable-atom';
 import { plainProvider } from './provider-container';
 import {
   activeLedgerIdProvider,
@@ -24,7 +26,7 @@ export const reminderSyncServiceProvider = plainProvider(
 );
 
 export const reminderPreferencesProvider = streamProvider('reminderPreferencesProvider', (ref) =>
-  mapStream(
+  mapObservable(
     ref.watch(ledgerRepositoryProvider).watchLocalState(reminderPreferencesKey),
     (text): ReminderPreferencesV1 => ReminderPreferencesV1.decode(text),
   ),

@@ -1,6 +1,7 @@
 // The state providers: what the screens display, turned from the repository's watch streams into
 // async values and derived from them. Providers on `ledgerRepositoryProvider` follow the active
 // ledger; those on `workspaceRepositoryProvider` are device-wide and are not rebuilt by a switch.
+
 import { atom } from 'jotai/vanilla';
 import { atomWithDefault } from 'jotai/vanilla/utils';
 import { atomFamily } from 'jotai-family';
@@ -18,18 +19,13 @@ import {
   themeModeKey,
 } from '../application/theme/app-theme-preference';
 import { LocalDate } from '../core/local-date';
+import { mapObservable } from '../core/observable';
 import type { DevicePreferences } from '../data/repositories/ledger-data';
 import { LedgerSettings, type PersonalLedger } from '../domain/ledger-entities';
 import type { SavingsGoal } from '../domain/planning-entities';
 import { AmountsHiddenController } from './amounts-hidden-controller';
 import { combineAsyncValues, mapAsyncValue } from './async-value';
-import {
-  futureProvider,
-  mapStream,
-  pendingObservable,
-  pendingPromise,
-  streamProvider,
-} from './observable-atom';
+import { futureProvider, pendingObservable, pendingPromise, streamProvider } from './observable-atom';
 import { plainProvider, stateProvider } from './provider-container';
 import {
   activeLedgerIdProvider,
@@ -113,7 +109,7 @@ export const settingsProvider = streamProvider('settingsProvider', (ref) => {
   const workspace = ref.watch(workspaceRepositoryProvider);
   const ledgerId = ref.watch(deliveredActiveLedgerIdProvider);
   if (ledgerId === null) return pendingObservable;
-  if (ledgerId === '') return mapStream(workspace.watchDevicePreferences(), settingsWithoutLedger);
+  if (ledgerId === '') return mapObservable(workspace.watchDevicePreferences(), settingsWithoutLedger);
   return workspace.forLedger(ledgerId).watchSettings();
 });
 
@@ -276,7 +272,10 @@ export const automaticBackupResultStateProvider = stateProvider<AutomaticBackupR
 // ---- Display preferences ----
 
 export const appThemePreferenceProvider = streamProvider('appThemePreferenceProvider', (ref) =>
-  mapStream(ref.watch(workspaceRepositoryProvider).watchLocalState(themeModeKey), AppThemePreference.decode),
+  mapObservable(
+    ref.watch(workspaceRepositoryProvider).watchLocalState(themeModeKey),
+    AppThemePreference.decode,
+  ),
 );
 
 export const appThemePreferenceControllerProvider = plainProvider(
@@ -318,7 +317,7 @@ export const effectiveWidgetAmountsVisibleProvider = plainProvider(
 
 /** The device-wide `lockScreenAmountsVisibleV1` is "true"; nothing in the app writes it. */
 export const lockScreenAmountsVisibleProvider = streamProvider('lockScreenAmountsVisibleProvider', (ref) =>
-  mapStream(
+  mapObservable(
     ref.watch(workspaceRepositoryProvider).watchLocalState(lockScreenAmountsVisibleKey),
     (value) => value === 'true',
   ),
