@@ -53,6 +53,11 @@ class AsyncSession<T> {
     if (!startsOnMount) this.start();
   }
 
+  /** Whether the work ended for good: the provider was rebuilt or the container ended. */
+  get isEnded(): boolean {
+    return this.ended;
+  }
+
   /** Ends the work for good (the provider was rebuilt or the container ended). */
   end(): void {
     this.ended = true;
@@ -134,6 +139,9 @@ function asyncProvider<T>(
       },
       autoDispose
         ? () => {
+            // A build that a rebuild replaced unmounts too; the provider is still watched then,
+            // and invalidating it again would replace the new build, and so on without end.
+            if (session.isEnded) return;
             // Forget this build, so that the next watch builds afresh and starts without data.
             session.end();
             values.delete(provider);

@@ -190,6 +190,29 @@ describe('stream providers', () => {
     expect(disposing.subscriptions).toBe(2);
   });
 
+  it('rebuild an auto-disposing provider once when a watched provider changes while it is watched', async () => {
+    const source = stateProvider('source', 'a');
+    let builds = 0;
+    const provider = futureProvider(
+      'cover',
+      (ref) => {
+        builds += 1;
+        return Promise.resolve(ref.watch(source));
+      },
+      { autoDispose: true },
+    );
+    const container = newContainer();
+    const seen: AsyncValue<string>[] = [];
+    container.listen(provider, (value) => seen.push(value));
+    await settle();
+    expect(builds).toBe(1);
+    container.write(source, 'b');
+    for (let round = 0; round < 20; round += 1) await settle();
+    // The replaced build's unmount must not start yet another build, and so on without end.
+    expect(builds).toBe(2);
+    expect(container.read(provider).valueOrNull).toBe('b');
+  });
+
   it('report a builder that throws as the error state', () => {
     const failure = new Error('bad key');
     const provider = streamProvider<number>('broken', () => {
