@@ -1,12 +1,13 @@
 import { createStore, Provider } from 'jotai';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { noHostTransport } from './platform/host-transport';
 import { PlatformBridge } from './platform/platform-bridge';
 import { AppRoot } from './ui/app-root';
 import { OpeningPage } from './ui/opening-page';
 
 const store = createStore();
-const bridge = new PlatformBridge();
+const bridge = new PlatformBridge(noHostTransport);
 
 const container = document.getElementById('root');
 if (container === null) throw new Error('The page has no #root element.');
