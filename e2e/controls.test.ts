@@ -30,10 +30,11 @@ interface OpenOptions {
 
 async function openScene(scene: string, options: OpenOptions = {}): Promise<Page> {
   const { width = 390, height = 844, theme = 'light', reducedMotion = false } = options;
+  const [name, extra] = scene.split('&', 2);
   const page = await browser.context.newPage();
   await page.setViewportSize({ width, height });
   await page.emulateMedia({ colorScheme: theme, reducedMotion: reducedMotion ? 'reduce' : 'no-preference' });
-  await page.goto(`${gallery.url}?scene=${scene}&theme=${theme}`);
+  await page.goto(`${gallery.url}?scene=${name}&theme=${theme}${extra === undefined ? '' : `&${extra}`}`);
   await page.getByTestId('gallery-column').waitFor();
   await page.evaluate(() => document.fonts.ready);
   return page;
@@ -302,6 +303,8 @@ const shots: ReadonlyArray<readonly [string, string, (page: Page) => Promise<voi
   ['sidebar', 'sidebar-closed', async () => {}],
   ['sidebar', 'sidebar-open', (page) => page.getByTestId('open-sidebar').click()],
   ['pad', 'pad', (page) => page.keyboard.type('12.5+8')],
+  ['pad&padState=submitting', 'pad-submitting', (page) => page.keyboard.type('20')],
+  ['pad&padState=submitted', 'pad-submitted', (page) => page.keyboard.type('20')],
   ['guided', 'guided-flow', (page) => page.getByTestId('guided-next').click()],
   ['markdown', 'markdown', async () => {}],
 ];

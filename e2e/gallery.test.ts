@@ -4,6 +4,7 @@ import { type LaunchedBrowser, launchChromium, type ServedHarness, serveHarness 
 import {
   findBoxedChineseCharacters,
   findBrokenIconGlyphs,
+  findCutText,
   findHorizontalOverflow,
   saveScreenshot,
 } from './page-checks';
@@ -79,6 +80,7 @@ describe('the component gallery', () => {
           expect(await findHorizontalOverflow(page), label).toEqual([]);
           expect(await findBoxedChineseCharacters(page), label).toEqual([]);
           expect(await findBrokenIconGlyphs(page), label).toEqual([]);
+          expect(await findCutText(page), label).toEqual([]);
           await screenshotSection(
             page,
             `gallery-${section.replace(/[&=]/g, '-')}-${theme}-${width}x${height}`,
@@ -138,6 +140,35 @@ describe('the component gallery', () => {
     await page.waitForTimeout(800);
     await expect(page.getByTestId('gallery-page-result').textContent()).resolves.toBe('返回');
     expect(await layers.count()).toBe(1);
+    await page.close();
+  });
+
+  it('cuts a tall sheet to its share of the screen and scrolls its body, footer in view', async () => {
+    const page = await openGallery('sheets&sheet=tall&theme=light', { reducedMotion: 'reduce' });
+    const scaffold = page.getByTestId('app-bottom-sheet-scaffold');
+    await scaffold.waitFor();
+    const box = await scaffold.boundingBox();
+    expect(box?.height).toBeLessThanOrEqual(844 * 0.78 + 0.5);
+    expect(box?.height).toBeGreaterThan(844 * 0.78 - 2);
+    const body = scaffold.locator(':scope > div').nth(1);
+    const scrolls = await body.evaluate((element) => element.scrollHeight > element.clientHeight);
+    expect(scrolls).toBe(true);
+    const footer = await page.getByTestId('gallery-tall-done').boundingBox();
+    expect((footer?.y ?? 0) + (footer?.height ?? 0)).toBeLessThanOrEqual(844);
+    await saveScreenshot(page, 'gallery-sheet-tall-light-390x844');
+    await page.getByTestId('gallery-tall-done').click();
+    await scaffold.waitFor({ state: 'detached', timeout: 2000 });
+    await page.close();
+  });
+
+  it('in a right-to-left layout brings the page in from the left, back action at the right edge', async () => {
+    const page = await openGallery('pages&theme=light&dir=rtl', { reducedMotion: 'reduce' });
+    await page.getByTestId('gallery-open-page').click();
+    const layers = page.locator('[data-testid^="app-page-"]');
+    expect(await layers.nth(0).getAttribute('data-slide-offset')).toBe('1');
+    const back = await page.getByTestId('gallery-detail-back').boundingBox();
+    expect((back?.x ?? 0) + (back?.width ?? 0)).toBeCloseTo(390 - 16, 0);
+    await saveScreenshot(page, 'gallery-pages-rtl-light-390x844');
     await page.close();
   });
 

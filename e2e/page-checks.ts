@@ -125,3 +125,32 @@ export async function findBrokenIconGlyphs(page: Page): Promise<string[]> {
     return broken;
   });
 }
+
+/**
+ * Text that is cut without an ellipsis: an element holding text whose box clips it horizontally
+ * or vertically. Text cut on purpose shows an ellipsis and is left out.
+ */
+export function findCutText(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const cut: string[] = [];
+    for (const element of document.body.querySelectorAll<HTMLElement>('*')) {
+      const hasText = [...element.childNodes].some(
+        (node) => node.nodeType === Node.TEXT_NODE && (node.textContent ?? '').trim() !== '',
+      );
+      if (!hasText) continue;
+      const style = getComputedStyle(element);
+      if (style.visibility === 'hidden' || style.textOverflow === 'ellipsis') continue;
+      // Text kept for screen readers only sits in a 1 px box on purpose.
+      if (element.clientWidth <= 1 && element.clientHeight <= 1) continue;
+      const clipsX = style.overflowX !== 'visible';
+      const clipsY = style.overflowY !== 'visible';
+      if (
+        (clipsX && element.scrollWidth > element.clientWidth + 1) ||
+        (clipsY && element.scrollHeight > element.clientHeight + 1)
+      ) {
+        cut.push(`${element.tagName.toLowerCase()} "${(element.textContent ?? '').trim().slice(0, 20)}"`);
+      }
+    }
+    return cut;
+  });
+}

@@ -35,6 +35,8 @@ import styles from './gallery.module.css';
 const query = new URLSearchParams(location.search);
 const scene = query.get('scene') ?? 'form';
 const theme = (query.get('theme') ?? 'system') as ThemeMode;
+/** The pad's owner state to show: "submitting" or "submitted"; idle otherwise. */
+const padState = query.get('padState');
 
 /** What the tests read back: the last value each control reported. */
 function useReport(): [string, (text: string) => void] {
@@ -131,9 +133,9 @@ function PadScene() {
       <AppMoneyNumberPad
         enabled
         canSubmit={expression.text !== '' && (expression.hasExpression || expression.amountCents !== null)}
-        isSubmitting={false}
-        isSubmitted={false}
-        utility={{ key: 'quick-entry-date', icon: 'calendar_today', label: '今天', onTap: () => {} }}
+        isSubmitting={padState === 'submitting'}
+        isSubmitted={padState === 'submitted'}
+        utility={{ key: 'quick-entry-date', icon: 'calendar_today', label: '3月1日', onTap: () => {} }}
         onDigit={(character) => press({ kind: 'digit', character })}
         onOperator={(character) => press({ kind: 'operator', character })}
         onBackspace={() => press({ kind: 'backspace' })}

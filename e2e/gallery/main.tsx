@@ -41,6 +41,7 @@ import styles from './gallery.module.css';
 const parameters = new URLSearchParams(window.location.search);
 const section = parameters.get('section') ?? 'icons';
 const theme = parameters.get('theme') === 'dark' ? 'dark' : 'light';
+if (parameters.get('dir') === 'rtl') document.documentElement.dir = 'rtl';
 
 function action(
   id: string,
@@ -256,12 +257,22 @@ function SheetsSection() {
   useEffect(() => {
     if (kind === 'editor') {
       void showAppBottomSheet(context, () => <EditorDemo />);
+    } else if (kind === 'tall') {
+      void showAppBottomSheet(context, () => (
+        <AppBottomSheetScaffold title="全部账户" maxHeightFactor={0.78} footer={<SheetDoneButton />}>
+          <AppSettingsGroup>
+            {Array.from({ length: 30 }, (_, index) => `账户 ${index + 1}`).map((name) => (
+              <AppSettingsRow key={name} title={name} trailing="¥0.00" />
+            ))}
+          </AppSettingsGroup>
+        </AppBottomSheetScaffold>
+      ));
     } else if (kind === 'close') {
       void showAppBottomSheet(context, () => (
         <AppBottomSheetScaffold
           title="选择账户"
           showsCloseButton
-          trailing={<span className={styles.note}>编辑</span>}
+          trailing={<span className={styles.sheetTrailing}>编辑</span>}
         >
           <AppSettingsGroup>
             <AppSettingsRow key="cash" title="现金" trailing="¥120.00" onTap={() => {}} />
@@ -293,6 +304,12 @@ function SheetsSection() {
       </Block>
     </Scroller>
   );
+}
+
+/** Closes the sheet it is drawn in. */
+function SheetDoneButton() {
+  const sheet = useAppPageContext();
+  return <AppPrimaryButton label="完成" onPressed={() => sheet.route?.pop()} buttonKey="gallery-tall-done" />;
 }
 
 function EditorDemo() {

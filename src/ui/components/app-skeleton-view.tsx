@@ -108,3 +108,8 @@ function Shape({ shape }: { shape: SkeletonShape }) {
       );
   }
 }
+
+/** Two skeleton list rows, without headings or inset, while the reasons of a risk are looked up. */
+export function AppSkeletonRows() {
+  return <AppSkeletonView layout="list" semanticsLabel="正在查找风险原因" insets={0} rowCount={2} rowsOnly />;
+}

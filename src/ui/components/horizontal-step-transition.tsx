@@ -1,4 +1,4 @@
-import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { easing, useMotionDuration } from '../theme/app-motion';
 import styles from './horizontal-step-transition.module.css';
 
@@ -22,12 +22,16 @@ export function AppHorizontalStepTransition({
 }: AppHorizontalStepTransitionProps) {
   const duration = useMotionDuration(stepSlideMs);
   const [leaving, setLeaving] = useState<{ index: number; child: ReactNode; direction: number } | null>(null);
-  const shown = useRef({ index: stepIndex, child });
-  if (shown.current.index !== stepIndex) {
-    if (duration > 0) setLeaving({ index: shown.current.index, child: shown.current.child, direction });
-    else if (leaving !== null) setLeaving(null);
+  const [shownIndex, setShownIndex] = useState(stepIndex);
+  // The content last put on screen, which leaves when the step changes.
+  const shownChild = useRef(child);
+  useEffect(() => {
+    shownChild.current = child;
+  });
+  if (shownIndex !== stepIndex) {
+    setShownIndex(stepIndex);
+    setLeaving(duration > 0 ? { index: shownIndex, child: shownChild.current, direction } : null);
   }
-  shown.current = { index: stepIndex, child };
   return (
     <div className={styles.frame}>
       {leaving !== null && leaving.index !== stepIndex ? (

@@ -5,7 +5,7 @@ import { ReducedMotionOverride } from '../theme/app-motion';
 import { AppDelayedActivity } from './app-delayed-activity';
 import { AppInlineProgress } from './app-inline-progress';
 import { AppLoadingPlaceholder } from './app-loading-placeholder';
-import { AppSkeletonView, skeletonRestingOpacity } from './app-skeleton-view';
+import { AppSkeletonRows, AppSkeletonView, skeletonRestingOpacity } from './app-skeleton-view';
 import { PageStateView } from './page-state-view';
 
 afterEach(() => {
@@ -63,6 +63,14 @@ describe('AppSkeletonView', () => {
     const region = screen.getByRole('status', { name: '正在加载流水' });
     expect(region.getAttribute('data-testid')).toBe('app-skeleton-list');
     expect(region.querySelectorAll('[data-shape="row"]')).toHaveLength(3);
+  });
+
+  it('has a fixed two-row form for looking up risk reasons', () => {
+    render(<AppSkeletonRows />);
+    const region = screen.getByRole('status', { name: '正在查找风险原因' });
+    expect(region.querySelectorAll('[data-shape="row"]')).toHaveLength(2);
+    expect(region.querySelectorAll('[data-shape="bar"]')).toHaveLength(0);
+    expect(region.style.padding).toBe('0px');
   });
 
   it('stands still at the swing start under reduced motion', () => {

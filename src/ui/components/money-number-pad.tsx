@@ -13,6 +13,7 @@ import {
   pressAllowed,
   pressForKeyboardKey,
 } from './money-number-pad-rules';
+import { ScaleDownToFit } from './scale-down-to-fit';
 
 /** The top-right cell: a chooser the owner puts there (the quick entry's date). */
 export interface AppMoneyNumberPadUtility {
@@ -211,7 +212,9 @@ function UtilityCell({ utility }: { utility: AppMoneyNumberPadUtility }) {
     <PadKey testId={utility.key} label={utility.label} onTap={utility.onTap}>
       <span className={styles.utility}>
         <MaterialIcon name={utility.icon} size={17} />
-        <span className={styles.utilityLabel}>{utility.label}</span>
+        <span className={styles.utilityLabel}>
+          <ScaleDownToFit alignment="center">{utility.label}</ScaleDownToFit>
+        </span>
       </span>
     </PadKey>
   );

@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { LocalDate } from '../../core/local-date';
+import { useKeyboardInset } from '../sheets/keyboard-inset';
 import { AppNavigationActionGroup } from './app-navigation-action-group';
 import type { AppUiContext } from './app-ui-context';
 import { DrawnSheetContent, presentDrawnSheet } from './drawn-modal';
@@ -53,8 +54,9 @@ function MonthPickerSheet({ title, initialMonth, firstMonth, lastMonth, onClose 
     setYear(next);
     setMonth((current) => clampMonthForYear(next, current, firstMonth, lastMonth));
   };
+  const keyboardInset = useKeyboardInset();
   return (
-    <div className={styles.sheet}>
+    <div className={styles.sheet} style={{ paddingBottom: `${20 + keyboardInset}px` }}>
       <div className={styles.header}>
         <AppNavigationActionGroup
           actions={[

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppNavigator } from '../navigation/app-navigator';
 import { AppNavigatorView } from '../navigation/app-navigator-view';
@@ -15,7 +16,7 @@ afterEach(() => {
   for (const stack of stacks.splice(0)) stack.dispose();
 });
 
-function setUp(enabled = true) {
+function setUp(enabled = true, strict = false) {
   const backStack = new BackStack(window);
   stacks.push(backStack);
   const controller = new AppPushSidebarController();
@@ -31,11 +32,12 @@ function setUp(enabled = true) {
       />
     ),
   });
-  render(
+  const tree = (
     <ReducedMotionOverride.Provider value={true}>
       <AppNavigatorView navigator={navigator} />
-    </ReducedMotionOverride.Provider>,
+    </ReducedMotionOverride.Provider>
   );
+  render(strict ? <StrictMode>{tree}</StrictMode> : tree);
   return { controller, navigator, backStack };
 }
 
@@ -63,6 +65,14 @@ describe('AppPushSidebar', () => {
     expect(screen.getByTestId('push-sidebar-sidebar').style.visibility).toBe('hidden');
     expect(screen.queryByRole('button', { name: '关闭账本侧边栏' })).toBeNull();
     expect(screen.getByTestId('overview').parentElement?.hasAttribute('inert')).toBe(false);
+  });
+
+  it('survives the double mounting of development builds', async () => {
+    const { controller } = setUp(true, true);
+    await act(() => controller.open());
+    expect(phase()).toBe('open');
+    await act(() => controller.close());
+    expect(phase()).toBe('closed');
   });
 
   it('closes on the browser back instead of leaving the page', async () => {

@@ -63,40 +63,40 @@ export function AppPushSidebar({ controller, sidebar, child, enabled }: AppPushS
   const live = useRef({ enabled, reduceMotion, route, navigator });
   live.current = { enabled, reduceMotion, route, navigator };
 
-  const [motion] = useState(
-    () =>
-      new PushSidebarMotion(controller, {
-        animation: new EasedAnimation(0),
-        canOpen: () => {
-          const current = live.current;
-          if (!current.enabled) return false;
-          return current.route === null || current.route.navigator?.isCurrent(current.route) === true;
-        },
-        resolveDuration: (durationMs) => AppMotion.resolve(live.current.reduceMotion, durationMs),
-        addHistoryEntry: (onBack) => live.current.navigator?.addLocalHistoryEntry(onBack) ?? null,
-        dropFocus: () => {
-          const focused = document.activeElement;
-          if (focused instanceof HTMLElement) focused.blur();
-        },
-        onBegin: () => setSidebarBuilt(true),
-      }),
-  );
-  const animation = motion.animation;
+  // The first controller stays; the moves live from mount to unmount (twice in development).
+  const [firstController] = useState(controller);
+  const [motion, setMotion] = useState<PushSidebarMotion | null>(null);
+  useLayoutEffect(() => {
+    const created = new PushSidebarMotion(firstController, {
+      animation: new EasedAnimation(0),
+      canOpen: () => {
+        const current = live.current;
+        if (!current.enabled) return false;
+        return current.route === null || current.route.navigator?.isCurrent(current.route) === true;
+      },
+      resolveDuration: (durationMs) => AppMotion.resolve(live.current.reduceMotion, durationMs),
+      addHistoryEntry: (onBack) => live.current.navigator?.addLocalHistoryEntry(onBack) ?? null,
+      dropFocus: () => {
+        const focused = document.activeElement;
+        if (focused instanceof HTMLElement) focused.blur();
+      },
+      onBegin: () => setSidebarBuilt(true),
+    });
+    created.sidebarWidth = root.current === null ? 0 : sidebarWidthFor(root.current.clientWidth);
+    setMotion(created);
+    return () => created.dispose();
+  }, [firstController]);
 
   const phase = useSyncExternalStore(
-    (listener) => controller.subscribe(listener),
-    () => controller.phase,
+    (listener) => firstController.subscribe(listener),
+    () => firstController.phase,
   );
   const active = phase !== 'closed';
-
-  useLayoutEffect(() => {
-    return () => motion.dispose();
-  }, [motion]);
 
   // The sidebar's width follows the space the page has: min(0.82 × width, 380).
   useLayoutEffect(() => {
     const element = root.current;
-    if (element === null) return;
+    if (element === null || motion === null) return;
     const measure = () => {
       const width = sidebarWidthFor(element.clientWidth);
       motion.sidebarWidth = width;
@@ -110,6 +110,8 @@ export function AppPushSidebar({ controller, sidebar, child, enabled }: AppPushS
 
   // Every frame moves the layers from the animation value, without rendering the page again.
   useLayoutEffect(() => {
+    if (motion === null) return;
+    const { animation } = motion;
     const place = () => {
       const t = animation.value;
       const frame = sidebarFrame(t, motion.sidebarWidth);
@@ -127,7 +129,7 @@ export function AppPushSidebar({ controller, sidebar, child, enabled }: AppPushS
     };
     place();
     return animation.listen(place);
-  }, [animation, motion]);
+  }, [motion]);
 
   const inEdgeStrip = (clientX: number) => {
     const box = root.current?.getBoundingClientRect();
@@ -137,7 +139,8 @@ export function AppPushSidebar({ controller, sidebar, child, enabled }: AppPushS
   const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
     if (track.current !== null || (event.pointerType === 'mouse' && event.button !== 0)) return;
     // Closed, only the edge strip takes drags; open, the sidebar and the scrim cover everything.
-    if (!controller.isActive && (!enabled || !inEdgeStrip(event.clientX))) return;
+    if (motion === null) return;
+    if (!firstController.isActive && (!enabled || !inEdgeStrip(event.clientX))) return;
     track.current = {
       pointerId: event.pointerId,
       startX: event.clientX,
@@ -150,7 +153,7 @@ export function AppPushSidebar({ controller, sidebar, child, enabled }: AppPushS
 
   const onPointerMove = (event: ReactPointerEvent<HTMLDivElement>) => {
     const state = track.current;
-    if (state === null || state.pointerId !== event.pointerId) return;
+    if (state === null || motion === null || state.pointerId !== event.pointerId) return;
     if (!state.dragging) {
       const dx = event.clientX - state.startX;
       const dy = event.clientY - state.startY;
@@ -178,7 +181,7 @@ export function AppPushSidebar({ controller, sidebar, child, enabled }: AppPushS
 
   const onPointerEnd = (event: ReactPointerEvent<HTMLDivElement>, cancelled: boolean) => {
     const state = track.current;
-    if (state === null || state.pointerId !== event.pointerId) return;
+    if (state === null || motion === null || state.pointerId !== event.pointerId) return;
     track.current = null;
     if (!state.dragging) return;
     suppressClick.current = true;
@@ -195,7 +198,7 @@ export function AppPushSidebar({ controller, sidebar, child, enabled }: AppPushS
     motion.dragEnd(velocity);
   };
 
-  const close = () => void motion.settle(false);
+  const close = () => void motion?.settle(false);
   const contentInteractive = phase === 'open';
   const cornerStyle = {
     '--corner-top-left': `${corners.topLeft}px`,

@@ -45,11 +45,10 @@ export function AppSegmentedControl<T>({
   const duration = useMotionDuration(thumbMoveMs);
 
   // A new configuration keeps a running drag only when nothing it depends on changed.
-  const previous = useRef({ value, segments });
-  if (previous.current.value !== value || previous.current.segments !== segments) {
-    const keep = keepsDragPosition(previous.current, { value, segments, enabled });
-    previous.current = { value, segments };
-    if (!keep && dragAt !== null) setDragAt(null);
+  const [previous, setPrevious] = useState({ value, segments });
+  if (previous.value !== value || previous.segments !== segments) {
+    setPrevious({ value, segments });
+    if (!keepsDragPosition(previous, { value, segments, enabled })) setDragAt(null);
   } else if (!enabled && dragAt !== null) {
     setDragAt(null);
   }

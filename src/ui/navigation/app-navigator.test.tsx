@@ -154,6 +154,11 @@ describe('the back swipe', () => {
     expect(page.animation.value).toBeCloseTo(0.7);
     act(() => page.commitBackGesture(0));
     expect(navigator.routes).toHaveLength(2);
+    // The page settles back first; only then can a new swipe start.
+    expect(page.backGestureInProgress).toBe(true);
+    await act(async () => {});
+    expect(page.backGestureInProgress).toBe(false);
+    expect(navigator.userGestureInProgress).toBe(false);
     expect(page.startBackGesture(1)).toBe(true);
     act(() => page.updateBackGesture(0.3));
     act(() => page.commitBackGesture(0));

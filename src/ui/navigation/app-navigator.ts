@@ -105,25 +105,33 @@ export class AppAdjacentPageRoute<T = unknown> extends AppRoute<T> {
     this.animation.setValue(progress);
   }
 
-  /** Ends the swipe: pops, or slides the page back, from where the finger left it. */
+  /**
+   * Ends the swipe: pops, or slides the page back, from where the finger left it. The page keeps
+   * following linearly until it settles, so the release does not jump onto the eased curve.
+   */
   commitBackGesture(velocity: number): void {
-    if (!this.gestureInProgress) return;
-    if (backSwipeCompletesPop(this.animation.value, velocity)) this.endGesture(() => this.pop());
-    else this.cancelBackGesture();
-  }
-
-  cancelBackGesture(): void {
-    if (!this.gestureInProgress) return;
-    this.endGesture(() => {
-      void this.animation.forward(this.navigator?.resolveDuration(this.enterDurationMs) ?? 0);
-    });
-  }
-
-  private endGesture(then: () => void): void {
     const navigator = this.navigator;
+    if (!this.gestureInProgress || navigator === null) return;
+    if (backSwipeCompletesPop(this.animation.value, velocity)) {
+      void navigator.removeRoute(this, undefined).then(() => this.finishGesture(navigator));
+    } else {
+      this.cancelBackGesture();
+    }
+  }
+
+  /** Ends the swipe by sliding the page back into place. */
+  cancelBackGesture(): void {
+    const navigator = this.navigator;
+    if (!this.gestureInProgress || navigator === null) return;
+    void this.animation
+      .forward(navigator.resolveDuration(this.enterDurationMs))
+      .then(() => this.finishGesture(navigator));
+  }
+
+  private finishGesture(navigator: AppNavigator): void {
+    if (!this.gestureInProgress) return;
     this.gestureInProgress = false;
-    then();
-    navigator?.setUserGesture(false);
+    navigator.setUserGesture(false);
   }
 }
 
@@ -239,17 +247,20 @@ export class AppNavigator {
     if (top !== undefined && top !== this.rootRoute) this.removeRoute(top, value);
   }
 
-  /** @internal Takes a route off the stack: settles its result at once, then slides it out. */
-  removeRoute(route: AppRoute, value: unknown): void {
+  /**
+   * @internal Takes a route off the stack: settles its result at once, then slides it out;
+   * resolves when it has gone.
+   */
+  removeRoute(route: AppRoute, value: unknown): Promise<void> {
     const index = this.active.indexOf(route);
-    if (index < 0 || route === this.rootRoute) return;
+    if (index < 0 || route === this.rootRoute) return Promise.resolve();
     this.active.splice(index, 1);
     route.backEntry?.remove();
     route.backEntry = null;
     route.complete(value);
     this.leaving.push(route);
     this.changed();
-    void route.animation.reverse(this.resolveDuration(route.exitDurationMs)).then(() => {
+    return route.animation.reverse(this.resolveDuration(route.exitDurationMs)).then(() => {
       if (route.animation.status !== 'dismissed') return;
       const leavingIndex = this.leaving.indexOf(route);
       if (leavingIndex >= 0) this.leaving.splice(leavingIndex, 1);

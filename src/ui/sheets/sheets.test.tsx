@@ -89,14 +89,25 @@ describe('AppBottomSheetScaffold', () => {
     expect(screen.getByTestId('app-bottom-sheet-scaffold').style.maxHeight).toBe('calc(100dvh * 0.78)');
   });
 
-  it('opens nothing from a covered page', async () => {
+  it('stacks a sheet over a sheet, and the browser back closes the top one first', async () => {
     const { context, navigator } = setUp();
-    const page = context();
+    let first: Promise<unknown> = Promise.resolve('unset');
+    let second: Promise<unknown> = Promise.resolve('unset');
     act(() => {
-      void showAppBottomSheet(page, () => <p>第一层</p>);
+      first = showAppBottomSheet(context(), () => <p>第一层</p>);
     });
-    await expect(showAppBottomSheet(page, () => <p>第二层</p>)).resolves.toBeUndefined();
+    act(() => {
+      second = showAppBottomSheet(context(), () => <p>第二层</p>);
+    });
+    expect(navigator.routes).toHaveLength(3);
+    const popped = new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }));
+    window.history.back();
+    await act(() => popped);
+    await expect(second).resolves.toBeUndefined();
     expect(navigator.routes).toHaveLength(2);
+    expect(screen.getByText('第一层')).toBeTruthy();
+    act(() => navigator.pop('done'));
+    await expect(first).resolves.toBe('done');
   });
 });
 

@@ -9,17 +9,14 @@ const sheetExitMs = 200;
 
 /**
  * Opens a modal bottom sheet on the caller's navigator and resolves with the value its route is
- * popped with, or undefined when it is dismissed (scrim, drag, Escape, back). Called from a page
- * that is covered, it opens nothing and resolves at once with undefined.
+ * popped with, or undefined when it is dismissed (scrim, drag, Escape, back).
  */
 export function showAppBottomSheet<T = unknown>(
   context: AppPageContext,
   builder: () => ReactNode,
 ): Promise<T | undefined> {
-  const { navigator, route } = context;
+  const { navigator } = context;
   if (navigator === null) return Promise.resolve(undefined);
-  if (route !== null && (route.navigator === null || !route.navigator.isCurrent(route)))
-    return Promise.resolve(undefined);
   const sheet: AppModalRoute<T> = new AppModalRoute<T>(
     () => <BottomSheetFrame route={sheet}>{builder()}</BottomSheetFrame>,
     {

@@ -15,6 +15,14 @@ export interface MaterialIconProps {
   readonly className?: string;
 }
 
+// Glyphs that point along the reading direction, mirrored in right-to-left text.
+const directionalGlyphs: ReadonlySet<string> = new Set([
+  'arrow_back',
+  'arrow_forward',
+  'chevron_left',
+  'chevron_right',
+]);
+
 /** One glyph of the Material Icons fonts, drawn by its name; decorative, so hidden from screen readers. */
 export function MaterialIcon({
   name,
@@ -26,7 +34,9 @@ export function MaterialIcon({
 }: MaterialIconProps) {
   // No fixed box: a glyph is one em wide, so a name the font lacks shows up as wide text.
   const style: CSSProperties = { fontSize: `${size}px`, width: 'max-content', flex: 'none', color };
-  const fontClass = iconStyle === 'outlined' ? 'material-icons-outlined' : 'material-icons';
+  const fontClass = `${iconStyle === 'outlined' ? 'material-icons-outlined' : 'material-icons'}${
+    directionalGlyphs.has(name) ? ' material-icon-directional' : ''
+  }`;
   return (
     <span
       className={className === undefined ? fontClass : `${fontClass} ${className}`}
