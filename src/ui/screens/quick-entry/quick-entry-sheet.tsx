@@ -23,7 +23,6 @@ import { useAppMessageBar } from '../../components/app-message-bar';
 import { useAppUiContext } from '../../components/app-ui-context';
 import { useTextScale } from '../../components/text-scale';
 import { type AppPageContext, AppRouteContext, useAppPageContext } from '../../navigation/app-page-context';
-import { showAppPage } from '../../navigation/show-app-page';
 import { useProvider, useProviderContainer } from '../../provider-scope';
 import { useKeyboardInset } from '../../sheets/keyboard-inset';
 import { showAppBottomSheet } from '../../sheets/show-app-bottom-sheet';
@@ -69,6 +68,7 @@ import {
 } from './quick-entry-states';
 import { ImageCaptureNotice, QuickEntrySuccess } from './quick-entry-success';
 import { QuickEntryToolbar } from './quick-entry-toolbar';
+import { showPageOverSheet } from './show-page-over-sheet';
 
 /** How the sheet closed itself; a dismissal closes it with none. */
 export type QuickEntryOutcome = 'saved' | 'deleted';
@@ -322,7 +322,7 @@ export function QuickEntrySheet(props: QuickEntrySheetProps) {
     managementOpen.current = true;
     if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
     try {
-      const created = await showAppPage<LedgerCategory>(pageContext, () => (
+      const created = await showPageOverSheet<LedgerCategory>(pageContext, () => (
         <CategoryManagementPage initialDirection={selection.kind} />
       ));
       if (!uiContext.isMounted() || container.read(ledgerRepositoryProvider) !== repository) return;

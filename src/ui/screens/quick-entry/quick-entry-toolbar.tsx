@@ -37,6 +37,7 @@ export function QuickEntryToolbar(props: QuickEntryToolbarProps) {
       actions={[
         {
           id: 'delete-entry-transaction',
+          key: 'delete-entry-transaction',
           symbolName: 'trash',
           icon: 'delete',
           label: '删除流水',
@@ -54,6 +55,7 @@ export function QuickEntryToolbar(props: QuickEntryToolbarProps) {
       actions={[
         {
           id: 'close-quick-entry',
+          key: 'close-quick-entry',
           symbolName: 'xmark',
           icon: 'close',
           label: '关闭',
