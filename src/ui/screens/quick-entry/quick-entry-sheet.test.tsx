@@ -12,6 +12,7 @@ import {
 import { controlledDatabase, type ScreenTestSetup, setUpScreen } from '../../../../test/ui/screen-test-setup';
 import type { LedgerTransaction } from '../../../domain/ledger-entities';
 import { CaptureCommandV1 } from '../../../platform/capture-command';
+import { ImageCaptureDraftV1 } from '../../../platform/image-capture-draft';
 import { platformChannelName } from '../../../platform/platform-bridge';
 import { ledgerRepositoryProvider } from '../../../providers/service-providers';
 import { showQuickEntry, showTransactionEntryEditor } from './quick-entry-sheet';
@@ -144,6 +145,27 @@ describe('a manual entry', () => {
   });
 });
 
+describe('the visit to category management', () => {
+  it.each([
+    ['keeps the selection when nothing changed', false, null],
+    ['drops a selection hidden meanwhile, with its text', true, '原分类已隐藏或删除，请重新选择分类'],
+  ])('%s', async (_name, hide, text) => {
+    const { store, repository, foodId } = await ledgerStore();
+    const setup = screenOf(store);
+    await openNew(setup);
+    fireEvent.click(screen.getByTestId(`quick-entry-category:${foodId}`));
+    fireEvent.click(screen.getByTestId('quick-entry-manage-categories'));
+    await shown('category-list-expense');
+    if (hide) await repository().setCategoryHidden(foodId, true);
+    act(() => setup.navigator.pop());
+    await waitUntil(() => screen.queryByTestId('category-management-screen') === null, 'the page to close');
+    await settleSome();
+    expect(screen.queryByTestId('quick-entry-form-error')?.textContent ?? null).toBe(text);
+    const cell = screen.queryByTestId(`quick-entry-category:${foodId}`);
+    expect(cell?.getAttribute('aria-pressed') ?? null).toBe(hide ? null : 'true');
+  });
+});
+
 describe('recent defaults against the account list', () => {
   it.each([
     ['the accounts first', /ledger_state_records/i],
@@ -257,6 +279,75 @@ describe('completing a command', () => {
     expect((await repository().loadLedgerData()).transactions).toHaveLength(1);
   });
 });
+
+describe('confirming a bill draft', () => {
+  function draft(fields: Partial<ImageCaptureDraftV1> = {}) {
+    return new ImageCaptureDraftV1({
+      operationId: 'draft-1',
+      kind: null,
+      amountCents: 1230,
+      occurredAt: null,
+      accountKindHint: 'wechat',
+      categoryHint: '餐饮',
+      ledgerId: null,
+      note: '',
+      issue: 'transfer',
+      createdAt: instant('2024-03-05T02:00:00Z'),
+      ...fields,
+    });
+  }
+
+  it('shows the notice, takes the hinted account and category, and starts over for a newer draft', async () => {
+    const { store, repository, foodId } = await ledgerStore();
+    const wechatId = (await repository().createAccount('wechat', '微信', 0)).id;
+    const setup = screenOf(store);
+    const session = new TestDraftSession(draft());
+    const { closed } = await openNew(setup, { imageDraftSession: session });
+    expect(screen.getByTestId('quick-entry-recognition-notice').getAttribute('aria-label')).toBe(
+      '收支类型未识别，已默认支出。检测到可能是转账，请确认收支类型；账户间转账请使用高级记账',
+    );
+    expect(screen.getByText('日期未识别，已默认今天，请核对')).toBeTruthy();
+    await waitFor(() =>
+      expect(screen.getByTestId('quick-entry-account-button').title).toBe('选择账户：微信'),
+    );
+    expect(screen.getByTestId(`quick-entry-category:${foodId}`).getAttribute('aria-pressed')).toBe('true');
+    // Two decimals are there: a digit changes nothing until backspace removes one.
+    press('5');
+    expect(amountText()).toBe('12.30');
+    press('<<');
+    expect(amountText()).toBe('12.');
+    act(() =>
+      session.replace(draft({ operationId: 'draft-2', amountCents: 990, kind: 'expense', issue: null })),
+    );
+    await waitFor(() => expect(amountText()).toBe('9.90'));
+    expect(screen.queryByTestId('quick-entry-recognition-notice')).toBeNull();
+    press('=');
+    await expect(closed).resolves.toBe('saved');
+    expect(await repository().hasProcessedCaptureCommand('draft-2')).toBe(true);
+    const [saved] = (await repository().loadLedgerData()).transactions;
+    expect([saved?.amountCents, saved?.accountId, saved?.source]).toEqual([990, wechatId, 'shortcut']);
+    // The queue acknowledges a draft, not the sheet.
+    expect(store.host.callsOf('ackCaptureCommand')).toEqual([]);
+  });
+});
+
+/** The shell's holder of the shown draft, as the sheet observes it. */
+class TestDraftSession {
+  private listeners = new Set<(draft: ImageCaptureDraftV1) => void>();
+  constructor(public value: ImageCaptureDraftV1) {}
+  readonly changes = {
+    subscribe: (listener: (draft: ImageCaptureDraftV1) => void) => {
+      this.listeners.add(listener);
+      return () => {
+        this.listeners.delete(listener);
+      };
+    },
+  };
+  replace(draft: ImageCaptureDraftV1): void {
+    this.value = draft;
+    for (const listener of [...this.listeners]) listener(draft);
+  }
+}
 
 describe('editing', () => {
   async function withExpense(amountCents: number) {
