@@ -1,0 +1,93 @@
+import { type RefObject, useLayoutEffect, useRef } from 'react';
+import type { LedgerCategory } from '../../../domain/ledger-entities';
+import { useTextScale } from '../../components/text-scale';
+import { categoryIconData } from '../../theme/category-icons';
+import { MaterialIcon } from '../../theme/material-icon';
+import styles from './quick-entry-category-grid.module.css';
+import { manageCellLabel, type QuickEntryKind } from './quick-entry-rules';
+
+export interface QuickEntryCategoryGridProps {
+  /** The categories of the current kind's direction, in order. */
+  readonly categories: readonly LedgerCategory[];
+  readonly selectedCategoryId: string | null;
+  readonly onSelect: (categoryId: string) => void;
+  /** Absent while saving: the manage cell then does not react. */
+  readonly onManage: (() => void) | null;
+  readonly kind: QuickEntryKind;
+  /** The scroll offset, owned by the sheet so that it survives rebuilds. */
+  readonly scrollTop: RefObject<number>;
+  /** A fixed height, or null to take the height left over. */
+  readonly fixedHeight: number | null;
+}
+
+/** Four columns of categories with a last cell that opens the category management. */
+export function QuickEntryCategoryGrid({
+  categories,
+  selectedCategoryId,
+  onSelect,
+  onManage,
+  kind,
+  scrollTop,
+  fixedHeight,
+}: QuickEntryCategoryGridProps) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const textScale = useTextScale();
+  // A row is 62 plus twice the text-scaled size of 14-point text.
+  const rowHeight = 62 + 2 * 14 * textScale;
+  useLayoutEffect(() => {
+    if (scroller.current !== null) scroller.current.scrollTop = scrollTop.current;
+  }, [scrollTop]);
+  return (
+    <div
+      ref={scroller}
+      className={styles.grid}
+      style={{
+        gridAutoRows: `${rowHeight}px`,
+        ...(fixedHeight === null ? {} : { height: `${fixedHeight}px`, flex: 'none' }),
+      }}
+      data-testid="quick-entry-category-grid"
+      onScroll={(event) => {
+        scrollTop.current = event.currentTarget.scrollTop;
+      }}
+    >
+      {categories.map((category) => {
+        const selected = category.id === selectedCategoryId;
+        const icon = categoryIconData(category.iconCodePoint);
+        return (
+          <button
+            key={category.id}
+            type="button"
+            className={styles.cell}
+            data-selected={selected}
+            aria-pressed={selected}
+            aria-label={category.name}
+            data-testid={`quick-entry-category:${category.id}`}
+            onClick={() => onSelect(category.id)}
+          >
+            <span className={styles.circle} aria-hidden="true">
+              <MaterialIcon name={icon.glyphName} iconStyle={icon.style} size={22} />
+            </span>
+            <span className={styles.name} aria-hidden="true">
+              {category.name}
+            </span>
+          </button>
+        );
+      })}
+      <button
+        type="button"
+        className={styles.cell}
+        aria-label={manageCellLabel(kind)}
+        aria-disabled={onManage === null}
+        data-testid="quick-entry-manage-categories"
+        onClick={() => onManage?.()}
+      >
+        <span className={styles.circle} aria-hidden="true">
+          <MaterialIcon name="settings" size={22} />
+        </span>
+        <span className={styles.name} aria-hidden="true">
+          管理
+        </span>
+      </button>
+    </div>
+  );
+}
