@@ -30,6 +30,8 @@ import {
   subdirectory,
 } from '../data/files/application-support';
 import { OpfsFileSystem, originPrivateRoot } from '../data/files/opfs-file-system';
+import { AiApiClient } from '../data/network/ai-api-client';
+import { configuredAiApiBaseUrl } from '../data/network/ai-config';
 import type {
   AccessTokenProvider,
   RejectedAccessTokenHandler,
@@ -57,6 +59,8 @@ export interface AppServiceOverrides {
   readonly applicationSupport?: FileLocation;
   /** The cloud service's base URL; this build's setting when absent ("" means not configured). */
   readonly cloudApiBaseUrl?: string;
+  /** The AI service's base URL; this build's setting when absent ("" means not configured). */
+  readonly aiApiBaseUrl?: string;
   /** Makes the HTTP client of one API client or of the update service; `fetch` when absent. */
   readonly httpClient?: () => HttpClient;
   /** Where updates come from; this build's setting when absent. */
@@ -94,6 +98,7 @@ export interface AppServices {
   }): LedgerRepository;
   createBackupBaseStore(): BackupBaseStore;
   createBackupApiClient(tokens: ApiClientTokens): BackupApiClient<SnapshotArchive>;
+  createAiApiClient(tokens: ApiClientTokens): AiApiClient;
   createCloudSessionCoordinator(parts: {
     readonly client: BackupApiClient<SnapshotArchive>;
     readonly bridge: PlatformBridge;
@@ -121,6 +126,8 @@ export interface AppServices {
     readonly clock: AppClock;
   }): UpdateService;
   createLedgerFileService(now: () => ExportWallTime): LedgerFileService;
+  /** The folder "ai-recovery" of the application support directory: pictures not yet sent to the AI. */
+  aiRecoveryLocation(): FileLocation;
 }
 
 /** The composition of the app: the browser's parts, with the given ones in their place. */
@@ -131,6 +138,7 @@ export function composeAppServices(overrides: AppServiceOverrides = {}): AppServ
     overrides.applicationSupport ?? applicationSupportLocation(new OpfsFileSystem(originPrivateRoot));
   const newHttpClient = overrides.httpClient ?? (() => new FetchHttpClient());
   const cloudApiBaseUrl = overrides.cloudApiBaseUrl ?? configuredCloudApiBaseUrl();
+  const aiApiBaseUrl = overrides.aiApiBaseUrl ?? configuredAiApiBaseUrl();
   // The pre-restore stores hold no state of their own: one pair serves every repository.
   const recoveryStore = new FileSnapshotRecoveryStore(applicationSupport);
   const workspaceRecoveryStore = new FileWorkspaceRecoveryStore(applicationSupport);
@@ -164,6 +172,13 @@ export function composeAppServices(overrides: AppServiceOverrides = {}): AppServ
         snapshotReader: cloudSnapshotArchiveReader,
         httpClient: newHttpClient(),
       }),
+    createAiApiClient: (tokens) =>
+      new AiApiClient({
+        baseUrl: aiApiBaseUrl,
+        accessTokenProvider: tokens.accessToken,
+        rejectedAccessTokenHandler: tokens.rejectedAccessToken ?? null,
+        httpClient: newHttpClient(),
+      }),
     createCloudSessionCoordinator: ({ client, bridge, session, clock: sessionClock }) =>
       new CloudSessionCoordinator({
         client,
@@ -194,6 +209,7 @@ export function composeAppServices(overrides: AppServiceOverrides = {}): AppServ
         httpClient: newHttpClient(),
         clock: updateClock,
       }),
+    aiRecoveryLocation: () => subdirectory(applicationSupport, 'ai-recovery'),
     createLedgerFileService: (now) =>
       new LedgerFileService(
         overrides.ledgerFilePorts?.(now) ?? {
