@@ -9,6 +9,7 @@ import {
   AiConversationSessionController,
 } from '../application/ai/ai-conversation-session';
 import { AiImageRecoveryStore } from '../application/ai/ai-image-recovery-store';
+import { readAiPermissionLevel } from '../application/ai/ai-permission-level';
 import { StateError } from '../core/errors';
 import type { AsyncValue } from './async-value';
 import { type ProviderContainer, plainProvider } from './provider-container';
@@ -24,7 +25,6 @@ import {
 import {
   aiEnabledProvider,
   aiMessagesProvider,
-  aiPermissionLevelProvider,
   forecastProvider,
   ledgerDataProvider,
   ledgersProvider,
@@ -151,7 +151,9 @@ export function aiChatEnvironmentOf(
         });
       }),
     repository: () => container.read(ledgerRepositoryProvider),
-    aiEnabled: () => firstValue(container, aiEnabledProvider),
+    // Read from the repository rather than by mounting the auto-disposing providers for a moment:
+    // the same query, and no provider mounted across a ledger switch.
+    aiEnabled: () => container.read(ledgerRepositoryProvider).isAiEnabled(),
     invalidateAiEnabled: () => container.invalidate(aiEnabledProvider),
     client: () => container.read(aiApiClientProvider),
     consent: () => container.read(aiConsentServiceProvider),
@@ -161,7 +163,7 @@ export function aiChatEnvironmentOf(
     awaitLedgerData: () => firstValue(container, ledgerDataProvider),
     forecast: () => dataOf(forecastProvider),
     savingsGoalPresentation: () => dataOf(savingsGoalPresentationProvider),
-    permissionLevel: () => firstValue(container, aiPermissionLevelProvider),
+    permissionLevel: () => readAiPermissionLevel(container.read(ledgerRepositoryProvider)),
     sessionController: (ledgerId) => container.read(aiConversationSessionProvider(ledgerId)),
     liveLedgerIds: async () => (await firstValue(container, ledgersProvider)).map((ledger) => ledger.id),
     recoveryStore: new AiImageRecoveryStore(container.read(aiRecoveryLocationProvider)),

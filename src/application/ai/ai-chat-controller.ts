@@ -55,7 +55,7 @@ export interface AiToolStepState {
 /** The stored operation record fields the controller reads. */
 export interface AiStoredOperation {
   readonly id: string;
-  readonly assistantMessageId: string | null;
+  readonly assistantMessageId?: string | null;
   readonly payloadJson: string;
 }
 
@@ -907,33 +907,35 @@ export class AiChatController {
     this.setState({ ...clearedPending, actionHistoryCount: 0 });
   }
 
+  /** The single card's account row: the ledger's unarchived accounts. */
   async chooseAccount(data: LedgerData, anchor: unknown): Promise<void> {
-    const action = this.current.pendingAction;
-    if (action === null || this.ui === null) return;
-    const chosen = await this.ui.select({
-      title: '选择账户',
-      options: data.accounts
-        .filter((account) => account.archivedAt === null)
-        .map((account) => ({ id: account.id, label: account.name })),
-      selectedId: this.current.pendingAccountId,
-      anchor,
-    });
-    if (chosen !== null && !this.isDisposed) this.setState({ pendingAccountId: chosen });
+    const options = data.accounts
+      .filter((account) => account.archivedAt === null)
+      .map((account) => ({ id: account.id, label: account.name }));
+    const chosen = await this.choose('选择账户', options, this.current.pendingAccountId, anchor);
+    if (chosen !== null) this.setState({ pendingAccountId: chosen });
   }
 
+  /** The single card's category row: the categories of the action's direction. */
   async chooseCategory(data: LedgerData, anchor: unknown): Promise<void> {
-    const action = this.current.pendingAction;
-    if (action === null || this.ui === null) return;
-    const direction = action.kind === 'income' ? 'income' : 'expense';
-    const chosen = await this.ui.select({
-      title: '选择分类',
-      options: data.categories
-        .filter((category) => category.direction === direction)
-        .map((category) => ({ id: category.id, label: category.name })),
-      selectedId: this.current.pendingCategoryId,
-      anchor,
-    });
-    if (chosen !== null && !this.isDisposed) this.setState({ pendingCategoryId: chosen });
+    const direction = this.current.pendingAction?.kind === 'income' ? 'income' : 'expense';
+    const options = data.categories
+      .filter((category) => category.direction === direction)
+      .map((category) => ({ id: category.id, label: category.name }));
+    const chosen = await this.choose('选择分类', options, this.current.pendingCategoryId, anchor);
+    if (chosen !== null) this.setState({ pendingCategoryId: chosen });
+  }
+
+  /** The chosen id while a single transaction waits and the controller lives; else null. */
+  private async choose(
+    title: string,
+    options: readonly { readonly id: string; readonly label: string }[],
+    selectedId: string | null,
+    anchor: unknown,
+  ): Promise<string | null> {
+    if (this.current.pendingAction === null || this.ui === null) return null;
+    const chosen = await this.ui.select({ title, options, selectedId, anchor });
+    return this.isDisposed ? null : chosen;
   }
 
   /** "取消" of the live cards and "忽略" of the navigation card. */
@@ -972,7 +974,7 @@ export class AiChatController {
       if (this.isDisposed) return;
       this.setState({
         pendingOperation: operation,
-        pendingMessageId: record.assistantMessageId,
+        pendingMessageId: record.assistantMessageId ?? null,
         pendingAction: singleAction(operation),
         resolvedTransactions: [],
         pendingAccountId: null,

@@ -1,6 +1,7 @@
 import { Instant } from '../../core/instant';
 import type { LocalDate } from '../../core/local-date';
 import { trimWhiteSpace } from '../../core/white-space';
+import { currentIncomeCategoryName } from '../../data/recognition/recognition-category-resolver';
 import type { LedgerData } from '../../domain/ledger-entities';
 import type { AiCreateTransactionsOperation, AiTransactionAction } from './ai-operations';
 
@@ -11,21 +12,6 @@ export interface ResolvedAiTransaction {
   readonly categoryId: string;
   readonly accountName: string;
   readonly categoryName: string;
-}
-
-// Income categories go by several names across versions and in the assistant's wording; both
-// sides are compared in one form.
-const incomeAliases: ReadonlyMap<string, string> = new Map([
-  ['工作收入', '工资'],
-  ['兼职收入', '兼职'],
-  ['投资理财', '理财'],
-  ['礼金红包', '礼金'],
-  ['退款返现', '返款'],
-  ['其他收入', '其他'],
-]);
-
-function incomeForm(text: string): string {
-  return incomeAliases.get(text) ?? text;
 }
 
 /**
@@ -48,11 +34,11 @@ export function resolveAiTransaction(
   const isIncome = action.kind === 'income';
   const direction = isIncome ? 'income' : 'expense';
   const rawHint = trimWhiteSpace(action.categoryHint).toLowerCase();
-  const hint = isIncome ? incomeForm(rawHint) : rawHint;
+  const hint = isIncome ? currentIncomeCategoryName(rawHint) : rawHint;
   const categories = data.categories.filter((category) => {
     if (category.direction !== direction) return false;
     const name = category.name.toLowerCase();
-    const nameMatches = (isIncome ? incomeForm(name) : name) === hint;
+    const nameMatches = (isIncome ? currentIncomeCategoryName(name) : name) === hint;
     return nameMatches || category.systemKey?.toLowerCase() === hint;
   });
   if (categories.length !== 1) return null;
