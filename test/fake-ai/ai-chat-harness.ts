@@ -277,3 +277,14 @@ export function aiChatHarnesses(): (options?: AiChatHarnessOptions) => Promise<A
     };
   };
 }
+
+/** The first value a watch stream delivers; the subscription ends right after it. */
+export function firstOf<T>(stream: { subscribe(listener: (value: T) => void): () => void }): Promise<T> {
+  return new Promise((resolve) => {
+    let stop: (() => void) | null = null;
+    stop = stream.subscribe((value) => {
+      queueMicrotask(() => stop?.());
+      resolve(value);
+    });
+  });
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type AiChatHarness, aiChatHarnesses } from '../../../test/fake-ai/ai-chat-harness';
+import { type AiChatHarness, aiChatHarnesses, firstOf } from '../../../test/fake-ai/ai-chat-harness';
 import type { ScriptedAiEvent } from '../../../test/fake-ai/fake-ai-state';
 import { settle, waitUntil } from '../../../test/providers/test-app-store';
 import { Instant } from '../../core/instant';
@@ -32,16 +32,6 @@ async function storedMessages(chat: AiChatHarness) {
     message.role,
     message.content,
   ]);
-}
-
-function firstOf<T>(stream: { subscribe(listener: (value: T) => void): () => void }): Promise<T> {
-  return new Promise((resolve) => {
-    let stop: (() => void) | null = null;
-    stop = stream.subscribe((value) => {
-      queueMicrotask(() => stop?.());
-      resolve(value);
-    });
-  });
 }
 
 function planBodies(chat: AiChatHarness) {

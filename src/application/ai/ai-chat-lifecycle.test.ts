@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type AiChatHarness, aiChatHarnesses } from '../../../test/fake-ai/ai-chat-harness';
+import { type AiChatHarness, aiChatHarnesses, firstOf } from '../../../test/fake-ai/ai-chat-harness';
 import { createLedger, settle, testSession, waitUntil } from '../../../test/providers/test-app-store';
 import { aiConversationSessionProvider } from '../../providers/ai-providers';
 import {
@@ -28,16 +28,6 @@ async function otherLedger(chat: AiChatHarness): Promise<string> {
   );
   await settle();
   return other;
-}
-
-function firstOf<T>(stream: { subscribe(listener: (value: T) => void): () => void }): Promise<T> {
-  return new Promise((resolve) => {
-    let stop: (() => void) | null = null;
-    stop = stream.subscribe((value) => {
-      queueMicrotask(() => stop?.());
-      resolve(value);
-    });
-  });
 }
 
 describe('switching ledgers', () => {

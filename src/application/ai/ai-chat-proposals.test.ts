@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type AiChatHarness, aiChatHarnesses } from '../../../test/fake-ai/ai-chat-harness';
+import { type AiChatHarness, aiChatHarnesses, firstOf } from '../../../test/fake-ai/ai-chat-harness';
 import type { ScriptedAiEvent } from '../../../test/fake-ai/fake-ai-state';
 import { addAccount, settle } from '../../../test/providers/test-app-store';
 import { overviewNavigationRequestProvider } from '../../providers/state-providers';
@@ -37,16 +37,6 @@ const proposal = (
     })),
   },
 });
-
-function firstOf<T>(stream: { subscribe(listener: (value: T) => void): () => void }): Promise<T> {
-  return new Promise((resolve) => {
-    let stop: (() => void) | null = null;
-    stop = stream.subscribe((value) => {
-      queueMicrotask(() => stop?.());
-      resolve(value);
-    });
-  });
-}
 
 const transactions = (chat: AiChatHarness) => firstOf(chat.repository().watchTransactions());
 const records = (chat: AiChatHarness) => firstOf(chat.repository().watchAiOperationRecords());
