@@ -6,5 +6,8 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 20_000,
     reporters: ['default', ['json', { outputFile: 'test-results/unit.json' }]],
+    // The colour utilities import their own files without extensions, which Node alone cannot
+    // resolve; Vite's resolver handles them when the package is bundled into the test.
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
   },
 });

@@ -26,6 +26,9 @@ const contentTypes: Record<string, string> = {
   '.wasm': 'application/wasm',
   '.css': 'text/css; charset=utf-8',
   '.json': 'application/json',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.svg': 'image/svg+xml',
 };
 
 /** A built harness page on a local server; `close` stops the server and removes the build. */
@@ -35,16 +38,17 @@ export interface ServedHarness {
 }
 
 /**
- * Builds the harness with Vite in a child process (NODE_ENV=production, as the app ships) and
- * serves the result from a small static server on 127.0.0.1.
+ * Builds a page with Vite in a child process (NODE_ENV=production, as the app ships) and serves
+ * the result from a small static server on 127.0.0.1: the database harness unless another Vite
+ * config (relative to the project) is given.
  */
-export async function serveHarness(): Promise<ServedHarness> {
+export async function serveHarness(config = 'e2e/harness/vite.config.ts'): Promise<ServedHarness> {
   const outDir = mkdtempSync(join(tmpdir(), 'kesnar-harness-'));
   await run(process.execPath, [
     join(projectRoot, 'node_modules/vite/bin/vite.js'),
     'build',
     '--config',
-    join(projectRoot, 'e2e/harness/vite.config.ts'),
+    join(projectRoot, config),
     '--outDir',
     outDir,
   ]);

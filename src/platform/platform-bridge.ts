@@ -571,9 +571,15 @@ function booleanOrFalse(reply: HostValue, method: string): boolean {
   throw new TypeError(`Reply of "${method}" is no boolean`);
 }
 
+// Any integer passes, negative ones too: the presenters treat an index outside the list as a
+// dismissal rather than a failure.
 function optionalIndex(reply: HostValue, method: string): number | null {
   if (reply === null) return null;
-  if (typeof reply === 'bigint' && reply >= 0n && reply <= BigInt(Number.MAX_SAFE_INTEGER))
+  if (
+    typeof reply === 'bigint' &&
+    reply >= BigInt(Number.MIN_SAFE_INTEGER) &&
+    reply <= BigInt(Number.MAX_SAFE_INTEGER)
+  )
     return Number(reply);
   throw new TypeError(`Reply of "${method}" is no index`);
 }

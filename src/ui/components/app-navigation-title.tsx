@@ -1,0 +1,38 @@
+import { useLayoutEffect, useRef, useState } from 'react';
+import styles from './app-navigation-title.module.css';
+import { rootTitlePlacement } from './navigation-actions';
+import { useElementWidth } from './use-element-width';
+
+export interface AppNavigationTitleProps {
+  readonly title: string;
+  readonly leadingWidth: number;
+  readonly trailingWidth: number;
+}
+
+/** The root bar's title, centred on the bar and kept clear of the groups on either side. */
+export function AppNavigationTitle({ title, leadingWidth, trailingWidth }: AppNavigationTitleProps) {
+  const box = useRef<HTMLDivElement>(null);
+  const probe = useRef<HTMLSpanElement>(null);
+  const available = useElementWidth(box);
+  const [naturalWidth, setNaturalWidth] = useState(0);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the title's text decides its width.
+  useLayoutEffect(() => {
+    setNaturalWidth(probe.current?.getBoundingClientRect().width ?? 0);
+  }, [title, available]);
+  const { left, width } = rootTitlePlacement(available, naturalWidth, leadingWidth, trailingWidth);
+  return (
+    <div ref={box} className={styles.box}>
+      <span ref={probe} className={`${styles.text} ${styles.probe}`} aria-hidden="true">
+        {title}
+      </span>
+      <span
+        className={styles.text}
+        style={{ left: `${left}px`, width: `${width}px` }}
+        data-testid="app-navigation-title"
+        aria-hidden="true"
+      >
+        {title}
+      </span>
+    </div>
+  );
+}

@@ -1,0 +1,118 @@
+import { type ChangeEvent, type CSSProperties, useId, useState } from 'react';
+import { userPerceivedCharacterCount } from '../../core/text-length';
+import styles from './app-editor-field.module.css';
+
+export type EditorKeyboardType = 'text' | 'decimal' | 'numeric' | 'email' | 'tel' | 'url' | 'multiline';
+export type EditorTextInputAction = 'done' | 'newline' | 'next';
+
+export interface AppEditorFieldProps {
+  readonly fieldKey: string;
+  readonly value: string;
+  readonly onChanged: (text: string) => void;
+  readonly label: string;
+  readonly helperText?: string;
+  /** Text before the value, such as "¥ ". */
+  readonly prefixText?: string;
+  readonly keyboardType?: EditorKeyboardType;
+  readonly textInputAction?: EditorTextInputAction;
+  readonly autofocus?: boolean;
+  /** The most characters (as the user sees them) the field takes. */
+  readonly maxLength?: number;
+  readonly minLines?: number;
+  readonly maxLines?: number;
+  readonly style?: CSSProperties;
+  readonly obscureText?: boolean;
+  /** An error text for the value, or null when it is fine; shown once the field was edited. */
+  readonly validator?: (text: string) => string | null;
+}
+
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/** The text cut to at most `max` characters as the user sees them. */
+export function limitToCharacters(text: string, max: number): string {
+  if (userPerceivedCharacterCount(text) <= max) return text;
+  let end = 0;
+  let count = 0;
+  for (const { segment, index } of graphemes.segment(text)) {
+    if (count === max) break;
+    count += 1;
+    end = index + segment.length;
+  }
+  return text.slice(0, end);
+}
+
+/** A labelled, filled text field of an editor sheet, with its counter, helper and error line. */
+export function AppEditorField({
+  fieldKey,
+  value,
+  onChanged,
+  label,
+  helperText,
+  prefixText,
+  keyboardType = 'text',
+  textInputAction = 'done',
+  autofocus = false,
+  maxLength,
+  minLines,
+  maxLines = 1,
+  style,
+  obscureText = false,
+  validator,
+}: AppEditorFieldProps) {
+  const id = useId();
+  const [edited, setEdited] = useState(false);
+  const error = edited && validator !== undefined ? validator(value) : null;
+  const onChange = (event: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => {
+    const next =
+      maxLength === undefined ? event.target.value : limitToCharacters(event.target.value, maxLength);
+    setEdited(true);
+    onChanged(next);
+  };
+  const inputMode = keyboardType === 'multiline' ? 'text' : keyboardType;
+  const enterKeyHint = textInputAction === 'newline' ? 'enter' : textInputAction;
+  const shared = {
+    id,
+    className: styles.input,
+    value,
+    onChange,
+    autoFocus: autofocus,
+    inputMode,
+    enterKeyHint,
+    style,
+    'data-testid': fieldKey,
+    'aria-invalid': error !== null,
+    'aria-describedby': `${id}-notes`,
+  } as const;
+  return (
+    <div className={styles.field}>
+      <label className={styles.label} htmlFor={id}>
+        {label}
+      </label>
+      <div className={styles.box} data-error={error !== null}>
+        {prefixText !== undefined ? (
+          <span className={styles.prefix} aria-hidden="true">
+            {prefixText}
+          </span>
+        ) : null}
+        {maxLines === 1 ? (
+          <input {...shared} type={obscureText ? 'password' : 'text'} />
+        ) : (
+          <textarea {...shared} rows={minLines ?? Math.min(maxLines, 3)} />
+        )}
+      </div>
+      <div id={`${id}-notes`} className={styles.notes}>
+        {error !== null ? (
+          <span className={styles.error} role="alert">
+            {error}
+          </span>
+        ) : null}
+        {maxLength !== undefined ? (
+          <span className={styles.counter}>
+            {userPerceivedCharacterCount(value)}/{maxLength}
+          </span>
+        ) : null}
+      </div>
+      {helperText !== undefined ? <p className={styles.helper}>{helperText}</p> : null}
+    </div>
+  );
+}
