@@ -19,25 +19,16 @@ export interface PadExpression {
 
 /** The pad's view of a money expression; every operation leaves the given one untouched. */
 export function padExpressionOf(expression: MoneyExpression): PadExpression {
-  const next = (change: (copy: MoneyExpression) => void): PadExpression => {
-    const copy = new MoneyExpression({ text: expression.text, evaluated: expression.evaluated });
-    copy.errorMessage = expression.errorMessage;
-    change(copy);
-    return padExpressionOf(copy);
-  };
   return {
     text: expression.text,
     hasExpression: expression.hasExpression,
     canEvaluate: expression.canEvaluate,
     amountCents: expression.amountCents,
     errorMessage: expression.errorMessage,
-    digit: (key) => next((copy) => copy.digit(key)),
-    addOperator: (operator) => next((copy) => copy.addOperator(operator)),
-    delete: () => next((copy) => copy.delete()),
-    evaluate: () =>
-      next((copy) => {
-        copy.evaluate();
-      }),
+    digit: (key) => padExpressionOf(expression.digit(key)),
+    addOperator: (operator) => padExpressionOf(expression.addOperator(operator)),
+    delete: () => padExpressionOf(expression.delete()),
+    evaluate: () => padExpressionOf(expression.evaluate()),
   };
 }
 
