@@ -184,6 +184,48 @@ export interface AiChatHarnessOptions {
   readonly unconfigured?: boolean;
 }
 
+/** The container of an AI test: the fake AI service, a signed-in user, a ledger with its AI switch and consent. */
+export async function startAiChatStore(options: AiChatHarnessOptions = {}): Promise<{
+  readonly ai: FakeAi;
+  readonly clock: TestClock;
+  readonly store: TestAppStore;
+  readonly container: ProviderContainer;
+  readonly ledgerId: string;
+  readonly repository: () => LedgerRepository;
+}> {
+  const ai = await startFakeAi();
+  ai.state.addToken('at_1', 'u1');
+  const clock = new TestClock('2024-03-05T04:00:00Z');
+  const store = createTestAppStore({
+    clock,
+    // Any configured address: the session is held in memory and never refreshed here.
+    cloudApiBaseUrl: 'http://127.0.0.1:9',
+    overrides: { aiApiBaseUrl: options.unconfigured === true ? '' : ai.baseUrl },
+  });
+  const { container } = store;
+  // The host keeps no stored sign-in: signing out leaves the app without a session.
+  store.host.serve(platformChannelName).answer('loadCloudSession', null).answer('clearCloudSession', null);
+  const ledgerId = await createLedger(container, '日常');
+  await waitUntil(() => container.read(ledgerRepositoryProvider).ledgerId === ledgerId, 'the new ledger');
+  if (options.signedIn !== false) container.write(cloudSessionProvider, testSession('u1'));
+  const repository = () => container.read(ledgerRepositoryProvider);
+  if (options.aiEnabled !== null) await repository().setAiEnabled(options.aiEnabled ?? true);
+  if (options.permission !== undefined)
+    await repository().setLocalState(aiPermissionLevelKey, options.permission);
+  if (options.consented !== false) {
+    const consent = {
+      providerId: 'provider-test',
+      termsVersion: '2',
+      dataScopeVersion: 'ledger-v3',
+      acceptedAt: '2024-03-01T00:00:00.000Z',
+    };
+    ai.state.consents.set('u1', consent);
+    await repository().setLocalState(aiConsentReceiptKey, JSON.stringify(consent));
+  }
+  await options.prepare?.(container, ai);
+  return { ai, clock, store, container, ledgerId, repository };
+}
+
 /** A maker of harnesses for one test file; each is closed after the test that made it. */
 export function aiChatHarnesses(): (options?: AiChatHarnessOptions) => Promise<AiChatHarness> {
   const open: { controller: AiChatController; store: TestAppStore; ai: FakeAi; stops: (() => void)[] }[] = [];
@@ -197,36 +239,7 @@ export function aiChatHarnesses(): (options?: AiChatHarnessOptions) => Promise<A
     }
   });
   return async (options = {}) => {
-    const ai = await startFakeAi();
-    ai.state.addToken('at_1', 'u1');
-    const clock = new TestClock('2024-03-05T04:00:00Z');
-    const store = createTestAppStore({
-      clock,
-      // Any configured address: the session is held in memory and never refreshed here.
-      cloudApiBaseUrl: 'http://127.0.0.1:9',
-      overrides: { aiApiBaseUrl: options.unconfigured === true ? '' : ai.baseUrl },
-    });
-    const { container } = store;
-    // The host keeps no stored sign-in: signing out leaves the app without a session.
-    store.host.serve(platformChannelName).answer('loadCloudSession', null).answer('clearCloudSession', null);
-    const ledgerId = await createLedger(container, '日常');
-    await waitUntil(() => container.read(ledgerRepositoryProvider).ledgerId === ledgerId, 'the new ledger');
-    if (options.signedIn !== false) container.write(cloudSessionProvider, testSession('u1'));
-    const repository = () => container.read(ledgerRepositoryProvider);
-    if (options.aiEnabled !== null) await repository().setAiEnabled(options.aiEnabled ?? true);
-    if (options.permission !== undefined)
-      await repository().setLocalState(aiPermissionLevelKey, options.permission);
-    if (options.consented !== false) {
-      const consent = {
-        providerId: 'provider-test',
-        termsVersion: '2',
-        dataScopeVersion: 'ledger-v3',
-        acceptedAt: '2024-03-01T00:00:00.000Z',
-      };
-      ai.state.consents.set('u1', consent);
-      await repository().setLocalState(aiConsentReceiptKey, JSON.stringify(consent));
-    }
-    await options.prepare?.(container, ai);
+    const { ai, clock, store, container, ledgerId, repository } = await startAiChatStore(options);
     // The screen watches these while it is shown; so does the harness.
     const stops = [
       aiMessagesProvider,

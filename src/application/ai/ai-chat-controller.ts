@@ -570,17 +570,13 @@ export class AiChatController {
           const next = await iterator.next();
           if (isStopped) return;
           if (next.done === true) break;
-          if (!this.isRunCurrent(run.runGeneration)) continue;
+          // Nothing is handled after "done"; the body is read to its end so the connection is let go.
+          if (progress.isDone || !this.isRunCurrent(run.runGeneration)) continue;
           await this.handleEvent(next.value, run, progress);
-          if (progress.isDone) {
-            // Nothing follows "done"; the response is let go at once.
-            void iterator.return?.().catch(() => {});
-            return;
-          }
         }
         this.handleStreamEnd(run, progress);
       } catch {
-        if (isStopped) return;
+        if (isStopped || progress.isDone) return;
         this.handleStreamError(run);
       }
     })();
