@@ -88,7 +88,6 @@ export function AiSettingsScreen({ container }: { readonly container: ProviderCo
 export function AiConversationOptionsScreen({ container }: { readonly container: ProviderContainer }) {
   const page = useAppPageContext();
   const close = (option: AiConversationOption) => page.navigator?.pop(option);
-  const chevron = <MaterialIcon name="chevron_right" size={22} />;
   return (
     <div className={styles.page}>
       <AppSecondaryAppBar title="AI 对话" onBack={() => page.navigator?.pop()} />
@@ -99,7 +98,6 @@ export function AiConversationOptionsScreen({ container }: { readonly container:
             icon="add_comment"
             title="新对话"
             subtitle="开始新的上下文，本机历史记录仍会保留"
-            trailing={chevron}
             onTap={() => close('newConversation')}
             testId="ai-conversation-new"
           />
@@ -108,7 +106,6 @@ export function AiConversationOptionsScreen({ container }: { readonly container:
             icon="tune"
             title="AI 设置"
             subtitle="调整回答与记账操作权限"
-            trailing={chevron}
             onTap={() => void showAppPage(page, () => <AiSettingsScreen container={container} />)}
             testId="ai-conversation-settings"
           />
@@ -119,7 +116,6 @@ export function AiConversationOptionsScreen({ container }: { readonly container:
             title="清空本机对话"
             subtitle="不会删除账本流水"
             destructive
-            trailing={chevron}
             onTap={() => close('clearConversation')}
             testId="ai-conversation-clear"
           />
@@ -130,7 +126,6 @@ export function AiConversationOptionsScreen({ container }: { readonly container:
             title="关闭 AI 服务"
             subtitle="撤回数据使用同意，不影响账本和本机对话"
             destructive
-            trailing={chevron}
             onTap={() => close('disableService')}
             testId="ai-service-disable"
           />
