@@ -124,4 +124,91 @@ describe('the AI tab in Chromium', () => {
       }, 90_000);
     }
   }
+
+  it('writes a verified two-row proposal at once when allowed, stores a bare answer when only answering, and writes nothing from a cut stream', async () => {
+    ai.state.consents.set('u1', {
+      providerId: 'provider-test',
+      termsVersion: '2',
+      dataScopeVersion: 'ledger-v3',
+      acceptedAt: '2024-03-01T00:00:00.000Z',
+    });
+    const browser = await launchChromium();
+    try {
+      const page = await openAi(browser, 390, 844, 'light', true);
+      await page.getByText('开始使用').click();
+      // The stored consent of the account is accepted again for this device.
+      await page.getByTestId('ai-consent-accept').click();
+      await page.getByText('你可以这样问').waitFor();
+      await page.getByTestId('ai-conversation-options').click();
+      await page.getByTestId('ai-conversation-settings').click();
+      await page.getByText('允许自动新增收支').click();
+      await page.waitForFunction(() =>
+        Boolean(document.querySelector('input[aria-label="允许自动新增收支"]:checked')),
+      );
+      await page.goBack();
+      await page.goBack();
+      await page.getByTestId('ai-composer').waitFor();
+      ai.state.script = [
+        {
+          event: 'operation.ready',
+          data: {
+            operationId: 'op-two',
+            type: 'createTransactions',
+            source: 'text',
+            verification: 'verified',
+            transactions: [
+              { kind: 'expense', amountCents: 3_500, occurredDate: '2024-03-05', categoryHint: '餐饮' },
+              { kind: 'expense', amountCents: 1_200, occurredDate: '2024-03-05', categoryHint: '交通' },
+            ],
+          },
+        },
+        { event: 'assistant.completed', data: { content: '已按你的设置记下两笔支出。' } },
+        { event: 'done', data: {} },
+      ];
+      await page.getByTestId('ai-composer').fill('午饭 35 元，打车 12 元');
+      await page.getByTestId('ai-send').click();
+      await page.getByText('已写入 2 笔流水').waitFor({ timeout: 15_000 });
+      await shot(page, 'ai-auto-written-light-390x844');
+
+      await page.getByTestId('ai-conversation-options').click();
+      await page.getByTestId('ai-conversation-settings').click();
+      await page.getByText('只回答问题').click();
+      await page.waitForFunction(() =>
+        Boolean(document.querySelector('input[aria-label="只回答问题"]:checked')),
+      );
+      await page.goBack();
+      await page.goBack();
+      ai.state.script = [
+        {
+          event: 'operation.ready',
+          data: {
+            operationId: 'op-answer-only',
+            type: 'createTransactions',
+            source: 'text',
+            verification: 'notRequired',
+            transactions: [
+              { kind: 'expense', amountCents: 900, occurredDate: '2024-03-05', categoryHint: '餐饮' },
+            ],
+          },
+        },
+        { event: 'assistant.completed', data: { content: '这次只回答，不生成记账操作。' } },
+        { event: 'done', data: {} },
+      ];
+      await page.getByTestId('ai-composer').fill('早饭 9 元');
+      await page.getByTestId('ai-send').click();
+      await page.getByText('这次只回答，不生成记账操作。').waitFor({ timeout: 15_000 });
+      expect(await page.getByTestId('ai-transaction-card').count()).toBe(0);
+
+      ai.state.script = incomeAnswer;
+      ai.state.endNextStreamBeforeDone = true;
+      await page.getByTestId('ai-composer').fill('收到项目尾款 8000 元');
+      await page.getByTestId('ai-send').click();
+      await page.getByText('回复未完整结束，本次没有写入任何流水').waitFor({ timeout: 15_000 });
+      await shot(page, 'ai-cut-light-390x844');
+      expect(await page.getByText('已写入 2 笔流水').count()).toBe(1);
+      await page.close();
+    } finally {
+      await browser.close();
+    }
+  }, 90_000);
 });

@@ -53,6 +53,10 @@ class AsyncSession<T> {
     if (!startsOnMount) this.start();
   }
 
+  get isEnded(): boolean {
+    return this.ended;
+  }
+
   /** Ends the work for good (the provider was rebuilt or the container ended). */
   end(): void {
     this.ended = true;
@@ -134,6 +138,9 @@ function asyncProvider<T>(
       },
       autoDispose
         ? () => {
+            // A build replaced by a rebuild is unmounted too; only the current one is forgotten,
+            // else each rebuild would ask for the next one without end.
+            if (session.isEnded) return;
             // Forget this build, so that the next watch builds afresh and starts without data.
             session.end();
             values.delete(provider);
