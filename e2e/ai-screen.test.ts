@@ -211,4 +211,80 @@ describe('the AI tab in Chromium', () => {
       await browser.close();
     }
   }, 90_000);
+
+  for (const theme of ['light', 'dark'] as const) {
+    it(`draws the disabled page, a live tool-step card, the batch card and the navigation card in the ${theme} theme`, async () => {
+      ai.state.consents.set('u1', {
+        providerId: 'provider-test',
+        termsVersion: '2',
+        dataScopeVersion: 'ledger-v3',
+        acceptedAt: '2024-03-01T00:00:00.000Z',
+      });
+      const browser = await launchChromium();
+      try {
+        const page = await openAi(browser, 360, 740, theme, true);
+        await page.getByText('开始使用').waitFor();
+        await shot(page, `ai-disabled-${theme}-360x740`);
+        await page.getByText('开始使用').click();
+        await page.getByTestId('ai-consent-accept').click();
+        await page.getByText('你可以这样问').waitFor();
+        ai.state.chunkBytes = 3;
+        ai.state.script = [
+          { event: 'tool.started', data: { stepId: 'spend', label: '正在查看本月支出' } },
+          { event: 'tool.completed', data: { stepId: 'spend', label: '已查看本月支出' } },
+          { event: 'tool.started', data: { stepId: 'plans', label: '正在查看未来收支' } },
+          ...Array.from({ length: 40 }, (_, index) => ({
+            event: 'assistant.delta',
+            data: { delta: index === 0 ? '两笔支出' : '。' },
+          })),
+          { event: 'tool.completed', data: { stepId: 'plans', label: '已查看未来收支' } },
+          {
+            event: 'operation.ready',
+            data: {
+              operationId: 'op-batch',
+              type: 'createTransactions',
+              source: 'image',
+              verification: 'needsReview',
+              transactions: [
+                { kind: 'expense', amountCents: 3_500, occurredDate: '2024-03-05', categoryHint: '餐饮' },
+                {
+                  kind: 'expense',
+                  amountCents: 1_200,
+                  occurredDate: '2024-03-05',
+                  categoryHint: '不存在的分类',
+                },
+              ],
+            },
+          },
+          { event: 'assistant.completed', data: { content: '识别到两笔支出，请核对。' } },
+          { event: 'done', data: {} },
+        ];
+        await page.getByTestId('ai-composer').fill('帮我看看这两笔');
+        await page.getByTestId('ai-send').click();
+        await page.getByTestId('ai-tool-step-plans').waitFor({ timeout: 15_000 });
+        await shot(page, `ai-tool-steps-${theme}-360x740`);
+        await page.getByText('批量识别结果（两次识别不一致）').waitFor({ timeout: 15_000 });
+        expect(await page.getByTestId('ai-batch-apply').isDisabled()).toBe(true);
+        await shot(page, `ai-batch-${theme}-360x740`);
+        ai.state.chunkBytes = 7;
+        ai.state.script = [
+          {
+            event: 'operation.ready',
+            data: { operationId: 'op-nav', type: 'navigate', pageId: 'ai-settings', label: '打开 AI 设置' },
+          },
+          { event: 'assistant.completed', data: { content: '可以在 AI 设置里调整权限。' } },
+          { event: 'done', data: {} },
+        ];
+        await page.getByTestId('ai-composer').fill('怎么让 AI 自动记账？');
+        await page.getByTestId('ai-send').click();
+        await page.getByTestId('ai-navigation-card').waitFor({ timeout: 15_000 });
+        await shot(page, `ai-navigation-${theme}-360x740`);
+        await page.getByText('打开', { exact: true }).click();
+        await page.getByText('允许 AI 做什么').waitFor();
+        await page.close();
+      } finally {
+        await browser.close();
+      }
+    }, 90_000);
+  }
 });

@@ -112,24 +112,22 @@ export function AiDisabledView({
   readonly neverEnabled: boolean;
   readonly onEnable: () => void;
 }) {
-  return neverEnabled ? (
-    <AppEmptyState
-      layout="compact"
-      visual="conversation"
-      title="问 AI：这笔钱现在能花吗？"
-      message="AI 会结合余额、待收款和固定支出回答，开始前会先说明数据用途"
-      actionLabel="开始使用"
-      onAction={onEnable}
-    />
-  ) : (
-    <AppEmptyState
-      layout="compact"
-      visual="featureDisabled"
-      title="AI 功能已关闭"
-      message="AI 功能当前处于关闭状态"
-      actionLabel="开启"
-      onAction={onEnable}
-    />
+  const text = neverEnabled
+    ? 'AI 会结合余额、待收款和固定支出回答，开始前会先说明数据用途'
+    : 'AI 功能当前处于关闭状态';
+  return (
+    <div className={styles.disabled}>
+      <AppEmptyState
+        layout="compact"
+        visual={neverEnabled ? 'conversation' : 'featureDisabled'}
+        title={neverEnabled ? '问 AI：这笔钱现在能花吗？' : 'AI 功能已关闭'}
+        message={text}
+        actionLabel={neverEnabled ? '开始使用' : '开启'}
+        onAction={onEnable}
+      />
+      {/* The shared empty state speaks its message only; this view shows it as well. */}
+      <p className={styles.disabledText}>{text}</p>
+    </div>
   );
 }
 
