@@ -1,6 +1,7 @@
 // The one place where the app's long-lived service objects are constructed. The providers ask
 // this composition for each object; a test (or a tool) replaces parts of it through the
 // overrides, so no other module picks a platform default or calls these constructors.
+import { AiImageRecoveryStore } from '../application/ai/ai-image-recovery-store';
 import { AnalyticsService } from '../application/analytics/analytics-service';
 import type { BackupBaseStore } from '../application/cloud/backup-base-store';
 import { CloudService } from '../application/cloud/cloud-service';
@@ -142,6 +143,8 @@ export function composeAppServices(overrides: AppServiceOverrides = {}): AppServ
   // The pre-restore stores hold no state of their own: one pair serves every repository.
   const recoveryStore = new FileSnapshotRecoveryStore(applicationSupport);
   const workspaceRecoveryStore = new FileWorkspaceRecoveryStore(applicationSupport);
+  const aiRecoveryLocation = subdirectory(applicationSupport, 'ai-recovery');
+  const aiPictureStore = new AiImageRecoveryStore(aiRecoveryLocation);
 
   return {
     clock,
@@ -161,6 +164,7 @@ export function composeAppServices(overrides: AppServiceOverrides = {}): AppServ
         coverStore,
         recoveryStore,
         workspaceRecoveryStore,
+        aiPictureStore,
         ledgerId,
       }),
     createBackupBaseStore: () => new FileBackupBaseStore(subdirectory(applicationSupport, 'CloudBackup')),
@@ -209,7 +213,7 @@ export function composeAppServices(overrides: AppServiceOverrides = {}): AppServ
         httpClient: newHttpClient(),
         clock: updateClock,
       }),
-    aiRecoveryLocation: () => subdirectory(applicationSupport, 'ai-recovery'),
+    aiRecoveryLocation: () => aiRecoveryLocation,
     createLedgerFileService: (now) =>
       new LedgerFileService(
         overrides.ledgerFilePorts?.(now) ?? {

@@ -7,8 +7,9 @@ import {
   jpegBytes,
   memoryPicture,
 } from '../../../test/fake-ai/ai-chat-harness';
-import { settle, waitUntil } from '../../../test/providers/test-app-store';
+import { createLedger, settle, waitUntil } from '../../../test/providers/test-app-store';
 import { sha256Hex } from '../../core/sha256-hex';
+import { workspaceRepositoryProvider } from '../../providers/service-providers';
 import { aiImageMimeType, maxAiImageBytes } from './ai-image-recovery-store';
 
 const harness = aiChatHarnesses();
@@ -152,5 +153,22 @@ describe('sending a picture', () => {
     expect(existsSync(join(chat.store.directory, 'support', 'ai-recovery'))).toBe(false);
     expect(chat.controller.state.pageState).toBe('disabled');
     expect(chat.ui.messages.at(-1)).toBe('AI 已关闭并撤回同意');
+  });
+
+  it('deletes a kept picture with its ledger, and every one when local data is cleared', async () => {
+    const chat = await harness();
+    const workspace = chat.container.read(workspaceRepositoryProvider);
+    const other = await createLedger(chat.container, '旅行');
+    await workspace.setActiveLedgerId(chat.ledgerId);
+    const store = chat.environment.recoveryStore;
+    await store.persist(memoryPicture(jpegBytes()), other);
+    await store.persist(memoryPicture(jpegBytes()), chat.ledgerId);
+    expect(existsSync(keptPath(chat, other))).toBe(true);
+    await workspace.trashLedger(other);
+    await workspace.permanentlyDeleteLedger(other);
+    expect(existsSync(keptPath(chat, other))).toBe(false);
+    expect(existsSync(keptPath(chat, chat.ledgerId))).toBe(true);
+    await workspace.clearLocalData();
+    expect(existsSync(join(chat.store.directory, 'support', 'ai-recovery'))).toBe(false);
   });
 });
