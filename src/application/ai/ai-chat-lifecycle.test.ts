@@ -172,3 +172,59 @@ describe('conversation options', () => {
     expect(run?.planBody.operationPermission).toBe('answerOnly');
   });
 });
+
+describe('the privacy page link', () => {
+  it.each([
+    ['an https link', 'https://provider.example/privacy', false, false, 'opened', null],
+    [
+      'a link the host cannot open',
+      'https://provider.example/privacy',
+      true,
+      false,
+      'copied',
+      '无法打开，链接已复制',
+    ],
+    [
+      'no browser and no clipboard',
+      'https://provider.example/privacy',
+      true,
+      true,
+      'nothing',
+      '暂时无法打开 AI 服务隐私说明',
+    ],
+    [
+      'a plain http link',
+      'http://provider.example/privacy',
+      false,
+      false,
+      'nothing',
+      '暂时无法打开 AI 服务隐私说明',
+    ],
+  ])('with %s', async (_name, url, browserFails, clipboardFails, outcome, message) => {
+    const chat = await harness({
+      consented: false,
+      prepare: async (_container, ai) => {
+        ai.state.config = { ...ai.state.config, providerPrivacyUrl: url };
+      },
+    });
+    chat.ui.browserFails = browserFails;
+    chat.ui.clipboardFails = clipboardFails;
+    await chat.controller.openDisclosure();
+    expect(chat.ui.opened.length > 0 ? 'opened' : chat.ui.copied.length > 0 ? 'copied' : 'nothing').toBe(
+      outcome,
+    );
+    expect(chat.ui.messages.at(-1) ?? null).toBe(message);
+  });
+});
+
+describe('turning AI off while an answer streams', () => {
+  it('stops the answer first and ends on the disabled page without the stop text', async () => {
+    const chat = await harness();
+    chat.ai.state.chunkBytes = 1;
+    const sent = chat.controller.send('问题');
+    await waitUntil(() => chat.controller.state.generating, 'the run');
+    await chat.controller.disableAiService();
+    await sent;
+    expect(chat.controller.state).toMatchObject({ pageState: 'disabled', generating: false, notice: null });
+  });
+});
