@@ -1,6 +1,7 @@
 // The one place where the app's long-lived service objects are constructed. The providers ask
 // this composition for each object; a test (or a tool) replaces parts of it through the
 // overrides, so no other module picks a platform default or calls these constructors.
+import { AiImageRecoveryStore } from '../application/ai/ai-image-recovery-store';
 import { AnalyticsService } from '../application/analytics/analytics-service';
 import type { BackupBaseStore } from '../application/cloud/backup-base-store';
 import { CloudService } from '../application/cloud/cloud-service';
@@ -30,6 +31,8 @@ import {
   subdirectory,
 } from '../data/files/application-support';
 import { OpfsFileSystem, originPrivateRoot } from '../data/files/opfs-file-system';
+import { AiApiClient } from '../data/network/ai-api-client';
+import { configuredAiApiBaseUrl } from '../data/network/ai-config';
 import type {
   AccessTokenProvider,
   RejectedAccessTokenHandler,
@@ -57,6 +60,8 @@ export interface AppServiceOverrides {
   readonly applicationSupport?: FileLocation;
   /** The cloud service's base URL; this build's setting when absent ("" means not configured). */
   readonly cloudApiBaseUrl?: string;
+  /** The AI service's base URL; this build's setting when absent ("" means not configured). */
+  readonly aiApiBaseUrl?: string;
   /** Makes the HTTP client of one API client or of the update service; `fetch` when absent. */
   readonly httpClient?: () => HttpClient;
   /** Where updates come from; this build's setting when absent. */
@@ -94,6 +99,7 @@ export interface AppServices {
   }): LedgerRepository;
   createBackupBaseStore(): BackupBaseStore;
   createBackupApiClient(tokens: ApiClientTokens): BackupApiClient<SnapshotArchive>;
+  createAiApiClient(tokens: ApiClientTokens): AiApiClient;
   createCloudSessionCoordinator(parts: {
     readonly client: BackupApiClient<SnapshotArchive>;
     readonly bridge: PlatformBridge;
@@ -121,6 +127,8 @@ export interface AppServices {
     readonly clock: AppClock;
   }): UpdateService;
   createLedgerFileService(now: () => ExportWallTime): LedgerFileService;
+  /** The folder "ai-recovery" of the application support directory: pictures not yet sent to the AI. */
+  aiRecoveryLocation(): FileLocation;
 }
 
 /** The composition of the app: the browser's parts, with the given ones in their place. */
@@ -131,9 +139,12 @@ export function composeAppServices(overrides: AppServiceOverrides = {}): AppServ
     overrides.applicationSupport ?? applicationSupportLocation(new OpfsFileSystem(originPrivateRoot));
   const newHttpClient = overrides.httpClient ?? (() => new FetchHttpClient());
   const cloudApiBaseUrl = overrides.cloudApiBaseUrl ?? configuredCloudApiBaseUrl();
+  const aiApiBaseUrl = overrides.aiApiBaseUrl ?? configuredAiApiBaseUrl();
   // The pre-restore stores hold no state of their own: one pair serves every repository.
   const recoveryStore = new FileSnapshotRecoveryStore(applicationSupport);
   const workspaceRecoveryStore = new FileWorkspaceRecoveryStore(applicationSupport);
+  const aiRecoveryLocation = subdirectory(applicationSupport, 'ai-recovery');
+  const aiPictureStore = new AiImageRecoveryStore(aiRecoveryLocation);
 
   return {
     clock,
@@ -153,6 +164,7 @@ export function composeAppServices(overrides: AppServiceOverrides = {}): AppServ
         coverStore,
         recoveryStore,
         workspaceRecoveryStore,
+        aiPictureStore,
         ledgerId,
       }),
     createBackupBaseStore: () => new FileBackupBaseStore(subdirectory(applicationSupport, 'CloudBackup')),
@@ -162,6 +174,13 @@ export function composeAppServices(overrides: AppServiceOverrides = {}): AppServ
         accessTokenProvider: tokens.accessToken,
         rejectedAccessTokenHandler: tokens.rejectedAccessToken ?? null,
         snapshotReader: cloudSnapshotArchiveReader,
+        httpClient: newHttpClient(),
+      }),
+    createAiApiClient: (tokens) =>
+      new AiApiClient({
+        baseUrl: aiApiBaseUrl,
+        accessTokenProvider: tokens.accessToken,
+        rejectedAccessTokenHandler: tokens.rejectedAccessToken ?? null,
         httpClient: newHttpClient(),
       }),
     createCloudSessionCoordinator: ({ client, bridge, session, clock: sessionClock }) =>
@@ -194,6 +213,7 @@ export function composeAppServices(overrides: AppServiceOverrides = {}): AppServ
         httpClient: newHttpClient(),
         clock: updateClock,
       }),
+    aiRecoveryLocation: () => aiRecoveryLocation,
     createLedgerFileService: (now) =>
       new LedgerFileService(
         overrides.ledgerFilePorts?.(now) ?? {

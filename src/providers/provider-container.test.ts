@@ -213,6 +213,25 @@ describe('stream providers', () => {
     expect(container.read(provider).valueOrNull).toBe('b');
   });
 
+  it('rebuild once, with no endless chain of rebuilds, when an auto-disposing one is refreshed while watched', async () => {
+    let builds = 0;
+    const provider = futureProvider(
+      'refreshed',
+      async () => {
+        builds += 1;
+        return builds;
+      },
+      { autoDispose: true },
+    );
+    const container = newContainer();
+    container.listen(provider, () => {});
+    await settle();
+    container.invalidate(provider);
+    await settle();
+    expect(builds).toBe(2);
+    expect(container.read(provider).valueOrNull).toBe(2);
+  });
+
   it('report a builder that throws as the error state', () => {
     const failure = new Error('bad key');
     const provider = streamProvider<number>('broken', () => {

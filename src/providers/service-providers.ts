@@ -15,7 +15,8 @@ import { type ProviderContainer, plainProvider, stateProvider } from './provider
 export const appServicesProvider = atom<AppServices | null>(null);
 appServicesProvider.debugPrivate = true;
 
-function servicesOf(get: Getter): AppServices {
+/** The composition of the container a provider is read in; fails before `createAppStore` set it. */
+export function servicesOf(get: Getter): AppServices {
   const services = get(appServicesProvider);
   if (services === null) throw new StateError('应用服务尚未组装');
   return services;

@@ -253,7 +253,13 @@ export async function startFakeAi(options: FakeAiOptions = {}): Promise<FakeAi> 
     run.image = image;
     const cutBeforeDone = state.cutNextStreamBeforeDone;
     state.cutNextStreamBeforeDone = false;
-    return { kind: 'stream', text: state.rawStream ?? renderScript(state.script), cutBeforeDone };
+    let text = state.rawStream ?? renderScript(state.script);
+    if (state.endNextStreamBeforeDone) {
+      state.endNextStreamBeforeDone = false;
+      const doneAt = text.indexOf('event: done');
+      if (doneAt >= 0) text = text.slice(0, doneAt);
+    }
+    return { kind: 'stream', text, cutBeforeDone };
   }
 
   await new Promise<void>((resolve, reject) => {

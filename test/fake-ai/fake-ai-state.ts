@@ -73,6 +73,8 @@ export class FakeAiState {
   readonly runsPerUser = new Map<string, number>();
   /** The next stream stops before its "done" event and resets the connection. */
   cutNextStreamBeforeDone = false;
+  /** The next stream ends cleanly before its "done" event. */
+  endNextStreamBeforeDone = false;
   /** How many streams the client stopped reading before their end. */
   abandonedStreams = 0;
   /** The next plan answers a `contextRequest` that does not decode. */

@@ -10,6 +10,22 @@ import {
 describe('AiConversationSessionController', () => {
   const start = instant('2024-03-05T09:00:00Z');
 
+  it('starts at the whole second, so a message of that second stored to the second stays current', () => {
+    const controller = new AiConversationSessionController(instant('2024-03-05T09:00:00.700Z'));
+    const stored = new AiChatMessage({
+      id: 'm',
+      role: 'user',
+      content: '问题',
+      providerId: 'p',
+      createdAt: instant('2024-03-05T09:00:00Z'),
+      transactionId: null,
+      transactionState: null,
+    });
+    expect(currentConversationMessages([stored], controller.session)).toEqual([stored]);
+    controller.startNew(instant('2024-03-05T09:10:00.250Z'));
+    expect(controller.session.startedAt.toIsoString()).toBe('2024-03-05T09:10:00.000Z');
+  });
+
   it.each([
     ['10:29:59', '2024-03-05T10:29:59Z', false],
     ['10:30:00', '2024-03-05T10:30:00Z', true],

@@ -1,4 +1,4 @@
-import type { Instant } from '../../core/instant';
+import { Instant } from '../../core/instant';
 import { BroadcastSource, type Observable } from '../../core/observable';
 import type { AiChatMessage } from '../../domain/ledger-entities';
 
@@ -39,7 +39,7 @@ export class AiConversationSessionController {
 
   /** The first session starts at `now`, in the foreground. */
   constructor(now: Instant) {
-    this.current = new AiConversationSession(now);
+    this.current = new AiConversationSession(wholeSecond(now));
   }
 
   get session(): AiConversationSession {
@@ -53,7 +53,7 @@ export class AiConversationSessionController {
 
   /** A new conversation from `now`: a new start, in the foreground. */
   startNew(now: Instant): void {
-    this.replace(new AiConversationSession(now));
+    this.replace(new AiConversationSession(wholeSecond(now)));
   }
 
   /** Keeps the conversation and records when the app went to the background. */
@@ -79,4 +79,10 @@ export class AiConversationSessionController {
     this.current = session;
     this.source.add(session);
   }
+}
+
+// Messages are stored to the whole second; a start with a fraction would push a message of the
+// same second, stored after it, into the earlier history.
+function wholeSecond(instant: Instant): Instant {
+  return Instant.fromEpochSeconds(Math.floor(instant.epochMicroseconds / 1_000_000));
 }

@@ -35,5 +35,10 @@ export function resolveRecognitionCategoryId(
 
 function canonicalName(normalisedName: string, kind: TransactionKind): string {
   if (kind !== 'income') return normalisedName;
-  return currentIncomeNames.get(normalisedName) ?? normalisedName;
+  return currentIncomeCategoryName(normalisedName);
+}
+
+/** An income category name in its current form: an old name becomes the new one, others stay. */
+export function currentIncomeCategoryName(name: string): string {
+  return currentIncomeNames.get(name) ?? name;
 }

@@ -302,6 +302,8 @@ export async function permanentlyDeleteLedger(context: RepositoryContext, ledger
   });
   // Only after the commit: a failed deletion must keep its ledger's cover.
   await context.stores.coverStore.delete(ledgerId);
+  // A picture kept for the AI does not outlive its ledger.
+  await context.stores.aiPictureStore?.clear(ledgerId);
 }
 
 /**

@@ -23,11 +23,19 @@ export interface WorkspaceRecoveryStore {
   clear(): Promise<void>;
 }
 
+/** The AI pictures kept on the device until they are sent; removing them never fails. */
+export interface AiPictureStore {
+  clear(ledgerId: string): Promise<void>;
+  clearAll(): Promise<void>;
+}
+
 /** The file stores beside the database. */
 export interface RepositoryStores {
   readonly coverStore: LedgerCoverStore;
   readonly recoveryStore: SnapshotRecoveryStore;
   readonly workspaceRecoveryStore: WorkspaceRecoveryStore;
+  /** Absent where no AI pictures are kept (tools, most tests). */
+  readonly aiPictureStore?: AiPictureStore | null;
 }
 
 /** Everything a repository is made of; whoever composes the app builds each part. */
@@ -82,6 +90,7 @@ export function createRepositoryContext(
       coverStore: parts.coverStore,
       recoveryStore: parts.recoveryStore,
       workspaceRecoveryStore: parts.workspaceRecoveryStore,
+      aiPictureStore: parts.aiPictureStore ?? null,
     },
     watch: (tables, query) => database.watch(tables, (since) => query(database, since)),
     transaction: (body) => executor.transaction((tx) => body(createRepositoryContext(parts, ledgerId, tx))),

@@ -161,6 +161,7 @@ export async function clearLocalData(context: RepositoryContext): Promise<void> 
     await tx.executor.bulkInsert(localStateRecords, [{ key: activeLedgerIdKey, value: defaultLedgerId }]);
   });
   await context.stores.coverStore.deleteAllExcept(new Set());
+  await context.stores.aiPictureStore?.clearAll();
 }
 
 /**
