@@ -1,0 +1,33 @@
+import { describe, expect, it } from 'vitest';
+import { planEntryDiff } from './entry-diff';
+
+const ids = (count: number, prefix = 'r') => Array.from({ length: count }, (_, index) => `${prefix}${index}`);
+const on = { animate: true, listOnScreen: true };
+
+describe('planEntryDiff', () => {
+  it.each([
+    ['equal ids', ['a', 'b'], ['a', 'b'], on, { type: 'same' }],
+    ['one insertion', ['a', 'c'], ['a', 'b', 'c'], on, { type: 'animate', removals: [], insertions: [1] }],
+    [
+      'removals last first',
+      ['a', 'b', 'c', 'd'],
+      ['b', 'd'],
+      on,
+      { type: 'animate', removals: [2, 0], insertions: [] },
+    ],
+    ['a kept entry that moved', ['a', 'b', 'c'], ['b', 'a', 'c'], on, { type: 'replace' }],
+    ['animations off', ['a'], ['a', 'b'], { animate: false, listOnScreen: true }, { type: 'replace' }],
+    ['the empty state shown', [], ['a'], { animate: true, listOnScreen: false }, { type: 'replace' }],
+    [
+      'exactly 24 changes',
+      ids(30),
+      ids(6),
+      on,
+      { type: 'animate', removals: ids(24).map((_, i) => 29 - i), insertions: [] },
+    ],
+    ['25 changes', ids(30), ids(5), on, { type: 'replace' }],
+    ['12 out and 13 in', ids(12, 'a'), ids(13, 'b'), on, { type: 'replace' }],
+  ] as const)('%s', (_name, oldIds, newIds, options, plan) => {
+    expect(planEntryDiff(oldIds, newIds, options)).toEqual(plan);
+  });
+});
