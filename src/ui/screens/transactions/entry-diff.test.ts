@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { planEntryDiff } from './entry-diff';
+import { mergeForAnimation, planEntryDiff } from './entry-diff';
 
 const ids = (count: number, prefix = 'r') => Array.from({ length: count }, (_, index) => `${prefix}${index}`);
 const on = { animate: true, listOnScreen: true };
@@ -29,5 +29,35 @@ describe('planEntryDiff', () => {
     ['12 out and 13 in', ids(12, 'a'), ids(13, 'b'), on, { type: 'replace' }],
   ] as const)('%s', (_name, oldIds, newIds, options, plan) => {
     expect(planEntryDiff(oldIds, newIds, options)).toEqual(plan);
+  });
+});
+
+describe('mergeForAnimation', () => {
+  const items = (...list: string[]) => list.map((id) => ({ id, entry: id.toUpperCase() }));
+  it.each([
+    ['an insertion between kept rows', ['a', 'c'], ['a', 'b', 'c'], ['a:shown', 'b:entering', 'c:shown']],
+    ['removals kept in place', ['a', 'b', 'c'], ['c'], ['a:exiting', 'b:exiting', 'c:shown']],
+    [
+      'one out, one in at the same place',
+      ['a', 'x', 'c'],
+      ['a', 'y', 'c'],
+      ['a:shown', 'x:exiting', 'y:entering', 'c:shown'],
+    ],
+    ['everything new', [], ['a'], ['a:entering']],
+  ])('%s', (_name, before, after, expected) => {
+    expect(
+      mergeForAnimation(items(...before), items(...after)).map((item) => `${item.id}:${item.phase}`),
+    ).toEqual(expected);
+  });
+
+  it('shows the new contents of kept entries', () => {
+    const merged = mergeForAnimation(
+      [{ id: 'a', entry: 1 }],
+      [
+        { id: 'a', entry: 2 },
+        { id: 'b', entry: 3 },
+      ],
+    );
+    expect(merged[0]?.entry).toBe(2);
   });
 });

@@ -52,3 +52,45 @@ export function planEntryDiff(
   });
   return { type: 'animate', removals, insertions };
 }
+
+export type ListItemPhase = 'shown' | 'entering' | 'exiting';
+
+export interface PhasedItem<T> {
+  readonly id: string;
+  readonly entry: T;
+  readonly phase: ListItemPhase;
+}
+
+/**
+ * The items shown while an animated change runs: removed entries stay in their old place while
+ * they close, inserted ones open at their new place. Needs the kept entries in the same order on
+ * both sides (the plan checked that).
+ */
+export function mergeForAnimation<T>(
+  oldItems: readonly { readonly id: string; readonly entry: T }[],
+  newItems: readonly { readonly id: string; readonly entry: T }[],
+): readonly PhasedItem<T>[] {
+  const oldIds = new Set(oldItems.map((item) => item.id));
+  const newIds = new Set(newItems.map((item) => item.id));
+  const merged: PhasedItem<T>[] = [];
+  let oldIndex = 0;
+  let newIndex = 0;
+  while (oldIndex < oldItems.length || newIndex < newItems.length) {
+    const old = oldItems[oldIndex];
+    const next = newItems[newIndex];
+    if (old !== undefined && !newIds.has(old.id)) {
+      merged.push({ id: old.id, entry: old.entry, phase: 'exiting' });
+      oldIndex += 1;
+    } else if (next !== undefined && !oldIds.has(next.id)) {
+      merged.push({ id: next.id, entry: next.entry, phase: 'entering' });
+      newIndex += 1;
+    } else if (next !== undefined) {
+      merged.push({ id: next.id, entry: next.entry, phase: 'shown' });
+      oldIndex += 1;
+      newIndex += 1;
+    } else {
+      break;
+    }
+  }
+  return merged;
+}
