@@ -97,8 +97,12 @@ describe('the transactions tab in Chromium', () => {
     const opened = await openTab();
     await opened.getByTestId('transaction-advanced-entry-button').click();
     await opened.getByText('余额校准', { exact: true }).click();
+    await opened.getByTestId('advanced-entry-account').click();
+    await opened.getByText('钱包', { exact: true }).last().click();
     await opened.getByTestId('advanced-entry-amount').fill('80');
-    await expect.poll(() => opened.getByTestId('balance-adjustment-delta').textContent()).toContain('将新增');
+    await expect
+      .poll(() => opened.getByTestId('balance-adjustment-delta').textContent())
+      .toBe('将新增 -¥20.00 的校准流水');
     await saveScreenshot(opened, 'advanced-entry-adjustment-preview');
     await opened.getByTestId('editor-action-idle').click();
     await opened.getByText('余额已校准，预测和可放心花已更新').waitFor();

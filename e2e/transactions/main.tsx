@@ -34,6 +34,8 @@ async function seed(): Promise<void> {
   if (data.accounts.length > 0) return;
   const cash = await repository.createAccount('cash', '现金', 10_000);
   const bank = await repository.createAccount('bank', '招商银行', 500_000);
+  // An account that no seeded row touches, so its balance is known: ¥100.00.
+  await repository.createAccount('cash', '钱包', 10_000);
   const food = await repository.categoryIdForSystemKey('food');
   const salary = await repository.categoryIdForSystemKey('work_income');
   const { ledgerId } = repository;
@@ -118,6 +120,9 @@ async function benchSearch(rounds: number): Promise<PairFigures> {
   return figures;
 }
 
+/** How far one frame of a fast fling moves the list (about 9,600 px a second at 60 frames). */
+const scrollStep = 160;
+
 /** One scroll step of the month list to its drawn frame, beside the same step of a static list. */
 async function benchScroll(rounds: number): Promise<PairFigures> {
   const list = document.querySelector<HTMLElement>('[data-testid="transaction-month-scroll-view"]');
@@ -134,7 +139,7 @@ async function benchScroll(rounds: number): Promise<PairFigures> {
   document.body.append(staticList);
   const step = (element: HTMLElement) => {
     const max = element.scrollHeight - element.clientHeight;
-    element.scrollTop = element.scrollTop + 700 > max ? 0 : element.scrollTop + 700;
+    element.scrollTop = element.scrollTop + scrollStep > max ? 0 : element.scrollTop + scrollStep;
     element.dispatchEvent(new Event('scroll'));
   };
   try {

@@ -1,5 +1,6 @@
 import {
   type KeyboardEvent,
+  memo,
   type PointerEvent,
   type ReactNode,
   type TouchEvent,
@@ -65,6 +66,34 @@ interface ListContents {
   readonly identity: number;
   readonly monthChanged: boolean;
 }
+
+/** One drawn entry; redrawn only when its entry, phase or builder changes. */
+const ListItem = memo(function ListItem({
+  item,
+  height,
+  changeMs,
+  buildEntry,
+}: {
+  readonly item: PhasedItem<TransactionListEntry>;
+  readonly height: number;
+  readonly changeMs: number;
+  readonly buildEntry: (entry: TransactionListEntry) => ReactNode;
+}) {
+  return (
+    <div
+      className={styles.item}
+      data-phase={item.phase}
+      data-entry-id={item.id}
+      style={{
+        height,
+        ['--item-height' as string]: `${height}px`,
+        ['--change-duration' as string]: `${changeMs}ms`,
+      }}
+    >
+      <div className={styles.itemInner}>{buildEntry(item.entry)}</div>
+    </div>
+  );
+});
 
 function shownItems(entries: readonly TransactionListEntry[]): readonly PhasedItem<TransactionListEntry>[] {
   return entries.map((entry) => ({ id: entry.id, entry, phase: 'shown' }));
@@ -193,6 +222,11 @@ export function AnimatedTransactionList(props: AnimatedTransactionListProps) {
     [current.items, entryHeight],
   );
   const window = visibleWindow(offsets, scrollTop, viewportHeight, overscanPixels);
+  // A scroll redraws only when it brings other rows into the drawn range.
+  const onScroll = (element: HTMLDivElement) => {
+    const next = visibleWindow(offsets, element.scrollTop, viewportHeight, overscanPixels);
+    if (next.start !== window.start || next.end !== window.end) setScrollTop(element.scrollTop);
+  };
 
   // Pointer and touch drags, wheel bursts and held keys are the gestures of the pull.
   const gesture = useRef<{
@@ -320,7 +354,7 @@ export function AnimatedTransactionList(props: AnimatedTransactionListProps) {
         data-testid="transaction-month-scroll-view"
         // biome-ignore lint/a11y/noNoninteractiveTabindex: the list takes the keys that scroll and pull it
         tabIndex={0}
-        onScroll={(event) => setScrollTop(event.currentTarget.scrollTop)}
+        onScroll={(event) => onScroll(event.currentTarget)}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
         onPointerUp={onPointerEnd}
@@ -342,19 +376,13 @@ export function AnimatedTransactionList(props: AnimatedTransactionListProps) {
           <div key={current.identity} className={styles.content} style={{ paddingBottom: bottomBarRoom }}>
             <div style={{ height: window.spaceBefore }} />
             {current.items.slice(window.start, window.end).map((item) => (
-              <div
+              <ListItem
                 key={item.id}
-                className={styles.item}
-                data-phase={item.phase}
-                data-entry-id={item.id}
-                style={{
-                  height: entryHeight(item.entry),
-                  ['--item-height' as string]: `${entryHeight(item.entry)}px`,
-                  ['--change-duration' as string]: `${changeMs}ms`,
-                }}
-              >
-                <div className={styles.itemInner}>{buildEntry(item.entry)}</div>
-              </div>
+                item={item}
+                height={entryHeight(item.entry)}
+                changeMs={changeMs}
+                buildEntry={buildEntry}
+              />
             ))}
             <div style={{ height: window.spaceAfter }} />
           </div>
