@@ -277,6 +277,9 @@ export function AnimatedTransactionList(props: AnimatedTransactionListProps) {
       if (Math.abs(event.clientY - state.startY) < dragSlop) return;
       state.dragging = true;
       suppressClick.current = true;
+      // A drag moves the list; it must not select the rows' text on the way.
+      event.currentTarget.dataset.dragging = 'true';
+      globalThis.getSelection?.()?.removeAllRanges();
       event.currentTarget.setPointerCapture?.(event.pointerId);
       dispatch({ type: 'start' });
     }
@@ -286,6 +289,7 @@ export function AnimatedTransactionList(props: AnimatedTransactionListProps) {
     const state = gesture.current;
     if (state === null || state.pointerId !== event.pointerId) return;
     gesture.current = null;
+    delete event.currentTarget.dataset.dragging;
     if (state.dragging) dispatch({ type: 'end' });
   };
 
