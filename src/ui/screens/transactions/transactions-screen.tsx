@@ -1,5 +1,5 @@
 import { useAtomValue } from 'jotai';
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import { groupTransactionsByShanghaiDay } from '../../../application/planning/day-grouping';
 import {
   summarizeTransactions,
@@ -154,7 +154,19 @@ function TransactionsScreenBody({
     setStoredMonth((month) => (month?.equals(picked) ? month : picked));
   };
 
+  const deleting = useRef(false);
   const deleteTransaction = async (transaction: LedgerTransaction) => {
+    if (deleting.current) return;
+    deleting.current = true;
+    try {
+      await confirmAndDelete(transaction);
+    } finally {
+      deleting.current = false;
+    }
+  };
+  const confirmAndDelete = async (transaction: LedgerTransaction) => {
+    // The row belongs to the ledger shown now; a switch while the alert is open drops the deletion.
+    const repository = container.read(ledgerRepositoryProvider);
     const confirmed = await showAppAlert(uiContext, {
       title: '删除这笔流水？',
       message: '此操作只删除本地流水，无法撤销。关联的未来收支会保留',
@@ -164,8 +176,9 @@ function TransactionsScreenBody({
       ],
     }).catch(() => undefined);
     if (confirmed !== true || !stillShown.current) return;
+    if (container.read(ledgerRepositoryProvider) !== repository) return;
     try {
-      await container.read(ledgerRepositoryProvider).deleteTransaction(transaction.id);
+      await repository.deleteTransaction(transaction.id);
     } catch {
       if (stillShown.current) messageBars.show({ text: '删除失败，请稍后重试' });
     }
