@@ -85,6 +85,30 @@ describe('the transactions tab in Chromium', () => {
       .toBe(0);
   });
 
+  it('pulls down by touch to the newer month', async () => {
+    const opened = await openTab();
+    await opened.getByTestId('day:2025-03-20').waitFor();
+    await opened.getByLabel('上一个月').click();
+    await expect.poll(() => monthText(opened)).toBe('2025 年 2 月');
+    const box = await opened.getByTestId('transaction-month-scroll-view').boundingBox();
+    if (box === null) throw new Error('no list');
+    const cdp = await opened.context().newCDPSession(opened);
+    const x = box.x + box.width / 2;
+    const y = box.y + 40;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    for (let step = 1; step <= 10; step += 1) {
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: [{ x, y: y + step * 12 }],
+      });
+    }
+    const newer = opened.getByTestId('transaction-newer-month-indicator');
+    expect(await newer.getAttribute('aria-label')).toBe('松开查看 2025 年 3 月');
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect.poll(() => monthText(opened)).toBe('2025 年 3 月');
+    await cdp.detach();
+  });
+
   it('draws only the rows near the view of a 2,000-row month', async () => {
     const opened = await openTab();
     await opened.getByTestId('day:2025-03-20').waitFor();
