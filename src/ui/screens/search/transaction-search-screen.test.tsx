@@ -119,4 +119,34 @@ describe('TransactionSearchScreen', () => {
     await waitFor(() => expect(count()).toBe('找到 4 条流水'));
     expect(dateChip().getAttribute('aria-label')).toBe('日期');
   });
+
+  it('picks a start and then an end, the end opening on the last day of the start month', async () => {
+    show();
+    await waitFor(() => expect(count()).toBe('找到 3 条流水'));
+    fireEvent.click(screen.getByLabelText('移除3月1日–3月31日筛选'));
+    await waitFor(() => expect(dateChip().getAttribute('aria-label')).toBe('日期'));
+    fireEvent.click(dateChip());
+    await screen.findByText('选择开始日期');
+    fireEvent.click(screen.getByTestId('app-date-picker-day-2025-03-01'));
+    fireEvent.click(screen.getByTestId('app-date-picker-confirm'));
+    await screen.findByText('选择结束日期');
+    expect(screen.getByTestId('app-date-picker-selected').textContent).toContain('31');
+    fireEvent.click(screen.getByTestId('app-date-picker-day-2025-03-05'));
+    fireEvent.click(screen.getByTestId('app-date-picker-confirm'));
+    await waitFor(() => expect(dateChip().getAttribute('aria-label')).toBe('3月1日–3月5日'));
+    expect(count()).toBe('找到 1 条流水');
+  });
+
+  it('leaves the range alone when the end picker is dismissed', async () => {
+    show();
+    await waitFor(() => expect(count()).toBe('找到 3 条流水'));
+    fireEvent.click(dateChip());
+    await screen.findByText('选择开始日期');
+    fireEvent.click(screen.getByTestId('app-date-picker-day-2025-03-10'));
+    fireEvent.click(screen.getByTestId('app-date-picker-confirm'));
+    await screen.findByText('选择结束日期');
+    fireEvent.click(screen.getByTestId('app-date-picker-cancel'));
+    await waitFor(() => expect(screen.queryByText('选择结束日期')).toBeNull());
+    expect(dateChip().getAttribute('aria-label')).toBe('3月1日–3月31日');
+  });
 });
