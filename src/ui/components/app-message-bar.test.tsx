@@ -8,15 +8,20 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+function Probe({ onHost }: { readonly onHost: (host: AppMessageBarHost) => void }) {
+  onHost(useMessageBarHost());
+  return null;
+}
+
 function setUp(): AppMessageBarHost {
   let host: AppMessageBarHost | null = null;
-  function Probe() {
-    host = useMessageBarHost();
-    return null;
-  }
   render(
     <AppMessageBarScope>
-      <Probe />
+      <Probe
+        onHost={(value) => {
+          host = value;
+        }}
+      />
     </AppMessageBarScope>,
   );
   if (host === null) throw new Error('no host');
