@@ -24,6 +24,11 @@ export interface ProviderBuild {
 /** Holds the container of the store a provider is read in; set once when the container is made. */
 const containerAtom = atom<ProviderContainer | null>(null);
 
+/** The container a store was made for; fails for a store of no container. */
+export function containerOfStore(store: ProviderStore): ProviderContainer {
+  return containerOf((provider) => store.get(provider));
+}
+
 /** The counter a provider's builder watches, so that `invalidate` can rebuild it; by provider. */
 const refreshAtoms = new WeakMap<Atom<unknown>, PrimitiveAtom<number>>();
 

@@ -28,6 +28,7 @@ import type {
 import type { WorkspaceArchiveV1 } from '../serialization/snapshot/workspace-archive-codec';
 import * as accounts from './accounts';
 import * as aiConversation from './ai-conversation';
+import * as balanceAdjustment from './balance-adjustment';
 import * as captureCommands from './capture-commands';
 import * as categories from './categories';
 import * as csvImport from './csv-import';
@@ -354,6 +355,14 @@ export class LedgerRepository {
    */
   addTransaction(fields: transactions.NewTransactionFields): Promise<LedgerTransaction> {
     return transactions.addTransaction(this.#context, fields);
+  }
+
+  /**
+   * Books the adjustment to a target balance, reading the balance and inserting in one transaction;
+   * "目标余额与当前余额相同，无需校准" when the balance is already there.
+   */
+  adjustAccountBalance(adjustment: balanceAdjustment.BalanceAdjustment): Promise<LedgerTransaction> {
+    return balanceAdjustment.adjustAccountBalance(this.#context, adjustment);
   }
 
   /** Edits an income or expense in one transaction; "流水不存在", "转账和余额校准不支持直接编辑". */

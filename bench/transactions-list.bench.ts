@@ -1,0 +1,52 @@
+// The transactions tab in Chromium on a ledger of 25,000 transactions, 2,000 of them in the shown
+// month: one scroll step of the month list to its drawn frame beside the same step of a static
+// list, and one keystroke in the search to its rendered results beside the plain filter of the
+// same text. Both sides of a pair run interleaved in the same page.
+import { launchChromium, serveHarness } from '../e2e/browser-harness';
+import { printPair } from './measure';
+
+const rounds = 41;
+const target = 3;
+const frameBudgetMilliseconds = 16;
+
+export async function run(): Promise<void> {
+  const harness = await serveHarness('e2e/transactions/vite.config.ts');
+  const browser = await launchChromium();
+  try {
+    const page = await browser.context.newPage();
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.goto(`${harness.url}?rows=25000`);
+    await page.evaluate(() => window.kesnarTransactions.ready);
+    await page.getByTestId('day:2025-03-20').waitFor({ timeout: 60_000 });
+    const drawn = await page.locator('[data-entry-id]').count();
+    console.log(`25000 transactions, 2000 in the month; ${drawn} list entries drawn at a time`);
+
+    const scroll = await page.evaluate((count) => window.kesnarTransactions.benchScroll(count), rounds);
+    printPair(
+      {
+        name: 'month list scroll step to frame',
+        referenceName: 'static 2,000-row list',
+        target,
+        budgetMilliseconds: frameBudgetMilliseconds,
+      },
+      scroll,
+    );
+
+    await page.getByTestId('transaction-search-button').click();
+    await page.getByTestId('transaction-search-field').waitFor();
+    await page.getByTestId('clear-transaction-search').click();
+    const search = await page.evaluate((count) => window.kesnarTransactions.benchSearch(count), rounds);
+    printPair(
+      {
+        name: 'search keystroke to rendered results',
+        referenceName: 'plain filter of the same text',
+        target,
+        budgetMilliseconds: frameBudgetMilliseconds,
+      },
+      search,
+    );
+  } finally {
+    await browser.close();
+    await harness.close();
+  }
+}

@@ -1,0 +1,185 @@
+// The transactions tab as the shell mounts it, on the real database (worker, SQLite-WASM, OPFS),
+// with a ledger of up to 25,000 transactions of which 2,000 fall in the current month (March 2025 on a
+// fixed clock). Exposes the list benchmark to the browser tests and `npm run bench`.
+import { Provider } from 'jotai';
+import { createRoot } from 'react-dom/client';
+import { measurePair, type PairFigures } from '../../bench/measure';
+import {
+  filterLedgerTransactions,
+  LedgerSearchFilter,
+} from '../../src/application/planning/ledger-search-filter';
+import { FixedAppClock } from '../../src/core/clock';
+import { Instant } from '../../src/core/instant';
+import type { LedgerRecordsCompanion } from '../../src/data/database/ledger-tables';
+import { createAppStore } from '../../src/providers/app-store';
+import { databaseProvider, ledgerRepositoryProvider } from '../../src/providers/service-providers';
+import { transactionsProvider } from '../../src/providers/state-providers';
+import { AppRoot } from '../../src/ui/app-root';
+import { TransactionsScreen } from '../../src/ui/screens/transactions/transactions-screen';
+
+const monthSize = 2_000;
+const now = Instant.fromDate(new Date('2025-03-20T04:00:00Z'));
+const marchStart = Date.parse('2025-02-28T16:00:00Z') / 1000;
+const marchEnd = Date.parse('2025-03-20T03:00:00Z') / 1000;
+
+const parameters = new URLSearchParams(window.location.search);
+const theme = parameters.get('theme') === 'dark' ? 'dark' : 'light';
+// A ledger holds at most 25,000 transactions: the tests leave room for what they book.
+const ledgerSize = Math.min(25_000, Number(parameters.get('rows') ?? '24990'));
+const container = createAppStore({ clock: new FixedAppClock(now) });
+
+async function seed(): Promise<void> {
+  const repository = container.read(ledgerRepositoryProvider);
+  const data = await repository.loadLedgerData();
+  if (data.accounts.length > 0) return;
+  const cash = await repository.createAccount('cash', '现金', 10_000);
+  const bank = await repository.createAccount('bank', '招商银行', 500_000);
+  // An account that no seeded row touches, so its balance is known: ¥100.00.
+  await repository.createAccount('cash', '钱包', 10_000);
+  const food = await repository.categoryIdForSystemKey('food');
+  const salary = await repository.categoryIdForSystemKey('work_income');
+  const { ledgerId } = repository;
+  const rows: LedgerRecordsCompanion[] = [];
+  const notes = ['午饭', '地铁', '咖啡', '超市', '房租', '水电'];
+  for (let index = 0; index < ledgerSize; index += 1) {
+    const inMarch = index < monthSize;
+    // March's rows spread over the month so far; the rest go back about two years, one every hour or so.
+    const seconds = inMarch
+      ? marchEnd - Math.floor(((marchEnd - marchStart) * index) / monthSize)
+      : marchStart - 3_000 * (index - monthSize + 1);
+    const isIncome = index % 9 === 0;
+    const isTransfer = index % 37 === 0;
+    const occurredAt = Instant.fromEpochSeconds(seconds);
+    rows.push({
+      id: `seed-${String(index).padStart(5, '0')}`,
+      ledgerId,
+      kind: isTransfer ? 'transfer' : isIncome ? 'income' : 'expense',
+      amountCents: isIncome ? 120_000 : 500 + ((index * 137) % 20_000),
+      occurredAt,
+      accountId: cash.id,
+      transferAccountId: isTransfer ? bank.id : null,
+      categoryId: isTransfer ? null : isIncome ? salary : food,
+      note: isTransfer ? '' : (notes[index % notes.length] ?? ''),
+      linkedPlanId: null,
+      source: 'manual',
+      createdAt: occurredAt,
+      updatedAt: occurredAt,
+    });
+  }
+  const database = container.read(databaseProvider);
+  await database.bulkInsert(database.ledgerRecords, rows);
+}
+
+/** Resolves after the work queued now (React's renders included) has run and layout is done. */
+function afterQueuedWork(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      const again = new MessageChannel();
+      again.port1.onmessage = () => {
+        void document.body.offsetHeight;
+        resolve();
+      };
+      again.port2.postMessage(0);
+    };
+    channel.port2.postMessage(0);
+  });
+}
+
+function typeInto(input: HTMLInputElement, text: string): void {
+  const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set;
+  setter?.call(input, text);
+  input.dispatchEvent(new Event('input', { bubbles: true }));
+}
+
+/** A keystroke in the open search page to its rendered count, beside the plain filter of the same text. */
+async function benchSearch(rounds: number): Promise<PairFigures> {
+  const input = document.querySelector<HTMLInputElement>('[data-testid="transaction-search-field"]');
+  if (input === null) throw new Error('the search page is not open');
+  const transactions = container.read(transactionsProvider).valueOrNull ?? [];
+  const accountNames = new Map([['x', '现金']]);
+  const categoryNames = new Map<string, string>();
+  const words = ['午', '午饭', '地', '地铁', '咖', '咖啡'];
+  let subjectTurn = 0;
+  let referenceTurn = 0;
+  let sink = 0;
+  const figures = await measurePair(
+    async () => {
+      typeInto(input, words[subjectTurn++ % words.length] ?? '');
+      await afterQueuedWork();
+    },
+    async () => {
+      const filter = new LedgerSearchFilter({ keyword: words[referenceTurn++ % words.length] ?? '' });
+      sink += filterLedgerTransactions({ accountNames, categoryNames, filter, transactions }).length;
+      await afterQueuedWork();
+    },
+    { rounds },
+  );
+  // The sink keeps the reference's work from being optimised away.
+  if (sink < 0) throw new Error('unreachable');
+  return figures;
+}
+
+/** How far one frame of a fast fling moves the list (about 9,600 px a second at 60 frames). */
+const scrollStep = 160;
+
+/** One scroll step of the month list to its drawn frame, beside the same step of a static list. */
+async function benchScroll(rounds: number): Promise<PairFigures> {
+  const list = document.querySelector<HTMLElement>('[data-testid="transaction-month-scroll-view"]');
+  if (list === null) throw new Error('the month list is not shown');
+  const staticList = document.createElement('div');
+  staticList.style.cssText = `position:fixed;left:0;top:0;width:${list.clientWidth}px;height:${list.clientHeight}px;overflow-y:auto;visibility:hidden`;
+  const rowsHtml: string[] = [];
+  for (let index = 0; index < monthSize; index += 1) {
+    rowsHtml.push(
+      `<div style="height:68px;display:flex;align-items:center;gap:12px"><span style="width:40px;height:40px"></span><span style="flex:1">午饭<br>现金 · 录入 12:00</span><span>-¥12.50</span></div>`,
+    );
+  }
+  staticList.innerHTML = rowsHtml.join('');
+  document.body.append(staticList);
+  const step = (element: HTMLElement) => {
+    const max = element.scrollHeight - element.clientHeight;
+    element.scrollTop = element.scrollTop + scrollStep > max ? 0 : element.scrollTop + scrollStep;
+    element.dispatchEvent(new Event('scroll'));
+  };
+  try {
+    return await measurePair(
+      async () => {
+        step(list);
+        await afterQueuedWork();
+      },
+      async () => {
+        step(staticList);
+        await afterQueuedWork();
+      },
+      { rounds },
+    );
+  } finally {
+    staticList.remove();
+  }
+}
+
+declare global {
+  interface Window {
+    kesnarTransactions: {
+      ready: Promise<void>;
+      benchSearch(rounds: number): Promise<PairFigures>;
+      benchScroll(rounds: number): Promise<PairFigures>;
+    };
+  }
+}
+
+const ready = seed().then(() => {
+  const root = document.getElementById('root');
+  if (root === null) throw new Error('The page has no #root element.');
+  createRoot(root).render(
+    <Provider store={container.store}>
+      <AppRoot
+        themeMode={theme}
+        screenCorners={{ getScreenCorners: async () => null }}
+        rootPage={() => <TransactionsScreen onOpenLedgerSidebar={() => {}} onQuickEntry={() => {}} />}
+      />
+    </Provider>,
+  );
+});
+window.kesnarTransactions = { ready, benchSearch, benchScroll };
