@@ -272,7 +272,7 @@ function SheetsSection() {
         <AppBottomSheetScaffold
           title="选择账户"
           showsCloseButton
-          trailing={<span className={styles.note}>编辑</span>}
+          trailing={<span className={styles.sheetTrailing}>编辑</span>}
         >
           <AppSettingsGroup>
             <AppSettingsRow key="cash" title="现金" trailing="¥120.00" onTap={() => {}} />

@@ -1,24 +1,14 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { HostValue } from '../../platform/host-value';
 import {
   dispatchNativeLiquidGlassTabMethodCall,
-  type NativeLiquidGlassTabBarHandlers,
   nativeLiquidGlassTabBarConfiguration,
   nativeLiquidGlassTabItems,
   rgbHex,
 } from './native-liquid-glass-tab-bar';
+import { recordingTabBarHandlers } from './native-liquid-glass-tab-bar-test-handlers';
 
-function handlers() {
-  return {
-    onSelect: vi.fn(),
-    onAction: vi.fn(),
-    onComposerText: vi.fn(),
-    onComposerSend: vi.fn(),
-    onComposerStop: vi.fn(),
-    onComposerImageSource: vi.fn(),
-    onComposerHeight: vi.fn(),
-  } satisfies NativeLiquidGlassTabBarHandlers;
-}
+const handlers = recordingTabBarHandlers;
 
 const baseInputs = {
   items: nativeLiquidGlassTabItems,
