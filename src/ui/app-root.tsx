@@ -1,6 +1,17 @@
+import { useAtomValue } from 'jotai/react';
+import { atom } from 'jotai/vanilla';
 import { type ReactNode, useEffect, useState } from 'react';
+import { platformBridgeProvider } from '../providers/service-providers';
+import {
+  appThemePreferenceProvider,
+  effectiveAmountsHiddenProvider,
+  settingsProvider,
+} from '../providers/state-providers';
 import styles from './app-root.module.css';
 import { EffectiveAmountsHidden } from './components/amounts-hidden';
+import { AppGate } from './gate/app-gate';
+import { AppSecurityGate } from './lock/app-security-gate';
+import { PrivacyShield } from './lock/privacy-shield';
 import { AppNavigator } from './navigation/app-navigator';
 import { AppNavigatorView } from './navigation/app-navigator-view';
 import { BackStack } from './navigation/back-stack';
@@ -8,6 +19,7 @@ import type { ScreenCornersSource } from './navigation/device-corners';
 import { DeviceSheetTheme } from './navigation/device-sheet-theme';
 import { OverlayLayerContext } from './navigation/overlay-layer';
 import { AppThemeRoot, type ThemeMode } from './theme/app-theme-root';
+import { TodayExpenseWidgetSyncHost } from './today-expense-widget-sync-host';
 
 export interface AppRootProps {
   /** The first page of the page stack; it is never popped. */
@@ -17,35 +29,81 @@ export interface AppRootProps {
   readonly themeMode?: ThemeMode;
   /** The device-wide switch that hides amounts. */
   readonly amountsHidden?: boolean;
+  /** Wraps the page stack and its overlay layer, once for the whole app (the lock and the covers). */
+  readonly frame?: (content: ReactNode) => ReactNode;
 }
 
 /**
- * The app root: the theme, the device sheet shape, the phone column, the page stack and, above
- * it, the overlay layer into which sheets and dialogs are drawn.
+ * The app root's structure: the theme, the phone column, the page stack and, above it, the
+ * overlay layer into which sheets and dialogs are drawn.
  */
 export function AppRoot({
   rootPage,
   screenCorners,
   themeMode = 'system',
   amountsHidden = false,
+  frame = (content) => content,
 }: AppRootProps) {
   const [navigator] = useState(() => new AppNavigator({ backStack: new BackStack(window), root: rootPage }));
   const [overlay, setOverlay] = useState<HTMLDivElement | null>(null);
   useEffect(() => {
     document.title = 'Kesnar';
+    document.documentElement.lang = 'zh-CN';
   }, []);
   return (
     <AppThemeRoot mode={themeMode}>
       <EffectiveAmountsHidden.Provider value={amountsHidden}>
-        <DeviceSheetTheme source={screenCorners}>
-          <OverlayLayerContext.Provider value={overlay}>
-            <div className={styles.column}>
-              <AppNavigatorView navigator={navigator} />
-              <div ref={setOverlay} className={styles.overlay} data-testid="app-overlay-layer" />
-            </div>
-          </OverlayLayerContext.Provider>
-        </DeviceSheetTheme>
+        <div className={styles.column}>
+          {frame(
+            <DeviceSheetTheme source={screenCorners}>
+              <OverlayLayerContext.Provider value={overlay}>
+                <AppNavigatorView navigator={navigator} />
+                <div ref={setOverlay} className={styles.overlay} data-testid="app-overlay-layer" />
+              </OverlayLayerContext.Provider>
+            </DeviceSheetTheme>,
+          )}
+        </div>
       </EffectiveAmountsHidden.Provider>
     </AppThemeRoot>
   );
+}
+
+/** Whether amounts are hidden; hidden also when the switch cannot be read. */
+const effectiveAmountsHiddenProviderSafe = atom((get) => {
+  try {
+    return get(effectiveAmountsHiddenProvider);
+  } catch {
+    return true;
+  }
+});
+
+/**
+ * The app: the root over the providers, with the gate as its home and, around the page stack in
+ * this order, the today-expense synchroniser, the app lock and the privacy cover.
+ */
+export function KesnarApp({ nativeTabBarEnabled = false }: { readonly nativeTabBarEnabled?: boolean }) {
+  const theme = useAtomValue(appThemePreferenceProvider).valueOrNull ?? 'system';
+  const amountsHidden = useAtomValue(effectiveAmountsHiddenProviderSafe);
+  const bridge = useAtomValue(platformBridgeProvider);
+  return (
+    <AppRoot
+      rootPage={() => <AppGate nativeTabBarEnabled={nativeTabBarEnabled} />}
+      screenCorners={bridge}
+      themeMode={theme}
+      amountsHidden={amountsHidden}
+      frame={(content) => (
+        <TodayExpenseWidgetSyncHost>
+          <AppSecurityGate>
+            <LockedPrivacyShield>{content}</LockedPrivacyShield>
+          </AppSecurityGate>
+        </TodayExpenseWidgetSyncHost>
+      )}
+    />
+  );
+}
+
+/** The privacy cover, enabled while the latest known settings have the app lock on. */
+function LockedPrivacyShield({ children }: { children: ReactNode }) {
+  const settings = useAtomValue(settingsProvider);
+  return <PrivacyShield enabled={settings.valueOrNull?.appLockEnabled === true}>{children}</PrivacyShield>;
 }
