@@ -33,7 +33,9 @@ export function AppGate({ nativeTabBarEnabled = false }: { readonly nativeTabBar
 
   const firstRunPage = (): ReactNode => (
     <GatePage testId="gate-first-run">
-      {screens.firstRun?.(completeFirstRun) ?? <PageStateView kind="loading" message={gateLoadingText} />}
+      {screens.firstRun?.(completeFirstRun) ?? (
+        <PageStateView kind="loading" message={gateLoadingText} skeletonLayout="dashboard" />
+      )}
     </GatePage>
   );
 
@@ -66,7 +68,9 @@ export function AppGate({ nativeTabBarEnabled = false }: { readonly nativeTabBar
   if (liveLedgers.length === 0) {
     return (
       <GatePage testId="gate-ledger-management">
-        {screens.ledgerManagement?.() ?? <PageStateView kind="loading" message={gateLoadingText} />}
+        {screens.ledgerManagement?.() ?? (
+          <PageStateView kind="loading" message={gateLoadingText} skeletonLayout="list" />
+        )}
       </GatePage>
     );
   }

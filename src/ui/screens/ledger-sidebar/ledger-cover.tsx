@@ -87,6 +87,8 @@ function CoverBox({
   radius: number;
 }) {
   const fade = useMotionDuration(140);
+  // A picture that cannot be decoded leaves the plain surface rather than a broken image.
+  const [failedSource, setFailedSource] = useState<string | null>(null);
   const png = bytes.valueOrNull;
   const customUrl = useObjectUrl(png);
   const missing = isCoverMissing(expected, bytes);
@@ -107,14 +109,17 @@ function CoverBox({
       data-cover={identity}
       data-missing={missing}
     >
-      <img
-        key={identity}
-        className={styles.picture}
-        style={{ borderRadius: radius, animationDuration: `${fade}ms` }}
-        src={source}
-        alt=""
-        draggable={false}
-      />
+      {source !== failedSource ? (
+        <img
+          key={identity}
+          className={styles.picture}
+          style={{ borderRadius: radius, animationDuration: `${fade}ms` }}
+          src={source}
+          alt=""
+          draggable={false}
+          onError={() => setFailedSource(source)}
+        />
+      ) : null}
       {loading ? (
         <span className={styles.loading} style={{ borderRadius: radius }} data-testid="ledger-cover-loading">
           <AppLoadingPlaceholder width={18} height={18} radius={9} />
