@@ -5,6 +5,7 @@ import { findBrokenIconGlyphs, findCutText, findHorizontalOverflow, saveScreensh
 
 interface FrameHooks {
   seedLedgers(names: readonly string[], accounts?: number): Promise<string[]>;
+  seedMaximalLedger(): Promise<void>;
   trashAllLedgers(): Promise<void>;
   restoreLedger(ledgerId: string): Promise<void>;
   activeLedgerId(): Promise<string>;

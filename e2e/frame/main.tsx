@@ -2,16 +2,21 @@
 // in place of the Android host (the app lock then asks it, and the test answers), and
 // `window.kesnarFrame` lets the test seed ledgers and switch the lock through the repository.
 import { Provider, useAtomValue } from 'jotai';
-import { StrictMode } from 'react';
+import { StrictMode, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { platformChannelName } from '../../src/platform/platform-bridge';
 import { createAppStore } from '../../src/providers/app-store';
-import { platformBridgeProvider, workspaceRepositoryProvider } from '../../src/providers/service-providers';
+import {
+  databaseProvider,
+  platformBridgeProvider,
+  workspaceRepositoryProvider,
+} from '../../src/providers/service-providers';
 import { currentLedgerProvider, ledgerDataProvider } from '../../src/providers/state-providers';
 import { KesnarApp } from '../../src/ui/app-root';
 import { PlatformBridgeContext } from '../../src/ui/components/app-ui-context';
 import { type AppScreens, AppScreensContext } from '../../src/ui/gate/app-screens';
 import { TestHost } from '../../test/host/test-host';
+import { seedMaximalLedger, streamLedgerId } from '../harness/ledger-stream-workload';
 
 const search = new URLSearchParams(location.search);
 const withHost = search.get('host') === '1';
@@ -67,6 +72,11 @@ const frame = {
     const settings = (await repository.loadLedgerData()).settings;
     await repository.updateSettings(settings.copyWith({ appLockEnabled: on }));
   },
+  /** Adds the maximal ledger (200 accounts, 25,000 transactions, 10,000 plans) and makes it active. */
+  async seedMaximalLedger(): Promise<void> {
+    await seedMaximalLedger(container.read(databaseProvider));
+    await workspace().setActiveLedgerId(streamLedgerId);
+  },
   /** How many authentication prompts the test host has received. */
   prompts: () => host?.callsOf('authenticateAppLock').length ?? 0,
   /** Answers the oldest open prompt. */
@@ -88,6 +98,10 @@ const frame = {
 function ProbeOverview({ openSidebar }: { openSidebar: () => void }) {
   const ledger = useAtomValue(currentLedgerProvider).valueOrNull;
   const data = useAtomValue(ledgerDataProvider).valueOrNull;
+  useEffect(() => {
+    // The cold-start benchmark reads when the first page first showed the ledger's data.
+    if (data !== null) benchMarks.firstData ??= performance.now();
+  }, [data]);
   return (
     <div style={{ padding: 24 }}>
       <button type="button" onClick={openSidebar} data-testid="probe-open-sidebar">
@@ -99,6 +113,10 @@ function ProbeOverview({ openSidebar }: { openSidebar: () => void }) {
     </div>
   );
 }
+
+/** Milliseconds since navigation at which the benchmark's moments were reached. */
+const benchMarks: { firstData?: number; loaded?: number } = {};
+(window as unknown as { kesnarBench: typeof benchMarks }).kesnarBench = benchMarks;
 
 const screens: AppScreens =
   search.get('probe') === '1' ? { overview: (inputs) => <ProbeOverview {...inputs} /> } : {};
@@ -118,14 +136,20 @@ try {
 
 const root = document.getElementById('root');
 if (root === null) throw new Error('The page has no #root element.');
-createRoot(root).render(
-  <StrictMode>
-    <Provider store={container.store}>
-      <PlatformBridgeContext.Provider value={bridge}>
-        <AppScreensContext.Provider value={screens}>
-          <KesnarApp />
-        </AppScreensContext.Provider>
-      </PlatformBridgeContext.Provider>
-    </Provider>
-  </StrictMode>,
-);
+if (search.get('bench') === 'load') {
+  // The benchmark's reference: open the database and load the active ledger's data, drawing nothing.
+  const ledgerId = await workspace().getActiveLedgerId();
+  await workspace().forLedger(ledgerId).loadLedgerData();
+  benchMarks.loaded = performance.now();
+} else
+  createRoot(root).render(
+    <StrictMode>
+      <Provider store={container.store}>
+        <PlatformBridgeContext.Provider value={bridge}>
+          <AppScreensContext.Provider value={screens}>
+            <KesnarApp />
+          </AppScreensContext.Provider>
+        </PlatformBridgeContext.Provider>
+      </Provider>
+    </StrictMode>,
+  );

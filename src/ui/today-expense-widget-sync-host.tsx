@@ -34,14 +34,20 @@ export function TodayExpenseWidgetSyncHost({ children }: { children: ReactNode }
         showMessage: () => {},
       }),
   );
+  // Without a host there is no lock screen to feed, and following the ledger's data on a stream
+  // of its own would only load it twice.
+  const active = container.read(platformBridgeProvider).isHostPresent;
   useEffect(() => {
+    if (!active) return;
     sync.insert();
     const stop = container.listen(currentLedgerProvider, () => sync.schedulePublish());
     return () => {
       stop();
       sync.remove();
     };
-  }, [container, sync]);
-  useAppLifecycle((state) => sync.lifecycleChanged(state));
+  }, [active, container, sync]);
+  useAppLifecycle((state) => {
+    if (active) sync.lifecycleChanged(state);
+  });
   return children;
 }

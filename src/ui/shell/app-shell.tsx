@@ -170,6 +170,8 @@ export function AppShell(_props: { readonly nativeTabBarEnabled?: boolean }) {
     if (selectedTab.current !== 0) selectDestination(0);
   });
   const publishWidget = useCallback(() => {
+    // Without a host there is no home screen to publish to (and no forecast to compute for it).
+    if (!container.read(platformBridgeProvider).isHostPresent) return;
     void publishHomeWidgetSnapshot({
       bridge: container.read(platformBridgeProvider),
       clock: container.read(clockProvider),
