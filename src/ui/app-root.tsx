@@ -1,23 +1,29 @@
 import { useAtomValue } from 'jotai/react';
 import { atom } from 'jotai/vanilla';
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { platformBridgeProvider } from '../providers/service-providers';
+import { providerContainerProvider } from '../providers/shell-providers';
 import {
   appThemePreferenceProvider,
   effectiveAmountsHiddenProvider,
+  overviewNavigationRequestProvider,
   settingsProvider,
 } from '../providers/state-providers';
 import styles from './app-root.module.css';
 import { EffectiveAmountsHidden } from './components/amounts-hidden';
 import { AppGate } from './gate/app-gate';
+import { useAppScreens } from './gate/app-screens';
 import { AppSecurityGate } from './lock/app-security-gate';
 import { PrivacyShield } from './lock/privacy-shield';
-import { AppNavigator } from './navigation/app-navigator';
+import { AppNavigator, type AppRoute } from './navigation/app-navigator';
 import { AppNavigatorView } from './navigation/app-navigator-view';
 import { BackStack } from './navigation/back-stack';
+import { deepLinkRoute, routeNameOfLocation } from './navigation/deep-link';
+import { type DeepLinkPages, generateDeepLinkRoute } from './navigation/deep-link-route-generator';
 import type { ScreenCornersSource } from './navigation/device-corners';
 import { DeviceSheetTheme } from './navigation/device-sheet-theme';
 import { OverlayLayerContext } from './navigation/overlay-layer';
+import { OverviewWakeScreen } from './screens/wake-routes/wake-routes';
 import { AppThemeRoot, type ThemeMode } from './theme/app-theme-root';
 import { TodayExpenseWidgetSyncHost } from './today-expense-widget-sync-host';
 
@@ -31,6 +37,8 @@ export interface AppRootProps {
   readonly amountsHidden?: boolean;
   /** Wraps the page stack and its overlay layer, once for the whole app (the lock and the covers). */
   readonly frame?: (content: ReactNode) => ReactNode;
+  /** The route generator: the page a named route (the address the app was opened at) opens, or null. */
+  readonly routeFor?: (name: string) => AppRoute | null;
 }
 
 /**
@@ -43,9 +51,17 @@ export function AppRoot({
   themeMode = 'system',
   amountsHidden = false,
   frame = (content) => content,
+  routeFor,
 }: AppRootProps) {
   const [navigator] = useState(() => new AppNavigator({ backStack: new BackStack(window), root: rootPage }));
   const [overlay, setOverlay] = useState<HTMLDivElement | null>(null);
+  const askedForRoute = useRef(false);
+  useEffect(() => {
+    if (askedForRoute.current || routeFor === undefined) return;
+    askedForRoute.current = true;
+    const route = routeFor(routeNameOfLocation(window.location));
+    if (route !== null) void navigator.push(route);
+  }, [navigator, routeFor]);
   useEffect(() => {
     document.title = 'Kesnar';
     document.documentElement.lang = 'zh-CN';
@@ -85,8 +101,26 @@ export function KesnarApp({ nativeTabBarEnabled = false }: { readonly nativeTabB
   const theme = useAtomValue(appThemePreferenceProvider).valueOrNull ?? 'system';
   const amountsHidden = useAtomValue(effectiveAmountsHiddenProviderSafe);
   const bridge = useAtomValue(platformBridgeProvider);
+  const container = useAtomValue(providerContainerProvider);
+  const screens = useAppScreens();
+  const routeFor = (name: string): AppRoute | null => {
+    const pages: Partial<DeepLinkPages> = {
+      ...screens.deepLinks,
+      overview: () => (
+        <OverviewWakeScreen
+          requestOverview={() =>
+            container.write(overviewNavigationRequestProvider, (count: number) => count + 1)
+          }
+        />
+      ),
+    };
+    const route = deepLinkRoute(name);
+    if (route === null || pages[route.kind] === undefined) return null;
+    return generateDeepLinkRoute(name, pages as DeepLinkPages);
+  };
   return (
     <AppRoot
+      routeFor={routeFor}
       rootPage={() => <AppGate nativeTabBarEnabled={nativeTabBarEnabled} />}
       screenCorners={bridge}
       themeMode={theme}
