@@ -73,6 +73,15 @@ async function expectClean(page: Page): Promise<void> {
   expect(await findCutText(page)).toEqual([]);
 }
 
+/** A swipe from the left edge towards the middle. */
+async function edgeSwipe(page: Page): Promise<void> {
+  await page.mouse.move(6, 400);
+  await page.mouse.down();
+  await page.mouse.move(120, 400, { steps: 6 });
+  await page.mouse.move(300, 400, { steps: 6 });
+  await page.mouse.up();
+}
+
 const shell = (page: Page) => page.getByTestId('app-shell').waitFor();
 
 describe('the gate', () => {
@@ -142,12 +151,7 @@ describe('the ledger sidebar', () => {
     const page = await openFrame('?seed=8&probe=1');
     await shell(page);
     await page.getByTestId('probe-ledger').getByText('账本8').waitFor();
-    // An edge swipe from the left.
-    await page.mouse.move(6, 400);
-    await page.mouse.down();
-    await page.mouse.move(120, 400, { steps: 6 });
-    await page.mouse.move(300, 400, { steps: 6 });
-    await page.mouse.up();
+    await edgeSwipe(page);
     await page.getByTestId('ledger-sidebar-search').waitFor();
     await saveScreenshot(page, 'frame-sidebar-390x844-light');
     await page.goBack();
@@ -166,6 +170,19 @@ describe('the ledger sidebar', () => {
     await page.getByTestId('probe-ledger').getByText('账本3 · 2 个账户').waitFor();
     await page.getByTestId('probe-open-sidebar').click();
     await expect(page.getByTestId('ledger-sidebar-search').inputValue()).resolves.toBe('  账本3 ');
+    await page.goBack();
+    await page.waitForFunction(
+      () =>
+        document.querySelector('[data-testid="push-sidebar-foreground"]')?.getBoundingClientRect().left === 0,
+    );
+    // No sidebar on the AI tab: the same edge swipe leaves the page in place.
+    await page.getByTestId('main-navigation-AI').click();
+    await edgeSwipe(page);
+    await page.waitForTimeout(400);
+    const left = await page
+      .getByTestId('push-sidebar-foreground')
+      .evaluate((element) => element.getBoundingClientRect().left);
+    expect(left).toBe(0);
   });
 
   it.each(sizes.flatMap((size) => schemes.map((scheme) => [size, scheme] as const)))(

@@ -1,5 +1,6 @@
 import { createContext, type ReactNode, useContext } from 'react';
 import type { QuickEntryRequest, QuickEntrySheetOutcome } from '../../application/capture/quick-entry-queue';
+import type { UpdateManifest } from '../../application/update/update-manifest';
 import type { DeepLinkPages } from '../navigation/deep-link-route-generator';
 
 /** What the overview page is handed by the shell. */
@@ -34,6 +35,8 @@ export interface AppScreens {
   readonly ai?: (inputs: AiPageInputs) => ReactNode;
   /** Opens the quick-entry sheet for one queued entry; resolves when it has closed. */
   readonly openQuickEntry?: (request: QuickEntryRequest) => Promise<QuickEntrySheetOutcome>;
+  /** Shows the update sheet for an available update; resolves when it has closed. */
+  readonly showUpdateSheet?: (manifest: UpdateManifest) => Promise<void>;
   /** The pages of the app's links (the overview link's page is the frame's own). */
   readonly deepLinks?: Partial<Omit<DeepLinkPages, 'overview'>>;
 }

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createLedger, testAppStores, waitUntil } from '../../../test/providers/test-app-store';
 import { renderApp, settleApp } from '../../../test/ui/render-app';
 import type { QuickEntryRequest } from '../../application/capture/quick-entry-queue';
+import { platformChannelName } from '../../platform/platform-bridge';
 import { overviewNavigationRequestProvider } from '../../providers/state-providers';
 import type { AppScreens } from '../gate/app-screens';
 
@@ -102,6 +103,19 @@ describe('AppShell', () => {
     await app.moveTo('inactive', 'resumed');
     await waitUntil(() => host.callsOf('listCaptureCommands').length === 2, 'the second reading');
     expect(host.callsOf('processImageCaptures').length).toBe(2);
+  });
+
+  it.each([
+    ['listCaptureCommands', '快捷指令读取失败，请稍后重试'],
+    ['processImageCaptures', '账单识别失败，请稍后重试'],
+  ])('shows the failure of the host inbox %s as a message bar', async (method, text) => {
+    const store = stores();
+    store.host.serve(platformChannelName).fail(method, 'boom');
+    await createLedger(store.container, '日常账本');
+    renderApp(store.container, probeScreens());
+    await settleApp();
+    await waitUntil(() => screen.queryByTestId('shell-message-bar') !== null, 'the message');
+    expect(screen.getByTestId('shell-message-bar').textContent).toBe(text);
   });
 
   it('queues a manual entry from "记一笔" and opens the quick-entry sheet with nothing prefilled', async () => {

@@ -116,7 +116,8 @@ export function AppShell(_props: { readonly nativeTabBarEnabled?: boolean }) {
         rebuild,
         openQuickEntry: (request) =>
           screensRef.current.openQuickEntry?.(request) ?? Promise.resolve('closed'),
-        showUpdateSheet: async () => {},
+        // Until the update sheet is given, an available update waits for the next check.
+        showUpdateSheet: (manifest) => screensRef.current.showUpdateSheet?.(manifest) ?? Promise.resolve(),
       }),
   );
 
