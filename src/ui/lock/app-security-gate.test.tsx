@@ -6,7 +6,7 @@ import { renderApp, settleApp } from '../../../test/ui/render-app';
 import { HostCallError } from '../../platform/host-errors';
 import { platformChannelName } from '../../platform/platform-bridge';
 import type { ProviderContainer } from '../../providers/provider-container';
-import { ledgerRepositoryProvider } from '../../providers/service-providers';
+import { databaseProvider, ledgerRepositoryProvider } from '../../providers/service-providers';
 import { appUnlockedProvider } from '../../providers/state-providers';
 
 const stores = testAppStores();
@@ -124,6 +124,38 @@ describe('AppSecurityGate', () => {
     await settleApp();
     await waitUntil(() => screen.queryByTestId('app-security-lock') === null, 'the cover to go');
     expect(unlocked()).toBe(true);
+  });
+
+  it('shows "无法读取隐私设置" while the settings cannot be read, and lets the user in once they can', async () => {
+    const store = stores();
+    await createLedger(store.container, '日常账本');
+    const database = store.container.read(databaseProvider);
+    // Without the device-wide preference row the settings cannot be read, while the ledgers can.
+    const preferences = await database.executeRaw('SELECT id FROM app_preference_records');
+    const preferenceId = preferences.rows[0]?.id ?? null;
+    await database.executeRaw('DELETE FROM app_preference_records', [], {
+      writes: ['app_preference_records'],
+    });
+    renderApp(store.container);
+    await settleApp();
+    await waitUntil(() => screen.queryByTestId('app-security-settings-error') !== null, 'the error cover');
+    expect(screen.getByLabelText('无法读取隐私设置')).toBeTruthy();
+    expect(store.container.read(appUnlockedProvider)).toBe(false);
+    // "重试" reads them again: still failing, the cover stays.
+    fireEvent.click(screen.getByRole('button', { name: '重试' }));
+    await settleApp();
+    await waitUntil(
+      () => screen.queryByTestId('app-security-settings-error') !== null,
+      'the error cover again',
+    );
+    await act(async () => {
+      await database.executeRaw('INSERT INTO app_preference_records (id) VALUES (?)', [preferenceId], {
+        writes: ['app_preference_records'],
+      });
+    });
+    await settleApp();
+    await waitUntil(() => screen.queryByTestId('app-security-settings-error') === null, 'the cover to go');
+    expect(store.container.read(appUnlockedProvider)).toBe(true);
   });
 
   it('lets the user in when there is no host to authenticate with', async () => {

@@ -1,4 +1,5 @@
 import { useAtomValue } from 'jotai/react';
+import type { Atom } from 'jotai/vanilla';
 import { type ReactNode, useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { publishHomeWidgetSnapshot } from '../../application/widgets/widget-snapshots';
 import type { ProviderContainer } from '../../providers/provider-container';
@@ -33,20 +34,30 @@ import { type ShellMessage, ShellMessageBar } from './shell-message-bar';
 import { aiTabIndex, isTabChange, shellTabs } from './shell-tabs';
 import { afterNextFrame, ShellWork } from './shell-work';
 
-/** Calls `onChange(previous, next)` whenever the provider's value changes while mounted. */
+/**
+ * Calls `onChange(previous, next)` whenever the provider's value changes while mounted. A provider
+ * whose build fails (its source failed without a value) counts as having no value.
+ */
 function useProviderChange<T>(
   container: ProviderContainer,
-  provider: Parameters<ProviderContainer['listen']>[0],
-  onChange: (previous: T, next: T) => void,
+  provider: Atom<T>,
+  onChange: (previous: T | undefined, next: T | undefined) => void,
 ): void {
   const latest = useRef(onChange);
   latest.current = onChange;
   useEffect(() => {
-    let previous = container.read(provider) as T;
-    return container.listen(provider, (value) => {
+    const read = (): T | undefined => {
+      try {
+        return container.read(provider);
+      } catch {
+        return undefined;
+      }
+    };
+    let previous = read();
+    return container.store.sub(provider, () => {
       const before = previous;
-      previous = value as T;
-      if (!Object.is(before, value)) latest.current(before, value as T);
+      previous = read();
+      if (!Object.is(before, previous)) latest.current(before, previous);
     });
   }, [container, provider]);
 }
@@ -183,8 +194,8 @@ export function AppShell(_props: { readonly nativeTabBarEnabled?: boolean }) {
       showMessage,
     });
   }, [container, showMessage]);
-  const publishWhenValued = (_: unknown, next: { hasValue: boolean }) => {
-    if (next.hasValue) publishWidget();
+  const publishWhenValued = (_: unknown, next: { hasValue: boolean } | undefined) => {
+    if (next?.hasValue === true) publishWidget();
   };
   useProviderChange(container, forecastProvider, publishWhenValued);
   useProviderChange(container, ledgerDataProvider, publishWhenValued);
