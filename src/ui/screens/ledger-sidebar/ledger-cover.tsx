@@ -99,6 +99,13 @@ function CoverBox({
     png !== null && customUrl !== null ? `custom:${ledger.customCoverSha256}` : `preset:${preset.id}`;
   const source =
     png !== null && customUrl !== null ? customUrl : `${import.meta.env.BASE_URL}${preset.assetPath}`;
+  // The picture before a change stays underneath until the new one has faded in: no blank frame.
+  const [shown, setShown] = useState({ identity, source });
+  const [behind, setBehind] = useState<{ identity: string; source: string } | null>(null);
+  if (shown.identity !== identity || shown.source !== source) {
+    if (shown.identity !== identity) setBehind(shown);
+    setShown({ identity, source });
+  }
   return (
     <span
       className={styles.box}
@@ -109,6 +116,16 @@ function CoverBox({
       data-cover={identity}
       data-missing={missing}
     >
+      {behind !== null && behind.source !== failedSource ? (
+        <img
+          key={behind.identity}
+          className={styles.still}
+          style={{ borderRadius: radius }}
+          src={behind.source}
+          alt=""
+          draggable={false}
+        />
+      ) : null}
       {source !== failedSource ? (
         <img
           key={identity}
@@ -118,6 +135,7 @@ function CoverBox({
           alt=""
           draggable={false}
           onError={() => setFailedSource(source)}
+          onAnimationEnd={() => setBehind(null)}
         />
       ) : null}
       {loading ? (

@@ -180,7 +180,51 @@ describe('LedgerSidebar', () => {
   });
 });
 
+/** The smallest bytes the cover store accepts: the PNG signature and a 600 × 800 header. */
+function coverPng(): Uint8Array {
+  const bytes = new Uint8Array(40);
+  bytes.set([137, 80, 78, 71, 13, 10, 26, 10, 0, 0, 0, 13, 73, 72, 68, 82]);
+  const view = new DataView(bytes.buffer);
+  view.setUint32(16, 600);
+  view.setUint32(20, 800);
+  return bytes;
+}
+
 describe('LedgerCover', () => {
+  it('keeps the preset underneath while the custom picture fades in, then drops it', async () => {
+    const { container } = stores();
+    const ledger = await container.read(workspaceRepositoryProvider).createPersonalLedger({
+      name: '家庭',
+      coverPresetId: 'mist-blue',
+      customCoverPng: coverPng(),
+      safetyReserveCents: 0,
+      accountKind: 'cash',
+      accountName: '现金',
+      openingBalanceCents: 0,
+    });
+    render(
+      <Provider store={container.store}>
+        <LedgerCover ledger={ledger} />
+      </Provider>,
+    );
+    const cover = screen.getByTestId(`ledger-cover-${ledger.id}`);
+    expect(cover.getAttribute('data-cover')).toBe('preset:mist-blue');
+    await settleApp();
+    await waitUntil(
+      () => cover.getAttribute('data-cover') === `custom:${ledger.customCoverSha256}`,
+      'the picture',
+    );
+    const pictures = () => [...cover.querySelectorAll('img')].map((image) => image.getAttribute('src') ?? '');
+    expect(pictures()).toHaveLength(2);
+    expect(pictures()[0]).toContain('mist-blue');
+    expect(screen.queryByTestId('ledger-cover-missing')).toBeNull();
+    const front = cover.querySelectorAll('img')[1];
+    if (front === undefined) throw new Error('no picture');
+    fireEvent.animationEnd(front);
+    expect(pictures()).toHaveLength(1);
+    expect(pictures()[0]).toMatch(/^blob:/);
+  });
+
   it('shows the preset under the loading layer, then the missing badge when the custom picture cannot be read', async () => {
     const { container } = stores();
     render(
