@@ -3,9 +3,12 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createAppStore } from './providers/app-store';
 import { platformBridgeProvider } from './providers/service-providers';
-import { AppRoot } from './ui/app-root';
+import { KesnarApp } from './ui/app-root';
 import { PlatformBridgeContext } from './ui/components/app-ui-context';
-import { OpeningPage } from './ui/opening-page';
+import { type AppScreens, AppScreensContext } from './ui/gate/app-screens';
+
+/** The screens of the frame; each feature adds its own line as it lands. */
+const screens: AppScreens = {};
 
 const container = createAppStore();
 const bridge = container.read(platformBridgeProvider);
@@ -16,7 +19,9 @@ createRoot(root).render(
   <StrictMode>
     <Provider store={container.store}>
       <PlatformBridgeContext.Provider value={bridge}>
-        <AppRoot rootPage={() => <OpeningPage />} screenCorners={bridge} />
+        <AppScreensContext.Provider value={screens}>
+          <KesnarApp nativeTabBarEnabled={false} />
+        </AppScreensContext.Provider>
       </PlatformBridgeContext.Provider>
     </Provider>
   </StrictMode>,

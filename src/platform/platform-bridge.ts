@@ -108,7 +108,11 @@ export class PlatformBridge {
    */
   private readonly memoryCloudSession: { map: HostMap | null } | null;
 
+  /** False in a plain browser: every host call fails as not implemented. */
+  readonly isHostPresent: boolean;
+
   constructor(transport: HostTransport) {
+    this.isHostPresent = transport.isHostPresent;
     this.channel = new MethodChannel(platformChannelName, transport);
     this.memoryCloudSession = transport.isHostPresent ? null : { map: null };
     this.channel.setMethodCallHandler((call) => this.handlePlatformCall(call));

@@ -1,13 +1,31 @@
-import { type ReactNode, useEffect, useState } from 'react';
+import { useAtomValue } from 'jotai/react';
+import { atom } from 'jotai/vanilla';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { platformBridgeProvider } from '../providers/service-providers';
+import { providerContainerProvider } from '../providers/shell-providers';
+import {
+  appThemePreferenceProvider,
+  effectiveAmountsHiddenProvider,
+  overviewNavigationRequestProvider,
+  settingsProvider,
+} from '../providers/state-providers';
 import styles from './app-root.module.css';
 import { EffectiveAmountsHidden } from './components/amounts-hidden';
-import { AppNavigator } from './navigation/app-navigator';
+import { AppGate } from './gate/app-gate';
+import { useAppScreens } from './gate/app-screens';
+import { AppSecurityGate } from './lock/app-security-gate';
+import { PrivacyShield } from './lock/privacy-shield';
+import { AppNavigator, type AppRoute } from './navigation/app-navigator';
 import { AppNavigatorView } from './navigation/app-navigator-view';
 import { BackStack } from './navigation/back-stack';
+import { deepLinkRoute, routeNameOfLocation } from './navigation/deep-link';
+import { type DeepLinkPages, generateDeepLinkRoute } from './navigation/deep-link-route-generator';
 import type { ScreenCornersSource } from './navigation/device-corners';
 import { DeviceSheetTheme } from './navigation/device-sheet-theme';
 import { OverlayLayerContext } from './navigation/overlay-layer';
+import { OverviewWakeScreen } from './screens/wake-routes/wake-routes';
 import { AppThemeRoot, type ThemeMode } from './theme/app-theme-root';
+import { TodayExpenseWidgetSyncHost } from './today-expense-widget-sync-host';
 
 export interface AppRootProps {
   /** The first page of the page stack; it is never popped. */
@@ -17,35 +35,109 @@ export interface AppRootProps {
   readonly themeMode?: ThemeMode;
   /** The device-wide switch that hides amounts. */
   readonly amountsHidden?: boolean;
+  /** Wraps the page stack and its overlay layer, once for the whole app (the lock and the covers). */
+  readonly frame?: (content: ReactNode) => ReactNode;
+  /** The route generator: the page a named route (the address the app was opened at) opens, or null. */
+  readonly routeFor?: (name: string) => AppRoute | null;
 }
 
 /**
- * The app root: the theme, the device sheet shape, the phone column, the page stack and, above
- * it, the overlay layer into which sheets and dialogs are drawn.
+ * The app root's structure: the theme, the phone column, the page stack and, above it, the
+ * overlay layer into which sheets and dialogs are drawn.
  */
 export function AppRoot({
   rootPage,
   screenCorners,
   themeMode = 'system',
   amountsHidden = false,
+  frame = (content) => content,
+  routeFor,
 }: AppRootProps) {
   const [navigator] = useState(() => new AppNavigator({ backStack: new BackStack(window), root: rootPage }));
   const [overlay, setOverlay] = useState<HTMLDivElement | null>(null);
+  const askedForRoute = useRef(false);
+  useEffect(() => {
+    if (askedForRoute.current || routeFor === undefined) return;
+    askedForRoute.current = true;
+    const route = routeFor(routeNameOfLocation(window.location));
+    if (route !== null) void navigator.push(route);
+  }, [navigator, routeFor]);
   useEffect(() => {
     document.title = 'Kesnar';
+    document.documentElement.lang = 'zh-CN';
   }, []);
   return (
     <AppThemeRoot mode={themeMode}>
       <EffectiveAmountsHidden.Provider value={amountsHidden}>
-        <DeviceSheetTheme source={screenCorners}>
-          <OverlayLayerContext.Provider value={overlay}>
-            <div className={styles.column}>
-              <AppNavigatorView navigator={navigator} />
-              <div ref={setOverlay} className={styles.overlay} data-testid="app-overlay-layer" />
-            </div>
-          </OverlayLayerContext.Provider>
-        </DeviceSheetTheme>
+        <div className={styles.column}>
+          {frame(
+            <DeviceSheetTheme source={screenCorners}>
+              <OverlayLayerContext.Provider value={overlay}>
+                <AppNavigatorView navigator={navigator} />
+                <div ref={setOverlay} className={styles.overlay} data-testid="app-overlay-layer" />
+              </OverlayLayerContext.Provider>
+            </DeviceSheetTheme>,
+          )}
+        </div>
       </EffectiveAmountsHidden.Provider>
     </AppThemeRoot>
   );
+}
+
+/** Whether amounts are hidden; hidden also when the switch cannot be read. */
+const effectiveAmountsHiddenProviderSafe = atom((get) => {
+  try {
+    return get(effectiveAmountsHiddenProvider);
+  } catch {
+    return true;
+  }
+});
+
+/**
+ * The app: the root over the providers, with the gate as its home and, around the page stack in
+ * this order, the today-expense synchroniser, the app lock and the privacy cover.
+ */
+export function KesnarApp({ nativeTabBarEnabled = false }: { readonly nativeTabBarEnabled?: boolean }) {
+  const theme = useAtomValue(appThemePreferenceProvider).valueOrNull ?? 'system';
+  const amountsHidden = useAtomValue(effectiveAmountsHiddenProviderSafe);
+  const bridge = useAtomValue(platformBridgeProvider);
+  const container = useAtomValue(providerContainerProvider);
+  const screens = useAppScreens();
+  const routeFor = (name: string): AppRoute | null => {
+    const pages: Partial<DeepLinkPages> = {
+      ...screens.deepLinks,
+      overview: () => (
+        <OverviewWakeScreen
+          requestOverview={() =>
+            container.write(overviewNavigationRequestProvider, (count: number) => count + 1)
+          }
+        />
+      ),
+    };
+    const route = deepLinkRoute(name);
+    if (route === null || pages[route.kind] === undefined) return null;
+    return generateDeepLinkRoute(name, pages as DeepLinkPages);
+  };
+  return (
+    <AppRoot
+      routeFor={routeFor}
+      rootPage={() => <AppGate nativeTabBarEnabled={nativeTabBarEnabled} />}
+      screenCorners={bridge}
+      themeMode={theme}
+      amountsHidden={amountsHidden}
+      frame={(content) => (
+        <TodayExpenseWidgetSyncHost>
+          <AppSecurityGate>
+            <LockedPrivacyShield>{content}</LockedPrivacyShield>
+          </AppSecurityGate>
+        </TodayExpenseWidgetSyncHost>
+      )}
+    />
+  );
+}
+
+/** The privacy cover, enabled while the latest known settings have the app lock on. */
+function LockedPrivacyShield({ children }: { children: ReactNode }) {
+  const settings = useAtomValue(settingsProvider);
+  return <PrivacyShield enabled={settings.valueOrNull?.appLockEnabled === true}>{children}</PrivacyShield>;
 }

@@ -1,0 +1,104 @@
+import { useAtomValue } from 'jotai/react';
+import { type ReactNode, useRef, useState } from 'react';
+import { activeLedgerIdProvider } from '../../providers/service-providers';
+import { providerContainerProvider } from '../../providers/shell-providers';
+import { allAccountsProvider, ledgersProvider } from '../../providers/state-providers';
+import { PageStateView } from '../components/page-state-view';
+import { AppShell } from '../shell/app-shell';
+import styles from './app-gate.module.css';
+import { useAppScreens } from './app-screens';
+
+export const gateLoadingText = '正在打开本地账本…';
+export const gateErrorText = '本地数据暂时无法打开';
+
+/**
+ * What the user sees first: the opening view while the local ledger loads, the error view when it
+ * cannot be read, ledger management without a live ledger, first run while the active ledger has
+ * no account, otherwise the shell.
+ */
+export function AppGate({ nativeTabBarEnabled = false }: { readonly nativeTabBarEnabled?: boolean }) {
+  const ledgers = useAtomValue(ledgersProvider);
+  const accounts = useAtomValue(allAccountsProvider);
+  const activeLedgerId = useAtomValue(activeLedgerIdProvider);
+  const container = useAtomValue(providerContainerProvider);
+  const screens = useAppScreens();
+  // Set while the first-run flow is open: it stays until the flow says it is done, so accounts it
+  // creates itself, or a reload, never tear it down half-way.
+  const firstRun = useRef(false);
+  const [, setRevision] = useState(0);
+  const completeFirstRun = () => {
+    firstRun.current = false;
+    setRevision((revision) => revision + 1);
+  };
+
+  const firstRunPage = (): ReactNode => (
+    <GatePage testId="gate-first-run">
+      {screens.firstRun?.(completeFirstRun) ?? (
+        <PageStateView kind="loading" message={gateLoadingText} skeletonLayout="dashboard" />
+      )}
+    </GatePage>
+  );
+
+  if (firstRun.current) return firstRunPage();
+  if ((!ledgers.hasValue && !ledgers.hasError) || (!accounts.hasValue && !accounts.hasError)) {
+    return (
+      <GatePage testId="gate-loading">
+        <PageStateView kind="loading" message={gateLoadingText} skeletonLayout="dashboard" />
+      </GatePage>
+    );
+  }
+  if ((ledgers.hasError && !ledgers.hasValue) || (accounts.hasError && !accounts.hasValue)) {
+    return (
+      <GatePage testId="gate-error">
+        <PageStateView
+          kind="error"
+          message={gateErrorText}
+          icon="sync_problem"
+          retryLabel="重试"
+          skeletonLayout="list"
+          onRetry={() => {
+            container.invalidate(ledgersProvider);
+            container.invalidate(allAccountsProvider);
+          }}
+        />
+      </GatePage>
+    );
+  }
+  const liveLedgers = ledgers.valueOrNull ?? [];
+  if (liveLedgers.length === 0) {
+    return (
+      <GatePage testId="gate-ledger-management">
+        {screens.ledgerManagement?.() ?? (
+          <PageStateView kind="loading" message={gateLoadingText} skeletonLayout="list" />
+        )}
+      </GatePage>
+    );
+  }
+  if ((accounts.valueOrNull ?? []).length === 0) {
+    // An empty list that is still being replaced, or that belongs to a ledger the list no longer
+    // holds (a restore or a switch under way), is no reason to start first run.
+    const activeId = activeLedgerId.valueOrNull;
+    const settled =
+      !accounts.isLoading &&
+      !activeLedgerId.isLoading &&
+      liveLedgers.some((ledger) => ledger.id === activeId);
+    if (!settled) {
+      return (
+        <GatePage testId="gate-loading">
+          <PageStateView kind="loading" message={gateLoadingText} skeletonLayout="dashboard" />
+        </GatePage>
+      );
+    }
+    firstRun.current = true;
+    return firstRunPage();
+  }
+  return <AppShell nativeTabBarEnabled={nativeTabBarEnabled} />;
+}
+
+function GatePage({ testId, children }: { testId: string; children: ReactNode }) {
+  return (
+    <div className={styles.page} data-testid={testId}>
+      {children}
+    </div>
+  );
+}

@@ -1,0 +1,255 @@
+import { useAtomValue } from 'jotai/react';
+import type { Atom } from 'jotai/vanilla';
+import { type ReactNode, useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { publishHomeWidgetSnapshot } from '../../application/widgets/widget-snapshots';
+import type { ProviderContainer } from '../../providers/provider-container';
+import { reminderSynchronizationProvider } from '../../providers/reminder-providers';
+import {
+  activeLedgerIdProvider,
+  clockProvider,
+  platformBridgeProvider,
+} from '../../providers/service-providers';
+import { csvImportRunningProvider, providerContainerProvider } from '../../providers/shell-providers';
+import {
+  appUnlockedProvider,
+  currentLedgerProvider,
+  effectiveWidgetAmountsVisibleProvider,
+  forecastProvider,
+  ledgerDataProvider,
+  overviewNavigationRequestProvider,
+  savingsGoalSynchronizationProvider,
+} from '../../providers/state-providers';
+import { PageStateView } from '../components/page-state-view';
+import { AppPushSidebar } from '../components/push-sidebar';
+import { AppPushSidebarController } from '../components/push-sidebar-controller';
+import { type AppScreens, useAppScreens } from '../gate/app-screens';
+import { useAppLifecycle } from '../lock/app-lifecycle';
+import { useAppPageContext } from '../navigation/app-page-context';
+import { showAppPage } from '../navigation/show-app-page';
+import { LedgerSidebar } from '../screens/ledger-sidebar/ledger-sidebar';
+import styles from './app-shell.module.css';
+import { PersistentPageStack } from './persistent-page-stack';
+import { ShellBottomBar } from './shell-bottom-bar';
+import { type ShellMessage, ShellMessageBar } from './shell-message-bar';
+import { aiTabIndex, isTabChange, shellTabs } from './shell-tabs';
+import { afterNextFrame, ShellWork } from './shell-work';
+
+/**
+ * Calls `onChange(previous, next)` whenever the provider's value changes while mounted. A provider
+ * whose build fails (its source failed without a value) counts as having no value.
+ */
+function useProviderChange<T>(
+  container: ProviderContainer,
+  provider: Atom<T>,
+  onChange: (previous: T | undefined, next: T | undefined) => void,
+): void {
+  const latest = useRef(onChange);
+  latest.current = onChange;
+  useEffect(() => {
+    const read = (): T | undefined => {
+      try {
+        return container.read(provider);
+      } catch {
+        return undefined;
+      }
+    };
+    let previous = read();
+    return container.store.sub(provider, () => {
+      const before = previous;
+      previous = read();
+      if (!Object.is(before, previous)) latest.current(before, previous);
+    });
+  }, [container, provider]);
+}
+
+/** A root page whose screen has not been given yet: the foundation's loading state. */
+function PendingRootPage({ index }: { index: number }) {
+  return (
+    <PageStateView
+      kind="loading"
+      message={`正在打开${shellTabs[index]?.label ?? ''}`}
+      skeletonLayout={index === 0 ? 'dashboard' : 'list'}
+    />
+  );
+}
+
+function rootPages(
+  screens: AppScreens,
+  inputs: { openSidebar: () => void; quickEntry: () => void; aiSelected: boolean },
+): ReactNode[] {
+  const { openSidebar, quickEntry, aiSelected } = inputs;
+  return [
+    screens.overview?.({ openSidebar }) ?? <PendingRootPage index={0} />,
+    screens.transactions?.({ openSidebar, quickEntry }) ?? <PendingRootPage index={1} />,
+    screens.plans?.({ openSidebar, quickEntry }) ?? <PendingRootPage index={2} />,
+    screens.ai?.({ selected: aiSelected }) ?? <PendingRootPage index={3} />,
+  ];
+}
+
+/**
+ * Where the user lives once a ledger with accounts exists: the four root pages kept alive side by
+ * side, the bottom bar with "记一笔", the ledger sidebar, and the app's reactions to the host and
+ * to coming back to the foreground.
+ */
+export function AppShell(_props: { readonly nativeTabBarEnabled?: boolean }) {
+  const container = useAtomValue(providerContainerProvider);
+  const screens = useAppScreens();
+  const page = useAppPageContext();
+  const [sidebar] = useState(() => new AppPushSidebarController());
+  const [selection, setSelection] = useState({ tab: 0, revision: 0 });
+  const [, rebuild] = useReducer((count: number) => count + 1, 0);
+  const [message, setMessage] = useState<ShellMessage | null>(null);
+  const mounted = useRef(false);
+  const selectedTab = useRef(0);
+  selectedTab.current = selection.tab;
+  const messageIds = useRef(0);
+
+  const showMessage = useCallback((text: string) => {
+    if (!mounted.current) return;
+    afterNextFrame(() => {
+      if (!mounted.current) return;
+      messageIds.current += 1;
+      setMessage({ id: messageIds.current, text });
+    });
+  }, []);
+  const messageDone = useCallback((id: number) => {
+    setMessage((current) => (current?.id === id ? null : current));
+  }, []);
+
+  const screensRef = useRef(screens);
+  screensRef.current = screens;
+  const [work] = useState(
+    () =>
+      new ShellWork(container, {
+        isMounted: () => mounted.current,
+        sidebar,
+        showMessage,
+        rebuild,
+        openQuickEntry: (request) =>
+          screensRef.current.openQuickEntry?.(request) ?? Promise.resolve('closed'),
+        // Until the update sheet is given, an available update waits for the next check.
+        showUpdateSheet: (manifest) => screensRef.current.showUpdateSheet?.(manifest) ?? Promise.resolve(),
+      }),
+  );
+
+  const selectDestination = useCallback((index: number) => {
+    if (!isTabChange(selectedTab.current, index)) return;
+    selectedTab.current = index;
+    setSelection((current) => ({ tab: index, revision: current.revision + 1 }));
+  }, []);
+  const selectDestinationFromTab = (index: number) => {
+    if (sidebar.phase !== 'closed') return;
+    selectDestination(index);
+  };
+  const openSidebar = useCallback(() => void sidebar.open(), [sidebar]);
+  const queueManualEntry = useCallback(() => work.queue.queueManualEntry(), [work]);
+
+  useEffect(() => {
+    mounted.current = true;
+    const stopSidebar = sidebar.subscribe(() => {
+      if (sidebar.phase === 'closed') work.updates.schedule();
+      rebuild();
+    });
+    const inbox = container.read(platformBridgeProvider).recognitionInboxChanges.subscribe(() => {
+      if (mounted.current) void work.inboxes.refreshDrafts();
+    });
+    afterNextFrame(() => {
+      if (mounted.current) work.resume();
+    });
+    return () => {
+      mounted.current = false;
+      stopSidebar();
+      inbox();
+    };
+  }, [container, sidebar, work]);
+
+  useAppLifecycle((state) => {
+    if (state === 'resumed' && mounted.current) work.resume();
+  });
+
+  // Kept alive while the shell is shown: both re-run on every change of the ledger data.
+  useAtomValue(reminderSynchronizationProvider);
+  useAtomValue(savingsGoalSynchronizationProvider);
+  const quickEntryEnabled = useAtomValue(activeLedgerIdProvider).hasValue;
+
+  useProviderChange<boolean>(container, appUnlockedProvider, (before, now) => {
+    if (before !== true && now === true) work.updates.schedule();
+  });
+  useProviderChange<boolean>(container, csvImportRunningProvider, (before, now) => {
+    if (before === true && now !== true) work.queue.scheduleDrain();
+  });
+  useProviderChange<number>(container, overviewNavigationRequestProvider, () => {
+    if (selectedTab.current !== 0) selectDestination(0);
+  });
+  const publishWidget = useCallback(() => {
+    // Without a host there is no home screen to publish to (and no forecast to compute for it).
+    if (!container.read(platformBridgeProvider).isHostPresent) return;
+    void publishHomeWidgetSnapshot({
+      bridge: container.read(platformBridgeProvider),
+      clock: container.read(clockProvider),
+      forecast: container.read(forecastProvider).valueOrNull,
+      transactions: container.read(ledgerDataProvider).valueOrNull?.transactions ?? null,
+      ledger: container.read(currentLedgerProvider).valueOrNull,
+      amountVisible: safeRead(() => container.read(effectiveWidgetAmountsVisibleProvider), false),
+      showMessage,
+    });
+  }, [container, showMessage]);
+  const publishWhenValued = (_: unknown, next: { hasValue: boolean } | undefined) => {
+    if (next?.hasValue === true) publishWidget();
+  };
+  useProviderChange(container, forecastProvider, publishWhenValued);
+  useProviderChange(container, ledgerDataProvider, publishWhenValued);
+  useProviderChange(container, currentLedgerProvider, publishWhenValued);
+  useProviderChange(container, effectiveWidgetAmountsVisibleProvider, () => publishWidget());
+
+  const showLedgerPage = (build: (() => ReactNode) | undefined) => async () => {
+    if (!mounted.current || build === undefined) return;
+    await showAppPage(page, () => build(), { rootNavigator: page.rootNavigator !== null });
+  };
+
+  const pages = rootPages(screens, {
+    openSidebar,
+    quickEntry: queueManualEntry,
+    aiSelected: selection.tab === aiTabIndex,
+  });
+
+  return (
+    <div className={styles.shell} data-testid="app-shell">
+      <AppPushSidebar
+        controller={sidebar}
+        enabled={selection.tab !== aiTabIndex}
+        sidebar={
+          <LedgerSidebar
+            onCreateLedger={showLedgerPage(screens.createLedger)}
+            onClose={() => sidebar.close()}
+            onManageLedgers={showLedgerPage(screens.ledgerManagement)}
+          />
+        }
+        child={
+          <div className={styles.scaffold}>
+            <div className={styles.body}>
+              <PersistentPageStack selected={selection.tab} pages={pages} />
+            </div>
+            <div className={styles.bottomBar}>
+              <ShellBottomBar
+                selectedTab={selection.tab}
+                onSelectTab={selectDestinationFromTab}
+                quickEntryEnabled={quickEntryEnabled}
+                onQuickEntry={queueManualEntry}
+              />
+            </div>
+            <ShellMessageBar message={message} onDone={messageDone} />
+          </div>
+        }
+      />
+    </div>
+  );
+}
+
+function safeRead<T>(read: () => T, fallback: T): T {
+  try {
+    return read();
+  } catch {
+    return fallback;
+  }
+}
