@@ -1,23 +1,20 @@
 // Providers and wiring the app frame needs beyond the service and state providers: the container
-// itself (the frame's handlers read and invalidate providers when they run), the AI consent
-// service the foreground tasks retry, the CSV import flag, and the contexts through which the
-// shell's background work reads the providers at the moment it needs them.
+// itself (the frame's handlers read and invalidate providers when they run), the CSV import flag,
+// and the contexts through which the shell's background work reads the providers at the moment it
+// needs them.
 import { atom } from 'jotai/vanilla';
-import { AiConsentService } from '../application/ai/ai-consent-service';
 import type { ForegroundTaskContext } from '../application/shell-tasks/foreground-tasks';
-import { AiApiClient } from '../data/network/ai-api-client';
-import { configuredAiApiBaseUrl } from '../data/network/ai-config';
 import { runPresentedAutomaticBackup } from '../ui/state/backup-presentation-state';
+import { aiConsentServiceProvider } from './ai-providers';
 import {
   automaticBackupResultProvider,
   backupPresentationStateProvider,
 } from './backup-presentation-providers';
-import { containerOf, type ProviderContainer, plainProvider, stateProvider } from './provider-container';
+import { containerOf, type ProviderContainer, stateProvider } from './provider-container';
 import {
   analyticsServiceProvider,
   clockProvider,
   cloudServiceProvider,
-  cloudSessionCoordinatorProvider,
   cloudSessionProvider,
   ledgerRepositoryProvider,
   workspaceRepositoryProvider,
@@ -30,28 +27,6 @@ providerContainerProvider.debugPrivate = true;
 
 /** True while a CSV import runs; the quick-entry queue and the update check wait for it. */
 export const csvImportRunningProvider = stateProvider('csvImportRunningProvider', false);
-
-/** The AI service's client for consent: signed-in requests through the session coordinator. */
-export const aiConsentClientProvider = plainProvider('aiConsentClientProvider', (ref) => {
-  const container = ref.container;
-  return new AiApiClient({
-    baseUrl: configuredAiApiBaseUrl(),
-    accessTokenProvider: () => container.read(cloudSessionCoordinatorProvider).accessTokenForRequest(),
-    rejectedAccessTokenHandler: (rejected) =>
-      container.read(cloudSessionCoordinatorProvider).recoverRejectedAccessToken(rejected),
-  });
-});
-
-/** The data-use consent of the AI service, on the active ledger's repository. */
-export const aiConsentServiceProvider = plainProvider(
-  'aiConsentServiceProvider',
-  (ref) =>
-    new AiConsentService(
-      ref.watch(aiConsentClientProvider),
-      ref.watch(cloudServiceProvider),
-      ref.watch(ledgerRepositoryProvider),
-    ),
-);
 
 const analyticsInstallationIdKey = 'analyticsInstallationId';
 
