@@ -444,4 +444,16 @@ describe('watching the active ledger', () => {
     expect(watched.values).toEqual(['ledger_default', '']);
     watched.stop();
   });
+
+  it('resolves again when a ledger comes back from the trash while none is live', async () => {
+    const watched = collect(test.repository.watchActiveLedgerId());
+    await settle();
+    await trashDefaultLedger(test.database);
+    await test.repository.setLocalState('activeLedgerIdV1', null);
+    await settle();
+    await test.repository.restoreLedgerFromTrash('ledger_default');
+    await settle();
+    expect(watched.values).toEqual(['ledger_default', '', 'ledger_default']);
+    watched.stop();
+  });
 });

@@ -122,7 +122,9 @@ export async function setActiveLedgerId(context: RepositoryContext, ledgerId: st
  * run resolves to the same id and is dropped.
  */
 export function watchActiveLedgerId(context: RepositoryContext): Observable<string> {
-  const resolutions = context.watch(['local_state_records'], async (database) => {
+  // The resolution also depends on which ledgers are live: trashing a ledger or restoring one
+  // can change it without any change of the stored id.
+  const resolutions = context.watch(['local_state_records', 'ledger_profiles'], async (database) => {
     const stored = await readLocalState(database, context.ledgerId, activeLedgerIdKey);
     return resolveActiveLedgerId(context, stored);
   });
