@@ -117,9 +117,9 @@ export async function setActiveLedgerId(context: RepositoryContext, ledgerId: st
 }
 
 /**
- * The resolved active ledger id after every change of the device-wide state, one resolution after
- * another, with repeats dropped. A resolution that stores a new id wakes the watch once more; that
- * run resolves to the same id and is dropped.
+ * The resolved active ledger id after every change of the device-wide state or of the ledgers, one
+ * resolution after another, with repeats dropped. A resolution that stores a new id wakes the watch
+ * once more; that run resolves to the same id and is dropped.
  */
 export function watchActiveLedgerId(context: RepositoryContext): Observable<string> {
   // The resolution also depends on which ledgers are live: trashing a ledger or restoring one
