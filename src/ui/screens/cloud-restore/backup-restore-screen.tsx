@@ -22,8 +22,9 @@ import { AppSecondaryAppBar } from '../../components/app-secondary-toolbar';
 import { AppSubmitButtonContent } from '../../components/app-submit-button-content';
 import { useAppUiContext } from '../../components/app-ui-context';
 import { PageStateView } from '../../components/page-state-view';
-import { useAppPageContext } from '../../navigation/app-page-context';
+import { type AppPageContext, useAppPageContext } from '../../navigation/app-page-context';
 import type { BackEntry } from '../../navigation/back-stack';
+import { showAppPage } from '../../navigation/show-app-page';
 import { MaterialIcon } from '../../theme/material-icon';
 import { AccountTextButton } from '../account/account-text-button';
 import { useMessageBar } from '../account/message-bar';
@@ -54,6 +55,28 @@ export interface BackupRestoreScreenProps {
   readonly onCreateLedger?: () => void;
   /** Take-over: the page is done (a restore saved its base, or the empty cloud was accepted). */
   readonly onTakenOver?: () => void;
+}
+
+/**
+ * Pushes the restore page for first run ("登录并恢复"): resolves with "restored" after a restore,
+ * "createLedger" when the user chose "创建新账本", or undefined after back.
+ */
+export function openFirstRunCloudRestore(
+  context: AppPageContext,
+): Promise<'restored' | 'createLedger' | undefined> {
+  return showAppPage<'restored' | 'createLedger'>(context, () => <FirstRunRestorePage />);
+}
+
+function FirstRunRestorePage() {
+  const { route } = useAppPageContext();
+  return (
+    <BackupRestoreScreen
+      onBack={() => route?.pop()}
+      firstRunMode
+      onRestored={() => route?.pop('restored')}
+      onCreateLedger={() => route?.pop('createLedger')}
+    />
+  );
 }
 
 interface Loaded {
