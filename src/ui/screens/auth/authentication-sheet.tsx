@@ -204,7 +204,7 @@ function AuthenticationSheet({ cloud, onRoute, timers }: AuthenticationSheetProp
         </div>
       ) : null}
       {phonePart ? (
-        <>
+        <div className={styles.fields}>
           <PhoneField
             fieldKey="auth-phone"
             value={phone}
@@ -250,9 +250,9 @@ function AuthenticationSheet({ cloud, onRoute, timers }: AuthenticationSheetProp
               onPressed={() => setMode(mode === 'reset' ? 'login' : 'reset')}
             />
           </div>
-        </>
+        </div>
       ) : (
-        <>
+        <div className={styles.fields}>
           <AppEditorField
             fieldKey="auth-email"
             value={email}
@@ -283,7 +283,7 @@ function AuthenticationSheet({ cloud, onRoute, timers }: AuthenticationSheetProp
               <AccountTextButton label="返回登录" onPressed={() => setMode('login')} />
             )}
           </div>
-        </>
+        </div>
       )}
       {offersWechat(view) ? (
         <>
