@@ -24,6 +24,24 @@ export interface CloudTestDeviceOptions<TArchive extends ReadSnapshotArchive> {
   readonly snapshotReader?: SnapshotArchiveReader<TArchive>;
 }
 
+/** A fake session of the user in the form the host keeps it in its secure storage. */
+export function storedSessionForm(session: FakeSession, user: FakeUser, expiresAt?: Instant): HostMap {
+  const json = userToJson(user);
+  return {
+    accessToken: session.accessToken,
+    accessTokenExpiresAt: (
+      expiresAt ?? Instant.fromEpochMilliseconds(session.accessTokenExpiresAt)
+    ).toIsoString(),
+    refreshToken: session.refreshToken,
+    userId: user.id,
+    email: json.email as HostValue,
+    emailVerified: json.emailVerified as boolean,
+    maskedPhone: json.maskedPhone as HostValue,
+    hasPassword: json.hasPassword as boolean,
+    authMethods: json.authMethods as string[],
+  };
+}
+
 export class CloudTestDevice<TArchive extends ReadSnapshotArchive = TestSnapshotArchive> {
   readonly deviceId: string;
   readonly host = new TestHost();
@@ -97,19 +115,7 @@ export class CloudTestDevice<TArchive extends ReadSnapshotArchive = TestSnapshot
    * left it; `expiresAt` overrides the expiry the app believes in.
    */
   storeSession(session: FakeSession, user: FakeUser, options: { readonly expiresAt?: Instant } = {}): void {
-    const json = userToJson(user);
-    const expiresAt = options.expiresAt ?? Instant.fromEpochMilliseconds(session.accessTokenExpiresAt);
-    this.storedSession = {
-      accessToken: session.accessToken,
-      accessTokenExpiresAt: expiresAt.toIsoString(),
-      refreshToken: session.refreshToken,
-      userId: user.id,
-      email: json.email as HostValue,
-      emailVerified: json.emailVerified as boolean,
-      maskedPhone: json.maskedPhone as HostValue,
-      hasPassword: json.hasPassword as boolean,
-      authMethods: json.authMethods as string[],
-    };
+    this.storedSession = storedSessionForm(session, user, options.expiresAt);
   }
 
   /** The host calls of one method. */

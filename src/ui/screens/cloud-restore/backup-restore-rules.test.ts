@@ -1,0 +1,118 @@
+import { describe, expect, it } from 'vitest';
+import { Instant } from '../../../core/instant';
+import type {
+  BackupCatalog,
+  BackupManifest,
+  BackupManifestCatalog,
+  BackupMetadata,
+} from '../../../data/network/backup-models';
+import {
+  backupVersions,
+  byteSizeText,
+  canRestoreVersion,
+  emptyPage,
+  manifestSubtitle,
+  versionTimeText,
+} from './backup-restore-rules';
+
+const at = (iso: string) => Instant.fromDate(new Date(iso));
+
+function manifest(id: string, revision: number, createdAt: string, items = 2): BackupManifest {
+  return {
+    id,
+    deviceName: 'Pixel',
+    kind: 'manual',
+    revision,
+    createdAt: at(createdAt),
+    items: Array.from({ length: items }, (_, index) => ({
+      ledgerId: `l${String(index)}`,
+      ledgerName: `账本${String(index)}`,
+      sortOrder: index,
+      trashedAt: null,
+      blobId: `b${String(index)}`,
+      sha256: '',
+    })) as BackupManifest['items'],
+  };
+}
+
+function legacy(id: string, revision: number, createdAt: string): BackupMetadata {
+  return {
+    id,
+    deviceName: '旧手机',
+    kind: 'automatic',
+    compressedBytes: 10,
+    createdAt: at(createdAt),
+    revision,
+  };
+}
+
+const catalogs = (
+  m: BackupManifest[],
+  l: BackupMetadata[],
+  heads: [number, number] = [0, 0],
+): [BackupManifestCatalog, BackupCatalog] => [
+  { items: m, headRevision: heads[0], headManifestId: null, headBackupId: null },
+  { items: l, headRevision: heads[1], headBackupId: null },
+];
+
+describe('backupVersions', () => {
+  it('orders by revision, then the later creation first', () => {
+    const [m, l] = catalogs(
+      [manifest('m1', 1, '2024-03-01T00:00:00Z'), manifest('m3', 3, '2024-03-02T00:00:00Z')],
+      [legacy('b3', 3, '2024-03-03T00:00:00Z'), legacy('b2', 2, '2024-03-04T00:00:00Z')],
+    );
+    expect(backupVersions(m, l).map((v) => (v.kind === 'manifest' ? v.manifest.id : v.backup.id))).toEqual([
+      'b3',
+      'm3',
+      'b2',
+      'm1',
+    ]);
+  });
+
+  it('writes the card texts', () => {
+    const first = manifest('m1', 1, '2024-03-05T16:05:00Z', 3);
+    expect(versionTimeText({ kind: 'manifest', manifest: first })).toBe('2024-03-06 00:05');
+    expect(manifestSubtitle(first, true)).toBe('Pixel · 手动备份 · 3 个账本 · 当前云端版本');
+    expect(manifestSubtitle({ ...first, kind: 'automatic' }, false)).toBe('Pixel · 自动备份 · 3 个账本');
+  });
+});
+
+describe('byteSizeText', () => {
+  it.each([
+    [0, '0 B'],
+    [1023, '1023 B'],
+    [1024, '1.0 KB'],
+    [1536, '1.5 KB'],
+    [1_048_575, '1024.0 KB'],
+    [1_048_576, '1.0 MB'],
+    [5_767_168, '5.5 MB'],
+  ])('%i bytes', (bytes, text) => {
+    expect(byteSizeText(bytes)).toBe(text);
+  });
+});
+
+describe('emptyPage', () => {
+  it.each([
+    ['first run with create', 'firstRun', true, [0, 0], '还没有可恢复的备份', 'createLedger', 'reload'],
+    ['take-over, empty', 'takeover', false, [0, 0], '还没有可恢复的备份', 'acceptEmpty', null],
+    ['take-over, deleted head', 'takeover', false, [3, 0], '当前云端版本已被删除', 'reload', null],
+    ['normal, legacy head deleted', 'normal', false, [0, 2], '当前云端版本已被删除', 'reload', null],
+    ['first run without create', 'firstRun', false, [0, 0], '还没有可恢复的备份', 'reload', null],
+  ] as const)('%s', (_, mode, create, heads, title, primary, secondary) => {
+    const [m, l] = catalogs([], [], [heads[0], heads[1]]);
+    const page = emptyPage(mode, create, m, l);
+    expect(page.title).toBe(title);
+    expect(page.primary).toBe(primary);
+    expect(page.secondary).toBe(secondary);
+  });
+
+  it.each([
+    ['normal', false, false, true],
+    ['normal', true, true, false],
+    ['takeover', false, false, false],
+    ['takeover', false, true, true],
+    ['firstRun', false, false, true],
+  ] as const)('restore allowed in %s, running %s, head %s', (mode, running, head, allowed) => {
+    expect(canRestoreVersion(mode, running, head)).toBe(allowed);
+  });
+});
