@@ -12,6 +12,7 @@ import type { LedgerTransaction } from '../../../domain/ledger-entities';
 import {
   accountOptions,
   type CategoryDecisions,
+  chooseSameNameCategories,
   hasOverlongIssue,
   issueTitle,
   issueValueText,
@@ -21,7 +22,6 @@ import {
   renameError,
   requiredColumnOptions,
   rowErrorLines,
-  useSameNameCategories,
   validationStep,
 } from './csv-mapping-rules';
 
@@ -115,7 +115,7 @@ describe('category decisions', () => {
       new CsvCategoryIssue(salary, 1),
     ];
     const start = { ...none, drafts: none.drafts.with(food, draft('外卖')) };
-    const result = useSameNameCategories(issues, categories, start);
+    const result = chooseSameNameCategories(issues, categories, start);
     expect([...result.choices].map(([key, id]) => [key.text, id])).toEqual([['餐饮', 'cat_food']]);
     expect(result.drafts.size).toBe(0);
   });

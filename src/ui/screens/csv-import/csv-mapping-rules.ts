@@ -146,7 +146,7 @@ export function issuesAreComplete(
 }
 
 /** "全部使用已有同名分类": each issue with exactly one same-name category takes it; the rest stay. */
-export function useSameNameCategories(
+export function chooseSameNameCategories(
   issues: readonly CsvCategoryIssue[],
   categories: readonly LedgerCategory[],
   decisions: CategoryDecisions,
