@@ -26,14 +26,13 @@ import { clockProvider } from '../../../providers/service-providers';
 import { AppBottomActionBar } from '../../components/app-bottom-action-bar';
 import { AppBottomDock } from '../../components/app-bottom-dock';
 import { AppPrimaryButton } from '../../components/app-primary-button';
-import { AppSecondaryAppBar } from '../../components/app-secondary-toolbar';
 import { AppSelectionRow } from '../../components/app-selection';
 import { AppSettingsGroup } from '../../components/app-settings-group';
 import { AppSettingsRow } from '../../components/app-settings-row';
 import { useAppPageContext } from '../../navigation/app-page-context';
 import { showSettingsFieldEditor } from '../../sheets/settings-field-editor';
 import { useIsShown, useMessageBar } from '../overview/message-bar';
-import { SettingsSwitchRow } from '../settings/settings-controls';
+import { SettingsPage, SettingsSwitchRow } from '../settings/settings-controls';
 import styles from './csv-mapping-page.module.css';
 import {
   accountOptions,
@@ -524,24 +523,30 @@ export function CsvMappingPage(props: CsvMappingPageProps) {
   }
 
   return (
-    <div className={styles.page}>
-      <AppSecondaryAppBar title={title} onBack={() => props.onClose(null)} />
-      <div className={styles.list}>{body}</div>
-      <AppBottomDock>
-        <AppBottomActionBar
-          primary={
-            <AppPrimaryButton
-              label={submitLabel}
-              busy={state.validating}
-              busyLabel="正在校验…"
-              buttonKey="csv-mapping-submit"
-              onPressed={state.validating || !complete ? null : () => void validateAndClose()}
+    <SettingsPage
+      title={title}
+      onBack={() => props.onClose(null)}
+      footer={
+        <>
+          <AppBottomDock>
+            <AppBottomActionBar
+              primary={
+                <AppPrimaryButton
+                  label={submitLabel}
+                  busy={state.validating}
+                  busyLabel="正在校验…"
+                  buttonKey="csv-mapping-submit"
+                  onPressed={state.validating || !complete ? null : () => void validateAndClose()}
+                />
+              }
             />
-          }
-        />
-      </AppBottomDock>
-      {messageBar}
-    </div>
+          </AppBottomDock>
+          {messageBar}
+        </>
+      }
+    >
+      {body}
+    </SettingsPage>
   );
 }
 
