@@ -1,4 +1,3 @@
-import type { CsvImportMappingSession } from '../../../application/csv-import/csv-header-guess';
 import {
   CsvImportFlowRun,
   type CsvImportFlowUi,
@@ -6,7 +5,6 @@ import {
 } from '../../../application/csv-import/csv-import-flow';
 import type { CsvMappedPreview } from '../../../data/serialization/csv/csv-mapped-preview';
 import type { CsvDocumentPreview } from '../../../data/serialization/csv/transaction-csv-codec';
-import { transactionCsvCodec } from '../../../data/serialization/csv/transaction-csv-codec';
 import type { ProviderContainer } from '../../../providers/provider-container';
 import {
   clockProvider,
@@ -23,36 +21,46 @@ import { useAppPageContext } from '../../navigation/app-page-context';
 import { showAppPage } from '../../navigation/show-app-page';
 import { showSettingsFieldEditor } from '../../sheets/settings-field-editor';
 import { CsvMappingPage, type CsvMappingPageProps, type CsvPreviewRunner } from './csv-mapping-page';
+import {
+  type CsvWorkerReply,
+  type CsvWorkerRequest,
+  previewRequest,
+  readCsvWorkerReply,
+} from './csv-preview-wire';
 
-/** The header, sample rows and row count of the file, read off the page's event loop turn. */
+/** The header, sample rows and row count of the file. */
 export type CsvDocumentReader = (csvText: string) => Promise<CsvDocumentPreview>;
 
-/** Runs a task after the current turn, so the page can draw its busy state first. */
-function afterTurn<T>(task: () => T): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    setTimeout(() => {
+/** Runs one request in a fresh background worker and ends the worker with its reply. */
+function runInWorker(request: CsvWorkerRequest): Promise<CsvDocumentPreview | CsvMappedPreview> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(new URL('./csv-preview-worker.ts', import.meta.url), { type: 'module' });
+    worker.onmessage = (event: MessageEvent<CsvWorkerReply>) => {
+      worker.terminate();
       try {
-        resolve(task());
+        resolve(readCsvWorkerReply(event.data));
       } catch (error) {
         reject(error);
       }
-    }, 0);
+    };
+    worker.onerror = (event) => {
+      worker.terminate();
+      event.preventDefault();
+      reject(new Error('CSV worker failed'));
+    };
+    worker.postMessage(request);
   });
 }
 
-export const readCsvDocument: CsvDocumentReader = (csvText) =>
-  afterTurn(() => transactionCsvCodec.readPreview(csvText));
+/** The file's header, sample rows and row count, read in a background worker. */
+export const readCsvDocument: CsvDocumentReader = async (csvText) =>
+  (await runInWorker({ kind: 'document', csvText })) as CsvDocumentPreview;
 
-/** The mapped preview of a validation; the clock and ids are the app's own. */
+/** The mapped preview of a validation, computed in a background worker at the app's clock. */
 export function csvPreviewRunner(container: ProviderContainer): CsvPreviewRunner {
   const clock = container.read(clockProvider);
-  return (task) =>
-    afterTurn(() =>
-      transactionCsvCodec.previewMapped(task.csvText, task.mapping, task.references, task.assumeShanghai, {
-        clock,
-        newId: () => crypto.randomUUID(),
-      }),
-    );
+  return async (task) =>
+    (await runInWorker(previewRequest({ ...task, now: clock.nowUtc() }))) as CsvMappedPreview;
 }
 
 function MappingRoutePage(props: Omit<CsvMappingPageProps, 'onClose'>) {
@@ -79,7 +87,7 @@ export async function showCsvImportMappingDialog(
       accounts={request.accounts}
       categories={request.categories}
       target={request.target}
-      session={request.session as CsvImportMappingSession}
+      session={request.session}
       previewRunner={previewRunner}
       onChangeTarget={request.chooseTarget}
     />
