@@ -25,9 +25,17 @@ const text = [
 ].join('\n');
 
 /** Through the worker as the browser sends it: cloned there and back. */
+/** Ids "id_1", "id_2", … in the order asked for. */
+function countingIds(): () => string {
+  let count = 0;
+  return () => {
+    count += 1;
+    return `id_${count}`;
+  };
+}
+
 function viaWorker(request: CsvWorkerRequest) {
-  let id = 0;
-  const reply = answerCsvWorkerRequest(structuredClone(request), () => `id_${(id += 1)}`);
+  const reply = answerCsvWorkerRequest(structuredClone(request), countingIds());
   return readCsvWorkerReply(structuredClone(reply));
 }
 
@@ -43,10 +51,9 @@ describe('the CSV worker messages', () => {
         [bonus, createCsvCategoryDraft({ id: 'draft_bonus', kind: 'income', name: '奖金', now })],
       ]),
     });
-    let id = 0;
     const direct = transactionCsvCodec.previewMapped(text, mapping, references, true, {
       clock: new FixedAppClock(now),
-      newId: () => `id_${(id += 1)}`,
+      newId: countingIds(),
     });
     const crossed = viaWorker(
       previewRequest({ csvText: text, mapping, references, assumeShanghai: true, now }),
