@@ -1,18 +1,14 @@
 import { useAtomValue } from 'jotai';
 import { useRef, useState } from 'react';
-import { SettingsWidgetActions } from '../../../application/widgets/settings-widget-actions';
 import { HostCallError, HostMissingError } from '../../../platform/host-errors';
 import {
   analyticsServiceProvider,
-  clockProvider,
   ledgerRepositoryProvider,
   platformBridgeProvider,
 } from '../../../providers/service-providers';
 import {
   amountsHiddenControllerProvider,
   amountsHiddenProvider,
-  effectiveAmountsHiddenProvider,
-  forecastProvider,
   settingsProvider,
 } from '../../../providers/state-providers';
 import { showAppAlert } from '../../components/app-adaptive-dialog';
@@ -23,6 +19,7 @@ import { PageStateView } from '../../components/page-state-view';
 import type { AppPageContext } from '../../navigation/app-page-context';
 import { useIsShown, useMessageBar } from '../overview/message-bar';
 import { useProviderContainer } from '../overview/provider-hooks';
+import { activeLedgerWidgetActions } from './active-ledger-widget-actions';
 import { openSettingsPage, SettingsPage, SettingsSwitchRow } from './settings-controls';
 
 /** The text of a failed app-lock change. */
@@ -67,24 +64,7 @@ export function PrivacySecurityScreen({ onBack }: { readonly onBack?: () => void
   };
 
   const updateAmountsHidden = (hidden: boolean) => {
-    const kept = container.read(ledgerRepositoryProvider);
-    const forecast = container.read(forecastProvider);
-    const actions = new SettingsWidgetActions({
-      repository: kept,
-      bridge: container.read(platformBridgeProvider),
-      appClock: container.read(clockProvider),
-      forecast: forecast.hasValue ? forecast.valueOrNull : null,
-      isCurrent: () => shown.current && container.read(ledgerRepositoryProvider).ledgerId === kept.ledgerId,
-      amountsHidden: () => {
-        if (!shown.current) return true;
-        try {
-          return container.read(effectiveAmountsHiddenProvider);
-        } catch {
-          return true;
-        }
-      },
-      showMessage: message,
-    });
+    const actions = activeLedgerWidgetActions(container, () => shown.current, message);
     void runBusy(async () => {
       try {
         await container.read(amountsHiddenControllerProvider).setHidden(hidden);

@@ -38,6 +38,7 @@ export function SettingsSwitchRow({
   enabled,
   onChanged,
   testId,
+  variant = 'switch',
 }: {
   readonly title: string;
   readonly subtitle?: string;
@@ -45,6 +46,8 @@ export function SettingsSwitchRow({
   readonly enabled: boolean;
   readonly onChanged: (value: boolean) => void;
   readonly testId?: string;
+  /** A switch, or a tick box for one choice among several. */
+  readonly variant?: 'switch' | 'check';
 }) {
   return (
     <AppSettingsRow
@@ -53,8 +56,8 @@ export function SettingsSwitchRow({
       trailing={
         <input
           type="checkbox"
-          role="switch"
-          className={styles.switch}
+          role={variant === 'switch' ? 'switch' : 'checkbox'}
+          className={variant === 'switch' ? styles.switch : styles.check}
           aria-label={title}
           aria-checked={value}
           checked={value}
