@@ -6,9 +6,15 @@ import { platformBridgeProvider } from './providers/service-providers';
 import { AppRoot } from './ui/app-root';
 import { PlatformBridgeContext } from './ui/components/app-ui-context';
 import { OpeningPage } from './ui/opening-page';
+import { useStoredThemeMode } from './ui/screens/settings/appearance-settings-screen';
 
 const container = createAppStore();
 const bridge = container.read(platformBridgeProvider);
+
+/** The app root in the theme the user chose on the appearance page. */
+function ThemedAppRoot() {
+  return <AppRoot rootPage={() => <OpeningPage />} screenCorners={bridge} themeMode={useStoredThemeMode()} />;
+}
 
 const root = document.getElementById('root');
 if (root === null) throw new Error('The page has no #root element.');
@@ -16,7 +22,7 @@ createRoot(root).render(
   <StrictMode>
     <Provider store={container.store}>
       <PlatformBridgeContext.Provider value={bridge}>
-        <AppRoot rootPage={() => <OpeningPage />} screenCorners={bridge} />
+        <ThemedAppRoot />
       </PlatformBridgeContext.Provider>
     </Provider>
   </StrictMode>,

@@ -68,3 +68,9 @@ export function AppearanceSettingsScreen({ onBack }: { readonly onBack?: () => v
 export function openAppearanceSettings(context: AppPageContext): Promise<unknown> {
   return openSettingsPage(context, (close) => <AppearanceSettingsScreen onBack={close} />);
 }
+
+/** The theme the app root shows: the stored choice, following the system while it is unknown. */
+export function useStoredThemeMode(): AppThemePreference {
+  const stored = useAtomValue(appThemePreferenceProvider);
+  return stored.hasValue ? (stored.valueOrNull ?? 'system') : 'system';
+}
