@@ -1,14 +1,6 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  chromiumExecutable,
-  type LaunchedBrowser,
-  type ServedHarness,
-  serveHarness,
-} from './browser-harness';
+import { type LaunchedBrowser, launchChromium, type ServedHarness, serveHarness } from './browser-harness';
 import { findBoxedChineseCharacters, findHorizontalOverflow, saveScreenshot } from './page-checks';
 
 let served: ServedHarness;
@@ -29,23 +21,14 @@ async function openAppearance(options: {
   readonly height: number;
   readonly colorScheme: 'light' | 'dark';
 }) {
-  const userDataDir = mkdtempSync(join(tmpdir(), 'kesnar-appearance-'));
-  const context = await chromium.launchPersistentContext(userDataDir, {
-    executablePath: chromiumExecutable(),
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
+  const browser = await launchChromium({
     viewport: { width: options.width, height: options.height },
     deviceScaleFactor: 2,
     reducedMotion: 'reduce',
     colorScheme: options.colorScheme,
   });
-  browsers.push({
-    context,
-    close: async () => {
-      await context.close();
-      rmSync(userDataDir, { recursive: true, force: true });
-    },
-  });
+  browsers.push(browser);
+  const { context } = browser;
   const page = context.pages()[0] ?? (await context.newPage());
   await page.goto(served.url);
   await page.getByTestId('appearance-option-system').waitFor({ state: 'attached' });
