@@ -147,4 +147,29 @@ describe('CsvMappingPage', () => {
     await submit();
     expect(closed[0]?.transactions.map((transaction) => transaction.categoryId)[0]).toBe('cat_food');
   });
+
+  it('drops a fixed account when the target changes and fixes the new ledger’s only account', async () => {
+    const csvText = '日期,类型,金额\n2024-03-05 12:00,支出,3';
+    const only = [account('acc_cash', '现金', 'cash')];
+    const other = { ledgerName: '旅行', accounts: [account('acc_trip', '旅行卡')], categories: [] };
+    setup = await setUpOverview(() => (
+      <CsvMappingPage
+        csvText={csvText}
+        document={transactionCsvCodec.readPreview(csvText)}
+        accounts={only}
+        categories={[]}
+        target={{ ledgerName: '日常', accounts: only, categories: [] }}
+        session={new CsvImportMappingSession()}
+        previewRunner={runner}
+        onChangeTarget={async () => other}
+        onClose={() => {}}
+      />
+    ));
+    await settle();
+    expect(fieldText('csv-field-account')).toContain('固定账户：现金');
+    fireEvent.click(screen.getByTestId('csv-import-target'));
+    await settle();
+    expect(fieldText('csv-import-target')).toContain('旅行');
+    expect(fieldText('csv-field-account')).toContain('固定账户：旅行卡');
+  });
 });
