@@ -83,12 +83,19 @@ export interface LaunchedBrowser {
   close(): Promise<void>;
 }
 
-export async function launchChromium(): Promise<LaunchedBrowser> {
+/** `page` sets the window of the profile's pages: size, pixel ratio, colour scheme, motion. */
+export async function launchChromium(
+  page: Pick<
+    NonNullable<Parameters<typeof chromium.launchPersistentContext>[1]>,
+    'viewport' | 'deviceScaleFactor' | 'colorScheme' | 'reducedMotion'
+  > = {},
+): Promise<LaunchedBrowser> {
   const userDataDir = mkdtempSync(join(tmpdir(), 'kesnar-chromium-'));
   const context = await chromium.launchPersistentContext(userDataDir, {
     executablePath: chromiumExecutable(),
     headless: true,
     args: chromiumFlags,
+    ...page,
   });
   return {
     context,

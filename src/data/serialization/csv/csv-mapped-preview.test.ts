@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { csvLedger, csvMapping } from '../../../../test/fixtures/csv/csv-ledger';
+import { category, csvLedger, csvMapping } from '../../../../test/fixtures/csv/csv-ledger';
 import { FixedAppClock } from '../../../core/clock';
 import { Instant } from '../../../core/instant';
 import type { TransactionKind } from '../../../domain/enums';
@@ -283,6 +283,32 @@ describe('previewMapped: categories', () => {
     expect(result.newCategories.map((category) => [category.name, category.direction])).toEqual([
       ['交通', 'income'],
     ]);
+  });
+
+  it('asks for a decision on a name that two categories of the direction share, new or renamed', () => {
+    // "其他" is borne by one income and one expense category; a second expense one makes it shared.
+    const shared = CsvReferenceLookup.fromLedger(csvLedger.accounts, [
+      ...csvLedger.categories,
+      category('cat_other_out_2', '其他', 'expense'),
+    ]);
+    const key = new CsvCategoryMappingKey('expense', '其他');
+    const run = (fields: Partial<CsvColumnMappingFields>) =>
+      transactionCsvCodec.previewMapped(
+        [header, '2024-03-05,支出,5,微信,,其他,'].join('\n'),
+        csvMapping(fields),
+        shared,
+        true,
+        sources,
+      );
+
+    const undecided = run(fullMapping);
+    expect(undecided.newCategories).toEqual([]);
+    expect(undecided.categoryIssues.map((issue) => [issue.key.text, issue.rowCount])).toEqual([['其他', 1]]);
+
+    const draft = createCsvCategoryDraft({ id: 'draft_other', kind: 'expense', name: '其他', now });
+    const drafted = run({ ...fullMapping, categoryDrafts: new CsvCategoryKeyMap([[key, draft]]) });
+    expect(drafted.categoryIssues).toHaveLength(1);
+    expect(drafted.transactions).toEqual([]);
   });
 
   it('reports an earlier failure instead of an undecided category', () => {

@@ -254,7 +254,7 @@ class PreviewSession {
         draft.direction === kind &&
         name.length > 0 &&
         protocolCharacterCount(name) <= maxCategoryNameLength &&
-        this.references.findCategory(name, kind) === null &&
+        !this.references.isCategoryNameTaken(name, kind) &&
         !this.hasOtherNewCategory(draft.direction, name, key)
       ) {
         this.record(key, draft);
@@ -267,7 +267,7 @@ class PreviewSession {
     // Only a text that names no category of the ledger may become a new one: an existing name
     // must be mapped by the user.
     const canCreate =
-      this.references.findCategory(text, kind) === null &&
+      !this.references.isCategoryNameTaken(text, kind) &&
       protocolCharacterCount(text) <= maxCategoryNameLength &&
       !this.hasOtherNewCategory(kind, text, key);
     if (!canCreate) return this.countUnresolved(key);

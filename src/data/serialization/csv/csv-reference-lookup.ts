@@ -14,6 +14,11 @@ export interface CsvReferenceLookupFields {
   /** For income and expense: the names that exactly one category of that direction bears. */
   readonly categoryIdsByKindAndName: ReadonlyMap<TransactionKind, ReadonlyMap<string, string>>;
   readonly categoryDirections: ReadonlyMap<string, CashflowDirection>;
+  /**
+   * Every category name of each direction, shared names included: a text that any of them bears
+   * cannot become a new category, since the import refuses a second category of a taken name.
+   */
+  readonly takenCategoryNames?: ReadonlyMap<CashflowDirection, ReadonlySet<string>>;
 }
 
 /**
@@ -34,6 +39,7 @@ export class CsvReferenceLookup implements CsvReferenceLookupFields {
   declare readonly categoryIdsByName: ReadonlyMap<string, string>;
   declare readonly categoryIdsByKindAndName: ReadonlyMap<TransactionKind, ReadonlyMap<string, string>>;
   declare readonly categoryDirections: ReadonlyMap<string, CashflowDirection>;
+  declare readonly takenCategoryNames?: ReadonlyMap<CashflowDirection, ReadonlySet<string>>;
 
   // Reverse sets, built on first use: "is this text one of the ids under a name".
   #accountIdsOfNames: ReadonlySet<string> | undefined;
@@ -56,6 +62,16 @@ export class CsvReferenceLookup implements CsvReferenceLookupFields {
       categoryIdsByName: uniqueNames(categories),
       categoryIdsByKindAndName: byKind,
       categoryDirections: new Map(categories.map((category) => [category.id, category.direction])),
+      takenCategoryNames: new Map(
+        (['income', 'expense'] as const).map((direction) => [
+          direction,
+          new Set(
+            categories
+              .filter((category) => category.direction === direction)
+              .flatMap((category) => [category.name, trimWhiteSpace(category.name)]),
+          ),
+        ]),
+      ),
     });
   }
 
@@ -110,6 +126,13 @@ export class CsvReferenceLookup implements CsvReferenceLookupFields {
     if (byName === undefined) return null;
     const direction = this.categoryDirections.get(byName);
     return direction === undefined || direction === kind ? byName : null;
+  }
+
+  /** Whether a category of the kind's direction already bears the name, even one of several. */
+  isCategoryNameTaken(name: string, kind: TransactionKind): boolean {
+    const taken = this.takenCategoryNames?.get(kind === 'income' ? 'income' : 'expense');
+    if (taken !== undefined) return taken.has(name);
+    return this.findCategory(name, kind) !== null;
   }
 
   /**

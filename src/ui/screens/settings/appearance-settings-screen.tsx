@@ -1,0 +1,76 @@
+import { useAtomValue } from 'jotai';
+import { useState } from 'react';
+import {
+  type AppThemePreference,
+  appThemePreferences,
+} from '../../../application/theme/app-theme-preference';
+import {
+  appThemePreferenceControllerProvider,
+  appThemePreferenceProvider,
+} from '../../../providers/state-providers';
+import { AppSettingsGroup } from '../../components/app-settings-group';
+import type { AppPageContext } from '../../navigation/app-page-context';
+import { useIsShown, useMessageBar } from '../overview/message-bar';
+import { appearanceChoiceToStore } from './appearance-choice';
+import { openSettingsPage, SettingsPage, SettingsRadioRow } from './settings-controls';
+
+const optionLabels: Record<AppThemePreference, string> = {
+  system: '跟随系统',
+  light: '浅色',
+  dark: '深色',
+};
+
+/** The page "外观": follow the system, light or dark, for the whole app on this device. */
+export function AppearanceSettingsScreen({ onBack }: { readonly onBack?: () => void }) {
+  const stored = useAtomValue(appThemePreferenceProvider);
+  const controller = useAtomValue(appThemePreferenceControllerProvider);
+  const [saving, setSaving] = useState(false);
+  const [messageBar, showMessage] = useMessageBar();
+  const shown = useIsShown();
+  const current = stored.hasValue ? stored.valueOrNull : null;
+  const selected = current ?? 'system';
+
+  const choose = async (choice: AppThemePreference) => {
+    const preference = appearanceChoiceToStore(current, choice, saving);
+    if (preference === null) return;
+    setSaving(true);
+    try {
+      await controller.setPreference(preference);
+    } catch {
+      if (shown.current) showMessage('外观设置保存失败，请稍后重试');
+    } finally {
+      if (shown.current) setSaving(false);
+    }
+  };
+
+  return (
+    <SettingsPage title="外观" onBack={onBack} footer={messageBar}>
+      <AppSettingsGroup>
+        <div role="radiogroup" aria-label="外观">
+          {appThemePreferences.map((option) => (
+            <SettingsRadioRow
+              key={option}
+              group="appearance"
+              label={optionLabels[option]}
+              checked={option === selected}
+              enabled={!saving}
+              testId={`appearance-option-${option}`}
+              onSelect={() => void choose(option)}
+            />
+          ))}
+        </div>
+      </AppSettingsGroup>
+    </SettingsPage>
+  );
+}
+
+/** Opens the page "外观" from a screen of the app. */
+export function openAppearanceSettings(context: AppPageContext): Promise<unknown> {
+  return openSettingsPage(context, (close) => <AppearanceSettingsScreen onBack={close} />);
+}
+
+/** The theme the app root shows: the stored choice, following the system while it is unknown. */
+export function useStoredThemeMode(): AppThemePreference {
+  const stored = useAtomValue(appThemePreferenceProvider);
+  return stored.hasValue ? (stored.valueOrNull ?? 'system') : 'system';
+}
