@@ -15,6 +15,7 @@ import {
   ledgerDataProvider,
 } from '../../../providers/state-providers';
 import { AnimatedLedgerAmountText } from '../../components/animated-ledger-amount-text';
+import { useScreenMessageBar } from '../../components/app-message-bar';
 import { AppPrimaryButton } from '../../components/app-primary-button';
 import { AppSecondaryToolbar } from '../../components/app-secondary-toolbar';
 import { PageStateView } from '../../components/page-state-view';
@@ -25,7 +26,6 @@ import { AppEditorField } from '../../sheets/app-editor-field';
 import { showAppBottomSheet } from '../../sheets/show-app-bottom-sheet';
 import { categoryIconData } from '../../theme/category-icons';
 import { MaterialIcon } from '../../theme/material-icon';
-import { useScreenMessageBar } from '../plans/screen-message-bar';
 import {
   useAmountsHidden,
   useProvider,

@@ -142,8 +142,8 @@ describe('OnboardingScreen', () => {
       withAccount: true,
     });
     await press('finish-onboarding');
-    await waitUntil(() => screen.queryByTestId('page-message-bar') !== null, 'the message bar');
-    expect(screen.getByTestId('page-message-bar').textContent).toBe('账本创建失败，请稍后重试');
+    await waitUntil(() => screen.queryByTestId('app-message-bar') !== null, 'the message bar');
+    expect(screen.getByTestId('app-message-bar').textContent).toBe('账本创建失败，请稍后重试');
     expect(initialize).toHaveBeenCalledTimes(1);
     expect(onCompleted).not.toHaveBeenCalled();
     expect(await repository.getLocalState(onboardingDraftKey)).toBe(previewDraft.toJsonString());

@@ -25,6 +25,7 @@ import {
 import { EffectiveAmountsHidden } from '../../components/amounts-hidden';
 import { AnimatedLedgerAmountText } from '../../components/animated-ledger-amount-text';
 import { AppInlineProgress } from '../../components/app-inline-progress';
+import { useScreenMessageBar } from '../../components/app-message-bar';
 import { AppRootNavigationBar } from '../../components/app-root-navigation-bar';
 import {
   AppRootNavigationOverlay,
@@ -38,7 +39,6 @@ import { MaterialIcon } from '../../theme/material-icon';
 import { monthDay } from '../forecast/forecast-chart-rules';
 import { ForecastFullScreenPage } from '../forecast/forecast-full-screen-page';
 import { ForecastPreview } from '../forecast/forecast-preview';
-import { useIsShown, useMessageBar } from './message-bar';
 import { completedThisWeek } from './overview-card-texts';
 import {
   CalculationBasis,
@@ -53,6 +53,7 @@ import { entranceGroupProgress, entranceMs, pulseMs } from './overview-entrance'
 import styles from './overview-screen.module.css';
 import { amountsHiddenFrom, nextSettledValue, useProviderContainer } from './provider-hooks';
 import { showRiskDetails } from './risk-details-sheet';
+import { useIsShown } from './use-is-shown';
 
 /**
  * The pages of other areas the overview opens; the shell hands them in as those screens exist.
@@ -91,7 +92,7 @@ export function OverviewScreen({ onOpenLedgerSidebar, destinations = {} }: Overv
   const pageContext = useAppPageContext();
   const shown = useIsShown();
   const reduceMotion = useReducedMotion();
-  const [messageBar, showMessage] = useMessageBar();
+  const { view: messageBar, show: showMessage } = useScreenMessageBar();
   const today = LocalDate.todayInShanghai(clock);
   const hidden = amountsHiddenFrom(hiddenValue);
   const readingId = useId();

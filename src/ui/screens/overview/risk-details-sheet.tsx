@@ -12,6 +12,7 @@ import { ledgerRepositoryProvider } from '../../../providers/service-providers';
 import { ledgerDataProvider } from '../../../providers/state-providers';
 import { EffectiveAmountsHidden } from '../../components/amounts-hidden';
 import { AppInlineProgress } from '../../components/app-inline-progress';
+import { useScreenMessageBar } from '../../components/app-message-bar';
 import { AppSkeletonRows } from '../../components/app-skeleton-view';
 import { useAppUiContext } from '../../components/app-ui-context';
 import { showAppDatePicker } from '../../components/date-picker';
@@ -19,7 +20,6 @@ import { LedgerAmountText } from '../../components/ledger-amount-text';
 import { type AppPageContext, AppRouteContext } from '../../navigation/app-page-context';
 import { AppBottomSheetScaffold } from '../../sheets/app-bottom-sheet-scaffold';
 import { showAppBottomSheet } from '../../sheets/show-app-bottom-sheet';
-import { useIsShown, useMessageBar } from './message-bar';
 import { useAmountsHidden, useProviderContainer } from './provider-hooks';
 import {
   occurrenceButtons,
@@ -30,6 +30,7 @@ import {
   riskSheetTitle,
 } from './risk-details-rules';
 import styles from './risk-details-sheet.module.css';
+import { useIsShown } from './use-is-shown';
 
 /**
  * Opens the risk details of one risk day, frozen to this forecast, reserve and today; completes
@@ -65,7 +66,7 @@ export function RiskDetailsSheet({ forecast, safetyReserveCents, riskDate, today
   const uiContext = useAppUiContext();
   const amountsHidden = useAmountsHidden();
   const shown = useIsShown();
-  const [messageBar, showMessage] = useMessageBar();
+  const { view: messageBar, show: showMessage } = useScreenMessageBar();
   const [pendingKey, setPendingKey] = useState<string | null>(null);
   const pending = useRef<string | null>(null);
 

@@ -5,6 +5,7 @@ import type { LedgerRepository } from '../../../data/repositories/ledger-reposit
 import type { CashflowDirection, IncomeCertainty, RecurrenceFrequency } from '../../../domain/enums';
 import { clockProvider, ledgerRepositoryProvider } from '../../../providers/service-providers';
 import { accountsProvider, visibleCategoriesProvider } from '../../../providers/state-providers';
+import { useScreenMessageBar } from '../../components/app-message-bar';
 import { AppSelectionRow, showAppSelection } from '../../components/app-selection';
 import { useAppUiContext } from '../../components/app-ui-context';
 import { showAppDatePicker } from '../../components/date-picker';
@@ -25,7 +26,6 @@ import {
   repeatOptions,
   shortDate,
 } from './plan-rules';
-import { useScreenMessageBar } from './screen-message-bar';
 import { useProvider, useProviderContainer, useStillShown } from './screen-providers';
 
 const firstPickableDate = new LocalDate(2000, 1, 1);

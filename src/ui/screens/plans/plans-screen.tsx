@@ -7,6 +7,7 @@ import { clockProvider, ledgerRepositoryProvider } from '../../../providers/serv
 import { allAccountsProvider, ledgerDataProvider } from '../../../providers/state-providers';
 import { showAppAlert } from '../../components/app-adaptive-dialog';
 import { AppEmptyState } from '../../components/app-empty-state';
+import { useScreenMessageBar } from '../../components/app-message-bar';
 import { AppRootNavigationBar } from '../../components/app-root-navigation-bar';
 import {
   AppRootNavigationOverlay,
@@ -20,7 +21,6 @@ import { showPlanEditor } from './plan-editor';
 import { OverduePlanRow, PlanSummary, PlanTimelineRow, SectionHeading } from './plan-rows';
 import { occurrenceKey, type PlanAction, realizedMessage, reschedulePickerHelp } from './plan-rules';
 import styles from './plans-screen.module.css';
-import { useScreenMessageBar } from './screen-message-bar';
 import {
   bestEffortHaptic,
   useAmountsHidden,

@@ -12,6 +12,7 @@ import {
   forecastProvider,
   ledgerDataProvider,
 } from '../../../providers/state-providers';
+import { useScreenMessageBar } from '../../components/app-message-bar';
 import { AppPrimaryButton } from '../../components/app-primary-button';
 import { PageStateView } from '../../components/page-state-view';
 import { type AppPageContext, AppRouteContext } from '../../navigation/app-page-context';
@@ -19,7 +20,6 @@ import { AppBottomSheetScaffold } from '../../sheets/app-bottom-sheet-scaffold';
 import { showAppBottomSheet } from '../../sheets/show-app-bottom-sheet';
 import { useMotionDuration } from '../../theme/app-motion';
 import { MaterialIcon } from '../../theme/material-icon';
-import { useScreenMessageBar } from '../plans/screen-message-bar';
 import {
   bestEffortHaptic,
   useAmountsHidden,
