@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createLedger, settle, testAppStores, waitUntil } from '../../../../test/providers/test-app-store';
-import { renderScreen } from '../../../../test/ui/rendered-screen';
+import { renderScreen } from '../../../../test/ui/screen-test-setup';
 import { workspaceRepositoryProvider } from '../../../providers/service-providers';
 import { CreateLedgerScreen } from './create-ledger-screen';
 import { LedgerManagementScreen } from './ledger-management-screen';

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { addAccount, settle, testAppStores, waitUntil } from '../../../../test/providers/test-app-store';
 import { ManualTimers } from '../../../../test/ui/manual-timers';
-import { renderScreen } from '../../../../test/ui/rendered-screen';
+import { renderScreen } from '../../../../test/ui/screen-test-setup';
 import { OnboardingDraftV1, onboardingDraftKey } from '../../../application/onboarding/onboarding-draft';
 import { LocalDate } from '../../../core/local-date';
 import { ledgerRepositoryProvider } from '../../../providers/service-providers';
