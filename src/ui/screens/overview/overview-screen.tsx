@@ -32,6 +32,12 @@ import {
   appRootNavigationContentTopInset,
 } from '../../components/app-root-navigation-overlay';
 import { AppSkeletonView } from '../../components/app-skeleton-view';
+import {
+  amountsHiddenFrom,
+  nextSettledValue,
+  useProviderContainer,
+  useStillShown,
+} from '../../components/screen-hooks';
 import { type AppPageContext, useAppPageContext } from '../../navigation/app-page-context';
 import { showAppPage } from '../../navigation/show-app-page';
 import { easing, useReducedMotion } from '../../theme/app-motion';
@@ -51,9 +57,7 @@ import {
 } from './overview-cards';
 import { entranceGroupProgress, entranceMs, pulseMs } from './overview-entrance';
 import styles from './overview-screen.module.css';
-import { amountsHiddenFrom, nextSettledValue, useProviderContainer } from './provider-hooks';
 import { showRiskDetails } from './risk-details-sheet';
-import { useIsShown } from './use-is-shown';
 
 /**
  * The pages of other areas the overview opens; the shell hands them in as those screens exist.
@@ -90,7 +94,7 @@ export function OverviewScreen({ onOpenLedgerSidebar, destinations = {} }: Overv
   const savingsGoal = useAtomValue(savingsGoalPresentationProvider);
   const container = useProviderContainer();
   const pageContext = useAppPageContext();
-  const shown = useIsShown();
+  const shown = useStillShown();
   const reduceMotion = useReducedMotion();
   const { view: messageBar, show: showMessage } = useScreenMessageBar();
   const today = LocalDate.todayInShanghai(clock);

@@ -17,10 +17,10 @@ import { AppSkeletonRows } from '../../components/app-skeleton-view';
 import { useAppUiContext } from '../../components/app-ui-context';
 import { showAppDatePicker } from '../../components/date-picker';
 import { LedgerAmountText } from '../../components/ledger-amount-text';
+import { useAmountsHidden, useProviderContainer, useStillShown } from '../../components/screen-hooks';
 import { type AppPageContext, AppRouteContext } from '../../navigation/app-page-context';
 import { AppBottomSheetScaffold } from '../../sheets/app-bottom-sheet-scaffold';
 import { showAppBottomSheet } from '../../sheets/show-app-bottom-sheet';
-import { useAmountsHidden, useProviderContainer } from './provider-hooks';
 import {
   occurrenceButtons,
   occurrenceKey,
@@ -30,7 +30,6 @@ import {
   riskSheetTitle,
 } from './risk-details-rules';
 import styles from './risk-details-sheet.module.css';
-import { useIsShown } from './use-is-shown';
 
 /**
  * Opens the risk details of one risk day, frozen to this forecast, reserve and today; completes
@@ -65,7 +64,7 @@ export function RiskDetailsSheet({ forecast, safetyReserveCents, riskDate, today
   const route = useContext(AppRouteContext);
   const uiContext = useAppUiContext();
   const amountsHidden = useAmountsHidden();
-  const shown = useIsShown();
+  const shown = useStillShown();
   const { view: messageBar, show: showMessage } = useScreenMessageBar();
   const [pendingKey, setPendingKey] = useState<string | null>(null);
   const pending = useRef<string | null>(null);

@@ -16,18 +16,18 @@ import {
 import { type AppUiContext, useAppUiContext } from '../../components/app-ui-context';
 import { showAppDatePicker } from '../../components/date-picker';
 import { PageStateView } from '../../components/page-state-view';
-import { type AppPageContext, useAppPageContext } from '../../navigation/app-page-context';
-import { showPlanEditor } from './plan-editor';
-import { OverduePlanRow, PlanSummary, PlanTimelineRow, SectionHeading } from './plan-rows';
-import { occurrenceKey, type PlanAction, realizedMessage, reschedulePickerHelp } from './plan-rules';
-import styles from './plans-screen.module.css';
 import {
   bestEffortHaptic,
   useAmountsHidden,
   useProvider,
   useProviderContainer,
   useStillShown,
-} from './screen-providers';
+} from '../../components/screen-hooks';
+import { type AppPageContext, useAppPageContext } from '../../navigation/app-page-context';
+import { showPlanEditor } from './plan-editor';
+import { OverduePlanRow, PlanSummary, PlanTimelineRow, SectionHeading } from './plan-rows';
+import { occurrenceKey, type PlanAction, realizedMessage, reschedulePickerHelp } from './plan-rules';
+import styles from './plans-screen.module.css';
 
 /** Opens an existing income or expense in its editor; the quick-entry sheet provides it. */
 export type TransactionEditorOpener = (context: AppPageContext, transaction: LedgerTransaction) => unknown;

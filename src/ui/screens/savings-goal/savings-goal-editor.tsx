@@ -9,15 +9,15 @@ import type { ScreenMessageBar } from '../../components/app-message-bar';
 import { AppPrimaryButton } from '../../components/app-primary-button';
 import { useAppUiContext } from '../../components/app-ui-context';
 import { showAppDatePicker } from '../../components/date-picker';
-import { AppEditorField } from '../../sheets/app-editor-field';
-import { MaterialIcon } from '../../theme/material-icon';
-import { planAmountError } from '../plans/plan-rules';
 import {
   useAmountsHidden,
   useProvider,
   useProviderContainer,
   useStillShown,
-} from '../plans/screen-providers';
+} from '../../components/screen-hooks';
+import { AppEditorField } from '../../sheets/app-editor-field';
+import { MaterialIcon } from '../../theme/material-icon';
+import { planAmountError } from '../plans/plan-rules';
 import styles from './savings-goal-editor.module.css';
 import {
   defaultGoalDeadline,

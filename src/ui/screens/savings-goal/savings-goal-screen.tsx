@@ -14,15 +14,15 @@ import { AppPrimaryButton } from '../../components/app-primary-button';
 import { AppSecondaryToolbar } from '../../components/app-secondary-toolbar';
 import { useAppUiContext } from '../../components/app-ui-context';
 import { PageStateView } from '../../components/page-state-view';
-import { type AppPageContext, AppRouteContext } from '../../navigation/app-page-context';
-import { showAppPage } from '../../navigation/show-app-page';
-import { MaterialIcon } from '../../theme/material-icon';
 import {
   useAmountsHidden,
   useProvider,
   useProviderContainer,
   useStillShown,
-} from '../plans/screen-providers';
+} from '../../components/screen-hooks';
+import { type AppPageContext, AppRouteContext } from '../../navigation/app-page-context';
+import { showAppPage } from '../../navigation/show-app-page';
+import { MaterialIcon } from '../../theme/material-icon';
 import { SavingsGoalEditor } from './savings-goal-editor';
 import {
   archiveAlertTitle,
