@@ -337,7 +337,7 @@ describe('ledger management in the browser', () => {
       await page.getByRole('button', { name: '新建账本' }).click();
       await fill(page, 'create-ledger-name', '第十一个');
       await tap(page, 'create-ledger-submit');
-      await page.getByTestId('page-message-bar').getByText('最多可创建 10 个可用账本').waitFor();
+      await page.getByTestId('app-message-bar').getByText('最多可创建 10 个可用账本').waitFor();
       await shot(page, look, 'create-limit');
     } finally {
       await browser.close();

@@ -10,8 +10,8 @@ import type { ProviderContainer } from '../../src/providers/provider-container';
 import { clockProvider, ledgerRepositoryProvider } from '../../src/providers/service-providers';
 import { amountsHiddenProvider, ledgerDataProvider } from '../../src/providers/state-providers';
 import { AppRoot } from '../../src/ui/app-root';
+import { amountsHiddenFrom, nextSettledValue } from '../../src/ui/components/screen-hooks';
 import { OverviewScreen } from '../../src/ui/screens/overview/overview-screen';
-import { amountsHiddenFrom, nextSettledValue } from '../../src/ui/screens/overview/provider-hooks';
 import { chartFrameBench } from './chart-bench';
 import { firstRenderBench } from './first-render-bench';
 

@@ -1,12 +1,36 @@
-import { createContext, useContext, useEffect, useState, useSyncExternalStore } from 'react';
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import { createPortal } from 'react-dom';
+import { useOverlayLayer } from '../navigation/overlay-layer';
 import styles from './app-message-bar.module.css';
 
 /** How long a message bar without an action stays. */
 export const messageBarDurationMs = 4000;
 
+export interface MessageBarAction {
+  readonly label: string;
+  readonly onPressed: () => void;
+}
+
 export interface AppMessage {
   readonly id: number;
   readonly text: string;
+  readonly action: MessageBarAction | null;
+}
+
+export interface ShowMessageOptions {
+  /** How long a bar without an action stays; 4 s unless told. */
+  readonly durationMs?: number;
+  /** A bar with an action stays until the action is used or another bar replaces it. */
+  readonly action?: MessageBarAction;
 }
 
 /**
@@ -23,18 +47,25 @@ export class AppMessageBarHost {
     return this.current;
   }
 
-  /** Shows `text` for `durationMs` (4 s unless told), replacing any bar shown now. */
-  show(text: string, options: { readonly durationMs?: number } = {}): void {
+  /**
+   * Shows `text`, replacing any bar shown now: for `durationMs` (4 s unless told), or, with an
+   * action, until the action is used or the bar is dismissed or replaced.
+   */
+  show(text: string, options: ShowMessageOptions = {}): void {
     if (this.timer !== null) clearTimeout(this.timer);
-    const message = { id: this.nextId++, text };
+    this.timer = null;
+    const message: AppMessage = { id: this.nextId++, text, action: options.action ?? null };
     this.current = message;
-    this.timer = setTimeout(() => this.hide(message.id), options.durationMs ?? messageBarDurationMs);
+    if (message.action === null) {
+      this.timer = setTimeout(() => this.hide(message.id), options.durationMs ?? messageBarDurationMs);
+    }
     this.notify();
   }
 
   /** Removes the bar with this id, if it is still the one shown. */
   hide(id: number): void {
     if (this.current?.id !== id) return;
+    if (this.timer !== null) clearTimeout(this.timer);
     this.current = null;
     this.timer = null;
     this.notify();
@@ -56,9 +87,53 @@ export const AppMessageBarContext = createContext<AppMessageBarHost | null>(null
 
 /** The message-bar host of the caller's screen: the app's one, or a detached one outside the app. */
 export function useAppMessageBar(): AppMessageBarHost {
-  const host = useContext(AppMessageBarContext);
-  const [detached] = useState(() => new AppMessageBarHost());
-  return host ?? detached;
+  return useScreenMessageBar().host;
+}
+
+export interface ScreenMessageBar {
+  readonly host: AppMessageBarHost;
+  /** Shows `text`, replacing any bar shown now; see `AppMessageBarHost.show`. */
+  show(text: string, action?: MessageBarAction): void;
+  /**
+   * What the screen draws for its bars: nothing when an ancestor provides the host (it draws
+   * them), else the screen's own host, gone with the screen.
+   */
+  readonly view: ReactNode;
+}
+
+/**
+ * The caller's message bars: the ancestor's host, or one of the screen's own when there is none.
+ * Unlike the host itself, `show` does nothing once the caller has gone.
+ */
+export function useScreenMessageBar(): ScreenMessageBar {
+  const provided = useContext(AppMessageBarContext);
+  const [own] = useState(() => new AppMessageBarHost());
+  const layer = useOverlayLayer();
+  const host = provided ?? own;
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  // A result that arrives after the screen has gone shows nothing.
+  const show = useCallback(
+    (text: string, action?: MessageBarAction) => {
+      if (mounted.current) host.show(text, action === undefined ? {} : { action });
+    },
+    [host],
+  );
+  useEffect(() => {
+    if (provided !== null) return;
+    return () => {
+      const shown = own.message;
+      if (shown !== null) own.hide(shown.id);
+    };
+  }, [provided, own]);
+  const bar = <AppMessageBarView host={own} />;
+  const view = provided !== null ? null : layer === null ? bar : createPortal(bar, layer);
+  return { host, show, view };
 }
 
 /** Draws the host's current bar; announced politely to assistive technology. */
@@ -74,7 +149,32 @@ export function AppMessageBarView({ host }: { readonly host: AppMessageBarHost }
     <div className={styles.region} role="status" aria-live="polite">
       {shown === null ? null : (
         <div key={shown.id} className={styles.bar} data-testid="app-message-bar">
-          {shown.text}
+          <span className={styles.text}>{shown.text}</span>
+          {shown.action === null ? null : (
+            <>
+              <button
+                type="button"
+                className={styles.action}
+                data-testid="app-message-bar-action"
+                onClick={() => {
+                  const action = shown.action;
+                  host.hide(shown.id);
+                  action?.onPressed();
+                }}
+              >
+                {shown.action.label}
+              </button>
+              <button
+                type="button"
+                className={styles.dismiss}
+                aria-label="关闭"
+                onClick={() => host.hide(shown.id)}
+                data-testid="app-message-bar-dismiss"
+              >
+                ×
+              </button>
+            </>
+          )}
         </div>
       )}
     </div>

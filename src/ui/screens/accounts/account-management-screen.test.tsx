@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createLedger, testAppStores, waitUntil } from '../../../../test/providers/test-app-store';
-import { type ScreenTestSetup, setUpScreen } from '../../../../test/ui/page-context-test-setup';
+import { type ScreenTestSetup, setUpScreen } from '../../../../test/ui/screen-test-setup';
 import { ledgerRepositoryProvider } from '../../../providers/service-providers';
 import { showAppPage } from '../../navigation/show-app-page';
 import { AccountManagementScreen } from './account-management-screen';
@@ -19,7 +19,7 @@ async function openScreen() {
   const ledgerId = await createLedger(store.container, '日常');
   const repository = () => store.container.read(ledgerRepositoryProvider);
   await waitUntil(() => repository().ledgerId === ledgerId, 'the new ledger');
-  const setup = setUpScreen(store);
+  const setup = setUpScreen({ store, withMessageBarHost: true });
   setups.push(setup);
   act(() => {
     void showAppPage(setup.context(), () => <AccountManagementScreen />);

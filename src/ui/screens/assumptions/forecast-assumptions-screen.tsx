@@ -15,9 +15,16 @@ import {
   ledgerDataProvider,
 } from '../../../providers/state-providers';
 import { AnimatedLedgerAmountText } from '../../components/animated-ledger-amount-text';
+import { useScreenMessageBar } from '../../components/app-message-bar';
 import { AppPrimaryButton } from '../../components/app-primary-button';
 import { AppSecondaryToolbar } from '../../components/app-secondary-toolbar';
 import { PageStateView } from '../../components/page-state-view';
+import {
+  useAmountsHidden,
+  useProvider,
+  useProviderContainer,
+  useStillShown,
+} from '../../components/screen-hooks';
 import { type AppPageContext, AppRouteContext, useAppPageContext } from '../../navigation/app-page-context';
 import { showAppPage } from '../../navigation/show-app-page';
 import { AppBottomSheetScaffold } from '../../sheets/app-bottom-sheet-scaffold';
@@ -25,13 +32,6 @@ import { AppEditorField } from '../../sheets/app-editor-field';
 import { showAppBottomSheet } from '../../sheets/show-app-bottom-sheet';
 import { categoryIconData } from '../../theme/category-icons';
 import { MaterialIcon } from '../../theme/material-icon';
-import { useScreenMessageBar } from '../plans/screen-message-bar';
-import {
-  useAmountsHidden,
-  useProvider,
-  useProviderContainer,
-  useStillShown,
-} from '../plans/screen-providers';
 import {
   adjustmentToSave,
   baselineFromSuggestion,

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createLedger, testAppStores, waitUntil } from '../../../../test/providers/test-app-store';
-import { type ScreenTestSetup, setUpScreen } from '../../../../test/ui/page-context-test-setup';
+import { type ScreenTestSetup, setUpScreen } from '../../../../test/ui/screen-test-setup';
 import type { CashflowDirection } from '../../../domain/enums';
 import type { LedgerCategory } from '../../../domain/ledger-entities';
 import { ledgerRepositoryProvider } from '../../../providers/service-providers';
@@ -21,7 +21,7 @@ async function openScreen(direction: CashflowDirection = 'income') {
   const ledgerId = await createLedger(store.container, '日常');
   const repository = () => store.container.read(ledgerRepositoryProvider);
   await waitUntil(() => repository().ledgerId === ledgerId, 'the new ledger');
-  const setup = setUpScreen(store);
+  const setup = setUpScreen({ store, withMessageBarHost: true });
   setups.push(setup);
   const created: LedgerCategory[] = [];
   act(() => {

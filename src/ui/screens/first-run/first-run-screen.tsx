@@ -11,12 +11,12 @@ import {
 import { allAccountsProvider, ledgersProvider } from '../../../providers/state-providers';
 import { AppBottomDock } from '../../components/app-bottom-dock';
 import { AppPrimaryButton } from '../../components/app-primary-button';
+import { TextFlowButton } from '../../components/flow-buttons';
 import { type AppAdjacentPageRoute, AppNavigator } from '../../navigation/app-navigator';
 import { AppNavigatorView } from '../../navigation/app-navigator-view';
 import { AppNavigatorContext, AppRootNavigatorContext } from '../../navigation/app-page-context';
 import { BackStack } from '../../navigation/back-stack';
 import { buildAppPageRoute } from '../../navigation/show-app-page';
-import { TextFlowButton } from '../common/flow-buttons';
 import layout from '../common/page-layout.module.css';
 import { firstValue, waitForProviderValue } from '../common/provider-waits';
 import { OnboardingScreen } from '../onboarding/onboarding-screen';

@@ -5,6 +5,7 @@ import { parseYuanToCents } from '../../../core/money';
 import { type AccountKind, accountKinds } from '../../../domain/enums';
 import { workspaceRepositoryProvider } from '../../../providers/service-providers';
 import { AppBottomDock } from '../../components/app-bottom-dock';
+import { useScreenMessageBar } from '../../components/app-message-bar';
 import { AppPrimaryButton } from '../../components/app-primary-button';
 import { AppSecondaryToolbar } from '../../components/app-secondary-toolbar';
 import { AppSelectionRow } from '../../components/app-selection';
@@ -13,7 +14,6 @@ import { showAppPage } from '../../navigation/show-app-page';
 import { AppEditorField } from '../../sheets/app-editor-field';
 import { CardRowButton, TintedNote } from '../common/card-row-button';
 import layout from '../common/page-layout.module.css';
-import { PageMessageBar, usePageMessageBar } from '../common/page-message-bar';
 import { accountKindLabels } from '../onboarding/onboarding-steps';
 import { managementFailureText } from './failure-description';
 import { CoverPicture } from './ledger-cover';
@@ -24,7 +24,7 @@ export function CreateLedgerScreen() {
   const repository = useAtomValue(workspaceRepositoryProvider);
   const route = useContext(AppRouteContext);
   const pageContext = useAppPageContext();
-  const messageBar = usePageMessageBar();
+  const messageBar = useScreenMessageBar();
   const [name, setName] = useState('');
   const [accountName, setAccountName] = useState('日常账户');
   const [accountKind, setAccountKind] = useState<AccountKind>('bank');
@@ -154,7 +154,7 @@ export function CreateLedgerScreen() {
           onPressed={submitting ? null : () => void submit()}
         />
       </AppBottomDock>
-      <PageMessageBar message={messageBar.message} />
+      {messageBar.view}
     </div>
   );
 }

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { settle, testAppStores } from '../../../../test/providers/test-app-store';
-import { renderScreen } from '../../../../test/ui/rendered-screen';
+import { renderScreen } from '../../../../test/ui/screen-test-setup';
 import { CustomCoverCropScreen } from './custom-cover-crop-screen';
 
 const stores = testAppStores();

@@ -4,9 +4,9 @@ import { FormatError, StateError } from '../../../core/errors';
 import { AppBottomDock } from '../../components/app-bottom-dock';
 import { AppPrimaryButton } from '../../components/app-primary-button';
 import { AppSecondaryToolbar } from '../../components/app-secondary-toolbar';
+import { TextFlowButton } from '../../components/flow-buttons';
 import { useElementWidth } from '../../components/use-element-width';
 import { MaterialIcon } from '../../theme/material-icon';
-import { TextFlowButton } from '../common/flow-buttons';
 import layout from '../common/page-layout.module.css';
 import {
   type CropTransform,

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { settle, testAppStores } from '../../../../test/providers/test-app-store';
-import { renderScreen } from '../../../../test/ui/rendered-screen';
+import { renderScreen } from '../../../../test/ui/screen-test-setup';
 import { buildAppPageRoute } from '../../navigation/show-app-page';
 import { type LedgerCoverSelection, LedgerCoverSelectionScreen } from './ledger-cover-selection-screen';
 import type { PhotoPicker, PictureSizeReader } from './photo-picking';
@@ -94,7 +94,7 @@ describe('LedgerCoverSelectionScreen', () => {
       readPictureSize,
     });
     await click('ledger-cover-pick-photo');
-    expect(screen.getByTestId('page-message-bar').textContent).toBe(message);
+    expect(screen.getByTestId('app-message-bar').textContent).toBe(message);
     expect(readPictureSize).not.toHaveBeenCalled();
     expect(screen.getByTestId('ledger-cover-pick-photo').hasAttribute('disabled')).toBe(false);
     await click('ledger-cover-confirm');
@@ -109,7 +109,7 @@ describe('LedgerCoverSelectionScreen', () => {
       },
     });
     await click('ledger-cover-pick-photo');
-    expect(screen.getByTestId('page-message-bar').textContent).toContain(
+    expect(screen.getByTestId('app-message-bar').textContent).toContain(
       'The source image cannot be decoded.',
     );
   });
@@ -117,7 +117,7 @@ describe('LedgerCoverSelectionScreen', () => {
   it('leaves everything as it was when the picker is cancelled', async () => {
     await openChooser({ pickPhoto: async () => null });
     await click('ledger-cover-pick-photo');
-    expect(screen.queryByTestId('page-message-bar')).toBeNull();
+    expect(screen.queryByTestId('app-message-bar')).toBeNull();
     expect(screen.getByTestId('ledger-cover-pick-photo').hasAttribute('disabled')).toBe(false);
     expect(selected()).toEqual(['原点封面，已选择']);
   });

@@ -6,15 +6,15 @@ import {
   ledgerCoverPresets,
 } from '../../../core/ledger-cover-presets';
 import { AppBottomDock } from '../../components/app-bottom-dock';
+import { useScreenMessageBar } from '../../components/app-message-bar';
 import { AppPrimaryButton } from '../../components/app-primary-button';
 import { AppSecondaryToolbar } from '../../components/app-secondary-toolbar';
+import { TextFlowButton } from '../../components/flow-buttons';
 import { AppAdjacentPageRoute } from '../../navigation/app-navigator';
 import { AppNavigatorContext, AppRouteContext } from '../../navigation/app-page-context';
 import { MaterialIcon } from '../../theme/material-icon';
 import { CardRowButton, TintedNote } from '../common/card-row-button';
-import { TextFlowButton } from '../common/flow-buttons';
 import layout from '../common/page-layout.module.css';
-import { PageMessageBar, usePageMessageBar } from '../common/page-message-bar';
 import { CustomCoverCropScreen } from './custom-cover-crop-screen';
 import { coverFailureText } from './failure-description';
 import { CoverPicture } from './ledger-cover';
@@ -47,7 +47,7 @@ export interface LedgerCoverSelectionScreenProps {
 export function LedgerCoverSelectionScreen(props: LedgerCoverSelectionScreenProps) {
   const route = useContext(AppRouteContext);
   const navigator = useContext(AppNavigatorContext);
-  const messageBar = usePageMessageBar();
+  const messageBar = useScreenMessageBar();
   const [presetId, setPresetId] = useState(() =>
     isLedgerCoverPresetId(props.presetId) ? props.presetId : defaultLedgerCoverPresetId,
   );
@@ -178,7 +178,7 @@ export function LedgerCoverSelectionScreen(props: LedgerCoverSelectionScreenProp
           onPressed={picking ? null : () => route?.pop({ presetId, customCoverPng: customPng })}
         />
       </AppBottomDock>
-      <PageMessageBar message={messageBar.message} />
+      {messageBar.view}
     </div>
   );
 }

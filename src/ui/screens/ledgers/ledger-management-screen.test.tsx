@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createLedger, settle, testAppStores, waitUntil } from '../../../../test/providers/test-app-store';
-import { renderScreen } from '../../../../test/ui/rendered-screen';
+import { renderScreen } from '../../../../test/ui/screen-test-setup';
 import { workspaceRepositoryProvider } from '../../../providers/service-providers';
 import { CreateLedgerScreen } from './create-ledger-screen';
 import { LedgerManagementScreen } from './ledger-management-screen';
@@ -140,8 +140,8 @@ describe('LedgerManagementScreen', () => {
       ledgerId = await prepare(store);
     });
     await chooseFromMenu(ledgerId, action);
-    await waitUntil(() => screen.queryByTestId('page-message-bar') !== null, 'the message bar');
-    expect(screen.getByTestId('page-message-bar').textContent).toBe(message);
+    await waitUntil(() => screen.queryByTestId('app-message-bar') !== null, 'the message bar');
+    expect(screen.getByTestId('app-message-bar').textContent).toBe(message);
   });
 
   it('renames through the dialog and reports a blank name', async () => {
@@ -159,8 +159,8 @@ describe('LedgerManagementScreen', () => {
       fireEvent.click(screen.getByTestId('rename-ledger-save'));
       await settle(6);
     });
-    await waitUntil(() => screen.queryByTestId('page-message-bar') !== null, 'the message bar');
-    expect(screen.getByTestId('page-message-bar').textContent).toBe('账本名称长度必须为 1 到 30');
+    await waitUntil(() => screen.queryByTestId('app-message-bar') !== null, 'the message bar');
+    expect(screen.getByTestId('app-message-bar').textContent).toBe('账本名称长度必须为 1 到 30');
   });
 });
 
@@ -199,8 +199,8 @@ describe('CreateLedgerScreen', () => {
     fill('create-ledger-name', '家庭');
     for (const [key, value] of Object.entries(fields)) fill(key, value);
     await submit();
-    await waitUntil(() => screen.queryByTestId('page-message-bar') !== null, 'the message bar');
-    expect(screen.getByTestId('page-message-bar').textContent).toBe(message);
+    await waitUntil(() => screen.queryByTestId('app-message-bar') !== null, 'the message bar');
+    expect(screen.getByTestId('app-message-bar').textContent).toBe(message);
     expect(await repository.getLedgers()).toHaveLength(1);
     expect(screen.getByTestId('create-ledger-submit').getAttribute('aria-disabled')).toBe('false');
   });
@@ -225,7 +225,7 @@ describe('CreateLedgerScreen', () => {
     });
     fill('create-ledger-name', '第十一');
     await submit();
-    await waitUntil(() => screen.queryByTestId('page-message-bar') !== null, 'the message bar');
-    expect(screen.getByTestId('page-message-bar').textContent).toBe('最多可创建 10 个可用账本');
+    await waitUntil(() => screen.queryByTestId('app-message-bar') !== null, 'the message bar');
+    expect(screen.getByTestId('app-message-bar').textContent).toBe('最多可创建 10 个可用账本');
   });
 });

@@ -11,6 +11,7 @@ import { allLedgersProvider, ledgerAccountCountsProvider } from '../../../provid
 import { AppActionMenuButton, showAppAlert } from '../../components/app-adaptive-dialog';
 import { AppDelayedActivity } from '../../components/app-delayed-activity';
 import { AppLoadingPlaceholder } from '../../components/app-loading-placeholder';
+import { useScreenMessageBar } from '../../components/app-message-bar';
 import { AppSecondaryToolbar } from '../../components/app-secondary-toolbar';
 import { type AppUiContext, useAppUiContext } from '../../components/app-ui-context';
 import { DrawnAlertDialog, presentDrawnDialog } from '../../components/drawn-modal';
@@ -19,7 +20,6 @@ import { useAppPageContext } from '../../navigation/app-page-context';
 import { showAppPage } from '../../navigation/show-app-page';
 import { limitToCharacters } from '../../sheets/app-editor-field';
 import layout from '../common/page-layout.module.css';
-import { PageMessageBar, usePageMessageBar } from '../common/page-message-bar';
 import { CreateLedgerScreen } from './create-ledger-screen';
 import { managementFailureText } from './failure-description';
 import { LedgerCover } from './ledger-cover';
@@ -52,7 +52,7 @@ export function LedgerManagementScreen() {
   const clock = useAtomValue(clockProvider);
   const uiContext = useAppUiContext();
   const pageContext = useAppPageContext();
-  const messageBar = usePageMessageBar();
+  const messageBar = useScreenMessageBar();
 
   const countOf = (ledgerId: string) => accountCounts?.get(ledgerId) ?? 0;
 
@@ -204,7 +204,7 @@ export function LedgerManagementScreen() {
       {/* Shown by the gate as the whole screen, nothing lies below: back then pops nothing. */}
       <AppSecondaryToolbar title="账本管理" trailingGroups={trailing} />
       <div className={styles.body}>{body}</div>
-      <PageMessageBar message={messageBar.message} />
+      {messageBar.view}
     </div>
   );
 }

@@ -83,7 +83,7 @@ describe('my screen', () => {
     await submitField('   ');
     await waitFor(() => expect(screen.getByTestId('my-feedback').hasAttribute('disabled')).toBe(false));
     expect(fake.requestsTo('/v1/feedback')).toHaveLength(0);
-    expect(screen.queryByTestId('screen-message-bar')).toBeNull();
+    expect(screen.queryByTestId('app-message-bar')).toBeNull();
   });
 
   it('thanks for feedback the service accepted although the analytics record fails', async () => {
@@ -93,7 +93,7 @@ describe('my screen', () => {
     };
     fireEvent.click(screen.getByTestId('my-feedback'));
     await submitField('  图表很好用  ');
-    await waitFor(() => expect(screen.queryByTestId('screen-message-bar')?.textContent).toBe('感谢反馈'), {
+    await waitFor(() => expect(screen.queryByTestId('app-message-bar')?.textContent).toBe('感谢反馈'), {
       timeout: 3000,
     });
     expect(fake.state.feedback.at(-1)).toMatchObject({ body: { message: '图表很好用' } });

@@ -20,20 +20,20 @@ import {
   visibleCategoriesProvider,
 } from '../../../providers/state-providers';
 import { AnimatedLedgerAmountText } from '../../components/animated-ledger-amount-text';
+import { useScreenMessageBar } from '../../components/app-message-bar';
 import { AppSecondaryAppBar } from '../../components/app-secondary-toolbar';
 import { AppSettingsGroup } from '../../components/app-settings-group';
 import { AppSettingsRow } from '../../components/app-settings-row';
-import { AppRouteContext, useAppPageContext } from '../../navigation/app-page-context';
-import { showAppPage } from '../../navigation/show-app-page';
-import { showSettingsFieldEditor } from '../../sheets/settings-field-editor';
-import { ForecastAssumptionsScreen } from '../assumptions/forecast-assumptions-screen';
-import { useScreenMessageBar } from '../plans/screen-message-bar';
 import {
   useAmountsHidden,
   useProvider,
   useProviderContainer,
   useStillShown,
-} from '../plans/screen-providers';
+} from '../../components/screen-hooks';
+import { AppRouteContext, useAppPageContext } from '../../navigation/app-page-context';
+import { showAppPage } from '../../navigation/show-app-page';
+import { showSettingsFieldEditor } from '../../sheets/settings-field-editor';
+import { ForecastAssumptionsScreen } from '../assumptions/forecast-assumptions-screen';
 import { SavingsGoalScreen } from '../savings-goal/savings-goal-screen';
 import styles from './my-screen.module.css';
 import {

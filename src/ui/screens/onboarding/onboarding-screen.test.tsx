@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { addAccount, settle, testAppStores, waitUntil } from '../../../../test/providers/test-app-store';
 import { ManualTimers } from '../../../../test/ui/manual-timers';
-import { renderScreen } from '../../../../test/ui/rendered-screen';
+import { renderScreen } from '../../../../test/ui/screen-test-setup';
 import { OnboardingDraftV1, onboardingDraftKey } from '../../../application/onboarding/onboarding-draft';
 import { LocalDate } from '../../../core/local-date';
 import { ledgerRepositoryProvider } from '../../../providers/service-providers';
@@ -142,8 +142,8 @@ describe('OnboardingScreen', () => {
       withAccount: true,
     });
     await press('finish-onboarding');
-    await waitUntil(() => screen.queryByTestId('page-message-bar') !== null, 'the message bar');
-    expect(screen.getByTestId('page-message-bar').textContent).toBe('账本创建失败，请稍后重试');
+    await waitUntil(() => screen.queryByTestId('app-message-bar') !== null, 'the message bar');
+    expect(screen.getByTestId('app-message-bar').textContent).toBe('账本创建失败，请稍后重试');
     expect(initialize).toHaveBeenCalledTimes(1);
     expect(onCompleted).not.toHaveBeenCalled();
     expect(await repository.getLocalState(onboardingDraftKey)).toBe(previewDraft.toJsonString());

@@ -27,16 +27,16 @@ import {
   forecastEngineProvider,
   ledgerRepositoryProvider,
 } from '../../../providers/service-providers';
+import { useScreenMessageBar } from '../../components/app-message-bar';
 import { AppPrimaryButton } from '../../components/app-primary-button';
 import { useAppUiContext } from '../../components/app-ui-context';
 import { showAppDatePicker } from '../../components/date-picker';
+import { OutlinedFlowButton, TextFlowButton } from '../../components/flow-buttons';
 import { AppGuidedFlowScaffold } from '../../components/guided-flow';
 import { AppHorizontalStepTransition } from '../../components/horizontal-step-transition';
 import { PageStateView } from '../../components/page-state-view';
 import { AppEditorField } from '../../sheets/app-editor-field';
-import { OutlinedFlowButton, TextFlowButton } from '../common/flow-buttons';
 import layout from '../common/page-layout.module.css';
-import { PageMessageBar, usePageMessageBar } from '../common/page-message-bar';
 import { usePageBackHandler } from '../common/use-page-back-handler';
 import styles from './onboarding.module.css';
 import { DateRow, FutureStep, OriginStep, PreviewStep, ReserveStep } from './onboarding-steps';
@@ -132,7 +132,7 @@ export function OnboardingScreen({ onBack, onCompleted, timers }: OnboardingScre
   const engine = useAtomValue(forecastEngineProvider);
   const analytics = useAtomValue(analyticsServiceProvider);
   const uiContext = useAppUiContext();
-  const messageBar = usePageMessageBar();
+  const messageBar = useScreenMessageBar();
   const today = useMemo(() => LocalDate.todayInShanghai(clock), [clock]);
 
   const [texts, setTexts] = useState<Texts>({
@@ -636,7 +636,7 @@ export function OnboardingScreen({ onBack, onCompleted, timers }: OnboardingScre
   return (
     <div className={layout.page} data-testid="onboarding-screen">
       {body}
-      <PageMessageBar message={messageBar.message} />
+      {messageBar.view}
     </div>
   );
 }

@@ -10,9 +10,9 @@ import {
 import type { ForecastResult } from '../../../domain/forecast-engine';
 import { AnimatedLedgerAmountText } from '../../components/animated-ledger-amount-text';
 import { AppSelectionRow } from '../../components/app-selection';
+import { OutlinedFlowButton } from '../../components/flow-buttons';
 import { AppEditorField } from '../../sheets/app-editor-field';
 import { MaterialIcon } from '../../theme/material-icon';
-import { OutlinedFlowButton } from '../common/flow-buttons';
 import styles from './onboarding.module.css';
 
 export const accountKindLabels: Readonly<Record<AccountKind, string>> = {

@@ -8,6 +8,7 @@ import type {
 import type { SavingsGoalPresentation } from '../../../application/planning/savings-goal-presentation';
 import { historicalExpenseBaselineProvider, ledgerDataProvider } from '../../../providers/state-providers';
 import { AnimatedLedgerAmountText } from '../../components/animated-ledger-amount-text';
+import { useAmountsHidden } from '../../components/screen-hooks';
 import type { AppPageContext } from '../../navigation/app-page-context';
 import { AppBottomSheetScaffold } from '../../sheets/app-bottom-sheet-scaffold';
 import { showAppBottomSheet } from '../../sheets/show-app-bottom-sheet';
@@ -26,7 +27,6 @@ import {
   savingsGoalTitle,
 } from './overview-card-texts';
 import styles from './overview-cards.module.css';
-import { useAmountsHidden } from './provider-hooks';
 
 /** The amount that is safe to spend over 30 days, its daily share and the lowest balance. */
 export function SafeSpendHero({

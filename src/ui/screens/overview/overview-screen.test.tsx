@@ -100,7 +100,7 @@ describe('OverviewScreen', () => {
     repository.setAmountsHidden = () => Promise.reject(new Error('disk full'));
     fireEvent.click(button);
     await settle();
-    expect(screen.getByTestId('message-bar').textContent).toBe('金额显示设置未保存，请重试');
+    expect(screen.getByTestId('app-message-bar').textContent).toBe('金额显示设置未保存，请重试');
     expect(button.getAttribute('aria-label')).toBe('隐藏金额');
   });
 

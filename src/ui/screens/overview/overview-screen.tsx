@@ -25,12 +25,19 @@ import {
 import { EffectiveAmountsHidden } from '../../components/amounts-hidden';
 import { AnimatedLedgerAmountText } from '../../components/animated-ledger-amount-text';
 import { AppInlineProgress } from '../../components/app-inline-progress';
+import { useScreenMessageBar } from '../../components/app-message-bar';
 import { AppRootNavigationBar } from '../../components/app-root-navigation-bar';
 import {
   AppRootNavigationOverlay,
   appRootNavigationContentTopInset,
 } from '../../components/app-root-navigation-overlay';
 import { AppSkeletonView } from '../../components/app-skeleton-view';
+import {
+  amountsHiddenFrom,
+  nextSettledValue,
+  useProviderContainer,
+  useStillShown,
+} from '../../components/screen-hooks';
 import { type AppPageContext, useAppPageContext } from '../../navigation/app-page-context';
 import { showAppPage } from '../../navigation/show-app-page';
 import { easing, useReducedMotion } from '../../theme/app-motion';
@@ -38,7 +45,6 @@ import { MaterialIcon } from '../../theme/material-icon';
 import { monthDay } from '../forecast/forecast-chart-rules';
 import { ForecastFullScreenPage } from '../forecast/forecast-full-screen-page';
 import { ForecastPreview } from '../forecast/forecast-preview';
-import { useIsShown, useMessageBar } from './message-bar';
 import { completedThisWeek } from './overview-card-texts';
 import {
   CalculationBasis,
@@ -51,7 +57,6 @@ import {
 } from './overview-cards';
 import { entranceGroupProgress, entranceMs, pulseMs } from './overview-entrance';
 import styles from './overview-screen.module.css';
-import { amountsHiddenFrom, nextSettledValue, useProviderContainer } from './provider-hooks';
 import { showRiskDetails } from './risk-details-sheet';
 
 /**
@@ -89,9 +94,9 @@ export function OverviewScreen({ onOpenLedgerSidebar, destinations = {} }: Overv
   const savingsGoal = useAtomValue(savingsGoalPresentationProvider);
   const container = useProviderContainer();
   const pageContext = useAppPageContext();
-  const shown = useIsShown();
+  const shown = useStillShown();
   const reduceMotion = useReducedMotion();
-  const [messageBar, showMessage] = useMessageBar();
+  const { view: messageBar, show: showMessage } = useScreenMessageBar();
   const today = LocalDate.todayInShanghai(clock);
   const hidden = amountsHiddenFrom(hiddenValue);
   const readingId = useId();

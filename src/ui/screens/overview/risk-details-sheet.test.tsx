@@ -81,7 +81,7 @@ describe('the risk details sheet', () => {
     repository.skipPlanOccurrence = () => Promise.reject(new Error('一次性计划没有该发生日'));
     fireEvent.click(screen.getByRole('button', { name: '跳过' }));
     await settle();
-    expect(screen.getByTestId('message-bar').textContent).toBe('操作没有完成，请重试');
+    expect(screen.getByTestId('app-message-bar').textContent).toBe('操作没有完成，请重试');
     expect(screen.getByTestId('risk-details-sheet')).toBeTruthy();
     expect((screen.getByRole('button', { name: '跳过' }) as HTMLButtonElement).disabled).toBe(false);
   });

@@ -12,15 +12,15 @@ import { ledgerRepositoryProvider } from '../../../providers/service-providers';
 import { ledgerDataProvider } from '../../../providers/state-providers';
 import { EffectiveAmountsHidden } from '../../components/amounts-hidden';
 import { AppInlineProgress } from '../../components/app-inline-progress';
+import { useScreenMessageBar } from '../../components/app-message-bar';
 import { AppSkeletonRows } from '../../components/app-skeleton-view';
 import { useAppUiContext } from '../../components/app-ui-context';
 import { showAppDatePicker } from '../../components/date-picker';
 import { LedgerAmountText } from '../../components/ledger-amount-text';
+import { useAmountsHidden, useProviderContainer, useStillShown } from '../../components/screen-hooks';
 import { type AppPageContext, AppRouteContext } from '../../navigation/app-page-context';
 import { AppBottomSheetScaffold } from '../../sheets/app-bottom-sheet-scaffold';
 import { showAppBottomSheet } from '../../sheets/show-app-bottom-sheet';
-import { useIsShown, useMessageBar } from './message-bar';
-import { useAmountsHidden, useProviderContainer } from './provider-hooks';
 import {
   occurrenceButtons,
   occurrenceKey,
@@ -64,8 +64,8 @@ export function RiskDetailsSheet({ forecast, safetyReserveCents, riskDate, today
   const route = useContext(AppRouteContext);
   const uiContext = useAppUiContext();
   const amountsHidden = useAmountsHidden();
-  const shown = useIsShown();
-  const [messageBar, showMessage] = useMessageBar();
+  const shown = useStillShown();
+  const { view: messageBar, show: showMessage } = useScreenMessageBar();
   const [pendingKey, setPendingKey] = useState<string | null>(null);
   const pending = useRef<string | null>(null);
 

@@ -5,9 +5,11 @@ import type { LedgerRepository } from '../../../data/repositories/ledger-reposit
 import type { CashflowDirection, IncomeCertainty, RecurrenceFrequency } from '../../../domain/enums';
 import { clockProvider, ledgerRepositoryProvider } from '../../../providers/service-providers';
 import { accountsProvider, visibleCategoriesProvider } from '../../../providers/state-providers';
+import { useScreenMessageBar } from '../../components/app-message-bar';
 import { AppSelectionRow, showAppSelection } from '../../components/app-selection';
 import { useAppUiContext } from '../../components/app-ui-context';
 import { showAppDatePicker } from '../../components/date-picker';
+import { useProvider, useProviderContainer, useStillShown } from '../../components/screen-hooks';
 import { AppSegmentedControl } from '../../components/segmented-control';
 import { type AppPageContext, AppRouteContext } from '../../navigation/app-page-context';
 import { AppEditorField } from '../../sheets/app-editor-field';
@@ -25,8 +27,6 @@ import {
   repeatOptions,
   shortDate,
 } from './plan-rules';
-import { useScreenMessageBar } from './screen-message-bar';
-import { useProvider, useProviderContainer, useStillShown } from './screen-providers';
 
 const firstPickableDate = new LocalDate(2000, 1, 1);
 const lastPickableDate = new LocalDate(2100, 1, 1);

@@ -7,6 +7,7 @@ import { clockProvider, ledgerRepositoryProvider } from '../../../providers/serv
 import { allAccountsProvider, ledgerDataProvider } from '../../../providers/state-providers';
 import { showAppAlert } from '../../components/app-adaptive-dialog';
 import { AppEmptyState } from '../../components/app-empty-state';
+import { useScreenMessageBar } from '../../components/app-message-bar';
 import { AppRootNavigationBar } from '../../components/app-root-navigation-bar';
 import {
   AppRootNavigationOverlay,
@@ -15,19 +16,18 @@ import {
 import { type AppUiContext, useAppUiContext } from '../../components/app-ui-context';
 import { showAppDatePicker } from '../../components/date-picker';
 import { PageStateView } from '../../components/page-state-view';
-import { type AppPageContext, useAppPageContext } from '../../navigation/app-page-context';
-import { showPlanEditor } from './plan-editor';
-import { OverduePlanRow, PlanSummary, PlanTimelineRow, SectionHeading } from './plan-rows';
-import { occurrenceKey, type PlanAction, realizedMessage, reschedulePickerHelp } from './plan-rules';
-import styles from './plans-screen.module.css';
-import { useScreenMessageBar } from './screen-message-bar';
 import {
   bestEffortHaptic,
   useAmountsHidden,
   useProvider,
   useProviderContainer,
   useStillShown,
-} from './screen-providers';
+} from '../../components/screen-hooks';
+import { type AppPageContext, useAppPageContext } from '../../navigation/app-page-context';
+import { showPlanEditor } from './plan-editor';
+import { OverduePlanRow, PlanSummary, PlanTimelineRow, SectionHeading } from './plan-rows';
+import { occurrenceKey, type PlanAction, realizedMessage, reschedulePickerHelp } from './plan-rules';
+import styles from './plans-screen.module.css';
 
 /** Opens an existing income or expense in its editor; the quick-entry sheet provides it. */
 export type TransactionEditorOpener = (context: AppPageContext, transaction: LedgerTransaction) => unknown;

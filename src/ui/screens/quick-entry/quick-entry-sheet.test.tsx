@@ -9,11 +9,7 @@ import {
   testAppStores,
   waitUntil,
 } from '../../../../test/providers/test-app-store';
-import {
-  controlledDatabase,
-  type ScreenTestSetup,
-  setUpScreen,
-} from '../../../../test/ui/page-context-test-setup';
+import { controlledDatabase, type ScreenTestSetup, setUpScreen } from '../../../../test/ui/screen-test-setup';
 import type { LedgerTransaction } from '../../../domain/ledger-entities';
 import { CaptureCommandV1 } from '../../../platform/capture-command';
 import { ImageCaptureDraftV1 } from '../../../platform/image-capture-draft';
@@ -29,7 +25,7 @@ afterEach(() => {
 });
 
 function screenOf(store: TestAppStore, options: { readonly reduceMotion?: boolean } = {}): ScreenTestSetup {
-  const setup = setUpScreen(store, options);
+  const setup = setUpScreen({ store, withMessageBarHost: true, ...options });
   setups.push(setup);
   return setup;
 }

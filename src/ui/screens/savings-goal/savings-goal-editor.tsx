@@ -5,19 +5,19 @@ import type { SavingsGoal } from '../../../domain/planning-entities';
 import { clockProvider, ledgerRepositoryProvider } from '../../../providers/service-providers';
 import { forecastProvider } from '../../../providers/state-providers';
 import { AnimatedLedgerAmountText } from '../../components/animated-ledger-amount-text';
+import type { ScreenMessageBar } from '../../components/app-message-bar';
 import { AppPrimaryButton } from '../../components/app-primary-button';
 import { useAppUiContext } from '../../components/app-ui-context';
 import { showAppDatePicker } from '../../components/date-picker';
-import { AppEditorField } from '../../sheets/app-editor-field';
-import { MaterialIcon } from '../../theme/material-icon';
-import { planAmountError } from '../plans/plan-rules';
-import type { ScreenMessageBar } from '../plans/screen-message-bar';
 import {
   useAmountsHidden,
   useProvider,
   useProviderContainer,
   useStillShown,
-} from '../plans/screen-providers';
+} from '../../components/screen-hooks';
+import { AppEditorField } from '../../sheets/app-editor-field';
+import { MaterialIcon } from '../../theme/material-icon';
+import { planAmountError } from '../plans/plan-rules';
 import styles from './savings-goal-editor.module.css';
 import {
   defaultGoalDeadline,

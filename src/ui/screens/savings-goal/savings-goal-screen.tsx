@@ -9,20 +9,20 @@ import {
 } from '../../../providers/state-providers';
 import { AnimatedLedgerAmountText } from '../../components/animated-ledger-amount-text';
 import { showAppAlert } from '../../components/app-adaptive-dialog';
+import { useScreenMessageBar } from '../../components/app-message-bar';
 import { AppPrimaryButton } from '../../components/app-primary-button';
 import { AppSecondaryToolbar } from '../../components/app-secondary-toolbar';
 import { useAppUiContext } from '../../components/app-ui-context';
 import { PageStateView } from '../../components/page-state-view';
-import { type AppPageContext, AppRouteContext } from '../../navigation/app-page-context';
-import { showAppPage } from '../../navigation/show-app-page';
-import { MaterialIcon } from '../../theme/material-icon';
-import { useScreenMessageBar } from '../plans/screen-message-bar';
 import {
   useAmountsHidden,
   useProvider,
   useProviderContainer,
   useStillShown,
-} from '../plans/screen-providers';
+} from '../../components/screen-hooks';
+import { type AppPageContext, AppRouteContext } from '../../navigation/app-page-context';
+import { showAppPage } from '../../navigation/show-app-page';
+import { MaterialIcon } from '../../theme/material-icon';
 import { SavingsGoalEditor } from './savings-goal-editor';
 import {
   archiveAlertTitle,

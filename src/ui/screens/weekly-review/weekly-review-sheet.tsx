@@ -12,21 +12,21 @@ import {
   forecastProvider,
   ledgerDataProvider,
 } from '../../../providers/state-providers';
+import { useScreenMessageBar } from '../../components/app-message-bar';
 import { AppPrimaryButton } from '../../components/app-primary-button';
 import { PageStateView } from '../../components/page-state-view';
-import { type AppPageContext, AppRouteContext } from '../../navigation/app-page-context';
-import { AppBottomSheetScaffold } from '../../sheets/app-bottom-sheet-scaffold';
-import { showAppBottomSheet } from '../../sheets/show-app-bottom-sheet';
-import { useMotionDuration } from '../../theme/app-motion';
-import { MaterialIcon } from '../../theme/material-icon';
-import { useScreenMessageBar } from '../plans/screen-message-bar';
 import {
   bestEffortHaptic,
   useAmountsHidden,
   useProvider,
   useProviderContainer,
   useStillShown,
-} from '../plans/screen-providers';
+} from '../../components/screen-hooks';
+import { type AppPageContext, AppRouteContext } from '../../navigation/app-page-context';
+import { AppBottomSheetScaffold } from '../../sheets/app-bottom-sheet-scaffold';
+import { showAppBottomSheet } from '../../sheets/show-app-bottom-sheet';
+import { useMotionDuration } from '../../theme/app-motion';
+import { MaterialIcon } from '../../theme/material-icon';
 import {
   buildReviewItems,
   isConfirmed,

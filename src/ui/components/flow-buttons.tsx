@@ -1,5 +1,5 @@
-import { useInteractionsAllowed } from '../../navigation/interactions-allowed';
-import { MaterialIcon } from '../../theme/material-icon';
+import { useInteractionsAllowed } from '../navigation/interactions-allowed';
+import { MaterialIcon } from '../theme/material-icon';
 import styles from './flow-buttons.module.css';
 
 export interface FlowButtonProps {

@@ -1,15 +1,16 @@
+// Hooks the screens share for reading providers and for checking they are still shown.
 import { type Atom, useAtomValue, useStore } from 'jotai';
 import { useEffect, useMemo, useRef } from 'react';
-import type { AsyncValue } from '../../../providers/async-value';
-import { containerOf, type ProviderContainer } from '../../../providers/provider-container';
-import { amountsHiddenProvider } from '../../../providers/state-providers';
+import type { AsyncValue } from '../../providers/async-value';
+import { containerOf, type ProviderContainer } from '../../providers/provider-container';
+import { amountsHiddenProvider } from '../../providers/state-providers';
 
 /** The provider's current value; the screen redraws whenever it changes. */
 export function useProvider<T>(provider: Atom<T>): T {
   return useAtomValue(provider);
 }
 
-/** The provider container of the store the screen is drawn under, for one-off reads and invalidation. */
+/** The provider container of the store the screen is drawn under, for invalidating and one-off reads. */
 export function useProviderContainer(): ProviderContainer {
   const store = useStore();
   return useMemo(() => containerOf((atom) => store.get(atom)), [store]);
@@ -37,6 +38,23 @@ export function useStillShown(): { readonly current: boolean } {
     };
   }, []);
   return shown;
+}
+
+/** The provider's next settled value after now (data or error); a failure rejects. */
+export function nextSettledValue<T>(container: ProviderContainer, provider: Atom<AsyncValue<T>>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let settled = false;
+    let stop: (() => void) | null = null;
+    const check = (value: AsyncValue<T>) => {
+      if (settled || value.isLoading) return;
+      settled = true;
+      queueMicrotask(() => stop?.());
+      if (value.hasError) reject(value.error);
+      else resolve(value.valueOrNull as T);
+    };
+    stop = container.listen(provider, check, { fireImmediately: true });
+    if (settled) stop();
+  });
 }
 
 export type HapticKind = 'selectionClick' | 'mediumImpact';
