@@ -25,13 +25,14 @@ import type { LedgerCategory } from '../../../domain/ledger-entities';
 import { clockProvider } from '../../../providers/service-providers';
 import { AppBottomActionBar } from '../../components/app-bottom-action-bar';
 import { AppBottomDock } from '../../components/app-bottom-dock';
+import { useScreenMessageBar } from '../../components/app-message-bar';
 import { AppPrimaryButton } from '../../components/app-primary-button';
 import { AppSelectionRow } from '../../components/app-selection';
 import { AppSettingsGroup } from '../../components/app-settings-group';
 import { AppSettingsRow } from '../../components/app-settings-row';
+import { useStillShown } from '../../components/screen-hooks';
 import { useAppPageContext } from '../../navigation/app-page-context';
 import { showSettingsFieldEditor } from '../../sheets/settings-field-editor';
-import { useIsShown, useMessageBar } from '../overview/message-bar';
 import { SettingsPage, SettingsSwitchRow } from '../settings/settings-controls';
 import styles from './csv-mapping-page.module.css';
 import {
@@ -103,8 +104,8 @@ export function CsvMappingPage(props: CsvMappingPageProps) {
   const { document, session } = props;
   const pageContext = useAppPageContext();
   const clock = useAtomValue(clockProvider);
-  const shown = useIsShown();
-  const [messageBar, showMessage] = useMessageBar();
+  const shown = useStillShown();
+  const { view: messageBar, show: showMessage } = useScreenMessageBar();
   const [state, setState] = useState<PageState>(() => ({
     ...guessCsvMapping(document.header, props.target?.accounts ?? props.accounts, session),
     ...emptyDecisions(),

@@ -6,15 +6,15 @@ import {
   platformBridgeProvider,
 } from '../../../providers/service-providers';
 import { AppInlineProgress } from '../../components/app-inline-progress';
+import { useScreenMessageBar } from '../../components/app-message-bar';
 import { AppPrimaryButton } from '../../components/app-primary-button';
 import { AppSettingsGroup } from '../../components/app-settings-group';
 import { AppSettingsRow } from '../../components/app-settings-row';
+import { useProviderContainer, useStillShown } from '../../components/screen-hooks';
 import type { AppPageContext } from '../../navigation/app-page-context';
 import { AppBottomSheetScaffold } from '../../sheets/app-bottom-sheet-scaffold';
 import { showAppBottomSheet } from '../../sheets/show-app-bottom-sheet';
 import { MaterialIcon } from '../../theme/material-icon';
-import { useIsShown, useMessageBar } from '../overview/message-bar';
-import { useProviderContainer } from '../overview/provider-hooks';
 import { SettingsSwitchRow } from './settings-controls';
 import styles from './settings-controls.module.css';
 import { useForegroundReturn } from './use-foreground-return';
@@ -68,8 +68,8 @@ function AndroidRecognitionSettingsSheet() {
   const status = useAtomValue(androidRecognitionStatusProvider);
   const container = useProviderContainer();
   const [saving, setSaving] = useState(false);
-  const [messageBar, showMessage] = useMessageBar();
-  const shown = useIsShown();
+  const { view: messageBar, show: showMessage } = useScreenMessageBar();
+  const shown = useStillShown();
   const reload = () => container.invalidate(androidRecognitionStatusProvider);
   const message = (text: string) => {
     if (shown.current) showMessage(text);

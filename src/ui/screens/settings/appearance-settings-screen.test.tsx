@@ -83,7 +83,7 @@ describe('AppearanceSettingsScreen', () => {
     await settle();
     fireEvent.click(option('dark'));
     await settle();
-    expect(screen.getByTestId('message-bar').textContent).toBe('外观设置保存失败，请稍后重试');
+    expect(screen.getByTestId('app-message-bar').textContent).toBe('外观设置保存失败，请稍后重试');
     expect(checkedOptions()).toEqual(['system']);
   });
 });

@@ -8,9 +8,10 @@ import {
   appThemePreferenceControllerProvider,
   appThemePreferenceProvider,
 } from '../../../providers/state-providers';
+import { useScreenMessageBar } from '../../components/app-message-bar';
 import { AppSettingsGroup } from '../../components/app-settings-group';
+import { useStillShown } from '../../components/screen-hooks';
 import type { AppPageContext } from '../../navigation/app-page-context';
-import { useIsShown, useMessageBar } from '../overview/message-bar';
 import { appearanceChoiceToStore } from './appearance-choice';
 import { openSettingsPage, SettingsPage, SettingsRadioRow } from './settings-controls';
 
@@ -25,8 +26,8 @@ export function AppearanceSettingsScreen({ onBack }: { readonly onBack?: () => v
   const stored = useAtomValue(appThemePreferenceProvider);
   const controller = useAtomValue(appThemePreferenceControllerProvider);
   const [saving, setSaving] = useState(false);
-  const [messageBar, showMessage] = useMessageBar();
-  const shown = useIsShown();
+  const { view: messageBar, show: showMessage } = useScreenMessageBar();
+  const shown = useStillShown();
   const current = stored.hasValue ? stored.valueOrNull : null;
   const selected = current ?? 'system';
 

@@ -34,7 +34,7 @@ async function storedSettings() {
 }
 
 function messageText(): string | null {
-  return screen.queryByTestId('message-bar')?.textContent ?? null;
+  return screen.queryByTestId('app-message-bar')?.textContent ?? null;
 }
 
 describe('PrivacySecurityScreen', () => {

@@ -12,13 +12,13 @@ import {
   settingsProvider,
 } from '../../../providers/state-providers';
 import { showAppAlert } from '../../components/app-adaptive-dialog';
+import { useScreenMessageBar } from '../../components/app-message-bar';
 import { AppSettingsGroup } from '../../components/app-settings-group';
 import { AppSettingsRow } from '../../components/app-settings-row';
 import { useAppUiContext } from '../../components/app-ui-context';
 import { PageStateView } from '../../components/page-state-view';
+import { useProviderContainer, useStillShown } from '../../components/screen-hooks';
 import type { AppPageContext } from '../../navigation/app-page-context';
-import { useIsShown, useMessageBar } from '../overview/message-bar';
-import { useProviderContainer } from '../overview/provider-hooks';
 import { activeLedgerWidgetActions } from './active-ledger-widget-actions';
 import { openSettingsPage, SettingsPage, SettingsSwitchRow } from './settings-controls';
 
@@ -44,8 +44,8 @@ export function PrivacySecurityScreen({ onBack }: { readonly onBack?: () => void
   const uiContext = useAppUiContext();
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
-  const [messageBar, showMessage] = useMessageBar();
-  const shown = useIsShown();
+  const { view: messageBar, show: showMessage } = useScreenMessageBar();
+  const shown = useStillShown();
 
   /** Runs one switch operation at a time; busy is cleared however it ends while the page is shown. */
   const runBusy = async (operation: () => Promise<void>) => {

@@ -9,15 +9,15 @@ import {
 } from '../../../providers/reminder-providers';
 import { ledgerRepositoryProvider } from '../../../providers/service-providers';
 import { settingsProvider } from '../../../providers/state-providers';
+import { useScreenMessageBar } from '../../components/app-message-bar';
 import { AppSelectionRow } from '../../components/app-selection';
 import { AppSettingsGroup } from '../../components/app-settings-group';
 import { AppSettingsRow } from '../../components/app-settings-row';
 import { useAppUiContext } from '../../components/app-ui-context';
 import { PageStateView } from '../../components/page-state-view';
+import { useProviderContainer, useStillShown } from '../../components/screen-hooks';
 import type { AppPageContext } from '../../navigation/app-page-context';
 import { MaterialIcon } from '../../theme/material-icon';
-import { useIsShown, useMessageBar } from '../overview/message-bar';
-import { useProviderContainer } from '../overview/provider-hooks';
 import { openSettingsPage, SettingsPage, SettingsSwitchRow } from './settings-controls';
 import styles from './settings-controls.module.css';
 import { useForegroundReturn } from './use-foreground-return';
@@ -63,8 +63,8 @@ export function ReminderSettingsScreen({ onBack }: { readonly onBack?: () => voi
   const [requesting, setRequesting] = useState(false);
   const [saving, setSaving] = useState(false);
   const savingRef = useRef(false);
-  const [messageBar, showMessage] = useMessageBar();
-  const shown = useIsShown();
+  const { view: messageBar, show: showMessage } = useScreenMessageBar();
+  const shown = useStillShown();
   const sync = () => container.read(reminderSyncServiceProvider);
   const store = (status: NotificationAuthorizationStatus) => {
     permissionRef.current = status;

@@ -2,11 +2,10 @@ import { useAtomValue } from 'jotai';
 import { androidRecognitionStatusProvider } from '../../../providers/service-providers';
 import { AppSettingsGroup } from '../../components/app-settings-group';
 import { AppSettingsRow } from '../../components/app-settings-row';
+import { useProviderContainer, useStillShown } from '../../components/screen-hooks';
 import { type AppPageContext, useAppPageContext } from '../../navigation/app-page-context';
 import { AppBottomSheetScaffold } from '../../sheets/app-bottom-sheet-scaffold';
 import { showAppBottomSheet } from '../../sheets/show-app-bottom-sheet';
-import { useIsShown } from '../overview/message-bar';
-import { useProviderContainer } from '../overview/provider-hooks';
 import { activeLedgerWidgetActions } from './active-ledger-widget-actions';
 import { showAndroidRecognitionSettings } from './android-recognition-settings-sheet';
 import { openSettingsPage, SettingsPage } from './settings-controls';
@@ -43,7 +42,7 @@ export function ShortcutSettingsScreen({ onBack }: { readonly onBack?: () => voi
   const status = useAtomValue(androidRecognitionStatusProvider);
   const container = useProviderContainer();
   const pageContext = useAppPageContext();
-  const shown = useIsShown();
+  const shown = useStillShown();
 
   const changeVisibility: WidgetVisibilityChange = async (_settings, visible, showMessage, widgetShown) => {
     const bothShown = () => shown.current && widgetShown();

@@ -78,7 +78,7 @@ describe('ShortcutSettingsScreen', () => {
     expect(screen.getByText(/允许受限制的设置/)).toBeTruthy();
     fireEvent.click(screen.getByTestId('android-auto-recognition-switch'));
     await settle();
-    expect(screen.getByTestId('message-bar').textContent).toBe('请至少选择微信支付或支付宝');
+    expect(screen.getByTestId('app-message-bar').textContent).toBe('请至少选择微信支付或支付宝');
     expect(setup.store.host.callsOf('setAndroidRecognitionEnabled')).toEqual([]);
   });
 
@@ -94,13 +94,13 @@ describe('ShortcutSettingsScreen', () => {
     expect(setup.store.host.callsOf('setAndroidRecognitionEnabled').map((call) => call.arguments)).toEqual([
       { enabled: true, packages: ['com.tencent.mm', 'com.eg.android.AlipayGphone'] },
     ]);
-    expect(screen.getByTestId('message-bar').textContent).toBe(
+    expect(screen.getByTestId('app-message-bar').textContent).toBe(
       '还需开启“支付通知读取”；也可开启屏幕辅助识别增强覆盖',
     );
     channel.forget('openAndroidNotificationAccessSettings');
     fireEvent.click(screen.getByTestId('android-notification-access'));
     await settle();
-    expect(screen.getByTestId('message-bar').textContent).toBe('无法打开系统设置，请稍后重试');
+    expect(screen.getByTestId('app-message-bar').textContent).toBe('无法打开系统设置，请稍后重试');
   });
 });
 
@@ -159,6 +159,6 @@ describe('WidgetSettingsScreen', () => {
     arrange(channel);
     fireEvent.click(screen.getByTestId('pin-android-widget'));
     await settle();
-    expect(screen.queryByTestId('message-bar')?.textContent ?? null).toBe(message);
+    expect(screen.queryByTestId('app-message-bar')?.textContent ?? null).toBe(message);
   });
 });

@@ -11,10 +11,10 @@ import {
   ledgerDataProvider,
   settingsProvider,
 } from '../../../providers/state-providers';
+import { useScreenMessageBar } from '../../components/app-message-bar';
 import { AppPrimaryButton } from '../../components/app-primary-button';
 import { AppSettingsGroup } from '../../components/app-settings-group';
-import { useIsShown, useMessageBar } from '../overview/message-bar';
-import { useAmountsHidden, useProviderContainer } from '../overview/provider-hooks';
+import { useAmountsHidden, useProviderContainer, useStillShown } from '../../components/screen-hooks';
 import { SettingsPage, SettingsSwitchRow } from './settings-controls';
 import styles from './settings-controls.module.css';
 import { WidgetPreview } from './widget-preview';
@@ -44,8 +44,8 @@ export function WidgetSettingsScreen({
   const [switching, setSwitching] = useState(false);
   const [pinning, setPinning] = useState(false);
   const busy = useRef({ switching: false, pinning: false });
-  const [messageBar, showMessage] = useMessageBar();
-  const shown = useIsShown();
+  const { view: messageBar, show: showMessage } = useScreenMessageBar();
+  const shown = useStillShown();
 
   const hidden = useAmountsHidden();
   const storedVisible = settings.hasValue && settings.valueOrNull?.widgetAmountsVisible === true;
