@@ -124,6 +124,9 @@ function TransactionsTab({ openSidebar, quickEntry }: { openSidebar: () => void;
   );
 }
 
+// The shell's bottom bar floats over the foot of the page; the composer keeps clear of it.
+const shellBarSpace = <div style={{ height: 'calc(76px + env(safe-area-inset-bottom))' }} />;
+
 /** The AI tab with its composer docked at the foot of the page while the assistant shows it. */
 function AiTab({
   selected,
@@ -142,8 +145,8 @@ function AiTab({
         <AiScreen active={selected} composer={composer} pages={pages} />
       </div>
       {selected && composer.shown ? (
-        <div style={{ padding: '0 12px 12px' }}>
-          <AiComposerDock controller={composer} keyboardInset={0} navigationBar={null} />
+        <div style={{ padding: '0 12px' }}>
+          <AiComposerDock controller={composer} keyboardInset={0} navigationBar={shellBarSpace} />
         </div>
       ) : null}
     </div>
