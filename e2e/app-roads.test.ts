@@ -105,6 +105,32 @@ describe('the app from a cold start', () => {
     }
   });
 
+  it('opens the quick-entry link as a page of its own and lands in the shell after a save', async () => {
+    const browser = await launchChromium();
+    try {
+      const page = await openApp(browser);
+      await page.getByTestId('first-run-start').waitFor();
+      await createLedger(page);
+      await page.getByTestId('main-navigation').waitFor();
+      // The test server has no fallback page for the app's link paths; the app's own page answers them.
+      const html = await (await fetch(served.url)).text();
+      await page.route(`${served.url}quick-entry`, (route) =>
+        route.fulfill({ body: html, contentType: 'text/html' }),
+      );
+      await page.goto(`${served.url}quick-entry`);
+      await page.getByTestId('quick-entry-amount-panel').waitFor();
+      await page.locator('[data-testid^="quick-entry-category:"]').first().click();
+      for (const key of '25') await page.getByTestId(`quick-entry-key-${key}`).click();
+      await page.getByTestId('quick-entry-submit').click();
+      await page.getByTestId('app-message-bar').getByText('已记入，预测已更新').waitFor();
+      await page.getByTestId('quick-entry-amount-panel').waitFor({ state: 'detached' });
+      await page.getByTestId('overview-root-toolbar').waitFor();
+      await expect.poll(() => page.getByTestId('safe-spend-hero').textContent()).toContain('4,975');
+    } finally {
+      await browser.close();
+    }
+  });
+
   it.each([
     [390, 844],
     [360, 740],

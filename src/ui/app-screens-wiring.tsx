@@ -26,7 +26,11 @@ import { LedgerManagementScreen } from './screens/ledgers/ledger-management-scre
 import { MyScreen, type MyScreenPages } from './screens/my/my-screen';
 import { type OverviewDestinations, OverviewScreen } from './screens/overview/overview-screen';
 import { PlansScreen } from './screens/plans/plans-screen';
-import { showQuickEntry, showTransactionEntryEditor } from './screens/quick-entry/quick-entry-sheet';
+import {
+  QuickEntrySheet,
+  showQuickEntry,
+  showTransactionEntryEditor,
+} from './screens/quick-entry/quick-entry-sheet';
 import { SavingsGoalScreen } from './screens/savings-goal/savings-goal-screen';
 import { TransactionSearchScreen } from './screens/search/transaction-search-screen';
 import {
@@ -207,6 +211,7 @@ export function createAppScreens(): AppScreens {
     openQuickEntry,
     deepLinks: {
       todayExpenses: (target) => <TodayExpensesPage target={target} />,
+      quickEntry: () => <QuickEntrySheet />,
     },
   };
 }
