@@ -77,6 +77,11 @@ describe('the app from a cold start', () => {
       await page.getByTestId('quick-entry-submit').click();
       await page.getByTestId('app-message-bar').getByText('已记入，预测已更新').waitFor();
       await page.getByTestId('quick-entry-sheet').waitFor({ state: 'detached' });
+      // Over the shell the bar keeps clear of the floating bottom bar.
+      const bar = await page.getByTestId('app-message-bar').boundingBox();
+      const navigation = await page.getByTestId('main-navigation').boundingBox();
+      expect(bar !== null && navigation !== null && bar.y + bar.height <= navigation.y).toBe(true);
+      await saveScreenshot(page, 'app-roads-saved-message');
 
       for (const [label, testId] of tabs) {
         await selectTab(page, label);

@@ -4,14 +4,15 @@ import { createRoot } from 'react-dom/client';
 import { createAppStore } from './providers/app-store';
 import { platformBridgeProvider } from './providers/service-providers';
 import { KesnarApp } from './ui/app-root';
-import { AppMessageBarLayer, createAppScreens, myScreenPages } from './ui/app-screens-wiring';
+import { AppMessageBarLayer, createAppScreens, myScreenPages, ShellPages } from './ui/app-screens-wiring';
 import { AppMessageBarContext, AppMessageBarHost } from './ui/components/app-message-bar';
 import { PlatformBridgeContext } from './ui/components/app-ui-context';
 import { AppScreensContext } from './ui/gate/app-screens';
 import { ProviderContainerContext } from './ui/provider-scope';
 import { MyScreenPagesContext } from './ui/screens/my/my-screen';
 
-const screens = createAppScreens();
+const shellPages = new ShellPages();
+const screens = createAppScreens(shellPages);
 const messageBars = new AppMessageBarHost();
 
 const container = createAppStore();
@@ -30,7 +31,7 @@ createRoot(root).render(
                 <KesnarApp nativeTabBarEnabled={false} />
               </AppScreensContext.Provider>
             </MyScreenPagesContext.Provider>
-            <AppMessageBarLayer host={messageBars} />
+            <AppMessageBarLayer host={messageBars} shell={shellPages} />
           </AppMessageBarContext.Provider>
         </PlatformBridgeContext.Provider>
       </ProviderContainerContext.Provider>

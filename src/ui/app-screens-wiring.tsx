@@ -1,5 +1,13 @@
 import { useAtomValue } from 'jotai';
-import { type CSSProperties, type ReactNode, useContext, useEffect, useMemo, useState } from 'react';
+import {
+  type CSSProperties,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { AiComposerController } from '../application/ai/ai-composer-controller';
 import type { QuickEntryRequest, QuickEntrySheetOutcome } from '../application/capture/quick-entry-queue';
 import { activeLedgerIdProvider, workspaceRepositoryProvider } from '../providers/service-providers';
@@ -44,19 +52,48 @@ import { buildAppTheme, buildDarkAppTheme, themeCssVariables } from './theme/app
 
 /**
  * Where the shell's pages are: the quick-entry queue opens its sheet on the page stack of the
- * shell's tabs, which is known only once a tab has been drawn.
+ * shell's tabs, which is known only once a tab has been drawn. Whether the shell is up also
+ * decides where the shared message bar sits, above the shell's floating bar rather than over it.
  */
-class ShellPageContextHolder {
+export class ShellPages {
   current: AppPageContext | null = null;
+  private drawnTabs = 0;
+  private readonly listeners = new Set<() => void>();
+
+  get shown(): boolean {
+    return this.drawnTabs > 0;
+  }
+
+  /** Counts one drawn tab until the returned function is called. */
+  drawn(): () => void {
+    this.drawnTabs += 1;
+    this.notify();
+    return () => {
+      this.drawnTabs -= 1;
+      this.notify();
+    };
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  private notify(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
 }
 
 /** Records the page context of the tab it is drawn in, for the sheets opened from outside. */
-function ShellPageContextProbe({ holder }: { readonly holder: ShellPageContextHolder }) {
+function ShellPageContextProbe({ holder }: { readonly holder: ShellPages }) {
   const context = useAppPageContext();
   const navigator = context.rootNavigator ?? context.navigator;
   useEffect(() => {
     holder.current = { navigator, rootNavigator: context.rootNavigator, route: null };
   }, [holder, navigator, context.rootNavigator]);
+  useEffect(() => holder.drawn(), [holder]);
   return null;
 }
 
@@ -176,8 +213,7 @@ const aiPages: AiScreenPages = {
 };
 
 /** The app's screens for the frame, with the adapters between the frame's seams and theirs. */
-export function createAppScreens(): AppScreens {
-  const shellPages = new ShellPageContextHolder();
+export function createAppScreens(shellPages: ShellPages = new ShellPages()): AppScreens {
   const composer = new AiComposerController();
   const probe = <ShellPageContextProbe holder={shellPages} />;
   const openQuickEntry = (request: QuickEntryRequest): Promise<QuickEntrySheetOutcome> => {
@@ -207,7 +243,12 @@ export function createAppScreens(): AppScreens {
         <PlansScreen onOpenLedgerSidebar={openSidebar} openTransactionEditor={showTransactionEntryEditor} />
       </>
     ),
-    ai: ({ selected }) => <AiTab selected={selected} composer={composer} pages={aiPages} />,
+    ai: ({ selected }) => (
+      <>
+        {probe}
+        <AiTab selected={selected} composer={composer} pages={aiPages} />
+      </>
+    ),
     openQuickEntry,
     deepLinks: {
       todayExpenses: (target) => <TodayExpensesPage target={target} />,
@@ -236,7 +277,18 @@ function useSystemDark(): boolean {
  * The screens' shared message bar, above every page and sheet in the app's theme, so a bar shown
  * as a sheet closes stays after it.
  */
-export function AppMessageBarLayer({ host }: { readonly host: AppMessageBarHost }): ReactNode {
+export function AppMessageBarLayer({
+  host,
+  shell,
+}: {
+  readonly host: AppMessageBarHost;
+  readonly shell: ShellPages;
+}): ReactNode {
+  const shellShown = useSyncExternalStore(
+    (onChange) => shell.subscribe(onChange),
+    () => shell.shown,
+    () => false,
+  );
   const mode = useAtomValue(appThemePreferenceProvider).valueOrNull ?? 'system';
   const systemDark = useSystemDark();
   const reduceMotion = useReducedMotion();
@@ -248,10 +300,12 @@ export function AppMessageBarLayer({ host }: { readonly host: AppMessageBarHost 
         ...motionCssVariables(reduceMotion),
         position: 'fixed',
         inset: 0,
+        // The bar's own 16 px plus this make the 84 px the shell keeps its messages above its bar.
+        bottom: shellShown ? 68 : 0,
         pointerEvents: 'none',
         zIndex: 1000,
       }) as CSSProperties,
-    [dark, reduceMotion],
+    [dark, reduceMotion, shellShown],
   );
   return (
     <div style={style}>
