@@ -10,6 +10,7 @@ import {
 } from 'react';
 import { AiComposerController } from '../application/ai/ai-composer-controller';
 import type { QuickEntryRequest, QuickEntrySheetOutcome } from '../application/capture/quick-entry-queue';
+import { BroadcastSource } from '../core/observable';
 import { activeLedgerIdProvider, workspaceRepositoryProvider } from '../providers/service-providers';
 import {
   accountsProvider,
@@ -58,7 +59,7 @@ import { buildAppTheme, buildDarkAppTheme, themeCssVariables } from './theme/app
 export class ShellPages {
   current: AppPageContext | null = null;
   private drawnTabs = 0;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new BroadcastSource<boolean>();
 
   get shown(): boolean {
     return this.drawnTabs > 0;
@@ -67,22 +68,15 @@ export class ShellPages {
   /** Counts one drawn tab until the returned function is called. */
   drawn(): () => void {
     this.drawnTabs += 1;
-    this.notify();
+    this.changes.add(this.shown);
     return () => {
       this.drawnTabs -= 1;
-      this.notify();
+      this.changes.add(this.shown);
     };
   }
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-
-  private notify(): void {
-    for (const listener of [...this.listeners]) listener();
+    return this.changes.stream.subscribe(listener);
   }
 }
 
