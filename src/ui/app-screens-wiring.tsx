@@ -1,0 +1,309 @@
+import { useAtomValue } from 'jotai';
+import {
+  type CSSProperties,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import { AiComposerController } from '../application/ai/ai-composer-controller';
+import type { QuickEntryRequest, QuickEntrySheetOutcome } from '../application/capture/quick-entry-queue';
+import { BroadcastSource } from '../core/observable';
+import { activeLedgerIdProvider, workspaceRepositoryProvider } from '../providers/service-providers';
+import {
+  accountsProvider,
+  appThemePreferenceProvider,
+  appUnlockedProvider,
+  categoriesProvider,
+  currentLedgerProvider,
+  ledgersProvider,
+  transactionsProvider,
+} from '../providers/state-providers';
+import { type AppMessageBarHost, AppMessageBarView } from './components/app-message-bar';
+import type { AppScreens } from './gate/app-screens';
+import { type AppPageContext, AppRouteContext, useAppPageContext } from './navigation/app-page-context';
+import type { TodayExpenseWidgetTarget } from './navigation/deep-link';
+import { AccountManagementScreen } from './screens/accounts/account-management-screen';
+import { AiComposerDock } from './screens/ai/ai-composer';
+import { AiScreen, type AiScreenPages } from './screens/ai/ai-screen';
+import { CategoryManagementScreen } from './screens/categories/category-management-screen';
+import { FirstRunScreen } from './screens/first-run/first-run-screen';
+import { CreateLedgerScreen } from './screens/ledgers/create-ledger-screen';
+import { LedgerManagementScreen } from './screens/ledgers/ledger-management-screen';
+import { MyScreen, type MyScreenPages } from './screens/my/my-screen';
+import { type OverviewDestinations, OverviewScreen } from './screens/overview/overview-screen';
+import { PlansScreen } from './screens/plans/plans-screen';
+import {
+  QuickEntrySheet,
+  showQuickEntry,
+  showTransactionEntryEditor,
+} from './screens/quick-entry/quick-entry-sheet';
+import { SavingsGoalScreen } from './screens/savings-goal/savings-goal-screen';
+import { TransactionSearchScreen } from './screens/search/transaction-search-screen';
+import {
+  type TodayExpenseSearchPageProps,
+  TodayExpenseWidgetRoute,
+} from './screens/today-expenses/today-expense-widget-route';
+import { TransactionsScreen } from './screens/transactions/transactions-screen';
+import { showWeeklyReview } from './screens/weekly-review/weekly-review-sheet';
+import { motionCssVariables, useReducedMotion } from './theme/app-motion';
+import { buildAppTheme, buildDarkAppTheme, themeCssVariables } from './theme/app-theme';
+
+/**
+ * Where the shell's pages are: the quick-entry queue opens its sheet on the page stack of the
+ * shell's tabs, which is known only once a tab has been drawn. Whether the shell is up also
+ * decides where the shared message bar sits, above the shell's floating bar rather than over it.
+ */
+export class ShellPages {
+  current: AppPageContext | null = null;
+  private drawnTabs = 0;
+  private readonly changes = new BroadcastSource<boolean>();
+
+  get shown(): boolean {
+    return this.drawnTabs > 0;
+  }
+
+  /** Counts one drawn tab until the returned function is called. */
+  drawn(): () => void {
+    this.drawnTabs += 1;
+    this.changes.add(this.shown);
+    return () => {
+      this.drawnTabs -= 1;
+      this.changes.add(this.shown);
+    };
+  }
+
+  subscribe(listener: () => void): () => void {
+    return this.changes.stream.subscribe(listener);
+  }
+}
+
+/** Records the page context of the tab it is drawn in, for the sheets opened from outside. */
+function ShellPageContextProbe({ holder }: { readonly holder: ShellPages }) {
+  const context = useAppPageContext();
+  const navigator = context.rootNavigator ?? context.navigator;
+  useEffect(() => {
+    holder.current = { navigator, rootNavigator: context.rootNavigator, route: null };
+  }, [holder, navigator, context.rootNavigator]);
+  useEffect(() => holder.drawn(), [holder]);
+  return null;
+}
+
+function editorOf(context: AppPageContext) {
+  return (transaction: Parameters<typeof showTransactionEntryEditor>[1]) => {
+    void showTransactionEntryEditor(context, transaction);
+  };
+}
+
+/** The transaction search, with its rows opening the entry editor of the page it is on. */
+function SearchPage(props: {
+  readonly anchorDate: TodayExpenseSearchPageProps['startDate'];
+  readonly categoryId?: string | null;
+  readonly kind: 'expense';
+  readonly day?: TodayExpenseSearchPageProps['startDate'] | null;
+  readonly title: string;
+  readonly onBack: () => void;
+}) {
+  const context = useAppPageContext();
+  return <TransactionSearchScreen {...props} onEditTransaction={editorOf(context)} />;
+}
+
+/** The today-expense link's search page: the link's day only. */
+function TodayExpenseSearchPage({ startDate, kind, title, onBack }: TodayExpenseSearchPageProps) {
+  return <SearchPage anchorDate={startDate} day={startDate} kind={kind} title={title} onBack={onBack} />;
+}
+
+/** The today-expense link's page over the live providers. */
+function TodayExpensesPage({ target }: { readonly target: TodayExpenseWidgetTarget | null }) {
+  const route = useContext(AppRouteContext);
+  const sources = {
+    appUnlocked: useAtomValue(appUnlockedProvider),
+    ledgers: useAtomValue(ledgersProvider),
+    activeLedgerId: useAtomValue(activeLedgerIdProvider),
+    transactions: useAtomValue(transactionsProvider),
+    accounts: useAtomValue(accountsProvider),
+    categories: useAtomValue(categoriesProvider),
+    currentLedger: useAtomValue(currentLedgerProvider),
+  };
+  const workspace = useAtomValue(workspaceRepositoryProvider);
+  // The link's page lies over the home page, so going home and going back both close it.
+  const navigation = useMemo(
+    () => ({
+      canGoBack: () => route?.navigator?.canPop() ?? false,
+      goBack: () => route?.pop(),
+      replaceWithHome: () => route?.pop(),
+    }),
+    [route],
+  );
+  return (
+    <TodayExpenseWidgetRoute
+      target={target}
+      sources={sources}
+      workspace={workspace}
+      navigation={navigation}
+      SearchPage={TodayExpenseSearchPage}
+    />
+  );
+}
+
+function TransactionsTab({ openSidebar, quickEntry }: { openSidebar: () => void; quickEntry: () => void }) {
+  const context = useAppPageContext();
+  return (
+    <TransactionsScreen
+      onOpenLedgerSidebar={openSidebar}
+      onQuickEntry={quickEntry}
+      onEditTransaction={editorOf(context)}
+    />
+  );
+}
+
+// The shell's bottom bar floats over the foot of the page; the composer keeps clear of it.
+const shellBarSpace = <div style={{ height: 'calc(76px + env(safe-area-inset-bottom))' }} />;
+
+/** The AI tab with its composer docked at the foot of the page while the assistant shows it. */
+function AiTab({
+  selected,
+  composer,
+  pages,
+}: {
+  readonly selected: boolean;
+  readonly composer: AiComposerController;
+  readonly pages: AiScreenPages;
+}) {
+  const [, setVersion] = useState(0);
+  useEffect(() => composer.subscribe(() => setVersion((value) => value + 1)), [composer]);
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <div style={{ flex: 1, minHeight: 0 }}>
+        <AiScreen active={selected} composer={composer} pages={pages} />
+      </div>
+      {selected && composer.shown ? (
+        <div style={{ padding: '0 12px' }}>
+          <AiComposerDock controller={composer} keyboardInset={0} navigationBar={shellBarSpace} />
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+const overviewDestinations: OverviewDestinations = {
+  myScreen: () => <MyScreen />,
+  transactionSearch: (options) => <SearchPage {...options} />,
+  savingsGoal: (onBack) => <SavingsGoalScreen onBack={onBack} />,
+  showWeeklyReview,
+};
+
+/** The pages the "我的" hub opens that exist in the app. */
+export const myScreenPages: MyScreenPages = {
+  accountManagement: () => <AccountManagementScreen />,
+  categoryManagement: (onBack) => <CategoryManagementScreen onBack={onBack} initialDirection="expense" />,
+  ledgerManagement: () => <LedgerManagementScreen />,
+};
+
+const aiPages: AiScreenPages = {
+  'ledger-management': () => <LedgerManagementScreen />,
+};
+
+/** The app's screens for the frame, with the adapters between the frame's seams and theirs. */
+export function createAppScreens(shellPages: ShellPages = new ShellPages()): AppScreens {
+  const composer = new AiComposerController();
+  const probe = <ShellPageContextProbe holder={shellPages} />;
+  const openQuickEntry = (request: QuickEntryRequest): Promise<QuickEntrySheetOutcome> => {
+    const context = shellPages.current;
+    if (context === null) return Promise.resolve('closed');
+    return showQuickEntry(context, { command: request.command, imageDraftSession: request.draftSession });
+  };
+  return {
+    firstRun: (onComplete) => <FirstRunScreen onComplete={onComplete} />,
+    ledgerManagement: () => <LedgerManagementScreen />,
+    createLedger: () => <CreateLedgerScreen />,
+    overview: ({ openSidebar }) => (
+      <>
+        {probe}
+        <OverviewScreen onOpenLedgerSidebar={openSidebar} destinations={overviewDestinations} />
+      </>
+    ),
+    transactions: (inputs) => (
+      <>
+        {probe}
+        <TransactionsTab {...inputs} />
+      </>
+    ),
+    plans: ({ openSidebar }) => (
+      <>
+        {probe}
+        <PlansScreen onOpenLedgerSidebar={openSidebar} openTransactionEditor={showTransactionEntryEditor} />
+      </>
+    ),
+    ai: ({ selected }) => (
+      <>
+        {probe}
+        <AiTab selected={selected} composer={composer} pages={aiPages} />
+      </>
+    ),
+    openQuickEntry,
+    deepLinks: {
+      todayExpenses: (target) => <TodayExpensesPage target={target} />,
+      quickEntry: () => <QuickEntrySheet />,
+    },
+  };
+}
+
+const lightVariables = themeCssVariables(buildAppTheme());
+const darkVariables = themeCssVariables(buildDarkAppTheme());
+const darkQuery = '(prefers-color-scheme: dark)';
+
+function useSystemDark(): boolean {
+  const [dark, setDark] = useState(() => window.matchMedia?.(darkQuery).matches ?? false);
+  useEffect(() => {
+    if (typeof window.matchMedia !== 'function') return;
+    const query = window.matchMedia(darkQuery);
+    const onChange = () => setDark(query.matches);
+    query.addEventListener('change', onChange);
+    return () => query.removeEventListener('change', onChange);
+  }, []);
+  return dark;
+}
+
+/**
+ * The screens' shared message bar, above every page and sheet in the app's theme, so a bar shown
+ * as a sheet closes stays after it.
+ */
+export function AppMessageBarLayer({
+  host,
+  shell,
+}: {
+  readonly host: AppMessageBarHost;
+  readonly shell: ShellPages;
+}): ReactNode {
+  const shellShown = useSyncExternalStore(
+    (onChange) => shell.subscribe(onChange),
+    () => shell.shown,
+    () => false,
+  );
+  const mode = useAtomValue(appThemePreferenceProvider).valueOrNull ?? 'system';
+  const systemDark = useSystemDark();
+  const reduceMotion = useReducedMotion();
+  const dark = mode === 'system' ? systemDark : mode === 'dark';
+  const style = useMemo(
+    () =>
+      ({
+        ...(dark ? darkVariables : lightVariables),
+        ...motionCssVariables(reduceMotion),
+        position: 'fixed',
+        inset: 0,
+        // The bar's own 16 px plus this make the 84 px the shell keeps its messages above its bar.
+        bottom: shellShown ? 68 : 0,
+        pointerEvents: 'none',
+        zIndex: 1000,
+      }) as CSSProperties,
+    [dark, reduceMotion, shellShown],
+  );
+  return (
+    <div style={style}>
+      <AppMessageBarView host={host} />
+    </div>
+  );
+}
