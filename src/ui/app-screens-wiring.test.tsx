@@ -3,7 +3,7 @@ import { act, cleanup, screen } from '@testing-library/react';
 import { Provider } from 'jotai';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createLedger, testAppStores, waitUntil } from '../../test/providers/test-app-store';
-import { type ScreenTestSetup, setUpScreen } from '../../test/ui/page-context-test-setup';
+import { type ScreenTestSetup, setUpScreen } from '../../test/ui/screen-test-setup';
 import { platformChannelName } from '../platform/platform-bridge';
 import { createAppScreens } from './app-screens-wiring';
 import { buildAppPageRoute } from './navigation/show-app-page';
@@ -27,7 +27,7 @@ describe('the quick entry the shell queue opens', () => {
     const store = stores();
     store.host.serve(platformChannelName).answer('ackCaptureCommand', null);
     await createLedger(store.container, '日常');
-    const setup = setUpScreen(store);
+    const setup = setUpScreen({ store });
     setups.push(setup);
     const screens = createAppScreens();
     act(() => {
