@@ -25,9 +25,11 @@ import { type AppMessageBarHost, AppMessageBarView } from './components/app-mess
 import type { AppScreens } from './gate/app-screens';
 import { type AppPageContext, AppRouteContext, useAppPageContext } from './navigation/app-page-context';
 import type { TodayExpenseWidgetTarget } from './navigation/deep-link';
+import { KesnarAccountScreen } from './screens/account/kesnar-account-screen';
 import { AccountManagementScreen } from './screens/accounts/account-management-screen';
 import { AiComposerDock } from './screens/ai/ai-composer';
 import { AiScreen, type AiScreenPages } from './screens/ai/ai-screen';
+import { BackupDataScreen } from './screens/backup/backup-data-screen';
 import { CategoryManagementScreen } from './screens/categories/category-management-screen';
 import { FirstRunScreen } from './screens/first-run/first-run-screen';
 import { CreateLedgerScreen } from './screens/ledgers/create-ledger-screen';
@@ -42,11 +44,16 @@ import {
 } from './screens/quick-entry/quick-entry-sheet';
 import { SavingsGoalScreen } from './screens/savings-goal/savings-goal-screen';
 import { TransactionSearchScreen } from './screens/search/transaction-search-screen';
+import { AppearanceSettingsScreen } from './screens/settings/appearance-settings-screen';
+import { PrivacySecurityScreen } from './screens/settings/privacy-security-screen';
+import { ReminderSettingsScreen } from './screens/settings/reminder-settings-screen';
+import { ShortcutSettingsScreen } from './screens/settings/shortcut-settings-screen';
 import {
   type TodayExpenseSearchPageProps,
   TodayExpenseWidgetRoute,
 } from './screens/today-expenses/today-expense-widget-route';
 import { TransactionsScreen } from './screens/transactions/transactions-screen';
+import { UpdateSettingsTile } from './screens/update/update-settings-tile';
 import { showWeeklyReview } from './screens/weekly-review/weekly-review-sheet';
 import { motionCssVariables, useReducedMotion } from './theme/app-motion';
 import { buildAppTheme, buildDarkAppTheme, themeCssVariables } from './theme/app-theme';
@@ -196,10 +203,23 @@ const overviewDestinations: OverviewDestinations = {
 };
 
 /** The pages the "我的" hub opens that exist in the app. */
+/** A page pushed by the My hub whose back action closes the page it stands on. */
+function ClosingPage({ page }: { readonly page: (close: () => void) => ReactNode }) {
+  const { route } = useAppPageContext();
+  return page(() => route?.pop());
+}
+
 export const myScreenPages: MyScreenPages = {
+  kesnarAccount: () => <KesnarAccountScreen />,
+  backupData: () => <BackupDataScreen />,
   accountManagement: () => <AccountManagementScreen />,
   categoryManagement: (onBack) => <CategoryManagementScreen onBack={onBack} initialDirection="expense" />,
+  reminderSettings: (onBack) => <ReminderSettingsScreen onBack={onBack} />,
   ledgerManagement: () => <LedgerManagementScreen />,
+  appearance: () => <ClosingPage page={(close) => <AppearanceSettingsScreen onBack={close} />} />,
+  privacySecurity: () => <ClosingPage page={(close) => <PrivacySecurityScreen onBack={close} />} />,
+  shortcuts: () => <ClosingPage page={(close) => <ShortcutSettingsScreen onBack={close} />} />,
+  updateTile: () => <UpdateSettingsTile />,
 };
 
 const aiPages: AiScreenPages = {
