@@ -21,7 +21,7 @@ async function openApp(width: number, height: number, colorScheme: 'light' | 'da
   await page.setViewportSize({ width, height });
   await page.emulateMedia({ colorScheme });
   await page.goto(app.url);
-  await page.getByRole('status', { name: '正在打开本地账本…' }).waitFor();
+  await page.getByTestId('first-run-start').waitFor();
   return page;
 }
 
@@ -30,12 +30,12 @@ describe('the built app', () => {
     [390, 844, 'light'],
     [360, 740, 'dark'],
   ] as const)(
-    'opens at %sx%s (%s) on the loading state, fitting the window',
+    'opens at %sx%s (%s) on first run in an empty browser, fitting the window',
     async (width, height, scheme) => {
       const page = await openApp(width, height, scheme);
       expect(await page.title()).toBe('Kesnar');
       expect(await page.locator('html').getAttribute('lang')).toBe('zh-CN');
-      await expect(page.getByTestId('app-skeleton-dashboard').isVisible()).resolves.toBe(true);
+      await expect(page.getByTestId('first-run-create').isVisible()).resolves.toBe(true);
       expect(await findHorizontalOverflow(page)).toEqual([]);
       await saveScreenshot(page, `app-opening-${width}x${height}-${scheme}`);
       await page.close();
@@ -44,7 +44,7 @@ describe('the built app', () => {
 
   it('keeps to a centred column of 480 px on a wide window, in the theme of the system', async () => {
     const page = await openApp(1280, 800, 'dark');
-    const column = await page.getByTestId('app-skeleton-dashboard').evaluate((element) => {
+    const column = await page.getByTestId('first-run-start').evaluate((element) => {
       const box = element.getBoundingClientRect();
       return { left: box.left, width: box.width };
     });
