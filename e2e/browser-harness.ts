@@ -55,7 +55,9 @@ export async function serveHarness(config = 'e2e/harness/vite.config.ts'): Promi
   ]);
   const server = createServer((request, response) => {
     const path = decodeURIComponent(new URL(request.url ?? '/', 'http://127.0.0.1').pathname);
-    const file = normalize(join(outDir, path === '/' ? 'index.html' : path));
+    let file = normalize(join(outDir, path === '/' ? 'index.html' : path));
+    // The app's own links ("/today-expenses?…") are pages of the app, as the preview server has it.
+    if (extname(path) === '' && !existsSync(file)) file = join(outDir, 'index.html');
     if (!file.startsWith(outDir + sep) || !existsSync(file) || !statSync(file).isFile()) {
       response.writeHead(404).end();
       return;
