@@ -114,8 +114,8 @@ describe('AppShell', () => {
     await createLedger(store.container, '日常账本');
     renderApp(store.container, probeScreens());
     await settleApp();
-    await waitUntil(() => screen.queryByTestId('shell-message-bar') !== null, 'the message');
-    expect(screen.getByTestId('shell-message-bar').textContent).toBe(text);
+    await waitUntil(() => screen.queryByTestId('app-message-bar') !== null, 'the message');
+    expect(screen.getByTestId('app-message-bar').textContent).toBe(text);
   });
 
   it('queues a manual entry from "记一笔" and opens the quick-entry sheet with nothing prefilled', async () => {

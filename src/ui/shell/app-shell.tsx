@@ -19,6 +19,7 @@ import {
   overviewNavigationRequestProvider,
   savingsGoalSynchronizationProvider,
 } from '../../providers/state-providers';
+import { useScreenMessageBar } from '../components/app-message-bar';
 import { PageStateView } from '../components/page-state-view';
 import { AppPushSidebar } from '../components/push-sidebar';
 import { AppPushSidebarController } from '../components/push-sidebar-controller';
@@ -30,7 +31,6 @@ import { LedgerSidebar } from '../screens/ledger-sidebar/ledger-sidebar';
 import styles from './app-shell.module.css';
 import { PersistentPageStack } from './persistent-page-stack';
 import { ShellBottomBar } from './shell-bottom-bar';
-import { type ShellMessage, ShellMessageBar } from './shell-message-bar';
 import { aiTabIndex, isTabChange, shellTabs } from './shell-tabs';
 import { afterNextFrame, ShellWork } from './shell-work';
 
@@ -98,23 +98,21 @@ export function AppShell(_props: { readonly nativeTabBarEnabled?: boolean }) {
   const [sidebar] = useState(() => new AppPushSidebarController());
   const [selection, setSelection] = useState({ tab: 0, revision: 0 });
   const [, rebuild] = useReducer((count: number) => count + 1, 0);
-  const [message, setMessage] = useState<ShellMessage | null>(null);
+  const messageBar = useScreenMessageBar();
   const mounted = useRef(false);
   const selectedTab = useRef(0);
   selectedTab.current = selection.tab;
-  const messageIds = useRef(0);
 
-  const showMessage = useCallback((text: string) => {
-    if (!mounted.current) return;
-    afterNextFrame(() => {
+  const showBar = messageBar.show;
+  const showMessage = useCallback(
+    (text: string) => {
       if (!mounted.current) return;
-      messageIds.current += 1;
-      setMessage({ id: messageIds.current, text });
-    });
-  }, []);
-  const messageDone = useCallback((id: number) => {
-    setMessage((current) => (current?.id === id ? null : current));
-  }, []);
+      afterNextFrame(() => {
+        if (mounted.current) showBar(text);
+      });
+    },
+    [showBar],
+  );
 
   const screensRef = useRef(screens);
   screensRef.current = screens;
@@ -238,7 +236,7 @@ export function AppShell(_props: { readonly nativeTabBarEnabled?: boolean }) {
                 onQuickEntry={queueManualEntry}
               />
             </div>
-            <ShellMessageBar message={message} onDone={messageDone} />
+            {messageBar.view}
           </div>
         }
       />

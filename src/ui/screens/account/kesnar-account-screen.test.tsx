@@ -40,7 +40,7 @@ async function signedInPage(fields: Parameters<typeof fake.state.createUser>[0])
 }
 
 async function messageBar(text: string) {
-  await waitFor(() => expect(screen.getByTestId('message-bar').textContent).toBe(text));
+  await waitFor(() => expect(screen.getByTestId('app-message-bar').textContent).toBe(text));
 }
 
 describe('faces', () => {
@@ -155,8 +155,8 @@ describe('operations', () => {
     type('current-password', 'wrong-one');
     type('new-password', 'new-password-1');
     tap('editor-action-idle');
-    await waitFor(() => expect(screen.getByTestId('message-bar').textContent).not.toBe(''));
-    expect(screen.getByTestId('message-bar').textContent).not.toBe('操作未完成，请稍后重试');
+    await waitFor(() => expect(screen.getByTestId('app-message-bar').textContent).not.toBe(''));
+    expect(screen.getByTestId('app-message-bar').textContent).not.toBe('操作未完成，请稍后重试');
     expect(screen.getByTestId('kesnar-change-password').getAttribute('aria-disabled')).toBe('false');
   });
 

@@ -10,6 +10,7 @@ import { cloudSessionRestoreProvider } from '../../../providers/state-providers'
 import { showAppAlert } from '../../components/app-adaptive-dialog';
 import { AppDelayedActivity } from '../../components/app-delayed-activity';
 import { AppInlineProgress } from '../../components/app-inline-progress';
+import { useScreenMessageBar } from '../../components/app-message-bar';
 import { AppPrimaryButton } from '../../components/app-primary-button';
 import { AppSecondaryAppBar } from '../../components/app-secondary-toolbar';
 import { AppSettingsGroup } from '../../components/app-settings-group';
@@ -46,7 +47,6 @@ import {
 } from './account-sheets';
 import { AccountTextButton } from './account-text-button';
 import styles from './kesnar-account-screen.module.css';
-import { useMessageBar } from './message-bar';
 import { useProviderContainer } from './use-provider-container';
 
 export interface KesnarAccountScreenProps {
@@ -84,7 +84,7 @@ export function KesnarAccountScreen({ onBack, onAuthenticated, cooldownTimers }:
   const uiContext = useAppUiContext();
   const session = useAtomValue(cloudSessionProvider);
   const restore = useAtomValue(cloudSessionRestoreProvider);
-  const { bar, show } = useMessageBar();
+  const { view: bar, show } = useScreenMessageBar();
   const mounted = useRef(false);
   const busyRef = useRef(false);
   const delivered = useRef(false);

@@ -7,13 +7,9 @@ import type { LedgerTransaction } from '../../../domain/ledger-entities';
 import type { ProviderContainer } from '../../../providers/provider-container';
 import { ledgerRepositoryProvider } from '../../../providers/service-providers';
 import { accountsProvider, ledgerDataProvider } from '../../../providers/state-providers';
+import { type AppMessageBarHost, useScreenMessageBar } from '../../components/app-message-bar';
 import { AppSelectionRow, showAppSelection } from '../../components/app-selection';
 import { useAppUiContext } from '../../components/app-ui-context';
-import {
-  type AppMessageBarHost,
-  AppMessageBarScope,
-  useMessageBarHost,
-} from '../../components/message-bar-scope';
 import { AppSegmentedControl } from '../../components/segmented-control';
 import { type AppPageContext, AppRouteContext } from '../../navigation/app-page-context';
 import { AppEditorField } from '../../sheets/app-editor-field';
@@ -61,18 +57,17 @@ export async function showAdvancedEntry(
   opener: AdvancedEntryOpener,
 ): Promise<LedgerTransaction | undefined> {
   const booked = await showAppBottomSheet<BookedAdjustment | null>(context, () => (
-    <AppMessageBarScope>
-      <AdvancedEntrySheet container={opener.container} />
-    </AppMessageBarScope>
+    <AdvancedEntrySheet container={opener.container} />
   ));
   if (booked === undefined || booked === null) return undefined;
   if (!opener.isShown()) return booked.transaction;
   const { messageBars } = opener;
-  messageBars.hideCurrent();
-  messageBars.show({
-    text: '余额已校准，预测和可放心花已更新',
-    actionLabel: '撤销',
-    onAction: () => void undoAdjustment(booked.repository, booked.transaction.id, messageBars),
+  // Replaces the bar shown now; with its action it stays until used or replaced.
+  messageBars.show('余额已校准，预测和可放心花已更新', {
+    action: {
+      label: '撤销',
+      onPressed: () => void undoAdjustment(booked.repository, booked.transaction.id, messageBars),
+    },
   });
   return booked.transaction;
 }
@@ -88,18 +83,16 @@ export async function undoAdjustment(
 ): Promise<void> {
   try {
     await repository.deleteTransaction(transactionId);
-    messageBars.hideCurrent();
-    messageBars.show({ text: '已撤销本次余额校准' });
+    messageBars.show('已撤销本次余额校准');
   } catch {
-    messageBars.hideCurrent();
-    messageBars.show({ text: '撤销失败，请稍后重试' });
+    messageBars.show('撤销失败，请稍后重试');
   }
 }
 
 function AdvancedEntrySheet({ container }: { readonly container: ProviderContainer }) {
   const route = useContext(AppRouteContext);
   const uiContext = useAppUiContext();
-  const messageBars = useMessageBarHost();
+  const messageBars = useScreenMessageBar();
   const stillShown = useStillShown();
   const reduceMotion = useReducedMotion();
   const fadeMs = useMotionDuration(targetFadeMs);
@@ -174,7 +167,7 @@ function AdvancedEntrySheet({ container }: { readonly container: ProviderContain
       savingNow.current = false;
       if (!stillShown.current) return;
       setSaving(false);
-      messageBars.show({ text: error instanceof FormatError ? error.message : '保存失败，请检查输入后重试' });
+      messageBars.show(error instanceof FormatError ? error.message : '保存失败，请检查输入后重试');
     }
   };
 
@@ -267,6 +260,7 @@ function AdvancedEntrySheet({ container }: { readonly container: ProviderContain
           textInputAction="done"
         />
       </div>
+      {messageBars.view}
     </AppEditorSheetScaffold>
   );
 }

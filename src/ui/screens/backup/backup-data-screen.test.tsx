@@ -31,7 +31,7 @@ function tap(testId: string) {
 }
 
 async function messageBar(text: string) {
-  await waitFor(() => expect(screen.getByTestId('message-bar').textContent).toBe(text));
+  await waitFor(() => expect(screen.getByTestId('app-message-bar').textContent).toBe(text));
 }
 
 async function alertAnswer(label: string) {
@@ -202,7 +202,7 @@ describe('automatic backup switch', () => {
       expect(screen.getByTestId('backup-automatic-switch').hasAttribute('disabled')).toBe(false),
     );
     tap('backup-automatic-switch');
-    await waitFor(() => expect(screen.getAllByTestId('message-bar')[0]?.textContent).toBeTruthy());
+    await waitFor(() => expect(screen.getAllByTestId('app-message-bar')[0]?.textContent).toBeTruthy());
     await waitFor(() =>
       expect(screen.getByTestId('backup-automatic-switch').getAttribute('aria-checked')).toBe('false'),
     );
@@ -237,7 +237,7 @@ describe('signing out during a backup', () => {
       expect(screen.getByTestId('backup-local-restore').getAttribute('aria-disabled')).toBe('false'),
     );
     await new Promise((resolve) => setTimeout(resolve, 400));
-    expect(screen.queryByTestId('message-bar')).toBeNull();
+    expect(screen.queryByTestId('app-message-bar')).toBeNull();
     expect(app.store.container.read(backupPresentationProvider).phase).toBe('idle');
   });
 });

@@ -34,6 +34,7 @@ import {
   currentLedgerProvider,
 } from '../../../providers/state-providers';
 import { showAppAlert } from '../../components/app-adaptive-dialog';
+import { useScreenMessageBar } from '../../components/app-message-bar';
 import { AppSecondaryAppBar } from '../../components/app-secondary-toolbar';
 import { AppSettingsGroup } from '../../components/app-settings-group';
 import { AppSettingsRow } from '../../components/app-settings-row';
@@ -42,7 +43,6 @@ import { type AppPageContext, useAppPageContext } from '../../navigation/app-pag
 import { showAppPage } from '../../navigation/show-app-page';
 import { BackupPresentation, type BackupPresentationController } from '../../state/backup-presentation-state';
 import { KesnarAccountScreen } from '../account/kesnar-account-screen';
-import { useMessageBar } from '../account/message-bar';
 import { useProviderContainer } from '../account/use-provider-container';
 import { BackupRestoreScreen } from '../cloud-restore/backup-restore-screen';
 import styles from './backup-data-screen.module.css';
@@ -87,7 +87,7 @@ export function BackupDataScreen({ runCsvImport }: BackupDataScreenProps) {
   const statusLabel = useAtomValue(backupStatusLabelProvider);
   const backupEnabled = useAtomValue(cloudBackupEnabledProvider);
   const currentLedger = useAtomValue(currentLedgerProvider);
-  const { bar, show } = useMessageBar();
+  const { view: bar, show } = useScreenMessageBar();
   const mounted = useRef(false);
   const busyRef = useRef(false);
   const operation = useRef<RunningOperation | null>(null);

@@ -87,7 +87,9 @@ describe('BackupRestoreScreen', () => {
     const travel = manifest?.items.find((item) => item.ledgerName === '旅行账本');
     fireEvent.click(screen.getByTestId(`import-ledger-${travel?.blobId ?? ''}`));
     await alertAnswer('导入为新账本');
-    await waitFor(() => expect(screen.getByTestId('message-bar').textContent).toMatch(/^已导入为“旅行账本/));
+    await waitFor(() =>
+      expect(screen.getByTestId('app-message-bar').textContent).toMatch(/^已导入为“旅行账本/),
+    );
     const ledgers = await app.store.container.read(workspaceRepositoryProvider).getLedgers();
     expect(ledgers).toHaveLength(2);
   });
@@ -149,7 +151,7 @@ describe('BackupRestoreScreen', () => {
     fireEvent.click(screen.getByTestId(`restore-manifest-${first}`));
     await alertAnswer('恢复全部');
     await waitFor(() =>
-      expect(screen.getByTestId('message-bar').textContent).toBe('云端备份已更新，请重新恢复最新版本'),
+      expect(screen.getByTestId('app-message-bar').textContent).toBe('云端备份已更新，请重新恢复最新版本'),
     );
     await waitFor(() => expect(screen.getAllByText(/个账本/)).toHaveLength(2));
   });

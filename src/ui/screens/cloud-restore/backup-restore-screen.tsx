@@ -18,6 +18,7 @@ import {
 } from '../../../providers/service-providers';
 import { showAppAlert } from '../../components/app-adaptive-dialog';
 import { AppEmptyState } from '../../components/app-empty-state';
+import { useScreenMessageBar } from '../../components/app-message-bar';
 import { AppSecondaryAppBar } from '../../components/app-secondary-toolbar';
 import { AppSubmitButtonContent } from '../../components/app-submit-button-content';
 import { useAppUiContext } from '../../components/app-ui-context';
@@ -27,7 +28,6 @@ import type { BackEntry } from '../../navigation/back-stack';
 import { showAppPage } from '../../navigation/show-app-page';
 import { MaterialIcon } from '../../theme/material-icon';
 import { AccountTextButton } from '../account/account-text-button';
-import { useMessageBar } from '../account/message-bar';
 import { useProviderContainer } from '../account/use-provider-container';
 import {
   type BackupVersion,
@@ -100,7 +100,7 @@ export function BackupRestoreScreen({
   const { navigator } = useAppPageContext();
   const uiContext = useAppUiContext();
   const session = useAtomValue(cloudSessionProvider);
-  const { bar, show } = useMessageBar();
+  const { view: bar, show } = useScreenMessageBar();
   const mounted = useRef(false);
   const generation = useRef(0);
   const loadedUserId = useRef<string | null>(null);

@@ -18,10 +18,10 @@ import { AnimatedLedgerAmountText } from '../../components/animated-ledger-amoun
 import { showAppAlert } from '../../components/app-adaptive-dialog';
 import { AppEmptyState } from '../../components/app-empty-state';
 import { AppFilterButton } from '../../components/app-filter-button';
+import { useScreenMessageBar } from '../../components/app-message-bar';
 import { AppRootNavigationBar } from '../../components/app-root-navigation-bar';
 import { appRootNavigationContentTopInset } from '../../components/app-root-navigation-overlay';
 import { useAppUiContext } from '../../components/app-ui-context';
-import { AppMessageBarScope, useMessageBarHost } from '../../components/message-bar-scope';
 import { showAppMonthPicker } from '../../components/month-picker';
 import { PageStateView } from '../../components/page-state-view';
 import { useAppPageContext } from '../../navigation/app-page-context';
@@ -72,15 +72,7 @@ function entryHeight(entry: TransactionListEntry): number {
 }
 
 /** The transactions tab: one month at a time, with its totals, a kind filter and the month pull. */
-export function TransactionsScreen(props: TransactionsScreenProps) {
-  return (
-    <AppMessageBarScope>
-      <TransactionsScreenBody {...props} />
-    </AppMessageBarScope>
-  );
-}
-
-function TransactionsScreenBody({
+export function TransactionsScreen({
   onQuickEntry,
   onOpenLedgerSidebar,
   onEditTransaction,
@@ -88,7 +80,7 @@ function TransactionsScreenBody({
   const container = useProviderContainer();
   const uiContext = useAppUiContext();
   const pageContext = useAppPageContext();
-  const messageBars = useMessageBarHost();
+  const messageBars = useScreenMessageBar();
   const stillShown = useStillShown();
   const reduceMotion = useReducedMotion();
   const transactions = useAtomValue(transactionsProvider);
@@ -180,7 +172,7 @@ function TransactionsScreenBody({
     try {
       await repository.deleteTransaction(transaction.id);
     } catch {
-      if (stillShown.current) messageBars.show({ text: '删除失败，请稍后重试' });
+      if (stillShown.current) messageBars.show('删除失败，请稍后重试');
     }
   };
 
@@ -212,7 +204,11 @@ function TransactionsScreenBody({
     ));
   };
   const openAdvancedEntry = () => {
-    void showAdvancedEntry(pageContext, { container, messageBars, isShown: () => stillShown.current });
+    void showAdvancedEntry(pageContext, {
+      container,
+      messageBars: messageBars.host,
+      isShown: () => stillShown.current,
+    });
   };
 
   const buildEntry = (entry: TransactionListEntry) => {
@@ -396,6 +392,7 @@ function TransactionsScreenBody({
           <PageStateView kind="loading" message="正在加载…" skeletonLayout="list" />
         )}
       </div>
+      {messageBars.view}
     </div>
   );
 }

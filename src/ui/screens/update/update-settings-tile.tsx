@@ -2,9 +2,9 @@ import { useAtomValue } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
 import { appBuildInfoProvider, updateServiceProvider } from '../../../providers/service-providers';
 import { AppInlineProgress } from '../../components/app-inline-progress';
+import { useScreenMessageBar } from '../../components/app-message-bar';
 import { AppSettingsRow } from '../../components/app-settings-row';
 import { useAppPageContext } from '../../navigation/app-page-context';
-import { useMessageBar } from '../account/message-bar';
 import { useProviderContainer } from '../account/use-provider-container';
 import { showUpdateSheet } from './update-sheet';
 
@@ -13,7 +13,7 @@ export function UpdateSettingsTile() {
   const container = useProviderContainer();
   const pageContext = useAppPageContext();
   const buildInfo = useAtomValue(appBuildInfoProvider);
-  const { bar, show } = useMessageBar();
+  const { view: bar, show } = useScreenMessageBar();
   const mounted = useRef(false);
   const [checking, setChecking] = useState(false);
 
