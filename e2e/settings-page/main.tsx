@@ -7,10 +7,8 @@ import { createAppStore } from '../../src/providers/app-store';
 import { platformBridgeProvider } from '../../src/providers/service-providers';
 import { AppRoot } from '../../src/ui/app-root';
 import { PlatformBridgeContext } from '../../src/ui/components/app-ui-context';
-import {
-  AppearanceSettingsScreen,
-  useStoredThemeMode,
-} from '../../src/ui/screens/settings/appearance-settings-screen';
+import { AppearanceSettingsScreen } from '../../src/ui/screens/settings/appearance-settings-screen';
+import { useStoredThemeMode } from '../../src/ui/theme/stored-theme-mode';
 
 const container = createAppStore();
 const bridge = container.read(platformBridgeProvider);

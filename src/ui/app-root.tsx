@@ -4,7 +4,6 @@ import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { platformBridgeProvider } from '../providers/service-providers';
 import { providerContainerProvider } from '../providers/shell-providers';
 import {
-  appThemePreferenceProvider,
   effectiveAmountsHiddenProvider,
   overviewNavigationRequestProvider,
   settingsProvider,
@@ -25,6 +24,7 @@ import { DeviceSheetTheme } from './navigation/device-sheet-theme';
 import { OverlayLayerContext } from './navigation/overlay-layer';
 import { OverviewWakeScreen } from './screens/wake-routes/wake-routes';
 import { AppThemeRoot, type ThemeMode } from './theme/app-theme-root';
+import { useStoredThemeMode } from './theme/stored-theme-mode';
 import { TodayExpenseWidgetSyncHost } from './today-expense-widget-sync-host';
 
 export interface AppRootProps {
@@ -98,7 +98,7 @@ const effectiveAmountsHiddenProviderSafe = atom((get) => {
  * this order, the today-expense synchroniser, the app lock and the privacy cover.
  */
 export function KesnarApp({ nativeTabBarEnabled = false }: { readonly nativeTabBarEnabled?: boolean }) {
-  const theme = useAtomValue(appThemePreferenceProvider).valueOrNull ?? 'system';
+  const theme = useStoredThemeMode();
   const amountsHidden = useAtomValue(effectiveAmountsHiddenProviderSafe);
   const bridge = useAtomValue(platformBridgeProvider);
   const container = useAtomValue(providerContainerProvider);

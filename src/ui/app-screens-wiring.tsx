@@ -14,7 +14,6 @@ import { BroadcastSource } from '../core/observable';
 import { activeLedgerIdProvider, workspaceRepositoryProvider } from '../providers/service-providers';
 import {
   accountsProvider,
-  appThemePreferenceProvider,
   appUnlockedProvider,
   categoriesProvider,
   currentLedgerProvider,
@@ -55,8 +54,8 @@ import {
 import { TransactionsScreen } from './screens/transactions/transactions-screen';
 import { UpdateSettingsTile } from './screens/update/update-settings-tile';
 import { showWeeklyReview } from './screens/weekly-review/weekly-review-sheet';
-import { motionCssVariables, useReducedMotion } from './theme/app-motion';
-import { buildAppTheme, buildDarkAppTheme, themeCssVariables } from './theme/app-theme';
+import { useAppTheme } from './theme/app-theme-root';
+import { useStoredThemeMode } from './theme/stored-theme-mode';
 
 /**
  * Where the shell's pages are: the quick-entry queue opens its sheet on the page stack of the
@@ -271,22 +270,6 @@ export function createAppScreens(shellPages: ShellPages = new ShellPages()): App
   };
 }
 
-const lightVariables = themeCssVariables(buildAppTheme());
-const darkVariables = themeCssVariables(buildDarkAppTheme());
-const darkQuery = '(prefers-color-scheme: dark)';
-
-function useSystemDark(): boolean {
-  const [dark, setDark] = useState(() => window.matchMedia?.(darkQuery).matches ?? false);
-  useEffect(() => {
-    if (typeof window.matchMedia !== 'function') return;
-    const query = window.matchMedia(darkQuery);
-    const onChange = () => setDark(query.matches);
-    query.addEventListener('change', onChange);
-    return () => query.removeEventListener('change', onChange);
-  }, []);
-  return dark;
-}
-
 /**
  * The screens' shared message bar, above every page and sheet in the app's theme, so a bar shown
  * as a sheet closes stays after it.
@@ -303,23 +286,18 @@ export function AppMessageBarLayer({
     () => shell.shown,
     () => false,
   );
-  const mode = useAtomValue(appThemePreferenceProvider).valueOrNull ?? 'system';
-  const systemDark = useSystemDark();
-  const reduceMotion = useReducedMotion();
-  const dark = mode === 'system' ? systemDark : mode === 'dark';
+  const theme = useAppTheme(useStoredThemeMode());
   const style = useMemo(
-    () =>
-      ({
-        ...(dark ? darkVariables : lightVariables),
-        ...motionCssVariables(reduceMotion),
-        position: 'fixed',
-        inset: 0,
-        // The bar's own 16 px plus this make the 84 px the shell keeps its messages above its bar.
-        bottom: shellShown ? 68 : 0,
-        pointerEvents: 'none',
-        zIndex: 1000,
-      }) as CSSProperties,
-    [dark, reduceMotion, shellShown],
+    (): CSSProperties => ({
+      ...theme.style,
+      position: 'fixed',
+      inset: 0,
+      // The bar's own 16 px plus this make the 84 px the shell keeps its messages above its bar.
+      bottom: shellShown ? 68 : 0,
+      pointerEvents: 'none',
+      zIndex: 1000,
+    }),
+    [theme, shellShown],
   );
   return (
     <div style={style}>

@@ -20,17 +20,7 @@ export interface AppThemeRootProps {
  * properties on one element that fills the window; everything below reads only those.
  */
 export function AppThemeRoot({ mode, children }: AppThemeRootProps) {
-  const systemDark = useSyncExternalStore(subscribeToColorScheme, systemPrefersDark, () => false);
-  const brightness: Brightness = mode === 'system' ? (systemDark ? 'dark' : 'light') : mode;
-  const reduceMotion = useReducedMotion();
-  const style = useMemo(
-    () =>
-      ({
-        ...themeCssVariables(brightness === 'dark' ? darkTheme : lightTheme),
-        ...motionCssVariables(reduceMotion),
-      }) as CSSProperties,
-    [brightness, reduceMotion],
-  );
+  const { brightness, reduceMotion, style } = useAppTheme(mode);
   return (
     <div
       className="app-theme-root"
@@ -40,6 +30,34 @@ export function AppThemeRoot({ mode, children }: AppThemeRootProps) {
     >
       {children}
     </div>
+  );
+}
+
+export interface AppThemeStyle {
+  readonly brightness: Brightness;
+  readonly reduceMotion: boolean;
+  /** The theme's colour roles, text styles and radii and the motion durations, as CSS properties. */
+  readonly style: CSSProperties;
+}
+
+/**
+ * The theme of `mode`, following the system's brightness under `system`, with the resolved motion
+ * durations: for the root, and for layers drawn outside it in the same theme.
+ */
+export function useAppTheme(mode: ThemeMode): AppThemeStyle {
+  const systemDark = useSyncExternalStore(subscribeToColorScheme, systemPrefersDark, () => false);
+  const brightness: Brightness = mode === 'system' ? (systemDark ? 'dark' : 'light') : mode;
+  const reduceMotion = useReducedMotion();
+  return useMemo(
+    () => ({
+      brightness,
+      reduceMotion,
+      style: {
+        ...themeCssVariables(brightness === 'dark' ? darkTheme : lightTheme),
+        ...motionCssVariables(reduceMotion),
+      } as CSSProperties,
+    }),
+    [brightness, reduceMotion],
   );
 }
 

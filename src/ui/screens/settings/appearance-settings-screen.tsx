@@ -4,14 +4,12 @@ import {
   type AppThemePreference,
   appThemePreferences,
 } from '../../../application/theme/app-theme-preference';
-import {
-  appThemePreferenceControllerProvider,
-  appThemePreferenceProvider,
-} from '../../../providers/state-providers';
+import { appThemePreferenceControllerProvider } from '../../../providers/state-providers';
 import { useScreenMessageBar } from '../../components/app-message-bar';
 import { AppSettingsGroup } from '../../components/app-settings-group';
 import { useStillShown } from '../../components/screen-hooks';
 import type { AppPageContext } from '../../navigation/app-page-context';
+import { useStoredThemeMode } from '../../theme/stored-theme-mode';
 import { appearanceChoiceToStore } from './appearance-choice';
 import { openSettingsPage, SettingsPage, SettingsRadioRow } from './settings-controls';
 
@@ -23,16 +21,14 @@ const optionLabels: Record<AppThemePreference, string> = {
 
 /** The page "外观": follow the system, light or dark, for the whole app on this device. */
 export function AppearanceSettingsScreen({ onBack }: { readonly onBack?: () => void }) {
-  const stored = useAtomValue(appThemePreferenceProvider);
+  const selected = useStoredThemeMode();
   const controller = useAtomValue(appThemePreferenceControllerProvider);
   const [saving, setSaving] = useState(false);
   const { view: messageBar, show: showMessage } = useScreenMessageBar();
   const shown = useStillShown();
-  const current = stored.hasValue ? stored.valueOrNull : null;
-  const selected = current ?? 'system';
 
   const choose = async (choice: AppThemePreference) => {
-    const preference = appearanceChoiceToStore(current, choice, saving);
+    const preference = appearanceChoiceToStore(selected, choice, saving);
     if (preference === null) return;
     setSaving(true);
     try {
@@ -68,10 +64,4 @@ export function AppearanceSettingsScreen({ onBack }: { readonly onBack?: () => v
 /** Opens the page "外观" from a screen of the app. */
 export function openAppearanceSettings(context: AppPageContext): Promise<unknown> {
   return openSettingsPage(context, (close) => <AppearanceSettingsScreen onBack={close} />);
-}
-
-/** The theme the app root shows: the stored choice, following the system while it is unknown. */
-export function useStoredThemeMode(): AppThemePreference {
-  const stored = useAtomValue(appThemePreferenceProvider);
-  return stored.hasValue ? (stored.valueOrNull ?? 'system') : 'system';
 }
