@@ -97,3 +97,61 @@ describe('the fake AI service', () => {
     }
   });
 });
+
+describe('the fake AI service failure switches', () => {
+  const config = () => fetch(`${ai.baseUrl}/v1/ai/config`);
+
+  it.each([
+    [
+      'a problem',
+      { kind: 'problem', status: 429, code: 'ai_daily_limit', title: 'Too Many Requests' },
+      429,
+      'application/problem+json',
+      /"ai_daily_limit"/,
+    ],
+    ['a raw answer', { kind: 'respond', status: 502, body: 'bad gateway' }, 502, null, /^bad gateway$/],
+  ] as const)(
+    'answers %s in place of the config, then the config again',
+    async (_, failure, status, type, body) => {
+      ai.failures.inject({ method: 'GET', path: '/v1/ai/config' }, failure);
+      const failed = await config();
+      expect(failed.status).toBe(status);
+      if (type !== null) expect(failed.headers.get('content-type')).toBe(type);
+      expect(await failed.text()).toMatch(body);
+      expect((await config()).status).toBe(200);
+    },
+  );
+
+  it('drops the connection, and breaks a body half-way', async () => {
+    ai.failures.inject({ path: '/v1/ai/config' }, { kind: 'drop' });
+    await expect(config()).rejects.toBeInstanceOf(TypeError);
+    ai.failures.inject({ path: '/v1/ai/config' }, { kind: 'truncate' });
+    const cut = await config();
+    expect(cut.status).toBe(200);
+    await expect(cut.arrayBuffer()).rejects.toBeInstanceOf(TypeError);
+  });
+
+  it('runs an action before answering, and answers what it changed', async () => {
+    const before = ai.state.config.providerDisplayName;
+    ai.failures.before({ path: '/v1/ai/config' }, async () => {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      ai.state.config.providerDisplayName = '新模型';
+    });
+    try {
+      expect(await (await config()).json()).toMatchObject({ providerDisplayName: '新模型' });
+      expect(ai.failures.pendingCount).toBe(0);
+    } finally {
+      ai.state.config.providerDisplayName = before;
+    }
+  });
+
+  it('holds a slow answer back while later requests are answered', async () => {
+    ai.failures.inject({ path: '/v1/ai/config' }, { kind: 'delay', milliseconds: 300 });
+    const finished: string[] = [];
+    const slow = config().then(() => finished.push('slow'));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const quick = config().then(() => finished.push('quick'));
+    await Promise.all([slow, quick]);
+    expect(finished).toEqual(['quick', 'slow']);
+  });
+});

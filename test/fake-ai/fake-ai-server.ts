@@ -90,24 +90,10 @@ export async function startFakeAi(options: FakeAiOptions = {}): Promise<FakeAi> 
     if (received === null) return;
     const { recorded, method, target, corsHeaders: cors } = received;
     requests.push(recorded);
-    const failure = failures.take(method, target.pathname);
-    if (failure?.kind === 'drop') {
-      request.socket.destroy();
-      return;
-    }
-    if (failure?.kind === 'delay') await sleep(failure.milliseconds);
-    if (failure?.kind === 'act') await failure.action();
-    if (failure?.kind === 'problem') {
-      write(response, problemAnswer(failure), cors);
-      return;
-    }
-    if (failure?.kind === 'respond') {
-      const raw = typeof failure.body === 'string' ? new TextEncoder().encode(failure.body) : failure.body;
-      write(
-        response,
-        { status: failure.status, headers: failure.headers ?? {}, body: raw ?? new Uint8Array() },
-        cors,
-      );
+    const failure = await failures.apply(method, target.pathname, request.socket);
+    if (failure.kind === 'dropped') return;
+    if (failure.kind === 'answer') {
+      write(response, failure.answer, cors);
       return;
     }
 
@@ -123,7 +109,7 @@ export async function startFakeAi(options: FakeAiOptions = {}): Promise<FakeAi> 
       if (!isComplete && !routed.cutBeforeDone) state.abandonedStreams += 1;
       return;
     }
-    if (failure?.kind === 'truncate') {
+    if (failure.truncate) {
       writeTruncated(response, routed.answer, cors);
       return;
     }

@@ -1,3 +1,5 @@
+import { type FakeAnswer, problemAnswer } from './fake-cloud-http';
+
 /** Which requests an injected failure applies to; every given field must match. */
 interface FailureMatch {
   readonly method?: string;
@@ -34,6 +36,15 @@ export type InjectedFailure =
   | { readonly kind: 'drop' }
   /** send the normal status and headers, then half of the body, then reset the connection */
   | { readonly kind: 'truncate' };
+
+/** What a fake service sends once the failure of a request has run its lead-in. */
+export type AppliedFailure =
+  /** the connection is closed: nothing more to send */
+  | { readonly kind: 'dropped' }
+  /** this answer instead of the service's own */
+  | { readonly kind: 'answer'; readonly answer: FakeAnswer }
+  /** the service's own answer, whole or cut short */
+  | { readonly kind: 'normal'; readonly truncate: boolean };
 
 interface PendingFailure {
   readonly match: FailureMatch;
@@ -102,6 +113,37 @@ export class FakeCloudFailures {
   /** How many injected failures are still waiting for a request. */
   get pendingCount(): number {
     return this.pending.reduce((sum, entry) => sum + entry.remaining, 0);
+  }
+
+  /**
+   * Takes the failure for this request and runs what comes before any answer: a drop closes the
+   * connection, a delay waits, an action runs. Gives what the service sends next.
+   */
+  async apply(method: string, path: string, connection: { destroy(): void }): Promise<AppliedFailure> {
+    const failure = this.take(method, path);
+    switch (failure?.kind) {
+      case 'drop':
+        connection.destroy();
+        return { kind: 'dropped' };
+      case 'delay':
+        await new Promise((resolve) => setTimeout(resolve, failure.milliseconds));
+        break;
+      case 'act':
+        await failure.action();
+        break;
+      case 'problem':
+        return { kind: 'answer', answer: problemAnswer(failure) };
+      case 'respond': {
+        const body = typeof failure.body === 'string' ? new TextEncoder().encode(failure.body) : failure.body;
+        return {
+          kind: 'answer',
+          answer: { status: failure.status, headers: failure.headers ?? {}, body: body ?? new Uint8Array() },
+        };
+      }
+      default:
+        break;
+    }
+    return { kind: 'normal', truncate: failure?.kind === 'truncate' };
   }
 
   /** Takes the failure for this request, if any. */

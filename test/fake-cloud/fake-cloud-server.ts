@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { accountRoutes } from './fake-cloud-account-routes';
 import { analyticsRoutes } from './fake-cloud-analytics-routes';
 import { backupRoutes } from './fake-cloud-backup-routes';
-import { FakeCloudFailures, type InjectedFailure } from './fake-cloud-failures';
+import { FakeCloudFailures } from './fake-cloud-failures';
 import { type FakeAnswer, FakeProblem, type FakeRoute, problemAnswer, RouteContext } from './fake-cloud-http';
 import { FakeCloudState } from './fake-cloud-state';
 
@@ -90,18 +90,15 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
     if (received === null) return;
     const { recorded, method, target, corsHeaders: answerCors } = received;
     requests.push(recorded);
-    const failure = failures.take(method, target.pathname);
-    if (failure?.kind === 'drop') {
-      request.socket.destroy();
-      return;
-    }
-    if (failure?.kind === 'delay') await sleep(failure.milliseconds);
-    if (failure?.kind === 'act') await failure.action();
-    const injected = failure === undefined ? null : injectedAnswer(failure);
+    const failure = await failures.apply(method, target.pathname, request.socket);
+    if (failure.kind === 'dropped') return;
     const answer =
-      injected ??
-      (await dispatch(new RouteContext(state, method, target.pathname, [], request.headers, recorded.body)));
-    if (failure?.kind === 'truncate') {
+      failure.kind === 'answer'
+        ? failure.answer
+        : await dispatch(
+            new RouteContext(state, method, target.pathname, [], request.headers, recorded.body),
+          );
+    if (failure.kind === 'normal' && failure.truncate) {
       writeTruncated(response, answer, answerCors);
       return;
     }
@@ -158,24 +155,6 @@ async function dispatch(context: RouteContext): Promise<FakeAnswer> {
   return pathMatched
     ? problemAnswer({ status: 405, code: 'method_not_allowed', title: 'Method Not Allowed' })
     : problemAnswer({ status: 404, code: 'not_found', title: 'Not Found' });
-}
-
-function injectedAnswer(failure: InjectedFailure): FakeAnswer | null {
-  switch (failure.kind) {
-    case 'problem':
-      return problemAnswer(failure);
-    case 'respond':
-      return {
-        status: failure.status,
-        headers: failure.headers ?? {},
-        body:
-          typeof failure.body === 'string'
-            ? new TextEncoder().encode(failure.body)
-            : (failure.body ?? new Uint8Array()),
-      };
-    default:
-      return null;
-  }
 }
 
 /** Who may call a fake service across origins, and with what. */
