@@ -146,10 +146,11 @@ describe('the fake AI service failure switches', () => {
   });
 
   it('holds a slow answer back while later requests are answered', async () => {
-    ai.failures.inject({ path: '/v1/ai/config' }, { kind: 'delay', milliseconds: 300 });
+    ai.failures.inject({ path: '/v1/ai/config' }, { kind: 'delay', milliseconds: 500 });
     const finished: string[] = [];
     const slow = config().then(() => finished.push('slow'));
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The later request goes only once the first one holds the delay.
+    while (ai.failures.pendingCount > 0) await new Promise((resolve) => setTimeout(resolve, 5));
     const quick = config().then(() => finished.push('quick'));
     await Promise.all([slow, quick]);
     expect(finished).toEqual(['quick', 'slow']);
