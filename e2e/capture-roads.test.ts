@@ -580,6 +580,23 @@ describe('the links behind the app lock', () => {
     await expectTripDayShown(page);
   });
 
+  it('the image-capture link hands its draft to the sheet, which is there once unlocked', async () => {
+    const page = await newPage();
+    await openHeld(page);
+    const ledgers = await seedLedgers(page);
+    await enableAppLock(page);
+    await openHeld(page, 'image-capture');
+    await serveDeviceAuthentication(page);
+    await queueDraft(page, { ledgerId: ledgers.tripId, accountKindHint: 'wechat' });
+    await start(page);
+    await page.getByTestId('app-security-lock').waitFor();
+    await unlock(page);
+    await page.getByTestId('quick-entry-sheet').waitFor();
+    await expect.poll(() => page.getByTestId('quick-entry-note').inputValue()).toBe('午饭');
+    expect(await page.getByTestId('image-capture-wake').count()).toBe(0);
+    expect(await acknowledged(page, 'ackImageCaptureDraft')).toEqual([]);
+  });
+
   it('the quick-entry link opens its sheet as a page of its own once unlocked', async () => {
     const page = await newPage();
     const ledgers = await openLockedAt(page, () => 'quick-entry');
