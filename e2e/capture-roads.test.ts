@@ -685,6 +685,20 @@ describe('the image-capture link', () => {
   });
 });
 
+describe('the overview link', () => {
+  it('switches the shell to the overview and removes its own page', async () => {
+    const page = await newPage();
+    await openHeld(page);
+    await seedLedgers(page);
+    await openHeld(page, 'overview');
+    await start(page);
+    await page.getByTestId('overview-root-toolbar').waitFor();
+    await page.getByTestId('overview-wake').waitFor({ state: 'detached' });
+    await page.getByTestId('main-navigation-流水').click();
+    await page.getByTestId('transactions-root-toolbar').waitFor();
+  });
+});
+
 describe('screens at phone sizes', () => {
   it.each([
     [390, 844],

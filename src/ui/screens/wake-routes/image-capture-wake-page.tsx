@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { DraftInboxState } from '../../../application/capture/capture-inbox-readings';
 import { BroadcastSource, type Observable } from '../../../core/observable';
 import type { AsyncState } from '../today-expenses/today-expense-page-state';
@@ -51,10 +51,15 @@ export function ImageCaptureWakePage({ holder }: { readonly holder: ShellDraftRe
     () => holder.current,
     () => holder.current,
   );
+  const subscribeToState = useMemo(
+    () =>
+      readings === null
+        ? noSubscription
+        : (onChange: () => void) => readings.draftStateChanges.subscribe(() => onChange()),
+    [readings],
+  );
   const state = useSyncExternalStore(
-    readings === null
-      ? noSubscription
-      : (onChange: () => void) => readings.draftStateChanges.subscribe(() => onChange()),
+    subscribeToState,
     () => readings?.draftState ?? null,
     () => readings?.draftState ?? null,
   );
