@@ -4,11 +4,14 @@
 // `window.kesnarHost`, from Playwright's `page.evaluate`.
 //
 // Query: `cloud` and `ai` are the fake services' base URLs, `device` the device id (default
-// "device-a"), and `hold=1` waits for `kesnarHost.start()` so a test can set up the host first.
+// "device-a"), and `hold=1` waits for `kesnarHost.start()` so a test can set up the host first
+// (`start()` takes `hold` off the address, so a link the page was opened at reaches the app as is).
+import { Instant } from '../../src/core/instant';
 import type { HostMap, HostValue } from '../../src/platform/host-value';
 import { platformChannelName } from '../../src/platform/platform-bridge';
 import { decodeWireValue, encodeWireValue } from '../../src/platform/wire-codec';
 import { createAppStore } from '../../src/providers/app-store';
+import { workspaceRepositoryProvider } from '../../src/providers/service-providers';
 import { renderKesnarApp } from '../../src/ui/app-entry';
 import { TestHost } from '../../test/host/test-host';
 
@@ -47,6 +50,16 @@ const testHost = {
   start(): void {
     if (started) return;
     started = true;
+    // The app reads its address as a link ("/today-expenses?…"): the harness's own key is not part of it.
+    if (search.has('hold')) {
+      const kept = location.search
+        .slice(1)
+        .split('&')
+        .filter((part) => part.split('=')[0] !== 'hold')
+        .join('&');
+      const address = `${location.origin}${location.pathname}${kept === '' ? '' : `?${kept}`}${location.hash}`;
+      history.replaceState(history.state, '', address);
+    }
     renderKesnarApp(container);
   },
   /** Moves the page's visibility as the system does when the app leaves or returns. */
@@ -56,6 +69,14 @@ const testHost = {
       get: () => (hidden ? 'hidden' : 'visible'),
     });
     document.dispatchEvent(new Event('visibilitychange'));
+  },
+  /** The workspace's repository, to set up ledgers and settings (before `start()` or while running). */
+  workspace() {
+    return container.read(workspaceRepositoryProvider);
+  },
+  /** An instant from ISO-8601 text, for the rows a test writes through `workspace()`. */
+  instant(text: string): Instant {
+    return Instant.fromDate(new Date(text));
   },
   /** The methods the app has called on the host, in order. */
   calledMethods(): string[] {

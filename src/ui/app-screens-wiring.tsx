@@ -53,6 +53,10 @@ import {
 } from './screens/today-expenses/today-expense-widget-route';
 import { TransactionsScreen } from './screens/transactions/transactions-screen';
 import { UpdateSettingsTile } from './screens/update/update-settings-tile';
+import {
+  ImageCaptureWakePage,
+  ShellDraftReadingsHolder,
+} from './screens/wake-routes/image-capture-wake-page';
 import { showWeeklyReview } from './screens/weekly-review/weekly-review-sheet';
 import { useAppTheme } from './theme/app-theme-root';
 import { useStoredThemeMode } from './theme/stored-theme-mode';
@@ -228,6 +232,7 @@ const aiPages: AiScreenPages = {
 /** The app's screens for the frame, with the adapters between the frame's seams and theirs. */
 export function createAppScreens(shellPages: ShellPages = new ShellPages()): AppScreens {
   const composer = new AiComposerController();
+  const draftReadings = new ShellDraftReadingsHolder();
   const probe = <ShellPageContextProbe holder={shellPages} />;
   const openQuickEntry = (request: QuickEntryRequest): Promise<QuickEntrySheetOutcome> => {
     const context = shellPages.current;
@@ -263,9 +268,11 @@ export function createAppScreens(shellPages: ShellPages = new ShellPages()): App
       </>
     ),
     openQuickEntry,
+    shellDraftReadings: (readings) => draftReadings.attach(readings),
     deepLinks: {
       todayExpenses: (target) => <TodayExpensesPage target={target} />,
       quickEntry: () => <QuickEntrySheet />,
+      imageCapture: () => <ImageCaptureWakePage holder={draftReadings} />,
     },
   };
 }

@@ -1,3 +1,4 @@
+import { BroadcastSource, type Observable } from '../../core/observable';
 import type { CaptureCommandV1 } from '../../platform/capture-command';
 import { isPlatformCapabilityUnavailable } from '../../platform/host-errors';
 import type { ImageCaptureDraftV1 } from '../../platform/image-capture-draft';
@@ -17,6 +18,20 @@ export interface CaptureInboxReadingsOptions {
   scheduleUpdateTasks(): void;
 }
 
+/**
+ * Where the reading of the drafts stands, for a page that waits for it: loading while a reading
+ * runs (keeping the last drafts), the drafts once the newest reading ended, or its failure. Before
+ * the first reading it has neither value nor error.
+ */
+export interface DraftInboxState {
+  readonly isLoading: boolean;
+  readonly hasError: boolean;
+  readonly hasValue: boolean;
+  readonly valueOrNull: readonly ImageCaptureDraftV1[] | null;
+}
+
+const notReadYet: DraftInboxState = { isLoading: false, hasError: false, hasValue: false, valueOrNull: null };
+
 /** The newest reading of one inbox: its number, and whether it is still under way. */
 interface InboxReading {
   generation: number;
@@ -32,12 +47,24 @@ interface InboxReading {
 export class CaptureInboxReadings {
   private readonly commands: InboxReading = { generation: 0, loading: false };
   private readonly drafts: InboxReading = { generation: 0, loading: false };
+  private draftInbox: DraftInboxState = notReadYet;
+  private readonly draftInboxChanges = new BroadcastSource<DraftInboxState>();
 
   constructor(private readonly options: CaptureInboxReadingsOptions) {}
 
   /** True until both inboxes have been read once more after the last request. */
   get isLoading(): boolean {
     return this.commands.loading || this.drafts.loading;
+  }
+
+  /** The state of the drafts' reading. */
+  get draftState(): DraftInboxState {
+    return this.draftInbox;
+  }
+
+  /** Each new state of the drafts' reading. */
+  get draftStateChanges(): Observable<DraftInboxState> {
+    return this.draftInboxChanges.stream;
   }
 
   refreshAll(): Promise<void> {
@@ -49,19 +76,32 @@ export class CaptureInboxReadings {
     return this.refresh(
       this.commands,
       options.readCommands,
-      (commands) => options.queue.presentPendingCommands(commands),
+      (commands) => {
+        if (options.isMounted()) options.queue.presentPendingCommands(commands);
+      },
       commandInboxFailureMessage,
     );
   }
 
   refreshDrafts(): Promise<void> {
     const { options } = this;
+    const last = this.draftInbox;
+    this.setDraftInbox({ ...last, isLoading: true, hasError: false });
     return this.refresh(
       this.drafts,
       options.readDrafts,
-      (drafts) => options.queue.presentPendingImageDrafts(drafts),
+      (drafts) => {
+        this.setDraftInbox({ isLoading: false, hasError: false, hasValue: true, valueOrNull: drafts });
+        if (options.isMounted()) options.queue.presentPendingImageDrafts(drafts);
+      },
       draftInboxFailureMessage,
+      () => this.setDraftInbox({ ...this.draftInbox, isLoading: false, hasError: true }),
     );
+  }
+
+  private setDraftInbox(state: DraftInboxState): void {
+    this.draftInbox = state;
+    this.draftInboxChanges.add(state);
   }
 
   private async refresh<T>(
@@ -69,6 +109,7 @@ export class CaptureInboxReadings {
     read: () => Promise<T>,
     present: (value: T) => void,
     failureMessage: string,
+    failed: () => void = () => {},
   ): Promise<void> {
     reading.generation += 1;
     const generation = reading.generation;
@@ -79,12 +120,13 @@ export class CaptureInboxReadings {
     } catch (error) {
       if (generation !== reading.generation) return;
       reading.loading = false;
+      failed();
       this.reportFailure(error, failureMessage);
       return;
     }
     if (generation !== reading.generation) return;
     reading.loading = false;
-    if (this.options.isMounted()) present(value);
+    present(value);
   }
 
   private reportFailure(error: unknown, message: string): void {

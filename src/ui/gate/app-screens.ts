@@ -2,6 +2,7 @@ import { createContext, type ReactNode, useContext } from 'react';
 import type { QuickEntryRequest, QuickEntrySheetOutcome } from '../../application/capture/quick-entry-queue';
 import type { UpdateManifest } from '../../application/update/update-manifest';
 import type { DeepLinkPages } from '../navigation/deep-link-route-generator';
+import type { ShellDraftReadings } from '../screens/wake-routes/image-capture-wake-page';
 
 /** What the overview page is handed by the shell. */
 export interface OverviewPageInputs {
@@ -37,6 +38,11 @@ export interface AppScreens {
   readonly openQuickEntry?: (request: QuickEntryRequest) => Promise<QuickEntrySheetOutcome>;
   /** Shows the update sheet for an available update; resolves when it has closed. */
   readonly showUpdateSheet?: (manifest: UpdateManifest) => Promise<void>;
+  /**
+   * The shell hands over its reading of the host's bill drafts while it is up (the image-capture
+   * link's page waits for it); the returned function takes it back.
+   */
+  readonly shellDraftReadings?: (readings: ShellDraftReadings) => () => void;
   /** The pages of the app's links (the overview link's page is the frame's own). */
   readonly deepLinks?: Partial<Omit<DeepLinkPages, 'overview'>>;
 }

@@ -161,6 +161,8 @@ export function AppShell(_props: { readonly nativeTabBarEnabled?: boolean }) {
     };
   }, [container, sidebar, work]);
 
+  useEffect(() => screensRef.current.shellDraftReadings?.(work.inboxes), [work]);
+
   useAppLifecycle((state) => {
     if (state === 'resumed' && mounted.current) work.resume();
   });

@@ -4,11 +4,18 @@ import userEvent from '@testing-library/user-event';
 import type { ReactElement } from 'react';
 import { useEffect, useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { DraftInboxState } from '../../../application/capture/capture-inbox-readings';
+import { BroadcastSource } from '../../../core/observable';
 import { AppNavigator } from '../../navigation/app-navigator';
 import { AppNavigatorView } from '../../navigation/app-navigator-view';
 import { BackStack } from '../../navigation/back-stack';
 import { buildAppPageRoute } from '../../navigation/show-app-page';
 import type { AsyncState } from '../today-expenses/today-expense-page-state';
+import {
+  ImageCaptureWakePage,
+  type ShellDraftReadings,
+  ShellDraftReadingsHolder,
+} from './image-capture-wake-page';
 import { ImageCaptureWakeScreen, OverviewWakeScreen } from './wake-routes';
 
 afterEach(cleanup);
@@ -109,6 +116,97 @@ describe('ImageCaptureWakeScreen', () => {
     await userEvent.click(screen.getByRole('button', { name: '重试' }));
     expect(reloads).toBe(2);
     await userEvent.click(screen.getByRole('button', { name: '返回' }));
+    await nextFrame();
+    expect(route.pops).toBe(1);
+  });
+});
+
+/** The shell's draft readings, moved by the test. */
+class FakeDraftReadings implements ShellDraftReadings {
+  draftState: DraftInboxState;
+  requests = 0;
+  private readonly changes = new BroadcastSource<DraftInboxState>();
+  readonly draftStateChanges = this.changes.stream;
+
+  constructor(state: DraftInboxState = { ...loaded, valueOrNull: [] }) {
+    this.draftState = state;
+  }
+
+  refreshDrafts(): Promise<void> {
+    this.requests += 1;
+    this.move({ ...this.draftState, isLoading: true, hasError: false });
+    return Promise.resolve();
+  }
+
+  move(state: DraftInboxState): void {
+    act(() => {
+      this.draftState = state;
+      this.changes.add(state);
+    });
+  }
+}
+
+const readDrafts: DraftInboxState = { isLoading: false, hasError: false, hasValue: true, valueOrNull: [] };
+
+describe('ImageCaptureWakePage', () => {
+  it('does not close on drafts read before it asked; it closes once its own reading ended', async () => {
+    const holder = new ShellDraftReadingsHolder();
+    const readings = new FakeDraftReadings(readDrafts);
+    holder.attach(readings);
+    const { route } = inRoute(<ImageCaptureWakePage holder={holder} />);
+    expect(screen.getByLabelText('正在本机识别账单…')).toBeTruthy();
+    await nextFrame();
+    expect(readings.requests).toBe(1);
+    await nextFrame();
+    expect(route.pops).toBe(0);
+    expect(screen.getByLabelText('正在本机识别账单…')).toBeTruthy();
+
+    readings.move(readDrafts);
+    expect(screen.getByText('识别完成，正在打开确认页…')).toBeTruthy();
+    await nextFrame();
+    expect(route.pops).toBe(1);
+  });
+
+  it('opened before the shell is up, it waits and asks the shell once its readings arrive', async () => {
+    const holder = new ShellDraftReadingsHolder();
+    const { route } = inRoute(<ImageCaptureWakePage holder={holder} />);
+    await nextFrame();
+    await nextFrame();
+    expect(screen.getByLabelText('正在本机识别账单…')).toBeTruthy();
+
+    const readings = new FakeDraftReadings({ ...readDrafts, hasValue: false, valueOrNull: null });
+    act(() => {
+      holder.attach(readings);
+    });
+    expect(readings.requests).toBe(1);
+    readings.move({ ...readDrafts, hasError: true, hasValue: false, valueOrNull: null });
+    expect(screen.getByText('账单识别失败，请稍后重试')).toBeTruthy();
+    await userEvent.click(screen.getByRole('button', { name: '重试' }));
+    expect(readings.requests).toBe(2);
+    readings.move(readDrafts);
+    await nextFrame();
+    expect(route.pops).toBe(1);
+  });
+
+  it('a shell that went away gives its readings back; a later shell is asked again', async () => {
+    const holder = new ShellDraftReadingsHolder();
+    const first = new FakeDraftReadings();
+    const detach = holder.attach(first);
+    const { route } = inRoute(<ImageCaptureWakePage holder={holder} />);
+    await nextFrame();
+    expect(first.requests).toBe(1);
+    act(() => detach());
+    expect(holder.current).toBeNull();
+    const second = new FakeDraftReadings();
+    act(() => {
+      holder.attach(second);
+    });
+    expect(second.requests).toBe(1);
+    // The first shell's late reading no longer counts.
+    first.move(readDrafts);
+    await nextFrame();
+    expect(route.pops).toBe(0);
+    second.move(readDrafts);
     await nextFrame();
     expect(route.pops).toBe(1);
   });
