@@ -77,6 +77,15 @@ async function shootEveryLook(page: Page, name: string): Promise<void> {
   await page.emulateMedia({ colorScheme: 'light' });
 }
 
+/** The pictures on the page that did not load (the ledger covers, for one). */
+function brokenImages(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.images]
+      .filter((image) => image.complete && image.naturalWidth === 0)
+      .map((image) => image.getAttribute('src') ?? ''),
+  );
+}
+
 async function ask(page: Page, question: string): Promise<void> {
   await page.getByTestId('ai-composer').fill(question);
   await page.getByTestId('ai-send').click();
@@ -187,16 +196,25 @@ async function road(page: Page): Promise<void> {
     await card.getByText('打开', { exact: true }).click();
     await expect.poll(() => activeTab(page)).toBe(tab);
   }
-  await selectTab(page, 'AI');
-  ai.state.script = navigationAnswer('ledger-management', '管理账本');
-  await ask(page, '我想管理账本');
-  await page
-    .getByTestId('ai-navigation-card')
-    .filter({ hasText: '管理账本' })
-    .getByText('打开', { exact: true })
-    .click();
-  await page.getByTestId('ledger-management').waitFor();
-  await page.goBack();
-  await page.getByTestId('ledger-management').waitFor({ state: 'detached' });
+  // The pages of their own open over the AI tab, and back leads to it.
+  for (const [pageId, label, mark] of [
+    ['ledger-management', '管理账本', 'ledger-management'],
+    ['cloud-backup', '云备份', 'backup-restore-screen'],
+  ] as const) {
+    await selectTab(page, 'AI');
+    ai.state.script = navigationAnswer(pageId, label);
+    await ask(page, `打开${label}`);
+    await page
+      .getByTestId('ai-navigation-card')
+      .filter({ hasText: label })
+      .getByText('打开', { exact: true })
+      .click();
+    await page.getByTestId(mark).waitFor();
+    await page.waitForTimeout(450);
+    await saveScreenshot(page, `ai-road-page-${pageId}`);
+    expect(await brokenImages(page), pageId).toEqual([]);
+    await page.goBack();
+    await page.getByTestId(mark).waitFor({ state: 'detached' });
+  }
   expect(await activeTab(page)).toBe('main-page-3');
 }
