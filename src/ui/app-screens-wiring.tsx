@@ -202,7 +202,10 @@ function AiTab({
     [selectTab],
   );
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+    // The composer floats on the page's own surface, not on a band of the shell's background.
+    <div
+      style={{ display: 'flex', flexDirection: 'column', height: '100%', background: 'var(--color-surface)' }}
+    >
       <div style={{ flex: 1, minHeight: 0 }}>
         <AiScreen active={selected} composer={composer} pages={aiPages} tabs={tabs} signIn={signIn} />
       </div>
