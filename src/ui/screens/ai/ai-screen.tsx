@@ -77,10 +77,20 @@ export interface AiScreenProps {
 }
 
 const containerReader = atom((get) => containerOf(get));
+// Shared empty tables, so a screen given none keeps its questions to the user from one render to the next.
+const noPages: AiScreenPages = {};
+const noTabs: AiScreenTabs = {};
 const shortMessageMilliseconds = 2500;
 
 /** The AI tab: the consent, disabled, unavailable and chat pages of the active ledger. */
-export function AiScreen({ active, composer, pages = {}, tabs = {}, signIn, imagePicker }: AiScreenProps) {
+export function AiScreen({
+  active,
+  composer,
+  pages = noPages,
+  tabs = noTabs,
+  signIn,
+  imagePicker,
+}: AiScreenProps) {
   const storeContainer = useAtomValue(containerReader);
   const uiContext = useAppUiContext();
   const pageContext = useAppPageContext();
