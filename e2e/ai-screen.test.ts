@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { projectIncomeAnswer } from '../test/fake-ai/fake-ai-scripts';
 import { type FakeAi, startFakeAi } from '../test/fake-ai/fake-ai-server';
 import { type LaunchedBrowser, launchChromium, type ServedHarness, serveHarness } from './browser-harness';
 import { findHorizontalOverflow, saveScreenshot } from './page-checks';
@@ -23,35 +24,13 @@ const sizes = [
   [360, 740],
 ] as const;
 
-const incomeAnswer = [
-  { event: 'tool.started', data: { stepId: 'income', label: '正在查看本月收入' } },
-  { event: 'assistant.delta', data: { delta: '收到项目尾款 ' } },
-  { event: 'assistant.delta', data: { delta: '**8000 元**，' } },
-  { event: 'tool.completed', data: { stepId: 'income', label: '已查看本月收入' } },
-  {
-    event: 'operation.ready',
-    data: {
-      operationId: 'op-income-1',
-      type: 'createTransactions',
-      source: 'text',
-      verification: 'notRequired',
-      transactions: [
-        {
-          kind: 'income',
-          amountCents: 800_000,
-          occurredDate: '2024-03-05',
-          categoryHint: '兼职',
-          note: '项目尾款',
-        },
-      ],
-    },
-  },
-  {
-    event: 'assistant.completed',
-    data: { content: '收到项目尾款 **8000 元**，建议记为一笔兼职收入，请核对后写入。' },
-  },
-  { event: 'done', data: {} },
-];
+const incomeAnswer = projectIncomeAnswer({
+  operationId: 'op-income-1',
+  occurredDate: '2024-03-05',
+  categoryHint: '兼职',
+  deltas: ['收到项目尾款 ', '**8000 元**，'],
+  content: '收到项目尾款 **8000 元**，建议记为一笔兼职收入，请核对后写入。',
+});
 
 async function openAi(
   browser: LaunchedBrowser,

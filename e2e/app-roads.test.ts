@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LaunchedBrowser, launchChromium, type ServedHarness, serveHarness } from './browser-harness';
+import { createLedgerOnFirstRun, selectShellTab } from './first-run-steps';
 import { findBrokenIconGlyphs, findHorizontalOverflow, saveScreenshot } from './page-checks';
 
 // The real app's build, as `npm start` serves it, on an empty browser profile.
@@ -34,28 +35,8 @@ async function openApp(
   return page;
 }
 
-async function fill(page: Page, testId: string, text: string): Promise<void> {
-  await page.getByTestId(testId).fill(text);
-}
-
-/** First run from the start page to the finished onboarding without a savings goal. */
-async function createLedger(page: Page): Promise<void> {
-  await page.getByTestId('first-run-create').click();
-  await fill(page, 'onboarding-account-name', '工资卡');
-  await fill(page, 'onboarding-opening-balance', '8000');
-  await page.getByTestId('onboarding-next').click();
-  await fill(page, 'onboarding-safety-reserve', '3000');
-  await page.getByTestId('onboarding-next').click();
-  await fill(page, 'onboarding-income', '6000');
-  await fill(page, 'onboarding-expense', '2500');
-  await page.getByTestId('onboarding-next').click();
-  await page.getByTestId('onboarding-input-summary').waitFor();
-  await page.getByTestId('finish-onboarding').click();
-}
-
-async function selectTab(page: Page, label: string): Promise<void> {
-  await page.getByTestId(`main-navigation-${label}`).click();
-}
+const createLedger = createLedgerOnFirstRun;
+const selectTab = selectShellTab;
 
 describe('the app from a cold start', () => {
   it('leads from first run into the shell, records an entry, shows every tab and reopens in the shell', async () => {

@@ -2,6 +2,7 @@ import { useAtomValue } from 'jotai';
 import {
   type CSSProperties,
   type ReactNode,
+  useCallback,
   useContext,
   useEffect,
   useMemo,
@@ -21,15 +22,18 @@ import {
   transactionsProvider,
 } from '../providers/state-providers';
 import { type AppMessageBarHost, AppMessageBarView } from './components/app-message-bar';
-import type { AppScreens } from './gate/app-screens';
+import type { AiPageInputs, AppScreens } from './gate/app-screens';
 import { type AppPageContext, AppRouteContext, useAppPageContext } from './navigation/app-page-context';
 import type { TodayExpenseWidgetTarget } from './navigation/deep-link';
 import { KesnarAccountScreen } from './screens/account/kesnar-account-screen';
+import { useProviderContainer } from './screens/account/use-provider-container';
 import { AccountManagementScreen } from './screens/accounts/account-management-screen';
 import { AiComposerDock } from './screens/ai/ai-composer';
-import { AiScreen, type AiScreenPages } from './screens/ai/ai-screen';
+import { AiScreen, type AiScreenPages, type AiScreenTabs } from './screens/ai/ai-screen';
+import { showKesnarAuthentication } from './screens/auth/authentication-sheet';
 import { BackupDataScreen } from './screens/backup/backup-data-screen';
 import { CategoryManagementScreen } from './screens/categories/category-management-screen';
+import { BackupRestoreScreen } from './screens/cloud-restore/backup-restore-screen';
 import { FirstRunScreen } from './screens/first-run/first-run-screen';
 import { CreateLedgerScreen } from './screens/ledgers/create-ledger-screen';
 import { LedgerManagementScreen } from './screens/ledgers/ledger-management-screen';
@@ -58,6 +62,7 @@ import {
   ShellDraftReadingsHolder,
 } from './screens/wake-routes/image-capture-wake-page';
 import { showWeeklyReview } from './screens/weekly-review/weekly-review-sheet';
+import { plansTabIndex, transactionsTabIndex } from './shell/shell-tabs';
 import { useAppTheme } from './theme/app-theme-root';
 import { useStoredThemeMode } from './theme/stored-theme-mode';
 
@@ -172,22 +177,40 @@ function TransactionsTab({ openSidebar, quickEntry }: { openSidebar: () => void;
 // The shell's bottom bar floats over the foot of the page; the composer keeps clear of it.
 const shellBarSpace = <div style={{ height: 'calc(76px + env(safe-area-inset-bottom))' }} />;
 
-/** The AI tab with its composer docked at the foot of the page while the assistant shows it. */
+/**
+ * The AI tab with its composer docked at the foot of the page while the assistant shows it. Its
+ * sign-in is the account screens' sheet, over the whole shell; the transactions and plans pages of
+ * a navigation proposal are the shell's own tabs, so the user lands where those pages live.
+ */
 function AiTab({
   selected,
+  selectTab,
   composer,
-  pages,
-}: {
-  readonly selected: boolean;
+}: AiPageInputs & {
   readonly composer: AiComposerController;
-  readonly pages: AiScreenPages;
 }) {
   const [, setVersion] = useState(0);
   useEffect(() => composer.subscribe(() => setVersion((value) => value + 1)), [composer]);
+  const { navigator, rootNavigator } = useAppPageContext();
+  const container = useProviderContainer();
+  const signIn = useCallback(async () => {
+    const sheetContext = { navigator: rootNavigator ?? navigator, rootNavigator, route: null };
+    return (await showKesnarAuthentication(sheetContext, container)) !== undefined;
+  }, [navigator, rootNavigator, container]);
+  const tabs = useMemo<AiScreenTabs>(
+    () => ({
+      transactions: () => selectTab(transactionsTabIndex),
+      'future-cashflow': () => selectTab(plansTabIndex),
+    }),
+    [selectTab],
+  );
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+    // The composer floats on the page's own surface, not on a band of the shell's background.
+    <div
+      style={{ display: 'flex', flexDirection: 'column', height: '100%', background: 'var(--color-surface)' }}
+    >
       <div style={{ flex: 1, minHeight: 0 }}>
-        <AiScreen active={selected} composer={composer} pages={pages} />
+        <AiScreen active={selected} composer={composer} pages={aiPages} tabs={tabs} signIn={signIn} />
       </div>
       {selected && composer.shown ? (
         <div style={{ padding: '0 12px' }}>
@@ -225,8 +248,10 @@ export const myScreenPages: MyScreenPages = {
   updateTile: () => <UpdateSettingsTile />,
 };
 
+/** The pages of the assistant's navigation proposals that are pages of their own. */
 const aiPages: AiScreenPages = {
   'ledger-management': () => <LedgerManagementScreen />,
+  'cloud-backup': () => <ClosingPage page={(close) => <BackupRestoreScreen onBack={close} />} />,
 };
 
 /** The app's screens for the frame, with the adapters between the frame's seams and theirs. */
@@ -261,10 +286,10 @@ export function createAppScreens(shellPages: ShellPages = new ShellPages()): App
         <PlansScreen onOpenLedgerSidebar={openSidebar} openTransactionEditor={showTransactionEntryEditor} />
       </>
     ),
-    ai: ({ selected }) => (
+    ai: (inputs) => (
       <>
         {probe}
-        <AiTab selected={selected} composer={composer} pages={aiPages} />
+        <AiTab {...inputs} composer={composer} />
       </>
     ),
     openQuickEntry,

@@ -103,7 +103,7 @@ export async function startFakeAi(options: FakeAiOptions = {}): Promise<FakeAi> 
         response,
         routed.text,
         routed.cutBeforeDone,
-        state.chunkBytes,
+        { bytes: state.chunkBytes, pauseMilliseconds: state.chunkPauseMilliseconds },
         cors,
       );
       if (!isComplete && !routed.cutBeforeDone) state.abandonedStreams += 1;
@@ -366,17 +366,18 @@ function methodNotAllowed(): FakeAnswer {
 }
 
 /**
- * Streams the text in chunks of `chunkBytes` bytes, each written on its own turn of the event
- * loop so the client reads them apart. Cut before "done": everything up to that event's block,
+ * Streams the text in chunks of `chunks.bytes` bytes, each written after a pause of its own so
+ * the client reads them apart. Cut before "done": everything up to that event's block,
  * then a reset connection.
  */
 async function writeStream(
   response: ServerResponse,
   text: string,
   cutBeforeDone: boolean,
-  chunkBytes: number,
+  chunks: { readonly bytes: number; readonly pauseMilliseconds: number },
   cors: Readonly<Record<string, string>>,
 ): Promise<boolean> {
+  const chunkBytes = chunks.bytes;
   const doneAt = text.indexOf('event: done');
   const sent = cutBeforeDone && doneAt >= 0 ? text.slice(0, doneAt) : text;
   const bytes = new TextEncoder().encode(sent);
@@ -388,7 +389,7 @@ async function writeStream(
   for (let start = 0; start < bytes.length; start += chunkBytes) {
     if (isClosed || response.destroyed) return false;
     response.write(bytes.subarray(start, start + chunkBytes));
-    await sleep(1);
+    await sleep(chunks.pauseMilliseconds);
   }
   if (isClosed) return false;
   if (cutBeforeDone) {

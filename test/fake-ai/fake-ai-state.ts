@@ -68,6 +68,8 @@ export class FakeAiState {
   rawStream: string | null = null;
   /** Bytes per chunk of a streamed answer: small, so chunks split lines and UTF-8 sequences. */
   chunkBytes = 7;
+  /** The pause after each chunk; a longer one lets a browser test watch the answer grow. */
+  chunkPauseMilliseconds = 1;
   /** Runs a user may plan per day; 429 "ai_daily_limit" after that. */
   dailyRunLimit = Number.POSITIVE_INFINITY;
   readonly runsPerUser = new Map<string, number>();

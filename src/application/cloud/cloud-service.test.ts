@@ -169,6 +169,9 @@ describe('sign-in settings', () => {
     { service: true, host: false, wechatEnabled: false, hostAsked: 1 },
     { service: true, host: true, wechatEnabled: true, hostAsked: 1 },
     { service: false, host: true, wechatEnabled: false, hostAsked: 0 },
+    // A host without the method, or one whose channel fails, has no WeChat; the rest still counts.
+    { service: true, host: 'missing', wechatEnabled: false, hostAsked: 1 },
+    { service: true, host: 'channel-error', wechatEnabled: false, hostAsked: 1 },
   ])(
     'WeChat offered by the service: $service, app on the device: $host',
     async ({ service, host, wechatEnabled, hostAsked }) => {
@@ -182,7 +185,9 @@ describe('sign-in settings', () => {
       });
       try {
         const setup = setUp();
-        setup.device.platform.answer('isWechatAvailable', host);
+        if (host === 'missing') setup.device.platform.forget('isWechatAvailable');
+        else if (host === 'channel-error') setup.device.platform.fail('isWechatAvailable', 'channel-error');
+        else setup.device.platform.answer('isWechatAvailable', host);
         await expect(setup.service.authConfig()).resolves.toEqual({
           phoneEnabled: true,
           wechatEnabled,

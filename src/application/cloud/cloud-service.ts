@@ -21,6 +21,7 @@ import type {
 } from '../../data/network/cloud-account-models';
 import type { SnapshotArchive } from '../../data/serialization/snapshot/snapshot-archive';
 import type { PersonalLedger } from '../../domain/ledger-entities';
+import { isPlatformCapabilityUnavailable } from '../../platform/host-errors';
 import type { PlatformBridge } from '../../platform/platform-bridge';
 import { type AutomaticBackupResult, runAutomaticBackup } from './automatic-backup';
 import type { BackupBaseStore } from './backup-base-store';
@@ -138,7 +139,17 @@ export class CloudService<TArchive extends ReadSnapshotArchive = ReadSnapshotArc
   async authConfig(): Promise<AuthProviderConfig> {
     const config = await this.client.authConfig();
     if (!config.wechatEnabled) return config;
-    return { ...config, wechatEnabled: await this.bridge.isWechatAvailable() };
+    return { ...config, wechatEnabled: await this.wechatAvailable() };
+  }
+
+  /** A host that lacks the WeChat check has no WeChat, and the service's other ways still count. */
+  private async wechatAvailable(): Promise<boolean> {
+    try {
+      return await this.bridge.isWechatAvailable();
+    } catch (error) {
+      if (isPlatformCapabilityUnavailable(error)) return false;
+      throw error;
+    }
   }
 
   // Sign-in, registration and password reset; each gives the new session, already stored.

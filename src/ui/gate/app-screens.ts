@@ -20,6 +20,8 @@ export interface ShellPageInputs {
 export interface AiPageInputs {
   /** True while the AI tab is the selected one. */
   readonly selected: boolean;
+  /** Selects a root tab of the shell by its index, as a tap on the bottom bar would. */
+  readonly selectTab: (index: number) => void;
 }
 
 /**

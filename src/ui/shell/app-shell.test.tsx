@@ -34,7 +34,17 @@ function probeScreens(quickEntries: QuickEntryRequest[] = []): AppScreens {
     ),
     transactions: () => <CountingPage name="transactions" />,
     plans: () => <CountingPage name="plans" />,
-    ai: ({ selected }) => <CountingPage name="ai" extra={selected ? 'selected' : 'idle'} />,
+    ai: ({ selected, selectTab }) => (
+      <>
+        <CountingPage name="ai" extra={selected ? 'selected' : 'idle'} />
+        <button type="button" onClick={() => selectTab(1)}>
+          ai-select-transactions
+        </button>
+        <button type="button" onClick={() => selectTab(7)}>
+          ai-select-nothing
+        </button>
+      </>
+    ),
     openQuickEntry: async (request) => {
       quickEntries.push(request);
       return 'closed';
@@ -85,6 +95,16 @@ describe('AppShell', () => {
     expect(activePage()?.getAttribute('data-testid')).toBe('main-page-2');
     act(() => container.write(overviewNavigationRequestProvider, 1));
     expect(activePage()?.getAttribute('data-testid')).toBe('main-page-0');
+  });
+
+  it('selects a root tab the AI page asks for, and ignores an index that is no tab', async () => {
+    await openShell();
+    fireEvent.click(tab('AI'));
+    fireEvent.click(screen.getByText('ai-select-nothing'));
+    expect(activePage()?.getAttribute('data-testid')).toBe('main-page-3');
+    fireEvent.click(screen.getByText('ai-select-transactions'));
+    expect(activePage()?.getAttribute('data-testid')).toBe('main-page-1');
+    expect(screen.getByText(/ai 0 idle/)).toBeTruthy();
   });
 
   it('ignores tab taps while the sidebar is open, and the sidebar cannot open on the AI tab', async () => {

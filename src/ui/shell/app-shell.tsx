@@ -75,14 +75,19 @@ function PendingRootPage({ index }: { index: number }) {
 
 function rootPages(
   screens: AppScreens,
-  inputs: { openSidebar: () => void; quickEntry: () => void; aiSelected: boolean },
+  inputs: {
+    openSidebar: () => void;
+    quickEntry: () => void;
+    aiSelected: boolean;
+    selectTab: (index: number) => void;
+  },
 ): ReactNode[] {
-  const { openSidebar, quickEntry, aiSelected } = inputs;
+  const { openSidebar, quickEntry, aiSelected, selectTab } = inputs;
   return [
     screens.overview?.({ openSidebar }) ?? <PendingRootPage index={0} />,
     screens.transactions?.({ openSidebar, quickEntry }) ?? <PendingRootPage index={1} />,
     screens.plans?.({ openSidebar, quickEntry }) ?? <PendingRootPage index={2} />,
-    screens.ai?.({ selected: aiSelected }) ?? <PendingRootPage index={3} />,
+    screens.ai?.({ selected: aiSelected, selectTab }) ?? <PendingRootPage index={3} />,
   ];
 }
 
@@ -211,6 +216,7 @@ export function AppShell(_props: { readonly nativeTabBarEnabled?: boolean }) {
     openSidebar,
     quickEntry: queueManualEntry,
     aiSelected: selection.tab === aiTabIndex,
+    selectTab: selectDestination,
   });
 
   return (

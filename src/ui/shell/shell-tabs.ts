@@ -13,6 +13,8 @@ export const shellTabs: readonly ShellTab[] = [
   { label: 'AI', icon: 'auto_awesome', iconStyle: 'outlined', selectedIcon: 'auto_awesome' },
 ];
 
+export const transactionsTabIndex = 1;
+export const plansTabIndex = 2;
 export const aiTabIndex = 3;
 
 /** Whether a tab request changes the selection: a valid index other than the selected one. */

@@ -60,22 +60,37 @@ export type AiScreenPages = Partial<
   Record<Exclude<AiNavigationPageId, 'overview' | 'ai-settings'>, () => ReactNode>
 >;
 
+/** The pages of the table that are root tabs of the shell: opening one selects its tab. */
+export type AiScreenTabs = Partial<Record<'transactions' | 'future-cashflow', () => void>>;
+
 export interface AiScreenProps {
   /** Whether the AI tab is the shell's selected tab. */
   readonly active: boolean;
   /** The shell's composer controller; the screen attaches to it and never disposes it. */
   readonly composer: AiComposerController;
   readonly pages?: AiScreenPages;
+  /** Pages that are shell tabs; a tab given here wins over a page of the same id. */
+  readonly tabs?: AiScreenTabs;
   /** The sign-in sheet; true when a session was stored. Absent: signing in is not offered. */
   readonly signIn?: () => Promise<boolean>;
   readonly imagePicker?: AiImagePicker;
 }
 
 const containerReader = atom((get) => containerOf(get));
+// Shared empty tables, so a screen given none keeps its questions to the user from one render to the next.
+const noPages: AiScreenPages = {};
+const noTabs: AiScreenTabs = {};
 const shortMessageMilliseconds = 2500;
 
 /** The AI tab: the consent, disabled, unavailable and chat pages of the active ledger. */
-export function AiScreen({ active, composer, pages = {}, signIn, imagePicker }: AiScreenProps) {
+export function AiScreen({
+  active,
+  composer,
+  pages = noPages,
+  tabs = noTabs,
+  signIn,
+  imagePicker,
+}: AiScreenProps) {
   const storeContainer = useAtomValue(containerReader);
   const uiContext = useAppUiContext();
   const pageContext = useAppPageContext();
@@ -135,6 +150,11 @@ export function AiScreen({ active, composer, pages = {}, signIn, imagePicker }: 
           source: anchor instanceof Element ? anchor : null,
         })) ?? null,
       openPage: async (pageId) => {
+        const tab = pageId === 'transactions' || pageId === 'future-cashflow' ? tabs[pageId] : undefined;
+        if (tab !== undefined) {
+          tab();
+          return;
+        }
         const builder =
           pageId === 'ai-settings' ? () => <AiSettingsScreen container={storeContainer} /> : pages[pageId];
         if (builder === undefined) {
@@ -146,7 +166,7 @@ export function AiScreen({ active, composer, pages = {}, signIn, imagePicker }: 
       openInAppBrowser: (url) => storeContainer.read(platformBridgeProvider).openInAppBrowser(url),
       copyToClipboard: (text) => navigator.clipboard.writeText(text),
     };
-  }, [uiContext, pageContext, pages, signIn, storeContainer]);
+  }, [uiContext, pageContext, pages, tabs, signIn, storeContainer]);
   useEffect(() => {
     controller.attachUi(ui);
   }, [controller, ui]);
