@@ -319,7 +319,7 @@ describe('a shortcut command from the host', () => {
     await page.evaluate((id) => window.kesnarHost.workspace().trashLedger(id), ledgers.tripId);
     await queueTripCommand(page, ledgers);
     await start(page);
-    await page.getByTestId('app-shell').getByText('自动录入的目标账本不存在或当前不可编辑').waitFor();
+    await page.getByTestId('app-message-bar').getByText('自动录入的目标账本不存在或当前不可编辑').waitFor();
     expect(await acknowledged(page, 'ackCaptureCommand')).toEqual(['cmd-trip-1']);
     expect(await page.getByTestId('quick-entry-sheet').count()).toBe(0);
   });
@@ -593,7 +593,7 @@ describe('the links behind the app lock', () => {
     await unlock(page);
     await page.getByTestId('quick-entry-sheet').waitFor();
     await expect.poll(() => page.getByTestId('quick-entry-note').inputValue()).toBe('午饭');
-    expect(await page.getByTestId('image-capture-wake').count()).toBe(0);
+    await expect.poll(() => page.getByTestId('image-capture-wake').count()).toBe(0);
     expect(await acknowledged(page, 'ackImageCaptureDraft')).toEqual([]);
   });
 
