@@ -24,14 +24,18 @@ describe('the app over the test host', () => {
     await page.getByTestId('first-run-start').waitFor();
     expect(await page.evaluate(() => window.kesnarHost.container.read !== undefined)).toBe(true);
     expect((await page.evaluate(() => window.kesnarHost.calledMethods())).length).toBeGreaterThan(0);
+    // The page holds the profile's database; the next page opens it.
+    await page.close();
   });
 
-  it('serves the app at its own link paths, keeping the query', async () => {
+  it('serves the app at its own link paths, and takes the link from the address once opened', async () => {
     const page = await browser.context.newPage();
     await page.goto(`${served.url}today-expenses?ledgerId=x&date=2026-12-27`);
     await page.waitForFunction(() => window.kesnarHost !== undefined);
-    expect(await page.evaluate(() => location.pathname + location.search)).toBe(
-      '/today-expenses?ledgerId=x&date=2026-12-27',
-    );
+    await page.getByTestId('today-expense-page').waitFor();
+    await expect.poll(() => page.evaluate(() => location.pathname + location.search)).toBe('/');
+    await page.reload();
+    await page.getByTestId('first-run-start').waitFor();
+    expect(await page.evaluate(() => location.pathname)).toBe('/');
   });
 });

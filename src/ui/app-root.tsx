@@ -60,7 +60,10 @@ export function AppRoot({
     if (askedForRoute.current || routeFor === undefined) return;
     askedForRoute.current = true;
     const route = routeFor(routeNameOfLocation(window.location));
-    if (route !== null) void navigator.push(route);
+    if (route === null) return;
+    // The link has been taken: a reload later opens the app, not the link's page again.
+    window.history.replaceState(window.history.state, '', '/');
+    void navigator.push(route);
   }, [navigator, routeFor]);
   useEffect(() => {
     document.title = 'Kesnar';
