@@ -10,8 +10,14 @@ import {
 } from 'react';
 import { AiComposerController } from '../application/ai/ai-composer-controller';
 import type { QuickEntryRequest, QuickEntrySheetOutcome } from '../application/capture/quick-entry-queue';
+import type { UpdateManifest } from '../application/update/update-manifest';
 import { BroadcastSource } from '../core/observable';
-import { activeLedgerIdProvider, workspaceRepositoryProvider } from '../providers/service-providers';
+import type { ProviderContainer } from '../providers/provider-container';
+import {
+  activeLedgerIdProvider,
+  updateServiceProvider,
+  workspaceRepositoryProvider,
+} from '../providers/service-providers';
 import {
   accountsProvider,
   appThemePreferenceProvider,
@@ -26,12 +32,14 @@ import type { AppScreens } from './gate/app-screens';
 import { type AppPageContext, AppRouteContext, useAppPageContext } from './navigation/app-page-context';
 import type { TodayExpenseWidgetTarget } from './navigation/deep-link';
 import { KesnarAccountScreen } from './screens/account/kesnar-account-screen';
+import { useProviderContainer } from './screens/account/use-provider-container';
 import { AccountManagementScreen } from './screens/accounts/account-management-screen';
 import { AiComposerDock } from './screens/ai/ai-composer';
 import { AiScreen, type AiScreenPages } from './screens/ai/ai-screen';
 import { BackupDataScreen } from './screens/backup/backup-data-screen';
 import { CategoryManagementScreen } from './screens/categories/category-management-screen';
-import { FirstRunScreen } from './screens/first-run/first-run-screen';
+import { BackupRestoreScreen } from './screens/cloud-restore/backup-restore-screen';
+import { type FirstRunCloudPages, FirstRunScreen } from './screens/first-run/first-run-screen';
 import { CreateLedgerScreen } from './screens/ledgers/create-ledger-screen';
 import { LedgerManagementScreen } from './screens/ledgers/ledger-management-screen';
 import { MyScreen, type MyScreenPages } from './screens/my/my-screen';
@@ -54,6 +62,7 @@ import {
 } from './screens/today-expenses/today-expense-widget-route';
 import { TransactionsScreen } from './screens/transactions/transactions-screen';
 import { UpdateSettingsTile } from './screens/update/update-settings-tile';
+import { showUpdateSheet } from './screens/update/update-sheet';
 import { showWeeklyReview } from './screens/weekly-review/weekly-review-sheet';
 import { motionCssVariables, useReducedMotion } from './theme/app-motion';
 import { buildAppTheme, buildDarkAppTheme, themeCssVariables } from './theme/app-theme';
@@ -65,6 +74,8 @@ import { buildAppTheme, buildDarkAppTheme, themeCssVariables } from './theme/app
  */
 export class ShellPages {
   current: AppPageContext | null = null;
+  /** The provider container of the drawn shell, for the services of sheets opened from outside. */
+  container: ProviderContainer | null = null;
   private drawnTabs = 0;
   private readonly changes = new BroadcastSource<boolean>();
 
@@ -90,10 +101,12 @@ export class ShellPages {
 /** Records the page context of the tab it is drawn in, for the sheets opened from outside. */
 function ShellPageContextProbe({ holder }: { readonly holder: ShellPages }) {
   const context = useAppPageContext();
+  const container = useProviderContainer();
   const navigator = context.rootNavigator ?? context.navigator;
   useEffect(() => {
     holder.current = { navigator, rootNavigator: context.rootNavigator, route: null };
-  }, [holder, navigator, context.rootNavigator]);
+    holder.container = container;
+  }, [holder, navigator, context.rootNavigator, container]);
   useEffect(() => holder.drawn(), [holder]);
   return null;
 }
@@ -222,6 +235,21 @@ export const myScreenPages: MyScreenPages = {
   updateTile: () => <UpdateSettingsTile />,
 };
 
+/** First run's "登录并恢复": the account page for the sign-in, then the restore page in first-run mode. */
+const firstRunCloudPages: FirstRunCloudPages = {
+  account: (close) => (
+    <KesnarAccountScreen onBack={() => close()} onAuthenticated={(session) => close(session)} />
+  ),
+  restore: (close) => (
+    <BackupRestoreScreen
+      onBack={() => close()}
+      firstRunMode
+      onRestored={() => close('completed')}
+      onCreateLedger={() => close('createNew')}
+    />
+  ),
+};
+
 const aiPages: AiScreenPages = {
   'ledger-management': () => <LedgerManagementScreen />,
 };
@@ -235,8 +263,15 @@ export function createAppScreens(shellPages: ShellPages = new ShellPages()): App
     if (context === null) return Promise.resolve('closed');
     return showQuickEntry(context, { command: request.command, imageDraftSession: request.draftSession });
   };
+  // The shell's automatic check offers its update over the drawn tab, with the service it checked with.
+  const openUpdateSheet = (manifest: UpdateManifest): Promise<void> => {
+    const context = shellPages.current;
+    const container = shellPages.container;
+    if (context === null || container === null) return Promise.resolve();
+    return showUpdateSheet(context, manifest, container.read(updateServiceProvider));
+  };
   return {
-    firstRun: (onComplete) => <FirstRunScreen onComplete={onComplete} />,
+    firstRun: (onComplete) => <FirstRunScreen onComplete={onComplete} cloudPages={firstRunCloudPages} />,
     ledgerManagement: () => <LedgerManagementScreen />,
     createLedger: () => <CreateLedgerScreen />,
     overview: ({ openSidebar }) => (
@@ -264,6 +299,7 @@ export function createAppScreens(shellPages: ShellPages = new ShellPages()): App
       </>
     ),
     openQuickEntry,
+    showUpdateSheet: openUpdateSheet,
     deepLinks: {
       todayExpenses: (target) => <TodayExpensesPage target={target} />,
       quickEntry: () => <QuickEntrySheet />,
