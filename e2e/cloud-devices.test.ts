@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type FakeCloud, startFakeCloud } from '../test/fake-cloud/fake-cloud-server';
-import { type LaunchedBrowser, launchChromium, type ServedHarness, serveHarness } from './browser-harness';
-import { onboard, openHeldApp, startApp } from './host-app-roads';
+import { type ServedHarness, serveHarness } from './browser-harness';
+import { freshProfiles, onboard, openHeldApp, startApp } from './host-app-roads';
 import { findBrokenIconGlyphs, findCutText, findHorizontalOverflow, saveScreenshot } from './page-checks';
 
 // Two browser profiles are two phones of one user against one fake cloud: each has its own
@@ -19,10 +19,9 @@ afterAll(async () => {
   await cloud?.close();
 });
 
-const browsers: LaunchedBrowser[] = [];
-afterEach(async () => {
+const newProfile = freshProfiles();
+afterEach(() => {
   cloud.failures.clear();
-  for (const browser of browsers.splice(0)) await browser.close();
 });
 
 const password = 'pw-12345678';
@@ -33,9 +32,7 @@ async function newDevice(
   size: readonly [number, number] = [390, 844],
   scheme: 'light' | 'dark' = 'light',
 ): Promise<Page> {
-  const browser = await launchChromium();
-  browsers.push(browser);
-  const page = await browser.context.newPage();
+  const page = await (await newProfile()).context.newPage();
   await openHeldApp(page, served.url, { cloud: cloud.baseUrl, device: deviceId }, size, scheme);
   await startApp(page);
   await page.getByTestId('first-run-start').waitFor();
@@ -256,5 +253,48 @@ describe('two phones of one user', () => {
     await back(a);
     expect(await overviewBalance(a)).toContain('¥7,970.00');
     expect(await overviewBalance(b)).toContain('¥7,955.00');
+  });
+});
+
+describe('the backup hub of a signed-in phone', () => {
+  it('shows the error texts of the failure switches, and clearing local data leaves an empty first run', async () => {
+    const email = `errors-${crypto.randomUUID()}@example.com`;
+    const page = await newDevice('device-errors');
+    await onboard(page);
+    await quickExpense(page, '25');
+    await openMy(page);
+    await page.getByTestId('my-kesnar-account').click();
+    await signUp(page, email);
+    await back(page);
+    await page.getByTestId('my-backup-data').click();
+    const message = page.getByTestId('message-bar');
+    const backupPaths = /^\/v1\/(backup|devices)/;
+
+    for (const [failure, text] of [
+      [
+        { kind: 'problem', status: 503, title: 'Service Unavailable', requestId: 'r1' },
+        '云备份服务暂不可用，请稍后重试\n请求 ID：r1',
+      ],
+      [
+        { kind: 'problem', status: 401, code: 'unauthorized', title: 'Unauthorized', requestId: 'r2' },
+        '登录已失效，请重新登录 Kesnar 账户',
+      ],
+    ] as const) {
+      cloud.failures.inject({ path: backupPaths }, failure, { times: 6 });
+      await page.getByTestId('backup-now').click();
+      await expect.poll(() => message.textContent()).toBe(text);
+      await page.getByTestId('backup-status').getByText('备份失败，请重试').waitFor();
+      cloud.failures.clear();
+      await message.waitFor({ state: 'detached', timeout: 10_000 });
+    }
+
+    await page.getByTestId('backup-clear-local').click();
+    await answerAlert(page, '清空本地数据？', '清空本地数据');
+    await page.getByTestId('first-run-start').waitFor();
+    expect(await page.getByTestId('first-run-create').textContent()).toBe('创建新账本');
+    await page.reload();
+    await page.waitForFunction(() => window.kesnarHost !== undefined);
+    await startApp(page);
+    await page.getByTestId('first-run-start').waitFor();
   });
 });

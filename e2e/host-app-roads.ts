@@ -1,5 +1,7 @@
 // Steps shared by the browser roads over the app built on the test host.
 import type { Page } from 'playwright-core';
+import { afterEach } from 'vitest';
+import { type LaunchedBrowser, launchChromium } from './browser-harness';
 
 export interface HostAppQuery {
   readonly cloud?: string;
@@ -42,4 +44,20 @@ export async function onboard(page: Page): Promise<void> {
   await page.getByTestId('onboarding-input-summary').waitFor();
   await page.getByTestId('finish-onboarding').click();
   await page.getByTestId('main-navigation').waitFor();
+}
+
+/**
+ * A maker of fresh profiles, each a new phone with its own database and storage; the profiles of
+ * a test are closed after it.
+ */
+export function freshProfiles(): () => Promise<LaunchedBrowser> {
+  const open: LaunchedBrowser[] = [];
+  afterEach(async () => {
+    for (const browser of open.splice(0)) await browser.close();
+  });
+  return async () => {
+    const browser = await launchChromium();
+    open.push(browser);
+    return browser;
+  };
 }

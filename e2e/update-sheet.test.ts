@@ -1,9 +1,9 @@
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ManifestServer, startManifestServer } from '../test/update/manifest-server';
 import { directManifestJson } from '../test/update/update-manifest-fixtures';
-import { type LaunchedBrowser, launchChromium, type ServedHarness, serveHarness } from './browser-harness';
-import { onboard, openHeldApp, startApp } from './host-app-roads';
+import { type ServedHarness, serveHarness } from './browser-harness';
+import { freshProfiles, onboard, openHeldApp, startApp } from './host-app-roads';
 import { findBrokenIconGlyphs, findCutText, findHorizontalOverflow, saveScreenshot } from './page-checks';
 
 // The update sheet in the whole app over the test host: the shell's automatic check finds build 43
@@ -81,10 +81,7 @@ const hostCalls = (page: Page, method: string) =>
 const primary = (page: Page) => page.getByTestId('update-primary-action');
 const caption = (page: Page) => page.getByTestId('update-caption');
 
-const browsers: LaunchedBrowser[] = [];
-afterEach(async () => {
-  for (const browser of browsers.splice(0)) await browser.close();
-});
+const newProfile = freshProfiles();
 
 /**
  * Opens the app on a fresh profile (a new phone), serves the host and runs first run; resolves
@@ -95,9 +92,7 @@ async function offeredUpdate(
   size: readonly [number, number] = [390, 844],
   scheme: 'light' | 'dark' = 'light',
 ): Promise<Page> {
-  const browser = await launchChromium();
-  browsers.push(browser);
-  const page = await browser.context.newPage();
+  const page = await (await newProfile()).context.newPage();
   await openHeldApp(
     page,
     served.url,
