@@ -146,6 +146,16 @@ describe('the update sheet over the test host', () => {
     expect(await hostCalls(page, 'installDownloadedUpdate')).toBe(0);
   });
 
+  it('once put off, is offered again by the manual check of the My hub', async () => {
+    const page = await offeredUpdate(goodDigest);
+    await page.getByTestId('update-secondary-action').click();
+    await page.getByText('发现新版本').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: '我的' }).click();
+    await page.getByTestId('settings-check-update').click();
+    await page.getByText('发现新版本').waitFor();
+    expect(await primary(page).textContent()).toBe('下载并安装');
+  });
+
   it.each([
     [390, 844, 'light'],
     [390, 844, 'dark'],
