@@ -154,6 +154,18 @@ async function overviewBalance(page: Page): Promise<string> {
   return (await hero.textContent()) ?? '';
 }
 
+/** The ledger names the overview's ledger sidebar lists, then closes it. */
+async function ledgerNames(page: Page): Promise<string[]> {
+  await page.getByTestId('main-navigation-概览').click();
+  await page.getByTestId('overview-root-toolbar').getByLabel('打开账本侧边栏').click();
+  const list = page.getByTestId('ledger-sidebar-list');
+  await list.waitFor();
+  const names = await list.locator('[data-testid^="ledger-sidebar-item-"]').allTextContents();
+  await page.goBack();
+  await page.getByTestId('ledger-sidebar').waitFor({ state: 'hidden' });
+  return names;
+}
+
 function head(email: string) {
   const user = cloud.state.findUserByEmail(email);
   if (user === undefined) throw new Error(`no user ${email}`);
@@ -194,6 +206,9 @@ async function twoDevices(tag: string, shots = false): Promise<{ a: Page; b: Pag
   await answerAlert(b, '恢复全部账本？', '恢复全部');
   await b.getByTestId('main-navigation').waitFor();
   expect(await overviewBalance(b)).toContain('¥7,970.00');
+  const ledgersOfA = await ledgerNames(a);
+  expect(ledgersOfA.some((name) => name.includes('日常账本'))).toBe(true);
+  expect(await ledgerNames(b)).toEqual(ledgersOfA);
 
   await changeExpense(b, '25.00', '40');
   await openHub(b);
