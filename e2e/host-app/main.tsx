@@ -4,9 +4,13 @@
 // `window.kesnarHost`, from Playwright's `page.evaluate`.
 //
 // Query: `cloud` and `ai` are the fake services' base URLs, `device` the device id (default
-// "device-a"), and `hold=1` waits for `kesnarHost.start()` so a test can set up the host first
-// (`start()` takes `hold` off the address, so a link the page was opened at reaches the app as is).
+// "device-a"), `updates` the origin of a test manifest server (the direct channel's manifest is
+// then fetched from there), and `hold=1` waits for `kesnarHost.start()` so a test can set up the
+// host first (`start()` takes `hold` off the address, so a link the page was opened at reaches the
+// app as is).
+import { UpdateConfiguration } from '../../src/application/update/update-configuration';
 import { Instant } from '../../src/core/instant';
+import { FetchHttpClient, type HttpClient, type HttpRequest } from '../../src/data/network/http-client';
 import type { HostMap, HostValue } from '../../src/platform/host-value';
 import { platformChannelName } from '../../src/platform/platform-bridge';
 import { decodeWireValue, encodeWireValue } from '../../src/platform/wire-codec';
@@ -35,10 +39,42 @@ host
     return null;
   });
 
+// The update service keeps its production address checks: its manifest address is an https one on
+// a test host name, and only requests to that host are sent to the test's server instead, as a
+// hosts-file entry would.
+const updateHost = 'updates.kesnar.test';
+const updateOrigin = search.get('updates');
+
+class UpdateLoopbackHttpClient implements HttpClient {
+  private readonly inner = new FetchHttpClient();
+
+  constructor(private readonly origin: string) {}
+
+  send(request: HttpRequest): Promise<Response> {
+    if (request.url.host !== updateHost) return this.inner.send(request);
+    const url = new URL(`${request.url.pathname}${request.url.search}`, this.origin);
+    return this.inner.send({ ...request, url });
+  }
+
+  close(): void {
+    this.inner.close();
+  }
+}
+
 const container = createAppStore({
   hostTransport: host,
   cloudApiBaseUrl: search.get('cloud') ?? '',
   aiApiBaseUrl: search.get('ai') ?? '',
+  ...(updateOrigin === null
+    ? {}
+    : {
+        updateConfiguration: new UpdateConfiguration({
+          channel: 'androidDirect',
+          manifestAddress: `https://${updateHost}/v1/updates/android-direct/latest`,
+          cloudServiceHost: updateHost,
+        }),
+        httpClient: () => new UpdateLoopbackHttpClient(updateOrigin),
+      }),
 });
 
 let started = false;

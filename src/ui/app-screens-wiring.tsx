@@ -11,8 +11,14 @@ import {
 } from 'react';
 import { AiComposerController } from '../application/ai/ai-composer-controller';
 import type { QuickEntryRequest, QuickEntrySheetOutcome } from '../application/capture/quick-entry-queue';
+import type { UpdateManifest } from '../application/update/update-manifest';
 import { BroadcastSource } from '../core/observable';
-import { activeLedgerIdProvider, workspaceRepositoryProvider } from '../providers/service-providers';
+import type { ProviderContainer } from '../providers/provider-container';
+import {
+  activeLedgerIdProvider,
+  updateServiceProvider,
+  workspaceRepositoryProvider,
+} from '../providers/service-providers';
 import {
   accountsProvider,
   appUnlockedProvider,
@@ -34,7 +40,7 @@ import { showKesnarAuthentication } from './screens/auth/authentication-sheet';
 import { BackupDataScreen } from './screens/backup/backup-data-screen';
 import { CategoryManagementScreen } from './screens/categories/category-management-screen';
 import { BackupRestoreScreen } from './screens/cloud-restore/backup-restore-screen';
-import { FirstRunScreen } from './screens/first-run/first-run-screen';
+import { type FirstRunCloudPages, FirstRunScreen } from './screens/first-run/first-run-screen';
 import { CreateLedgerScreen } from './screens/ledgers/create-ledger-screen';
 import { LedgerManagementScreen } from './screens/ledgers/ledger-management-screen';
 import { MyScreen, type MyScreenPages } from './screens/my/my-screen';
@@ -57,6 +63,7 @@ import {
 } from './screens/today-expenses/today-expense-widget-route';
 import { TransactionsScreen } from './screens/transactions/transactions-screen';
 import { UpdateSettingsTile } from './screens/update/update-settings-tile';
+import { showUpdateSheet } from './screens/update/update-sheet';
 import {
   ImageCaptureWakePage,
   ShellDraftReadingsHolder,
@@ -73,6 +80,8 @@ import { useStoredThemeMode } from './theme/stored-theme-mode';
  */
 export class ShellPages {
   current: AppPageContext | null = null;
+  /** The provider container of the drawn shell, for the services of sheets opened from outside. */
+  container: ProviderContainer | null = null;
   private drawnTabs = 0;
   private readonly changes = new BroadcastSource<boolean>();
 
@@ -98,10 +107,12 @@ export class ShellPages {
 /** Records the page context of the tab it is drawn in, for the sheets opened from outside. */
 function ShellPageContextProbe({ holder }: { readonly holder: ShellPages }) {
   const context = useAppPageContext();
+  const container = useProviderContainer();
   const navigator = context.rootNavigator ?? context.navigator;
   useEffect(() => {
     holder.current = { navigator, rootNavigator: context.rootNavigator, route: null };
-  }, [holder, navigator, context.rootNavigator]);
+    holder.container = container;
+  }, [holder, navigator, context.rootNavigator, container]);
   useEffect(() => holder.drawn(), [holder]);
   return null;
 }
@@ -248,6 +259,21 @@ export const myScreenPages: MyScreenPages = {
   updateTile: () => <UpdateSettingsTile />,
 };
 
+/** First run's "登录并恢复": the account page for the sign-in, then the restore page in first-run mode. */
+const firstRunCloudPages: FirstRunCloudPages = {
+  account: (close) => (
+    <KesnarAccountScreen onBack={() => close()} onAuthenticated={(session) => close(session)} />
+  ),
+  restore: (close) => (
+    <BackupRestoreScreen
+      onBack={() => close()}
+      firstRunMode
+      onRestored={() => close('completed')}
+      onCreateLedger={() => close('createNew')}
+    />
+  ),
+};
+
 /** The pages of the assistant's navigation proposals that are pages of their own. */
 const aiPages: AiScreenPages = {
   'ledger-management': () => <LedgerManagementScreen />,
@@ -264,8 +290,15 @@ export function createAppScreens(shellPages: ShellPages = new ShellPages()): App
     if (context === null) return Promise.resolve('closed');
     return showQuickEntry(context, { command: request.command, imageDraftSession: request.draftSession });
   };
+  // The shell's automatic check offers its update over the drawn tab, with the service it checked with.
+  const openUpdateSheet = (manifest: UpdateManifest): Promise<void> => {
+    const context = shellPages.current;
+    const container = shellPages.container;
+    if (context === null || container === null) return Promise.resolve();
+    return showUpdateSheet(context, manifest, container.read(updateServiceProvider));
+  };
   return {
-    firstRun: (onComplete) => <FirstRunScreen onComplete={onComplete} />,
+    firstRun: (onComplete) => <FirstRunScreen onComplete={onComplete} cloudPages={firstRunCloudPages} />,
     ledgerManagement: () => <LedgerManagementScreen />,
     createLedger: () => <CreateLedgerScreen />,
     overview: ({ openSidebar }) => (
@@ -294,6 +327,7 @@ export function createAppScreens(shellPages: ShellPages = new ShellPages()): App
     ),
     openQuickEntry,
     shellDraftReadings: (readings) => draftReadings.attach(readings),
+    showUpdateSheet: openUpdateSheet,
     deepLinks: {
       todayExpenses: (target) => <TodayExpensesPage target={target} />,
       quickEntry: () => <QuickEntrySheet />,

@@ -46,17 +46,23 @@ export function decodeRequestedUpdateDownload(text: string | null): RequestedUpd
 }
 
 /**
- * True when the host reports the download ready, whole, and of exactly the requested build, size
- * and SHA-256.
+ * How a host's download status stands to the requested download: `matches` when it is ready,
+ * whole, and of exactly the requested build, size and SHA-256; `corrupt` when it is a ready
+ * download of the requested build whose reported size or digest differs from the request (the
+ * file on the device is not the one the manifest described); `other` for anything else (no
+ * download, one still running or failed, another build, or no digest reported).
  */
-export function isReadyDownloadOf(status: UpdateDownloadStatus, requested: RequestedUpdateDownload): boolean {
-  return (
-    status.state === 'ready' &&
-    status.buildNumber === requested.buildNumber &&
-    status.totalBytes === requested.sizeBytes &&
-    status.downloadedBytes === requested.sizeBytes &&
-    status.sha256 === requested.sha256
-  );
+export type ReadyDownloadCheck = 'matches' | 'corrupt' | 'other';
+
+export function checkReadyDownload(
+  status: UpdateDownloadStatus,
+  requested: RequestedUpdateDownload,
+): ReadyDownloadCheck {
+  if (status.state !== 'ready' || status.buildNumber !== requested.buildNumber || status.sha256 === null) {
+    return 'other';
+  }
+  const whole = status.totalBytes === requested.sizeBytes && status.downloadedBytes === requested.sizeBytes;
+  return whole && status.sha256 === requested.sha256 ? 'matches' : 'corrupt';
 }
 
 function isPositiveInteger(value: unknown): value is number {

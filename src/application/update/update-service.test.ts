@@ -542,13 +542,27 @@ describe('UpdateService downloads and installation', () => {
     ['a failed download', readyStatus({ state: 'failed' })],
     ['another build', readyStatus({ buildNumber: 44n })],
     ['no build number', readyStatus({ buildNumber: null })],
-    ['another size', readyStatus({ totalBytes: 1_048_577n, downloadedBytes: 1_048_577n })],
-    ['a partial file', readyStatus({ downloadedBytes: 1_048_575n })],
-    ['another digest', readyStatus({ sha256: 'cd'.repeat(32) })],
     ['no digest reported', readyStatus({ sha256: null })],
   ])('does not open the installer for %s', async (_case, status) => {
     const { service, host } = await afterDownloadOf(status);
     expect(await service.installDownloadedUpdate({ automatic: true })).toBe('unavailable');
+    expect(host.callsOf('installDownloadedUpdate')).toEqual([]);
+  });
+
+  it.each<[string, HostMap]>([
+    ['another digest', readyStatus({ sha256: 'cd'.repeat(32) })],
+    ['another size', readyStatus({ totalBytes: 1_048_577n, downloadedBytes: 1_048_577n })],
+    ['a partial file', readyStatus({ downloadedBytes: 1_048_575n })],
+  ])('fails the check of a ready download of the requested build with %s', async (_case, status) => {
+    const { service, host } = await afterDownloadOf(status);
+    await expect(service.installDownloadedUpdate()).rejects.toEqual(new FormatError('安装包校验失败'));
+    expect(host.callsOf('installDownloadedUpdate')).toEqual([]);
+  });
+
+  it('answers "unavailable" rather than failing for a bad file of a build that is not newer', async () => {
+    const { service, platform, host } = await afterDownloadOf(readyStatus({ sha256: 'cd'.repeat(32) }));
+    platform.answer('getAppBuildInfo', buildInfoMap({ buildNumber: 43n }));
+    expect(await service.installDownloadedUpdate()).toBe('unavailable');
     expect(host.callsOf('installDownloadedUpdate')).toEqual([]);
   });
 

@@ -14,9 +14,9 @@ import {
   updateRequestedDownloadKey,
 } from './ledger-update-state-store';
 import {
+  checkReadyDownload,
   decodeRequestedUpdateDownload,
   encodeRequestedUpdateDownload,
-  isReadyDownloadOf,
 } from './requested-update-download';
 import { UpdateCheckResult } from './update-check-result';
 import type { UpdateConfiguration } from './update-configuration';
@@ -52,6 +52,7 @@ const updateRequestTimeoutMilliseconds = 10_000;
 const microsPerSecond = 1_000_000;
 /** What the host's install answer is replaced by when there is nothing the app may open. */
 const nothingToInstall = 'unavailable';
+const corruptDownloadMessage = '安装包校验失败';
 
 /**
  * Looks for a newer build in the cloud service's update manifest, remembers the last automatic
@@ -164,7 +165,8 @@ export class UpdateService {
    * "permissionRequired", "permissionDenied", ...; "unavailable" when it answers nothing). The
    * installer is opened only when the host reports ready exactly the download the app asked for
    * and that build is newer than the installed one; otherwise the answer is "unavailable" and the
-   * host is not asked. Host failures reach the caller.
+   * host is not asked. A ready download of the requested build whose size or SHA-256 differs fails
+   * with the format error "安装包校验失败" without asking the host. Host failures reach the caller.
    */
   async installDownloadedUpdate(
     options: { automatic?: boolean; requestPermission?: boolean } = {},
@@ -176,9 +178,12 @@ export class UpdateService {
     );
     if (requested === null) return nothingToInstall;
     const status = await this.platformBridge.getUpdateDownloadStatus();
-    if (!isReadyDownloadOf(status, requested)) return nothingToInstall;
+    const check = checkReadyDownload(status, requested);
+    if (check === 'other') return nothingToInstall;
     const installed = await this.platformBridge.getAppBuildInfo();
     if (requested.buildNumber <= installed.buildNumber) return nothingToInstall;
+    // A file that is not the requested one must be downloaded again, which the caller tells the user.
+    if (check === 'corrupt') throw new FormatError(corruptDownloadMessage);
     return this.platformBridge.installDownloadedUpdate({
       automatic: options.automatic ?? false,
       requestPermission: options.requestPermission ?? true,

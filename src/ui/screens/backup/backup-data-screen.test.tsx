@@ -9,6 +9,7 @@ import {
 import type { FakeUser } from '../../../../test/fake-cloud/fake-cloud-state';
 import { newFakeUser, sharedFakeCloud } from '../../../../test/fake-cloud/shared-fake-cloud';
 import { addAccount, addExpense, testAppStores } from '../../../../test/providers/test-app-store';
+import { HostCallError } from '../../../platform/host-errors';
 import { backupPresentationProvider } from '../../../providers/backup-presentation-providers';
 import {
   cloudServiceProvider,
@@ -16,6 +17,7 @@ import {
   ledgerRepositoryProvider,
   workspaceRepositoryProvider,
 } from '../../../providers/service-providers';
+import { buildAppPageRoute } from '../../navigation/show-app-page';
 import { BackupDataScreen } from './backup-data-screen';
 
 const fake = sharedFakeCloud();
@@ -266,5 +268,42 @@ describe('clearing local data', () => {
     expect(await after.getLocalState('analyticsInstallationId')).toBe(kept ? 'inst-1' : null);
     const data = await after.loadLedgerData();
     expect(data.accounts.filter((a) => a.name === '银行卡')).toHaveLength(0);
+  });
+
+  it.each([
+    ['closes the pages above the root once the data is cleared', null, false],
+    ['stays open when the native step fails', 'disk_error', true],
+  ])('%s', async (_, nativeFailure, stays) => {
+    const user = newFakeUser(fake);
+    const app = renderAccountTestApp(
+      stores,
+      fake,
+      user,
+      () => <p>root</p>,
+      (platform) => {
+        platform.answer('clearLocalArtifacts', () => {
+          if (nativeFailure !== null) throw new HostCallError(nativeFailure, 'failed');
+          return null;
+        });
+      },
+    );
+    act(() => {
+      void app.navigator.push(buildAppPageRoute(() => <p>my</p>));
+      void app.navigator.push(buildAppPageRoute(() => <BackupDataScreen />));
+    });
+    await waitFor(() =>
+      expect(screen.getByTestId('backup-clear-local').getAttribute('aria-disabled')).toBe('false'),
+    );
+    tap('backup-clear-local');
+    await alertAnswer('清空本地数据');
+    if (stays) {
+      await waitFor(() =>
+        expect(screen.getByTestId('message-bar').textContent).toBe('操作未完成，请稍后重试'),
+      );
+      expect(app.navigator.routes).toHaveLength(3);
+    } else {
+      await waitFor(() => expect(app.navigator.routes).toHaveLength(1));
+      await waitFor(() => expect(screen.queryByTestId('backup-data-list')).toBeNull());
+    }
   });
 });

@@ -416,6 +416,9 @@ export function BackupDataScreen({ runCsvImport }: BackupDataScreenProps) {
       await repository.clearLocalData();
       if (keptInstallationId !== null)
         await repository.setLocalState(analyticsInstallationIdKey, keptInstallationId);
+      // The gate now draws first run at the root, under the pages pushed over the old shell
+      // (this one included); closing them shows it instead of a hub over an emptied app.
+      if (operationCurrent()) closePagesAboveRoot(pageContext);
     });
 
   const restoring = restore.isLoading;
@@ -534,4 +537,11 @@ function TakeoverRestorePage() {
   return (
     <BackupRestoreScreen onBack={() => route?.pop(false)} takeoverMode onTakenOver={() => route?.pop(true)} />
   );
+}
+
+/** Closes every page above the root, on the page's own stack and on the root stack. */
+function closePagesAboveRoot(context: AppPageContext): void {
+  for (const navigator of [context.navigator, context.rootNavigator]) {
+    while (navigator?.canPop() === true) navigator.pop();
+  }
 }

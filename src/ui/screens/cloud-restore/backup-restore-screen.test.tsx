@@ -1,24 +1,12 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  accountTestHost,
-  disposeAccountTestApps,
-  renderAccountTestApp,
-} from '../../../../test/account/account-test-app';
+import { disposeAccountTestApps, renderAccountTestApp } from '../../../../test/account/account-test-app';
 import type { FakeUser } from '../../../../test/fake-cloud/fake-cloud-state';
+import { publishTwoLedgers } from '../../../../test/fake-cloud/published-ledgers';
 import { newFakeUser, sharedFakeCloud } from '../../../../test/fake-cloud/shared-fake-cloud';
-import {
-  addAccount,
-  addExpense,
-  createLedger,
-  testAppStores,
-} from '../../../../test/providers/test-app-store';
-import {
-  cloudServiceProvider,
-  cloudSessionProvider,
-  workspaceRepositoryProvider,
-} from '../../../providers/service-providers';
+import { testAppStores } from '../../../../test/providers/test-app-store';
+import { cloudSessionProvider, workspaceRepositoryProvider } from '../../../providers/service-providers';
 import { BackupRestoreScreen, type BackupRestoreScreenProps } from './backup-restore-screen';
 
 const fake = sharedFakeCloud();
@@ -33,23 +21,6 @@ async function alertAnswer(label: string) {
   fireEvent.click(within(await screen.findByTestId('app-alert')).getByText(label));
 }
 
-/** Publishes two ledgers of the user from a device of its own. */
-async function publishedBy(user: FakeUser) {
-  const { host } = accountTestHost(fake, user, 'device-origin');
-  const origin = stores({ cloudApiBaseUrl: fake.baseUrl, host });
-  const service = origin.container.read(cloudServiceProvider);
-  await service.restoreSession();
-  const accountId = await addAccount(origin.container, 9_000);
-  await addExpense(origin.container, { accountId, amountCents: 4_321 });
-  await createLedger(origin.container, '旅行账本');
-  // A second publisher has not seen the head: it keeps its own ledgers over it.
-  if (fake.state.backupAccount(user.id).headManifestId === null) {
-    await service.createBackup('manual', { confirmTakeover: true });
-  } else {
-    await service.createBackupFromLocal('manual');
-  }
-}
-
 function restorePage(user: FakeUser, props: Partial<BackupRestoreScreenProps> = {}) {
   return renderAccountTestApp(stores, fake, user, () => <BackupRestoreScreen onBack={() => {}} {...props} />);
 }
@@ -57,7 +28,7 @@ function restorePage(user: FakeUser, props: Partial<BackupRestoreScreenProps> = 
 describe('BackupRestoreScreen', () => {
   it('first run: lists the backup of the other device and restores all its ledgers once', async () => {
     const user = newFakeUser(fake);
-    await publishedBy(user);
+    await publishTwoLedgers(stores, fake, user);
     const onRestored = vi.fn();
     const app = restorePage(user, { firstRunMode: true, onRestored });
     expect(screen.getByLabelText('正在加载云备份')).toBeTruthy();
@@ -79,7 +50,7 @@ describe('BackupRestoreScreen', () => {
 
   it('normal mode imports one ledger as a new one', async () => {
     const user = newFakeUser(fake);
-    await publishedBy(user);
+    await publishTwoLedgers(stores, fake, user);
     const app = restorePage(user);
     await screen.findByTestId('backup-restore-list');
     const manifest = fake.state.backupAccount(user.id).manifests[0];
@@ -130,7 +101,7 @@ describe('BackupRestoreScreen', () => {
 
   it('drops a list that arrives after a sign-out and loads again', async () => {
     const user = newFakeUser(fake);
-    await publishedBy(user);
+    await publishTwoLedgers(stores, fake, user);
     fake.failures.inject({ path: '/v1/backup-manifests' }, { kind: 'delay', milliseconds: 200 });
     const app = restorePage(user);
     await waitFor(() => expect(fake.requestsTo('/v1/backup-manifests').length).toBeGreaterThan(0));
@@ -142,10 +113,10 @@ describe('BackupRestoreScreen', () => {
 
   it('tells a moved cloud head apart and lists again', async () => {
     const user = newFakeUser(fake);
-    await publishedBy(user);
+    await publishTwoLedgers(stores, fake, user);
     restorePage(user);
     await screen.findByTestId('backup-restore-list');
-    await publishedBy(user);
+    await publishTwoLedgers(stores, fake, user);
     const first = fake.state.backupAccount(user.id).manifests[0]?.id ?? '';
     fireEvent.click(screen.getByTestId(`manifest-toggle-${first}`));
     fireEvent.click(screen.getByTestId(`restore-manifest-${first}`));

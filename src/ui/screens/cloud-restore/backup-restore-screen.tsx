@@ -456,7 +456,7 @@ function VersionCard({
       >
         <span className={styles.cardTexts}>
           <span className={styles.cardTitle}>{versionTimeText(version)}</span>
-          <span className={styles.cardLine}>{manifestSubtitle(manifest, isHead)}</span>
+          <span className={styles.manifestLine}>{manifestSubtitle(manifest, isHead)}</span>
         </span>
         <MaterialIcon name={expanded ? 'expand_less' : 'expand_more'} size={24} />
       </button>

@@ -61,10 +61,10 @@ function status(state: string, downloaded: bigint): HostMap {
 }
 
 /** A service over a test host on build 42 whose download goes pending → running → ready on each status query. */
-async function setUp(install: () => HostValue) {
+async function setUp(install: () => HostValue, ready: HostMap = status('ready', 1_048_576n)) {
   const host = new TestHost();
   const store = new MemoryLocalStateStore();
-  const states = [status('running', 524_288n), status('ready', 1_048_576n)];
+  const states = [status('running', 524_288n), ready];
   let downloading = false;
   const platform = host
     .serve(platformChannelName)
@@ -143,10 +143,23 @@ describe('the update sheet', () => {
     expect(store.entries.get('updateDismissedBuildAndroidDirect')).toBe('43');
   });
 
-  it('shows a failed check of the downloaded package', async () => {
-    await setUp(() => {
-      throw new HostCallError('checksum_mismatch', 'bad digest');
-    });
+  it.each<[string, () => HostValue, HostMap, number]>([
+    [
+      'the host fails the check',
+      () => {
+        throw new HostCallError('checksum_mismatch', 'bad digest');
+      },
+      status('ready', 1_048_576n),
+      1,
+    ],
+    [
+      'the host reports another digest',
+      () => 'opened',
+      { ...status('ready', 1_048_576n), sha256: 'cd'.repeat(32) },
+      0,
+    ],
+  ])('asks for a new download when %s', async (_case, install, ready, installCalls) => {
+    const { host } = await setUp(install, ready);
     await waitFor(() => expect(primary().textContent).toBe('下载并安装'));
     fireEvent.click(primary());
     await waitFor(
@@ -154,6 +167,7 @@ describe('the update sheet', () => {
       { timeout: downloadPollMs * 4 },
     );
     expect(primary().textContent).toBe('重新下载');
+    expect(host.callsOf('installDownloadedUpdate')).toHaveLength(installCalls);
   });
 
   it('cancels a running download back to "下载并安装"', async () => {
