@@ -37,6 +37,8 @@ export interface AppScreens {
   readonly openQuickEntry?: (request: QuickEntryRequest) => Promise<QuickEntrySheetOutcome>;
   /** Shows the update sheet for an available update; resolves when it has closed. */
   readonly showUpdateSheet?: (manifest: UpdateManifest) => Promise<void>;
+  /** The AI page's composer as the shell watches it: whether it is shown, and its changes. */
+  readonly aiComposer?: { readonly shown: boolean; subscribe(listener: () => void): () => void };
   /** The pages of the app's links (the overview link's page is the frame's own). */
   readonly deepLinks?: Partial<Omit<DeepLinkPages, 'overview'>>;
 }
