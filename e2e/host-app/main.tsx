@@ -5,10 +5,12 @@
 //
 // Query: `cloud` and `ai` are the fake services' base URLs, `device` the device id (default
 // "device-a"), and `hold=1` waits for `kesnarHost.start()` so a test can set up the host first.
+import { csvImportChannelName } from '../../src/platform/csv-import-bridge';
 import type { HostMap, HostValue } from '../../src/platform/host-value';
 import { platformChannelName } from '../../src/platform/platform-bridge';
 import { decodeWireValue, encodeWireValue } from '../../src/platform/wire-codec';
 import { createAppStore } from '../../src/providers/app-store';
+import { ledgerRepositoryProvider } from '../../src/providers/service-providers';
 import { renderKesnarApp } from '../../src/ui/app-entry';
 import { TestHost } from '../../test/host/test-host';
 
@@ -43,6 +45,7 @@ const testHost = {
   host,
   container,
   platformChannelName,
+  csvImportChannelName,
   /** Draws the app; once only. */
   start(): void {
     if (started) return;
@@ -60,6 +63,23 @@ const testHost = {
   /** The methods the app has called on the host, in order. */
   calledMethods(): string[] {
     return host.calls.map((call) => call.method);
+  },
+  /** The active ledger's accounts and transactions as the database holds them, for assertions. */
+  async activeLedgerData() {
+    const data = await container.read(ledgerRepositoryProvider).loadLedgerData();
+    return {
+      accounts: data.accounts.map((account) => ({ id: account.id, name: account.name })),
+      categories: data.categories.map((category) => ({ id: category.id, name: category.name })),
+      transactions: data.transactions.map((transaction) => ({
+        kind: transaction.kind,
+        amountCents: transaction.amountCents,
+        occurredAt: transaction.occurredAt.toIsoString(),
+        accountId: transaction.accountId,
+        categoryId: transaction.categoryId,
+        note: transaction.note,
+        source: transaction.source,
+      })),
+    };
   },
 };
 /** What the browser tests reach on the page. */
