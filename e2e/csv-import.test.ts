@@ -17,6 +17,9 @@ afterAll(async () => {
   await served?.close();
 });
 
+/** The wallet app's bill with its second breakfast bought twice. */
+const walletAppBillWithRepeat = `${walletAppBillText}\r\n2024-04-02 20:00:00,餐饮美食,早餐铺,ab***@x.com,豆浆油条,支出,12.50,余额宝,交易成功,A004,B004,`;
+
 /** The chat app's bill with its first purchase paid twice: the second payment looks like a duplicate. */
 const chatAppBillWithRepeat = `${chatAppBillText}\r\n2024-03-05 12:10:00,商户消费,小面馆,午饭,支出,"1,234.50",零钱,支付成功,T004,M004,/`;
 
@@ -86,6 +89,17 @@ async function answerAlert(page: Page, title: string, label: string): Promise<vo
 
 async function submitMapping(page: Page): Promise<void> {
   await page.getByTestId('csv-mapping-submit').click();
+}
+
+/** A bill of `rows` expenses a minute apart from 2020-01-01, every column guessed from its header. */
+function largeBill(rows: number): string {
+  const lines = ['交易时间,收支,金额,备注'];
+  const start = Date.UTC(2020, 0, 1);
+  for (let index = 0; index < rows; index += 1) {
+    const time = new Date(start + index * 60_000).toISOString().slice(0, 19).replace('T', ' ');
+    lines.push(`${time},支出,${(index % 500) + 1}.25,第${index + 1}笔`);
+  }
+  return lines.join('\r\n');
 }
 
 interface StoredLedger {
@@ -188,6 +202,213 @@ describe('CSV import from the backup hub', () => {
       expect(await refused.textContent()).toContain('该 CSV 文件已导入过，为避免重复已取消');
       await answerAlert(page, 'CSV 导入失败', '知道了');
       expect((await storedLedger(page)).transactions).toHaveLength(4);
+    } finally {
+      await browser.close();
+    }
+  });
+
+  it('imports the wallet app bill (GB18030): its category and note guessed, everything kept on "仍全部导入"', async () => {
+    const browser = await launchChromium();
+    try {
+      const page = await openApp(browser);
+      await createLedger(page);
+      await openMyPage(page, 'my-backup-data');
+      await chooseOnHub(page, '支付宝账单.csv', gb18030Bytes(walletAppBillWithRepeat));
+
+      await mappingTitle(page).waitFor();
+      expect(await page.getByTestId('csv-sample').textContent()).toContain('餐饮美食');
+      expect(await fieldValue(page, 'dateColumn')).toContain('交易时间');
+      expect(await fieldValue(page, 'amountColumn')).toContain('金额');
+      expect(await fieldValue(page, 'categoryColumn')).toContain('交易分类');
+      expect(await fieldValue(page, 'noteColumn')).toContain('商品说明');
+      expect(await fieldValue(page, 'kindColumn')).toContain('请选择字段');
+      await chooseColumn(page, 'kindColumn', '收/支');
+      await submitMapping(page);
+      await page.getByRole('heading', { name: '确认导入分类' }).waitFor();
+      await page.getByText('将新建 · 2').waitFor();
+      await submitMapping(page);
+
+      await answerAlert(page, '发现 1 笔疑似重复流水', '仍全部导入');
+      const summary = alert(page, '确认导入 4 笔？');
+      await summary.waitFor();
+      const text = (await summary.textContent()) ?? '';
+      expect(text).toContain('目标账本：日常账本。文件：支付宝账单.csv');
+      expect(text).toContain('收入 1 笔，支出 3 笔，其他 0 笔');
+      expect(text).toContain('将新建 2 个分类：餐饮美食、投资理财');
+      expect(text).not.toContain('跳过疑似重复');
+      await answerAlert(page, '确认导入 4 笔？', '确认导入');
+      await page.getByText('已导入 4 笔流水').waitFor();
+      await answerAlert(page, '校准导入账户的当前余额？', '取消');
+
+      const stored = await storedLedger(page);
+      expect(stored.transactions.map((t) => [t.kind, t.amountCents, t.note]).sort()).toEqual(
+        [
+          ['expense', 1_250, '豆浆油条'],
+          ['expense', 1_250, '豆浆油条'],
+          ['expense', 1_250, '豆浆油条'],
+          ['income', 88, '收益发放'],
+        ].sort(),
+      );
+      // Times without a zone are read as Beijing time.
+      expect(stored.transactions.map((t) => t.occurredAt)).toContain('2024-04-01T01:15:22.000Z');
+      await page.goBack();
+      expect(await accountBalance(page)).toContain('7,963.38');
+    } finally {
+      await browser.close();
+    }
+  });
+});
+
+describe('a large bill', () => {
+  it('maps and validates 50,000 rows in the background while the page keeps drawing and taking taps', async () => {
+    const browser = await launchChromium();
+    try {
+      const page = await openApp(browser);
+      await createLedger(page);
+      await openMyPage(page, 'my-backup-data');
+      await chooseOnHub(page, 'large.csv', utf8WithByteOrderMark(largeBill(50_000)));
+      await mappingTitle(page).waitFor();
+      await page.getByText('共 50000 行。样例中的换行和引号已按 CSV 规则解析').waitFor();
+      expect(await fieldValue(page, 'kindColumn')).toContain('收支');
+
+      // Frames drawn and taps handled while the button reads "正在校验…".
+      await page.evaluate(() => {
+        const probe = { frames: 0, taps: 0 };
+        const validating = () =>
+          document.querySelector('[data-testid="csv-mapping-submit"]')?.textContent?.includes('正在校验') ===
+          true;
+        const tick = () => {
+          if (validating()) probe.frames += 1;
+          requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+        document.addEventListener('pointerdown', () => {
+          if (validating()) probe.taps += 1;
+        });
+        (window as unknown as { csvProbe: typeof probe }).csvProbe = probe;
+      });
+      await submitMapping(page);
+      await page.getByTestId('csv-mapping-submit').getByText('正在校验…').waitFor();
+      await page.getByTestId('csv-sample').click();
+      const summary = alert(page, '确认导入 50000 笔？');
+      await summary.waitFor({ timeout: 60_000 });
+      const probe = await page.evaluate(
+        () => (window as unknown as { csvProbe: { frames: number; taps: number } }).csvProbe,
+      );
+      expect(probe.taps).toBe(1);
+      expect(probe.frames).toBeGreaterThan(1);
+      expect(await summary.textContent()).toContain('收入 0 笔，支出 50000 笔，其他 0 笔');
+      await answerAlert(page, '确认导入 50000 笔？', '取消');
+      expect((await storedLedger(page)).transactions).toHaveLength(0);
+    } finally {
+      await browser.close();
+    }
+  });
+});
+
+/** Serves the host's CSV inbox from a list kept on the page; acknowledging removes a file. */
+async function serveCsvInbox(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const { host, csvImportChannelName } = window.kesnarHost;
+    const files = new Map<string, { name: string; bytes: Uint8Array }>();
+    (window as unknown as { csvInbox: typeof files }).csvInbox = files;
+    const idOf = (args: unknown) => (args as { operationId: string }).operationId;
+    host
+      .serve(csvImportChannelName)
+      .answer('listPending', () => ({
+        items: [...files].map(([operationId, file]) => ({ operationId, name: file.name })),
+      }))
+      .answer('readPending', (args) => files.get(idOf(args))?.bytes ?? null)
+      .answer('acknowledge', (args) => {
+        files.delete(idOf(args));
+        return null;
+      });
+  });
+}
+
+/** The host puts a shared file into its inbox and tells the app. */
+async function shareIntoApp(page: Page, operationId: string, name: string, bytes: Uint8Array): Promise<void> {
+  await page.evaluate(
+    async ({ operationId, name, bytes }) => {
+      const files = (window as unknown as { csvInbox: Map<string, { name: string; bytes: Uint8Array }> })
+        .csvInbox;
+      files.set(operationId, { name, bytes: Uint8Array.from(bytes) });
+      const { host, csvImportChannelName } = window.kesnarHost;
+      await host.callApp(csvImportChannelName, 'csvInboxChanged');
+    },
+    { operationId, name, bytes: [...bytes] },
+  );
+}
+
+const hostCalls = (page: Page, method: string): Promise<string[]> =>
+  page.evaluate(
+    (name) =>
+      window.kesnarHost.host
+        .callsOf(name)
+        .map((call) =>
+          call.arguments === null ? '' : (call.arguments as { operationId: string }).operationId,
+        ),
+    method,
+  );
+
+describe('CSV files shared into the app', () => {
+  it('imports a shared file and acknowledges it; a failed one put off with "稍后" comes back after the next resume', async () => {
+    const browser = await launchChromium();
+    try {
+      const page = await openApp(browser, '?hold=1');
+      await serveCsvInbox(page);
+      await page.evaluate(() => window.kesnarHost.start());
+      await createLedger(page);
+      const bytes = utf8WithByteOrderMark(chatAppBillWithRepeat);
+
+      await shareIntoApp(page, 'op-1', '微信账单.csv', bytes);
+      await mappingTitle(page).waitFor();
+      await chooseColumn(page, 'kindColumn', '收/支');
+      await submitMapping(page);
+      await answerAlert(page, '发现 1 笔疑似重复流水', '跳过疑似重复');
+      await answerAlert(page, '确认导入 3 笔？', '确认导入');
+      await answerAlert(page, '校准导入账户的当前余额？', '取消');
+      await expect.poll(() => hostCalls(page, 'acknowledge')).toEqual(['op-1']);
+      expect((await storedLedger(page)).transactions).toHaveLength(3);
+
+      // The same bill shared again: the flow runs, its commit is refused, and the file is put off.
+      await shareIntoApp(page, 'op-2', '微信账单.csv', bytes);
+      await mappingTitle(page).waitFor();
+      await chooseColumn(page, 'kindColumn', '收/支');
+      await submitMapping(page);
+      await answerAlert(page, '发现 4 笔疑似重复流水', '仍全部导入');
+      await answerAlert(page, '确认导入 4 笔？', '确认导入');
+      const refused = alert(page, 'CSV 导入失败');
+      await refused.waitFor();
+      expect(await refused.textContent()).toContain('该 CSV 文件已导入过，为避免重复已取消');
+      await answerAlert(page, 'CSV 导入失败', '知道了');
+      const choice = alert(page, 'CSV 尚未导入');
+      await choice.waitFor();
+      expect(await choice.textContent()).toContain('可以重试，或保留文件稍后继续');
+      await saveScreenshot(page, 'csv-inbox-not-imported');
+      await answerAlert(page, 'CSV 尚未导入', '稍后');
+      expect(await hostCalls(page, 'readPending')).toEqual(['op-1', 'op-2']);
+
+      // Another inbox event in the same visit lists the inbox again but leaves the file alone.
+      const listings = (await hostCalls(page, 'listPending')).length;
+      await page.evaluate(async () => {
+        const { host, csvImportChannelName } = window.kesnarHost;
+        await host.callApp(csvImportChannelName, 'csvInboxChanged');
+      });
+      await expect.poll(async () => (await hostCalls(page, 'listPending')).length).toBe(listings + 1);
+      await page.waitForTimeout(300);
+      expect(await mappingTitle(page).count()).toBe(0);
+      expect(await hostCalls(page, 'readPending')).toEqual(['op-1', 'op-2']);
+      expect(await hostCalls(page, 'acknowledge')).toEqual(['op-1']);
+
+      // Back from the background, the file is offered again; leaving the page ends it for good.
+      await page.evaluate(() => window.kesnarHost.setHidden(true));
+      await page.evaluate(() => window.kesnarHost.setHidden(false));
+      await mappingTitle(page).waitFor();
+      expect(await hostCalls(page, 'readPending')).toEqual(['op-1', 'op-2', 'op-2']);
+      await page.goBack();
+      await expect.poll(() => hostCalls(page, 'acknowledge')).toEqual(['op-1', 'op-2']);
+      expect((await storedLedger(page)).transactions).toHaveLength(3);
     } finally {
       await browser.close();
     }
