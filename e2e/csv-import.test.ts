@@ -138,16 +138,13 @@ describe('CSV import from the backup hub', () => {
       expect(await page.getByTestId('csv-assume-shanghai').getAttribute('aria-checked')).toBe('true');
       await chooseColumn(page, 'kindColumn', '收/支');
       await chooseColumn(page, 'categoryColumn', '交易类型');
-      await saveScreenshot(page, 'csv-import-mapping');
       await submitMapping(page);
 
       await page.getByRole('heading', { name: '确认导入分类' }).waitFor();
       await page.getByText('将新建 · 2').waitFor();
-      await saveScreenshot(page, 'csv-import-categories');
       await submitMapping(page);
 
       await alert(page, '发现 1 笔疑似重复流水').waitFor();
-      await saveScreenshot(page, 'csv-import-duplicates');
       await answerAlert(page, '发现 1 笔疑似重复流水', '跳过疑似重复');
       const summary = alert(page, '确认导入 3 笔？');
       await summary.waitFor();
@@ -409,6 +406,86 @@ describe('CSV files shared into the app', () => {
       await page.goBack();
       await expect.poll(() => hostCalls(page, 'acknowledge')).toEqual(['op-1', 'op-2']);
       expect((await storedLedger(page)).transactions).toHaveLength(3);
+    } finally {
+      await browser.close();
+    }
+  });
+});
+
+const sizes = [
+  [390, 844],
+  [360, 740],
+] as const;
+
+/** Screenshots of what is on screen at both phone sizes in both schemes, with the page checks. */
+async function shootEverySize(page: Page, name: string): Promise<void> {
+  for (const [width, height] of sizes) {
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.setViewportSize({ width, height });
+      await page.emulateMedia({ colorScheme: scheme });
+      await page.waitForTimeout(400);
+      const shot = `${name}-${width}x${height}-${scheme}`;
+      await saveScreenshot(page, shot);
+      expect(await findHorizontalOverflow(page), shot).toEqual([]);
+      // The sample of the file's first rows scrolls sideways on purpose.
+      const cut = (await findCutText(page)).filter((line) => !line.startsWith('pre "交易时间'));
+      expect(cut, shot).toEqual([]);
+      expect(await findBrokenIconGlyphs(page), shot).toEqual([]);
+      // A page's action stays on screen however long its list is.
+      const button = page.getByTestId('csv-mapping-submit');
+      const submit = (await button.count()) > 0 ? await button.boundingBox() : null;
+      if (submit !== null)
+        expect(submit.y + submit.height, `${shot}: its button`).toBeLessThanOrEqual(height);
+      // The rest of a long page, scrolled to its end.
+      const scrolled = await page.evaluate(() => {
+        let moved = false;
+        for (const element of document.querySelectorAll<HTMLElement>('*')) {
+          const overflow = getComputedStyle(element).overflowY;
+          if ((overflow === 'auto' || overflow === 'scroll') && element.scrollHeight > element.clientHeight) {
+            element.scrollTop = element.scrollHeight;
+            moved = true;
+          }
+        }
+        return moved;
+      });
+      if (scrolled) {
+        await page.waitForTimeout(200);
+        await saveScreenshot(page, `${shot}-end`);
+        expect(await findHorizontalOverflow(page), `${shot}-end`).toEqual([]);
+      }
+    }
+  }
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.emulateMedia({ colorScheme: 'light' });
+}
+
+describe('the import pages on phone screens', () => {
+  it('draws the mapping page, the category confirmation and the duplicates alert at 390×844 and 360×740 in light and dark', async () => {
+    const browser = await launchChromium();
+    try {
+      const page = await openApp(browser);
+      await createLedger(page);
+      await openMyPage(page, 'my-backup-data');
+      // One row of the ledger's own "餐饮", so the confirmation shows both new and same-name categories.
+      const bill = chatAppBillWithRepeat.replace('商户消费,地铁', '餐饮,地铁');
+      await chooseOnHub(page, '微信账单.csv', utf8WithByteOrderMark(bill));
+      await mappingTitle(page).waitFor();
+      await chooseColumn(page, 'kindColumn', '收/支');
+      await chooseColumn(page, 'categoryColumn', '交易类型');
+      await shootEverySize(page, 'csv-mapping');
+
+      await submitMapping(page);
+      await page.getByRole('heading', { name: '确认导入分类' }).waitFor();
+      await page.getByText('同名需确认 · 1').waitFor();
+      await shootEverySize(page, 'csv-categories');
+      await page.getByText('全部使用已有同名分类').click();
+      await page.getByText('同名需确认 · 0').waitFor();
+      await submitMapping(page);
+
+      await alert(page, '发现 1 笔疑似重复流水').waitFor();
+      await shootEverySize(page, 'csv-duplicates');
+      await answerAlert(page, '发现 1 笔疑似重复流水', '取消');
+      expect((await storedLedger(page)).transactions).toHaveLength(0);
     } finally {
       await browser.close();
     }
