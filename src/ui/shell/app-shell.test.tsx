@@ -249,4 +249,36 @@ describe('AppShell CSV share inbox', () => {
     await answerAlert('无法读取 CSV', '知道了');
     expect(store.host.callsOf('listPending').length).toBeGreaterThanOrEqual(2);
   });
+
+  it('waits on the AI tab while its composer is shown, and looks again when the composer hides', async () => {
+    const listeners = new Set<() => void>();
+    const composer = {
+      shown: true,
+      subscribe(listener: () => void) {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    };
+    const store = stores();
+    const files = new Map<string, Uint8Array>();
+    serveCsvInbox(store.host, files);
+    await createLedger(store.container, '日常账本');
+    renderApp(store.container, { ...probeScreens(), aiComposer: composer });
+    await settleApp();
+    await waitUntil(() => store.host.callsOf('listPending').length === 1, 'the first listing');
+    fireEvent.click(tab('AI'));
+    files.set('op-1', new Uint8Array(0));
+    await act(async () => {
+      await store.host.callApp(csvImportChannelName, 'csvInboxChanged');
+    });
+    await settleApp();
+    expect(store.host.callsOf('readPending')).toHaveLength(0);
+    composer.shown = false;
+    act(() => {
+      for (const listener of listeners) listener();
+    });
+    await settleApp();
+    await answerAlert('无法读取 CSV', '知道了');
+    expect(store.host.callsOf('readPending')).toHaveLength(1);
+  });
 });
