@@ -171,11 +171,15 @@ async function answerAlert(title: string, label: string) {
 const undecodable = Uint8Array.of(0xff, 0xfe, 0x41);
 
 describe('AppShell CSV share inbox', () => {
-  async function openShellWithInbox(files: Map<string, Uint8Array>, expiredCount = 0) {
+  async function openShellWithInbox(
+    files: Map<string, Uint8Array>,
+    expiredCount = 0,
+    screens: AppScreens = probeScreens(),
+  ) {
     const store = stores();
     serveCsvInbox(store.host, files, expiredCount);
     await createLedger(store.container, '日常账本');
-    const app = renderApp(store.container, probeScreens());
+    const app = renderApp(store.container, screens);
     await settleApp();
     await waitUntil(() => screen.queryByTestId('app-shell') !== null, 'the shell');
     return { ...store, app };
@@ -228,12 +232,8 @@ describe('AppShell CSV share inbox', () => {
   });
 
   it('waits while the sidebar is open and looks again when it has closed', async () => {
-    const store = stores();
     const files = new Map<string, Uint8Array>();
-    serveCsvInbox(store.host, files);
-    await createLedger(store.container, '日常账本');
-    renderApp(store.container, probeScreens());
-    await settleApp();
+    const store = await openShellWithInbox(files);
     await waitUntil(() => store.host.callsOf('listPending').length === 1, 'the first listing');
     fireEvent.click(screen.getByText('open-sidebar'));
     await settleApp();
@@ -259,12 +259,8 @@ describe('AppShell CSV share inbox', () => {
         return () => listeners.delete(listener);
       },
     };
-    const store = stores();
     const files = new Map<string, Uint8Array>();
-    serveCsvInbox(store.host, files);
-    await createLedger(store.container, '日常账本');
-    renderApp(store.container, { ...probeScreens(), aiComposer: composer });
-    await settleApp();
+    const store = await openShellWithInbox(files, 0, { ...probeScreens(), aiComposer: composer });
     await waitUntil(() => store.host.callsOf('listPending').length === 1, 'the first listing');
     fireEvent.click(tab('AI'));
     files.set('op-1', new Uint8Array(0));
