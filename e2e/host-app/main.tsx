@@ -11,11 +11,12 @@
 import { UpdateConfiguration } from '../../src/application/update/update-configuration';
 import { Instant } from '../../src/core/instant';
 import { FetchHttpClient, type HttpClient, type HttpRequest } from '../../src/data/network/http-client';
+import { csvImportChannelName } from '../../src/platform/csv-import-bridge';
 import type { HostMap, HostValue } from '../../src/platform/host-value';
 import { platformChannelName } from '../../src/platform/platform-bridge';
 import { decodeWireValue, encodeWireValue } from '../../src/platform/wire-codec';
 import { createAppStore } from '../../src/providers/app-store';
-import { workspaceRepositoryProvider } from '../../src/providers/service-providers';
+import { ledgerRepositoryProvider, workspaceRepositoryProvider } from '../../src/providers/service-providers';
 import { renderKesnarApp } from '../../src/ui/app-entry';
 import { TestHost } from '../../test/host/test-host';
 
@@ -82,6 +83,7 @@ const testHost = {
   host,
   container,
   platformChannelName,
+  csvImportChannelName,
   /** Draws the app; once only. */
   start(): void {
     if (started) return;
@@ -117,6 +119,23 @@ const testHost = {
   /** The methods the app has called on the host, in order. */
   calledMethods(): string[] {
     return host.calls.map((call) => call.method);
+  },
+  /** The active ledger's accounts and transactions as the database holds them, for assertions. */
+  async activeLedgerData() {
+    const data = await container.read(ledgerRepositoryProvider).loadLedgerData();
+    return {
+      accounts: data.accounts.map((account) => ({ id: account.id, name: account.name })),
+      categories: data.categories.map((category) => ({ id: category.id, name: category.name })),
+      transactions: data.transactions.map((transaction) => ({
+        kind: transaction.kind,
+        amountCents: transaction.amountCents,
+        occurredAt: transaction.occurredAt.toIsoString(),
+        accountId: transaction.accountId,
+        categoryId: transaction.categoryId,
+        note: transaction.note,
+        source: transaction.source,
+      })),
+    };
   },
 };
 /** What the browser tests reach on the page. */

@@ -44,6 +44,7 @@ import { FileLedgerCoverStore, type LedgerCoverStore } from '../data/repositorie
 import { LedgerRepository } from '../data/repositories/ledger-repository';
 import { FileSnapshotRecoveryStore, FileWorkspaceRecoveryStore } from '../data/repositories/recovery-stores';
 import type { SnapshotArchive } from '../data/serialization/snapshot/snapshot-archive';
+import { CsvImportBridge } from '../platform/csv-import-bridge';
 import type { HostTransport } from '../platform/host-transport';
 import { PlatformBridge } from '../platform/platform-bridge';
 import { createPlatformHostTransport } from '../platform/platform-host-transport';
@@ -89,6 +90,8 @@ export interface AppServices {
   readonly clock: AppClock;
   readonly newId: () => string;
   createPlatformBridge(): PlatformBridge;
+  /** The client of the host's inbox of shared CSV files, over the same transport as the bridge. */
+  createCsvImportBridge(): CsvImportBridge;
   createDatabase(clock: AppClock): AppDatabase;
   createLedgerCoverStore(): LedgerCoverStore;
   createLedgerRepository(parts: {
@@ -145,11 +148,18 @@ export function composeAppServices(overrides: AppServiceOverrides = {}): AppServ
   const workspaceRecoveryStore = new FileWorkspaceRecoveryStore(applicationSupport);
   const aiRecoveryLocation = subdirectory(applicationSupport, 'ai-recovery');
   const aiPictureStore = new AiImageRecoveryStore(aiRecoveryLocation);
+  // The host's plugin can be registered only once: every channel shares one transport.
+  let transport: HostTransport | null = null;
+  const hostTransport = () => {
+    transport ??= overrides.hostTransport ?? createPlatformHostTransport();
+    return transport;
+  };
 
   return {
     clock,
     newId,
-    createPlatformBridge: () => new PlatformBridge(overrides.hostTransport ?? createPlatformHostTransport()),
+    createPlatformBridge: () => new PlatformBridge(hostTransport()),
+    createCsvImportBridge: () => new CsvImportBridge(hostTransport()),
     createDatabase: (databaseClock) =>
       new AppDatabase({
         open: overrides.databaseOpener ?? workerDatabaseOpener(),

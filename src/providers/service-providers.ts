@@ -45,6 +45,12 @@ export const platformBridgeProvider = plainProvider('platformBridgeProvider', (r
   return bridge;
 });
 
+export const csvImportBridgeProvider = plainProvider('csvImportBridgeProvider', (ref) => {
+  const bridge = servicesOf(ref.watch).createCsvImportBridge();
+  ref.onDispose(() => bridge.dispose());
+  return bridge;
+});
+
 export const clockProvider = plainProvider('clockProvider', (ref) => servicesOf(ref.watch).clock);
 
 /** The database; building it opens nothing, the first query opens the file. */

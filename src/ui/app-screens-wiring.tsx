@@ -40,6 +40,7 @@ import { showKesnarAuthentication } from './screens/auth/authentication-sheet';
 import { BackupDataScreen } from './screens/backup/backup-data-screen';
 import { CategoryManagementScreen } from './screens/categories/category-management-screen';
 import { BackupRestoreScreen } from './screens/cloud-restore/backup-restore-screen';
+import { useCsvImportRunner } from './screens/csv-import/csv-import-screen-flow';
 import { type FirstRunCloudPages, FirstRunScreen } from './screens/first-run/first-run-screen';
 import { CreateLedgerScreen } from './screens/ledgers/create-ledger-screen';
 import { LedgerManagementScreen } from './screens/ledgers/ledger-management-screen';
@@ -246,9 +247,15 @@ function ClosingPage({ page }: { readonly page: (close: () => void) => ReactNode
   return page(() => route?.pop());
 }
 
+/** The backup hub with the CSV import of a picked file run from it. */
+function BackupDataPage() {
+  const runCsvImport = useCsvImportRunner();
+  return <BackupDataScreen runCsvImport={runCsvImport} />;
+}
+
 export const myScreenPages: MyScreenPages = {
   kesnarAccount: () => <KesnarAccountScreen />,
-  backupData: () => <BackupDataScreen />,
+  backupData: () => <BackupDataPage />,
   accountManagement: () => <AccountManagementScreen />,
   categoryManagement: (onBack) => <CategoryManagementScreen onBack={onBack} initialDirection="expense" />,
   reminderSettings: (onBack) => <ReminderSettingsScreen onBack={onBack} />,
@@ -299,6 +306,7 @@ export function createAppScreens(shellPages: ShellPages = new ShellPages()): App
   };
   return {
     firstRun: (onComplete) => <FirstRunScreen onComplete={onComplete} cloudPages={firstRunCloudPages} />,
+    aiComposer: composer,
     ledgerManagement: () => <LedgerManagementScreen />,
     createLedger: () => <CreateLedgerScreen />,
     overview: ({ openSidebar }) => (

@@ -45,6 +45,8 @@ export interface AppScreens {
    * link's page waits for it); the returned function takes it back.
    */
   readonly shellDraftReadings?: (readings: ShellDraftReadings) => () => void;
+  /** The AI page's composer as the shell watches it: whether it is shown, and its changes. */
+  readonly aiComposer?: { readonly shown: boolean; subscribe(listener: () => void): () => void };
   /** The pages of the app's links (the overview link's page is the frame's own). */
   readonly deepLinks?: Partial<Omit<DeepLinkPages, 'overview'>>;
 }

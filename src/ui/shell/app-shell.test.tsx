@@ -2,10 +2,14 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { TestHost } from '../../../test/host/test-host';
 import { createLedger, testAppStores, waitUntil } from '../../../test/providers/test-app-store';
 import { renderApp, settleApp } from '../../../test/ui/render-app';
 import type { QuickEntryRequest } from '../../application/capture/quick-entry-queue';
+import { csvImportChannelName } from '../../platform/csv-import-bridge';
+import { type HostMap, type HostValue, readKey } from '../../platform/host-value';
 import { platformChannelName } from '../../platform/platform-bridge';
+import { csvImportRunningProvider } from '../../providers/shell-providers';
 import { overviewNavigationRequestProvider } from '../../providers/state-providers';
 import type { AppScreens } from '../gate/app-screens';
 
@@ -147,5 +151,150 @@ describe('AppShell', () => {
     await settleApp();
     await waitUntil(() => entries.length === 1, 'the sheet');
     expect(entries[0]).toEqual({ command: null, draftSession: null });
+  });
+});
+
+/** The host's CSV inbox: the files waiting, by id; acknowledging removes one. */
+function serveCsvInbox(host: TestHost, files: Map<string, Uint8Array>, expiredCount = 0) {
+  const channel = host.serve(csvImportChannelName);
+  channel
+    .answer('listPending', () => ({
+      items: [...files.keys()].map((id) => ({ operationId: id, name: `${id}.csv` })),
+      expiredCount: BigInt(expiredCount),
+    }))
+    .answer('readPending', (args: HostValue) => {
+      return files.get(readKey(args as HostMap, 'operationId') as string) ?? null;
+    })
+    .answer('acknowledge', (args: HostValue) => {
+      files.delete(readKey(args as HostMap, 'operationId') as string);
+      return null;
+    });
+  return channel;
+}
+
+const alertsTitled = (title: string) =>
+  screen.queryAllByTestId('app-alert').filter((alert) => alert.getAttribute('aria-label') === title);
+
+/** Waits for the one alert with this title (a closing one may still be fading) and taps `label`. */
+async function answerAlert(title: string, label: string) {
+  await waitUntil(() => alertsTitled(title).length === 1, `the alert ${title}`);
+  const button = [...(alertsTitled(title)[0]?.querySelectorAll('button') ?? [])].find(
+    (candidate) => candidate.textContent === label,
+  );
+  if (button === undefined) throw new Error(`no button ${label}`);
+  fireEvent.click(button);
+  await settleApp();
+  await waitUntil(() => alertsTitled(title).length === 0, `the alert ${title} to close`);
+}
+
+/** UTF-16 with an odd byte count: the import flow cannot decode it and fails with its own alert. */
+const undecodable = Uint8Array.of(0xff, 0xfe, 0x41);
+
+describe('AppShell CSV share inbox', () => {
+  async function openShellWithInbox(
+    files: Map<string, Uint8Array>,
+    expiredCount = 0,
+    screens: AppScreens = probeScreens(),
+  ) {
+    const store = stores();
+    serveCsvInbox(store.host, files, expiredCount);
+    await createLedger(store.container, '日常账本');
+    const app = renderApp(store.container, screens);
+    await settleApp();
+    await waitUntil(() => screen.queryByTestId('app-shell') !== null, 'the shell');
+    return { ...store, app };
+  }
+
+  it('runs the flow on a shared file with the import flag set; "稍后" keeps it until the next return to the app', async () => {
+    const files = new Map([['op-1', undecodable]]);
+    const { host, container, app } = await openShellWithInbox(files);
+    await waitUntil(() => alertsTitled('CSV 导入失败').length === 1, "the flow's own alert");
+    expect(container.read(csvImportRunningProvider)).toBe(true);
+    await answerAlert('CSV 导入失败', '知道了');
+    await answerAlert('CSV 尚未导入', '稍后');
+    expect(container.read(csvImportRunningProvider)).toBe(false);
+    expect(host.callsOf('acknowledge')).toHaveLength(0);
+
+    // A new inbox event in the same foreground period skips the deferred file.
+    await act(async () => {
+      await host.callApp(csvImportChannelName, 'csvInboxChanged');
+    });
+    await waitUntil(() => host.callsOf('listPending').length === 2, 'the second listing');
+    await settleApp();
+    expect(host.callsOf('readPending')).toHaveLength(1);
+
+    await app.moveTo('inactive', 'hidden', 'paused', 'hidden', 'inactive', 'resumed');
+    await answerAlert('CSV 导入失败', '知道了');
+    await answerAlert('CSV 尚未导入', '放弃导入');
+    await waitUntil(() => host.callsOf('acknowledge').length === 1, 'the acknowledgement');
+    expect(host.callsOf('readPending')).toHaveLength(2);
+    expect(files.size).toBe(0);
+  });
+
+  it('an unreadable file gives "无法读取 CSV" and then the choice; "重试" reads it again', async () => {
+    const files = new Map([['op-1', new Uint8Array(0)]]);
+    const { host } = await openShellWithInbox(files);
+    await answerAlert('无法读取 CSV', '知道了');
+    await answerAlert('CSV 尚未导入', '重试');
+    await answerAlert('无法读取 CSV', '知道了');
+    expect(host.callsOf('readPending')).toHaveLength(2);
+    await answerAlert('CSV 尚未导入', '稍后');
+    expect(host.callsOf('acknowledge')).toHaveLength(0);
+  });
+
+  it('shows the expired message once for a listing with expired files and nothing else', async () => {
+    const { host } = await openShellWithInbox(new Map(), 2);
+    await waitUntil(() => screen.queryByTestId('shell-message-bar') !== null, 'the message');
+    expect(screen.getByTestId('shell-message-bar').textContent).toBe(
+      '过期的待导入 CSV 已清理，请重新分享文件',
+    );
+    expect(host.callsOf('readPending')).toHaveLength(0);
+  });
+
+  it('waits while the sidebar is open and looks again when it has closed', async () => {
+    const files = new Map<string, Uint8Array>();
+    const store = await openShellWithInbox(files);
+    await waitUntil(() => store.host.callsOf('listPending').length === 1, 'the first listing');
+    fireEvent.click(screen.getByText('open-sidebar'));
+    await settleApp();
+    await waitUntil(() => screen.queryByTestId('ledger-sidebar') !== null, 'the sidebar');
+    files.set('op-1', new Uint8Array(0));
+    await act(async () => {
+      await store.host.callApp(csvImportChannelName, 'csvInboxChanged');
+    });
+    await settleApp();
+    expect(store.host.callsOf('listPending')).toHaveLength(1);
+    fireEvent.click(screen.getByTestId('push-sidebar-scrim'));
+    await settleApp();
+    await answerAlert('无法读取 CSV', '知道了');
+    expect(store.host.callsOf('listPending').length).toBeGreaterThanOrEqual(2);
+  });
+
+  it('waits on the AI tab while its composer is shown, and looks again when the composer hides', async () => {
+    const listeners = new Set<() => void>();
+    const composer = {
+      shown: true,
+      subscribe(listener: () => void) {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    };
+    const files = new Map<string, Uint8Array>();
+    const store = await openShellWithInbox(files, 0, { ...probeScreens(), aiComposer: composer });
+    await waitUntil(() => store.host.callsOf('listPending').length === 1, 'the first listing');
+    fireEvent.click(tab('AI'));
+    files.set('op-1', new Uint8Array(0));
+    await act(async () => {
+      await store.host.callApp(csvImportChannelName, 'csvInboxChanged');
+    });
+    await settleApp();
+    expect(store.host.callsOf('readPending')).toHaveLength(0);
+    composer.shown = false;
+    act(() => {
+      for (const listener of listeners) listener();
+    });
+    await settleApp();
+    await answerAlert('无法读取 CSV', '知道了');
+    expect(store.host.callsOf('readPending')).toHaveLength(1);
   });
 });

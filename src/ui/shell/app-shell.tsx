@@ -19,14 +19,18 @@ import {
   overviewNavigationRequestProvider,
   savingsGoalSynchronizationProvider,
 } from '../../providers/state-providers';
+import { showAppAlert } from '../components/app-adaptive-dialog';
 import { useScreenMessageBar } from '../components/app-message-bar';
+import { useAppUiContext } from '../components/app-ui-context';
 import { PageStateView } from '../components/page-state-view';
 import { AppPushSidebar } from '../components/push-sidebar';
 import { AppPushSidebarController } from '../components/push-sidebar-controller';
 import { type AppScreens, useAppScreens } from '../gate/app-screens';
 import { useAppLifecycle } from '../lock/app-lifecycle';
 import { useAppPageContext } from '../navigation/app-page-context';
+import { ImportRouteObserver } from '../navigation/import-route-observer';
 import { showAppPage } from '../navigation/show-app-page';
+import { runCsvImportFrom } from '../screens/csv-import/csv-import-screen-flow';
 import { LedgerSidebar } from '../screens/ledger-sidebar/ledger-sidebar';
 import styles from './app-shell.module.css';
 import { PersistentPageStack } from './persistent-page-stack';
@@ -100,6 +104,7 @@ export function AppShell(_props: { readonly nativeTabBarEnabled?: boolean }) {
   const container = useAtomValue(providerContainerProvider);
   const screens = useAppScreens();
   const page = useAppPageContext();
+  const uiContext = useAppUiContext();
   const [sidebar] = useState(() => new AppPushSidebarController());
   const [selection, setSelection] = useState({ tab: 0, revision: 0 });
   const [, rebuild] = useReducer((count: number) => count + 1, 0);
@@ -121,6 +126,8 @@ export function AppShell(_props: { readonly nativeTabBarEnabled?: boolean }) {
 
   const screensRef = useRef(screens);
   screensRef.current = screens;
+  const contexts = useRef({ page, uiContext });
+  contexts.current = { page, uiContext };
   const [work] = useState(
     () =>
       new ShellWork(container, {
@@ -132,14 +139,33 @@ export function AppShell(_props: { readonly nativeTabBarEnabled?: boolean }) {
           screensRef.current.openQuickEntry?.(request) ?? Promise.resolve('closed'),
         // Until the update sheet is given, an available update waits for the next check.
         showUpdateSheet: (manifest) => screensRef.current.showUpdateSheet?.(manifest) ?? Promise.resolve(),
+        isTopRoute: () => {
+          const route = contexts.current.page.route;
+          return route?.navigator?.isCurrent(route) ?? true;
+        },
+        isAiComposerShown: () =>
+          selectedTab.current === aiTabIndex && screensRef.current.aiComposer?.shown === true,
+        showAlert: async (alert) => (await showAppAlert(contexts.current.uiContext, alert)) ?? null,
+        runCsvImport: (file, isCurrent) =>
+          runCsvImportFrom(
+            container,
+            { uiContext: contexts.current.uiContext, pageContext: contexts.current.page, showMessage },
+            file,
+            isCurrent,
+          ),
       }),
   );
 
-  const selectDestination = useCallback((index: number) => {
-    if (!isTabChange(selectedTab.current, index)) return;
-    selectedTab.current = index;
-    setSelection((current) => ({ tab: index, revision: current.revision + 1 }));
-  }, []);
+  const selectDestination = useCallback(
+    (index: number) => {
+      if (!isTabChange(selectedTab.current, index)) return;
+      selectedTab.current = index;
+      setSelection((current) => ({ tab: index, revision: current.revision + 1 }));
+      // Leaving the AI tab may let a shared file in.
+      work.csvInbox.schedule();
+    },
+    [work],
+  );
   const selectDestinationFromTab = (index: number) => {
     if (sidebar.phase !== 'closed') return;
     selectDestination(index);
@@ -159,17 +185,36 @@ export function AppShell(_props: { readonly nativeTabBarEnabled?: boolean }) {
     afterNextFrame(() => {
       if (mounted.current) work.resume();
     });
+    work.csvInbox.attach();
     return () => {
       mounted.current = false;
       stopSidebar();
       inbox();
+      work.csvInbox.detach();
     };
   }, [container, sidebar, work]);
 
   useEffect(() => screensRef.current.shellDraftReadings?.(work.inboxes), [work]);
+  // A page or dialog over the shell, the sidebar and the AI composer each hold shared files back;
+  // every change of them looks at the inbox again.
+  const navigator = page.route?.navigator ?? null;
+  const aiComposer = screens.aiComposer;
+  useEffect(() => {
+    const observer = navigator === null ? null : new ImportRouteObserver(navigator);
+    const stopRoutes = observer?.changes.subscribe(() => work.csvInbox.schedule());
+    const stopSidebar = sidebar.subscribe(() => work.csvInbox.schedule());
+    const stopComposer = aiComposer?.subscribe(() => work.csvInbox.schedule());
+    return () => {
+      stopRoutes?.();
+      observer?.dispose();
+      stopSidebar();
+      stopComposer?.();
+    };
+  }, [navigator, sidebar, aiComposer, work]);
 
   useAppLifecycle((state) => {
     if (state === 'resumed' && mounted.current) work.resume();
+    work.csvInbox.lifecycleChanged(state);
   });
 
   // Kept alive while the shell is shown: both re-run on every change of the ledger data.
@@ -179,6 +224,7 @@ export function AppShell(_props: { readonly nativeTabBarEnabled?: boolean }) {
 
   useProviderChange<boolean>(container, appUnlockedProvider, (before, now) => {
     if (before !== true && now === true) work.updates.schedule();
+    work.csvInbox.unlockedChanged(now === true);
   });
   useProviderChange<boolean>(container, csvImportRunningProvider, (before, now) => {
     if (before === true && now !== true) work.queue.scheduleDrain();

@@ -8,6 +8,12 @@ import {
   type QuickEntryRequest,
   type QuickEntrySheetOutcome,
 } from '../../application/capture/quick-entry-queue';
+import {
+  CsvImportInbox,
+  type CsvImportOutcome,
+  type CsvInboxAlert,
+} from '../../application/csv-inbox/csv-import-inbox';
+import type { PickedLedgerFile } from '../../application/files/ledger-file-service';
 import { ForegroundTasks } from '../../application/shell-tasks/foreground-tasks';
 import { UpdateTasks } from '../../application/shell-tasks/update-tasks';
 import type { UpdateManifest } from '../../application/update/update-manifest';
@@ -15,6 +21,7 @@ import type { ProviderContainer } from '../../providers/provider-container';
 import { reminderSynchronizationProvider } from '../../providers/reminder-providers';
 import {
   activeLedgerIdProvider,
+  csvImportBridgeProvider,
   ledgerRepositoryProvider,
   platformBridgeProvider,
   updateServiceProvider,
@@ -34,6 +41,14 @@ export interface ShellWorkHooks {
   openQuickEntry(request: QuickEntryRequest): Promise<QuickEntrySheetOutcome>;
   /** Shows the update sheet; resolves when it has closed. */
   showUpdateSheet(manifest: UpdateManifest): Promise<void>;
+  /** Whether the page that holds the shell is the top page. */
+  isTopRoute(): boolean;
+  /** On the AI tab with its composer shown: no shared file is opened over it. */
+  isAiComposerShown(): boolean;
+  /** An alert over the shell: the chosen action's value, or null when dismissed. */
+  showAlert(alert: CsvInboxAlert): Promise<string | null>;
+  /** The CSV import flow on one shared file, shown from the shell. */
+  runCsvImport(file: PickedLedgerFile, isCurrent: () => boolean): Promise<CsvImportOutcome>;
 }
 
 /** Runs `callback` once after the next frame has been drawn. */
@@ -61,13 +76,15 @@ function reloadActiveLedger(container: ProviderContainer): Promise<void> {
 
 /**
  * The shell's work besides drawing: the quick-entry queue fed by the host's two inboxes, the
- * foreground tasks and the update tasks, each reading the providers when it runs.
+ * foreground tasks, the update tasks and the inbox of shared CSV files, each reading the providers
+ * when it runs.
  */
 export class ShellWork {
   readonly queue: QuickEntryQueue;
   readonly inboxes: CaptureInboxReadings;
   readonly foreground: ForegroundTasks;
   readonly updates: UpdateTasks;
+  readonly csvInbox: CsvImportInbox;
 
   constructor(
     private readonly container: ProviderContainer,
@@ -76,6 +93,12 @@ export class ShellWork {
     const bridge = () => container.read(platformBridgeProvider);
     const isSidebarClosed = () => hooks.sidebar.phase === 'closed';
     const isCsvImportRunning = () => container.read(csvImportRunningProvider);
+    const isAppUnlocked = () => container.read(appUnlockedProvider);
+    // A quick entry that ends, a sheet that closes or a changed tab may let a shared file in.
+    const rebuild = () => {
+      hooks.rebuild();
+      this.csvInbox.schedule();
+    };
     this.queue = new QuickEntryQueue({
       shell: {
         isMounted: hooks.isMounted,
@@ -86,7 +109,7 @@ export class ShellWork {
         reloadActiveLedger: () => reloadActiveLedger(container),
         showMessage: hooks.showMessage,
         scheduleUpdateTasks: () => this.updates.schedule(),
-        rebuild: hooks.rebuild,
+        rebuild,
         openQuickEntry: hooks.openQuickEntry,
       },
       bridge: bridge(),
@@ -113,7 +136,7 @@ export class ShellWork {
     this.foreground = new ForegroundTasks(foregroundTaskContext(container, hooks.isMounted));
     this.updates = new UpdateTasks({
       isMounted: hooks.isMounted,
-      isAppUnlocked: () => container.read(appUnlockedProvider),
+      isAppUnlocked,
       isSidebarClosed,
       isCsvImportRunning,
       isQuickEntryBusy: () => this.queue.length > 0 || this.queue.isDraining,
@@ -121,7 +144,29 @@ export class ShellWork {
       afterNextFrame,
       updateService: () => container.read(updateServiceProvider),
       showUpdateSheet: hooks.showUpdateSheet,
-      rebuild: hooks.rebuild,
+      rebuild,
+    });
+    this.csvInbox = new CsvImportInbox({
+      host: {
+        isMounted: hooks.isMounted,
+        canStart: () =>
+          !this.queue.isDraining &&
+          this.queue.length === 0 &&
+          !this.updates.isUpdatePromptOpen &&
+          isSidebarClosed() &&
+          !hooks.isAiComposerShown(),
+        isAppUnlocked,
+        isTopRoute: hooks.isTopRoute,
+        afterNextFrame,
+        setImportRunning: (running) => container.write(csvImportRunningProvider, running),
+        // The shell's message bar shows each message for 4 s.
+        showMessage: (text) => hooks.showMessage(text),
+        showAlert: hooks.showAlert,
+      },
+      bridge: container.read(csvImportBridgeProvider),
+      flow: {
+        run: (file) => hooks.runCsvImport(file, () => hooks.isMounted() && isAppUnlocked()),
+      },
     });
   }
 

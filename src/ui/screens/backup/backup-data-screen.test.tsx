@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   accountTestHost,
   disposeAccountTestApps,
@@ -9,16 +9,18 @@ import {
 import type { FakeUser } from '../../../../test/fake-cloud/fake-cloud-state';
 import { newFakeUser, sharedFakeCloud } from '../../../../test/fake-cloud/shared-fake-cloud';
 import { addAccount, addExpense, testAppStores } from '../../../../test/providers/test-app-store';
+import type { PickedLedgerFile } from '../../../application/files/ledger-file-service';
 import { HostCallError } from '../../../platform/host-errors';
 import { backupPresentationProvider } from '../../../providers/backup-presentation-providers';
 import {
   cloudServiceProvider,
   cloudSessionProvider,
+  ledgerFileServiceProvider,
   ledgerRepositoryProvider,
   workspaceRepositoryProvider,
 } from '../../../providers/service-providers';
 import { buildAppPageRoute } from '../../navigation/show-app-page';
-import { BackupDataScreen } from './backup-data-screen';
+import { BackupDataScreen, type CsvImportRunner } from './backup-data-screen';
 
 const fake = sharedFakeCloud();
 const stores = testAppStores();
@@ -305,5 +307,82 @@ describe('clearing local data', () => {
       await waitFor(() => expect(app.navigator.routes).toHaveLength(1));
       await waitFor(() => expect(screen.queryByTestId('backup-data-list')).toBeNull());
     }
+  });
+});
+
+describe('CSV import row', () => {
+  const picked: PickedLedgerFile = { name: 'bill.csv', bytes: Uint8Array.of(0x61) };
+
+  async function hubWithImport(runCsvImport: CsvImportRunner | undefined, pick: PickedLedgerFile | null) {
+    const app = renderAccountTestApp(stores, fake, null, () => (
+      <BackupDataScreen runCsvImport={runCsvImport} />
+    ));
+    vi.spyOn(app.store.container.read(ledgerFileServiceProvider), 'pickCsv').mockResolvedValue(pick);
+    await waitFor(() => expect(screen.getByText('登录后使用云备份')).toBeTruthy());
+    return app;
+  }
+
+  it('is disabled while no import flow is given', async () => {
+    const app = await hubWithImport(undefined, picked);
+    await waitFor(() =>
+      expect(screen.getByTestId('backup-export-csv').getAttribute('aria-disabled')).toBe('false'),
+    );
+    tap('backup-import-csv');
+    await act(async () => {});
+    expect(app.store.container.read(ledgerFileServiceProvider).pickCsv).not.toHaveBeenCalled();
+  });
+
+  it('runs the flow on the picked file, keeps the page busy meanwhile and shows its messages on the page', async () => {
+    let finish = () => {};
+    const runs: { file: PickedLedgerFile; isCurrent: () => boolean }[] = [];
+    await hubWithImport(async (file, isCurrent, showMessage) => {
+      runs.push({ file, isCurrent });
+      showMessage('已导入 2 笔流水');
+      await new Promise<void>((resolve) => {
+        finish = resolve;
+      });
+    }, picked);
+    await waitFor(() =>
+      expect(screen.getByTestId('backup-import-csv').getAttribute('aria-disabled')).toBe('false'),
+    );
+    tap('backup-import-csv');
+    await waitFor(() => expect(runs).toHaveLength(1));
+    expect(runs[0]?.file).toBe(picked);
+    expect(runs[0]?.isCurrent()).toBe(true);
+    await messageBar('已导入 2 笔流水');
+    expect(screen.getByTestId('backup-export-csv').getAttribute('aria-disabled')).toBe('true');
+    await act(async () => finish());
+    await waitFor(() =>
+      expect(screen.getByTestId('backup-export-csv').getAttribute('aria-disabled')).toBe('false'),
+    );
+  });
+
+  it('runs nothing when the user cancels the file chooser', async () => {
+    const runner = vi.fn(async () => {});
+    await hubWithImport(runner, null);
+    await waitFor(() =>
+      expect(screen.getByTestId('backup-import-csv').getAttribute('aria-disabled')).toBe('false'),
+    );
+    tap('backup-import-csv');
+    await waitFor(() =>
+      expect(screen.getByTestId('backup-import-csv').getAttribute('aria-disabled')).toBe('false'),
+    );
+    expect(runner).not.toHaveBeenCalled();
+  });
+
+  it('tells the running flow once the page has closed', async () => {
+    const runs: (() => boolean)[] = [];
+    const app = await hubWithImport(async (_file, isCurrent) => {
+      runs.push(isCurrent);
+      await new Promise(() => {});
+    }, picked);
+    await waitFor(() =>
+      expect(screen.getByTestId('backup-import-csv').getAttribute('aria-disabled')).toBe('false'),
+    );
+    tap('backup-import-csv');
+    await waitFor(() => expect(runs).toHaveLength(1));
+    cleanup();
+    expect(runs[0]?.()).toBe(false);
+    expect(app.navigator.routes).toHaveLength(1);
   });
 });

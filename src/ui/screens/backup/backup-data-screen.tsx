@@ -55,8 +55,15 @@ import {
 } from './backup-hub-rules';
 import { BackupSwitch } from './backup-switch';
 
-/** Runs the CSV import of a picked file into the current ledger; `isCurrent` turns false when the page moved on. */
-export type CsvImportRunner = (file: PickedLedgerFile, isCurrent: () => boolean) => Promise<unknown>;
+/**
+ * Runs the CSV import of a picked file from this page; `isCurrent` turns false when the page moved
+ * on, and the flow's messages go to the page's message bar through `showMessage`.
+ */
+export type CsvImportRunner = (
+  file: PickedLedgerFile,
+  isCurrent: () => boolean,
+  showMessage: (text: string) => void,
+) => Promise<unknown>;
 
 export interface BackupDataScreenProps {
   /** The CSV import flow; without it the import row is drawn disabled. */
@@ -389,7 +396,9 @@ export function BackupDataScreen({ runCsvImport }: BackupDataScreenProps) {
           runBusy(async () => {
             const file = await container.read(ledgerFileServiceProvider).pickCsv();
             if (file === null || !mounted.current || !operationCurrent()) return;
-            await runCsvImport(file, operationCurrent);
+            await runCsvImport(file, operationCurrent, (text) => {
+              if (mounted.current) show(messageBarText(text));
+            });
           });
 
   const clearLocalData = () =>

@@ -3,6 +3,8 @@ import {
   type CsvImportFlowUi,
   type CsvImportMappingRequest,
 } from '../../../application/csv-import/csv-import-flow';
+import type { CsvImportOutcome } from '../../../application/csv-inbox/csv-import-inbox';
+import type { PickedLedgerFile } from '../../../application/files/ledger-file-service';
 import type { CsvMappedPreview } from '../../../data/serialization/csv/csv-mapped-preview';
 import type { CsvDocumentPreview } from '../../../data/serialization/csv/transaction-csv-codec';
 import type { ProviderContainer } from '../../../providers/provider-container';
@@ -15,11 +17,12 @@ import {
 import { ledgerDataProvider } from '../../../providers/state-providers';
 import { showAppAlert } from '../../components/app-adaptive-dialog';
 import { showAppSelection } from '../../components/app-selection';
-import type { AppUiContext } from '../../components/app-ui-context';
+import { type AppUiContext, useAppUiContext } from '../../components/app-ui-context';
 import type { AppPageContext } from '../../navigation/app-page-context';
 import { useAppPageContext } from '../../navigation/app-page-context';
 import { showAppPage } from '../../navigation/show-app-page';
 import { showSettingsFieldEditor } from '../../sheets/settings-field-editor';
+import { useProviderContainer } from '../account/use-provider-container';
 import { CsvMappingPage, type CsvMappingPageProps, type CsvPreviewRunner } from './csv-mapping-page';
 import {
   type CsvWorkerReply,
@@ -144,4 +147,40 @@ export function createCsvImportFlow(
     invalidateLedgerData: () => container.invalidate(ledgerDataProvider),
     isCurrent,
   });
+}
+
+/** Runs one import of `file` from the given screen; `isCurrent` turns false when that screen moved on. */
+export function runCsvImportFrom(
+  container: ProviderContainer,
+  screen: {
+    readonly uiContext: AppUiContext;
+    readonly pageContext: AppPageContext;
+    readonly showMessage: (text: string) => void;
+  },
+  file: PickedLedgerFile,
+  isCurrent: () => boolean,
+): Promise<CsvImportOutcome> {
+  const ui = csvImportFlowUi(
+    screen.uiContext,
+    screen.pageContext,
+    csvPreviewRunner(container),
+    screen.showMessage,
+  );
+  return createCsvImportFlow(container, ui, isCurrent).run(file);
+}
+
+/**
+ * The import of a file picked on the calling screen, shown from that screen; the flow's messages go
+ * to `showMessage`.
+ */
+export function useCsvImportRunner(): (
+  file: PickedLedgerFile,
+  isCurrent: () => boolean,
+  showMessage: (text: string) => void,
+) => Promise<CsvImportOutcome> {
+  const container = useProviderContainer();
+  const uiContext = useAppUiContext();
+  const pageContext = useAppPageContext();
+  return (file, isCurrent, showMessage) =>
+    runCsvImportFrom(container, { uiContext, pageContext, showMessage }, file, isCurrent);
 }

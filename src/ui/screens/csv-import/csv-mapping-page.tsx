@@ -27,7 +27,7 @@ import { AppBottomActionBar } from '../../components/app-bottom-action-bar';
 import { AppBottomDock } from '../../components/app-bottom-dock';
 import { useScreenMessageBar } from '../../components/app-message-bar';
 import { AppPrimaryButton } from '../../components/app-primary-button';
-import { AppSelectionRow } from '../../components/app-selection';
+import { AppSelectionRow, type AppSelectionRowProps } from '../../components/app-selection';
 import { AppSettingsGroup } from '../../components/app-settings-group';
 import { AppSettingsRow } from '../../components/app-settings-row';
 import { useStillShown } from '../../components/screen-hooks';
@@ -324,7 +324,7 @@ export function CsvMappingPage(props: CsvMappingPageProps) {
       { value: renameCategoryValue, label: '改名新建' },
     ];
     return (
-      <AppSelectionRow<string>
+      <CardSelectionRow<string>
         key={issue.key.hashKey}
         title={issueTitle(issue)}
         valueText={issueValueText(issue.key, decisions)}
@@ -448,7 +448,7 @@ export function CsvMappingPage(props: CsvMappingPageProps) {
     ) => {
       const options = requiredColumnOptions(document.header, state[field]);
       return (
-        <AppSelectionRow<number>
+        <CardSelectionRow<number>
           title={label}
           valueText={optionLabel(options, state[field], '请选择字段')}
           value={state[field] ?? -1}
@@ -465,7 +465,7 @@ export function CsvMappingPage(props: CsvMappingPageProps) {
     ) => {
       const options = optionalColumnOptions(document.header);
       return (
-        <AppSelectionRow<number>
+        <CardSelectionRow<number>
           title={label}
           valueText={optionLabel(options, state[field], '不映射')}
           value={state[field]}
@@ -487,7 +487,7 @@ export function CsvMappingPage(props: CsvMappingPageProps) {
           {required('发生时间', 'dateColumn', false)}
           {required('收支类型', 'kindColumn', true)}
           {required('金额', 'amountColumn', false)}
-          <AppSelectionRow<CsvAmountUnit>
+          <CardSelectionRow<CsvAmountUnit>
             title="金额单位"
             valueText={unitOptions.find((option) => option.value === state.amountUnit)?.label ?? ''}
             value={state.amountUnit}
@@ -495,7 +495,7 @@ export function CsvMappingPage(props: CsvMappingPageProps) {
             onChanged={(value) => mappingChanged({ amountUnit: value }, false)}
             testId="csv-field-amountUnit"
           />
-          <AppSelectionRow<number>
+          <CardSelectionRow<number>
             title="账户"
             valueText={optionLabel(accountChoices, state.accountChoice, '请选择字段或固定账户')}
             value={state.accountChoice ?? -1}
@@ -548,6 +548,15 @@ export function CsvMappingPage(props: CsvMappingPageProps) {
     >
       {body}
     </SettingsPage>
+  );
+}
+
+/** A selection row in a card, inset from the card's edges as the card's other rows are. */
+function CardSelectionRow<T>(props: AppSelectionRowProps<T>) {
+  return (
+    <div className={styles.cardRow}>
+      <AppSelectionRow<T> {...props} />
+    </div>
   );
 }
 
