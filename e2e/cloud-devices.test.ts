@@ -282,7 +282,7 @@ describe('the backup hub of a signed-in phone', () => {
     await signUp(page, email);
     await back(page);
     await page.getByTestId('my-backup-data').click();
-    const message = page.getByTestId('message-bar');
+    const message = page.getByTestId('app-message-bar');
     const backupPaths = /^\/v1\/(backup|devices)/;
 
     for (const [failure, text] of [

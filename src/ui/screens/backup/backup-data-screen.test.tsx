@@ -300,7 +300,7 @@ describe('clearing local data', () => {
     await alertAnswer('清空本地数据');
     if (stays) {
       await waitFor(() =>
-        expect(screen.getByTestId('message-bar').textContent).toBe('操作未完成，请稍后重试'),
+        expect(screen.getByTestId('app-message-bar').textContent).toBe('操作未完成，请稍后重试'),
       );
       expect(app.navigator.routes).toHaveLength(3);
     } else {
