@@ -102,8 +102,16 @@ async function openMy(page: Page): Promise<void> {
 }
 
 /** Registers the e-mail address on the account page, with the code the fake cloud "sent". */
-async function signUp(page: Page, email: string): Promise<void> {
+/** Opens the sign-in sheet on its e-mail login: the service offers phone sign-in first. */
+async function openEmailLogin(page: Page): Promise<void> {
   await page.getByTestId('kesnar-account-sign-in').click();
+  await page.getByTestId('auth-phone').waitFor();
+  await page.getByText('其他登录方式').click();
+  await page.getByTestId('auth-email').waitFor();
+}
+
+async function signUp(page: Page, email: string): Promise<void> {
+  await openEmailLogin(page);
   await page.getByText('注册账户', { exact: true }).click();
   await page.getByTestId('auth-email').fill(email);
   await page.getByTestId('auth-password').fill(password);
@@ -115,7 +123,7 @@ async function signUp(page: Page, email: string): Promise<void> {
 }
 
 async function signIn(page: Page, email: string): Promise<void> {
-  await page.getByTestId('kesnar-account-sign-in').click();
+  await openEmailLogin(page);
   await page.getByTestId('auth-email').fill(email);
   await page.getByTestId('auth-password').fill(password);
   await page.getByTestId('editor-action-idle').click();
