@@ -55,6 +55,10 @@ describe('account pages in Chromium', () => {
         await page.getByTestId('kesnar-account-signed-out').waitFor();
         await checked(page, `account-signed-out-${width}-${theme}`);
         await page.getByTestId('kesnar-account-sign-in').click();
+        // The service offers phone sign-in first; the e-mail login is one of the other ways.
+        await page.getByTestId('auth-phone').waitFor();
+        await checked(page, `account-phone-login-sheet-${width}-${theme}`);
+        await page.getByText('其他登录方式').click();
         await page.getByTestId('auth-email').waitFor();
         await checked(page, `account-login-sheet-${width}-${theme}`);
         await page.getByText('注册账户').click();
