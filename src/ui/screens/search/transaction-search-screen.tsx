@@ -1,9 +1,6 @@
 import { useAtomValue } from 'jotai';
 import { useLayoutEffect, useMemo, useRef, useState } from 'react';
-import {
-  filterLedgerTransactions,
-  LedgerSearchFilter,
-} from '../../../application/planning/ledger-search-filter';
+import { LedgerSearchFilter } from '../../../application/planning/ledger-search-filter';
 import { daysInMonth, LocalDate } from '../../../core/local-date';
 import type { TransactionKind } from '../../../domain/enums';
 import type { LedgerTransaction } from '../../../domain/ledger-entities';
@@ -21,8 +18,9 @@ import { useAppUiContext } from '../../components/app-ui-context';
 import { showAppDatePicker } from '../../components/date-picker';
 import { PageStateView } from '../../components/page-state-view';
 import { MaterialIcon } from '../../theme/material-icon';
-import { itemOffsets, visibleWindow } from '../transactions/list-window';
+import { fixedHeightWindow } from '../transactions/list-window';
 import { useProviderContainer, useStillShown } from '../transactions/screen-services';
+import { buildTransactionSearchIndex, searchTransactionIndex } from './search-index';
 import { SearchResultRow, searchResultRowHeight } from './search-result-row';
 import { dateFilterLabel, initialSearchFilter, searchKindLabels, searchTitle } from './search-rules';
 import styles from './transaction-search-screen.module.css';
@@ -69,12 +67,14 @@ export function TransactionSearchScreen(props: TransactionSearchScreenProps) {
     [categories],
   );
   const all = transactions.valueOrNull;
+  // Built once per change of the data or the names; a keystroke then only compares.
+  const index = useMemo(
+    () => (all === null ? null : buildTransactionSearchIndex(all, accountNames, categoryNames)),
+    [all, accountNames, categoryNames],
+  );
   const results = useMemo(
-    () =>
-      all === null
-        ? []
-        : filterLedgerTransactions({ accountNames, categoryNames, filter, transactions: all }),
-    [all, accountNames, categoryNames, filter],
+    () => (index === null ? [] : searchTransactionIndex(index, filter)),
+    [index, filter],
   );
 
   const changeKeyword = (text: string) => {
@@ -151,9 +151,9 @@ export function TransactionSearchScreen(props: TransactionSearchScreenProps) {
   };
   // biome-ignore lint/correctness/useExhaustiveDependencies: measures again once the results first appear
   useLayoutEffect(measure, [transactions.hasValue]);
-  const offsets = useMemo(() => itemOffsets(results.map(() => searchResultRowHeight)), [results]);
-  const shown = visibleWindow(
-    offsets,
+  const shown = fixedHeightWindow(
+    results.length,
+    searchResultRowHeight,
     Math.max(0, scroll.top - scroll.resultsOffset),
     scroll.height,
     overscanPixels,
