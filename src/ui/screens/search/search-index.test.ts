@@ -6,7 +6,7 @@ import {
 } from '../../../application/planning/ledger-search-filter';
 import type { FieldsOf } from '../../../core/fields';
 import type { LedgerTransaction } from '../../../domain/ledger-entities';
-import { buildTransactionSearchIndex, searchTransactionIndex } from './search-index';
+import { buildTransactionSearchIndex, TransactionSearcher } from './search-index';
 
 const accountNames = new Map([
   ['wallet', '零钱包'],
@@ -45,8 +45,9 @@ const transactions = [
 
 const index = buildTransactionSearchIndex(transactions, accountNames, categoryNames);
 const ids = (found: readonly LedgerTransaction[]) => found.map((one) => one.id);
+const searchOnce = (filter: LedgerSearchFilter) => new TransactionSearcher(index).search(filter);
 
-describe('searchTransactionIndex', () => {
+describe('a first search', () => {
   it.each<[string, ConstructorParameters<typeof LedgerSearchFilter>[0]]>([
     ['no condition', {}],
     ['a blank keyword', { keyword: ' \t ' }],
@@ -73,32 +74,55 @@ describe('searchTransactionIndex', () => {
   ])('finds what the plain filter finds for %s, in its order', (_name, fields) => {
     const filter = new LedgerSearchFilter(fields);
     const plain = filterLedgerTransactions({ accountNames, categoryNames, filter, transactions });
-    expect(ids(searchTransactionIndex(index, filter))).toEqual(ids(plain));
+    expect(ids(searchOnce(filter))).toEqual(ids(plain));
   });
 
   it('orders newest first and equal instants by id, descending', () => {
-    expect(ids(searchTransactionIndex(index, new LedgerSearchFilter()))).toEqual([
-      'f',
-      'e',
-      'g',
-      'd',
-      'c',
-      'a',
-      'b',
-    ]);
+    expect(ids(searchOnce(new LedgerSearchFilter()))).toEqual(['f', 'e', 'g', 'd', 'c', 'a', 'b']);
   });
 
   it('tells a day at UTC+8 from the day in UTC', () => {
     const filter = new LedgerSearchFilter({ startDate: day('2024-06-10'), endDate: day('2024-06-10') });
-    expect(ids(searchTransactionIndex(index, filter))).toEqual(['g', 'd', 'c', 'a']);
+    expect(ids(searchOnce(filter))).toEqual(['g', 'd', 'c', 'a']);
   });
 
   it('matches a transfer by the name of either account, and not by a name no account has', () => {
-    expect(ids(searchTransactionIndex(index, new LedgerSearchFilter({ keyword: 'bank' })))).toEqual(['e']);
-    expect(ids(searchTransactionIndex(index, new LedgerSearchFilter({ keyword: 'ghost' })))).toEqual([]);
+    expect(ids(searchOnce(new LedgerSearchFilter({ keyword: 'bank' })))).toEqual(['e']);
+    expect(ids(searchOnce(new LedgerSearchFilter({ keyword: 'ghost' })))).toEqual([]);
   });
 
   it('gives a frozen list', () => {
-    expect(Object.isFrozen(searchTransactionIndex(index, new LedgerSearchFilter()))).toBe(true);
+    expect(Object.isFrozen(searchOnce(new LedgerSearchFilter()))).toBe(true);
+  });
+});
+
+describe('TransactionSearcher', () => {
+  it('finds what the plain filter finds through a typed, widened and refiltered search', () => {
+    const searcher = new TransactionSearcher(index);
+    const steps: ConstructorParameters<typeof LedgerSearchFilter>[0][] = [
+      { keyword: '' },
+      { keyword: 'c' },
+      { keyword: 'co' },
+      { keyword: 'coffee' },
+      // Narrower conditions with the same keyword: the last matches are not enough.
+      { keyword: 'coffee', kind: 'expense' },
+      { keyword: 'c', kind: 'expense' },
+      { keyword: 'c' },
+      // A keyword that does not hold the last one starts over.
+      { keyword: '午' },
+      { keyword: '收入' },
+      { keyword: '收入', startDate: day('2024-06-10') },
+      { keyword: ' 收入 ', startDate: day('2024-06-10') },
+      { keyword: '', startDate: day('2024-06-10') },
+      { keyword: '', startDate: day('2024-06-09') },
+      { keyword: 'bank', accountId: 'bank' },
+      { keyword: 'bank card', accountId: 'bank' },
+      { keyword: 'bank card', accountId: 'wallet' },
+    ];
+    for (const fields of steps) {
+      const filter = new LedgerSearchFilter(fields);
+      const plain = filterLedgerTransactions({ accountNames, categoryNames, filter, transactions });
+      expect(ids(searcher.search(filter)), JSON.stringify(fields)).toEqual(ids(plain));
+    }
   });
 });

@@ -37,21 +37,20 @@ export function buildTransactionSearchIndex(
   return { entries };
 }
 
-/**
- * The transactions that meet every set condition of the filter, newest first (equal instants by
- * id, descending): an account matches either side of a transfer, and the keyword, trimmed and
- * case-insensitive, is looked for in the indexed text.
- */
-export function searchTransactionIndex(
-  index: TransactionSearchIndex,
+function keywordNeedle(filter: LedgerSearchFilter): string {
+  return trimWhiteSpace(filter.keyword).toLowerCase();
+}
+
+function matchingEntries(
+  entries: readonly IndexedTransaction[],
   filter: LedgerSearchFilter,
-): readonly LedgerTransaction[] {
-  const needle = trimWhiteSpace(filter.keyword).toLowerCase();
+): IndexedTransaction[] {
+  const needle = keywordNeedle(filter);
   const startDay = filter.startDate?.epochDay ?? null;
   const endDay = filter.endDate?.epochDay ?? null;
   const { accountId, categoryId, kind } = filter;
-  const found: LedgerTransaction[] = [];
-  for (const entry of index.entries) {
+  const found: IndexedTransaction[] = [];
+  for (const entry of entries) {
     const { transaction } = entry;
     if (startDay !== null && entry.day < startDay) continue;
     if (endDay !== null && entry.day > endDay) continue;
@@ -65,7 +64,43 @@ export function searchTransactionIndex(
     if (categoryId !== null && transaction.categoryId !== categoryId) continue;
     if (kind !== null && transaction.kind !== kind) continue;
     if (needle !== '' && !entry.key.includes(needle)) continue;
-    found.push(transaction);
+    found.push(entry);
   }
-  return Object.freeze(found);
+  return found;
+}
+
+function sameConditions(a: LedgerSearchFilter, b: LedgerSearchFilter): boolean {
+  return (
+    a.startDate?.epochDay === b.startDate?.epochDay &&
+    a.endDate?.epochDay === b.endDate?.epochDay &&
+    a.accountId === b.accountId &&
+    a.categoryId === b.categoryId &&
+    a.kind === b.kind
+  );
+}
+
+/**
+ * The transactions that meet every set condition of a filter, newest first (equal instants by
+ * id, descending): an account matches either side of a transfer, and the keyword, trimmed and
+ * case-insensitive, is looked for in the indexed text. One searcher serves one index as the user
+ * types: when the conditions stay and the new
+ * keyword holds the last one, only the last matches can match, so only they are compared.
+ */
+export class TransactionSearcher {
+  private last: {
+    readonly filter: LedgerSearchFilter;
+    readonly needle: string;
+    readonly entries: readonly IndexedTransaction[];
+  } | null = null;
+
+  constructor(private readonly index: TransactionSearchIndex) {}
+
+  search(filter: LedgerSearchFilter): readonly LedgerTransaction[] {
+    const needle = keywordNeedle(filter);
+    const last = this.last;
+    const narrows = last !== null && sameConditions(last.filter, filter) && needle.includes(last.needle);
+    const entries = matchingEntries(narrows ? last.entries : this.index.entries, filter);
+    this.last = { filter, needle, entries };
+    return Object.freeze(entries.map((entry) => entry.transaction));
+  }
 }
