@@ -186,7 +186,8 @@ function backgroundBehind(element: HTMLElement): string {
  * A static list of the month's own rows: 2,000 copies of the entries the month list draws (the
  * same markup, classes and heights, so the same styles, text and icons), laid over the month list
  * in the same place and size, visible and drawn. It differs only in being static: all rows exist
- * and a scroll renders nothing.
+ * and a scroll renders nothing. It hangs from the body, with the theme's values and the text style
+ * the list has, so that neither list's changes make the browser restyle the other's rows.
  */
 function staticCopyOf(list: HTMLElement): HTMLElement {
   const drawn = [...list.querySelectorAll<HTMLElement>('[data-entry-id]')];
@@ -201,9 +202,20 @@ function staticCopyOf(list: HTMLElement): HTMLElement {
     copies.push(copy.outerHTML);
   }
   const staticList = document.createElement('div');
-  staticList.style.cssText = `position:absolute;inset:0;z-index:1;overflow-y:auto;contain:strict;background:${backgroundBehind(list)}`;
+  const place = list.getBoundingClientRect();
+  const listStyle = getComputedStyle(list);
+  staticList.style.cssText =
+    `position:fixed;left:${place.left}px;top:${place.top}px;width:${place.width}px;` +
+    `height:${place.height}px;z-index:10;overflow-y:auto;contain:strict;` +
+    `background:${backgroundBehind(list)}`;
+  for (const name of listStyle) {
+    if (name.startsWith('--')) staticList.style.setProperty(name, listStyle.getPropertyValue(name));
+  }
+  for (const name of ['color', 'font-family', 'font-size', 'font-weight', 'line-height', 'direction']) {
+    staticList.style.setProperty(name, listStyle.getPropertyValue(name));
+  }
   staticList.innerHTML = copies.join('');
-  list.parentElement?.append(staticList);
+  document.body.append(staticList);
   return staticList;
 }
 
@@ -223,12 +235,51 @@ async function benchScroll(rounds: number): Promise<PairFigures> {
   }
 }
 
+/** Steps of a fling, one a frame. */
+const flingSteps = 60;
+
+/**
+ * A fling: one step a frame for a second, timed from its first frame to the end of its last; a
+ * list whose frames or the work it queues between them overran would take frames twice as long.
+ */
+async function flingTime(element: HTMLElement): Promise<number> {
+  await afterNextDrawnFrame();
+  const start = performance.now();
+  for (let step = 0; step < flingSteps; step += 1) {
+    await new Promise<void>((resolve) =>
+      requestAnimationFrame(() => {
+        stepScroll(element);
+        resolve();
+      }),
+    );
+  }
+  await afterNextDrawnFrame();
+  return (performance.now() - start) / flingSteps;
+}
+
+/** The time a step of a fling of the month list takes, beside a fling of the static list. */
+async function benchFling(rounds: number): Promise<PairFigures> {
+  const list = document.querySelector<HTMLElement>('[data-testid="transaction-month-scroll-view"]');
+  if (list === null) throw new Error('the month list is not shown');
+  const staticList = staticCopyOf(list);
+  try {
+    return await measureSelfTimedPair(
+      () => flingTime(list),
+      () => flingTime(staticList),
+      { rounds, warmUpRounds: 1 },
+    );
+  } finally {
+    staticList.remove();
+  }
+}
+
 declare global {
   interface Window {
     kesnarTransactions: {
       ready: Promise<void>;
       benchSearch(rounds: number): Promise<PairFigures>;
       benchScroll(rounds: number): Promise<PairFigures>;
+      benchFling(rounds: number): Promise<PairFigures>;
     };
   }
 }
@@ -246,4 +297,4 @@ const ready = seed().then(() => {
     </Provider>,
   );
 });
-window.kesnarTransactions = { ready, benchSearch, benchScroll };
+window.kesnarTransactions = { ready, benchSearch, benchScroll, benchFling };
