@@ -26,7 +26,7 @@ type Fitted = { text: string; width: number };
  * width: the frame's animation callback waits for the render, and a message posted from it arrives
  * once that frame's layout, resize reports and paint are done.
  */
-async function show(fitted: Fitted[]): Promise<{ drawn: number; box: number }[]> {
+async function show(fitted: Fitted[]): Promise<{ drawn: number; box: number; rightGap: number }[]> {
   return page.evaluate(async (boxes) => {
     window.kesnarFit.show(boxes);
     await new Promise((resolve) => setTimeout(resolve, 0));
@@ -37,10 +37,15 @@ async function show(fitted: Fitted[]): Promise<{ drawn: number; box: number }[]>
         channel.port2.postMessage(0);
       }),
     );
-    return boxes.map((_, index) => ({
-      drawn: document.querySelector(`[data-testid="text-${index}"]`)?.getBoundingClientRect().width ?? -1,
-      box: document.querySelector(`[data-testid="box-${index}"]`)?.getBoundingClientRect().width ?? -1,
-    }));
+    return boxes.map((_, index) => {
+      const text = document.querySelector(`[data-testid="text-${index}"]`)?.getBoundingClientRect();
+      const box = document.querySelector(`[data-testid="box-${index}"]`)?.getBoundingClientRect();
+      return {
+        drawn: text?.width ?? -1,
+        box: box?.width ?? -1,
+        rightGap: (box?.right ?? 0) - (text?.right ?? 0),
+      };
+    });
   }, fitted);
 }
 
@@ -54,9 +59,11 @@ describe('a fitted one-line text in Chromium', () => {
       width: 60 + index,
     }));
     const measured = await show(boxes);
-    measured.forEach(({ drawn, box }, index) => {
+    measured.forEach(({ drawn, box, rightGap }, index) => {
       if (index % 2 === 0) expect(drawn).toBeCloseTo(box, 0);
       else expect(drawn).toBeLessThan(box);
+      // Aligned right: scaled or not, the text ends at the box's right edge.
+      expect(Math.abs(rightGap)).toBeLessThan(1);
     });
     // A short text keeps its natural size: it is never grown to fill the box.
     const natural = measured[1]?.drawn ?? 0;

@@ -67,11 +67,9 @@ export function ScaleDownToFit({ alignment, children }: { alignment: FitAlignmen
       fits.delete(contentElement);
     };
   }, []);
-  const origin =
-    alignment === 'centerLeft' ? 'left center' : alignment === 'centerRight' ? 'right center' : 'center';
   return (
     <span ref={box} className={styles.box} data-alignment={alignment}>
-      <span ref={content} className={styles.content} style={{ transformOrigin: origin }}>
+      <span ref={content} className={styles.content}>
         {children}
       </span>
     </span>
