@@ -12,6 +12,8 @@ const rounds = 9;
 
 interface Marks {
   firstData?: number;
+  /** The reference's database is open (its first query answered). */
+  opened?: number;
   loaded?: number;
 }
 
@@ -33,7 +35,7 @@ export async function run(): Promise<void> {
 
     // A new tab each round, measured from its navigation; the one before is closed first, so
     // that it has let go of the database.
-    const open = async (query: string, mark: keyof Marks): Promise<number> => {
+    const open = async (query: string, mark: keyof Marks): Promise<Marks> => {
       const page: Page = await browser.context.newPage();
       try {
         await page.goto(`${served.url}${query}`);
@@ -41,15 +43,23 @@ export async function run(): Promise<void> {
           polling: 'raf',
           timeout: 60_000,
         });
-        return await page.evaluate((name) => window.kesnarBench[name] ?? Number.NaN, mark);
+        return await page.evaluate(() => ({ ...window.kesnarBench }));
       } finally {
         await page.close();
       }
     };
-    const inPage: { subject: number[]; reference: number[] } = { subject: [], reference: [] };
+    const inPage: { subject: number[]; reference: number[]; opened: number[] } = {
+      subject: [],
+      reference: [],
+      opened: [],
+    };
     const figures = await measurePair(
-      async () => inPage.subject.push(await open('?probe=1', 'firstData')),
-      async () => inPage.reference.push(await open('?bench=load', 'loaded')),
+      async () => inPage.subject.push((await open('?probe=1', 'firstData')).firstData ?? Number.NaN),
+      async () => {
+        const marks = await open('?bench=load', 'loaded');
+        inPage.reference.push(marks.loaded ?? Number.NaN);
+        inPage.opened.push(marks.opened ?? Number.NaN);
+      },
       { rounds, warmUpRounds: 2 },
     );
     printPair(
@@ -75,6 +85,13 @@ export async function run(): Promise<void> {
         referenceMilliseconds: median(inPage.reference),
         ratio: median(inPage.subject) / median(inPage.reference),
       },
+    );
+    // Where the reference's time goes: from navigation to the database answering its first query
+    // (page, worker, SQLite-WASM and the OPFS pool), then the load of the ledger's data.
+    const opened = median(inPage.opened);
+    console.log(
+      `the reference's parts, in the page: database open ${opened.toFixed(1)} ms, ` +
+        `ledger data load ${(median(inPage.reference) - opened).toFixed(1)} ms`,
     );
   } finally {
     await browser.close();

@@ -48,6 +48,25 @@ export async function measurePair(
   reference: Body,
   options: PairOptions,
 ): Promise<PairFigures> {
+  return measureSelfTimedPair(
+    () => timeCall(subject),
+    () => timeCall(reference),
+    options,
+  );
+}
+
+/** A body that times itself: it gives the milliseconds of its measured part. */
+export type SelfTimedBody = () => Promise<number>;
+
+/**
+ * `measurePair` for bodies that time themselves, so that a body can wait, untimed, for a point to
+ * start from (such as the start of a frame) before the part it measures.
+ */
+export async function measureSelfTimedPair(
+  subject: SelfTimedBody,
+  reference: SelfTimedBody,
+  options: PairOptions,
+): Promise<PairFigures> {
   const warmUpRounds = options.warmUpRounds ?? defaultWarmUpRounds;
   for (let round = 0; round < warmUpRounds; round += 1) {
     await subject();
@@ -60,11 +79,11 @@ export async function measurePair(
     let subjectTime: number;
     let referenceTime: number;
     if (round % 2 === 0) {
-      subjectTime = await timeCall(subject);
-      referenceTime = await timeCall(reference);
+      subjectTime = await subject();
+      referenceTime = await reference();
     } else {
-      referenceTime = await timeCall(reference);
-      subjectTime = await timeCall(subject);
+      referenceTime = await reference();
+      subjectTime = await subject();
     }
     subjectTimes.push(subjectTime);
     referenceTimes.push(referenceTime);

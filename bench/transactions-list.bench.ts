@@ -6,6 +6,7 @@ import { launchChromium, serveHarness } from '../e2e/browser-harness';
 import { printPair } from './measure';
 
 const rounds = 41;
+const flingRounds = 7;
 const target = 3;
 const frameBudgetMilliseconds = 16;
 
@@ -31,6 +32,11 @@ export async function run(): Promise<void> {
       },
       scroll,
     );
+
+    // Not a target: that the frames of a fling come as often as the static list's, the work the
+    // list leaves between its frames included.
+    const fling = await page.evaluate((count) => window.kesnarTransactions.benchFling(count), flingRounds);
+    printPair({ name: 'month list fling, time a step', referenceName: 'static 2,000-row list' }, fling);
 
     await page.getByTestId('transaction-search-button').click();
     await page.getByTestId('transaction-search-field').waitFor();

@@ -115,7 +115,7 @@ function ProbeOverview({ openSidebar }: { openSidebar: () => void }) {
 }
 
 /** Milliseconds since navigation at which the benchmark's moments were reached. */
-const benchMarks: { firstData?: number; loaded?: number } = {};
+const benchMarks: { firstData?: number; opened?: number; loaded?: number } = {};
 (window as unknown as { kesnarBench: typeof benchMarks }).kesnarBench = benchMarks;
 
 const screens: AppScreens =
@@ -139,6 +139,7 @@ if (root === null) throw new Error('The page has no #root element.');
 if (search.get('bench') === 'load') {
   // The benchmark's reference: open the database and load the active ledger's data, drawing nothing.
   const ledgerId = await workspace().getActiveLedgerId();
+  benchMarks.opened = performance.now();
   await workspace().forLedger(ledgerId).loadLedgerData();
   benchMarks.loaded = performance.now();
 } else

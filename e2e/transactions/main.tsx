@@ -3,7 +3,7 @@
 // fixed clock). Exposes the list benchmark to the browser tests and `npm run bench`.
 import { Provider } from 'jotai';
 import { createRoot } from 'react-dom/client';
-import { measurePair, type PairFigures } from '../../bench/measure';
+import { measurePair, measureSelfTimedPair, type PairFigures } from '../../bench/measure';
 import {
   filterLedgerTransactions,
   LedgerSearchFilter,
@@ -123,36 +123,150 @@ async function benchSearch(rounds: number): Promise<PairFigures> {
 /** How far one frame of a fast fling moves the list (about 9,600 px a second at 60 frames). */
 const scrollStep = 160;
 
+function stepScroll(element: HTMLElement): void {
+  const max = element.scrollHeight - element.clientHeight;
+  element.scrollTop = element.scrollTop + scrollStep > max ? 0 : element.scrollTop + scrollStep;
+  element.dispatchEvent(new Event('scroll'));
+}
+
+/** Resolves once the frame that comes next has been drawn and the work it queued has run. */
+function afterNextDrawnFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => void afterQueuedWork().then(resolve);
+      channel.port2.postMessage(0);
+    });
+  });
+}
+
+/**
+ * One scroll step to its drawn frame: the step runs at the start of a frame (in its animation
+ * callback, as a fling's scroll does) and the time runs until that frame's style, layout and paint
+ * are done, which is when a message posted from the callback arrives.
+ */
+function stepToDrawnFrame(element: HTMLElement): Promise<number> {
+  return new Promise((resolve) => {
+    requestAnimationFrame(() => {
+      const start = performance.now();
+      stepScroll(element);
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve(performance.now() - start);
+      channel.port2.postMessage(0);
+    });
+  });
+}
+
+/** Steps in a row, one a frame as in a fling. */
+const burstSteps = 8;
+
+/**
+ * The mean frame of a burst of steps on consecutive frames. The burst starts from a drawn page,
+ * so that neither list's frames carry work the other one left; within the burst, whatever a list
+ * leaves for later lands in its own following frames, as it would in a fling. The burst's last
+ * leftovers fall into the untimed frame before the next burst (one step in eight).
+ */
+async function burstToDrawnFrames(element: HTMLElement): Promise<number> {
+  await afterNextDrawnFrame();
+  let total = 0;
+  for (let step = 0; step < burstSteps; step += 1) total += await stepToDrawnFrame(element);
+  return total / burstSteps;
+}
+
+/** The first colour behind an element that is not transparent, for an opaque overlay. */
+function backgroundBehind(element: HTMLElement): string {
+  for (let node: HTMLElement | null = element; node !== null; node = node.parentElement) {
+    const colour = getComputedStyle(node).backgroundColor;
+    if (colour !== '' && colour !== 'transparent' && colour !== 'rgba(0, 0, 0, 0)') return colour;
+  }
+  return 'white';
+}
+
+/**
+ * A static list of the month's own rows: 2,000 copies of the entries the month list draws (the
+ * same markup, classes and heights, so the same styles, text and icons), laid over the month list
+ * in the same place and size, visible and drawn. It differs only in being static: all rows exist
+ * and a scroll renders nothing. It hangs from the body, with the theme's values and the text style
+ * the list has, so that neither list's changes make the browser restyle the other's rows.
+ */
+function staticCopyOf(list: HTMLElement): HTMLElement {
+  const drawn = [...list.querySelectorAll<HTMLElement>('[data-entry-id]')];
+  if (drawn.length === 0) throw new Error('the month list draws no rows');
+  const copies: string[] = [];
+  for (let index = 0; index < monthSize; index += 1) {
+    const copy = drawn[index % drawn.length]?.cloneNode(true) as HTMLElement;
+    copy.removeAttribute('data-entry-id');
+    for (const marked of [copy, ...copy.querySelectorAll<HTMLElement>('[data-testid]')]) {
+      marked.removeAttribute('data-testid');
+    }
+    copies.push(copy.outerHTML);
+  }
+  const staticList = document.createElement('div');
+  const place = list.getBoundingClientRect();
+  const listStyle = getComputedStyle(list);
+  staticList.style.cssText =
+    `position:fixed;left:${place.left}px;top:${place.top}px;width:${place.width}px;` +
+    `height:${place.height}px;z-index:10;overflow-y:auto;contain:strict;` +
+    `background:${backgroundBehind(list)}`;
+  for (const name of listStyle) {
+    if (name.startsWith('--')) staticList.style.setProperty(name, listStyle.getPropertyValue(name));
+  }
+  for (const name of ['color', 'font-family', 'font-size', 'font-weight', 'line-height', 'direction']) {
+    staticList.style.setProperty(name, listStyle.getPropertyValue(name));
+  }
+  staticList.innerHTML = copies.join('');
+  document.body.append(staticList);
+  return staticList;
+}
+
 /** One scroll step of the month list to its drawn frame, beside the same step of a static list. */
 async function benchScroll(rounds: number): Promise<PairFigures> {
   const list = document.querySelector<HTMLElement>('[data-testid="transaction-month-scroll-view"]');
   if (list === null) throw new Error('the month list is not shown');
-  const staticList = document.createElement('div');
-  staticList.style.cssText = `position:fixed;left:0;top:0;width:${list.clientWidth}px;height:${list.clientHeight}px;overflow-y:auto;visibility:hidden`;
-  const rowsHtml: string[] = [];
-  for (let index = 0; index < monthSize; index += 1) {
-    rowsHtml.push(
-      `<div style="height:68px;display:flex;align-items:center;gap:12px"><span style="width:40px;height:40px"></span><span style="flex:1">午饭<br>现金 · 录入 12:00</span><span>-¥12.50</span></div>`,
+  const staticList = staticCopyOf(list);
+  try {
+    return await measureSelfTimedPair(
+      () => burstToDrawnFrames(list),
+      () => burstToDrawnFrames(staticList),
+      { rounds, warmUpRounds: 2 },
+    );
+  } finally {
+    staticList.remove();
+  }
+}
+
+/** Steps of a fling, one a frame. */
+const flingSteps = 60;
+
+/**
+ * A fling: one step a frame for a second, timed from its first frame to the end of its last; a
+ * list whose frames or the work it queues between them overran would take frames twice as long.
+ */
+async function flingTime(element: HTMLElement): Promise<number> {
+  await afterNextDrawnFrame();
+  const start = performance.now();
+  for (let step = 0; step < flingSteps; step += 1) {
+    await new Promise<void>((resolve) =>
+      requestAnimationFrame(() => {
+        stepScroll(element);
+        resolve();
+      }),
     );
   }
-  staticList.innerHTML = rowsHtml.join('');
-  document.body.append(staticList);
-  const step = (element: HTMLElement) => {
-    const max = element.scrollHeight - element.clientHeight;
-    element.scrollTop = element.scrollTop + scrollStep > max ? 0 : element.scrollTop + scrollStep;
-    element.dispatchEvent(new Event('scroll'));
-  };
+  await afterNextDrawnFrame();
+  return (performance.now() - start) / flingSteps;
+}
+
+/** The time a step of a fling of the month list takes, beside a fling of the static list. */
+async function benchFling(rounds: number): Promise<PairFigures> {
+  const list = document.querySelector<HTMLElement>('[data-testid="transaction-month-scroll-view"]');
+  if (list === null) throw new Error('the month list is not shown');
+  const staticList = staticCopyOf(list);
   try {
-    return await measurePair(
-      async () => {
-        step(list);
-        await afterQueuedWork();
-      },
-      async () => {
-        step(staticList);
-        await afterQueuedWork();
-      },
-      { rounds },
+    return await measureSelfTimedPair(
+      () => flingTime(list),
+      () => flingTime(staticList),
+      { rounds, warmUpRounds: 1 },
     );
   } finally {
     staticList.remove();
@@ -165,6 +279,7 @@ declare global {
       ready: Promise<void>;
       benchSearch(rounds: number): Promise<PairFigures>;
       benchScroll(rounds: number): Promise<PairFigures>;
+      benchFling(rounds: number): Promise<PairFigures>;
     };
   }
 }
@@ -182,4 +297,4 @@ const ready = seed().then(() => {
     </Provider>,
   );
 });
-window.kesnarTransactions = { ready, benchSearch, benchScroll };
+window.kesnarTransactions = { ready, benchSearch, benchScroll, benchFling };

@@ -118,17 +118,30 @@ export function filterLedgerTransactions(input: LedgerSearchInput): readonly Led
     if (filter.categoryId !== null && transaction.categoryId !== filter.categoryId) return false;
     if (filter.kind !== null && transaction.kind !== filter.kind) return false;
     if (needle === '') return true;
-    // Joined by line breaks so that a keyword cannot match across the end of one field and the
-    // start of the next unless it holds a line break itself.
-    const searchable = [
-      transaction.note,
-      accountNames.get(transaction.accountId) ?? '',
-      transaction.transferAccountId === null ? '' : (accountNames.get(transaction.transferAccountId) ?? ''),
-      transaction.categoryId === null ? '' : (categoryNames.get(transaction.categoryId) ?? ''),
-      kindLabels[transaction.kind],
-    ].join('\n');
-    return searchable.toLowerCase().includes(needle);
+    return transactionSearchText(transaction, accountNames, categoryNames).includes(needle);
   });
   result.sort(compareTransactionsNewestFirst);
   return Object.freeze(result);
+}
+
+/**
+ * The text a keyword is looked for in, lower-cased: the note, the account, transfer account and
+ * category names and the kind's label.
+ */
+export function transactionSearchText(
+  transaction: LedgerTransaction,
+  accountNames: ReadonlyMap<string, string>,
+  categoryNames: ReadonlyMap<string, string>,
+): string {
+  // Joined by line breaks so that a keyword cannot match across the end of one field and the
+  // start of the next unless it holds a line break itself.
+  return [
+    transaction.note,
+    accountNames.get(transaction.accountId) ?? '',
+    transaction.transferAccountId === null ? '' : (accountNames.get(transaction.transferAccountId) ?? ''),
+    transaction.categoryId === null ? '' : (categoryNames.get(transaction.categoryId) ?? ''),
+    kindLabels[transaction.kind],
+  ]
+    .join('\n')
+    .toLowerCase();
 }

@@ -2,6 +2,7 @@ import { shanghaiDate } from '../../../core/local-date';
 import type { LedgerTransaction } from '../../../domain/ledger-entities';
 import { AnimatedLedgerAmountText } from '../../components/animated-ledger-amount-text';
 import { MaterialIcon } from '../../theme/material-icon';
+import shared from '../transactions/entry-row.module.css';
 import styles from './search-result-row.module.css';
 import { searchKindLabels } from './search-rules';
 
@@ -22,21 +23,24 @@ export function SearchResultRow({ transaction, accountName, categoryName, onTap 
     transaction.kind === 'expense' ? -Math.abs(transaction.amountCents) : transaction.amountCents;
   const body = (
     <>
-      <span className={styles.tile}>
+      <span className={`${shared.tile} ${styles.tile}`}>
         <MaterialIcon
           name={transaction.kind === 'income' ? 'work' : 'receipt_long'}
           iconStyle={transaction.kind === 'income' ? 'filled' : 'outlined'}
           size={22}
         />
       </span>
-      <span className={styles.texts}>
-        <span className={styles.title}>{transaction.note === '' ? categoryName : transaction.note}</span>
+      <span className={shared.texts}>
+        <span className={shared.title}>{transaction.note === '' ? categoryName : transaction.note}</span>
         <span
-          className={styles.subtitle}
+          className={shared.subtitle}
         >{`${accountName} · ${categoryName} · ${date.month}月${date.day}日`}</span>
       </span>
-      <span className={styles.amount}>
+      <span className={shared.amount}>
+        {/* A row filled with another result shows that result's amount at once, never rolled
+            from the amount it showed before. */}
         <AnimatedLedgerAmountText
+          key={transaction.id}
           amountCents={amountCents}
           signed={transaction.kind === 'income'}
           semanticsLabel={searchKindLabels[transaction.kind]}
@@ -49,9 +53,14 @@ export function SearchResultRow({ transaction, accountName, categoryName, onTap 
   return (
     <div className={styles.slot} data-testid={`transaction:${transaction.id}`}>
       {onTap === undefined ? (
-        <div className={styles.card}>{body}</div>
+        <div className={`${shared.body} ${styles.card}`}>{body}</div>
       ) : (
-        <button type="button" className={`${styles.card} ${styles.pressable}`} onClick={onTap}>
+        <button
+          type="button"
+          className={`${shared.body} ${shared.pressable} ${styles.card}`}
+          data-pressable="true"
+          onClick={onTap}
+        >
           {body}
         </button>
       )}

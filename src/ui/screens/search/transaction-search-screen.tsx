@@ -1,9 +1,6 @@
 import { useAtomValue } from 'jotai';
-import { useLayoutEffect, useMemo, useRef, useState } from 'react';
-import {
-  filterLedgerTransactions,
-  LedgerSearchFilter,
-} from '../../../application/planning/ledger-search-filter';
+import { memo, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { LedgerSearchFilter } from '../../../application/planning/ledger-search-filter';
 import { daysInMonth, LocalDate } from '../../../core/local-date';
 import type { TransactionKind } from '../../../domain/enums';
 import type { LedgerTransaction } from '../../../domain/ledger-entities';
@@ -21,8 +18,9 @@ import { useAppUiContext } from '../../components/app-ui-context';
 import { showAppDatePicker } from '../../components/date-picker';
 import { PageStateView } from '../../components/page-state-view';
 import { MaterialIcon } from '../../theme/material-icon';
-import { itemOffsets, visibleWindow } from '../transactions/list-window';
+import { fixedHeightWindow } from '../transactions/list-window';
 import { useProviderContainer, useStillShown } from '../transactions/screen-services';
+import { buildTransactionSearchIndex, TransactionSearcher } from './search-index';
 import { SearchResultRow, searchResultRowHeight } from './search-result-row';
 import { dateFilterLabel, initialSearchFilter, searchKindLabels, searchTitle } from './search-rules';
 import styles from './transaction-search-screen.module.css';
@@ -69,13 +67,13 @@ export function TransactionSearchScreen(props: TransactionSearchScreenProps) {
     [categories],
   );
   const all = transactions.valueOrNull;
-  const results = useMemo(
-    () =>
-      all === null
-        ? []
-        : filterLedgerTransactions({ accountNames, categoryNames, filter, transactions: all }),
-    [all, accountNames, categoryNames, filter],
+  // Built once per change of the data or the names; a keystroke then only compares.
+  const index = useMemo(
+    () => (all === null ? null : buildTransactionSearchIndex(all, accountNames, categoryNames)),
+    [all, accountNames, categoryNames],
   );
+  const searcher = useMemo(() => (index === null ? null : new TransactionSearcher(index)), [index]);
+  const results = useMemo(() => searcher?.search(filter) ?? [], [searcher, filter]);
 
   const changeKeyword = (text: string) => {
     setKeyword(text);
@@ -85,6 +83,8 @@ export function TransactionSearchScreen(props: TransactionSearchScreenProps) {
     changeKeyword('');
     setFilter(new LedgerSearchFilter());
   };
+  const clearRef = useRef(clear);
+  clearRef.current = clear;
 
   const pickDateRange = async () => {
     const lastDate = new LocalDate(new Date(clock.nowUtc().epochMilliseconds).getFullYear() + 20, 12, 31);
@@ -151,9 +151,9 @@ export function TransactionSearchScreen(props: TransactionSearchScreenProps) {
   };
   // biome-ignore lint/correctness/useExhaustiveDependencies: measures again once the results first appear
   useLayoutEffect(measure, [transactions.hasValue]);
-  const offsets = useMemo(() => itemOffsets(results.map(() => searchResultRowHeight)), [results]);
-  const shown = visibleWindow(
-    offsets,
+  const shown = fixedHeightWindow(
+    results.length,
+    searchResultRowHeight,
     Math.max(0, scroll.top - scroll.resultsOffset),
     scroll.height,
     overscanPixels,
@@ -166,23 +166,11 @@ export function TransactionSearchScreen(props: TransactionSearchScreenProps) {
 
   return (
     <div className={styles.page}>
-      <AppSecondaryToolbar
+      <SearchToolbar
         title={searchTitle(filter, props)}
         onBack={onBack}
-        trailingGroups={[
-          [
-            {
-              id: 'clear-transaction-search',
-              symbolName: 'line.3.horizontal.decrease.circle',
-              icon: 'filter_alt_off',
-              label: '清除筛选',
-              role: 'normal',
-              enabled: !filter.isEmpty,
-              key: 'clear-transaction-search',
-              onPressed: clear,
-            },
-          ],
-        ]}
+        canClear={!filter.isEmpty}
+        onClear={clearRef}
       />
       {all === null && transactions.hasError ? (
         <PageStateView
@@ -293,8 +281,13 @@ export function TransactionSearchScreen(props: TransactionSearchScreenProps) {
             ) : (
               <>
                 <div style={{ height: shown.spaceBefore }} />
-                {results.slice(shown.start, shown.end).map((transaction) => (
-                  <div key={transaction.id} style={{ height: searchResultRowHeight }}>
+                {results.slice(shown.start, shown.end).map((transaction, offset) => (
+                  <div
+                    // biome-ignore lint/suspicious/noArrayIndexKey: keyed by place, so that a keystroke fills the drawn rows with new results instead of building new ones
+                    key={shown.start + offset}
+                    className={styles.resultSlot}
+                    style={{ height: searchResultRowHeight }}
+                  >
                     <SearchResultRow
                       transaction={transaction}
                       accountName={accountNames.get(transaction.accountId) ?? '未知账户'}
@@ -321,6 +314,40 @@ export function TransactionSearchScreen(props: TransactionSearchScreenProps) {
     </div>
   );
 }
+
+/** The toolbar, drawn again only when its title or its clear action's state changes. */
+const SearchToolbar = memo(function SearchToolbar({
+  title,
+  onBack,
+  canClear,
+  onClear,
+}: {
+  readonly title: string;
+  readonly onBack: () => void;
+  readonly canClear: boolean;
+  readonly onClear: { readonly current: () => void };
+}) {
+  return (
+    <AppSecondaryToolbar
+      title={title}
+      onBack={onBack}
+      trailingGroups={[
+        [
+          {
+            id: 'clear-transaction-search',
+            symbolName: 'line.3.horizontal.decrease.circle',
+            icon: 'filter_alt_off',
+            label: '清除筛选',
+            role: 'normal',
+            enabled: canClear,
+            key: 'clear-transaction-search',
+            onPressed: () => onClear.current(),
+          },
+        ],
+      ]}
+    />
+  );
+});
 
 /** A chip whose picker opens from the chip itself; its remove action shows only while selected. */
 function ChipWithSource({

@@ -84,11 +84,17 @@ const ListItem = memo(function ListItem({
       className={styles.item}
       data-phase={item.phase}
       data-entry-id={item.id}
-      style={{
-        height,
-        ['--item-height' as string]: `${height}px`,
-        ['--change-duration' as string]: `${changeMs}ms`,
-      }}
+      // Only an opening or closing row carries the values of its animation: rows at rest share
+      // one style, which the browser works out once for all of them.
+      style={
+        item.phase === 'shown'
+          ? { height }
+          : {
+              height,
+              ['--item-height' as string]: `${height}px`,
+              ['--change-duration' as string]: `${changeMs}ms`,
+            }
+      }
     >
       <div className={styles.itemInner}>{buildEntry(item.entry)}</div>
     </div>

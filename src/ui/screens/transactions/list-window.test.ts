@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { itemOffsets, visibleWindow } from './list-window';
+import { fixedHeightWindow, itemOffsets, visibleWindow } from './list-window';
 
 describe('visibleWindow', () => {
   const offsets = itemOffsets(Array.from({ length: 2_000 }, () => 50));
@@ -38,5 +38,23 @@ describe('visibleWindow', () => {
       spaceBefore: 0,
       spaceAfter: 0,
     });
+  });
+});
+
+describe('fixedHeightWindow', () => {
+  it.each([
+    ['an empty list', 0, 0],
+    ['one row at the top', 1, 0],
+    ['the top of a long list', 4_000, 0],
+    ['the middle, between two rows', 4_000, 12_345],
+    ['exactly on a row edge', 4_000, 16_000],
+    ['the bottom', 4_000, 319_500],
+    ['past the end', 4_000, 500_000],
+    ['a list shorter than the view', 3, 40],
+  ])('draws the rows the offset table gives for %s', (_name, count, scrollTop) => {
+    const offsets = itemOffsets(Array.from({ length: count }, () => 80));
+    expect(fixedHeightWindow(count, 80, scrollTop, 700, 480)).toEqual(
+      visibleWindow(offsets, scrollTop, 700, 480),
+    );
   });
 });

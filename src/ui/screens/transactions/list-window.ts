@@ -57,3 +57,24 @@ function lastAtOrBelow(offsets: Float64Array, position: number, count: number): 
   }
   return found;
 }
+
+/**
+ * `visibleWindow` for a list whose items all have one height, worked out without a table of
+ * offsets, so a long list of results costs nothing to window when it changes.
+ */
+export function fixedHeightWindow(
+  count: number,
+  itemHeight: number,
+  scrollTop: number,
+  viewportHeight: number,
+  overscan: number,
+): ListWindow {
+  const total = count * itemHeight;
+  const top = Math.max(0, scrollTop - overscan);
+  const bottom = Math.min(total, scrollTop + viewportHeight + overscan);
+  const lastAtOrAbove = (position: number) =>
+    count === 0 ? 0 : Math.min(count - 1, Math.max(0, Math.floor(position / itemHeight)));
+  const start = Math.min(count, lastAtOrAbove(top));
+  const end = Math.min(count, Math.max(start, lastAtOrAbove(bottom) + 1));
+  return { start, end, spaceBefore: start * itemHeight, spaceAfter: total - end * itemHeight };
+}

@@ -3,6 +3,7 @@ import { AnimatedLedgerAmountText } from '../../components/animated-ledger-amoun
 import { AppActionMenuButton } from '../../components/app-adaptive-dialog';
 import { categoryIconData, genericCategoryIcon } from '../../theme/category-icons';
 import { MaterialIcon } from '../../theme/material-icon';
+import shared from './entry-row.module.css';
 import {
   categoryColorCss,
   transactionRowAmount,
@@ -52,14 +53,14 @@ export function TransactionRow({
   const amount = transactionRowAmount(transaction);
   const body = (
     <>
-      <span className={styles.tile} style={{ background: tile, color }}>
+      <span className={shared.tile} style={{ background: tile, color }}>
         <MaterialIcon name={icon.glyphName} iconStyle={icon.style} size={22} />
       </span>
-      <span className={styles.texts}>
-        <span className={styles.title}>{title}</span>
-        <span className={styles.subtitle}>{subtitle}</span>
+      <span className={shared.texts}>
+        <span className={shared.title}>{title}</span>
+        <span className={shared.subtitle}>{subtitle}</span>
       </span>
-      <span className={styles.amount}>
+      <span className={`${shared.amount} ${styles.amount}`}>
         <AnimatedLedgerAmountText
           amountCents={amount.amountCents}
           signed={amount.signed}
@@ -73,9 +74,14 @@ export function TransactionRow({
   return (
     <div className={styles.row} data-testid={testId} data-divider={showsDivider}>
       {onTap === undefined ? (
-        <div className={styles.main}>{body}</div>
+        <div className={`${shared.body} ${styles.main}`}>{body}</div>
       ) : (
-        <button type="button" className={`${styles.main} ${styles.pressable}`} onClick={onTap}>
+        <button
+          type="button"
+          className={`${shared.body} ${shared.pressable} ${styles.main}`}
+          data-pressable="true"
+          onClick={onTap}
+        >
           {body}
         </button>
       )}

@@ -211,35 +211,41 @@ export function TransactionsScreen({
     });
   };
 
-  const buildEntry = (entry: TransactionListEntry) => {
-    const transaction = entry.transaction;
-    if (transaction === null) {
+  // The rows redraw when the names or the editor change, not with every redraw of the screen.
+  const deleteLatest = useRef(deleteTransaction);
+  deleteLatest.current = deleteTransaction;
+  const buildEntry = useCallback(
+    (entry: TransactionListEntry) => {
+      const transaction = entry.transaction;
+      if (transaction === null) {
+        return (
+          <DayHeader
+            label={entry.dayLabel ?? ''}
+            isFirstDay={entry.isFirstDay}
+            incomeCents={entry.incomeCents}
+            expenseCents={entry.expenseCents}
+            count={entry.count}
+            testId={entry.id}
+          />
+        );
+      }
+      const isMoneyFlow = transaction.kind === 'income' || transaction.kind === 'expense';
       return (
-        <DayHeader
-          label={entry.dayLabel ?? ''}
-          isFirstDay={entry.isFirstDay}
-          incomeCents={entry.incomeCents}
-          expenseCents={entry.expenseCents}
-          count={entry.count}
+        <TransactionRow
+          transaction={transaction}
+          accountNames={accountNames}
+          categories={categories}
+          showsDivider={!entry.isLastInDay}
           testId={entry.id}
+          onDelete={isMoneyFlow ? undefined : () => void deleteLatest.current(transaction)}
+          onTap={
+            isMoneyFlow && onEditTransaction !== undefined ? () => onEditTransaction(transaction) : undefined
+          }
         />
       );
-    }
-    const isMoneyFlow = transaction.kind === 'income' || transaction.kind === 'expense';
-    return (
-      <TransactionRow
-        transaction={transaction}
-        accountNames={accountNames}
-        categories={categories}
-        showsDivider={!entry.isLastInDay}
-        testId={entry.id}
-        onDelete={isMoneyFlow ? undefined : () => void deleteTransaction(transaction)}
-        onTap={
-          isMoneyFlow && onEditTransaction !== undefined ? () => onEditTransaction(transaction) : undefined
-        }
-      />
-    );
-  };
+    },
+    [accountNames, categories, onEditTransaction],
+  );
 
   const emptyState =
     kindFilter === null ? (
