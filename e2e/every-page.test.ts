@@ -62,6 +62,17 @@ function viaTab(label: string, ...then: readonly string[]) {
   };
 }
 
+/** An item of the menu of the monthly expense plan made in onboarding, on the plans tab. */
+function viaPlanMenu(item: string) {
+  return async (page: Page) => {
+    await tab(page, '未来收支');
+    const row = page.locator('[data-testid^="timeline:"]').filter({ hasText: '每月固定支出' }).first();
+    const key = ((await row.getAttribute('data-testid')) ?? '').slice('timeline:'.length);
+    await tap(page, `plan-menu:${key}`);
+    await page.getByTestId('app-action-menu').getByText(item, { exact: true }).click();
+  };
+}
+
 async function openSidebar(page: Page): Promise<void> {
   await page.getByTestId('ledger-sidebar-button-概览').click();
   await page.getByTestId('ledger-sidebar').waitFor();
@@ -84,6 +95,35 @@ const destinations: readonly Destination[] = [
       await page.getByText('¥25.00').last().click();
     },
     mark: byId('quick-entry-sheet'),
+  },
+  {
+    name: 'plan-actions',
+    open: async (page) => {
+      await tab(page, '未来收支');
+      await page.locator('[data-testid^="plan-menu:"]').first().click();
+    },
+    mark: byId('app-action-menu'),
+  },
+
+  { name: 'plan-reschedule', open: viaPlanMenu('延期本次'), mark: byId('app-date-picker') },
+  {
+    name: 'month-picker',
+    open: viaTab('流水', 'transaction-month-picker-button'),
+    mark: byId('app-month-picker'),
+  },
+  {
+    name: 'safe-spend-info',
+    open: (page) => page.getByRole('button', { name: '可放心花金额如何计算' }).click(),
+    mark: sheet('可放心花金额如何计算'),
+  },
+  {
+    // Without the AI service's address the tab says so and offers a retry.
+    name: 'ai-unavailable',
+    open: async (page) => {
+      await tab(page, 'AI');
+      await page.getByRole('button', { name: '开始使用' }).click();
+    },
+    mark: (page) => page.getByText('AI 暂时不可用，请稍后重试'),
   },
   {
     name: 'search',
@@ -135,6 +175,29 @@ const destinations: readonly Destination[] = [
   },
   { name: 'my', open: myScreen, mark: byId('my-list') },
   { name: 'account', open: viaMy('my-kesnar-account'), mark: titled('Kesnar 账户') },
+  { name: 'sign-in', open: viaMy('my-kesnar-account', 'kesnar-account-sign-in'), mark: byId('auth-email') },
+  {
+    name: 'local-restore',
+    open: viaMy('my-backup-data', 'backup-local-restore'),
+    mark: (page) => page.getByText('暂无本机备份'),
+  },
+  { name: 'clear-local-data', open: viaMy('my-backup-data', 'backup-clear-local'), mark: byId('app-alert') },
+  { name: 'add-account', open: viaMy('my-accounts', 'add-account-button'), mark: sheet('添加账户') },
+  {
+    name: 'category-editor',
+    open: viaMy('my-categories', 'create-category-button'),
+    mark: sheet('新建分类'),
+  },
+  {
+    // The check's answer in a browser without an update channel.
+    name: 'update-check',
+    open: viaMy('settings-check-update'),
+    mark: (page) =>
+      page
+        .getByTestId('app-message-bar')
+        .or(page.getByText(/暂未提供更新信息|检查更新失败/))
+        .first(),
+  },
   { name: 'backup-data', open: viaMy('my-backup-data'), mark: byId('backup-data-list') },
   { name: 'account-management', open: viaMy('my-accounts'), mark: byId('account-management-screen') },
   { name: 'category-management', open: viaMy('my-categories'), mark: byId('category-management-screen') },
@@ -169,6 +232,12 @@ const destinations: readonly Destination[] = [
     mark: byId('android-auto-recognition-switch'),
   },
   { name: 'feedback', open: viaMy('my-feedback'), mark: sheet('提交反馈') },
+  {
+    // Marking a plan paid writes its row at once and says so; this runs late in the table.
+    name: 'plan-realize',
+    open: viaPlanMenu('标记支付'),
+    mark: (page) => page.getByTestId('app-message-bar').getByText('已支付，已生成支出流水'),
+  },
 ];
 
 /** A few pages drawn again at the small size in the dark theme. */
@@ -317,6 +386,10 @@ async function visit(destination: Destination, size: Size, scheme: Scheme): Prom
     await page.getByTestId('overview-root-toolbar').waitFor();
     await destination.open(page);
     await checkPage(page, destination.mark(page), `${destination.name}-${size[0]}x${size[1]}-${scheme}`);
+  } catch (error) {
+    // What the page showed instead, for the report.
+    await saveScreenshot(page, `every-page-${destination.name}-${size[0]}x${size[1]}-${scheme}-failed`);
+    throw error;
   } finally {
     await page.close();
   }
