@@ -1,5 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type FakeAi, startFakeAi } from '../test/fake-ai/fake-ai-server';
+import { type FakeCloud, startFakeCloud } from '../test/fake-cloud/fake-cloud-server';
 import { type LaunchedBrowser, launchChromium, type ServedHarness, serveHarness } from './browser-harness';
 import {
   findBoxedChineseCharacters,
@@ -14,6 +16,13 @@ import {
 // opened afresh from the shell and checked for being drawn, finished and styled.
 let served: ServedHarness;
 let browser: LaunchedBrowser;
+
+/** Where pages open: a browser profile and the app's address in it. */
+interface Target {
+  readonly browser: LaunchedBrowser;
+  readonly url: string;
+}
+let app: Target;
 
 type Size = readonly [number, number];
 type Scheme = 'light' | 'dark';
@@ -253,6 +262,7 @@ const smallDark = new Set([
 
 beforeAll(async () => {
   [served, browser] = await Promise.all([serveHarness('vite.config.ts'), launchChromium()]);
+  app = { browser, url: served.url };
 });
 
 afterAll(async () => {
@@ -262,19 +272,43 @@ afterAll(async () => {
 
 const pageErrors = new WeakMap<Page, string[]>();
 
-async function openPage(size: Size, scheme: Scheme): Promise<Page> {
-  const page = await browser.context.newPage();
+async function openPage(size: Size, scheme: Scheme, target: Target = app): Promise<Page> {
+  const page = await target.browser.context.newPage();
   const errors: string[] = [];
   pageErrors.set(page, errors);
   page.on('pageerror', (error) => errors.push(error.message));
   await page.setViewportSize({ width: size[0], height: size[1] });
   await page.emulateMedia({ colorScheme: scheme });
-  await page.goto(served.url);
+  await page.goto(target.url);
   return page;
 }
 
 async function fill(page: Page, testId: string, text: string): Promise<void> {
   await page.getByTestId(testId).fill(text);
+}
+
+/** First run from the start page to the finished onboarding; `check` checks each step's page. */
+async function onboard(page: Page, check: boolean): Promise<void> {
+  const step = async (testId: string, name: string) => {
+    if (check) await checkPage(page, page.getByTestId(testId), `${name}-390x844-light`);
+    else await page.getByTestId(testId).waitFor();
+  };
+  await step('first-run-start', 'first-run');
+  await tap(page, 'first-run-create');
+  await step('onboarding-account-name', 'onboarding-account');
+  await fill(page, 'onboarding-account-name', '工资卡');
+  await fill(page, 'onboarding-opening-balance', '8000');
+  await tap(page, 'onboarding-next');
+  await step('onboarding-safety-reserve', 'onboarding-reserve');
+  await fill(page, 'onboarding-safety-reserve', '3000');
+  await tap(page, 'onboarding-next');
+  await step('onboarding-income', 'onboarding-plans');
+  await fill(page, 'onboarding-income', '6000');
+  await fill(page, 'onboarding-expense', '2500');
+  await tap(page, 'onboarding-next');
+  await step('onboarding-input-summary', 'onboarding-summary');
+  await tap(page, 'finish-onboarding');
+  await page.getByTestId('overview-root-toolbar').waitFor();
 }
 
 /** Loading marks still on screen: skeletons, delayed activity and "加载中" texts. */
@@ -380,8 +414,13 @@ async function checkPage(page: Page, mark: Locator, name: string): Promise<void>
 }
 
 /** Opens the destination on a fresh page of the profile from the shell and checks it. */
-async function visit(destination: Destination, size: Size, scheme: Scheme): Promise<void> {
-  const page = await openPage(size, scheme);
+async function visit(
+  destination: Destination,
+  size: Size,
+  scheme: Scheme,
+  target: Target = app,
+): Promise<void> {
+  const page = await openPage(size, scheme, target);
   try {
     await page.getByTestId('overview-root-toolbar').waitFor();
     await destination.open(page);
@@ -400,25 +439,7 @@ describe('every page of the app from a cold start', () => {
   it('leads an empty browser through first run and onboarding, and records an expense', async () => {
     const page = await openPage([390, 844], 'light');
     try {
-      await checkPage(page, page.getByTestId('first-run-start'), 'first-run-390x844-light');
-      await tap(page, 'first-run-create');
-      await checkPage(page, page.getByTestId('onboarding-account-name'), 'onboarding-account-390x844-light');
-      await fill(page, 'onboarding-account-name', '工资卡');
-      await fill(page, 'onboarding-opening-balance', '8000');
-      await tap(page, 'onboarding-next');
-      await checkPage(
-        page,
-        page.getByTestId('onboarding-safety-reserve'),
-        'onboarding-reserve-390x844-light',
-      );
-      await fill(page, 'onboarding-safety-reserve', '3000');
-      await tap(page, 'onboarding-next');
-      await checkPage(page, page.getByTestId('onboarding-income'), 'onboarding-plans-390x844-light');
-      await fill(page, 'onboarding-income', '6000');
-      await fill(page, 'onboarding-expense', '2500');
-      await tap(page, 'onboarding-next');
-      await checkPage(page, page.getByTestId('onboarding-input-summary'), 'onboarding-summary-390x844-light');
-      await tap(page, 'finish-onboarding');
+      await onboard(page, true);
       await page.getByTestId('overview-root-toolbar').waitFor();
       await tap(page, 'main-navigation-quick-entry');
       await page.getByTestId('quick-entry-sheet').waitFor();
@@ -441,4 +462,101 @@ describe('every page of the app from a cold start', () => {
       .filter((destination) => smallDark.has(destination.name))
       .map((destination) => [destination.name, destination] as const),
   )('draws %s at 360×740 in the dark theme', (_name, destination) => visit(destination, [360, 740], 'dark'));
+});
+
+// The same app over the test host in place of the Android host, with the fake cloud and AI
+// services: the pages that need a signed-in account or the AI service.
+describe('the pages behind sign-in and the AI service', () => {
+  let hosted: ServedHarness;
+  let profile: LaunchedBrowser;
+  let cloud: FakeCloud;
+  let ai: FakeAi;
+  let target: Target;
+
+  beforeAll(async () => {
+    [hosted, profile, cloud, ai] = await Promise.all([
+      serveHarness('e2e/host-app/vite.config.ts'),
+      launchChromium(),
+      startFakeCloud(),
+      startFakeAi(),
+    ]);
+    cloud.state.createUser({ email: 'lin@example.com', password: 'Kesnar-2026' });
+    const query = new URLSearchParams({ cloud: cloud.baseUrl, ai: ai.baseUrl });
+    target = { browser: profile, url: `${hosted.url}?${query}` };
+  });
+
+  afterAll(async () => {
+    await profile?.close();
+    await hosted?.close();
+    await cloud?.close();
+    await ai?.close();
+  });
+
+  // The pages after it stand on the session and the consent this road leaves.
+  it('signs in by e-mail, backs up once and accepts the AI consent, checking the pages on the way', async () => {
+    const page = await openPage([390, 844], 'light', target);
+    try {
+      await onboard(page, false);
+      await myScreen(page);
+      await tap(page, 'my-kesnar-account');
+      await tap(page, 'kesnar-account-sign-in');
+      await fill(page, 'auth-email', 'lin@example.com');
+      await fill(page, 'auth-password', 'Kesnar-2026');
+      await page
+        .getByTestId('app-bottom-sheet-scaffold')
+        .getByRole('button', { name: '登录', exact: true })
+        .click();
+      await checkPage(page, page.getByTestId('kesnar-account-signed-in'), 'account-signed-in-390x844-light');
+      // The AI service accepts the cloud session's token.
+      const session = cloud.state.sessions.at(-1);
+      if (session === undefined) throw new Error('no cloud session after sign-in');
+      ai.state.addToken(session.accessToken, session.userId);
+      // One backup, so that the restore page has a version to list.
+      await page.reload();
+      await myScreen(page);
+      await tap(page, 'my-backup-data');
+      await tap(page, 'backup-now');
+      await expect
+        .poll(() => [...cloud.state.backupAccounts.values()].some((account) => account.manifests.length > 0))
+        .toBe(true);
+      await page.reload();
+      await tab(page, 'AI');
+      await page.getByRole('button', { name: '开始使用' }).click();
+      await checkPage(page, page.getByTestId('ai-consent-scroll'), 'ai-consent-390x844-light');
+      await tap(page, 'ai-consent-accept');
+      await page.getByTestId('ai-empty-conversation').waitFor();
+    } finally {
+      await page.close();
+    }
+  });
+
+  const signedIn: readonly Destination[] = [
+    { name: 'signed-in-backup-data', open: viaMy('my-backup-data'), mark: byId('backup-data-list') },
+    {
+      name: 'cloud-restore',
+      open: viaMy('my-backup-data', 'backup-view-restore'),
+      mark: byId('backup-restore-list'),
+    },
+    { name: 'ai-chat', open: viaTab('AI'), mark: byId('ai-empty-conversation') },
+    {
+      name: 'ai-options',
+      open: viaTab('AI', 'ai-conversation-options'),
+      mark: byId('ai-conversation-settings'),
+    },
+    {
+      name: 'ai-permissions',
+      open: viaTab('AI', 'ai-conversation-options', 'ai-conversation-settings'),
+      mark: byId('ai-permission-askBeforeAction'),
+    },
+  ];
+
+  it.each(signedIn.map((destination) => [destination.name, destination] as const))(
+    'draws %s at 390×844 in the light theme',
+    (_name, destination) => visit(destination, [390, 844], 'light', target),
+  );
+
+  it.each(signedIn.map((destination) => [destination.name, destination] as const))(
+    'draws %s at 360×740 in the dark theme',
+    (_name, destination) => visit(destination, [360, 740], 'dark', target),
+  );
 });
