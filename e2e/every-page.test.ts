@@ -292,6 +292,10 @@ async function onboard(page: Page, check: boolean): Promise<void> {
   const step = async (testId: string, name: string) => {
     if (check) await checkPage(page, page.getByTestId(testId), `${name}-390x844-light`);
     else await page.getByTestId(testId).waitFor();
+    // The step that slid out is gone: one step on screen, not two drawn over each other.
+    if (testId !== 'first-run-start') {
+      await expect.poll(() => page.getByTestId('onboarding-step-title').count()).toBe(1);
+    }
   };
   await step('first-run-start', 'first-run');
   await tap(page, 'first-run-create');
