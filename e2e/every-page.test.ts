@@ -135,6 +135,26 @@ const destinations: readonly Destination[] = [
     mark: (page) => page.getByText('AI 暂时不可用，请稍后重试'),
   },
   {
+    // The quick-entry link of the launcher shortcut and the widget, as a page of its own.
+    name: 'quick-entry-link',
+    open: async (page) => {
+      await page.goto(`${app.url}quick-entry`);
+    },
+    mark: byId('quick-entry-amount-panel'),
+  },
+  {
+    // The today's-expenses link of the home-screen widget, opened as the widget opens it.
+    name: 'today-expenses-link',
+    open: async (page) => {
+      await openSidebar(page);
+      const item = page.locator('[data-testid^="ledger-sidebar-item-"]').first();
+      const ledgerId = ((await item.getAttribute('data-testid')) ?? '').slice('ledger-sidebar-item-'.length);
+      const today = new Date(Date.now() + 8 * 3_600_000).toISOString().slice(0, 10);
+      await page.goto(`${app.url}today-expenses?ledgerId=${ledgerId}&date=${today}`);
+    },
+    mark: (page) => page.getByTestId('today-expense-page').getByTestId('transaction-search-count'),
+  },
+  {
     name: 'search',
     open: viaTab('流水', 'transaction-search-button'),
     mark: byId('transaction-search-field'),
