@@ -113,7 +113,6 @@ const destinations: readonly Destination[] = [
     },
     mark: byId('app-action-menu'),
   },
-
   { name: 'plan-reschedule', open: viaPlanMenu('延期本次'), mark: byId('app-date-picker') },
   {
     name: 'month-picker',
@@ -189,9 +188,7 @@ const destinations: readonly Destination[] = [
   },
   {
     name: 'ledger-cover-selection',
-    open: async (page) => {
-      await viaMy('my-ledger-management', 'create-ledger', 'create-ledger-cover')(page);
-    },
+    open: viaMy('my-ledger-management', 'create-ledger', 'create-ledger-cover'),
     mark: byId('ledger-cover-selection'),
   },
   {
@@ -218,14 +215,10 @@ const destinations: readonly Destination[] = [
     mark: sheet('新建分类'),
   },
   {
-    // The check's answer in a browser without an update channel.
+    // Built without an update address, the check answers that there is nothing to offer.
     name: 'update-check',
     open: viaMy('settings-check-update'),
-    mark: (page) =>
-      page
-        .getByTestId('app-message-bar')
-        .or(page.getByText(/暂未提供更新信息|检查更新失败/))
-        .first(),
+    mark: (page) => page.getByText('当前渠道暂未提供更新信息'),
   },
   { name: 'backup-data', open: viaMy('my-backup-data'), mark: byId('backup-data-list') },
   { name: 'account-management', open: viaMy('my-accounts'), mark: byId('account-management-screen') },
@@ -262,7 +255,8 @@ const destinations: readonly Destination[] = [
   },
   { name: 'feedback', open: viaMy('my-feedback'), mark: sheet('提交反馈') },
   {
-    // Marking a plan paid writes its row at once and says so; this runs late in the table.
+    // Marking a plan paid writes its row at once and says so; last, so that the pages before
+    // see the plans as onboarding left them.
     name: 'plan-realize',
     open: viaPlanMenu('标记支付'),
     mark: (page) => page.getByTestId('app-message-bar').getByText('已支付，已生成支出流水'),
@@ -278,6 +272,8 @@ const smallDark = new Set([
   'backup-data',
   'ledger-sidebar',
   'reminders',
+  'advanced-entry',
+  'weekly-review',
 ]);
 
 beforeAll(async () => {
