@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ReducedMotionOverride } from '../theme/app-motion';
 import { AppGuidedFlowScaffold } from './guided-flow';
@@ -63,7 +63,8 @@ describe('AppHorizontalStepTransition', () => {
     expect(screen.getByTestId('step-transition-current-2').textContent).toBe('第二步');
   });
 
-  it('keeps the leaving step beside the entering one while they slide', () => {
+  it('keeps the leaving step beside the entering one while they slide, then drops it', () => {
+    const slides = stubSlides();
     const view = render(
       <ReducedMotionOverride.Provider value={false}>
         <AppHorizontalStepTransition stepIndex={1} direction={1} child={<p>第一步</p>} />
@@ -76,5 +77,46 @@ describe('AppHorizontalStepTransition', () => {
     );
     expect(screen.getByTestId('step-transition-leaving-1').textContent).toBe('第一步');
     expect(screen.getByTestId('step-transition-current-2').textContent).toBe('第二步');
+    // The old step slides out to the left while the new one comes in from the right.
+    expect(slides.map((slide) => slide.frames)).toEqual([
+      ['translateX(0%)', 'translateX(-100%)'],
+      ['translateX(100%)', 'translateX(0%)'],
+    ]);
+    act(() => {
+      for (const slide of slides) slide.finish();
+    });
+    expect(screen.queryByTestId('step-transition-leaving-1')).toBeNull();
+    expect(screen.queryByText('第一步')).toBeNull();
+    expect(screen.getByTestId('step-transition-current-2').textContent).toBe('第二步');
   });
+});
+
+interface Slide {
+  readonly frames: string[];
+  finish(): void;
+}
+
+/** Replaces the elements' animate with slides the test ends, as the browser would. */
+function stubSlides(): Slide[] {
+  const slides: Slide[] = [];
+  const original = HTMLElement.prototype.animate;
+  HTMLElement.prototype.animate = function animate(keyframes: Keyframe[] | PropertyIndexedKeyframes | null) {
+    const animation = {
+      onfinish: null as (() => void) | null,
+      finished: new Promise<void>(() => {}),
+      cancel: () => {},
+    };
+    const frames = (Array.isArray(keyframes) ? keyframes : []).map((frame) => String(frame.transform));
+    slides.push({ frames, finish: () => animation.onfinish?.() });
+    return animation as unknown as Animation;
+  };
+  restoreAfterTest.push(() => {
+    HTMLElement.prototype.animate = original;
+  });
+  return slides;
+}
+
+const restoreAfterTest: (() => void)[] = [];
+afterEach(() => {
+  for (const restore of restoreAfterTest.splice(0)) restore();
 });

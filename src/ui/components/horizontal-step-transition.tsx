@@ -36,7 +36,8 @@ export function AppHorizontalStepTransition({
     <div className={styles.frame}>
       {leaving !== null && leaving.index !== stepIndex ? (
         <StepLayer
-          key={leaving.index}
+          // Its own key: reusing the current layer of that step would skip its slide and its end.
+          key={`leaving-${leaving.index}`}
           from="0%"
           to={`${-leaving.direction * 100}%`}
           duration={duration}
@@ -47,7 +48,7 @@ export function AppHorizontalStepTransition({
         </StepLayer>
       ) : null}
       <StepLayer
-        key={stepIndex}
+        key={`current-${stepIndex}`}
         from={leaving !== null ? `${direction * 100}%` : '0%'}
         to="0%"
         duration={leaving !== null ? duration : 0}

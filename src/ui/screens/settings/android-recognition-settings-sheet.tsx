@@ -125,7 +125,7 @@ function AndroidRecognitionSettingsSheet() {
       <div className={styles.list}>
         <div className={styles.notice}>
           <strong>开启前请了解</strong>
-          <p className={styles.hint}>
+          <p className={`${styles.hint} ${styles.lines}`}>
             {
               '• 只读取微信、支付宝的支付通知及可见支付结果\n• 识别完全在本机进行，不上传原图、通知正文或页面文字\n• 识别结果必须由你确认，Kesnar 不会自动写账'
             }

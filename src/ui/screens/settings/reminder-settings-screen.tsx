@@ -195,16 +195,21 @@ export function ReminderSettingsScreen({ onBack }: { readonly onBack?: () => voi
               void updatePreferences(prefs.copyWith({ planReminderEnabled: value }), value)
             }
           />
-          <AppSelectionRow<number>
-            title="提前时间"
-            selectionTitle="选择提前时间"
-            valueText={`${prefs.planLeadDays} 天`}
-            value={prefs.planLeadDays}
-            options={leadDayOptions}
-            presentation="sheet"
-            onChanged={(days) => void updatePreferences(prefs.copyWith({ planLeadDays: days as 1 | 3 | 7 }))}
-            testId="reminder-lead-days"
-          />
+          {/* A selection row has no inset of its own; the card's other rows have 16 px. */}
+          <div className={styles.insetRow}>
+            <AppSelectionRow<number>
+              title="提前时间"
+              selectionTitle="选择提前时间"
+              valueText={`${prefs.planLeadDays} 天`}
+              value={prefs.planLeadDays}
+              options={leadDayOptions}
+              presentation="sheet"
+              onChanged={(days) =>
+                void updatePreferences(prefs.copyWith({ planLeadDays: days as 1 | 3 | 7 }))
+              }
+              testId="reminder-lead-days"
+            />
+          </div>
           <SettingsSwitchRow
             title="逾期提醒"
             subtitle="到期后次日 09:00 提醒一次"
@@ -262,7 +267,7 @@ export function ReminderSettingsScreen({ onBack }: { readonly onBack?: () => voi
             }
           />
         </AppSettingsGroup>
-        <div className={styles.notice}>
+        <div className={`${styles.notice} ${styles.noticeRow}`}>
           <MaterialIcon name="notifications" size={18} />
           <span>只会提醒，不会自动记账。每笔未来收支仍需你确认到账、支付、延期或跳过</span>
         </div>

@@ -1,0 +1,582 @@
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type FakeAi, startFakeAi } from '../test/fake-ai/fake-ai-server';
+import { type FakeCloud, startFakeCloud } from '../test/fake-cloud/fake-cloud-server';
+import { type LaunchedBrowser, launchChromium, type ServedHarness, serveHarness } from './browser-harness';
+import {
+  findBoxedChineseCharacters,
+  findBrokenIconGlyphs,
+  findCutText,
+  findHorizontalOverflow,
+  saveScreenshot,
+} from './page-checks';
+
+// Every page of the real app's build, as `npm start` serves it, reached from a cold start on an
+// empty browser profile: one ledger made through first run, one expense recorded, then each page
+// opened afresh from the shell and checked for being drawn, finished and styled.
+let served: ServedHarness;
+let browser: LaunchedBrowser;
+
+/** Where pages open: a browser profile and the app's address in it. */
+interface Target {
+  readonly browser: LaunchedBrowser;
+  readonly url: string;
+}
+let app: Target;
+
+type Size = readonly [number, number];
+type Scheme = 'light' | 'dark';
+
+/** How to reach a page from the shell's overview, and what marks it as drawn. */
+interface Destination {
+  readonly name: string;
+  readonly open: (page: Page) => Promise<void>;
+  readonly mark: (page: Page) => Locator;
+}
+
+const byId = (testId: string) => (page: Page) => page.getByTestId(testId).first();
+/** A bottom sheet, marked by its own title. */
+const sheet = (title: string) => (page: Page) =>
+  page.getByTestId('app-bottom-sheet-scaffold').filter({ has: page.getByRole('heading', { name: title }) });
+/** A page whose app bar carries the title. */
+const titled = (title: string) => (page: Page) =>
+  page.getByRole('heading', { name: title, exact: true }).last();
+
+async function tab(page: Page, label: string): Promise<void> {
+  await page.getByTestId(`main-navigation-${label}`).click();
+}
+
+async function tap(page: Page, testId: string): Promise<void> {
+  await page.getByTestId(testId).first().click();
+}
+
+async function myScreen(page: Page): Promise<void> {
+  await page.getByTestId('overview-my-entry').click();
+  await page.getByTestId('my-screen').waitFor();
+}
+
+/** A row of the "我的" hub. */
+function viaMy(rowTestId: string, ...then: readonly string[]) {
+  return async (page: Page) => {
+    await myScreen(page);
+    await tap(page, rowTestId);
+    for (const testId of then) await tap(page, testId);
+  };
+}
+
+function viaTab(label: string, ...then: readonly string[]) {
+  return async (page: Page) => {
+    await tab(page, label);
+    for (const testId of then) await tap(page, testId);
+  };
+}
+
+/** An item of the menu of the monthly expense plan made in onboarding, on the plans tab. */
+function viaPlanMenu(item: string) {
+  return async (page: Page) => {
+    await tab(page, '未来收支');
+    const row = page.locator('[data-testid^="timeline:"]').filter({ hasText: '每月固定支出' }).first();
+    const key = ((await row.getAttribute('data-testid')) ?? '').slice('timeline:'.length);
+    await tap(page, `plan-menu:${key}`);
+    await page.getByTestId('app-action-menu').getByText(item, { exact: true }).click();
+  };
+}
+
+async function openSidebar(page: Page): Promise<void> {
+  await page.getByTestId('ledger-sidebar-button-概览').click();
+  await page.getByTestId('ledger-sidebar').waitFor();
+}
+
+const destinations: readonly Destination[] = [
+  { name: 'overview', open: viaTab('概览'), mark: byId('safe-spend-hero') },
+  { name: 'transactions', open: viaTab('流水'), mark: byId('transaction-month-summary') },
+  { name: 'plans', open: viaTab('未来收支'), mark: byId('plans-timeline') },
+  { name: 'ai', open: viaTab('AI'), mark: byId('ai-root-toolbar-page') },
+  {
+    name: 'quick-entry',
+    open: (page) => tap(page, 'main-navigation-quick-entry'),
+    mark: byId('quick-entry-sheet'),
+  },
+  {
+    name: 'entry-editor',
+    open: async (page) => {
+      await tab(page, '流水');
+      await page.getByText('¥25.00').last().click();
+    },
+    mark: byId('quick-entry-sheet'),
+  },
+  {
+    name: 'plan-actions',
+    open: async (page) => {
+      await tab(page, '未来收支');
+      await page.locator('[data-testid^="plan-menu:"]').first().click();
+    },
+    mark: byId('app-action-menu'),
+  },
+  { name: 'plan-reschedule', open: viaPlanMenu('延期本次'), mark: byId('app-date-picker') },
+  {
+    name: 'month-picker',
+    open: viaTab('流水', 'transaction-month-picker-button'),
+    mark: byId('app-month-picker'),
+  },
+  {
+    name: 'safe-spend-info',
+    open: (page) => page.getByRole('button', { name: '可放心花金额如何计算' }).click(),
+    mark: sheet('可放心花金额如何计算'),
+  },
+  {
+    // Without the AI service's address the tab says so and offers a retry.
+    name: 'ai-unavailable',
+    open: async (page) => {
+      await tab(page, 'AI');
+      await page.getByRole('button', { name: '开始使用' }).click();
+    },
+    mark: (page) => page.getByText('AI 暂时不可用，请稍后重试'),
+  },
+  {
+    // The quick-entry link of the launcher shortcut and the widget, as a page of its own.
+    name: 'quick-entry-link',
+    open: async (page) => {
+      await page.goto(`${app.url}quick-entry`);
+    },
+    mark: byId('quick-entry-amount-panel'),
+  },
+  {
+    // The today's-expenses link of the home-screen widget, opened as the widget opens it.
+    name: 'today-expenses-link',
+    open: async (page) => {
+      await openSidebar(page);
+      const item = page.locator('[data-testid^="ledger-sidebar-item-"]').first();
+      const ledgerId = ((await item.getAttribute('data-testid')) ?? '').slice('ledger-sidebar-item-'.length);
+      const today = new Date(Date.now() + 8 * 3_600_000).toISOString().slice(0, 10);
+      await page.goto(`${app.url}today-expenses?ledgerId=${ledgerId}&date=${today}`);
+    },
+    mark: (page) => page.getByTestId('today-expense-page').getByTestId('transaction-search-count'),
+  },
+  {
+    name: 'search',
+    open: viaTab('流水', 'transaction-search-button'),
+    mark: byId('transaction-search-field'),
+  },
+  {
+    name: 'analysis',
+    open: viaTab('流水', 'transaction-analysis-button'),
+    mark: byId('analysis-period-controls'),
+  },
+  {
+    name: 'advanced-entry',
+    open: viaTab('流水', 'transaction-advanced-entry-button'),
+    mark: sheet('转账与余额校准'),
+  },
+  { name: 'plan-editor', open: viaTab('未来收支', 'add-plan'), mark: byId('plan-editor') },
+  {
+    name: 'forecast-full-screen',
+    open: viaTab('概览', 'forecast-expand'),
+    mark: byId('forecast-fullscreen-panel'),
+  },
+  { name: 'weekly-review', open: viaTab('概览', 'weekly-review-section'), mark: byId('weekly-review-sheet') },
+  { name: 'savings-goal-card', open: viaTab('概览', 'savings-goal-card'), mark: byId('savings-goal-editor') },
+  { name: 'ledger-sidebar', open: openSidebar, mark: byId('ledger-sidebar-list') },
+  {
+    name: 'create-ledger',
+    open: async (page) => {
+      await openSidebar(page);
+      await tap(page, 'ledger-sidebar-manage');
+      await tap(page, 'create-ledger');
+    },
+    mark: byId('create-ledger-page'),
+  },
+  {
+    name: 'ledger-cover-selection',
+    open: viaMy('my-ledger-management', 'create-ledger', 'create-ledger-cover'),
+    mark: byId('ledger-cover-selection'),
+  },
+  {
+    name: 'sidebar-ledger-management',
+    open: async (page) => {
+      await openSidebar(page);
+      await tap(page, 'ledger-sidebar-manage');
+    },
+    mark: byId('ledger-management-list'),
+  },
+  { name: 'my', open: myScreen, mark: byId('my-list') },
+  { name: 'account', open: viaMy('my-kesnar-account'), mark: titled('Kesnar 账户') },
+  { name: 'sign-in', open: viaMy('my-kesnar-account', 'kesnar-account-sign-in'), mark: byId('auth-email') },
+  {
+    name: 'local-restore',
+    open: viaMy('my-backup-data', 'backup-local-restore'),
+    mark: (page) => page.getByText('暂无本机备份'),
+  },
+  { name: 'clear-local-data', open: viaMy('my-backup-data', 'backup-clear-local'), mark: byId('app-alert') },
+  { name: 'add-account', open: viaMy('my-accounts', 'add-account-button'), mark: sheet('添加账户') },
+  {
+    name: 'category-editor',
+    open: viaMy('my-categories', 'create-category-button'),
+    mark: sheet('新建分类'),
+  },
+  {
+    // Built without an update address, the check answers that there is nothing to offer.
+    name: 'update-check',
+    open: viaMy('settings-check-update'),
+    mark: (page) => page.getByText('当前渠道暂未提供更新信息'),
+  },
+  { name: 'backup-data', open: viaMy('my-backup-data'), mark: byId('backup-data-list') },
+  { name: 'account-management', open: viaMy('my-accounts'), mark: byId('account-management-screen') },
+  { name: 'category-management', open: viaMy('my-categories'), mark: byId('category-management-screen') },
+  { name: 'safety-reserve', open: viaMy('my-safety-reserve'), mark: sheet('设置最低保留金额') },
+  { name: 'savings-goal', open: viaMy('my-savings-goal'), mark: byId('savings-goal-screen') },
+  {
+    name: 'forecast-assumptions',
+    open: viaMy('my-forecast-assumptions'),
+    mark: byId('forecast-assumptions-screen'),
+  },
+  { name: 'reminders', open: viaMy('my-reminders'), mark: byId('reminder-permission-card') },
+  { name: 'ledger-management', open: viaMy('my-ledger-management'), mark: byId('ledger-management-list') },
+  { name: 'appearance', open: viaMy('my-appearance'), mark: titled('外观') },
+  { name: 'privacy-security', open: viaMy('my-privacy-security'), mark: byId('privacy-amounts-hidden') },
+  { name: 'shortcuts', open: viaMy('my-shortcuts'), mark: byId('shortcut-settings-list') },
+  {
+    name: 'widgets',
+    open: viaMy('my-shortcuts', 'widget-settings-entry'),
+    mark: byId('widget-amount-visibility'),
+  },
+  {
+    name: 'shared-picture-recognition',
+    open: async (page) => {
+      await viaMy('my-shortcuts')(page);
+      await page.getByRole('button', { name: /分享图片识别/ }).click();
+    },
+    mark: sheet('分享图片识别'),
+  },
+  {
+    name: 'bill-recognition',
+    open: viaMy('my-shortcuts', 'android-auto-recognition-settings'),
+    mark: byId('android-auto-recognition-switch'),
+  },
+  { name: 'feedback', open: viaMy('my-feedback'), mark: sheet('提交反馈') },
+  {
+    // Marking a plan paid writes its row at once and says so; last, so that the pages before
+    // see the plans as onboarding left them.
+    name: 'plan-realize',
+    open: viaPlanMenu('标记支付'),
+    mark: (page) => page.getByTestId('app-message-bar').getByText('已支付，已生成支出流水'),
+  },
+];
+
+/** A few pages drawn again at the small size in the dark theme. */
+const smallDark = new Set([
+  'overview',
+  'quick-entry',
+  'plan-editor',
+  'my',
+  'backup-data',
+  'ledger-sidebar',
+  'reminders',
+  'advanced-entry',
+  'weekly-review',
+]);
+
+beforeAll(async () => {
+  [served, browser] = await Promise.all([serveHarness('vite.config.ts'), launchChromium()]);
+  app = { browser, url: served.url };
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await served?.close();
+});
+
+const pageErrors = new WeakMap<Page, string[]>();
+
+async function openPage(size: Size, scheme: Scheme, target: Target = app): Promise<Page> {
+  const page = await target.browser.context.newPage();
+  const errors: string[] = [];
+  pageErrors.set(page, errors);
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.setViewportSize({ width: size[0], height: size[1] });
+  await page.emulateMedia({ colorScheme: scheme });
+  await page.goto(target.url);
+  return page;
+}
+
+async function fill(page: Page, testId: string, text: string): Promise<void> {
+  await page.getByTestId(testId).fill(text);
+}
+
+/** First run from the start page to the finished onboarding; `check` checks each step's page. */
+async function onboard(page: Page, check: boolean): Promise<void> {
+  const step = async (testId: string, name: string) => {
+    if (check) await checkPage(page, page.getByTestId(testId), `${name}-390x844-light`);
+    else await page.getByTestId(testId).waitFor();
+    // The step that slid out is gone: one step on screen, not two drawn over each other.
+    if (testId !== 'first-run-start') {
+      await expect.poll(() => page.getByTestId('onboarding-step-title').count()).toBe(1);
+    }
+  };
+  await step('first-run-start', 'first-run');
+  await tap(page, 'first-run-create');
+  await step('onboarding-account-name', 'onboarding-account');
+  await fill(page, 'onboarding-account-name', '工资卡');
+  await fill(page, 'onboarding-opening-balance', '8000');
+  await tap(page, 'onboarding-next');
+  await step('onboarding-safety-reserve', 'onboarding-reserve');
+  await fill(page, 'onboarding-safety-reserve', '3000');
+  await tap(page, 'onboarding-next');
+  await step('onboarding-income', 'onboarding-plans');
+  await fill(page, 'onboarding-income', '6000');
+  await fill(page, 'onboarding-expense', '2500');
+  await tap(page, 'onboarding-next');
+  await step('onboarding-input-summary', 'onboarding-summary');
+  await tap(page, 'finish-onboarding');
+  await page.getByTestId('overview-root-toolbar').waitFor();
+}
+
+/** Loading marks still on screen: skeletons, delayed activity and "加载中" texts. */
+function stillLoading(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const visible = (element: Element) => {
+      const box = element.getBoundingClientRect();
+      return box.width > 0 && box.height > 0 && getComputedStyle(element).visibility !== 'hidden';
+    };
+    const found: string[] = [];
+    for (const element of document.querySelectorAll(
+      '[data-testid^="app-skeleton-"], [data-testid="app-delayed-activity-visible"], [data-testid="app-loading-placeholder"]',
+    )) {
+      if (visible(element))
+        found.push(element.getAttribute('aria-label') ?? element.getAttribute('data-testid') ?? '');
+    }
+    // biome-ignore lint/performance/useDomNodeTextContent: only the rendered text counts here.
+    const text = document.body.innerText;
+    for (const words of ['加载中', '正在加载']) if (text.includes(words)) found.push(words);
+    return found;
+  });
+}
+
+/** What says the page is drawn in the app's theme: its variables, canvas and font. */
+function themeOf(mark: Locator) {
+  return mark.evaluate((element) => {
+    const style = getComputedStyle(element);
+    let background = 'transparent';
+    for (let node: Element | null = element; node !== null; node = node.parentElement) {
+      const colour = getComputedStyle(node).backgroundColor;
+      if (colour !== 'transparent' && colour !== 'rgba(0, 0, 0, 0)') {
+        background = colour;
+        break;
+      }
+    }
+    return {
+      themeBackground: style.getPropertyValue('--color-background').trim(),
+      background,
+      fontFamily: style.fontFamily,
+      boxSizing: style.boxSizing,
+      // biome-ignore lint/performance/useDomNodeTextContent: only the rendered text counts here.
+      chinese: /\p{Script=Han}/u.test(document.body.innerText),
+    };
+  });
+}
+
+/**
+ * Text pressed against the side of the rounded card it sits in (a row drawn without its inset);
+ * only text that is on top where it is drawn counts, so a page behind a sheet's scrim is left out.
+ */
+function findCrampedText(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const problems: string[] = [];
+    const opaque = (colour: string) => colour !== 'transparent' && colour !== 'rgba(0, 0, 0, 0)';
+    const related = (a: Element, b: Element) => a === b || a.contains(b) || b.contains(a);
+    for (const element of document.body.querySelectorAll<HTMLElement>('*')) {
+      for (const node of element.childNodes) {
+        if (node.nodeType !== Node.TEXT_NODE || (node.textContent ?? '').trim() === '') continue;
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        const box = range.getBoundingClientRect();
+        if (box.width < 1 || box.height < 1) continue;
+        const top = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+        if (top === null || !related(top, element)) continue;
+        const label = `"${(node.textContent ?? '').trim().slice(0, 16)}"`;
+        for (let card = element.parentElement; card !== null; card = card.parentElement) {
+          const style = getComputedStyle(card);
+          const framed = opaque(style.backgroundColor) || Number.parseFloat(style.borderLeftWidth) > 0;
+          if (!framed || Number.parseFloat(style.borderTopLeftRadius) < 8) continue;
+          const frame = card.getBoundingClientRect();
+          if (frame.width > box.width + 24 && (box.left - frame.left < 4 || frame.right - box.right < 4)) {
+            problems.push(`${label} touches the edge of its card`);
+          }
+          break;
+        }
+      }
+    }
+    return problems;
+  });
+}
+
+/** Checks that the page marked by `mark` is drawn, finished and styled, and saves its screenshot. */
+async function checkPage(page: Page, mark: Locator, name: string): Promise<void> {
+  await mark.waitFor({ state: 'visible' });
+  // Loading is done within a few seconds; what still shows then is stuck.
+  await expect.poll(() => stillLoading(page), { timeout: 5000 }).toEqual([]);
+  // Let entrance transitions settle before measuring.
+  await page.waitForTimeout(700);
+  const theme = await themeOf(mark);
+  expect(theme.themeBackground).not.toBe('');
+  expect(theme.background).not.toBe('transparent');
+  expect(theme.fontFamily).toContain('Noto Sans CJK SC');
+  expect(theme.boxSizing).toBe('border-box');
+  expect(theme.chinese).toBe(true);
+  expect(await findHorizontalOverflow(page)).toEqual([]);
+  expect(await findCutText(page)).toEqual([]);
+  expect(await findCrampedText(page)).toEqual([]);
+  expect(await findBrokenIconGlyphs(page)).toEqual([]);
+  expect(await findBoxedChineseCharacters(page)).toEqual([]);
+  expect(await mark.isVisible()).toBe(true);
+  expect(pageErrors.get(page)).toEqual([]);
+  await saveScreenshot(page, `every-page-${name}`);
+}
+
+/** Opens the destination on a fresh page of the profile from the shell and checks it. */
+async function visit(
+  destination: Destination,
+  size: Size,
+  scheme: Scheme,
+  target: Target = app,
+): Promise<void> {
+  const page = await openPage(size, scheme, target);
+  try {
+    await page.getByTestId('overview-root-toolbar').waitFor();
+    await destination.open(page);
+    await checkPage(page, destination.mark(page), `${destination.name}-${size[0]}x${size[1]}-${scheme}`);
+  } catch (error) {
+    // What the page showed instead, for the report.
+    await saveScreenshot(page, `every-page-${destination.name}-${size[0]}x${size[1]}-${scheme}-failed`);
+    throw error;
+  } finally {
+    await page.close();
+  }
+}
+
+describe('every page of the app from a cold start', () => {
+  // The later pages stand on the ledger and the expense this road leaves in the profile.
+  it('leads an empty browser through first run and onboarding, and records an expense', async () => {
+    const page = await openPage([390, 844], 'light');
+    try {
+      await onboard(page, true);
+      await page.getByTestId('overview-root-toolbar').waitFor();
+      await tap(page, 'main-navigation-quick-entry');
+      await page.getByTestId('quick-entry-sheet').waitFor();
+      await page.locator('[data-testid^="quick-entry-category:"]').first().click();
+      for (const key of '25') await tap(page, `quick-entry-key-${key}`);
+      await tap(page, 'quick-entry-submit');
+      await page.getByTestId('app-message-bar').getByText('已记入，预测已更新').waitFor();
+    } finally {
+      await page.close();
+    }
+  });
+
+  it.each(destinations.map((destination) => [destination.name, destination] as const))(
+    'draws %s at 390×844 in the light theme',
+    (_name, destination) => visit(destination, [390, 844], 'light'),
+  );
+
+  it.each(
+    destinations
+      .filter((destination) => smallDark.has(destination.name))
+      .map((destination) => [destination.name, destination] as const),
+  )('draws %s at 360×740 in the dark theme', (_name, destination) => visit(destination, [360, 740], 'dark'));
+});
+
+// The same app over the test host in place of the Android host, with the fake cloud and AI
+// services: the pages that need a signed-in account or the AI service.
+describe('the pages behind sign-in and the AI service', () => {
+  let hosted: ServedHarness;
+  let profile: LaunchedBrowser;
+  let cloud: FakeCloud;
+  let ai: FakeAi;
+  let target: Target;
+
+  beforeAll(async () => {
+    [hosted, profile, cloud, ai] = await Promise.all([
+      serveHarness('e2e/host-app/vite.config.ts'),
+      launchChromium(),
+      startFakeCloud(),
+      startFakeAi(),
+    ]);
+    cloud.state.createUser({ email: 'lin@example.com', password: 'Kesnar-2026' });
+    const query = new URLSearchParams({ cloud: cloud.baseUrl, ai: ai.baseUrl });
+    target = { browser: profile, url: `${hosted.url}?${query}` };
+  });
+
+  afterAll(async () => {
+    await profile?.close();
+    await hosted?.close();
+    await cloud?.close();
+    await ai?.close();
+  });
+
+  // The pages after it stand on the session and the consent this road leaves.
+  it('signs in by e-mail, backs up once and accepts the AI consent, checking the pages on the way', async () => {
+    const page = await openPage([390, 844], 'light', target);
+    try {
+      await onboard(page, false);
+      await myScreen(page);
+      await tap(page, 'my-kesnar-account');
+      await tap(page, 'kesnar-account-sign-in');
+      await fill(page, 'auth-email', 'lin@example.com');
+      await fill(page, 'auth-password', 'Kesnar-2026');
+      await page
+        .getByTestId('app-bottom-sheet-scaffold')
+        .getByRole('button', { name: '登录', exact: true })
+        .click();
+      await checkPage(page, page.getByTestId('kesnar-account-signed-in'), 'account-signed-in-390x844-light');
+      // The AI service accepts the cloud session's token.
+      const session = cloud.state.sessions.at(-1);
+      if (session === undefined) throw new Error('no cloud session after sign-in');
+      ai.state.addToken(session.accessToken, session.userId);
+      // One backup, so that the restore page has a version to list.
+      await page.reload();
+      await myScreen(page);
+      await tap(page, 'my-backup-data');
+      await tap(page, 'backup-now');
+      await expect
+        .poll(() => [...cloud.state.backupAccounts.values()].some((account) => account.manifests.length > 0))
+        .toBe(true);
+      await page.reload();
+      await tab(page, 'AI');
+      await page.getByRole('button', { name: '开始使用' }).click();
+      await checkPage(page, page.getByTestId('ai-consent-scroll'), 'ai-consent-390x844-light');
+      await tap(page, 'ai-consent-accept');
+      await page.getByTestId('ai-empty-conversation').waitFor();
+    } finally {
+      await page.close();
+    }
+  });
+
+  const signedIn: readonly Destination[] = [
+    { name: 'signed-in-backup-data', open: viaMy('my-backup-data'), mark: byId('backup-data-list') },
+    {
+      name: 'cloud-restore',
+      open: viaMy('my-backup-data', 'backup-view-restore'),
+      mark: byId('backup-restore-list'),
+    },
+    { name: 'ai-chat', open: viaTab('AI'), mark: byId('ai-empty-conversation') },
+    {
+      name: 'ai-options',
+      open: viaTab('AI', 'ai-conversation-options'),
+      mark: byId('ai-conversation-settings'),
+    },
+    {
+      name: 'ai-permissions',
+      open: viaTab('AI', 'ai-conversation-options', 'ai-conversation-settings'),
+      mark: byId('ai-permission-askBeforeAction'),
+    },
+  ];
+
+  it.each(signedIn.map((destination) => [destination.name, destination] as const))(
+    'draws %s at 390×844 in the light theme',
+    (_name, destination) => visit(destination, [390, 844], 'light', target),
+  );
+
+  it.each(signedIn.map((destination) => [destination.name, destination] as const))(
+    'draws %s at 360×740 in the dark theme',
+    (_name, destination) => visit(destination, [360, 740], 'dark', target),
+  );
+});
