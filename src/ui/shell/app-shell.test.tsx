@@ -245,9 +245,7 @@ describe('AppShell CSV share inbox', () => {
   it('shows the expired message once for a listing with expired files and nothing else', async () => {
     const { host } = await openShellWithInbox(new Map(), 2);
     await waitUntil(() => screen.queryByTestId('app-message-bar') !== null, 'the message');
-    expect(screen.getByTestId('app-message-bar').textContent).toBe(
-      '过期的待导入 CSV 已清理，请重新分享文件',
-    );
+    expect(screen.getByTestId('app-message-bar').textContent).toBe('过期的待导入 CSV 已清理，请重新分享文件');
     expect(host.callsOf('readPending')).toHaveLength(0);
   });
 
