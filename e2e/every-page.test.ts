@@ -2,6 +2,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FakeAi, startFakeAi } from '../test/fake-ai/fake-ai-server';
 import { type FakeCloud, startFakeCloud } from '../test/fake-cloud/fake-cloud-server';
+import { chatAppBillText, gb18030Bytes } from '../test/fixtures/csv/payment-app-bills';
 import { type LaunchedBrowser, launchChromium, type ServedHarness, serveHarness } from './browser-harness';
 import {
   findBoxedChineseCharacters,
@@ -80,6 +81,26 @@ function viaPlanMenu(item: string) {
     await tap(page, `plan-menu:${key}`);
     await page.getByTestId('app-action-menu').getByText(item, { exact: true }).click();
   };
+}
+
+/** The e-mail login of the sign-in sheet: the service offers phone sign-in first. */
+async function toEmailLogin(page: Page): Promise<void> {
+  await page.getByTestId('auth-phone').waitFor();
+  await page.getByText('其他登录方式').click();
+}
+
+/** The hub's "导入流水 CSV" with a bill picked in the browser's file chooser. */
+async function chooseBillOnHub(page: Page): Promise<void> {
+  await viaMy('my-backup-data')(page);
+  const row = page.getByTestId('backup-import-csv');
+  await expect.poll(() => row.getAttribute('aria-disabled')).toBe('false');
+  const chooser = page.waitForEvent('filechooser');
+  await row.click();
+  await (await chooser).setFiles({
+    name: 'bill.csv',
+    mimeType: 'text/csv',
+    buffer: Buffer.from(gb18030Bytes(chatAppBillText)),
+  });
 }
 
 async function openSidebar(page: Page): Promise<void> {
@@ -201,7 +222,13 @@ const destinations: readonly Destination[] = [
   },
   { name: 'my', open: myScreen, mark: byId('my-list') },
   { name: 'account', open: viaMy('my-kesnar-account'), mark: titled('Kesnar 账户') },
+  // Without the cloud service configured, the sheet offers the e-mail login only.
   { name: 'sign-in', open: viaMy('my-kesnar-account', 'kesnar-account-sign-in'), mark: byId('auth-email') },
+  {
+    name: 'csv-mapping',
+    open: chooseBillOnHub,
+    mark: (page) => page.getByRole('heading', { name: '确认 CSV 各列' }),
+  },
   {
     name: 'local-restore',
     open: viaMy('my-backup-data', 'backup-local-restore'),
@@ -274,6 +301,7 @@ const smallDark = new Set([
   'reminders',
   'advanced-entry',
   'weekly-review',
+  'csv-mapping',
 ]);
 
 beforeAll(async () => {
@@ -520,6 +548,7 @@ describe('the pages behind sign-in and the AI service', () => {
       await myScreen(page);
       await tap(page, 'my-kesnar-account');
       await tap(page, 'kesnar-account-sign-in');
+      await toEmailLogin(page);
       await fill(page, 'auth-email', 'lin@example.com');
       await fill(page, 'auth-password', 'Kesnar-2026');
       await page
@@ -579,4 +608,24 @@ describe('the pages behind sign-in and the AI service', () => {
     'draws %s at 360×740 in the dark theme',
     (_name, destination) => visit(destination, [360, 740], 'dark', target),
   );
+  it('a new phone\'s first run signs in from "登录并恢复" and lists the backup to restore', async () => {
+    const phone = await launchChromium();
+    try {
+      const page = await openPage([390, 844], 'light', { browser: phone, url: target.url });
+      await tap(page, 'first-run-restore');
+      await checkPage(page, page.getByTestId('kesnar-account-signed-out'), 'first-run-account-390x844-light');
+      await tap(page, 'kesnar-account-sign-in');
+      await toEmailLogin(page);
+      await fill(page, 'auth-email', 'lin@example.com');
+      await fill(page, 'auth-password', 'Kesnar-2026');
+      await page
+        .getByTestId('app-bottom-sheet-scaffold')
+        .getByRole('button', { name: '登录', exact: true })
+        .click();
+      await checkPage(page, page.getByTestId('backup-restore-list'), 'first-run-restore-390x844-light');
+      await page.close();
+    } finally {
+      await phone.close();
+    }
+  });
 });

@@ -142,7 +142,8 @@ export function findCutText(page: Page): Promise<string[]> {
       if (style.visibility === 'hidden' || style.textOverflow === 'ellipsis') continue;
       // Text kept for screen readers only sits in a 1 px box on purpose.
       if (element.clientWidth <= 1 && element.clientHeight <= 1) continue;
-      const clipsX = style.overflowX !== 'visible';
+      // A box that scrolls sideways (a wide sample, a chip row) shows the rest on a swipe.
+      const clipsX = style.overflowX === 'hidden' || style.overflowX === 'clip';
       const clipsY = style.overflowY !== 'visible';
       if (
         (clipsX && element.scrollWidth > element.clientWidth + 1) ||
