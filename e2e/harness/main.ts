@@ -164,6 +164,20 @@ const harness = {
   },
 
   /**
+   * Every value of the rows `sql` gives, as its JavaScript type and its text (byte arrays as
+   * their bytes), in column order: the test sees exactly what crossed from the worker.
+   */
+  async describeValues(sql: string): Promise<string[][]> {
+    const { rows } = await requireDatabase().executeRaw(sql);
+    return rows.map((row) =>
+      Object.values(row).map((value) => {
+        if (value instanceof Uint8Array) return `bytes:${[...value].join(',')}`;
+        return `${value === null ? 'null' : typeof value}:${String(value)}`;
+      }),
+    );
+  },
+
+  /**
    * Follows a ledger's data stream through adds, an edit, a delete, a bulk write and a write to
    * another ledger, comparing each delivery with a fresh whole load.
    */

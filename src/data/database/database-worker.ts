@@ -76,9 +76,15 @@ function execute(sql: string, parameters: readonly SqlValue[]): WorkerStatementR
   try {
     if (parameters.length > 0) statement.bind(parameters);
     const width = cached.columns.length;
-    while (statement.step()) {
-      for (let index = 0; index < width; index += 1) values.push(statement.get(index) as SqlValue);
-      rowCount += 1;
+    if (width > 0) {
+      const read = requireColumnReader();
+      const pointer = statement.pointer as number;
+      while (statement.step()) {
+        for (let index = 0; index < width; index += 1) values.push(read(statement, pointer, index));
+        rowCount += 1;
+      }
+    } else {
+      while (statement.step()) rowCount += 1;
     }
   } finally {
     // The no-throw form keeps a failing step's own error, which reset would repeat.
@@ -112,6 +118,77 @@ function executeBatch(sql: string, parameters: readonly SqlValue[], width: numbe
     changes += connection.changes();
   }
   return changes;
+}
+
+type ColumnReader = (statement: PreparedStatement, pointer: number, index: number) => SqlValue;
+
+let columnReader: ColumnReader | undefined;
+
+function requireColumnReader(): ColumnReader {
+  columnReader ??= makeColumnReader(requireSqlite());
+  return columnReader;
+}
+
+/**
+ * Reads one column of the current row straight from the engine's exports, as the statement's own
+ * `get` would give it: the wrapper checks the statement and the index on every value and turns
+ * every integer into a BigInt first, which made reading big results several times slower. An
+ * integer outside the safe range and a blob still go through `get`, which gives them as it always
+ * has (a BigInt, a byte array).
+ */
+function makeColumnReader(engine: Sqlite3Static): ColumnReader {
+  const exports = engine.wasm.exports as Record<string, (pointer: number, index: number) => number>;
+  const columnType = exports.sqlite3_column_type as (pointer: number, index: number) => number;
+  const columnDouble = exports.sqlite3_column_double as (pointer: number, index: number) => number;
+  const columnText = exports.sqlite3_column_text as (pointer: number, index: number) => number;
+  const columnBytes = exports.sqlite3_column_bytes as (pointer: number, index: number) => number;
+  const { SQLITE_NULL, SQLITE_INTEGER, SQLITE_FLOAT, SQLITE_TEXT } = engine.capi;
+  return (statement, pointer, index) => {
+    switch (columnType(pointer, index)) {
+      case SQLITE_NULL:
+        return null;
+      case SQLITE_INTEGER: {
+        // Exact for every integer in the safe range; anything else is not a safe integer.
+        const value = columnDouble(pointer, index);
+        return Number.isSafeInteger(value) ? value : (statement.get(index) as SqlValue);
+      }
+      case SQLITE_FLOAT:
+        return columnDouble(pointer, index);
+      case SQLITE_TEXT: {
+        // The text first, then its length in bytes (the order SQLite asks for).
+        const start = columnText(pointer, index);
+        if (start === 0) return null;
+        return decodeText(engine.wasm.heap8u(), start, columnBytes(pointer, index));
+      }
+      default:
+        return statement.get(index) as SqlValue;
+    }
+  };
+}
+
+const utf8 = new TextDecoder();
+/** Up to this many bytes an ASCII text is built by hand: cheaper than a decoder call. */
+const shortTextBytes = 32;
+
+function decodeText(heap: Uint8Array, start: number, length: number): string {
+  if (length === 0) return '';
+  const end = start + length;
+  if (length <= shortTextBytes) {
+    let text = '';
+    for (let offset = start; offset < end; offset += 1) {
+      const byte = heap[offset] as number;
+      if (byte > 0x7f) return decodeUtf8(heap, start, end);
+      text += String.fromCharCode(byte);
+    }
+    return text;
+  }
+  return decodeUtf8(heap, start, end);
+}
+
+function decodeUtf8(heap: Uint8Array, start: number, end: number): string {
+  // A decoder refuses views of shared memory; such a heap is copied out first.
+  const isShared = typeof SharedArrayBuffer !== 'undefined' && heap.buffer instanceof SharedArrayBuffer;
+  return utf8.decode(isShared ? heap.slice(start, end) : heap.subarray(start, end));
 }
 
 function close(): void {

@@ -1,5 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { openTestDatabase, TestNow, temporaryDirectory } from '../../../test/database/test-database';
+import {
+  failingOpener,
+  openTestDatabase,
+  TestNow,
+  temporaryDirectory,
+} from '../../../test/database/test-database';
 import { Instant } from '../../core/instant';
 import type { AppDatabase } from './app-database';
 import { defaultCategories, defaultCategoryCatalogue } from './default-categories';
@@ -262,5 +267,101 @@ describe('alignDefaultCategories', () => {
       .executeTakeFirstOrThrow();
     await database.close();
     expect(count.n).toBe(31);
+  });
+});
+
+describe('opens that find less to do', () => {
+  /** Opens a file once, lets `change` alter it, then opens it again, recording every statement. */
+  async function reopenRecording(
+    change: (database: AppDatabase) => Promise<void>,
+  ): Promise<{ readonly database: AppDatabase; readonly statements: string[] }> {
+    directory = temporaryDirectory();
+    const path = directory.file('kesnar.sqlite');
+    const first = openTestDatabase({ path, now: () => created });
+    await first.executeRaw('SELECT 1');
+    await change(first);
+    await first.close();
+    const statements: string[] = [];
+    const database = openTestDatabase({
+      path,
+      now: () => later,
+      open: failingOpener(path, (sql) => {
+        statements.push(sql);
+        return false;
+      }),
+    });
+    await database.executeRaw('SELECT 1');
+    return { database, statements };
+  }
+
+  it('writes no category row and creates no index when the file is in line already', async () => {
+    const { database, statements } = await reopenRecording(async () => {});
+    const food = await category(database, 'cat_food');
+    await database.close();
+    const writes = statements.filter((sql) => /^(update|insert into)\b.*category_records/is.test(sql));
+    // The default ledger's INSERT OR IGNORE batch still runs; it meets only existing ids.
+    expect(writes).toEqual([]);
+    expect(statements.filter((sql) => sql.startsWith('CREATE INDEX'))).toEqual([]);
+    // One transaction for the default ledger's batch; the alignment finds nothing to begin one for.
+    expect(statements.filter((sql) => sql === 'BEGIN')).toHaveLength(1);
+    expect(food?.updatedAt.equals(created)).toBe(true);
+  });
+
+  it('creates an index that the file lacks', async () => {
+    const { database, statements } = await reopenRecording((first) =>
+      rawUpdate(first, 'DROP INDEX plan_ledger_due_idx'),
+    );
+    const index = await database.executeRaw(
+      "SELECT name FROM sqlite_master WHERE type = 'index' AND name = 'plan_ledger_due_idx'",
+    );
+    await database.close();
+    expect(statements.filter((sql) => sql.startsWith('CREATE INDEX'))).toEqual([
+      'CREATE INDEX IF NOT EXISTS plan_ledger_due_idx ON planned_cashflow_records (ledger_id, due_date)',
+    ]);
+    expect(index.rows).toHaveLength(1);
+  });
+
+  it.each([
+    {
+      title: 'a legacy name on a row found by its id alone is replaced',
+      sql: "UPDATE category_records SET system_key = NULL, name = '工作收入' WHERE id = 'cat_work_income'",
+      id: 'cat_work_income',
+      expected: { name: '工资', updatedAt: later },
+    },
+    {
+      title: 'a legacy name on a row the user owns stays',
+      sql: "UPDATE category_records SET is_system = 0, name = '工作收入' WHERE id = 'cat_work_income'",
+      id: 'cat_work_income',
+      expected: { name: '工作收入', updatedAt: created },
+    },
+    {
+      title: 'an icon on a row the user owns stays',
+      sql: "UPDATE category_records SET is_system = 0, icon_code_point = 1 WHERE id = 'cat_transport'",
+      id: 'cat_transport',
+      expected: { iconCodePoint: 1, updatedAt: created },
+    },
+    {
+      title: 'a wrong icon of a system row is repaired',
+      sql: "UPDATE category_records SET icon_code_point = 1 WHERE id = 'cat_other_income'",
+      id: 'cat_other_income',
+      expected: { iconCodePoint: 57522, updatedAt: later },
+    },
+    {
+      title: "the default ledger's other_expense at 19 moves to 31 and keeps its time",
+      sql: "UPDATE category_records SET sort_order = 19 WHERE id = 'cat_other_expense'",
+      id: 'cat_other_expense',
+      expected: { sortOrder: 31, updatedAt: created },
+    },
+    {
+      title: 'a missing later category of the default ledger comes back',
+      sql: "DELETE FROM category_records WHERE id = 'cat_delivery'",
+      id: 'cat_delivery',
+      expected: { name: '快递', sortOrder: 30, updatedAt: later },
+    },
+  ])('$title', async ({ sql, id, expected }) => {
+    const { database } = await reopenRecording((first) => rawUpdate(first, sql));
+    const row = await category(database, id);
+    await database.close();
+    expect(row).toMatchObject(expected);
   });
 });

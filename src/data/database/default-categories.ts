@@ -2,6 +2,7 @@ import type { Instant } from '../../core/instant';
 import { defaultLedgerId } from '../../domain/ledger-entities';
 import type { DatabaseExecutor } from './database-executor';
 import { CategoryRecordsCompanion, categoryRecords } from './ledger-tables';
+import type { SqlValue } from './table-definition';
 
 /** The name of the ledger every new file opens with. */
 export const defaultLedgerName = '日常账本';
@@ -115,6 +116,43 @@ export function defaultCategories(
   });
 }
 
+/** The columns of `category_records` the catalogue's statements look at. */
+interface CatalogueRow {
+  readonly id: string;
+  readonly ledger_id: string;
+  readonly system_key: SqlValue;
+  readonly is_system: SqlValue;
+  readonly name: SqlValue;
+  readonly sort_order: SqlValue;
+  readonly icon_code_point: SqlValue;
+}
+
+/**
+ * Every category row, as much of it as the catalogue's statements test. Each statement below runs
+ * only when some row could meet its condition, so an open that has nothing to change costs one
+ * read instead of a round trip per statement; the tests are loose where SQL's are subtle (a
+ * value that is not a plain number counts as a possible match), so nothing is ever skipped that
+ * would have changed a row.
+ */
+async function readCatalogueRows(executor: DatabaseExecutor): Promise<readonly CatalogueRow[]> {
+  const { rows } = await executor.executeRaw(
+    'SELECT id, ledger_id, system_key, is_system, name, sort_order, icon_code_point FROM category_records',
+  );
+  return rows as unknown as readonly CatalogueRow[];
+}
+
+/** Whether `value` may equal the number `expected` in SQL. */
+function mayEqual(value: SqlValue, expected: number): boolean {
+  if (typeof value === 'number') return value === expected;
+  if (typeof value === 'bigint') return Number(value) === expected;
+  return value !== null;
+}
+
+/** Whether `value` may differ from the number `expected` in SQL (NULL differs from nothing). */
+function mayDiffer(value: SqlValue, expected: number): boolean {
+  return value !== null && !(typeof value === 'number' && value === expected);
+}
+
 /**
  * The default ledger's part of the before-open batch: inserts its missing default categories,
  * repairs four icons and puts `other_income` at sort order 5. A row is only written where its
@@ -129,7 +167,14 @@ export async function ensureDefaultLedgerCategories(executor: DatabaseExecutor, 
     .executeTakeFirst();
   if (ledger === undefined) return;
   await executor.bulkInsert(categoryRecords, defaultCategories(now), { onConflict: 'ignore' });
+  // Read after the insert, so the rows it added are among those the repairs look at.
+  const byId = new Map((await readCatalogueRows(executor)).map((row) => [row.id, row]));
+  const mayRepair = (id: string, test: (row: CatalogueRow) => boolean): boolean => {
+    const row = byId.get(id);
+    return row !== undefined && mayEqual(row.is_system, 1) && test(row);
+  };
   for (const repair of defaultIconRepairs) {
+    if (!mayRepair(repair.id, (row) => mayDiffer(row.icon_code_point, repair.iconCodePoint))) continue;
     await executor.kysely
       .updateTable('category_records')
       .set(categoryRecords.updateValues({ iconCodePoint: repair.iconCodePoint, updatedAt: now }))
@@ -138,6 +183,7 @@ export async function ensureDefaultLedgerCategories(executor: DatabaseExecutor, 
       .where('icon_code_point', '<>', repair.iconCodePoint)
       .execute();
   }
+  if (!mayRepair('cat_other_income', (row) => mayDiffer(row.sort_order, 5))) return;
   await executor.kysely
     .updateTable('category_records')
     .set(categoryRecords.updateValues({ sortOrder: 5, updatedAt: now }))
@@ -167,8 +213,15 @@ export async function alignDefaultCategories(
     .map((row) => row.ledger_id)
     .filter((ledgerId) => options.ledgerId === undefined || ledgerId === options.ledgerId);
   if (ledgerIds.length === 0) return;
+  // Most opens find every ledger aligned already: then no transaction is begun at all.
+  const rowsBefore = await readCatalogueRows(executor);
+  if (ledgerIds.every((ledgerId) => alignmentSteps(rowsBefore, now, ledgerId).length === 0)) return;
   await executor.transaction(async (tx) => {
-    for (const ledgerId of ledgerIds) await alignLedger(tx, now, ledgerId);
+    // Read again inside the transaction: what was read before it may have changed since.
+    const rows = await readCatalogueRows(tx);
+    for (const ledgerId of ledgerIds) {
+      for (const step of alignmentSteps(rows, now, ledgerId)) await step(tx);
+    }
   });
 }
 
@@ -177,48 +230,77 @@ function isLaterExpenseCategory(entry: DefaultCategoryEntry): boolean {
   return entry.direction === 'expense' && entry.sortOrder >= 19 && entry.key !== 'other_expense';
 }
 
-async function alignLedger(tx: DatabaseExecutor, now: Instant, ledgerId: string): Promise<void> {
-  const rows = defaultCategories(now, { ledgerId });
+type AlignmentStep = (tx: DatabaseExecutor) => Promise<unknown>;
+
+/**
+ * The statements that align one ledger, in order, leaving out each one no row meets the
+ * condition of. None of them can make a row meet another's condition: a renamed row carries a
+ * current name, never a legacy one, and an added row is a later expense category, which no rename
+ * or sort-order step looks at; so the rows read before the first step decide for all of them.
+ */
+function alignmentSteps(rows: readonly CatalogueRow[], now: Instant, ledgerId: string): AlignmentStep[] {
+  const ledgerRows = rows.filter((row) => row.ledger_id === ledgerId);
+  const steps: AlignmentStep[] = [];
+  const defaults = defaultCategories(now, { ledgerId });
   for (const [index, entry] of defaultCategoryCatalogue.entries()) {
-    const row = rows[index];
+    const row = defaults[index];
     if (row === undefined) continue;
+    const rowId = row.id ?? '';
     const legacyName = legacyIncomeNames.get(entry.key);
-    if (legacyName !== undefined) {
-      await tx.kysely
-        .updateTable('category_records')
-        .set(categoryRecords.updateValues({ name: entry.name, updatedAt: now }))
-        .where('ledger_id', '=', ledgerId)
-        .where('is_system', '=', 1)
-        .where((eb) => eb.or([eb('system_key', '=', entry.key), eb('id', '=', row.id ?? '')]))
-        .where('name', '=', legacyName)
-        .execute();
+    if (
+      legacyName !== undefined &&
+      ledgerRows.some(
+        (candidate) =>
+          mayEqual(candidate.is_system, 1) &&
+          (candidate.system_key === entry.key || candidate.id === rowId) &&
+          candidate.name === legacyName,
+      )
+    ) {
+      steps.push((tx) =>
+        tx.kysely
+          .updateTable('category_records')
+          .set(categoryRecords.updateValues({ name: entry.name, updatedAt: now }))
+          .where('ledger_id', '=', ledgerId)
+          .where('is_system', '=', 1)
+          .where((eb) => eb.or([eb('system_key', '=', entry.key), eb('id', '=', rowId)]))
+          .where('name', '=', legacyName)
+          .execute(),
+      );
     }
-    if (isLaterExpenseCategory(entry)) {
-      const existing = await tx.kysely
-        .selectFrom('category_records')
-        .select('id')
-        .where('ledger_id', '=', ledgerId)
-        .where('system_key', '=', entry.key)
-        .limit(1)
-        .executeTakeFirst();
-      if (existing === undefined) {
-        await tx.kysely
+    if (
+      isLaterExpenseCategory(entry) &&
+      !ledgerRows.some((candidate) => candidate.system_key === entry.key)
+    ) {
+      steps.push((tx) =>
+        tx.kysely
           .insertInto('category_records')
           .values(categoryRecords.insertValues(row))
           .onConflict((conflict) => conflict.column('id').doNothing())
-          .execute();
-      }
+          .execute(),
+      );
     }
   }
-  // `updated_at` stays: this only restores the order older versions left behind.
-  await tx.kysely
-    .updateTable('category_records')
-    .set(categoryRecords.updateValues({ sortOrder: 31 }))
-    .where('ledger_id', '=', ledgerId)
-    .where('is_system', '=', 1)
-    .where('system_key', '=', 'other_expense')
-    .where('sort_order', '=', 19)
-    .execute();
+  if (
+    ledgerRows.some(
+      (candidate) =>
+        mayEqual(candidate.is_system, 1) &&
+        candidate.system_key === 'other_expense' &&
+        mayEqual(candidate.sort_order, 19),
+    )
+  ) {
+    // `updated_at` stays: this only restores the order older versions left behind.
+    steps.push((tx) =>
+      tx.kysely
+        .updateTable('category_records')
+        .set(categoryRecords.updateValues({ sortOrder: 31 }))
+        .where('ledger_id', '=', ledgerId)
+        .where('is_system', '=', 1)
+        .where('system_key', '=', 'other_expense')
+        .where('sort_order', '=', 19)
+        .execute(),
+    );
+  }
+  return steps;
 }
 
 function expense(

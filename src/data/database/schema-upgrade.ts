@@ -99,9 +99,19 @@ export async function addColumnIfMissing(
 
 /** Runs the eleven index statements, skipping each whose table the file does not have. */
 export async function ensureLedgerIndexes(executor: DatabaseExecutor): Promise<void> {
+  // One read of the file's tables and indexes instead of a round trip per statement; an index
+  // that exists by its name is what "IF NOT EXISTS" would leave alone.
+  const { rows } = await executor.executeRaw(
+    "SELECT type, name FROM sqlite_master WHERE type IN ('table', 'index')",
+  );
+  const tables = new Set(rows.filter((row) => row.type === 'table').map((row) => row.name));
+  const indexes = new Set(rows.filter((row) => row.type === 'index').map((row) => row.name));
   for (const statement of ledgerIndexStatements) {
     const table = / ON ([a-z_]+)/.exec(statement)?.[1];
-    if (table !== undefined && (await tableExists(executor, table))) await executor.executeRaw(statement);
+    const index = /EXISTS ([a-z_]+) ON/.exec(statement)?.[1];
+    if (table === undefined || !tables.has(table)) continue;
+    if (index !== undefined && indexes.has(index)) continue;
+    await executor.executeRaw(statement);
   }
 }
 
