@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { utf8WithByteOrderMark } from '../test/fixtures/csv/bill-export';
 import { chatAppBillText, gb18030Bytes, walletAppBillText } from '../test/fixtures/csv/payment-app-bills';
 import { type LaunchedBrowser, launchChromium, type ServedHarness, serveHarness } from './browser-harness';
+import { onboard } from './host-app-roads';
 import { findBrokenIconGlyphs, findCutText, findHorizontalOverflow, saveScreenshot } from './page-checks';
 
 // The whole app over the test host: bill files chosen on the backup hub, and shared into the app
@@ -29,22 +30,6 @@ async function openApp(browser: LaunchedBrowser, query = ''): Promise<Page> {
   await page.goto(`${served.url}${query}`);
   await page.waitForFunction(() => window.kesnarHost !== undefined);
   return page;
-}
-
-/** First run: one ledger with the account "工资卡" holding ¥8,000. */
-async function createLedger(page: Page): Promise<void> {
-  await page.getByTestId('first-run-create').click();
-  await page.getByTestId('onboarding-account-name').fill('工资卡');
-  await page.getByTestId('onboarding-opening-balance').fill('8000');
-  await page.getByTestId('onboarding-next').click();
-  await page.getByTestId('onboarding-safety-reserve').fill('3000');
-  await page.getByTestId('onboarding-next').click();
-  await page.getByTestId('onboarding-income').fill('6000');
-  await page.getByTestId('onboarding-expense').fill('2500');
-  await page.getByTestId('onboarding-next').click();
-  await page.getByTestId('onboarding-input-summary').waitFor();
-  await page.getByTestId('finish-onboarding').click();
-  await page.getByTestId('main-navigation').waitFor();
 }
 
 async function openMyPage(page: Page, row: string): Promise<void> {
@@ -124,7 +109,7 @@ describe('CSV import from the backup hub', () => {
     const browser = await launchChromium();
     try {
       const page = await openApp(browser);
-      await createLedger(page);
+      await onboard(page);
       await openMyPage(page, 'my-backup-data');
       await chooseOnHub(page, '微信账单.csv', utf8WithByteOrderMark(chatAppBillWithRepeat));
 
@@ -208,7 +193,7 @@ describe('CSV import from the backup hub', () => {
     const browser = await launchChromium();
     try {
       const page = await openApp(browser);
-      await createLedger(page);
+      await onboard(page);
       await openMyPage(page, 'my-backup-data');
       await chooseOnHub(page, '支付宝账单.csv', gb18030Bytes(walletAppBillWithRepeat));
 
@@ -261,7 +246,7 @@ describe('a large bill', () => {
     const browser = await launchChromium();
     try {
       const page = await openApp(browser);
-      await createLedger(page);
+      await onboard(page);
       await openMyPage(page, 'my-backup-data');
       await chooseOnHub(page, 'large.csv', utf8WithByteOrderMark(largeBill(50_000)));
       await mappingTitle(page).waitFor();
@@ -355,7 +340,7 @@ describe('CSV files shared into the app', () => {
       const page = await openApp(browser, '?hold=1');
       await serveCsvInbox(page);
       await page.evaluate(() => window.kesnarHost.start());
-      await createLedger(page);
+      await onboard(page);
       const bytes = utf8WithByteOrderMark(chatAppBillWithRepeat);
 
       await shareIntoApp(page, 'op-1', '微信账单.csv', bytes);
@@ -464,7 +449,7 @@ describe('the import pages on phone screens', () => {
     const browser = await launchChromium();
     try {
       const page = await openApp(browser);
-      await createLedger(page);
+      await onboard(page);
       await openMyPage(page, 'my-backup-data');
       // One row of the ledger's own "餐饮", so the confirmation shows both new and same-name categories.
       const bill = chatAppBillWithRepeat.replace('商户消费,地铁', '餐饮,地铁');

@@ -533,6 +533,18 @@ describe('the pages behind sign-in and the AI service', () => {
     target = { browser: profile, url: `${hosted.url}?${query}` };
   });
 
+  /** Signs in from the account page as the service's one user, by e-mail and password. */
+  async function signInAsLin(page: Page): Promise<void> {
+    await tap(page, 'kesnar-account-sign-in');
+    await toEmailLogin(page);
+    await fill(page, 'auth-email', 'lin@example.com');
+    await fill(page, 'auth-password', 'Kesnar-2026');
+    await page
+      .getByTestId('app-bottom-sheet-scaffold')
+      .getByRole('button', { name: '登录', exact: true })
+      .click();
+  }
+
   afterAll(async () => {
     await profile?.close();
     await hosted?.close();
@@ -547,14 +559,7 @@ describe('the pages behind sign-in and the AI service', () => {
       await onboard(page, false);
       await myScreen(page);
       await tap(page, 'my-kesnar-account');
-      await tap(page, 'kesnar-account-sign-in');
-      await toEmailLogin(page);
-      await fill(page, 'auth-email', 'lin@example.com');
-      await fill(page, 'auth-password', 'Kesnar-2026');
-      await page
-        .getByTestId('app-bottom-sheet-scaffold')
-        .getByRole('button', { name: '登录', exact: true })
-        .click();
+      await signInAsLin(page);
       await checkPage(page, page.getByTestId('kesnar-account-signed-in'), 'account-signed-in-390x844-light');
       // The AI service accepts the cloud session's token.
       const session = cloud.state.sessions.at(-1);
@@ -614,14 +619,7 @@ describe('the pages behind sign-in and the AI service', () => {
       const page = await openPage([390, 844], 'light', { browser: phone, url: target.url });
       await tap(page, 'first-run-restore');
       await checkPage(page, page.getByTestId('kesnar-account-signed-out'), 'first-run-account-390x844-light');
-      await tap(page, 'kesnar-account-sign-in');
-      await toEmailLogin(page);
-      await fill(page, 'auth-email', 'lin@example.com');
-      await fill(page, 'auth-password', 'Kesnar-2026');
-      await page
-        .getByTestId('app-bottom-sheet-scaffold')
-        .getByRole('button', { name: '登录', exact: true })
-        .click();
+      await signInAsLin(page);
       await checkPage(page, page.getByTestId('backup-restore-list'), 'first-run-restore-390x844-light');
       await page.close();
     } finally {

@@ -2,6 +2,7 @@
 import type { Page } from 'playwright-core';
 import { afterEach } from 'vitest';
 import { type LaunchedBrowser, launchChromium } from './browser-harness';
+import { createLedgerOnFirstRun } from './first-run-steps';
 
 export interface HostAppQuery {
   readonly cloud?: string;
@@ -32,17 +33,7 @@ export async function startApp(page: Page): Promise<void> {
 
 /** First run from the start page through onboarding into the shell: 工资卡 opening at 8,000 yuan. */
 export async function onboard(page: Page): Promise<void> {
-  await page.getByTestId('first-run-create').click();
-  await page.getByTestId('onboarding-account-name').fill('工资卡');
-  await page.getByTestId('onboarding-opening-balance').fill('8000');
-  await page.getByTestId('onboarding-next').click();
-  await page.getByTestId('onboarding-safety-reserve').fill('3000');
-  await page.getByTestId('onboarding-next').click();
-  await page.getByTestId('onboarding-income').fill('6000');
-  await page.getByTestId('onboarding-expense').fill('2500');
-  await page.getByTestId('onboarding-next').click();
-  await page.getByTestId('onboarding-input-summary').waitFor();
-  await page.getByTestId('finish-onboarding').click();
+  await createLedgerOnFirstRun(page);
   await page.getByTestId('main-navigation').waitFor();
 }
 

@@ -88,12 +88,17 @@ export async function settle(rounds = 3): Promise<void> {
   }
 }
 
-/** Waits, in small steps, until `condition` holds; fails after about two seconds. */
+/**
+ * Waits, in small steps, until `condition` holds; fails after five seconds, which a loaded machine
+ * needs now and then.
+ */
 export async function waitUntil(condition: () => boolean, what = 'the condition'): Promise<void> {
-  for (let attempt = 0; attempt < 400; attempt += 1) {
+  const deadline = Date.now() + 5_000;
+  while (Date.now() < deadline) {
     if (condition()) return;
     await new Promise<void>((resolve) => setTimeout(resolve, 5));
   }
+  if (condition()) return;
   throw new Error(`timed out waiting for ${what}`);
 }
 

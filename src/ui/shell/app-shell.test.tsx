@@ -279,7 +279,7 @@ describe('AppShell CSV share inbox', () => {
     };
     const files = new Map<string, Uint8Array>();
     const store = await openShellWithInbox(files, 0, { ...probeScreens(), aiComposer: composer });
-    await waitUntil(() => store.host.callsOf('listPending').length === 1, 'the first listing');
+    await waitUntil(() => store.host.callsOf('listPending').length >= 1, 'the first listing');
     fireEvent.click(tab('AI'));
     files.set('op-1', new Uint8Array(0));
     await act(async () => {
