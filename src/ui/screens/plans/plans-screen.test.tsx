@@ -77,6 +77,8 @@ describe('plans screen', () => {
     showScreen();
     await screen.findByText('需处理');
     expect(screen.getByText('1 项已逾期')).toBeTruthy();
+    // The card is tapped once the screen has read the accounts too, as a user sees it.
+    await screen.findByText(/3月1日 · 现金/);
     fireEvent.click(screen.getByTestId(`plan:${plan.id}:2024-03-01:realize`));
     const alert = await screen.findByTestId('app-alert');
     expect(within(alert).getByText('处理逾期支出')).toBeTruthy();
