@@ -7,9 +7,10 @@ import { cloudSnapshotArchiveReader } from '../../src/application/cloud/cloud-sn
 import { FixedAppClock, systemAppClock } from '../../src/core/clock';
 import { Instant } from '../../src/core/instant';
 import { AppDatabase } from '../../src/data/database/app-database';
+import { DatabaseLockedError } from '../../src/data/database/database-driver';
 import { ledgerRecords } from '../../src/data/database/ledger-tables';
 import { ledgerIndexStatements } from '../../src/data/database/schema-upgrade';
-import { DatabaseLockedError, workerDatabaseOpener } from '../../src/data/database/worker-database-driver';
+import { workerDatabaseOpener } from '../../src/data/database/worker-database-driver';
 import { OpfsFileSystem, originPrivateRoot } from '../../src/data/files/opfs-file-system';
 import { ApiProblem } from '../../src/data/network/api-problem';
 import { BackupApiClient } from '../../src/data/network/backup-api-client';

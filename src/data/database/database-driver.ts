@@ -1,4 +1,19 @@
+import { StateError } from '../../core/errors';
 import type { SqlValue } from './table-definition';
+
+/**
+ * The database is held by another page of the app (one owner at a time). `waitUntilReleased`,
+ * where the browser can tell, resolves once that page has let go (or rejects when `signal`
+ * aborts), so the open can be tried again without asking the user.
+ */
+export class DatabaseLockedError extends StateError {
+  constructor(
+    readonly detail: string,
+    readonly waitUntilReleased: ((signal: AbortSignal) => Promise<void>) | null = null,
+  ) {
+    super('本地数据库正在被另一个页面使用，请关闭其他页面后重试');
+  }
+}
 
 /** One result row, keyed by the result's column labels. */
 export type SqlRow = Record<string, SqlValue>;

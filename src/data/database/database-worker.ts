@@ -7,7 +7,13 @@ import sqlite3InitModule, {
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
 import type { SqlValue } from './table-definition';
-import type { WorkerFailure, WorkerRequest, WorkerResponse, WorkerStatementResult } from './worker-protocol';
+import {
+  databaseLockName,
+  type WorkerFailure,
+  type WorkerRequest,
+  type WorkerResponse,
+  type WorkerStatementResult,
+} from './worker-protocol';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -58,13 +64,84 @@ async function run(request: WorkerRequest): Promise<WorkerStatementResult | numb
 
 async function open(fileName: string): Promise<void> {
   if (database !== undefined) throw new Error('数据库已打开');
-  sqlite3 ??= await sqlite3InitModule();
-  // A failed install must leave the pool's files alone: the usual failure is another page
-  // holding them, and removing the pool would destroy that page's data.
-  const pool = await sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true });
-  const opened = new pool.OpfsSAHPoolDb(`/${fileName}`);
-  sqlite3.capi.sqlite3_extended_result_codes(opened, 1);
-  database = opened;
+  // The lock first: while another page's worker holds it, its files are taken too, and trying
+  // them would only fail.
+  if (!(await takeDatabaseLock())) throw new DatabaseHeldError();
+  try {
+    sqlite3 ??= await sqlite3InitModule();
+    const pool = await installPool(sqlite3);
+    const opened = new pool.OpfsSAHPoolDb(`/${fileName}`);
+    sqlite3.capi.sqlite3_extended_result_codes(opened, 1);
+    database = opened;
+  } catch (error) {
+    releaseDatabaseLock?.();
+    releaseDatabaseLock = undefined;
+    throw error;
+  }
+}
+
+/** Thrown while another page holds the database lock. */
+class DatabaseHeldError extends Error {
+  override readonly name = 'DatabaseHeldError';
+  constructor() {
+    super('database held by another page');
+  }
+}
+
+let releaseDatabaseLock: (() => void) | undefined;
+
+/**
+ * Takes the database lock when no one holds it and keeps it for as long as this worker lives (or
+ * until a failed open gives it back); false when another page has it. Where the browser has no
+ * Web Locks, the files' own exclusive handles are the only guard, as before.
+ */
+function takeDatabaseLock(): Promise<boolean> {
+  const locks = self.navigator.locks as LockManager | undefined;
+  if (locks === undefined) return Promise.resolve(true);
+  return new Promise<boolean>((taken, failed) => {
+    locks
+      .request(databaseLockName, { ifAvailable: true }, (lock) => {
+        if (lock === null) {
+          taken(false);
+          return undefined;
+        }
+        taken(true);
+        return new Promise<void>((release) => {
+          releaseDatabaseLock = release;
+        });
+      })
+      .catch(failed);
+  });
+}
+
+/** How long an open keeps trying files that the page before it has not yet let go of. */
+const handOverTries = 50;
+const handOverPauseMs = 100;
+
+/**
+ * Installs the SAH pool. The lock of an ended worker can be free a moment before its file
+ * handles are, so a refusal while this worker holds the lock is tried again for a few seconds.
+ */
+async function installPool(engine: Sqlite3Static) {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      // A failed install must leave the pool's files alone: the usual failure is another page
+      // holding them, and removing the pool would destroy that page's data.
+      // The engine takes `forceReinitIfPreviouslyFailed` (a failed install is otherwise kept and
+      // repeated) though its types leave it out.
+      const options = { preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true };
+      return await engine.installOpfsSAHPoolVfs(options);
+    } catch (error) {
+      if (!isHeldFileFailure(error) || attempt >= handOverTries) throw error;
+      await new Promise((resume) => setTimeout(resume, handOverPauseMs));
+    }
+  }
+}
+
+/** The SAH pool holds an exclusive access handle on each of its files; another owner is refused with these. */
+function isHeldFileFailure(error: unknown): boolean {
+  const name = error instanceof Error || error instanceof DOMException ? error.name : '';
+  return name === 'NoModificationAllowedError' || name === 'InvalidStateError';
 }
 
 function execute(sql: string, parameters: readonly SqlValue[]): WorkerStatementResult {
@@ -241,8 +318,6 @@ function describeFailure(error: unknown): WorkerFailure {
     typeof resultCode === 'number' && sqlite3 !== undefined
       ? sqlite3.capi.sqlite3_js_rc_str(resultCode)
       : undefined;
-  // The SAH pool holds an exclusive access handle on each of its files; a second page that
-  // tries to take them is refused with one of these.
-  const isLocked = name === 'NoModificationAllowedError' || name === 'InvalidStateError';
+  const isLocked = error instanceof DatabaseHeldError || isHeldFileFailure(error);
   return { name, message, code, isLocked };
 }

@@ -1,17 +1,22 @@
 import { StateError } from '../../core/errors';
-import type { DatabaseDriver, DatabaseOpener, SqlRow, StatementResult } from './database-driver';
+import {
+  type DatabaseDriver,
+  DatabaseLockedError,
+  type DatabaseOpener,
+  type SqlRow,
+  type StatementResult,
+} from './database-driver';
 import type { SqlValue } from './table-definition';
-import type { WorkerFailure, WorkerRequest, WorkerResponse, WorkerStatementResult } from './worker-protocol';
+import {
+  databaseLockName,
+  type WorkerFailure,
+  type WorkerRequest,
+  type WorkerResponse,
+  type WorkerStatementResult,
+} from './worker-protocol';
 
 /** The database file in the worker's OPFS SAH pool. */
 const databaseFileName = 'kesnar.sqlite';
-
-/** The file is held by another page (the SAH pool allows one owner at a time). */
-export class DatabaseLockedError extends StateError {
-  constructor(readonly detail: string) {
-    super('本地数据库正在被另一个页面使用，请关闭其他页面后重试');
-  }
-}
 
 /** A failure SQLite reported, with its extended result code name when known. */
 class DatabaseEngineError extends Error {
@@ -144,6 +149,20 @@ function toRows(result: WorkerStatementResult): SqlRow[] {
 }
 
 function toError(failure: WorkerFailure): Error {
-  if (failure.isLocked) return new DatabaseLockedError(`${failure.name}: ${failure.message}`);
+  if (failure.isLocked) {
+    return new DatabaseLockedError(`${failure.name}: ${failure.message}`, releaseWaiter());
+  }
   return new DatabaseEngineError(failure.message, failure.code);
+}
+
+/**
+ * Waits for the database lock to be free: the request is granted once the page that holds it
+ * lets go, and is given back at once, so the open that follows can take it.
+ */
+function releaseWaiter(): ((signal: AbortSignal) => Promise<void>) | null {
+  const locks = globalThis.navigator?.locks as LockManager | undefined;
+  if (locks === undefined) return null;
+  return async (signal) => {
+    await locks.request(databaseLockName, { signal }, () => undefined);
+  };
 }

@@ -1,5 +1,11 @@
 import type { SqlValue } from './table-definition';
 
+/**
+ * The Web Lock the worker that has the database open holds until it lets go of the files: a page
+ * that finds it held knows another page owns the database, and learns when it is free.
+ */
+export const databaseLockName = 'kesnar-database';
+
 /** Requests the UI thread posts to the database worker; `id` pairs each with its response. */
 export type WorkerRequest =
   | { readonly id: number; readonly type: 'open'; readonly fileName: string }

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createLedger, testAppStores, waitUntil } from '../../../test/providers/test-app-store';
 import { renderApp, settleApp } from '../../../test/ui/render-app';
-import type { DatabaseOpener } from '../../data/database/database-driver';
+import { DatabaseLockedError, type DatabaseOpener } from '../../data/database/database-driver';
 import { nodeDatabaseOpener } from '../../data/database/node-database-driver';
 import { ledgerRepositoryProvider, workspaceRepositoryProvider } from '../../providers/service-providers';
 import type { AppScreens } from './app-screens';
@@ -27,17 +27,38 @@ async function shown(testId: string): Promise<void> {
   await waitUntil(() => screen.queryByTestId(testId) !== null, testId);
 }
 
-/** An opener whose first `failures` opens fail, as when another tab holds the file. */
-function failingOpener(failures: number): DatabaseOpener {
+/** An opener whose first `failures` opens fail with what `failure` gives. */
+function failingOpener(
+  failures: number,
+  failure: () => Error = () => new Error('disk I/O error'),
+): DatabaseOpener {
   const real = nodeDatabaseOpener({ path: ':memory:' });
   let left = failures;
   return async (options) => {
     if (left > 0) {
       left -= 1;
-      throw new Error('database is locked');
+      throw failure();
     }
     return real(options);
   };
+}
+
+/** A stand-in for the other page: `release` lets go of the database, `waits` counts the waiters. */
+function otherPage() {
+  let release = () => {};
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const page = { waits: 0, aborted: 0, release: () => release() };
+  const failure = () =>
+    new DatabaseLockedError('held', (signal) => {
+      page.waits += 1;
+      signal.addEventListener('abort', () => {
+        page.aborted += 1;
+      });
+      return released;
+    });
+  return { page, failure };
 }
 
 /** A store without accounts, rendered until first run shows; `complete` is the flow's callback. */
@@ -109,6 +130,34 @@ describe('AppGate', () => {
     await repository.archiveAccount(account.id, true);
     renderApp(container, probeScreens());
     await shown('app-shell');
+  });
+
+  it('says another page holds the database, and opens by itself once that page lets go', async () => {
+    const { page, failure } = otherPage();
+    const { container } = stores({ databaseOpener: failingOpener(1, failure) });
+    renderApp(container, probeScreens());
+    await shown('gate-error');
+    expect(screen.getByText('本地数据库正在被另一个页面使用，请关闭其他页面后重试')).toBeTruthy();
+    expect(screen.getByText('重试')).toBeTruthy();
+    expect(page.waits).toBeGreaterThan(0);
+    await act(async () => page.release());
+    await shown('gate-first-run');
+  });
+
+  it('keeps "重试" working while another page holds the database, and stops waiting once open', async () => {
+    const { page, failure } = otherPage();
+    const { container } = stores({ databaseOpener: failingOpener(2, failure) });
+    renderApp(container, probeScreens());
+    await shown('gate-error');
+    fireEvent.click(screen.getByText('重试'));
+    await settleApp();
+    await shown('gate-error');
+    expect(screen.getByText('本地数据库正在被另一个页面使用，请关闭其他页面后重试')).toBeTruthy();
+    fireEvent.click(screen.getByText('重试'));
+    await shown('gate-first-run');
+    // Every refusal was waited on, and every wait was dropped once the database opened.
+    expect(page.waits).toBeGreaterThanOrEqual(2);
+    expect(page.aborted).toBe(page.waits);
   });
 
   it('shows the error view when the database cannot be opened, and "重试" opens it once it is free', async () => {

@@ -1,5 +1,7 @@
 import { useAtomValue } from 'jotai/react';
-import { type ReactNode, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { DatabaseLockedError } from '../../data/database/database-driver';
+import type { AsyncValue } from '../../providers/async-value';
 import { activeLedgerIdProvider } from '../../providers/service-providers';
 import { providerContainerProvider } from '../../providers/shell-providers';
 import { allAccountsProvider, ledgersProvider } from '../../providers/state-providers';
@@ -26,6 +28,24 @@ export function AppGate({ nativeTabBarEnabled = false }: { readonly nativeTabBar
   // creates itself, or a reload, never tear it down half-way.
   const firstRun = useRef(false);
   const [, setRevision] = useState(0);
+  const reopen = useCallback(() => {
+    container.invalidate(ledgersProvider);
+    container.invalidate(allAccountsProvider);
+  }, [container]);
+  const held = heldDatabase(ledgers, accounts);
+  // Another page has the database: open as soon as it lets go, without waiting for a tap.
+  useEffect(() => {
+    const wait = held?.waitUntilReleased;
+    if (wait == null) return;
+    const stop = new AbortController();
+    wait(stop.signal).then(
+      () => {
+        if (!stop.signal.aborted) reopen();
+      },
+      () => {},
+    );
+    return () => stop.abort();
+  }, [held, reopen]);
   const completeFirstRun = () => {
     firstRun.current = false;
     setRevision((revision) => revision + 1);
@@ -52,14 +72,11 @@ export function AppGate({ nativeTabBarEnabled = false }: { readonly nativeTabBar
       <GatePage testId="gate-error">
         <PageStateView
           kind="error"
-          message={gateErrorText}
+          message={held?.message ?? gateErrorText}
           icon="sync_problem"
           retryLabel="重试"
           skeletonLayout="list"
-          onRetry={() => {
-            container.invalidate(ledgersProvider);
-            container.invalidate(allAccountsProvider);
-          }}
+          onRetry={reopen}
         />
       </GatePage>
     );
@@ -93,6 +110,17 @@ export function AppGate({ nativeTabBarEnabled = false }: { readonly nativeTabBar
     return firstRunPage();
   }
   return <AppShell nativeTabBarEnabled={nativeTabBarEnabled} />;
+}
+
+/** The failure of an open refused because another page holds the database, when that is why. */
+function heldDatabase(
+  ledgers: AsyncValue<unknown>,
+  accounts: AsyncValue<unknown>,
+): DatabaseLockedError | null {
+  for (const value of [ledgers, accounts]) {
+    if (value.hasError && !value.hasValue && value.error instanceof DatabaseLockedError) return value.error;
+  }
+  return null;
 }
 
 function GatePage({ testId, children }: { testId: string; children: ReactNode }) {
