@@ -24,6 +24,7 @@ const heldText = '本地数据库正在被另一个页面使用，请关闭其�
 async function openTab(browser: LaunchedBrowser): Promise<Page> {
   const page = await browser.context.newPage();
   await page.setViewportSize({ width: 390, height: 844 });
+  await page.emulateMedia({ reducedMotion: 'reduce' });
   await page.goto(served.url);
   return page;
 }
@@ -116,4 +117,75 @@ describe('a reload during a long write', () => {
       expect([0, importedRows]).toContain(stored.transactions.length);
     },
   );
+});
+
+/** Counts the app's requests for persistent storage; each still goes to the browser, which answers. */
+async function countPersistRequests(browser: LaunchedBrowser): Promise<void> {
+  await browser.context.addInitScript(() => {
+    const persist = StorageManager.prototype.persist;
+    const counted = window as unknown as { persistRequests: number };
+    counted.persistRequests = 0;
+    StorageManager.prototype.persist = function (this: StorageManager) {
+      counted.persistRequests += 1;
+      return persist.call(this);
+    };
+  });
+}
+
+const persistRequests = (page: Page) =>
+  page.evaluate(() => (window as unknown as { persistRequests: number }).persistRequests);
+
+async function openBackupHub(page: Page): Promise<void> {
+  await page.getByTestId('main-navigation-概览').click();
+  await page.getByRole('button', { name: '我的' }).click();
+  await page.getByTestId('my-backup-data').click();
+  await page.getByTestId('backup-export-workspace').waitFor();
+}
+
+describe('storage the browser may clear', () => {
+  it('asks at start and when the first ledger is made; where refused, the backup page says so beside the exports', async () => {
+    // Headless Chromium refuses persistent storage to a site without engagement, as a browser
+    // may for any site: the refusal here is the browser's own.
+    const browser = await profile();
+    await countPersistRequests(browser);
+    const page = await openTab(browser);
+    await page.getByTestId('first-run-start').waitFor();
+    await expect.poll(() => persistRequests(page)).toBeGreaterThan(0);
+    const atStart = await persistRequests(page);
+    await onboard(page);
+    await expect.poll(() => persistRequests(page)).toBeGreaterThan(atStart);
+    expect(await page.evaluate(() => navigator.storage.persisted())).toBe(false);
+
+    await openBackupHub(page);
+    const notice = page.getByTestId('backup-storage-not-persistent');
+    await notice.waitFor();
+    expect(await notice.textContent()).toContain('浏览器可能清除本机数据');
+    // Down to the notice as a finger would: a wheel turn over the list.
+    await page.mouse.move(195, 500);
+    await page.mouse.wheel(0, 600);
+    await expect.poll(() => notice.evaluate((row) => row.getBoundingClientRect().bottom)).toBeLessThan(844);
+    await saveScreenshot(page, 'trust-storage-refused');
+
+    // Each start asks again while the browser has not granted it.
+    await page.reload();
+    await page.getByTestId('main-navigation').waitFor();
+    await expect.poll(() => persistRequests(page)).toBeGreaterThan(0);
+  });
+
+  it('says nothing on the backup page where the browser keeps the storage', async () => {
+    const browser = await profile();
+    const page = await browser.context.newPage();
+    const cdp = await browser.context.newCDPSession(page);
+    await cdp.send('Browser.setPermission', {
+      permission: { name: 'persistent-storage' },
+      setting: 'granted',
+      origin: new URL(served.url).origin,
+    });
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.goto(served.url);
+    await onboard(page);
+    expect(await page.evaluate(() => navigator.storage.persisted())).toBe(true);
+    await openBackupHub(page);
+    expect(await page.getByTestId('backup-storage-not-persistent').count()).toBe(0);
+  });
 });

@@ -48,6 +48,11 @@ import { CsvImportBridge } from '../platform/csv-import-bridge';
 import type { HostTransport } from '../platform/host-transport';
 import { PlatformBridge } from '../platform/platform-bridge';
 import { createPlatformHostTransport } from '../platform/platform-host-transport';
+import {
+  browserStorageManager,
+  type PersistentStorageManager,
+  StoragePersistence,
+} from '../platform/storage-persistence';
 
 /** The parts of the composition a test or a tool may replace; each absent part is the browser app's. */
 export interface AppServiceOverrides {
@@ -71,6 +76,8 @@ export interface AppServiceOverrides {
   readonly ledgerFilePorts?: (now: () => ExportWallTime) => LedgerFilePorts;
   /** New row ids and idempotency keys; version 4 UUIDs when absent. */
   readonly newId?: () => string;
+  /** The browser's storage manager, null for none; the browser's own when absent. */
+  readonly persistentStorage?: PersistentStorageManager | null;
 }
 
 /** The tokens an API client sends: who supplies them and who recovers a rejected one. */
@@ -132,6 +139,8 @@ export interface AppServices {
   createLedgerFileService(now: () => ExportWallTime): LedgerFileService;
   /** The folder "ai-recovery" of the application support directory: pictures not yet sent to the AI. */
   aiRecoveryLocation(): FileLocation;
+  /** Asks the browser to keep the app's storage. */
+  createStoragePersistence(): StoragePersistence;
 }
 
 /** The composition of the app: the browser's parts, with the given ones in their place. */
@@ -224,6 +233,10 @@ export function composeAppServices(overrides: AppServiceOverrides = {}): AppServ
         clock: updateClock,
       }),
     aiRecoveryLocation: () => aiRecoveryLocation,
+    createStoragePersistence: () =>
+      new StoragePersistence(
+        overrides.persistentStorage === undefined ? browserStorageManager() : overrides.persistentStorage,
+      ),
     createLedgerFileService: (now) =>
       new LedgerFileService(
         overrides.ledgerFilePorts?.(now) ?? {

@@ -7,6 +7,7 @@ import { shanghaiWallTime } from '../core/local-date';
 import type { AuthSession } from '../data/network/cloud-account-models';
 import { forecastEngine } from '../domain/forecast-engine';
 import { defaultLedgerId } from '../domain/ledger-entities';
+import type { StoragePersistenceState } from '../platform/storage-persistence';
 import type { AppServices, SessionAccess } from './app-services';
 import { futureProvider, streamProvider } from './observable-atom';
 import { type ProviderContainer, plainProvider, stateProvider } from './provider-container';
@@ -176,6 +177,22 @@ export const ledgerFileServiceProvider = plainProvider('ledgerFileServiceProvide
   const clock = ref.watch(clockProvider);
   return servicesOf(ref.watch).createLedgerFileService(() => shanghaiWallTime(clock.nowUtc()));
 });
+
+export const storagePersistenceProvider = plainProvider('storagePersistenceProvider', (ref) =>
+  servicesOf(ref.watch).createStoragePersistence(),
+);
+
+/** The browser's last answer to the request for persistent storage; null before the first. */
+export const storagePersistenceStateProvider = stateProvider<StoragePersistenceState | null>(
+  'storagePersistenceStateProvider',
+  null,
+);
+
+/** Asks the browser to keep the app's storage (while it has not) and keeps its answer for the screens. */
+export async function requestStoragePersistence(container: ProviderContainer): Promise<void> {
+  const state = await container.read(storagePersistenceProvider).request();
+  container.write(storagePersistenceStateProvider, state);
+}
 
 export const appBuildInfoProvider = futureProvider('appBuildInfoProvider', (ref) =>
   ref.watch(platformBridgeProvider).getAppBuildInfo(),

@@ -5,7 +5,12 @@ import { createLedger, testAppStores, waitUntil } from '../../../test/providers/
 import { renderApp, settleApp } from '../../../test/ui/render-app';
 import { DatabaseLockedError, type DatabaseOpener } from '../../data/database/database-driver';
 import { nodeDatabaseOpener } from '../../data/database/node-database-driver';
-import { ledgerRepositoryProvider, workspaceRepositoryProvider } from '../../providers/service-providers';
+import type { PersistentStorageManager } from '../../platform/storage-persistence';
+import {
+  ledgerRepositoryProvider,
+  storagePersistenceStateProvider,
+  workspaceRepositoryProvider,
+} from '../../providers/service-providers';
 import type { AppScreens } from './app-screens';
 
 const stores = testAppStores();
@@ -158,6 +163,31 @@ describe('AppGate', () => {
     // Every refusal was waited on, and every wait was dropped once the database opened.
     expect(page.waits).toBeGreaterThanOrEqual(2);
     expect(page.aborted).toBe(page.waits);
+  });
+
+  it('asks the browser to keep the storage at start and again when first run completes, while it refuses', async () => {
+    const requests: string[] = [];
+    const persistentStorage: PersistentStorageManager = {
+      persisted: async () => false,
+      persist: async () => {
+        requests.push('persist');
+        return false;
+      },
+    };
+    const { container } = stores({ overrides: { persistentStorage } });
+    let completion: (() => void) | null = null;
+    renderApp(
+      container,
+      probeScreens((done) => {
+        completion = done;
+      }),
+    );
+    await shown('gate-first-run');
+    await waitUntil(() => requests.length > 0, 'the request at start');
+    expect(container.read(storagePersistenceStateProvider)).toBe('refused');
+    const atStart = requests.length;
+    act(() => completion?.());
+    await waitUntil(() => requests.length > atStart, 'the request after first run');
   });
 
   it('shows the error view when the database cannot be opened, and "重试" opens it once it is free', async () => {

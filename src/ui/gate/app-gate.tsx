@@ -2,7 +2,7 @@ import { useAtomValue } from 'jotai/react';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { DatabaseLockedError } from '../../data/database/database-driver';
 import type { AsyncValue } from '../../providers/async-value';
-import { activeLedgerIdProvider } from '../../providers/service-providers';
+import { activeLedgerIdProvider, requestStoragePersistence } from '../../providers/service-providers';
 import { providerContainerProvider } from '../../providers/shell-providers';
 import { allAccountsProvider, ledgersProvider } from '../../providers/state-providers';
 import { PageStateView } from '../components/page-state-view';
@@ -49,7 +49,14 @@ export function AppGate({ nativeTabBarEnabled = false }: { readonly nativeTabBar
   const completeFirstRun = () => {
     firstRun.current = false;
     setRevision((revision) => revision + 1);
+    void requestStoragePersistence(container);
   };
+  // The device copy may be the only one: ask the browser to keep it at each start and whenever a
+  // first ledger comes into being after there was none.
+  const hasLiveLedger = (ledgers.valueOrNull ?? []).length > 0;
+  useEffect(() => {
+    if (hasLiveLedger) void requestStoragePersistence(container);
+  }, [hasLiveLedger, container]);
 
   const firstRunPage = (): ReactNode => (
     <GatePage testId="gate-first-run">

@@ -17,6 +17,7 @@ import {
   cloudSessionProvider,
   ledgerFileServiceProvider,
   ledgerRepositoryProvider,
+  storagePersistenceStateProvider,
   workspaceRepositoryProvider,
 } from '../../../providers/service-providers';
 import { buildAppPageRoute } from '../../navigation/show-app-page';
@@ -86,6 +87,24 @@ describe('signed out', () => {
     await messageBar('暂无本机备份');
     tap('backup-status');
     await screen.findByText('Kesnar 账户');
+  });
+});
+
+describe('storage the browser may clear', () => {
+  it.each([
+    ['refused', 1],
+    ['persisted', 0],
+    ['notApplicable', 0],
+    [null, 0],
+  ] as const)('with the answer %s shows the notice beside the export rows %i times', async (state, count) => {
+    const app = await hub(null);
+    act(() => app.store.container.write(storagePersistenceStateProvider, state));
+    const notices = screen.queryAllByTestId('backup-storage-not-persistent');
+    expect(notices).toHaveLength(count);
+    if (count === 1) {
+      expect(notices[0]?.textContent).toContain('浏览器可能清除本机数据');
+      expect(screen.getByTestId('backup-export-workspace').getAttribute('aria-disabled')).toBe('false');
+    }
   });
 });
 

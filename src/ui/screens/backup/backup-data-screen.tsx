@@ -26,6 +26,7 @@ import {
   ledgerFileServiceProvider,
   ledgerRepositoryProvider,
   platformBridgeProvider,
+  storagePersistenceStateProvider,
   workspaceRepositoryProvider,
 } from '../../../providers/service-providers';
 import {
@@ -94,6 +95,7 @@ export function BackupDataScreen({ runCsvImport }: BackupDataScreenProps) {
   const statusLabel = useAtomValue(backupStatusLabelProvider);
   const backupEnabled = useAtomValue(cloudBackupEnabledProvider);
   const currentLedger = useAtomValue(currentLedgerProvider);
+  const storageMayBeCleared = useAtomValue(storagePersistenceStateProvider) === 'refused';
   const { view: bar, show } = useScreenMessageBar();
   const mounted = useRef(false);
   const busyRef = useRef(false);
@@ -510,6 +512,14 @@ export function BackupDataScreen({ runCsvImport }: BackupDataScreenProps) {
           enabled={!busy}
           onTap={tap(exportSnapshot)}
         />
+        {storageMayBeCleared ? (
+          <AppSettingsRow
+            testId="backup-storage-not-persistent"
+            icon="warning"
+            title="浏览器可能清除本机数据"
+            subtitle="此浏览器未同意长期保存本机数据，空间不足时可能清除。请用上面的导出另存一份副本"
+          />
+        ) : null}
       </AppSettingsGroup>
       <AppSettingsGroup title="危险操作">
         <AppSettingsRow
