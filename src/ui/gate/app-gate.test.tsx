@@ -1,7 +1,12 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createLedger, testAppStores, waitUntil } from '../../../test/providers/test-app-store';
+import {
+  createLedger,
+  type TestAppStoreOptions,
+  testAppStores,
+  waitUntil,
+} from '../../../test/providers/test-app-store';
 import { renderApp, settleApp } from '../../../test/ui/render-app';
 import { DatabaseLockedError, type DatabaseOpener } from '../../data/database/database-driver';
 import { nodeDatabaseOpener } from '../../data/database/node-database-driver';
@@ -67,8 +72,8 @@ function otherPage() {
 }
 
 /** A store without accounts, rendered until first run shows; `complete` is the flow's callback. */
-async function openFirstRun() {
-  const { container } = stores();
+async function openFirstRun(options?: TestAppStoreOptions) {
+  const { container } = stores(options);
   let completion: (() => void) | null = null;
   renderApp(
     container,
@@ -174,19 +179,11 @@ describe('AppGate', () => {
         return false;
       },
     };
-    const { container } = stores({ overrides: { persistentStorage } });
-    let completion: (() => void) | null = null;
-    renderApp(
-      container,
-      probeScreens((done) => {
-        completion = done;
-      }),
-    );
-    await shown('gate-first-run');
+    const { container, complete } = await openFirstRun({ overrides: { persistentStorage } });
     await waitUntil(() => requests.length > 0, 'the request at start');
     expect(container.read(storagePersistenceStateProvider)).toBe('refused');
     const atStart = requests.length;
-    act(() => completion?.());
+    act(() => complete());
     await waitUntil(() => requests.length > atStart, 'the request after first run');
   });
 
