@@ -11,6 +11,10 @@ import { parseMappedAmount, parseMappedDateTime, parseMappedKind } from './csv-c
 import type { CsvColumnMapping } from './csv-column-mapping';
 import type { CsvReferenceLookup } from './csv-reference-lookup';
 import { type CsvRecord, forEachCsvRecord, isBlankCsvRecord } from './csv-text';
+import {
+  isTransactionCsvExportHeader,
+  unguardTransactionCsvExportRecord,
+} from './transaction-csv-export-format';
 
 /** A category text that still needs the user's decision, with the number of records carrying it. */
 export class CsvCategoryIssue {
@@ -100,6 +104,8 @@ class RecordMapper {
   private readonly categoryColumnHoldsIds: boolean;
   private readonly highestColumn: number;
   private readonly fixedAccountId: string | null;
+  /** The file is the app's own export, whose text cells carry the spreadsheet guard. */
+  private readonly isOwnExport: boolean;
   private recordIndex = 0;
 
   constructor(
@@ -120,13 +126,16 @@ class RecordMapper {
       mapping.categoryColumn !== null && header[mapping.categoryColumn] === categoryIdHeader;
     this.highestColumn = Math.max(...mapping.columns);
     this.fixedAccountId = mapping.givenFixedAccountId;
+    this.isOwnExport = isTransactionCsvExportHeader(header);
   }
 
   map(record: CsvRecord): void {
     this.recordIndex += 1;
     if (isBlankCsvRecord(record)) return;
     try {
-      const transaction = this.transactionOf(record);
+      const transaction = this.transactionOf(
+        this.isOwnExport ? unguardTransactionCsvExportRecord(record) : record,
+      );
       if (transaction === undefined) return;
       this.transactions.push(transaction);
       if (transaction.categoryId !== null) this.session.markUsed(transaction.categoryId);

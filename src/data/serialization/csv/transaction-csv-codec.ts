@@ -3,6 +3,11 @@ import type { CsvColumnMapping } from './csv-column-mapping';
 import { type CsvMappedPreview, type CsvPreviewSources, previewMappedCsv } from './csv-mapped-preview';
 import type { CsvReferenceLookup } from './csv-reference-lookup';
 import { decodeCsvRecords, isBlankCsvRecord } from './csv-text';
+import {
+  guardSpreadsheetText,
+  isGuardedSpreadsheetText,
+  transactionCsvHeader,
+} from './transaction-csv-export-format';
 
 /** One record's cells as text. */
 export interface CsvRawRow {
@@ -20,17 +25,6 @@ export interface CsvDocumentPreview {
 }
 
 const sampleRowLimit = 5;
-
-/** The columns of the export, which the mapped preview reads back (its category column holds ids). */
-const transactionCsvHeader = [
-  'occurredAt',
-  'kind',
-  'amountCents',
-  'accountId',
-  'transferAccountId',
-  'categoryId',
-  'note',
-] as const;
 
 const fieldNeedsQuotes = /[",\r\n]/;
 
@@ -53,6 +47,8 @@ export class TransactionCsvCodec {
   /**
    * The export text of the transactions in the order given: a fixed header, one row each, rows
    * joined by CR LF with no line end after the last. The byte-order mark is the file writer's.
+   * Text cells that a spreadsheet would run as formulas are written as quoted text with a leading
+   * apostrophe, which the mapped preview of this export takes off again; amounts stay numbers.
    */
   encode(transactions: readonly LedgerTransaction[]): string {
     const rows = [transactionCsvHeader.join(',')];
@@ -62,10 +58,10 @@ export class TransactionCsvCodec {
           transaction.occurredAt.toIsoString(),
           transaction.kind,
           String(transaction.amountCents),
-          transaction.accountId,
-          transaction.transferAccountId ?? '',
-          transaction.categoryId ?? '',
-          transaction.note,
+          guardSpreadsheetText(transaction.accountId),
+          guardSpreadsheetText(transaction.transferAccountId ?? ''),
+          guardSpreadsheetText(transaction.categoryId ?? ''),
+          guardSpreadsheetText(transaction.note),
         ]
           .map(encodeField)
           .join(','),
@@ -94,7 +90,12 @@ export class TransactionCsvCodec {
 export const transactionCsvCodec = new TransactionCsvCodec();
 
 function encodeField(value: string): string {
-  if (fieldNeedsQuotes.test(value) || value.startsWith(' ') || value.endsWith(' ')) {
+  if (
+    fieldNeedsQuotes.test(value) ||
+    value.startsWith(' ') ||
+    value.endsWith(' ') ||
+    isGuardedSpreadsheetText(value)
+  ) {
     return `"${value.replaceAll('"', '""')}"`;
   }
   return value;
