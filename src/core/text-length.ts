@@ -40,6 +40,30 @@ export function truncateProtocolCharacters(text: string, max: number): string {
   return text.slice(0, end);
 }
 
+/** The text cut to at most `max` grapheme clusters (characters as the user sees them). */
+export function truncateUserPerceivedCharacters(text: string, max: number): string {
+  // A text has at least as many UTF-16 units as clusters.
+  if (text.length <= max) return text;
+  let count = 0;
+  let end = 0;
+  for (const { segment, index } of graphemeSegmenter.segment(text)) {
+    if (count === max) return text.slice(0, end);
+    count += 1;
+    end = index + segment.length;
+  }
+  return text;
+}
+
+/**
+ * What a text field with both limits keeps of a typed or pasted text: at most `characters`
+ * clusters (the count the field shows) and at most `codePoints` code points (the count the store
+ * checks), cut only between whole clusters, so what the field takes is never refused on saving.
+ */
+export function limitTypedText(text: string, limits: { characters: number; codePoints?: number }): string {
+  const cut = truncateUserPerceivedCharacters(text, limits.characters);
+  return limits.codePoints === undefined ? cut : truncateProtocolCharacters(cut, limits.codePoints);
+}
+
 /** The longest note of a transaction or a plan, in code points. */
 export const maxNoteLength = 500;
 

@@ -1,9 +1,5 @@
 import { type ChangeEvent, type CSSProperties, useId, useState } from 'react';
-import {
-  protocolCharacterCount,
-  truncateProtocolCharacters,
-  userPerceivedCharacterCount,
-} from '../../core/text-length';
+import { limitTypedText, userPerceivedCharacterCount } from '../../core/text-length';
 import styles from './app-editor-field.module.css';
 
 export type EditorKeyboardType = 'text' | 'decimal' | 'numeric' | 'email' | 'tel' | 'url' | 'multiline';
@@ -33,23 +29,12 @@ export interface AppEditorFieldProps {
    * validator's live message.
    */
   readonly errorText?: string | null;
-  /** What `maxLength` counts: characters as the user sees them, or code points as stored. */
-  readonly lengthUnit?: 'grapheme' | 'codePoint';
-}
-
-const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
-
-/** The text cut to at most `max` characters as the user sees them. */
-export function limitToCharacters(text: string, max: number): string {
-  if (userPerceivedCharacterCount(text) <= max) return text;
-  let end = 0;
-  let count = 0;
-  for (const { segment, index } of graphemes.segment(text)) {
-    if (count === max) break;
-    count += 1;
-    end = index + segment.length;
-  }
-  return text.slice(0, end);
+  /**
+   * The most code points the text is stored with, where it is stored under such a limit: typing
+   * stops there too (between whole characters), so a text the field takes is never refused on
+   * saving. The counter still counts characters as the user sees them.
+   */
+  readonly storedMaxLength?: number;
 }
 
 /** A labelled, filled text field of an editor sheet, with its counter, helper and error line. */
@@ -70,20 +55,17 @@ export function AppEditorField({
   obscureText = false,
   validator,
   errorText,
-  lengthUnit = 'grapheme',
+  storedMaxLength,
 }: AppEditorFieldProps) {
   const id = useId();
   const [edited, setEdited] = useState(false);
   const error =
     errorText !== undefined ? errorText : edited && validator !== undefined ? validator(value) : null;
-  const countLength = lengthUnit === 'codePoint' ? protocolCharacterCount : userPerceivedCharacterCount;
   const onChange = (event: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => {
     const next =
       maxLength === undefined
         ? event.target.value
-        : lengthUnit === 'codePoint'
-          ? truncateProtocolCharacters(event.target.value, maxLength)
-          : limitToCharacters(event.target.value, maxLength);
+        : limitTypedText(event.target.value, { characters: maxLength, codePoints: storedMaxLength });
     setEdited(true);
     onChanged(next);
   };
@@ -127,7 +109,7 @@ export function AppEditorField({
         ) : null}
         {maxLength !== undefined ? (
           <span className={styles.counter}>
-            {countLength(value)}/{maxLength}
+            {userPerceivedCharacterCount(value)}/{maxLength}
           </span>
         ) : null}
       </div>

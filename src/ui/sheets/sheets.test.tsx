@@ -6,7 +6,7 @@ import { AppNavigatorView } from '../navigation/app-navigator-view';
 import { type AppPageContext, useAppPageContext } from '../navigation/app-page-context';
 import { BackStack } from '../navigation/back-stack';
 import { AppBottomSheetScaffold } from './app-bottom-sheet-scaffold';
-import { AppEditorField, limitToCharacters } from './app-editor-field';
+import { AppEditorField } from './app-editor-field';
 import { AppEditorSheetScaffold, type AppEditorSheetStatus } from './app-editor-sheet-scaffold';
 import { showSettingsFieldEditor } from './settings-field-editor';
 import { showAppBottomSheet } from './show-app-bottom-sheet';
@@ -161,12 +161,24 @@ describe('AppEditorField', () => {
     expect(screen.getByText('4000/4000')).toBeTruthy();
   });
 
-  it.each([
-    ['abc', 2, 'ab'],
-    ['👍🏽👍🏽👍🏽', 2, '👍🏽👍🏽'],
-    ['短', 5, '短'],
-  ])('limits %s to %s characters as seen: %s', (text, max, limited) => {
-    expect(limitToCharacters(text, max)).toBe(limited);
+  it('stops at the stored limit in code points too, between whole characters, and counts characters', () => {
+    const onChanged = vi.fn();
+    const family = '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}';
+    render(
+      <AppEditorField
+        fieldKey="name"
+        value=""
+        onChanged={onChanged}
+        label="名称"
+        maxLength={20}
+        storedMaxLength={20}
+      />,
+    );
+    // Five code points a family: four fit in 20, the fifth would pass the stored limit.
+    fireEvent.change(screen.getByTestId('name'), { target: { value: family.repeat(5) } });
+    expect(onChanged).toHaveBeenLastCalledWith(family.repeat(4));
+    fireEvent.change(screen.getByTestId('name'), { target: { value: `${'字'.repeat(19)}👍🏽` } });
+    expect(onChanged).toHaveBeenLastCalledWith('字'.repeat(19));
   });
 
   it('shows the validator error once edited', () => {

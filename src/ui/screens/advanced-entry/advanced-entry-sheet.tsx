@@ -257,6 +257,7 @@ function AdvancedEntrySheet({ container }: { readonly container: ProviderContain
           onChanged={setNote}
           label="备注（可选）"
           maxLength={maxNoteLength}
+          storedMaxLength={maxNoteLength}
           textInputAction="done"
         />
       </div>

@@ -98,6 +98,7 @@ export function CategoryEditorSheet({ direction, category, onDelete }: CategoryE
           onChanged={setName}
           autofocus
           maxLength={maxCategoryNameLength}
+          storedMaxLength={maxCategoryNameLength}
         />
         <h3 className={styles.heading}>图标</h3>
         {categoryIconGroups.map((group) => (

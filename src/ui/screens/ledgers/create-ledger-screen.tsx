@@ -107,6 +107,7 @@ export function CreateLedgerScreen() {
           fieldKey="create-ledger-name"
           label="账本名称"
           maxLength={30}
+          storedMaxLength={30}
           value={name}
           onChanged={setName}
           errorText={nameError}
@@ -115,6 +116,7 @@ export function CreateLedgerScreen() {
           fieldKey="create-ledger-account-name"
           label="首个账户"
           maxLength={40}
+          storedMaxLength={40}
           value={accountName}
           onChanged={setAccountName}
           errorText={null}

@@ -1,5 +1,6 @@
 import { useAtomValue, useStore } from 'jotai/react';
 import { type ReactNode, useState } from 'react';
+import { limitTypedText } from '../../../core/text-length';
 import type { PersonalLedger } from '../../../domain/ledger-entities';
 import { containerOf } from '../../../providers/provider-container';
 import {
@@ -18,7 +19,6 @@ import { DrawnAlertDialog, presentDrawnDialog } from '../../components/drawn-mod
 import { PageStateView } from '../../components/page-state-view';
 import { useAppPageContext } from '../../navigation/app-page-context';
 import { showAppPage } from '../../navigation/show-app-page';
-import { limitToCharacters } from '../../sheets/app-editor-field';
 import layout from '../common/page-layout.module.css';
 import { CreateLedgerScreen } from './create-ledger-screen';
 import { managementFailureText } from './failure-description';
@@ -38,6 +38,10 @@ import {
 import styles from './ledger-management-screen.module.css';
 
 const maxLedgerNameLength = 30;
+
+/** A ledger name as typed: at most 30 characters, and at most the 30 code points the store takes. */
+const limitLedgerName = (text: string) =>
+  limitTypedText(text, { characters: maxLedgerNameLength, codePoints: maxLedgerNameLength });
 
 /**
  * "账本管理": the live ledgers and the trash. A tap switches the active ledger; each row's menu
@@ -282,7 +286,7 @@ function RenameDialog({
   readonly initial: string;
   readonly onClose: (name?: string) => void;
 }) {
-  const [name, setName] = useState(() => limitToCharacters(initial, maxLedgerNameLength));
+  const [name, setName] = useState(() => limitLedgerName(initial));
   return (
     <DrawnAlertDialog
       title="重命名账本"
@@ -311,7 +315,7 @@ function RenameDialog({
         value={name}
         // biome-ignore lint/a11y/noAutofocus: the dialog exists to type this one name.
         autoFocus
-        onChange={(event) => setName(limitToCharacters(event.target.value, maxLedgerNameLength))}
+        onChange={(event) => setName(limitLedgerName(event.target.value))}
         onKeyDown={(event) => {
           if (event.key === 'Enter') onClose(name);
         }}

@@ -482,7 +482,7 @@ export function OnboardingScreen({ onBack, onCompleted, timers }: OnboardingScre
                 fieldKey="onboarding-goal-name"
                 label="目标名称"
                 maxLength={maxGoalNameLength}
-                lengthUnit="codePoint"
+                storedMaxLength={maxGoalNameLength}
                 value={texts.goalName}
                 onChanged={changeText('goalName')}
                 errorText={errors.goalName ?? null}

@@ -227,6 +227,7 @@ export function PlanEditor({ initialDirection }: { readonly initialDirection: Ca
           value={note}
           onChanged={setNote}
           maxLength={maxPlanNoteLength}
+          storedMaxLength={maxPlanNoteLength}
           textInputAction="done"
         />
       </div>

@@ -16,7 +16,7 @@ import {
   dateKeyLabel,
   firstPickableDate,
   lastPickableDate,
-  maxNoteLength,
+  limitNote,
   occurredAtOnDay,
   undatedDraftNotice,
 } from './quick-entry-rules';
@@ -119,11 +119,11 @@ export function QuickEntryAmountPanel(props: QuickEntryAmountPanelProps) {
           placeholder="备注（可选）"
           value={props.note}
           rows={1}
-          maxLength={maxNoteLength}
           enterKeyHint="done"
           disabled={isSaving}
           data-testid="quick-entry-note"
-          onChange={(event) => props.onNote(event.target.value.replaceAll('\n', ''))}
+          // Not the element's own maxLength: that counts UTF-16 units and may cut an emoji in half.
+          onChange={(event) => props.onNote(limitNote(event.target.value.replaceAll('\n', '')))}
           onKeyDown={(event) => {
             if (event.key === 'Enter') {
               event.preventDefault();

@@ -2,6 +2,7 @@ import type { Instant } from '../../../core/instant';
 import { LocalDate, shanghaiOffsetSeconds, shanghaiWallTime } from '../../../core/local-date';
 import { centsToYuanInput } from '../../../core/money';
 import { MoneyExpression } from '../../../core/money-expression';
+import { limitTypedText } from '../../../core/text-length';
 import { resolveRecognitionCategoryId } from '../../../data/recognition/recognition-category-resolver';
 import type { Account, LedgerCategory, LedgerTransaction } from '../../../domain/ledger-entities';
 import type { CaptureCommandV1 } from '../../../platform/capture-command';
@@ -39,6 +40,11 @@ export const undatedDraftNotice = '日期未识别，已默认今天，请核对
 /** How long the success view stands before the sheet closes. */
 export const successViewMs = 180;
 export const maxNoteLength = 500;
+
+/** A note as typed or pasted: at most 500 characters, and at most the 500 code points a transaction keeps. */
+export function limitNote(text: string): string {
+  return limitTypedText(text, { characters: maxNoteLength, codePoints: maxNoteLength });
+}
 
 export function quickEntryModeOf(inputs: QuickEntryInputs): QuickEntryMode {
   if (inputs.transaction != null) return 'edit';

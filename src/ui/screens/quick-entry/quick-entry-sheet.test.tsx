@@ -120,6 +120,26 @@ describe('a manual entry', () => {
     expect((submitKey() as HTMLButtonElement).disabled).toBe(true);
   });
 
+  it.each([
+    ['300 emoji, all of them', '\u{1F44D}'.repeat(300), '\u{1F44D}'.repeat(300)],
+    ['500 emoji, all of them', '\u{1F44D}'.repeat(501), '\u{1F44D}'.repeat(500)],
+    [
+      'a family emoji that would pass 500 code points, without it',
+      `${'字'.repeat(498)}\u{1F468}\u200D\u{1F469}\u200D\u{1F467}`,
+      '字'.repeat(498),
+    ],
+  ])('takes and saves a note of %s', async (_case, typed, kept) => {
+    const { store, repository, foodId } = await ledgerStore();
+    const { closed: result } = await openNew(screenOf(store));
+    fireEvent.click(screen.getByTestId(`quick-entry-category:${foodId}`));
+    press('42');
+    fireEvent.change(screen.getByTestId('quick-entry-note'), { target: { value: typed } });
+    expect(screen.getByTestId('quick-entry-note')).toHaveProperty('value', kept);
+    press('=');
+    await expect(result).resolves.toBe('saved');
+    expect((await repository().loadLedgerData()).transactions.map((tx) => tx.note)).toEqual([kept]);
+  });
+
   it('keeps everything after a failed write, shows both failure texts and can save again', async () => {
     const database = controlledDatabase();
     const { store, repository, foodId } = await ledgerStore({ databaseOpener: database.opener });

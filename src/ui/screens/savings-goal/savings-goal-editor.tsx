@@ -103,7 +103,7 @@ export function SavingsGoalEditor({ goal, onSaved, messages }: SavingsGoalEditor
         value={name}
         onChanged={setName}
         maxLength={maxGoalNameLength}
-        lengthUnit="codePoint"
+        storedMaxLength={maxGoalNameLength}
         errorText={errors.name}
       />
       <AppEditorField
