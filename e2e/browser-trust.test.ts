@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { utf8WithByteOrderMark } from '../test/fixtures/csv/bill-export';
+import { largeBill, utf8WithByteOrderMark } from '../test/fixtures/csv/bill-export';
 import { type LaunchedBrowser, type ServedHarness, serveHarness } from './browser-harness';
 import { freshProfiles, onboard } from './host-app-roads';
 import { saveScreenshot } from './page-checks';
@@ -69,17 +69,6 @@ describe('a second tab', () => {
 });
 
 const importedRows = 24_000;
-
-/** A bill of `rows` expenses a minute apart, every column guessed from its header. */
-function largeBill(rows: number): string {
-  const lines = ['交易时间,收支,金额,备注'];
-  const start = Date.UTC(2021, 0, 1);
-  for (let index = 0; index < rows; index += 1) {
-    const time = new Date(start + index * 60_000).toISOString().slice(0, 19).replace('T', ' ');
-    lines.push(`${time},支出,${(index % 300) + 1}.50,第${index + 1}笔`);
-  }
-  return lines.join('\r\n');
-}
 
 async function startLargeImport(page: Page): Promise<void> {
   await page.getByTestId('main-navigation-概览').click();

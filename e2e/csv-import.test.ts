@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { utf8WithByteOrderMark } from '../test/fixtures/csv/bill-export';
+import { largeBill, utf8WithByteOrderMark } from '../test/fixtures/csv/bill-export';
 import { chatAppBillText, gb18030Bytes, walletAppBillText } from '../test/fixtures/csv/payment-app-bills';
 import { type LaunchedBrowser, launchChromium, type ServedHarness, serveHarness } from './browser-harness';
 import { onboard } from './host-app-roads';
@@ -74,17 +74,6 @@ async function answerAlert(page: Page, title: string, label: string): Promise<vo
 
 async function submitMapping(page: Page): Promise<void> {
   await page.getByTestId('csv-mapping-submit').click();
-}
-
-/** A bill of `rows` expenses a minute apart from 2020-01-01, every column guessed from its header. */
-function largeBill(rows: number): string {
-  const lines = ['交易时间,收支,金额,备注'];
-  const start = Date.UTC(2020, 0, 1);
-  for (let index = 0; index < rows; index += 1) {
-    const time = new Date(start + index * 60_000).toISOString().slice(0, 19).replace('T', ' ');
-    lines.push(`${time},支出,${(index % 500) + 1}.25,第${index + 1}笔`);
-  }
-  return lines.join('\r\n');
 }
 
 interface StoredLedger {
