@@ -5,7 +5,8 @@ import { type FakeAi, startFakeAi } from '../test/fake-ai/fake-ai-server';
 import type { ScriptedAiEvent } from '../test/fake-ai/fake-ai-state';
 import { type FakeCloud, startFakeCloud } from '../test/fake-cloud/fake-cloud-server';
 import { type LaunchedBrowser, launchChromium, type ServedHarness, serveHarness } from './browser-harness';
-import { expectTappable, scrollAndTap, scrollAndType, scrollUntilTappable, tap, tapAndType } from './finger';
+import { expectTappable, scrollAndTap, scrollUntilTappable, tap, tapAndType } from './finger';
+import { createLedgerByFinger } from './finger-roads';
 import { createLedgerOnFirstRun, selectShellTab } from './first-run-steps';
 import { findBrokenIconGlyphs, findCutText, findHorizontalOverflow, saveScreenshot } from './page-checks';
 
@@ -254,22 +255,6 @@ function batchAnswer(operationId: string, occurredDate: string): ScriptedAiEvent
     { event: 'assistant.completed', data: { content: '识别到两笔支出，请核对后写入。' } },
     { event: 'done', data: {} },
   ];
-}
-
-/** First run by finger: one account "工资卡" with 8000 元, a reserve of 3000 元, 6000 元 and 2500 元 a month. */
-async function createLedgerByFinger(page: Page): Promise<void> {
-  await scrollAndTap(page, page.getByTestId('first-run-create'));
-  await scrollAndType(page, page.getByTestId('onboarding-account-name'), '工资卡');
-  await scrollAndType(page, page.getByTestId('onboarding-opening-balance'), '8000');
-  await scrollAndTap(page, page.getByTestId('onboarding-next'));
-  await scrollAndType(page, page.getByTestId('onboarding-safety-reserve'), '3000');
-  await scrollAndTap(page, page.getByTestId('onboarding-next'));
-  await scrollAndType(page, page.getByTestId('onboarding-income'), '6000');
-  await scrollAndType(page, page.getByTestId('onboarding-expense'), '2500');
-  await scrollAndTap(page, page.getByTestId('onboarding-next'));
-  await page.getByTestId('onboarding-input-summary').waitFor();
-  await scrollAndTap(page, page.getByTestId('finish-onboarding'));
-  await page.getByTestId('main-navigation').waitFor();
 }
 
 async function askByFinger(page: Page, question: string): Promise<void> {
