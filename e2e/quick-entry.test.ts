@@ -95,9 +95,7 @@ describe('the quick-entry road', () => {
         await expect.poll(() => safeToSpend(page)).toBe('¥1,000.00');
         await page.getByTestId('quick-entry-button').click();
         await (await firstCategoryOfGrid(page)).click();
-        await expect
-          .poll(() => page.getByTestId('quick-entry-date').getAttribute('aria-label'))
-          .toBe('今天');
+        await expect.poll(() => page.getByTestId('quick-entry-date').getAttribute('aria-label')).toBe('今天');
         await tapKeys(page, '12.5+8-3');
         expect(await page.getByTestId('quick-entry-amount').textContent()).toBe('12.5+8-3');
         expect(await page.getByTestId('save-quick-entry').getAttribute('aria-label')).toBe('＝');

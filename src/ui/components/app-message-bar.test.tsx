@@ -109,18 +109,19 @@ describe('a screen under a host', () => {
   });
 });
 
-describe('a bar and the sheets opened after it', () => {
-  function App({ host, layer }: { readonly host: AppMessageBarHost; readonly layer: number }) {
-    return (
-      <AppMessageBarContext.Provider value={host}>
-        <ModalLayerContext.Provider value={{ current: layer }}>
-          <Screen />
-        </ModalLayerContext.Provider>
-        <AppMessageBarView host={host} />
-      </AppMessageBarContext.Provider>
-    );
-  }
+/** A host at the app's root and a screen on the given modal layer (0: a page). */
+function App({ host, layer }: { readonly host: AppMessageBarHost; readonly layer: number }) {
+  return (
+    <AppMessageBarContext.Provider value={host}>
+      <ModalLayerContext.Provider value={{ current: layer }}>
+        <Screen />
+      </ModalLayerContext.Provider>
+      <AppMessageBarView host={host} />
+    </AppMessageBarContext.Provider>
+  );
+}
 
+describe('a bar and the sheets opened after it', () => {
   it('waits beneath a sheet opened after it and comes back with its action once the sheet closes', () => {
     const host = new AppMessageBarHost();
     render(<App host={host} layer={0} />);
