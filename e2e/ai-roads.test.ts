@@ -257,6 +257,16 @@ function batchAnswer(operationId: string, occurredDate: string): ScriptedAiEvent
   ];
 }
 
+/** A screenshot in the light and the dark theme, back in the light one after. */
+async function shootBothThemes(page: Page, name: string): Promise<void> {
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.waitForTimeout(300);
+    await saveScreenshot(page, `${name}-${scheme}`);
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+}
+
 async function askByFinger(page: Page, question: string): Promise<void> {
   await tapAndType(page, page.getByTestId('ai-composer'), question);
   await tap(page, page.getByTestId('ai-send'));
@@ -289,6 +299,7 @@ describe.each([
       // The consent's last button clears the shell's bar once the consent is swiped to its end.
       const consent = page.getByTestId('ai-consent-scroll');
       await scrollUntilTappable(page, page.getByTestId('ai-consent-decline'), { within: consent });
+      await shootBothThemes(page, `ai-finger-consent-end-${size}`);
       await scrollAndTap(page, page.getByTestId('ai-consent-accept'), { within: consent });
       await tap(page, page.getByText('其他登录方式'));
       await tapAndType(page, page.getByTestId('auth-email'), email);
@@ -322,12 +333,7 @@ describe.each([
       await askByFinger(page, '午饭 35 元，打车 12 元');
       const batch = page.getByTestId('ai-batch-card');
       await batch.waitFor({ timeout: 15_000 });
-      for (const scheme of ['light', 'dark'] as const) {
-        await page.emulateMedia({ colorScheme: scheme });
-        await page.waitForTimeout(300);
-        await saveScreenshot(page, `ai-finger-batch-${size}-${scheme}`);
-      }
-      await page.emulateMedia({ colorScheme: 'light' });
+      await shootBothThemes(page, `ai-finger-batch-${size}`);
       const box = await batch.boundingBox();
       const needed = await batch.evaluate((element) => element.scrollHeight);
       expect(box?.height).toBeGreaterThanOrEqual(needed - 1);
@@ -336,11 +342,7 @@ describe.each([
 
       // Every earlier exchange is still there to be swiped back to.
       await scrollUntilTappable(page, page.getByText('第 1 个问题的回答：'));
-      for (const scheme of ['light', 'dark'] as const) {
-        await page.emulateMedia({ colorScheme: scheme });
-        await page.waitForTimeout(300);
-        await saveScreenshot(page, `ai-finger-history-${size}-${scheme}`);
-      }
+      await shootBothThemes(page, `ai-finger-history-${size}`);
     } catch (error) {
       await saveScreenshot(page, `ai-finger-failure-${size}`);
       throw error;
