@@ -1,7 +1,6 @@
-// Taps and scrolls as a finger does. `tap(page, locator)` taps the element's centre only if that point
-// hit-tests to it (else it throws: covered, clipped, off screen); `checkTappable` answers the same without
-// tapping; `scrollUntilTappable(page, locator, { within })` and `scrollToEnd(page, box)` scroll with the
-// wheel over the box, or a touch drag on touch pages, never from code.
+// Taps and scrolls as a finger does. `tap(page, locator)` taps the centre only if it hit-tests to the element
+// (else throws: covered, clipped, off screen); `checkTappable` answers without tapping; `scrollUntilTappable(page,
+// locator, { within })` and `scrollToEnd` swipe with the wheel or a touch drag on the box, never from code.
 import type { CDPSession, Locator, Page } from 'playwright-core';
 
 export interface FingerOptions {
