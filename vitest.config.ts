@@ -6,10 +6,6 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 20_000,
     setupFiles: ['test/dom-wait-timeout.ts'],
-    // A few component tests lose a tap made the moment a screen first shows its data, now and
-    // then (the tapped row's screen context reads as unmounted); until that is found, a failed
-    // test runs again before it counts.
-    retry: 2,
     reporters: ['default', ['json', { outputFile: 'test-results/unit.json' }]],
     // The colour utilities import their own files without extensions, which Node alone cannot
     // resolve; Vite's resolver handles them when the package is bundled into the test.

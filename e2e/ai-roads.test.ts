@@ -5,6 +5,8 @@ import { type FakeAi, startFakeAi } from '../test/fake-ai/fake-ai-server';
 import type { ScriptedAiEvent } from '../test/fake-ai/fake-ai-state';
 import { type FakeCloud, startFakeCloud } from '../test/fake-cloud/fake-cloud-server';
 import { type LaunchedBrowser, launchChromium, type ServedHarness, serveHarness } from './browser-harness';
+import { expectTappable, scrollAndTap, scrollUntilTappable, tap, tapAndType } from './finger';
+import { createLedgerByFinger } from './finger-roads';
 import { createLedgerOnFirstRun, selectShellTab } from './first-run-steps';
 import { findBrokenIconGlyphs, findCutText, findHorizontalOverflow, saveScreenshot } from './page-checks';
 
@@ -218,3 +220,134 @@ async function road(page: Page): Promise<void> {
   }
   expect(await activeTab(page)).toBe('main-page-3');
 }
+
+/** A plain answer long enough that a few of them fill the screen. */
+function plainAnswer(index: number): ScriptedAiEvent[] {
+  const content = [
+    `第 ${index} 个问题的回答：`,
+    '',
+    '- 本月工资卡余额足够覆盖固定支出；',
+    '- 未来 30 天最紧的一天在月底，余额仍高于安全垫；',
+    '- 如果要买大件，建议等到下次工资到账之后。',
+  ].join('\n');
+  return [
+    { event: 'assistant.delta', data: { delta: content } },
+    { event: 'assistant.completed', data: { content } },
+    { event: 'done', data: {} },
+  ];
+}
+
+function batchAnswer(operationId: string, occurredDate: string): ScriptedAiEvent[] {
+  return [
+    {
+      event: 'operation.ready',
+      data: {
+        operationId,
+        type: 'createTransactions',
+        source: 'text',
+        verification: 'verified',
+        transactions: [
+          { kind: 'expense', amountCents: 3_500, occurredDate, categoryHint: '餐饮' },
+          { kind: 'expense', amountCents: 1_200, occurredDate, categoryHint: '交通' },
+        ],
+      },
+    },
+    { event: 'assistant.completed', data: { content: '识别到两笔支出，请核对后写入。' } },
+    { event: 'done', data: {} },
+  ];
+}
+
+/** A screenshot in the light and the dark theme, back in the light one after. */
+async function shootBothThemes(page: Page, name: string): Promise<void> {
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.waitForTimeout(300);
+    await saveScreenshot(page, `${name}-${scheme}`);
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+}
+
+async function askByFinger(page: Page, question: string): Promise<void> {
+  await tapAndType(page, page.getByTestId('ai-composer'), question);
+  await tap(page, page.getByTestId('ai-send'));
+}
+
+describe.each([
+  [390, 844],
+  [360, 740],
+])('the AI conversation by finger at %ix%i', (width, height) => {
+  let browser: LaunchedBrowser;
+  beforeAll(async () => {
+    browser = await launchChromium({ viewport: { width, height }, hasTouch: true });
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('reaches every consent button, and after three exchanges cancels one proposal and confirms another', async () => {
+    const email = `finger-${width}@example.com`;
+    cloud.state.createUser({ email, password: 'pw-12345678' });
+    const page = await browser.context.newPage();
+    const size = `${width}x${height}`;
+    try {
+      await page.goto(`${served.url}?${new URLSearchParams({ cloud: cloud.baseUrl, ai: ai.baseUrl })}`);
+      await page.evaluate(() => document.fonts.ready);
+      await createLedgerByFinger(page);
+      await tap(page, page.getByTestId('main-navigation-AI'));
+      await tap(page, page.getByText('开始使用'));
+
+      // The consent's last button clears the shell's bar once the consent is swiped to its end.
+      const consent = page.getByTestId('ai-consent-scroll');
+      await scrollUntilTappable(page, page.getByTestId('ai-consent-decline'), { within: consent });
+      await shootBothThemes(page, `ai-finger-consent-end-${size}`);
+      await scrollAndTap(page, page.getByTestId('ai-consent-accept'), { within: consent });
+      await tap(page, page.getByText('其他登录方式'));
+      await tapAndType(page, page.getByTestId('auth-email'), email);
+      await tapAndType(page, page.getByTestId('auth-password'), 'pw-12345678');
+      await tap(page, page.getByTestId('editor-action-idle'));
+      await page.getByText('你可以这样问').waitFor({ timeout: 15_000 });
+
+      for (const index of [1, 2, 3]) {
+        ai.state.script = plainAnswer(index);
+        await askByFinger(page, `第 ${index} 个问题`);
+        await page.getByText(`第 ${index} 个问题的回答：`).waitFor({ timeout: 15_000 });
+      }
+
+      // The newest card is scrolled into view and keeps its height, so both its buttons can be tapped.
+      ai.state.script = projectIncomeAnswer({
+        operationId: `op-finger-income-${width}`,
+        occurredDate: shanghaiToday(),
+        categoryHint: '工作收入',
+        deltas: ['收到项目尾款 8000 元，'],
+        content: '收到项目尾款 8000 元，建议记为一笔工资收入，请核对后写入。',
+      });
+      await askByFinger(page, '收到项目尾款 8000 元，帮我记一笔');
+      const single = page.getByTestId('ai-transaction-card');
+      await single.waitFor({ timeout: 15_000 });
+      await expectTappable(page, page.getByTestId('ai-transaction-apply'));
+      await tap(page, single.getByText('取消', { exact: true }));
+      await single.waitFor({ state: 'detached' });
+      await page.getByText('操作已取消').waitFor();
+
+      ai.state.script = batchAnswer(`op-finger-batch-${width}`, shanghaiToday());
+      await askByFinger(page, '午饭 35 元，打车 12 元');
+      const batch = page.getByTestId('ai-batch-card');
+      await batch.waitFor({ timeout: 15_000 });
+      await shootBothThemes(page, `ai-finger-batch-${size}`);
+      const box = await batch.boundingBox();
+      const needed = await batch.evaluate((element) => element.scrollHeight);
+      expect(box?.height).toBeGreaterThanOrEqual(needed - 1);
+      await tap(page, page.getByTestId('ai-batch-apply'));
+      await page.getByText('已写入 2 笔流水').waitFor({ timeout: 10_000 });
+
+      // Every earlier exchange is still there to be swiped back to.
+      await scrollUntilTappable(page, page.getByText('第 1 个问题的回答：'));
+      await shootBothThemes(page, `ai-finger-history-${size}`);
+    } catch (error) {
+      await saveScreenshot(page, `ai-finger-failure-${size}`);
+      throw error;
+    } finally {
+      await page.close();
+    }
+  }, 180_000);
+});

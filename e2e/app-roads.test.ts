@@ -55,7 +55,7 @@ describe('the app from a cold start', () => {
       await page.getByTestId('quick-entry-sheet').waitFor();
       await page.locator('[data-testid^="quick-entry-category:"]').first().click();
       for (const key of '25') await page.getByTestId(`quick-entry-key-${key}`).click();
-      await page.getByTestId('quick-entry-submit').click();
+      await page.getByTestId('save-quick-entry').click();
       await page.getByTestId('app-message-bar').getByText('已记入，预测已更新').waitFor();
       await page.getByTestId('quick-entry-sheet').waitFor({ state: 'detached' });
       // Over the shell the bar keeps clear of the floating bottom bar.
@@ -107,7 +107,7 @@ describe('the app from a cold start', () => {
       await page.getByTestId('quick-entry-amount-panel').waitFor();
       await page.locator('[data-testid^="quick-entry-category:"]').first().click();
       for (const key of '25') await page.getByTestId(`quick-entry-key-${key}`).click();
-      await page.getByTestId('quick-entry-submit').click();
+      await page.getByTestId('save-quick-entry').click();
       await page.getByTestId('app-message-bar').getByText('已记入，预测已更新').waitFor();
       await page.getByTestId('quick-entry-amount-panel').waitFor({ state: 'detached' });
       await page.getByTestId('overview-root-toolbar').waitFor();

@@ -193,7 +193,7 @@ async function pickFirstCategory(page: Page): Promise<void> {
 }
 
 async function saveSheet(page: Page): Promise<void> {
-  await page.getByTestId('quick-entry-submit').click();
+  await page.getByTestId('save-quick-entry').click();
   await page.getByTestId('app-message-bar').getByText('已记入，预测已更新').waitFor();
   await page.getByTestId('quick-entry-sheet').waitFor({ state: 'detached' });
 }

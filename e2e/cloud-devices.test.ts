@@ -79,7 +79,7 @@ async function quickExpense(page: Page, yuan: string): Promise<void> {
   await page.getByTestId('quick-entry-sheet').waitFor();
   await page.locator('[data-testid^="quick-entry-category:"]').first().click();
   for (const key of yuan) await page.getByTestId(`quick-entry-key-${key}`).click();
-  await page.getByTestId('quick-entry-submit').click();
+  await page.getByTestId('save-quick-entry').click();
   await page.getByTestId('quick-entry-sheet').waitFor({ state: 'detached' });
 }
 
@@ -91,7 +91,7 @@ async function changeExpense(page: Page, from: string, to: string): Promise<void
   await page.getByTestId('quick-entry-sheet').waitFor();
   for (let index = 0; index < 8; index += 1) await page.getByTestId('quick-entry-backspace').click();
   for (const key of to) await page.getByTestId(`quick-entry-key-${key}`).click();
-  await page.getByTestId('quick-entry-submit').click();
+  await page.getByTestId('save-quick-entry').click();
   await page.getByTestId('quick-entry-sheet').waitFor({ state: 'detached' });
 }
 

@@ -493,7 +493,7 @@ describe('every page of the app from a cold start', () => {
       await page.getByTestId('quick-entry-sheet').waitFor();
       await page.locator('[data-testid^="quick-entry-category:"]').first().click();
       for (const key of '25') await tap(page, `quick-entry-key-${key}`);
-      await tap(page, 'quick-entry-submit');
+      await tap(page, 'save-quick-entry');
       await page.getByTestId('app-message-bar').getByText('已记入，预测已更新').waitFor();
     } finally {
       await page.close();

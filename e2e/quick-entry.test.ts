@@ -95,17 +95,15 @@ describe('the quick-entry road', () => {
         await expect.poll(() => safeToSpend(page)).toBe('¥1,000.00');
         await page.getByTestId('quick-entry-button').click();
         await (await firstCategoryOfGrid(page)).click();
-        await expect
-          .poll(() => page.getByTestId('quick-entry-date-key').getAttribute('aria-label'))
-          .toBe('今天');
+        await expect.poll(() => page.getByTestId('quick-entry-date').getAttribute('aria-label')).toBe('今天');
         await tapKeys(page, '12.5+8-3');
         expect(await page.getByTestId('quick-entry-amount').textContent()).toBe('12.5+8-3');
-        expect(await page.getByTestId('quick-entry-submit').getAttribute('aria-label')).toBe('＝');
-        await page.getByTestId('quick-entry-submit').click();
+        expect(await page.getByTestId('save-quick-entry').getAttribute('aria-label')).toBe('＝');
+        await page.getByTestId('save-quick-entry').click();
         expect(await page.getByTestId('quick-entry-amount').textContent()).toBe('17.50');
-        expect(await page.getByTestId('quick-entry-submit').getAttribute('aria-label')).toBe('完成');
+        expect(await page.getByTestId('save-quick-entry').getAttribute('aria-label')).toBe('完成');
         await saveScreenshot(page, `quick-entry-road-${timezoneId.replace('/', '-')}`);
-        await page.getByTestId('quick-entry-submit').click();
+        await page.getByTestId('save-quick-entry').click();
         await page.getByTestId('app-message-bar').getByText('已记入，预测已更新').waitFor();
         await page.getByTestId('quick-entry-sheet').waitFor({ state: 'detached' });
         await expect.poll(() => balance(page)).toBe('¥982.50');
@@ -135,7 +133,7 @@ describe('the quick-entry road', () => {
       await page.keyboard.press('Space');
       await page.keyboard.type('12.5+8-3');
       expect(await page.getByTestId('quick-entry-amount').textContent()).toBe('12.5+8-3');
-      for (let step = 0; step < 120 && (await focusedTestId()) !== 'quick-entry-submit'; step += 1)
+      for (let step = 0; step < 120 && (await focusedTestId()) !== 'save-quick-entry'; step += 1)
         await page.keyboard.press('Tab');
       await page.keyboard.press('Enter');
       expect(await page.getByTestId('quick-entry-amount').textContent()).toBe('17.50');

@@ -54,7 +54,7 @@ async function timeSave(context: AppPageContext): Promise<number> {
   const category = await element('[data-testid^="quick-entry-category:"]');
   category.click();
   (await element('[data-testid="quick-entry-key-1"]')).click();
-  const submit = await element('[data-testid="quick-entry-submit"]:not([disabled])');
+  const submit = await element('[data-testid="save-quick-entry"]:not([disabled])');
   const balance = await element('[data-testid="overview-balance-value"]');
   const before = balance.textContent;
   const started = performance.now();

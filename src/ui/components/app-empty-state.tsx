@@ -16,6 +16,8 @@ export interface AppEmptyStateProps {
   readonly layout: AppEmptyStateLayout;
   /** The spoken description of the drawing; never shown. */
   readonly message: string;
+  /** A line of text under the title, above the actions; absent: none. */
+  readonly description?: string;
   readonly actionLabel?: string;
   /** Required whenever `actionLabel` is given. */
   readonly onAction?: () => void;
@@ -35,6 +37,7 @@ export function AppEmptyState({
   visual,
   layout,
   message,
+  description,
   actionLabel,
   onAction,
   secondaryActionLabel,
@@ -80,6 +83,7 @@ export function AppEmptyState({
         >
           {title}
         </h2>
+        {description === undefined ? null : <p className={styles.description}>{description}</p>}
         {actionLabel !== undefined ? (
           <div className={styles.actions} style={{ marginTop: `${size.actionGap}px` }}>
             {twoActions ? (

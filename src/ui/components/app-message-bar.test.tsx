@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ModalLayerContext, modalLayers } from '../navigation/modal-layers';
 import {
   AppMessageBarContext,
   AppMessageBarHost,
@@ -105,5 +106,50 @@ describe('a screen under a host', () => {
     rerender(<AppMessageBarContext.Provider value={host}>{null}</AppMessageBarContext.Provider>);
     act(() => late?.show('太晚了'));
     expect(host.message).toBeNull();
+  });
+});
+
+/** A host at the app's root and a screen on the given modal layer (0: a page). */
+function App({ host, layer }: { readonly host: AppMessageBarHost; readonly layer: number }) {
+  return (
+    <AppMessageBarContext.Provider value={host}>
+      <ModalLayerContext.Provider value={{ current: layer }}>
+        <Screen />
+      </ModalLayerContext.Provider>
+      <AppMessageBarView host={host} />
+    </AppMessageBarContext.Provider>
+  );
+}
+
+describe('a bar and the sheets opened after it', () => {
+  it('waits beneath a sheet opened after it and comes back with its action once the sheet closes', () => {
+    const host = new AppMessageBarHost();
+    render(<App host={host} layer={0} />);
+    show('已支付，已生成支出流水', { label: '查看流水', onPressed: () => {} });
+    let sheet = 0;
+    act(() => {
+      sheet = modalLayers.add();
+    });
+    expect(screen.queryByTestId('app-message-bar')).toBeNull();
+    expect(host.message?.text).toBe('已支付，已生成支出流水');
+    act(() => modalLayers.remove(sheet));
+    expect(screen.getByTestId('app-message-bar-action').textContent).toBe('查看流水');
+  });
+
+  it('stands over the sheet that shows it, and beneath a dialog that sheet opens', () => {
+    const host = new AppMessageBarHost();
+    const sheet = modalLayers.add();
+    render(<App host={host} layer={sheet} />);
+    show('保存失败，请稍后重试');
+    expect(screen.getByTestId('app-message-bar').textContent).toBe('保存失败，请稍后重试');
+    let dialog = 0;
+    act(() => {
+      dialog = modalLayers.add();
+    });
+    expect(screen.queryByTestId('app-message-bar')).toBeNull();
+    act(() => {
+      modalLayers.remove(dialog);
+      modalLayers.remove(sheet);
+    });
   });
 });

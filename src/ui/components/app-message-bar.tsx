@@ -9,6 +9,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { createPortal } from 'react-dom';
+import { modalLayers, useModalLayer } from '../navigation/modal-layers';
 import { useOverlayLayer } from '../navigation/overlay-layer';
 import styles from './app-message-bar.module.css';
 
@@ -24,6 +25,8 @@ export interface AppMessage {
   readonly id: number;
   readonly text: string;
   readonly action: MessageBarAction | null;
+  /** The modal layer it was shown from (0: a page); a sheet or dialog opened later covers it. */
+  readonly layer: number;
 }
 
 export interface ShowMessageOptions {
@@ -31,6 +34,8 @@ export interface ShowMessageOptions {
   readonly durationMs?: number;
   /** A bar with an action stays until the action is used or another bar replaces it. */
   readonly action?: MessageBarAction;
+  /** The modal layer of the screen showing it; the newest open modal unless told. */
+  readonly layer?: number;
 }
 
 /**
@@ -54,7 +59,12 @@ export class AppMessageBarHost {
   show(text: string, options: ShowMessageOptions = {}): void {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
-    const message: AppMessage = { id: this.nextId++, text, action: options.action ?? null };
+    const message: AppMessage = {
+      id: this.nextId++,
+      text,
+      action: options.action ?? null,
+      layer: options.layer ?? modalLayers.top,
+    };
     this.current = message;
     if (message.action === null) {
       this.timer = setTimeout(() => this.hide(message.id), options.durationMs ?? messageBarDurationMs);
@@ -109,6 +119,7 @@ export function useScreenMessageBar(): ScreenMessageBar {
   const provided = useContext(AppMessageBarContext);
   const [own] = useState(() => new AppMessageBarHost());
   const layer = useOverlayLayer();
+  const modalLayer = useModalLayer();
   const host = provided ?? own;
   const mounted = useRef(true);
   useEffect(() => {
@@ -120,9 +131,11 @@ export function useScreenMessageBar(): ScreenMessageBar {
   // A result that arrives after the screen has gone shows nothing.
   const show = useCallback(
     (text: string, action?: MessageBarAction) => {
-      if (mounted.current) host.show(text, action === undefined ? {} : { action });
+      if (!mounted.current) return;
+      const layer = modalLayer.current ?? 0;
+      host.show(text, action === undefined ? { layer } : { action, layer });
     },
-    [host],
+    [host, modalLayer],
   );
   useEffect(() => {
     if (provided !== null) return;
@@ -145,9 +158,15 @@ export function AppMessageBarView({ host }: { readonly host: AppMessageBarHost }
   );
   const [shown, setShown] = useState<AppMessage | null>(message);
   useEffect(() => setShown(message), [message]);
+  // A sheet or dialog opened after the bar covers it: the bar waits beneath, out of the finger's way.
+  const covered = useSyncExternalStore(
+    (onChange) => modalLayers.subscribe(onChange),
+    () => shown !== null && modalLayers.covers(shown.layer),
+    () => false,
+  );
   return (
     <div className={styles.region} role="status" aria-live="polite">
-      {shown === null ? null : (
+      {shown === null || covered ? null : (
         <div key={shown.id} className={styles.bar} data-testid="app-message-bar">
           <span className={styles.text}>{shown.text}</span>
           {shown.action === null ? null : (

@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useMemo, useRef } from 'react';
+import { createContext, useContext, useLayoutEffect, useMemo, useRef } from 'react';
 import type { AppNavigator } from '../navigation/app-navigator';
 import { AppNavigatorContext, AppRootNavigatorContext } from '../navigation/app-page-context';
 import type { NativeDialogPresenterSource } from './native-request';
@@ -22,7 +22,9 @@ export function useAppUiContext(): AppUiContext {
   const rootNavigator = useContext(AppRootNavigatorContext);
   const navigator = useContext(AppNavigatorContext);
   const mounted = useRef(false);
-  useEffect(() => {
+  // Set as the component is committed, not after the paint: a row tapped the moment it is drawn
+  // (as data first arrives) must not read as gone and drop the tap.
+  useLayoutEffect(() => {
     mounted.current = true;
     return () => {
       mounted.current = false;

@@ -1,6 +1,6 @@
 // Hooks the screens share for reading providers and for checking they are still shown.
 import { type Atom, useAtomValue, useStore } from 'jotai';
-import { useEffect, useMemo, useRef } from 'react';
+import { useLayoutEffect, useMemo, useRef } from 'react';
 import type { AsyncValue } from '../../providers/async-value';
 import { containerOf, type ProviderContainer } from '../../providers/provider-container';
 import { amountsHiddenProvider } from '../../providers/state-providers';
@@ -28,10 +28,13 @@ export function amountsHiddenFrom(value: AsyncValue<boolean>): boolean {
   return value.hasValue ? value.valueOrNull === true : true;
 }
 
-/** A flag that turns false when the screen leaves; async flows check it after every wait. */
+/**
+ * A flag that turns false when the screen leaves; async flows check it after every wait. It follows
+ * the commit itself (not the effects after the paint), so a tap the moment a row is drawn counts.
+ */
 export function useStillShown(): { readonly current: boolean } {
   const shown = useRef(true);
-  useEffect(() => {
+  useLayoutEffect(() => {
     shown.current = true;
     return () => {
       shown.current = false;

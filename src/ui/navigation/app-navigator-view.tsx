@@ -3,6 +3,7 @@ import { createPortal } from 'react-dom';
 import type { AppAdjacentPageRoute, AppNavigator, AppRoute } from './app-navigator';
 import styles from './app-navigator-view.module.css';
 import { AppNavigatorContext, AppRootNavigatorContext, AppRouteContext } from './app-page-context';
+import { ModalLayerContext, useModalLayerRegistration } from './modal-layers';
 import { NativeNavigationInteractionScope } from './native-navigation-interaction-scope';
 import { useOverlayLayer } from './overlay-layer';
 import {
@@ -198,6 +199,7 @@ interface ModalLayerProps {
 function ModalLayer({ route, isTop }: ModalLayerProps) {
   const layer = useRef<HTMLDivElement>(null);
   const overlay = useOverlayLayer();
+  const modalLayer = useModalLayerRegistration();
   // What had focus when the modal opened, read while rendering, before the modal takes focus.
   const [opener] = useState(() =>
     document.activeElement instanceof HTMLElement ? document.activeElement : null,
@@ -239,7 +241,9 @@ function ModalLayer({ route, isTop }: ModalLayerProps) {
       inert={!isTop || leaving}
       data-testid={`app-modal-${route.id}`}
     >
-      <AppRouteContext.Provider value={route}>{route.build()}</AppRouteContext.Provider>
+      <ModalLayerContext.Provider value={modalLayer}>
+        <AppRouteContext.Provider value={route}>{route.build()}</AppRouteContext.Provider>
+      </ModalLayerContext.Provider>
     </div>
   );
   return overlay === null ? modal : createPortal(modal, overlay);

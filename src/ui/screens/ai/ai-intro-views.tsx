@@ -116,18 +116,15 @@ export function AiDisabledView({
     ? 'AI 会结合余额、待收款和固定支出回答，开始前会先说明数据用途'
     : 'AI 功能当前处于关闭状态';
   return (
-    <div className={styles.disabled}>
-      <AppEmptyState
-        layout="compact"
-        visual={neverEnabled ? 'conversation' : 'featureDisabled'}
-        title={neverEnabled ? '问 AI：这笔钱现在能花吗？' : 'AI 功能已关闭'}
-        message={text}
-        actionLabel={neverEnabled ? '开始使用' : '开启'}
-        onAction={onEnable}
-      />
-      {/* The shared empty state speaks its message only; this view shows it as well. */}
-      <p className={styles.disabledText}>{text}</p>
-    </div>
+    <AppEmptyState
+      layout="compact"
+      visual={neverEnabled ? 'conversation' : 'featureDisabled'}
+      title={neverEnabled ? '问 AI：这笔钱现在能花吗？' : 'AI 功能已关闭'}
+      message={text}
+      description={text}
+      actionLabel={neverEnabled ? '开始使用' : '开启'}
+      onAction={onEnable}
+    />
   );
 }
 

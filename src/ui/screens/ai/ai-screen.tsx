@@ -3,7 +3,6 @@ import {
   type ReactNode,
   type TouchEvent,
   useEffect,
-  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -41,6 +40,7 @@ import { KesnarMarkdown } from '../../components/markdown-view';
 import { PageStateView } from '../../components/page-state-view';
 import { useAppPageContext } from '../../navigation/app-page-context';
 import { showAppPage } from '../../navigation/show-app-page';
+import { useMotionDuration } from '../../theme/app-motion';
 import { browserImagePicker } from './ai-browser-image-picker';
 import { AiButton } from './ai-buttons';
 import {
@@ -271,28 +271,30 @@ export function AiScreen({
     ) : (
       <AppRootNavigationOverlay
         bar={
-          <AppRootNavigationBar
-            title="Kesnar AI"
-            leadingGroups={[]}
-            trailingGroups={
-              state.pageState === 'chat'
-                ? [
-                    [
-                      {
-                        id: 'ai-conversation-options',
-                        symbolName: 'ellipsis',
-                        icon: 'more_horiz',
-                        label: '对话与设置',
-                        role: 'normal',
-                        enabled: true,
-                        key: 'ai-conversation-options',
-                        onPressed: () => void openOptions(),
-                      },
-                    ],
-                  ]
-                : []
-            }
-          />
+          <div data-testid="ai-root-toolbar">
+            <AppRootNavigationBar
+              title="Kesnar AI"
+              leadingGroups={[]}
+              trailingGroups={
+                state.pageState === 'chat'
+                  ? [
+                      [
+                        {
+                          id: 'ai-conversation-options',
+                          symbolName: 'ellipsis',
+                          icon: 'more_horiz',
+                          label: '对话与设置',
+                          role: 'normal',
+                          enabled: true,
+                          key: 'ai-conversation-options',
+                          onPressed: () => void openOptions(),
+                        },
+                      ],
+                    ]
+                  : []
+              }
+            />
+          </div>
         }
       >
         <div className={styles.body}>{body}</div>
@@ -327,12 +329,7 @@ function AiChatView({
   const session = useAtomValue(aiConversationSessionStateProvider(ledgerId), store);
   const ledgerData = useAtomValue(ledgerDataProvider, store).valueOrNull;
   const scrollRef = useRef<HTMLDivElement | null>(null);
-
-  useLayoutEffect(() => {
-    if (controller.takeSkipNextAutoScroll()) return;
-    const element = scrollRef.current;
-    if (element !== null) element.scrollTo({ top: element.scrollHeight, behavior: 'smooth' });
-  });
+  useScrollToEndAfterEveryRender(controller, scrollRef);
 
   let content: ReactNode;
   if (messages.isLoading && !messages.hasValue) {
@@ -554,6 +551,44 @@ function MessageList({
     >
       {children}
     </div>
+  );
+}
+
+/**
+ * After every render the conversation glides to its end in 180 ms (at once under reduced motion), so
+ * each new message and each repaint of streamed text shows; the render after history is revealed
+ * stays where it is.
+ */
+function useScrollToEndAfterEveryRender(
+  controller: AiChatController,
+  scrollRef: { readonly current: HTMLDivElement | null },
+) {
+  const duration = useMotionDuration(180);
+  const frame = useRef<number | null>(null);
+  useEffect(() => {
+    if (controller.takeSkipNextAutoScroll()) return;
+    const element = scrollRef.current;
+    if (element === null) return;
+    if (frame.current !== null) cancelAnimationFrame(frame.current);
+    const from = element.scrollTop;
+    const started = performance.now();
+    const step = (now: number) => {
+      frame.current = null;
+      if (!element.isConnected) return;
+      const t = duration <= 0 ? 1 : Math.min(1, (now - started) / duration);
+      const eased = 1 - (1 - t) ** 3;
+      // The end is read each frame: streamed text may have grown it meanwhile.
+      const end = element.scrollHeight - element.clientHeight;
+      element.scrollTop = from + (end - from) * eased;
+      if (t < 1) frame.current = requestAnimationFrame(step);
+    };
+    frame.current = requestAnimationFrame(step);
+  });
+  useEffect(
+    () => () => {
+      if (frame.current !== null) cancelAnimationFrame(frame.current);
+    },
+    [],
   );
 }
 

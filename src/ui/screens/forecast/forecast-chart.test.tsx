@@ -10,13 +10,17 @@ import { daysOf, presentationOf } from './forecast-fixtures';
 
 // The chart lays out 200 px wide, as in a layout engine.
 const realBox = HTMLElement.prototype.getBoundingClientRect;
+const realOffsetWidth = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'offsetWidth');
 beforeAll(() => {
   HTMLElement.prototype.getBoundingClientRect = function box() {
     return { left: 0, top: 0, right: 200, bottom: 140, width: 200, height: 140, x: 0, y: 0 } as DOMRect;
   };
+  Object.defineProperty(HTMLElement.prototype, 'offsetWidth', { configurable: true, get: () => 200 });
 });
 afterAll(() => {
   HTMLElement.prototype.getBoundingClientRect = realBox;
+  if (realOffsetWidth !== undefined)
+    Object.defineProperty(HTMLElement.prototype, 'offsetWidth', realOffsetWidth);
 });
 afterEach(cleanup);
 

@@ -136,7 +136,7 @@ export function QuickEntryAmountPanel(props: QuickEntryAmountPanelProps) {
         <AppMoneyNumberPad
           {...props.pad}
           utility={{
-            key: 'quick-entry-date-key',
+            key: 'quick-entry-date',
             icon: 'calendar_today',
             label: dateKeyLabel(occurredAt, now),
             onTap: isSaving ? undefined : () => void pickDate(),

@@ -44,13 +44,13 @@ async function ledgerStore(options: Parameters<typeof stores>[0] = {}) {
 function press(keys: string): void {
   for (const key of keys) {
     const id =
-      key === '<' ? 'quick-entry-backspace' : key === '=' ? 'quick-entry-submit' : `quick-entry-key-${key}`;
+      key === '<' ? 'quick-entry-backspace' : key === '=' ? 'save-quick-entry' : `quick-entry-key-${key}`;
     fireEvent.click(screen.getByTestId(id));
   }
 }
 
 const amountText = () => screen.getByTestId('quick-entry-amount').textContent;
-const submitKey = () => screen.getByTestId('quick-entry-submit');
+const submitKey = () => screen.getByTestId('save-quick-entry');
 
 async function openNew(setup: ScreenTestSetup, options: Parameters<typeof showQuickEntry>[1] = {}) {
   let result: Promise<'saved' | 'closed'> = Promise.resolve('closed');

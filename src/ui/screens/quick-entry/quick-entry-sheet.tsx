@@ -576,7 +576,7 @@ export function QuickEntrySheet(props: QuickEntrySheetProps) {
                 onSubmit: submitAmount,
                 keyPrefix: 'quick-entry',
                 backspaceKey: 'quick-entry-backspace',
-                submitKey: 'quick-entry-submit',
+                submitKey: 'save-quick-entry',
                 submitLabel: submit.label,
                 submittingLabel: '保存中',
               }}

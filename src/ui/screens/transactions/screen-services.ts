@@ -1,5 +1,4 @@
 import { useStore } from 'jotai';
-import { useEffect, useRef } from 'react';
 import { containerOfStore, type ProviderContainer } from '../../../providers/provider-container';
 
 /** The provider container of the app the screen runs in. */
@@ -7,17 +6,8 @@ export function useProviderContainer(): ProviderContainer {
   return containerOfStore(useStore());
 }
 
-/** A ref that reads true while the component is on screen, for checks after a wait. */
-export function useStillShown(): { readonly current: boolean } {
-  const shown = useRef(false);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return shown;
-}
+/** The screens' one still-shown flag, here for the transaction screens that import it from this file. */
+export { useStillShown } from '../../components/screen-hooks';
 
 /** A light tick; haptics are best effort, so a device without them or a failure is ignored. */
 export function playSelectionClick(): void {
