@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FakeAi, startFakeAi } from '../test/fake-ai/fake-ai-server';
 import { type FakeCloud, startFakeCloud } from '../test/fake-cloud/fake-cloud-server';
 import { type ServedHarness, serveHarness } from './browser-harness';
+import { createLedgerOnFirstRun } from './first-run-steps';
 import {
   addExpense,
   freshProfiles,
@@ -258,6 +259,35 @@ describe('the host inboxes while the app runs', () => {
     }, ledgers.tripId);
     expect(notes).toEqual(['咖啡']);
     expect(await page.getByTestId('quick-entry-sheet').count()).toBe(0);
+  });
+  it('are read again after clearing local data, once the app has a ledger again', async () => {
+    const { page } = await runningApp();
+    // Put in after the start's reading; commands come with no notice of the host.
+    await page.evaluate(() =>
+      window.captureInbox.commands.push({
+        schemaVersion: 1n,
+        operationId: 'cmd-kept',
+        kind: 'expense',
+        amountCents: 1250n,
+        accountId: null,
+        categoryId: null,
+        ledgerId: null,
+        note: '午饭',
+        createdAt: '2026-12-27T02:30:00Z',
+      }),
+    );
+    const sheet = page.getByTestId('quick-entry-sheet');
+
+    await page.getByTestId('overview-my-entry').click();
+    await page.getByTestId('my-backup-data').click();
+    await page.getByTestId('backup-clear-local').click();
+    await page.getByTestId('app-alert').getByText('清空本地数据', { exact: true }).click();
+    await page.getByTestId('first-run-start').waitFor();
+    const readings = await callCount(page, 'listCaptureCommands');
+    await createLedgerOnFirstRun(page);
+    await sheet.waitFor();
+    await expect.poll(() => page.getByTestId('quick-entry-note').inputValue()).toBe('午饭');
+    expect(await callCount(page, 'listCaptureCommands')).toBeGreaterThan(readings);
   });
 });
 

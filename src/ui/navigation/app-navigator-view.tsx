@@ -26,10 +26,11 @@ export function AppNavigatorView({ navigator }: AppNavigatorViewProps) {
   useNavigatorVersion(navigator);
   const rootNavigator = useContext(AppRootNavigatorContext) ?? navigator;
   const rendered = navigator.renderedRoutes;
-  const pages = rendered.filter((route): route is AppAdjacentPageRoute => route.kind === 'page');
+  const pages = rendered.filter(isPage);
   const lowerPages = pages.filter((route) => !route.coversModal);
   const raisedPages = pages.filter((route) => route.coversModal);
-  const modals = rendered.filter((route) => route.kind === 'modal');
+  // Sheets, dialogs and the pages pushed over them, in the order they were opened.
+  const raised = rendered.filter((route) => route.kind === 'modal' || route.coversModal);
   const modalOpen = navigator.routes.some((route) => route.kind === 'modal');
   const lastModalIndex = navigator.routes.findLastIndex((route) => route.kind === 'modal');
   return (
@@ -45,20 +46,25 @@ export function AppNavigatorView({ navigator }: AppNavigatorViewProps) {
             />
           ))}
         </div>
-        {modals.map((route) => (
-          <ModalLayer key={route.id} route={route} isTop={navigator.routes.at(-1) === route} />
-        ))}
-        {raisedPages.map((route, index) => (
-          <RaisedPageLayer
-            key={route.id}
-            route={route}
-            above={raisedPages[index + 1] ?? null}
-            underModal={navigator.routes.indexOf(route) < lastModalIndex}
-          />
-        ))}
+        {raised.map((route) =>
+          isPage(route) ? (
+            <RaisedPageLayer
+              key={route.id}
+              route={route}
+              above={raisedPages[raisedPages.indexOf(route) + 1] ?? null}
+              underModal={navigator.routes.indexOf(route) < lastModalIndex}
+            />
+          ) : (
+            <ModalLayer key={route.id} route={route} isTop={navigator.routes.at(-1) === route} />
+          ),
+        )}
       </AppRootNavigatorContext.Provider>
     </AppNavigatorContext.Provider>
   );
+}
+
+function isPage(route: AppRoute): route is AppAdjacentPageRoute {
+  return route.kind === 'page';
 }
 
 /**
