@@ -143,61 +143,165 @@ describe('a link handed to the running app', () => {
     await page.waitForTimeout(300);
     expect(await page.locator('[data-testid^="app-page-"]').count()).toBe(pages);
   });
+});
 
-  it('opens its page over an open sheet, which is there again behind it', async () => {
+/** A link handed to the app in some state, and what it must show once that state is left. */
+interface LinkCase {
+  readonly link: (ledgers: SeededLedgers) => string;
+  /** Whether the host's drafts are read again: the image-capture link, and a switch of the ledger. */
+  readonly readsDrafts: boolean;
+  /** What shows right away over an open sheet, with the way back to the sheet. */
+  overSheet(page: Page): Promise<void>;
+  /** What shows after the unlock. */
+  afterUnlock(page: Page, ledgers: SeededLedgers): Promise<void>;
+}
+
+const amount = (page: Page) => page.getByTestId('quick-entry-amount').first().textContent();
+
+const linkCases: ReadonlyArray<readonly [string, LinkCase]> = [
+  [
+    'the today-expense link',
+    {
+      link: tripDayLink,
+      readsDrafts: true,
+      async overSheet(page) {
+        await expectTripDay(page);
+        await todayExpensePage(page).getByRole('button', { name: '返回' }).click();
+        await todayExpensePage(page).waitFor({ state: 'detached' });
+      },
+      async afterUnlock(page, ledgers) {
+        await expectTripDay(page);
+        expect(await activeLedgerId(page)).toBe(ledgers.tripId);
+      },
+    },
+  ],
+  [
+    'an invalid today-expense link',
+    {
+      link: () => invalidDayLink,
+      readsDrafts: false,
+      async overSheet(page) {
+        await todayExpensePage(page).getByText('小组件链接无效，请重新添加小组件').waitFor();
+        await saveScreenshot(page, 'running-link-over-sheet-390x844-light');
+        // The page is on top: its button takes the tap, not the sheet below it.
+        await todayExpensePage(page).getByRole('button', { name: '返回 Kesnar' }).click();
+        await todayExpensePage(page).waitFor({ state: 'detached' });
+      },
+      async afterUnlock(page) {
+        await todayExpensePage(page).getByText('小组件链接无效，请重新添加小组件').waitFor();
+      },
+    },
+  ],
+  [
+    'the quick-entry link',
+    {
+      link: () => '/quick-entry',
+      readsDrafts: false,
+      async overSheet(page) {
+        await expect.poll(() => page.getByTestId('quick-entry-sheet').count()).toBe(2);
+        await page.getByTestId('quick-entry-key-9').last().click();
+        await expect.poll(() => page.getByTestId('quick-entry-amount').last().textContent()).toContain('9');
+        await page.goBack();
+        await expect.poll(() => page.getByTestId('quick-entry-sheet').count()).toBe(1);
+      },
+      async afterUnlock(page) {
+        await page.getByTestId('quick-entry-key-9').click();
+        await expect.poll(() => amount(page)).toContain('9');
+      },
+    },
+  ],
+  [
+    'the overview link',
+    {
+      link: () => 'kesnar://overview',
+      readsDrafts: false,
+      async overSheet(page) {
+        await page.getByTestId('overview-wake').waitFor({ state: 'detached' });
+        await expect.poll(() => page.getByTestId('main-page-0').getAttribute('data-active')).toBe('true');
+      },
+      async afterUnlock(page) {
+        await page.getByTestId('overview-wake').waitFor({ state: 'detached' });
+        await page.getByTestId('overview-root-toolbar').waitFor();
+      },
+    },
+  ],
+  [
+    'the image-capture link',
+    {
+      link: () => 'kesnar://image-capture',
+      readsDrafts: true,
+      async overSheet(page) {
+        await page.getByTestId('image-capture-wake').waitFor({ state: 'detached' });
+      },
+      async afterUnlock(page) {
+        await page.getByTestId('image-capture-wake').waitFor({ state: 'detached' });
+        await expect.poll(() => page.getByTestId('quick-entry-note').inputValue()).toBe('午饭');
+      },
+    },
+  ],
+];
+
+describe('a link handed to the app while a sheet is open', () => {
+  it.each(linkCases)('%s opens its page over the sheet, which is there again behind it', async (_, road) => {
     const { page, ledgers } = await runningApp();
+    await page.getByTestId('main-navigation-流水').click();
+    await page.getByTestId('transactions-root-toolbar').waitFor();
     await page.getByTestId('main-navigation-quick-entry').click();
-    const sheet = page.getByTestId('quick-entry-sheet');
-    await sheet.waitFor();
+    await page.getByTestId('quick-entry-sheet').waitFor();
     await page.getByTestId('quick-entry-key-7').click();
+    await queueDraft(page, { ledgerId: ledgers.tripId, accountKindHint: 'wechat' });
+    const readings = await callCount(page, 'processImageCaptures');
 
-    await openLink(page, invalidDayLink);
-    const shown = todayExpensePage(page);
-    await shown.getByText('小组件链接无效，请重新添加小组件').waitFor();
-    await saveScreenshot(page, 'running-link-over-sheet-390x844-light');
-    // The page is on top: its button takes the tap, not the sheet below it.
-    await shown.getByRole('button', { name: '返回 Kesnar' }).click();
-    await shown.waitFor({ state: 'detached' });
+    await openLink(page, road.link(ledgers));
+    await road.overSheet(page);
     await page.getByTestId('quick-entry-key-5').click();
-    await expect.poll(() => page.getByTestId('quick-entry-amount').textContent()).toContain('75');
-
-    await openLink(page, tripDayLink(ledgers));
-    await expectTripDay(page);
-    await page.goBack();
-    await todayExpensePage(page).waitFor({ state: 'detached' });
-    await page.getByTestId('quick-entry-key-1').click();
-    await expect.poll(() => page.getByTestId('quick-entry-amount').textContent()).toContain('751');
+    await expect.poll(() => amount(page)).toContain('75');
+    // Drafts read again wait for this sheet; the shell shows them once it closes.
+    expect((await callCount(page, 'processImageCaptures')) > readings).toBe(road.readsDrafts);
+    await page.getByRole('button', { name: '关闭' }).first().click();
+    if (road.readsDrafts)
+      await expect.poll(() => page.getByTestId('quick-entry-note').inputValue()).toBe('午饭');
   });
+});
 
-  it('waits behind the app lock and goes on by itself once unlocked', async () => {
+describe('a link handed to the app while it is locked', () => {
+  it.each(linkCases)('%s waits behind the lock and goes on by itself once unlocked', async (_, road) => {
     const page = await newPhone();
     const ledgers = await seedLedgers(page);
     await page.evaluate(async () => {
       const { workspace, host, platformChannelName } = window.kesnarHost;
       const data = await workspace().loadLedgerData();
       await workspace().updateSettings(data.settings.copyWith({ appLockEnabled: true }));
-      window.deviceAuthenticationPasses = false;
+      window.deviceAuthenticationPasses = true;
       host.serve(platformChannelName).answer('authenticateAppLock', () => window.deviceAuthenticationPasses);
     });
     await startApp(page);
+    await page.getByTestId('main-navigation-流水').click();
+    await page.getByTestId('transactions-root-toolbar').waitFor();
+    // Away and back with the prompt refused: the app is locked while it runs.
+    await page.evaluate(() => {
+      window.deviceAuthenticationPasses = false;
+      window.kesnarHost.setHidden(true);
+      window.kesnarHost.setHidden(false);
+    });
     await page.getByRole('button', { name: '解锁' }).waitFor();
+    await queueDraft(page, { ledgerId: ledgers.tripId, accountKindHint: 'wechat' });
 
-    await openLink(page, tripDayLink(ledgers));
-    await todayExpensePage(page).locator('[aria-label="解锁后查看支出记录…"]').waitFor();
-    expect(await activeLedgerId(page)).toBe(ledgers.dailyId);
-    await openLink(page, 'kesnar://quick-entry');
-    await page.getByTestId('quick-entry-sheet').waitFor({ state: 'attached' });
+    await openLink(page, road.link(ledgers));
+    await page.waitForTimeout(300);
     expect(await page.getByTestId('app-security-lock').isVisible()).toBe(true);
+    if (road.link(ledgers) === tripDayLink(ledgers)) {
+      // The day's page reads nothing while locked: its ledger is not selected yet.
+      await todayExpensePage(page).locator('[aria-label="解锁后查看支出记录…"]').waitFor();
+      expect(await activeLedgerId(page)).toBe(ledgers.dailyId);
+    }
 
     await page.evaluate(() => {
       window.deviceAuthenticationPasses = true;
     });
     await page.getByRole('button', { name: '解锁' }).click();
     await page.getByTestId('app-security-lock').waitFor({ state: 'detached' });
-    // The entry page came last, so it is on top; below it the day has been opened meanwhile.
-    await page.getByTestId('quick-entry-key-3').click();
-    await page.goBack();
-    await expectTripDay(page);
+    await road.afterUnlock(page, ledgers);
   });
 });
 
