@@ -31,12 +31,12 @@ export function AppNavigatorView({ navigator }: AppNavigatorViewProps) {
   const raisedPages = pages.filter((route) => route.coversModal);
   // Sheets, dialogs and the pages pushed over them, in the order they were opened.
   const raised = rendered.filter((route) => route.kind === 'modal' || route.coversModal);
-  const modalOpen = navigator.routes.some((route) => route.kind === 'modal');
+  const lowerCovered = navigator.routes.some((route) => route.kind === 'modal' || route.coversModal);
   const lastModalIndex = navigator.routes.findLastIndex((route) => route.kind === 'modal');
   return (
     <AppNavigatorContext.Provider value={navigator}>
       <AppRootNavigatorContext.Provider value={rootNavigator}>
-        <div className={styles.stack} inert={modalOpen}>
+        <div className={styles.stack} inert={lowerCovered}>
           {lowerPages.map((route, index) => (
             <PageLayer
               key={route.id}

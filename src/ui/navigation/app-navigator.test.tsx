@@ -125,6 +125,31 @@ describe('showAppPage', () => {
     expect(screen.getByTestId('dialog').closest('[inert]')).toBeNull();
   });
 
+  it('keeps a page pushed from a raised page above it after the sheet below them has closed', () => {
+    const { navigator } = setUp();
+    const sheet = new AppModalRoute(() => <p data-testid="sheet">sheet</p>, {
+      enterDurationMs: 0,
+      exitDurationMs: 0,
+    });
+    act(() => {
+      void navigator.push(sheet);
+      void navigator.push(buildAppPageRoute(() => <p data-testid="linked">linked</p>));
+    });
+    act(() => sheet.pop());
+    act(() => {
+      void navigator.push(buildAppPageRoute(() => <p data-testid="detail">detail</p>));
+    });
+    const order = [
+      ...document.querySelectorAll(
+        '[data-testid="probe-root"], [data-testid="linked"], [data-testid="detail"]',
+      ),
+    ].map((element) => element.getAttribute('data-testid'));
+    expect(order).toEqual(['probe-root', 'linked', 'detail']);
+    expect(screen.getByTestId('probe-root').closest('[inert]')).not.toBeNull();
+    expect(screen.getByTestId('linked').closest('[inert]')).not.toBeNull();
+    expect(screen.getByTestId('detail').closest('[inert]')).toBeNull();
+  });
+
   it('pops the top page on the browser back and settles it with nothing', async () => {
     const { navigator, push } = setUp();
     let result: Promise<string | undefined> = Promise.resolve('unset');

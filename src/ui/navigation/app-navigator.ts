@@ -224,7 +224,9 @@ export class AppNavigator {
 
   push<T>(route: AppRoute<T>): Promise<T | undefined> {
     route.navigator = this;
-    route.coversModal = this.active.some((entry) => entry.kind === 'modal');
+    // A page pushed from a raised page stays with it, even once the sheet below them has closed.
+    route.coversModal =
+      this.active.some((entry) => entry.kind === 'modal') || (this.active.at(-1)?.coversModal ?? false);
     this.active.push(route);
     route.backEntry = this.backStack.push(() => {
       route.backEntry = null;
