@@ -1,36 +1,21 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { HostMap } from '../src/platform/host-value';
 import { type LaunchedBrowser, launchChromium, type ServedHarness, serveHarness } from './browser-harness';
+import { queueDraft, type SeededLedgers, seedTwoLedgers, serveCaptureInbox } from './host-app-roads';
 import { findBrokenIconGlyphs, findCutText, findHorizontalOverflow, saveScreenshot } from './page-checks';
 
 // Entries captured outside the app, the today-expense link and the wake links, in the whole app
 // built over the test host. Each test starts from an empty profile; the host's two inboxes live
 // in the page and lose an entry when the app acknowledges it, as the Android host's do.
 
-/** The host's inboxes of shortcut commands and recognised bill drafts, kept in the page. */
-interface CaptureInbox {
-  commands: HostMap[];
-  drafts: HostMap[];
-}
-
-/** Changes to a draft's fields: texts, or null for an absent field. */
-type DraftChanges = Readonly<Record<string, string | null>>;
-
 declare global {
   interface Window {
-    captureInbox: CaptureInbox;
     /** What the host's device authentication answers next. */
     deviceAuthenticationPasses: boolean;
   }
 }
 
-/** What a test set up: the default ledger and a second one with its own account. */
-interface Ledgers {
-  readonly dailyId: string;
-  readonly tripId: string;
-  readonly tripAccountId: string;
-}
+type Ledgers = SeededLedgers;
 
 let served: ServedHarness;
 let browser: LaunchedBrowser | null = null;
@@ -61,59 +46,7 @@ async function openHeld(page: Page, path = ''): Promise<void> {
   const hash = path.indexOf('#');
   const [address, fragment] = hash === -1 ? [path, ''] : [path.slice(0, hash), path.slice(hash)];
   await page.goto(`${served.url}${address}${address.includes('?') ? '&' : '?'}hold=1${fragment}`);
-  await installInbox(page);
-}
-
-/** Serves the capture inboxes, empty, on the page's test host. */
-async function installInbox(page: Page): Promise<void> {
-  await page.waitForFunction(() => window.kesnarHost !== undefined);
-  await page.evaluate(() => {
-    const inbox: CaptureInbox = { commands: [], drafts: [] };
-    window.captureInbox = inbox;
-    const operationIdOf = (args: unknown) => (args as { operationId: string }).operationId;
-    const { host, platformChannelName } = window.kesnarHost;
-    host
-      .serve(platformChannelName)
-      .answer('listCaptureCommands', () => [...inbox.commands])
-      .answer('processImageCaptures', () => [...inbox.drafts])
-      .answer('ackCaptureCommand', (args) => {
-        inbox.commands = inbox.commands.filter((entry) => entry.operationId !== operationIdOf(args));
-        return null;
-      })
-      .answer('ackImageCaptureDraft', (args) => {
-        inbox.drafts = inbox.drafts.filter((entry) => entry.operationId !== operationIdOf(args));
-        return null;
-      });
-  });
-}
-
-/** The default ledger set up with a bank card, and a trip ledger with its WeChat wallet. */
-async function seedLedgers(page: Page): Promise<Ledgers> {
-  return page.evaluate(async () => {
-    const workspace = window.kesnarHost.workspace();
-    await workspace.initializeLedger({
-      accountKind: 'bank',
-      accountName: '工资卡',
-      openingBalanceCents: 800_000,
-      safetyReserveCents: 200_000,
-    });
-    const trip = await workspace.createPersonalLedger({
-      name: '旅行账本',
-      coverPresetId: 'mist-blue',
-      safetyReserveCents: 0,
-      accountKind: 'wechat',
-      accountName: '微信零钱',
-      openingBalanceCents: 50_000,
-    });
-    const tripData = await workspace.forLedger(trip.id).loadLedgerData();
-    const tripAccount = tripData.accounts[0];
-    if (tripAccount === undefined) throw new Error('the trip ledger has no account');
-    const daily = (await workspace.getLedgers()).find((ledger) => ledger.id !== trip.id);
-    if (daily === undefined) throw new Error('no default ledger');
-    // A new ledger becomes the active one; the app starts on the default ledger instead.
-    await workspace.setActiveLedgerId(daily.id);
-    return { dailyId: daily.id, tripId: trip.id, tripAccountId: tripAccount.id };
-  });
+  await serveCaptureInbox(page);
 }
 
 async function start(page: Page): Promise<void> {
@@ -167,27 +100,6 @@ async function queueTripCommand(page: Page, ledgers: Ledgers, operationId = 'cmd
   );
 }
 
-async function queueDraft(page: Page, overrides: DraftChanges): Promise<void> {
-  await page.evaluate((changes) => {
-    window.captureInbox.drafts.push({
-      schemaVersion: 1n,
-      operationId: 'draft-1',
-      kind: 'expense',
-      amountCents: 2350n,
-      occurredAt: '2026-12-27T04:05:00Z',
-      merchant: '便利店',
-      accountKindHint: null,
-      categoryHint: null,
-      ledgerId: null,
-      note: '午饭',
-      confidence: 0.92,
-      issue: null,
-      createdAt: '2026-12-27T04:06:00.000Z',
-      ...changes,
-    });
-  }, overrides);
-}
-
 async function pickFirstCategory(page: Page): Promise<void> {
   await page.locator('[data-testid^="quick-entry-category:"]').first().click();
 }
@@ -226,7 +138,7 @@ describe('a shortcut command from the host', () => {
   it('opens the sheet on its own ledger with its values; saving writes it there and acknowledges it', async () => {
     const page = await newPage();
     await openHeld(page);
-    const ledgers = await seedLedgers(page);
+    const ledgers = await seedTwoLedgers(page);
     await queueTripCommand(page, ledgers);
     await start(page);
 
@@ -260,7 +172,7 @@ describe('a shortcut command from the host', () => {
   it('is read again on a return to the app, without a restart', async () => {
     const page = await newPage();
     await openHeld(page);
-    const ledgers = await seedLedgers(page);
+    const ledgers = await seedTwoLedgers(page);
     await start(page);
     await page.getByTestId('overview-root-toolbar').waitFor();
     await page.waitForTimeout(300);
@@ -280,7 +192,7 @@ describe('a shortcut command from the host', () => {
   it('writes a complete command without any sheet and acknowledges it', async () => {
     const page = await newPage();
     await openHeld(page);
-    const ledgers = await seedLedgers(page);
+    const ledgers = await seedTwoLedgers(page);
     const categoryId = await page.evaluate(async (tripId) => {
       const data = await window.kesnarHost.workspace().forLedger(tripId).loadLedgerData();
       const category = data.categories.find((entry) => entry.direction === 'expense');
@@ -315,7 +227,7 @@ describe('a shortcut command from the host', () => {
   it('names a ledger in the trash: it is acknowledged and dropped with its message', async () => {
     const page = await newPage();
     await openHeld(page);
-    const ledgers = await seedLedgers(page);
+    const ledgers = await seedTwoLedgers(page);
     await page.evaluate((id) => window.kesnarHost.workspace().trashLedger(id), ledgers.tripId);
     await queueTripCommand(page, ledgers);
     await start(page);
@@ -334,7 +246,7 @@ describe('a recognised bill draft from the host', () => {
     async (_, save) => {
       const page = await newPage();
       await openHeld(page);
-      const ledgers = await seedLedgers(page);
+      const ledgers = await seedTwoLedgers(page);
       await start(page);
       await page.getByTestId('overview-root-toolbar').waitFor();
 
@@ -368,7 +280,7 @@ describe('a recognised bill draft from the host', () => {
   it('keeps every draft when the app stops before its sheet opened, and shows the newest first', async () => {
     const page = await newPage();
     await openHeld(page);
-    await seedLedgers(page);
+    await seedTwoLedgers(page);
     const queueBoth = async () => {
       await queueDraft(page, {
         operationId: 'draft-old',
@@ -499,7 +411,7 @@ describe('the today-expense link', () => {
     page = await linkBrowser.context.newPage();
     await page.setViewportSize({ width: 390, height: 844 });
     await openHeld(page);
-    ledgers = await seedLedgers(page);
+    ledgers = await seedTwoLedgers(page);
     await seedTripDays(page, ledgers.tripId);
     await start(page);
     await page.getByTestId('overview-root-toolbar').waitFor();
@@ -555,7 +467,7 @@ describe('the today-expense link', () => {
 /** A set-up app with the lock on, opened again at `link` on a locked app. */
 async function openLockedAt(page: Page, link: (ledgers: Ledgers) => string): Promise<Ledgers> {
   await openHeld(page);
-  const ledgers = await seedLedgers(page);
+  const ledgers = await seedTwoLedgers(page);
   await seedTripDays(page, ledgers.tripId);
   await enableAppLock(page);
   await openHeld(page, link(ledgers));
@@ -583,7 +495,7 @@ describe('the links behind the app lock', () => {
   it('the image-capture link hands its draft to the sheet, which is there once unlocked', async () => {
     const page = await newPage();
     await openHeld(page);
-    const ledgers = await seedLedgers(page);
+    const ledgers = await seedTwoLedgers(page);
     await enableAppLock(page);
     await openHeld(page, 'image-capture');
     await serveDeviceAuthentication(page);
@@ -618,7 +530,7 @@ describe('the links behind the app lock', () => {
 async function openImageCaptureLinkFailing(): Promise<Page> {
   const page = await newPage();
   await openHeld(page);
-  await seedLedgers(page);
+  await seedTwoLedgers(page);
   await openHeld(page, 'image-capture');
   await page.evaluate(() => {
     const { host, platformChannelName } = window.kesnarHost;
@@ -632,7 +544,7 @@ describe('the image-capture link', () => {
   it('has the drafts read again, removes its own page and leaves the draft to the shell', async () => {
     const page = await newPage();
     await openHeld(page);
-    const ledgers = await seedLedgers(page);
+    const ledgers = await seedTwoLedgers(page);
     await openHeld(page, 'image-capture');
     // The first reading (on start) finds nothing; the draft is recognised while the link opens.
     let reads = 0;
@@ -689,7 +601,7 @@ describe('the overview link', () => {
   it('switches the shell to the overview and removes its own page', async () => {
     const page = await newPage();
     await openHeld(page);
-    await seedLedgers(page);
+    await seedTwoLedgers(page);
     await openHeld(page, 'overview');
     await start(page);
     await page.getByTestId('overview-root-toolbar').waitFor();
@@ -706,7 +618,7 @@ describe('screens at phone sizes', () => {
   ] as const)('the sheet of a command and the day page at %i×%i, light and dark', async (width, height) => {
     const page = await newPage([width, height]);
     await openHeld(page);
-    const ledgers = await seedLedgers(page);
+    const ledgers = await seedTwoLedgers(page);
     await seedTripDays(page, ledgers.tripId);
     await queueTripCommand(page, ledgers);
     await start(page);

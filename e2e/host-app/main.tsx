@@ -79,6 +79,7 @@ const container = createAppStore({
 });
 
 let started = false;
+const keyboard = { height: 0, installed: false };
 const testHost = {
   host,
   container,
@@ -99,6 +100,30 @@ const testHost = {
       history.replaceState(history.state, '', address);
     }
     renderKesnarApp(container);
+  },
+  /** Hands the running app a link, as the Android host does for a widget tap or a shortcut. */
+  openLink(link: string): void {
+    host.openLink(link);
+  },
+  /**
+   * Stands in for the on-screen keyboard, which Chromium cannot open here: the visual viewport
+   * reports its height less `pixels`, as a phone's browser does when the keyboard covers the page's
+   * foot, and says so with its "resize" event. 0 closes it.
+   */
+  setKeyboardHeight(pixels: number): void {
+    keyboard.height = pixels;
+    if (!keyboard.installed) {
+      keyboard.installed = true;
+      const height = Object.getOwnPropertyDescriptor(VisualViewport.prototype, 'height')?.get;
+      if (height === undefined) throw new Error('The visual viewport has no height.');
+      Object.defineProperty(VisualViewport.prototype, 'height', {
+        configurable: true,
+        get(this: VisualViewport) {
+          return Math.max(0, height.call(this) - keyboard.height);
+        },
+      });
+    }
+    window.visualViewport?.dispatchEvent(new Event('resize'));
   },
   /** Moves the page's visibility as the system does when the app leaves or returns. */
   setHidden(hidden: boolean): void {

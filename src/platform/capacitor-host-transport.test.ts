@@ -6,6 +6,7 @@ import {
   type HostInvokeOptions,
   type HostInvokeResult,
   hostCallEventName,
+  hostLinkEventName,
   type KesnarHostPlugin,
 } from './capacitor-host-transport';
 import { HostCallError, HostMissingError } from './host-errors';
@@ -36,6 +37,10 @@ class ShellStandIn extends WebPlugin {
 
   callApp(id: unknown, channel: unknown, method: unknown, args?: WireValue): void {
     this.notifyListeners(hostCallEventName, { id, channel, method, arguments: args });
+  }
+
+  openLink(event: unknown): void {
+    this.notifyListeners(hostLinkEventName, event);
   }
 }
 
@@ -206,5 +211,34 @@ describe('CapacitorHostTransport', () => {
         { id: 'call-2', error: expect.objectContaining({ code: 'invalid_call' }) },
       ]);
     });
+  });
+
+  describe('links from the host', () => {
+    it('hands each link to the listeners, and keeps those sent before anyone listened for the first one', async () => {
+      const { standIn, transport } = shell();
+      await settled();
+      standIn.openLink({ link: 'kesnar://quick-entry' });
+      const first: string[] = [];
+      const second: string[] = [];
+      const stopFirst = transport.links.subscribe((link) => first.push(link));
+      transport.links.subscribe((link) => second.push(link));
+      standIn.openLink({ link: '/overview' });
+      stopFirst();
+      standIn.openLink({ link: '/today-expenses?ledgerId=a&date=2026-12-27' });
+      expect(first).toEqual(['kesnar://quick-entry', '/overview']);
+      expect(second).toEqual(['/overview', '/today-expenses?ledgerId=a&date=2026-12-27']);
+    });
+
+    it.each([[null], [{}], [{ link: 7 }], ['kesnar://overview']])(
+      'ignores the malformed event %j',
+      async (event) => {
+        const { standIn, transport } = shell();
+        await settled();
+        const links: string[] = [];
+        transport.links.subscribe((link) => links.push(link));
+        standIn.openLink(event);
+        expect(links).toEqual([]);
+      },
+    );
   });
 });

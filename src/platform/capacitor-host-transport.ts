@@ -1,4 +1,5 @@
 import type { PluginListenerHandle } from '@capacitor/core';
+import type { Observable } from '../core/observable';
 import { HostCallError, HostMissingError } from './host-errors';
 import type { HostChannelHandler, HostReply, HostTransport } from './host-transport';
 import type { HostValue } from './host-value';
@@ -9,6 +10,9 @@ export const hostPluginName = 'KesnarHost';
 
 /** The plugin event through which the host calls the app. */
 export const hostCallEventName = 'methodCall';
+
+/** The plugin event through which the host hands a running app a link. */
+export const hostLinkEventName = 'openLink';
 
 /** Capacitor's code for a plugin or method that the native side does not implement. */
 const unimplementedCode = 'UNIMPLEMENTED';
@@ -39,7 +43,7 @@ export interface KesnarHostPlugin {
   invoke(options: HostInvokeOptions): Promise<HostInvokeResult>;
   respond(options: HostCallResponse): Promise<void>;
   addListener(
-    eventName: typeof hostCallEventName,
+    eventName: typeof hostCallEventName | typeof hostLinkEventName,
     listener: (event: unknown) => void,
   ): Promise<PluginListenerHandle>;
 }
@@ -48,6 +52,20 @@ export interface KesnarHostPlugin {
 export class CapacitorHostTransport implements HostTransport {
   readonly isHostPresent = true;
   private readonly handlers = new Map<string, HostChannelHandler>();
+  private readonly linkListeners = new Set<(link: string) => void>();
+  /** Links that came before anyone listened: the app's root may subscribe after the host sent one. */
+  private readonly unheardLinks: string[] = [];
+
+  readonly links: Observable<string> = {
+    subscribe: (listener) => {
+      const subscription = (link: string) => listener(link);
+      this.linkListeners.add(subscription);
+      for (const link of this.unheardLinks.splice(0)) subscription(link);
+      return () => {
+        this.linkListeners.delete(subscription);
+      };
+    },
+  };
 
   constructor(private readonly plugin: KesnarHostPlugin) {
     plugin
@@ -56,6 +74,11 @@ export class CapacitorHostTransport implements HostTransport {
       })
       .catch(() => {
         // A shell whose plugin has no events never calls the app; calls to it still work.
+      });
+    plugin
+      .addListener(hostLinkEventName, (event) => this.receiveLink(event))
+      .catch(() => {
+        // A shell whose plugin has no events hands over links only as the address it opens.
       });
   }
 
@@ -73,6 +96,17 @@ export class CapacitorHostTransport implements HostTransport {
   setHandler(channel: string, handler: HostChannelHandler | null): void {
     if (handler === null) this.handlers.delete(channel);
     else this.handlers.set(channel, handler);
+  }
+
+  private receiveLink(event: unknown): void {
+    const link = typeof event === 'object' && event !== null ? (event as Record<string, unknown>).link : null;
+    // A malformed event carries no link to open.
+    if (typeof link !== 'string') return;
+    if (this.linkListeners.size === 0) {
+      this.unheardLinks.push(link);
+      return;
+    }
+    for (const listener of [...this.linkListeners]) listener(link);
   }
 
   private async answerHostCall(event: unknown): Promise<void> {

@@ -1,3 +1,4 @@
+import type { Observable } from '../core/observable';
 import { HostMissingError } from './host-errors';
 import type { HostValue } from './host-value';
 
@@ -26,6 +27,11 @@ export interface HostTransport {
   invoke(channel: string, method: string, args: HostValue): Promise<HostValue>;
   /** Installs or, with null, removes the app's handler of calls from the host on `channel`. */
   setHandler(channel: string, handler: HostChannelHandler | null): void;
+  /**
+   * The links the host hands the app while it runs (a widget tap, a shortcut, a notification),
+   * each a whole link ("kesnar://quick-entry") or its path ("/quick-entry").
+   */
+  readonly links: Observable<string>;
 }
 
 /** The transport of a build without a host: every call fails with `HostMissingError`. */
@@ -36,5 +42,8 @@ export const noHostTransport: HostTransport = {
   },
   setHandler() {
     // No host ever calls the app.
+  },
+  links: {
+    subscribe: () => () => {},
   },
 };

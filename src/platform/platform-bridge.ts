@@ -110,9 +110,12 @@ export class PlatformBridge {
 
   /** False in a plain browser: every host call fails as not implemented. */
   readonly isHostPresent: boolean;
+  /** The links the host hands the running app, each to be routed as the link the app started at. */
+  readonly links: Observable<string>;
 
   constructor(transport: HostTransport) {
     this.isHostPresent = transport.isHostPresent;
+    this.links = transport.links;
     this.channel = new MethodChannel(platformChannelName, transport);
     this.memoryCloudSession = transport.isHostPresent ? null : { map: null };
     this.channel.setMethodCallHandler((call) => this.handlePlatformCall(call));

@@ -1,6 +1,7 @@
 import { useAtomValue } from 'jotai/react';
 import { atom } from 'jotai/vanilla';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
+import type { Observable } from '../core/observable';
 import { platformBridgeProvider } from '../providers/service-providers';
 import { providerContainerProvider } from '../providers/shell-providers';
 import {
@@ -39,6 +40,8 @@ export interface AppRootProps {
   readonly frame?: (content: ReactNode) => ReactNode;
   /** The route generator: the page a named route (the address the app was opened at) opens, or null. */
   readonly routeFor?: (name: string) => AppRoute | null;
+  /** The links the host hands the running app; each opens its page as the start link does. */
+  readonly links?: Observable<string>;
 }
 
 /**
@@ -52,6 +55,7 @@ export function AppRoot({
   amountsHidden = false,
   frame = (content) => content,
   routeFor,
+  links,
 }: AppRootProps) {
   const [navigator] = useState(() => new AppNavigator({ backStack: new BackStack(window), root: rootPage }));
   const [overlay, setOverlay] = useState<HTMLDivElement | null>(null);
@@ -65,6 +69,17 @@ export function AppRoot({
     window.history.replaceState(window.history.state, '', '/');
     void navigator.push(route);
   }, [navigator, routeFor]);
+  const latestRouteFor = useRef(routeFor);
+  latestRouteFor.current = routeFor;
+  useEffect(
+    () =>
+      links?.subscribe((link) => {
+        const route = latestRouteFor.current?.(link) ?? null;
+        // Over whatever shows now (a sheet, the lock), as the host brought the app to the front for it.
+        if (route !== null) void navigator.push(route);
+      }),
+    [navigator, links],
+  );
   useEffect(() => {
     document.title = 'Kesnar';
     document.documentElement.lang = 'zh-CN';
@@ -124,6 +139,7 @@ export function KesnarApp({ nativeTabBarEnabled = false }: { readonly nativeTabB
   return (
     <AppRoot
       routeFor={routeFor}
+      links={bridge.links}
       rootPage={() => <AppGate nativeTabBarEnabled={nativeTabBarEnabled} />}
       screenCorners={bridge}
       themeMode={theme}

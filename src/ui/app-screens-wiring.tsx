@@ -70,6 +70,7 @@ import {
   ShellDraftReadingsHolder,
 } from './screens/wake-routes/image-capture-wake-page';
 import { showWeeklyReview } from './screens/weekly-review/weekly-review-sheet';
+import { useKeyboardInset } from './sheets/keyboard-inset';
 import { plansTabIndex, transactionsTabIndex } from './shell/shell-tabs';
 import { useAppTheme } from './theme/app-theme-root';
 import { useStoredThemeMode } from './theme/stored-theme-mode';
@@ -203,6 +204,7 @@ function AiTab({
 }) {
   const [, setVersion] = useState(0);
   useEffect(() => composer.subscribe(() => setVersion((value) => value + 1)), [composer]);
+  const keyboardInset = useKeyboardInset();
   const { navigator, rootNavigator } = useAppPageContext();
   const container = useProviderContainer();
   const signIn = useCallback(async () => {
@@ -226,7 +228,7 @@ function AiTab({
       </div>
       {selected && composer.shown ? (
         <div style={{ padding: '0 12px' }}>
-          <AiComposerDock controller={composer} keyboardInset={0} navigationBar={shellBarSpace} />
+          <AiComposerDock controller={composer} keyboardInset={keyboardInset} navigationBar={shellBarSpace} />
         </div>
       ) : null}
     </div>

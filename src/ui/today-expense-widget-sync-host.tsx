@@ -1,5 +1,5 @@
 import { useAtomValue } from 'jotai/react';
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, useContext, useEffect, useState } from 'react';
 import { TodayExpenseWidgetSync } from '../application/widgets/today-expense-widget-sync';
 import { clockProvider, platformBridgeProvider } from '../providers/service-providers';
 import { providerContainerProvider } from '../providers/shell-providers';
@@ -9,6 +9,7 @@ import {
   todayExpenseWidgetDateProvider,
   todayExpenseWidgetLedgerDataProvider,
 } from '../providers/state-providers';
+import { AppMessageBarContext } from './components/app-message-bar';
 import { useAppLifecycle } from './lock/app-lifecycle';
 
 /**
@@ -17,6 +18,8 @@ import { useAppLifecycle } from './lock/app-lifecycle';
  */
 export function TodayExpenseWidgetSyncHost({ children }: { children: ReactNode }) {
   const container = useAtomValue(providerContainerProvider);
+  // The app's one message bar, drawn above every page; outside the app there is none to show on.
+  const messageBars = useContext(AppMessageBarContext);
   const [sync] = useState(
     () =>
       new TodayExpenseWidgetSync({
@@ -30,8 +33,8 @@ export function TodayExpenseWidgetSyncHost({ children }: { children: ReactNode }
         followLedgerData: (ledgerId, onChange) =>
           container.listen(todayExpenseWidgetLedgerDataProvider(ledgerId), onChange),
         currentData: () => container.read(todayExpenseWidgetDataProvider),
-        // No message host sits above the page stack; the next resume tries again.
-        showMessage: () => {},
+        showMessage: (text, durationMilliseconds) =>
+          messageBars?.show(text, { durationMs: durationMilliseconds }),
       }),
   );
   // Without a host there is no lock screen to feed, and following the ledger's data on a stream

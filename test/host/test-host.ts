@@ -1,6 +1,7 @@
 // A stand-in for the Android shell's native side in tests: it serves channels method by method,
 // records every call it receives and can call the app. Values cross it in the same tagged JSON
 // form as in the shell, so arguments are fixed when sent and integers stay apart from doubles.
+import { BroadcastSource } from '../../src/core/observable';
 import { HostCallError, HostMissingError } from '../../src/platform/host-errors';
 import type { HostChannelHandler, HostTransport } from '../../src/platform/host-transport';
 import type { HostValue } from '../../src/platform/host-value';
@@ -50,6 +51,8 @@ export class TestHost implements HostTransport {
   readonly calls: RecordedHostCall[] = [];
   private readonly channels = new Map<string, TestHostChannel>();
   private readonly appHandlers = new Map<string, HostChannelHandler>();
+  private readonly linkSource = new BroadcastSource<string>();
+  readonly links = this.linkSource.stream;
 
   /** Makes the host serve `channel` (at first with no method) and gives its method table. */
   serve(channel: string): TestHostChannel {
@@ -86,6 +89,11 @@ export class TestHost implements HostTransport {
   setHandler(channel: string, handler: HostChannelHandler | null): void {
     if (handler === null) this.appHandlers.delete(channel);
     else this.appHandlers.set(channel, handler);
+  }
+
+  /** Hands the running app a link, as the host does for a widget tap, a shortcut or a notification. */
+  openLink(link: string): void {
+    this.linkSource.add(link);
   }
 
   /** Whether the app has a handler installed on `channel`. */

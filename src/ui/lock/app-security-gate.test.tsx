@@ -158,13 +158,23 @@ describe('AppSecurityGate', () => {
     expect(store.container.read(appUnlockedProvider)).toBe(true);
   });
 
-  it('lets the user in when there is no host to authenticate with', async () => {
+  it('stays locked on a host that offers no authentication method; "解锁" asks it again', async () => {
     const store = stores();
     await createLedger(store.container, '日常账本');
     await setLock(store.container, true);
     renderApp(store.container);
     await settleApp();
-    await waitUntil(() => store.container.read(appUnlockedProvider), 'the app to unlock');
-    expect(screen.queryByTestId('app-security-lock')).toBeNull();
+    await waitUntil(() => store.host.callsOf('authenticateAppLock').length === 1, 'the first prompt');
+    await settleApp();
+    const button = screen.getByTestId('app-security-unlock') as HTMLButtonElement;
+    await waitUntil(() => !button.disabled, 'the button to be enabled again');
+    expect(screen.getByLabelText('Kesnar 已锁定')).toBeTruthy();
+    expect(button.textContent).toContain('解锁');
+    expect(store.container.read(appUnlockedProvider)).toBe(false);
+    fireEvent.click(button);
+    await settleApp();
+    expect(store.host.callsOf('authenticateAppLock')).toHaveLength(2);
+    expect(screen.getByTestId('app-security-lock')).toBeTruthy();
+    expect(store.container.read(appUnlockedProvider)).toBe(false);
   });
 });

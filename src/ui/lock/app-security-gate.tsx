@@ -1,6 +1,5 @@
 import { useAtomValue } from 'jotai/react';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import { HostMissingError } from '../../platform/host-errors';
 import { activeLedgerIdProvider, platformBridgeProvider } from '../../providers/service-providers';
 import { providerContainerProvider } from '../../providers/shell-providers';
 import { appUnlockedProvider, ledgersProvider, settingsProvider } from '../../providers/state-providers';
@@ -14,7 +13,8 @@ export const appLockReason = '解锁 Kesnar';
 
 /**
  * Keeps the app covered until the device owner has passed device authentication whenever the
- * app lock is on; without a lock it lets the user in once the settings have arrived. It writes
+ * app lock is on, also on a host that offers no authentication; without a lock it lets the user in
+ * once the settings have arrived. It writes
  * `appUnlockedProvider`, which other work waits for.
  */
 export function AppSecurityGate({ children }: { children: ReactNode }) {
@@ -65,10 +65,10 @@ export function AppSecurityGate({ children }: { children: ReactNode }) {
     let passed = false;
     try {
       passed = await bridge.authenticateAppLock(appLockReason);
-    } catch (error) {
-      // Without any host there is no device authentication, so no lock can be kept: the owner is
-      // never shut out of their own data. Every host failure keeps the app locked.
-      passed = error instanceof HostMissingError;
+    } catch {
+      // A host without device authentication (no method, nothing set up, a prompt already
+      // showing) cannot vouch for the owner: the app stays locked, and "解锁" asks again.
+      passed = false;
     }
     if (!mounted.current) return;
     if (passed) {

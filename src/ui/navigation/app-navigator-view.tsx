@@ -27,28 +27,67 @@ export function AppNavigatorView({ navigator }: AppNavigatorViewProps) {
   useNavigatorVersion(navigator);
   const rootNavigator = useContext(AppRootNavigatorContext) ?? navigator;
   const rendered = navigator.renderedRoutes;
-  const pages = rendered.filter((route): route is AppAdjacentPageRoute => route.kind === 'page');
-  const modals = rendered.filter((route) => route.kind === 'modal');
-  const modalOpen = navigator.routes.some((route) => route.kind === 'modal');
+  const pages = rendered.filter(isPage);
+  const lowerPages = pages.filter((route) => !route.coversModal);
+  const raisedPages = pages.filter((route) => route.coversModal);
+  // Sheets, dialogs and the pages pushed over them, in the order they were opened.
+  const raised = rendered.filter((route) => route.kind === 'modal' || route.coversModal);
+  const lowerCovered = navigator.routes.some((route) => route.kind === 'modal' || route.coversModal);
+  const lastModalIndex = navigator.routes.findLastIndex((route) => route.kind === 'modal');
   return (
     <AppNavigatorContext.Provider value={navigator}>
       <AppRootNavigatorContext.Provider value={rootNavigator}>
-        <div className={styles.stack} inert={modalOpen}>
-          {pages.map((route, index) => (
+        <div className={styles.stack} inert={lowerCovered}>
+          {lowerPages.map((route, index) => (
             <PageLayer
               key={route.id}
               route={route}
-              above={pages[index + 1] ?? null}
-              deeplyCovered={index < pages.length - 2}
+              above={lowerPages[index + 1] ?? null}
+              deeplyCovered={index < lowerPages.length - 2}
             />
           ))}
         </div>
-        {modals.map((route) => (
-          <ModalLayer key={route.id} route={route} isTop={navigator.routes.at(-1) === route} />
-        ))}
+        {raised.map((route) =>
+          isPage(route) ? (
+            <RaisedPageLayer
+              key={route.id}
+              route={route}
+              above={raisedPages[raisedPages.indexOf(route) + 1] ?? null}
+              underModal={navigator.routes.indexOf(route) < lastModalIndex}
+            />
+          ) : (
+            <ModalLayer key={route.id} route={route} isTop={navigator.routes.at(-1) === route} />
+          ),
+        )}
       </AppRootNavigatorContext.Provider>
     </AppNavigatorContext.Provider>
   );
+}
+
+function isPage(route: AppRoute): route is AppAdjacentPageRoute {
+  return route.kind === 'page';
+}
+
+/**
+ * A page pushed over an open sheet or dialog, drawn in the overlay layer above it; a sheet or
+ * dialog opened later still comes above the page, since each is added to the layer when it opens.
+ */
+function RaisedPageLayer({
+  route,
+  above,
+  underModal,
+}: {
+  readonly route: AppAdjacentPageRoute;
+  readonly above: AppAdjacentPageRoute | null;
+  readonly underModal: boolean;
+}) {
+  const overlay = useOverlayLayer();
+  const layer = (
+    <div className={styles.raised} inert={underModal || undefined}>
+      <PageLayer route={route} above={above} deeplyCovered={false} />
+    </div>
+  );
+  return overlay === null ? layer : createPortal(layer, overlay);
 }
 
 interface PageLayerProps {

@@ -11,7 +11,7 @@ import {
   NativeNavigationInteractionScope,
   useNativeNavigationInteractionEnabled,
 } from './native-navigation-interaction-scope';
-import { showAppPage } from './show-app-page';
+import { buildAppPageRoute, showAppPage } from './show-app-page';
 
 const stacks: BackStack[] = [];
 afterEach(() => {
@@ -100,6 +100,54 @@ describe('showAppPage', () => {
     });
     await expect(push('root', 'under')).resolves.toBeUndefined();
     expect(screen.getByTestId('probe-root').textContent).toBe('root 不可用');
+  });
+
+  it('draws a page pushed while a sheet is open above the sheet, and a dialog opened later above the page', () => {
+    const { navigator } = setUp();
+    const modal = (name: string) =>
+      new AppModalRoute(() => <p data-testid={name}>{name}</p>, { enterDurationMs: 0, exitDurationMs: 0 });
+    act(() => {
+      void navigator.push(modal('sheet'));
+      void navigator.push(buildAppPageRoute(() => <p data-testid="linked">linked</p>));
+    });
+    const order = () =>
+      [
+        ...document.querySelectorAll('[data-testid="sheet"], [data-testid="linked"], [data-testid="dialog"]'),
+      ].map((element) => element.getAttribute('data-testid'));
+    expect(order()).toEqual(['sheet', 'linked']);
+    expect(screen.getByTestId('sheet').closest('[inert]')).not.toBeNull();
+    expect(screen.getByTestId('linked').closest('[inert]')).toBeNull();
+    act(() => {
+      void navigator.push(modal('dialog'));
+    });
+    expect(order()).toEqual(['sheet', 'linked', 'dialog']);
+    expect(screen.getByTestId('linked').closest('[inert]')).not.toBeNull();
+    expect(screen.getByTestId('dialog').closest('[inert]')).toBeNull();
+  });
+
+  it('keeps a page pushed from a raised page above it after the sheet below them has closed', () => {
+    const { navigator } = setUp();
+    const sheet = new AppModalRoute(() => <p data-testid="sheet">sheet</p>, {
+      enterDurationMs: 0,
+      exitDurationMs: 0,
+    });
+    act(() => {
+      void navigator.push(sheet);
+      void navigator.push(buildAppPageRoute(() => <p data-testid="linked">linked</p>));
+    });
+    act(() => sheet.pop());
+    act(() => {
+      void navigator.push(buildAppPageRoute(() => <p data-testid="detail">detail</p>));
+    });
+    const order = [
+      ...document.querySelectorAll(
+        '[data-testid="probe-root"], [data-testid="linked"], [data-testid="detail"]',
+      ),
+    ].map((element) => element.getAttribute('data-testid'));
+    expect(order).toEqual(['probe-root', 'linked', 'detail']);
+    expect(screen.getByTestId('probe-root').closest('[inert]')).not.toBeNull();
+    expect(screen.getByTestId('linked').closest('[inert]')).not.toBeNull();
+    expect(screen.getByTestId('detail').closest('[inert]')).toBeNull();
   });
 
   it('pops the top page on the browser back and settles it with nothing', async () => {

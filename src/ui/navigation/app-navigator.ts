@@ -20,6 +20,8 @@ export abstract class AppRoute<T = unknown> {
   readonly popped: Promise<T | undefined>;
   navigator: AppNavigator | null = null;
   backEntry: BackEntry | null = null;
+  /** Set for a page pushed while a sheet or dialog was open (a link that came meanwhile): it draws above them. */
+  coversModal = false;
   // Stored untyped so that routes of any result type sit in one stack.
   private settle: (value: unknown) => void = () => {};
   private settled = false;
@@ -222,6 +224,9 @@ export class AppNavigator {
 
   push<T>(route: AppRoute<T>): Promise<T | undefined> {
     route.navigator = this;
+    // A page pushed from a raised page stays with it, even once the sheet below them has closed.
+    route.coversModal =
+      this.active.some((entry) => entry.kind === 'modal') || (this.active.at(-1)?.coversModal ?? false);
     this.active.push(route);
     route.backEntry = this.backStack.push(() => {
       route.backEntry = null;

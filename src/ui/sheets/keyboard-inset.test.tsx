@@ -7,6 +7,7 @@ import { currentKeyboardInset } from './keyboard-inset';
 class FakeViewport extends EventTarget {
   height = 844;
   offsetTop = 0;
+  scale = 1;
 }
 
 const original = Object.getOwnPropertyDescriptor(window, 'visualViewport');
@@ -25,16 +26,24 @@ afterEach(() => {
 
 describe('the keyboard inset', () => {
   it.each([
-    [844, 0, 0],
-    [544, 0, 300],
-    [544, 20, 280],
-    [900, 0, 0],
-  ])('a visual viewport %s high at offset %s leaves an inset of %s', (height, offsetTop, inset) => {
-    const viewport = installViewport();
-    viewport.height = height;
-    viewport.offsetTop = offsetTop;
-    expect(currentKeyboardInset()).toBe(inset);
-  });
+    [844, 0, 1, 0],
+    [544, 0, 1, 300],
+    // Scrolled within the page to show the focused field, the keyboard is still 300 high.
+    [544, 20, 1, 300],
+    [900, 0, 1, 0],
+    // Pinch-zoomed to twice the size: the visual viewport is half as high, and no keyboard is up.
+    [422, 200, 2, 0],
+    [272, 100, 2, 300],
+  ])(
+    'a visual viewport %s high at offset %s and zoom %s leaves an inset of %s',
+    (height, offsetTop, scale, inset) => {
+      const viewport = installViewport();
+      viewport.height = height;
+      viewport.offsetTop = offsetTop;
+      viewport.scale = scale;
+      expect(currentKeyboardInset()).toBe(inset);
+    },
+  );
 
   it('lifts the sheet content by the keyboard height as it opens', () => {
     const viewport = installViewport();

@@ -1,27 +1,29 @@
 import { useSyncExternalStore } from 'react';
 
-/** The height the on-screen keyboard covers at the bottom of the window, from the visual viewport. */
+/**
+ * The height the on-screen keyboard covers at the bottom of the window: the layout viewport's
+ * height less the visual viewport's as drawn on the screen (its height times its zoom), so a
+ * pinch zoom, which shrinks the visual viewport in CSS pixels, is not taken for a keyboard, and
+ * scrolling the visual viewport within the page does not change the figure.
+ */
 export function currentKeyboardInset(): number {
   if (typeof window === 'undefined' || window.visualViewport === null || window.visualViewport === undefined)
     return 0;
   const viewport = window.visualViewport;
-  return Math.max(0, Math.round(window.innerHeight - viewport.height - viewport.offsetTop));
+  return Math.max(0, Math.round(window.innerHeight - viewport.height * viewport.scale));
 }
 
+/** The keyboard inset, following the visual viewport as the keyboard opens, closes or resizes. */
 export function useKeyboardInset(): number {
-  return useSyncExternalStore(
-    (onChange) => {
-      const viewport = window.visualViewport;
-      viewport?.addEventListener('resize', onChange);
-      viewport?.addEventListener('scroll', onChange);
-      window.addEventListener('resize', onChange);
-      return () => {
-        viewport?.removeEventListener('resize', onChange);
-        viewport?.removeEventListener('scroll', onChange);
-        window.removeEventListener('resize', onChange);
-      };
-    },
-    currentKeyboardInset,
-    () => 0,
-  );
+  return useSyncExternalStore(subscribeToKeyboard, currentKeyboardInset, () => 0);
+}
+
+function subscribeToKeyboard(onChange: () => void): () => void {
+  const viewport = window.visualViewport;
+  viewport?.addEventListener('resize', onChange);
+  window.addEventListener('resize', onChange);
+  return () => {
+    viewport?.removeEventListener('resize', onChange);
+    window.removeEventListener('resize', onChange);
+  };
 }

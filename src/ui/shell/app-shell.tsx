@@ -229,6 +229,15 @@ export function AppShell(_props: { readonly nativeTabBarEnabled?: boolean }) {
   useProviderChange<boolean>(container, csvImportRunningProvider, (before, now) => {
     if (before === true && now !== true) work.queue.scheduleDrain();
   });
+  // Both inboxes depend on the active ledger: a command that names no ledger is written into it,
+  // and the drafts are checked against its processed entries. The first id is the one the shell
+  // was opened on, whose inboxes its start reads.
+  useProviderChange(container, activeLedgerIdProvider, (before, now) => {
+    const previous = before?.valueOrNull ?? null;
+    const next = now?.valueOrNull ?? null;
+    if (previous !== null && next !== null && next !== previous && mounted.current)
+      void work.inboxes.refreshAll();
+  });
   useProviderChange<number>(container, overviewNavigationRequestProvider, () => {
     if (selectedTab.current !== 0) selectDestination(0);
   });
