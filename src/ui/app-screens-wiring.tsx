@@ -363,6 +363,9 @@ export function AppMessageBarLayer({
     () => false,
   );
   const theme = useAppTheme(useStoredThemeMode());
+  // The bars stand above the whole column, so while the app is locked (or covered for privacy)
+  // they wait: a message must not be read, nor tapped, over the lock.
+  const unlocked = useAtomValue(appUnlockedProvider);
   const style = useMemo(
     (): CSSProperties => ({
       ...theme.style,
@@ -375,9 +378,5 @@ export function AppMessageBarLayer({
     }),
     [theme, shellShown],
   );
-  return (
-    <div style={style}>
-      <AppMessageBarView host={host} />
-    </div>
-  );
+  return <div style={style}>{unlocked ? <AppMessageBarView host={host} /> : null}</div>;
 }

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { testAppStores, waitUntil } from '../../../test/providers/test-app-store';
 import type { AppThemePreference } from '../../application/theme/app-theme-preference';
 import type { ProviderContainer } from '../../providers/provider-container';
-import { appThemePreferenceControllerProvider } from '../../providers/state-providers';
+import { appThemePreferenceControllerProvider, appUnlockedProvider } from '../../providers/state-providers';
 import { AppMessageBarLayer, ShellPages } from '../app-screens-wiring';
 import { AppMessageBarHost } from '../components/app-message-bar';
 import { buildAppTheme, buildDarkAppTheme, themeCssVariables } from './app-theme';
@@ -71,6 +71,7 @@ describe('the message bar layer', () => {
   it('draws in the stored theme, follows a new choice and keeps above the shell while it is up', async () => {
     systemPrefersDark(false);
     const container = await store('dark');
+    container.write(appUnlockedProvider, true);
     const host = new AppMessageBarHost();
     const shell = new ShellPages();
     render(
