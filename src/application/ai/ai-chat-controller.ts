@@ -8,6 +8,15 @@ import {
 } from '../../core/text-length';
 import { trimWhiteSpace } from '../../core/white-space';
 import { FileSystemError } from '../../data/files/app-file-system';
+import { parseAiJsonObject } from '../../data/network/ai-json';
+import {
+  AiCreateTransactionsOperation,
+  type AiOperationV1,
+  type AiTransactionAction,
+  aiOperationFromJson,
+} from '../../data/network/ai-operations';
+import type { AiStreamEvent } from '../../data/network/ai-stream-events';
+import { AiImageMetadata, AiInputV1, type AiProviderConfig } from '../../data/network/ai-wire-models';
 import { ApiProblem } from '../../data/network/api-problem';
 import type { AiTransactionWrite } from '../../data/repositories/ai-conversation';
 import { AiChatMessage, type LedgerData } from '../../domain/ledger-entities';
@@ -21,13 +30,6 @@ import { currentConversationMessages } from './ai-conversation-session';
 import { AiFinancialContextV3 } from './ai-financial-context';
 import { searchAiHelp } from './ai-help';
 import { type AiPictureFile, aiImageMimeType, maxAiImageBytes } from './ai-image-recovery-store';
-import { parseAiJsonObject } from './ai-json';
-import {
-  AiCreateTransactionsOperation,
-  type AiOperationV1,
-  type AiTransactionAction,
-  aiOperationFromJson,
-} from './ai-operations';
 import { aiPlanningErrorMessage } from './ai-planning-error-message';
 import {
   aiWriteInstant,
@@ -37,8 +39,6 @@ import {
   type ResolvedAiTransaction,
   resolveAiTransaction,
 } from './ai-proposal-matching';
-import type { AiStreamEvent } from './ai-stream-events';
-import { AiImageMetadata, AiInputV1, type AiProviderConfig } from './ai-wire-models';
 
 export const aiPageStates = ['loading', 'disabled', 'unavailable', 'consent', 'chat'] as const;
 export type AiPageState = (typeof aiPageStates)[number];
