@@ -3,10 +3,10 @@
 // pass, context, pass…) so that both meet the same machine state; the figure is the median of the
 // ratios of each pair.
 
-import { AiContextRequest } from '../src/application/ai/ai-context-request';
 import { AiFinancialContextV3 } from '../src/application/ai/ai-financial-context';
 import { Instant } from '../src/core/instant';
 import { shanghaiEpochDay } from '../src/core/local-date';
+import { AiContextRequest } from '../src/data/network/ai-context-request';
 import { forecastEngine } from '../src/domain/forecast-engine';
 import {
   buildAccount,

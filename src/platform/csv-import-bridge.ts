@@ -1,11 +1,11 @@
-import type { PickedLedgerFile } from '../application/files/ledger-file-service';
-import { maxCsvFileBytes } from '../application/files/ledger-file-service';
 import { FormatError } from '../core/errors';
 import { BroadcastSource, type Observable } from '../core/observable';
 import { HostMissingError } from './host-errors';
 import type { HostTransport } from './host-transport';
 import { type HostMap, type HostValue, isHostBytes, isHostList, isHostMap, readKey } from './host-value';
 import { MethodChannel } from './method-channel';
+import type { PickedLedgerFile } from './picked-ledger-file';
+import { maxCsvFileBytes } from './picked-ledger-file';
 
 /** The channel of the host's inbox of CSV files shared into the app. */
 export const csvImportChannelName = 'app.kesnar.mobile/csv_import';

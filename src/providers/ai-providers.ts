@@ -9,8 +9,8 @@ import {
   AiConversationSessionController,
 } from '../application/ai/ai-conversation-session';
 import { AiImageRecoveryStore } from '../application/ai/ai-image-recovery-store';
-import { readAiPermissionLevel } from '../application/ai/ai-permission-level';
 import { StateError } from '../core/errors';
+import { readAiPermissionLevel } from '../data/network/ai-permission-level';
 import type { AsyncValue } from './async-value';
 import { type ProviderContainer, plainProvider } from './provider-container';
 import {

@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { testAppStores, testSession, waitUntil } from '../../test/providers/test-app-store';
 import { platformChannelName } from '../platform/platform-bridge';
-import { BackupPresentation, runPresentedAutomaticBackup } from '../ui/state/backup-presentation-state';
 import {
   automaticBackupResultProvider,
   backupPresentationProvider,
   backupPresentationStateProvider,
   backupStatusLabelProvider,
 } from './backup-presentation-providers';
+import { BackupPresentation, runPresentedAutomaticBackup } from './backup-presentation-state';
 import type { ProviderContainer } from './provider-container';
 import { cloudSessionProvider } from './service-providers';
 

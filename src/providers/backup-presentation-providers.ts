@@ -8,7 +8,7 @@ import {
   backupStatusLabel,
   type CloudBackupEnabledStatus,
   type CloudSessionRestoreStatus,
-} from '../ui/state/backup-presentation-state';
+} from './backup-presentation-state';
 import { streamProvider } from './observable-atom';
 import { plainProvider } from './provider-container';
 import { cloudSessionProvider } from './service-providers';

@@ -4,12 +4,12 @@
 // needs them.
 import { atom } from 'jotai/vanilla';
 import type { ForegroundTaskContext } from '../application/shell-tasks/foreground-tasks';
-import { runPresentedAutomaticBackup } from '../ui/state/backup-presentation-state';
 import { aiConsentServiceProvider } from './ai-providers';
 import {
   automaticBackupResultProvider,
   backupPresentationStateProvider,
 } from './backup-presentation-providers';
+import { runPresentedAutomaticBackup } from './backup-presentation-state';
 import { containerOf, type ProviderContainer, stateProvider } from './provider-container';
 import {
   analyticsServiceProvider,

@@ -5,7 +5,6 @@
 import { atom } from 'jotai/vanilla';
 import { atomWithDefault } from 'jotai/vanilla/utils';
 import { atomFamily } from 'jotai-family';
-import { aiPermissionLevelKey, parseAiPermissionLevel } from '../application/ai/ai-permission-level';
 import type { AutomaticBackupResult } from '../application/cloud/automatic-backup';
 import { buildMonthlyReview } from '../application/planning/monthly-review-presentation';
 import { buildSavingsGoalPresentation } from '../application/planning/savings-goal-presentation';
@@ -20,6 +19,7 @@ import {
 } from '../application/theme/app-theme-preference';
 import { LocalDate } from '../core/local-date';
 import { mapObservable } from '../core/observable';
+import { aiPermissionLevelKey, parseAiPermissionLevel } from '../data/network/ai-permission-level';
 import type { DevicePreferences } from '../data/repositories/ledger-data';
 import { LedgerSettings, type PersonalLedger } from '../domain/ledger-entities';
 import type { SavingsGoal } from '../domain/planning-entities';

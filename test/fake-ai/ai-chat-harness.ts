@@ -11,7 +11,7 @@ import type {
 import { AiComposerController } from '../../src/application/ai/ai-composer-controller';
 import { aiConsentReceiptKey } from '../../src/application/ai/ai-consent-service';
 import type { AiPictureFile } from '../../src/application/ai/ai-image-recovery-store';
-import { type AiPermissionLevel, aiPermissionLevelKey } from '../../src/application/ai/ai-permission-level';
+import { type AiPermissionLevel, aiPermissionLevelKey } from '../../src/data/network/ai-permission-level';
 import type { LedgerRepository } from '../../src/data/repositories/ledger-repository';
 import { platformChannelName } from '../../src/platform/platform-bridge';
 import { aiChatEnvironmentOf } from '../../src/providers/ai-providers';

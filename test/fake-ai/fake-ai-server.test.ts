@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AiInputV1, AiProviderConfig } from '../../src/application/ai/ai-wire-models';
 import { AiApiClient } from '../../src/data/network/ai-api-client';
+import { AiInputV1, AiProviderConfig } from '../../src/data/network/ai-wire-models';
 import { CloudTestDevice } from '../fake-cloud/cloud-test-device';
 import { type FakeCloud, startFakeCloud } from '../fake-cloud/fake-cloud-server';
 import { aiCorsAllowedRequestHeaders, type FakeAi, renderScript, startFakeAi } from './fake-ai-server';

@@ -1,6 +1,4 @@
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { FakeCloudFailures } from '../fake-cloud/fake-cloud-failures';
+import type { ServerResponse } from 'node:http';
 import {
   emptyAnswer,
   type FakeAnswer,
@@ -10,31 +8,21 @@ import {
 } from '../fake-cloud/fake-cloud-http';
 import {
   type CorsPolicy,
+  type FakeService,
   type RecordedRequest,
-  receiveRequest,
+  serveFakeService,
   sleep,
-  write,
-  writeTruncated,
 } from '../fake-cloud/fake-cloud-server';
 import { type FakeAiRun, FakeAiState, type ScriptedAiEvent } from './fake-ai-state';
 
-export interface FakeAi {
-  /** "http://127.0.0.1:<port>", the base URL to give the client. */
-  readonly baseUrl: string;
+/**
+ * The fake AI service. Its `failures` switch by method and path: problems (`rejectToken` for 401,
+ * `inject` a 403 "ai_consent_required" or a 429, `serverError` for 5xx), raw answers, delays,
+ * drops and truncation. A malformed plan and a stream cut before "done" are switches of the state
+ * (`malformNextPlan`, `cutNextStreamBeforeDone`), and so is the daily limit (`dailyRunLimit`).
+ */
+export interface FakeAi extends FakeService {
   readonly state: FakeAiState;
-  /**
-   * Failure switches by method and path: problems (`rejectToken` for 401, `inject` a 403
-   * "ai_consent_required" or a 429, `serverError` for 5xx), raw answers, delays, drops and
-   * truncation. A malformed plan and a stream cut before "done" are switches of the state
-   * (`malformNextPlan`, `cutNextStreamBeforeDone`), and so is the daily limit (`dailyRunLimit`).
-   */
-  readonly failures: FakeCloudFailures;
-  /** Every request but preflights, in arrival order. */
-  readonly requests: RecordedRequest[];
-  readonly preflights: RecordedRequest[];
-  requestsTo(path: string | RegExp): RecordedRequest[];
-  clearRequests(): void;
-  close(): Promise<void>;
 }
 
 export interface FakeAiOptions {
@@ -66,17 +54,8 @@ const streamPath = /^\/v1\/ai\/runs\/([^/]+)\/stream$/;
  */
 export async function startFakeAi(options: FakeAiOptions = {}): Promise<FakeAi> {
   const state = options.state ?? new FakeAiState();
-  const failures = new FakeCloudFailures();
-  const requests: RecordedRequest[] = [];
-  const preflights: RecordedRequest[] = [];
   const allowedOrigins = options.allowedOrigins === undefined ? null : new Set(options.allowedOrigins);
   const userOfToken = options.userOfToken ?? ((token: string) => state.tokens.get(token));
-
-  const server = createServer((request, response) => {
-    void handle(request, response).catch(() => {
-      response.destroy();
-    });
-  });
 
   const corsPolicy: CorsPolicy = {
     allowedOrigins,
@@ -85,36 +64,19 @@ export async function startFakeAi(options: FakeAiOptions = {}): Promise<FakeAi> 
     exposedHeaders: [],
   };
 
-  async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    const received = await receiveRequest(request, response, corsPolicy, preflights);
-    if (received === null) return;
-    const { recorded, method, target, corsHeaders: cors } = received;
-    requests.push(recorded);
-    const failure = await failures.apply(method, target.pathname, request.socket);
-    if (failure.kind === 'dropped') return;
-    if (failure.kind === 'answer') {
-      write(response, failure.answer, cors);
-      return;
-    }
-
+  const service = await serveFakeService(corsPolicy, async ({ recorded, target, corsHeaders }, response) => {
     const routed = await route(recorded, target.pathname);
-    if (routed.kind === 'stream') {
-      const isComplete = await writeStream(
-        response,
-        routed.text,
-        routed.cutBeforeDone,
-        { bytes: state.chunkBytes, pauseMilliseconds: state.chunkPauseMilliseconds },
-        cors,
-      );
-      if (!isComplete && !routed.cutBeforeDone) state.abandonedStreams += 1;
-      return;
-    }
-    if (failure.truncate) {
-      writeTruncated(response, routed.answer, cors);
-      return;
-    }
-    write(response, routed.answer, cors);
-  }
+    if (routed.kind === 'answer') return routed.answer;
+    const isComplete = await writeStream(
+      response,
+      routed.text,
+      routed.cutBeforeDone,
+      { bytes: state.chunkBytes, pauseMilliseconds: state.chunkPauseMilliseconds },
+      corsHeaders,
+    );
+    if (!isComplete && !routed.cutBeforeDone) state.abandonedStreams += 1;
+    return null;
+  });
 
   async function route(
     request: RecordedRequest,
@@ -248,33 +210,7 @@ export async function startFakeAi(options: FakeAiOptions = {}): Promise<FakeAi> 
     return { kind: 'stream', text, cutBeforeDone };
   }
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
-  const { port } = server.address() as AddressInfo;
-
-  return {
-    baseUrl: `http://127.0.0.1:${port}`,
-    state,
-    failures,
-    requests,
-    preflights,
-    requestsTo: (path) =>
-      requests.filter((recorded) => {
-        const bare = recorded.path.split('?')[0] ?? '';
-        return typeof path === 'string' ? bare === path : path.test(bare);
-      }),
-    clearRequests: () => {
-      requests.length = 0;
-      preflights.length = 0;
-    },
-    close: () =>
-      new Promise<void>((resolve, reject) => {
-        server.close((error) => (error === undefined ? resolve() : reject(error)));
-        server.closeAllConnections();
-      }),
-  };
+  return { ...service, state };
 }
 
 /** The scripted events as server-sent event text. */

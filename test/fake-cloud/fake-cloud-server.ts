@@ -17,18 +17,8 @@ export interface RecordedRequest {
   readonly body: Uint8Array;
 }
 
-export interface FakeCloud {
-  /** "http://127.0.0.1:<port>", the base URL to give the client. */
-  readonly baseUrl: string;
+export interface FakeCloud extends FakeService {
   readonly state: FakeCloudState;
-  readonly failures: FakeCloudFailures;
-  /** Every request but preflights, in arrival order. */
-  readonly requests: RecordedRequest[];
-  readonly preflights: RecordedRequest[];
-  /** The recorded requests whose path (without query) is `path`. */
-  requestsTo(path: string): RecordedRequest[];
-  clearRequests(): void;
-  close(): Promise<void>;
 }
 
 export interface FakeCloudOptions {
@@ -67,67 +57,17 @@ const routes: readonly FakeRoute[] = [...accountRoutes, ...backupRoutes, ...anal
  */
 export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<FakeCloud> {
   const state = options.state ?? new FakeCloudState();
-  const failures = new FakeCloudFailures();
-  const requests: RecordedRequest[] = [];
-  const preflights: RecordedRequest[] = [];
-  const allowedOrigins = options.allowedOrigins === undefined ? null : new Set(options.allowedOrigins);
-
-  const server = createServer((request, response) => {
-    void handle(request, response).catch(() => {
-      response.destroy();
-    });
-  });
-
-  const cors: CorsPolicy = {
-    allowedOrigins,
-    allowedMethods,
-    allowedHeaders: corsAllowedRequestHeaders,
-    exposedHeaders: corsExposedResponseHeaders,
-  };
-
-  async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    const received = await receiveRequest(request, response, cors, preflights);
-    if (received === null) return;
-    const { recorded, method, target, corsHeaders: answerCors } = received;
-    requests.push(recorded);
-    const failure = await failures.apply(method, target.pathname, request.socket);
-    if (failure.kind === 'dropped') return;
-    const answer =
-      failure.kind === 'answer'
-        ? failure.answer
-        : await dispatch(
-            new RouteContext(state, method, target.pathname, [], request.headers, recorded.body),
-          );
-    if (failure.kind === 'normal' && failure.truncate) {
-      writeTruncated(response, answer, answerCors);
-      return;
-    }
-    write(response, answer, answerCors);
-  }
-
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
-  const { port } = server.address() as AddressInfo;
-
-  return {
-    baseUrl: `http://127.0.0.1:${port}`,
-    state,
-    failures,
-    requests,
-    preflights,
-    requestsTo: (path) => requests.filter((recorded) => recorded.path.split('?')[0] === path),
-    clearRequests: () => {
-      requests.length = 0;
-      preflights.length = 0;
+  const service = await serveFakeService(
+    {
+      allowedOrigins: options.allowedOrigins === undefined ? null : new Set(options.allowedOrigins),
+      allowedMethods,
+      allowedHeaders: corsAllowedRequestHeaders,
+      exposedHeaders: corsExposedResponseHeaders,
     },
-    close: () =>
-      new Promise<void>((resolve, reject) => {
-        server.close((error) => (error === undefined ? resolve() : reject(error)));
-        server.closeAllConnections();
-      }),
-  };
+    ({ recorded, method, target }) =>
+      dispatch(new RouteContext(state, method, target.pathname, [], recorded.headers, recorded.body)),
+  );
+  return { ...service, state };
 }
 
 async function dispatch(context: RouteContext): Promise<FakeAnswer> {
@@ -155,6 +95,83 @@ async function dispatch(context: RouteContext): Promise<FakeAnswer> {
   return pathMatched
     ? problemAnswer({ status: 405, code: 'method_not_allowed', title: 'Method Not Allowed' })
     : problemAnswer({ status: 404, code: 'not_found', title: 'Not Found' });
+}
+
+/** What a fake service gives its tests besides its state. */
+export interface FakeService {
+  /** "http://127.0.0.1:<port>", the base URL to give the client. */
+  readonly baseUrl: string;
+  readonly failures: FakeCloudFailures;
+  /** Every request but preflights, in arrival order. */
+  readonly requests: RecordedRequest[];
+  readonly preflights: RecordedRequest[];
+  /** The recorded requests whose path (without query) is `path` or matches it. */
+  requestsTo(path: string | RegExp): RecordedRequest[];
+  clearRequests(): void;
+  close(): Promise<void>;
+}
+
+/** A request as `receiveRequest` gives it. */
+export type ReceivedRequest = NonNullable<Awaited<ReturnType<typeof receiveRequest>>>;
+
+/**
+ * Starts a fake service: a real HTTP server on 127.0.0.1 with an ephemeral port. Each request but
+ * a preflight is recorded and passed through the failure switches; what is left is answered by
+ * `answer`, which gives the answer to send (cut short where a switch says so) or null when it
+ * wrote the response itself.
+ */
+export async function serveFakeService(
+  cors: CorsPolicy,
+  answer: (received: ReceivedRequest, response: ServerResponse) => Promise<FakeAnswer | null>,
+): Promise<FakeService> {
+  const failures = new FakeCloudFailures();
+  const requests: RecordedRequest[] = [];
+  const preflights: RecordedRequest[] = [];
+
+  async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const received = await receiveRequest(request, response, cors, preflights);
+    if (received === null) return;
+    requests.push(received.recorded);
+    const failure = await failures.apply(received.method, received.target.pathname, request.socket);
+    if (failure.kind === 'dropped') return;
+    const answered = failure.kind === 'answer' ? failure.answer : await answer(received, response);
+    if (answered === null) return;
+    if (failure.kind === 'normal' && failure.truncate)
+      writeTruncated(response, answered, received.corsHeaders);
+    else write(response, answered, received.corsHeaders);
+  }
+
+  const server = createServer((request, response) => {
+    void handle(request, response).catch(() => {
+      response.destroy();
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+
+  return {
+    baseUrl: `http://127.0.0.1:${port}`,
+    failures,
+    requests,
+    preflights,
+    requestsTo: (path) =>
+      requests.filter((recorded) => {
+        const bare = recorded.path.split('?')[0] ?? '';
+        return typeof path === 'string' ? bare === path : path.test(bare);
+      }),
+    clearRequests: () => {
+      requests.length = 0;
+      preflights.length = 0;
+    },
+    close: () =>
+      new Promise<void>((resolve, reject) => {
+        server.close((error) => (error === undefined ? resolve() : reject(error)));
+        server.closeAllConnections();
+      }),
+  };
 }
 
 /** Who may call a fake service across origins, and with what. */
@@ -229,11 +246,7 @@ export function write(
   answer: FakeAnswer,
   cors: Readonly<Record<string, string>>,
 ): void {
-  response.writeHead(answer.status, {
-    ...cors,
-    ...answer.headers,
-    'content-length': String(answer.body.length),
-  });
+  writeHead(response, answer, cors);
   response.end(answer.body);
 }
 
@@ -243,13 +256,21 @@ export function writeTruncated(
   answer: FakeAnswer,
   cors: Readonly<Record<string, string>>,
 ): void {
+  writeHead(response, answer, cors);
+  response.write(answer.body.subarray(0, Math.floor(answer.body.length / 2)), () => {
+    response.socket?.destroy();
+  });
+}
+
+function writeHead(
+  response: ServerResponse,
+  answer: FakeAnswer,
+  cors: Readonly<Record<string, string>>,
+): void {
   response.writeHead(answer.status, {
     ...cors,
     ...answer.headers,
     'content-length': String(answer.body.length),
-  });
-  response.write(answer.body.subarray(0, Math.floor(answer.body.length / 2)), () => {
-    response.socket?.destroy();
   });
 }
 

@@ -26,7 +26,8 @@ export function importCycles(folder: string): string[][] {
   return cycles.map((cycle) => cycle.map((file) => relative(root, file)));
 }
 
-function sourceFiles(directory: string): string[] {
+/** The non-test TypeScript files under `directory`. */
+export function sourceFiles(directory: string): string[] {
   return readdirSync(directory).flatMap((name) => {
     const path = join(directory, name);
     if (statSync(path).isDirectory()) return sourceFiles(path);
@@ -34,7 +35,8 @@ function sourceFiles(directory: string): string[] {
   });
 }
 
-function importsOf(file: string): string[] {
+/** The files of ours that `file` imports or re-exports through a relative path. */
+export function importsOf(file: string): string[] {
   const text = readFileSync(file, 'utf8');
   const targets: string[] = [];
   for (const match of text.matchAll(/(?:import|export)[^'"]*?from\s+['"](\.[^'"]+)['"]/g)) {

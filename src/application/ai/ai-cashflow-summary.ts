@@ -1,8 +1,8 @@
 import { LocalDate } from '../../core/local-date';
 import { addCents, subtractCents } from '../../core/money';
 import { compareCodeUnits } from '../../core/text-order';
+import type { AiRequestedRange } from '../../data/network/ai-context-request';
 import { capRows, otherCategoriesName, shareBasisPoints } from './ai-bounded-rows';
-import type { AiRequestedRange } from './ai-context-request';
 import { type ContextTransactionTable, incomeKind, monthKey } from './ai-context-transactions';
 
 /** Income and expense totals with their counts. */

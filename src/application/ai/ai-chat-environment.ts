@@ -1,5 +1,6 @@
 import type { AppClock } from '../../core/clock';
 import type { AiApiClient } from '../../data/network/ai-api-client';
+import type { AiPermissionLevel } from '../../data/network/ai-permission-level';
 import type { LedgerRepository } from '../../data/repositories/ledger-repository';
 import type { ForecastResult } from '../../domain/forecast-engine';
 import type { AiChatMessage, LedgerData } from '../../domain/ledger-entities';
@@ -8,7 +9,6 @@ import type { AiComposerImageSource } from './ai-composer-controller';
 import type { AiConsentService } from './ai-consent-service';
 import type { AiConversationSessionController } from './ai-conversation-session';
 import type { AiImageRecoveryStore, AiPictureFile } from './ai-image-recovery-store';
-import type { AiPermissionLevel } from './ai-permission-level';
 import type { AiNavigationPageId } from './ai-proposal-matching';
 
 /** What the chat controller uses of the active ledger's repository. */

@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { type AiChatHarness, aiChatHarnesses, firstOf } from '../../../test/fake-ai/ai-chat-harness';
 import { createLedger, settle, testSession, waitUntil } from '../../../test/providers/test-app-store';
+import { aiPermissionLevelKey } from '../../data/network/ai-permission-level';
 import { aiConversationSessionProvider } from '../../providers/ai-providers';
 import {
   cloudSessionProvider,
   ledgerRepositoryProvider,
   workspaceRepositoryProvider,
 } from '../../providers/service-providers';
-import { aiPermissionLevelKey } from './ai-permission-level';
 
 const harness = aiChatHarnesses();
 

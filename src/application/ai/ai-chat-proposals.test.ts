@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { type AiChatHarness, aiChatHarnesses, firstOf } from '../../../test/fake-ai/ai-chat-harness';
 import type { ScriptedAiEvent } from '../../../test/fake-ai/fake-ai-state';
 import { addAccount, settle } from '../../../test/providers/test-app-store';
+import type { AiPermissionLevel } from '../../data/network/ai-permission-level';
 import { overviewNavigationRequestProvider } from '../../providers/state-providers';
 import type { AiChatEnvironment } from './ai-chat-environment';
-import type { AiPermissionLevel } from './ai-permission-level';
 
 const harness = aiChatHarnesses();
 

@@ -3,11 +3,11 @@ import { type FakeAi, startFakeAi } from '../../../test/fake-ai/fake-ai-server';
 import { createTestRepository, type TestRepository } from '../../../test/repository/test-repository';
 import { Instant } from '../../core/instant';
 import { AiApiClient } from '../../data/network/ai-api-client';
+import { aiPermissionLevelKey, readAiPermissionLevel } from '../../data/network/ai-permission-level';
+import { AiConsentReceipt, AiProviderConfig } from '../../data/network/ai-wire-models';
 import type { LedgerRepository } from '../../data/repositories/ledger-repository';
 import { CloudAuthenticationRequired } from '../cloud/cloud-authentication-required';
 import { AiConsentService, aiConsentReceiptKey, aiConsentRevocationPendingKey } from './ai-consent-service';
-import { aiPermissionLevelKey, readAiPermissionLevel } from './ai-permission-level';
-import { AiConsentReceipt, AiProviderConfig } from './ai-wire-models';
 
 let fake: FakeAi;
 let test: TestRepository;

@@ -1,6 +1,6 @@
 import type { AiApiClient } from '../../data/network/ai-api-client';
+import { AiConsentReceipt, type AiProviderConfig } from '../../data/network/ai-wire-models';
 import type { LedgerRepository } from '../../data/repositories/ledger-repository';
-import { AiConsentReceipt, type AiProviderConfig } from './ai-wire-models';
 
 /** Device-wide: the JSON of the accepted receipt; absent while there is no consent. */
 export const aiConsentReceiptKey = 'aiConsentReceiptV1';

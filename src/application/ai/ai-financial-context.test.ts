@@ -13,13 +13,13 @@ import {
   instant,
 } from '../../../test/builders/ledger-builders';
 import type { LocalDate } from '../../core/local-date';
+import { AiContextRequest } from '../../data/network/ai-context-request';
 import { forecastEngine } from '../../domain/forecast-engine';
 import type { LedgerData, LedgerTransaction } from '../../domain/ledger-entities';
 import { HistoricalBaselineCategory } from '../../domain/planning-entities';
 import { buildSavingsGoalPresentation } from '../planning/savings-goal-presentation';
 import { shareBasisPoints } from './ai-bounded-rows';
 import { AiContextIndex } from './ai-context-index';
-import { AiContextRequest } from './ai-context-request';
 import { AiFinancialContextV3, savingsGoalForContext } from './ai-financial-context';
 
 const today = day('2024-03-15');

@@ -1,6 +1,11 @@
 import { LocalDate, shanghaiDate } from '../../core/local-date';
 import { addCents } from '../../core/money';
 import { compareCodeUnits } from '../../core/text-order';
+import type {
+  AiBoundedRequest,
+  AiContextRequest,
+  AiTransactionSampleRequest,
+} from '../../data/network/ai-context-request';
 import { type ForecastScenario, forecastScenarios } from '../../domain/enums';
 import type { ForecastResult } from '../../domain/forecast-engine';
 import type { LedgerData } from '../../domain/ledger-entities';
@@ -15,7 +20,6 @@ import { summarizeForecastScenario } from '../planning/scenario-forecast-summary
 import { buildWeeklyReviewSummary } from '../planning/weekly-review-summary';
 import { capRows, checkedLimit, maxContextRows, otherCategoriesName } from './ai-bounded-rows';
 import { compareNeighbours, summarizeRange } from './ai-cashflow-summary';
-import type { AiBoundedRequest, AiContextRequest, AiTransactionSampleRequest } from './ai-context-request';
 import { ContextTransactionTable, expenseKind, incomeKind, LedgerNameIndex } from './ai-context-transactions';
 
 type Json = Record<string, unknown>;

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { buildAccount, buildCategory, buildLedgerData, day } from '../../../test/builders/ledger-builders';
 import { Instant } from '../../core/instant';
+import { AiCreateTransactionsOperation, AiTransactionAction } from '../../data/network/ai-operations';
 import type { AccountKind } from '../../domain/enums';
-import { AiCreateTransactionsOperation, AiTransactionAction } from './ai-operations';
 import {
   aiWriteInstant,
   cancelsPendingAction,

@@ -1,9 +1,9 @@
 import { Instant } from '../../core/instant';
 import type { LocalDate } from '../../core/local-date';
 import { trimWhiteSpace } from '../../core/white-space';
+import type { AiCreateTransactionsOperation, AiTransactionAction } from '../../data/network/ai-operations';
 import { currentIncomeCategoryName } from '../../data/recognition/recognition-category-resolver';
 import type { LedgerData } from '../../domain/ledger-entities';
-import type { AiCreateTransactionsOperation, AiTransactionAction } from './ai-operations';
 
 /** One proposed transaction matched to exactly one account and one category of the ledger. */
 export interface ResolvedAiTransaction {

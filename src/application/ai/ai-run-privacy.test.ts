@@ -11,12 +11,12 @@ import {
 } from '../../../test/builders/ledger-builders';
 import { type FakeAi, startFakeAi } from '../../../test/fake-ai/fake-ai-server';
 import { AiApiClient } from '../../data/network/ai-api-client';
+import { AiInputV1, AiProviderConfig } from '../../data/network/ai-wire-models';
 import { forecastEngine } from '../../domain/forecast-engine';
 import { buildSavingsGoalPresentation } from '../planning/savings-goal-presentation';
 import { AiContextIndex } from './ai-context-index';
 import { AiFinancialContextV3 } from './ai-financial-context';
 import { searchAiHelp } from './ai-help';
-import { AiInputV1, AiProviderConfig } from './ai-wire-models';
 
 let fake: FakeAi;
 

@@ -18,8 +18,9 @@ import type { CsvColumnMappingFields } from '../../data/serialization/csv/csv-co
 import type { CsvMappedPreview } from '../../data/serialization/csv/csv-mapped-preview';
 import { CsvReferenceLookup } from '../../data/serialization/csv/csv-reference-lookup';
 import { transactionCsvCodec } from '../../data/serialization/csv/transaction-csv-codec';
+import type { PickedLedgerFile } from '../../platform/picked-ledger-file';
 import { decodeGb18030 } from '../files/gb18030-decoder';
-import { LedgerFileService, type PickedLedgerFile } from '../files/ledger-file-service';
+import { LedgerFileService } from '../files/ledger-file-service';
 import {
   type CsvImportAlertRequest,
   type CsvImportFieldRequest,

@@ -11,8 +11,8 @@ import type {
   LedgerTransaction,
   PersonalLedger,
 } from '../../domain/ledger-entities';
+import type { PickedLedgerFile } from '../../platform/picked-ledger-file';
 import type { CsvImportOutcome, CsvImportFlow as CsvImportRun } from '../csv-inbox/csv-import-inbox';
-import type { PickedLedgerFile } from '../files/ledger-file-service';
 import { CsvImportMappingSession } from './csv-header-guess';
 
 /** The ledger an import writes to, as the mapping page shows it. */

@@ -3,7 +3,7 @@ import { settle } from '../../../test/capture/fake-quick-entry-shell';
 import { TestHost, type TestHostChannel } from '../../../test/host/test-host';
 import { CsvImportBridge, csvImportChannelName } from '../../platform/csv-import-bridge';
 import { type HostMap, type HostValue, isHostMap } from '../../platform/host-value';
-import type { PickedLedgerFile } from '../files/ledger-file-service';
+import type { PickedLedgerFile } from '../../platform/picked-ledger-file';
 import {
   CsvImportInbox,
   type CsvImportInboxHost,

@@ -1,5 +1,5 @@
 import type { CsvImportBridge, PendingCsvImport } from '../../platform/csv-import-bridge';
-import type { PickedLedgerFile } from '../files/ledger-file-service';
+import type { PickedLedgerFile } from '../../platform/picked-ledger-file';
 
 export const csvImportOutcomes = ['imported', 'cancelled', 'failed'] as const;
 export type CsvImportOutcome = (typeof csvImportOutcomes)[number];

@@ -9,9 +9,10 @@ import {
 } from '../../../test/fixtures/csv/bill-export';
 import { Instant } from '../../core/instant';
 import { shanghaiWallTime } from '../../core/local-date';
+import { maxCsvFileBytes } from '../../platform/picked-ledger-file';
 import { decodeGb18030 } from './gb18030-decoder';
 import type { LedgerFilePorts, LedgerFileSelection, ShareOrigin } from './ledger-file-ports';
-import { LedgerFileService, maxCsvFileBytes } from './ledger-file-service';
+import { LedgerFileService } from './ledger-file-service';
 import { NodeTemporaryDirectory, readNodePath } from './node-file-ports';
 
 let root: string;

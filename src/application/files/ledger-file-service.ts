@@ -1,15 +1,6 @@
 import { FormatError } from '../../core/errors';
+import { maxCsvFileBytes, type PickedLedgerFile } from '../../platform/picked-ledger-file';
 import type { LedgerFilePorts, ShareOrigin } from './ledger-file-ports';
-
-/** The largest CSV file an import takes: 10 MiB. */
-export const maxCsvFileBytes = 10_485_760;
-
-/** A CSV file chosen by the user or shared into the app; 1 byte to 10 MiB. */
-export interface PickedLedgerFile {
-  /** The file's display name. */
-  readonly name: string;
-  readonly bytes: Uint8Array;
-}
 
 const utf8ByteOrderMark = Uint8Array.of(0xef, 0xbb, 0xbf);
 

@@ -6,7 +6,7 @@ import type { LedgerSettings } from '../../domain/ledger-entities';
 import {
   BackupPresentationState,
   runPresentedAutomaticBackup,
-} from '../../ui/state/backup-presentation-state';
+} from '../../providers/backup-presentation-state';
 import type { AutomaticBackupResult } from '../cloud/automatic-backup';
 import { type ForegroundTaskContext, ForegroundTasks } from './foreground-tasks';
 
@@ -217,7 +217,7 @@ describe('ForegroundTasks', () => {
 
   it('runs no backup while one the user started is on screen', async () => {
     const { tasks, calls, presentation, results } = setUp();
-    const { BackupPresentation } = await import('../../ui/state/backup-presentation-state');
+    const { BackupPresentation } = await import('../../providers/backup-presentation-state');
     presentation.value = new BackupPresentation({ phase: 'inProgress', userInitiated: true });
     await tasks.run();
     expect(calls.some((call) => call.startsWith('backup'))).toBe(false);

@@ -1,4 +1,4 @@
-import { defaultLedgerId } from '../../domain/ledger-entities';
+import { ledgerRowKey, rowTimestamps } from './common-columns';
 import {
   type CompanionOf,
   companionFactory,
@@ -11,8 +11,7 @@ import {
 } from './table-definition';
 
 const aiMessageColumns = [
-  notNull('text', 'id', 'id'),
-  defaulted('text', 'ledgerId', 'ledger_id', defaultLedgerId),
+  ...ledgerRowKey,
   notNull('text', 'role', 'role'),
   notNull('text', 'content', 'content'),
   notNull('text', 'providerId', 'provider_id'),
@@ -24,12 +23,9 @@ const aiMessageColumns = [
 /** One message of a ledger's AI conversation. */
 export const aiMessageRecords = new TableObject({
   name: 'ai_message_records',
-  recordName: 'AiMessageRecord',
-  companionName: 'AiMessageRecordsCompanion',
   columns: aiMessageColumns,
   primaryKey: ['id'],
 });
-export type $AiMessageRecordsTable = typeof aiMessageRecords;
 export type AiMessageRecord = RowRecordOf<typeof aiMessageColumns>;
 export type AiMessageRecordsCompanion = CompanionOf<typeof aiMessageColumns>;
 export const AiMessageRecordsCompanion = companionFactory<typeof aiMessageColumns>();
@@ -44,19 +40,15 @@ const aiOperationColumns = [
   notNull('text', 'payloadJson', 'payload_json'),
   notNull('text', 'state', 'state'),
   defaulted('text', 'transactionIdsJson', 'transaction_ids_json', '[]'),
-  notNull('instant', 'createdAt', 'created_at'),
-  notNull('instant', 'updatedAt', 'updated_at'),
+  ...rowTimestamps,
 ] as const;
 
 /** One operation carried by an AI answer and what became of it. */
 export const aiOperationRecords = new TableObject({
   name: 'ai_operation_records',
-  recordName: 'AiOperationRecord',
-  companionName: 'AiOperationRecordsCompanion',
   columns: aiOperationColumns,
   primaryKey: ['id'],
 });
-export type $AiOperationRecordsTable = typeof aiOperationRecords;
 export type AiOperationRecord = RowRecordOf<typeof aiOperationColumns>;
 export type AiOperationRecordsCompanion = CompanionOf<typeof aiOperationColumns>;
 export const AiOperationRecordsCompanion = companionFactory<typeof aiOperationColumns>();

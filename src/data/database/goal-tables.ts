@@ -1,4 +1,5 @@
 import { defaultLedgerId } from '../../domain/ledger-entities';
+import { ledgerRowKey, rowTimestamps } from './common-columns';
 import {
   type CompanionOf,
   companionFactory,
@@ -11,8 +12,7 @@ import {
 } from './table-definition';
 
 const savingsGoalColumns = [
-  notNull('text', 'id', 'id'),
-  defaulted('text', 'ledgerId', 'ledger_id', defaultLedgerId),
+  ...ledgerRowKey,
   notNull('text', 'name', 'name'),
   notNull('integer', 'targetNetIncreaseCents', 'target_net_increase_cents'),
   notNull('integer', 'startBalanceCents', 'start_balance_cents'),
@@ -21,19 +21,15 @@ const savingsGoalColumns = [
   notNull('text', 'status', 'status'),
   nullable('instant', 'achievedAt', 'achieved_at'),
   nullable('instant', 'archivedAt', 'archived_at'),
-  notNull('instant', 'createdAt', 'created_at'),
-  notNull('instant', 'updatedAt', 'updated_at'),
+  ...rowTimestamps,
 ] as const;
 
 /** One savings goal of a ledger. */
 export const savingsGoalRecords = new TableObject({
   name: 'savings_goal_records',
-  recordName: 'SavingsGoalRecord',
-  companionName: 'SavingsGoalRecordsCompanion',
   columns: savingsGoalColumns,
   primaryKey: ['id'],
 });
-export type $SavingsGoalRecordsTable = typeof savingsGoalRecords;
 export type SavingsGoalRecord = RowRecordOf<typeof savingsGoalColumns>;
 export type SavingsGoalRecordsCompanion = CompanionOf<typeof savingsGoalColumns>;
 export const SavingsGoalRecordsCompanion = companionFactory<typeof savingsGoalColumns>();
@@ -48,12 +44,9 @@ const forecastAssumptionColumns = [
 /** A ledger's confirmed historical expense baseline as JSON text. */
 export const forecastAssumptionRecords = new TableObject({
   name: 'forecast_assumption_records',
-  recordName: 'ForecastAssumptionRecord',
-  companionName: 'ForecastAssumptionRecordsCompanion',
   columns: forecastAssumptionColumns,
   primaryKey: ['id'],
 });
-export type $ForecastAssumptionRecordsTable = typeof forecastAssumptionRecords;
 export type ForecastAssumptionRecord = RowRecordOf<typeof forecastAssumptionColumns>;
 export type ForecastAssumptionRecordsCompanion = CompanionOf<typeof forecastAssumptionColumns>;
 export const ForecastAssumptionRecordsCompanion = companionFactory<typeof forecastAssumptionColumns>();

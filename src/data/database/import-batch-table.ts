@@ -1,8 +1,7 @@
-import { defaultLedgerId } from '../../domain/ledger-entities';
+import { ledgerRowKey } from './common-columns';
 import {
   type CompanionOf,
   companionFactory,
-  defaulted,
   type KyselyTableOf,
   notNull,
   type RowRecordOf,
@@ -10,8 +9,7 @@ import {
 } from './table-definition';
 
 const importBatchColumns = [
-  notNull('text', 'id', 'id'),
-  defaulted('text', 'ledgerId', 'ledger_id', defaultLedgerId),
+  ...ledgerRowKey,
   notNull('text', 'sourceName', 'source_name'),
   notNull('text', 'fingerprintSha256', 'fingerprint_sha256'),
   notNull('integer', 'rowCount', 'row_count'),
@@ -21,12 +19,9 @@ const importBatchColumns = [
 /** One CSV file imported into a ledger, so the same file is not imported there twice. */
 export const importBatchRecords = new TableObject({
   name: 'import_batch_records',
-  recordName: 'ImportBatchRecord',
-  companionName: 'ImportBatchRecordsCompanion',
   columns: importBatchColumns,
   primaryKey: ['id'],
 });
-export type $ImportBatchRecordsTable = typeof importBatchRecords;
 export type ImportBatchRecord = RowRecordOf<typeof importBatchColumns>;
 export type ImportBatchRecordsCompanion = CompanionOf<typeof importBatchColumns>;
 export const ImportBatchRecordsCompanion = companionFactory<typeof importBatchColumns>();

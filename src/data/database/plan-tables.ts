@@ -1,4 +1,4 @@
-import { defaultLedgerId } from '../../domain/ledger-entities';
+import { ledgerRowKey, rowTimestamps } from './common-columns';
 import {
   type CompanionOf,
   companionFactory,
@@ -11,8 +11,7 @@ import {
 } from './table-definition';
 
 const plannedCashflowColumns = [
-  notNull('text', 'id', 'id'),
-  defaulted('text', 'ledgerId', 'ledger_id', defaultLedgerId),
+  ...ledgerRowKey,
   notNull('text', 'direction', 'direction'),
   notNull('integer', 'amountCents', 'amount_cents'),
   notNull('text', 'dueDate', 'due_date'),
@@ -23,46 +22,37 @@ const plannedCashflowColumns = [
   nullable('text', 'recurrenceRuleId', 'recurrence_rule_id'),
   nullable('text', 'realizedTransactionId', 'realized_transaction_id'),
   defaulted('text', 'note', 'note', ''),
-  notNull('instant', 'createdAt', 'created_at'),
-  notNull('instant', 'updatedAt', 'updated_at'),
+  ...rowTimestamps,
 ] as const;
 
 /** One planned income or expense: a one-off plan, a series anchor or an occurrence override. */
 export const plannedCashflowRecords = new TableObject({
   name: 'planned_cashflow_records',
-  recordName: 'PlannedCashflowRecord',
-  companionName: 'PlannedCashflowRecordsCompanion',
   columns: plannedCashflowColumns,
   primaryKey: ['id'],
 });
-export type $PlannedCashflowRecordsTable = typeof plannedCashflowRecords;
 export type PlannedCashflowRecord = RowRecordOf<typeof plannedCashflowColumns>;
 export type PlannedCashflowRecordsCompanion = CompanionOf<typeof plannedCashflowColumns>;
 export const PlannedCashflowRecordsCompanion = companionFactory<typeof plannedCashflowColumns>();
 export type PlannedCashflowRecordsRow = KyselyTableOf<typeof plannedCashflowColumns>;
 
 const recurrenceRuleColumns = [
-  notNull('text', 'id', 'id'),
-  defaulted('text', 'ledgerId', 'ledger_id', defaultLedgerId),
+  ...ledgerRowKey,
   notNull('text', 'frequency', 'frequency'),
   notNull('integer', 'interval', 'interval'),
   notNull('text', 'startDate', 'start_date'),
   nullable('text', 'endDate', 'end_date'),
   defaulted('text', 'daysOfWeek', 'days_of_week', ''),
   nullable('integer', 'dayOfMonth', 'day_of_month'),
-  notNull('instant', 'createdAt', 'created_at'),
-  notNull('instant', 'updatedAt', 'updated_at'),
+  ...rowTimestamps,
 ] as const;
 
 /** The repetition rule of one recurring plan. */
 export const recurrenceRuleRecords = new TableObject({
   name: 'recurrence_rule_records',
-  recordName: 'RecurrenceRuleRecord',
-  companionName: 'RecurrenceRuleRecordsCompanion',
   columns: recurrenceRuleColumns,
   primaryKey: ['id'],
 });
-export type $RecurrenceRuleRecordsTable = typeof recurrenceRuleRecords;
 export type RecurrenceRuleRecord = RowRecordOf<typeof recurrenceRuleColumns>;
 export type RecurrenceRuleRecordsCompanion = CompanionOf<typeof recurrenceRuleColumns>;
 export const RecurrenceRuleRecordsCompanion = companionFactory<typeof recurrenceRuleColumns>();

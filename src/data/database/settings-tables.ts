@@ -1,4 +1,4 @@
-import { defaultLedgerId } from '../../domain/ledger-entities';
+import { ledgerRowKey } from './common-columns';
 import {
   type CompanionOf,
   companionFactory,
@@ -10,8 +10,7 @@ import {
 } from './table-definition';
 
 const settingsColumns = [
-  notNull('text', 'id', 'id'),
-  defaulted('text', 'ledgerId', 'ledger_id', defaultLedgerId),
+  ...ledgerRowKey,
   notNull('integer', 'safetyReserveCents', 'safety_reserve_cents'),
   defaulted('boolean', 'weeklyReviewEnabled', 'weekly_review_enabled', true),
   defaulted('integer', 'weeklyReviewWeekday', 'weekly_review_weekday', 7),
@@ -24,12 +23,9 @@ const settingsColumns = [
 /** The settings of one ledger; `id` equals `ledger_id` in every row the app writes. */
 export const settingsRecords = new TableObject({
   name: 'settings_records',
-  recordName: 'SettingsRecord',
-  companionName: 'SettingsRecordsCompanion',
   columns: settingsColumns,
   primaryKey: ['id'],
 });
-export type $SettingsRecordsTable = typeof settingsRecords;
 export type SettingsRecord = RowRecordOf<typeof settingsColumns>;
 export type SettingsRecordsCompanion = CompanionOf<typeof settingsColumns>;
 export const SettingsRecordsCompanion = companionFactory<typeof settingsColumns>();
@@ -44,12 +40,9 @@ const appPreferenceColumns = [
 /** The single device-wide preference row "main". */
 export const appPreferenceRecords = new TableObject({
   name: 'app_preference_records',
-  recordName: 'AppPreferenceRecord',
-  companionName: 'AppPreferenceRecordsCompanion',
   columns: appPreferenceColumns,
   primaryKey: ['id'],
 });
-export type $AppPreferenceRecordsTable = typeof appPreferenceRecords;
 export type AppPreferenceRecord = RowRecordOf<typeof appPreferenceColumns>;
 export type AppPreferenceRecordsCompanion = CompanionOf<typeof appPreferenceColumns>;
 export const AppPreferenceRecordsCompanion = companionFactory<typeof appPreferenceColumns>();

@@ -15,12 +15,9 @@ const processedCaptureColumns = [
 /** Operation ids of capture commands already written, device-wide. */
 export const processedCaptureRecords = new TableObject({
   name: 'processed_capture_records',
-  recordName: 'ProcessedCaptureRecord',
-  companionName: 'ProcessedCaptureRecordsCompanion',
   columns: processedCaptureColumns,
   primaryKey: ['operationId'],
 });
-export type $ProcessedCaptureRecordsTable = typeof processedCaptureRecords;
 export type ProcessedCaptureRecord = RowRecordOf<typeof processedCaptureColumns>;
 export type ProcessedCaptureRecordsCompanion = CompanionOf<typeof processedCaptureColumns>;
 export const ProcessedCaptureRecordsCompanion = companionFactory<typeof processedCaptureColumns>();
@@ -31,12 +28,9 @@ const localStateColumns = [notNull('text', 'key', 'key'), notNull('text', 'value
 /** The device-wide local key/value state. */
 export const localStateRecords = new TableObject({
   name: 'local_state_records',
-  recordName: 'LocalStateRecord',
-  companionName: 'LocalStateRecordsCompanion',
   columns: localStateColumns,
   primaryKey: ['key'],
 });
-export type $LocalStateRecordsTable = typeof localStateRecords;
 export type LocalStateRecord = RowRecordOf<typeof localStateColumns>;
 export type LocalStateRecordsCompanion = CompanionOf<typeof localStateColumns>;
 export const LocalStateRecordsCompanion = companionFactory<typeof localStateColumns>();
@@ -51,12 +45,9 @@ const ledgerStateColumns = [
 /** The local-state values that belong to one ledger. */
 export const ledgerStateRecords = new TableObject({
   name: 'ledger_state_records',
-  recordName: 'LedgerStateRecord',
-  companionName: 'LedgerStateRecordsCompanion',
   columns: ledgerStateColumns,
   primaryKey: ['ledgerId', 'key'],
 });
-export type $LedgerStateRecordsTable = typeof ledgerStateRecords;
 export type LedgerStateRecord = RowRecordOf<typeof ledgerStateColumns>;
 export type LedgerStateRecordsCompanion = CompanionOf<typeof ledgerStateColumns>;
 export const LedgerStateRecordsCompanion = companionFactory<typeof ledgerStateColumns>();

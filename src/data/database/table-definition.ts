@@ -130,10 +130,10 @@ export type KyselyTableOf<Columns extends readonly ColumnSpec[]> = {
 /** Everything that declares one table. */
 interface TableDefinition<Name extends string, Columns extends readonly ColumnSpec[]> {
   readonly name: Name;
-  /** Name of the row record, as in its text form ("AccountRecord"). */
-  readonly recordName: string;
-  /** Name of the partial-update record ("AccountRecordsCompanion"). */
-  readonly companionName: string;
+  /** Name of the row record, as in its text form; by default the table's name in the singular ("AccountRecord"). */
+  readonly recordName?: string;
+  /** Name of the partial-update record; by default the table's name and "Companion" ("AccountRecordsCompanion"). */
+  readonly companionName?: string;
   readonly columns: Columns;
   /** Fields of the primary key, in key order. */
   readonly primaryKey: readonly Columns[number]['field'][];
@@ -222,11 +222,11 @@ export class TableObject<Name extends string, Columns extends readonly ColumnSpe
   }
 
   get recordName(): string {
-    return this.definition.recordName;
+    return this.definition.recordName ?? pascalCase(this.actualTableName).replace(/s$/, '');
   }
 
   get companionName(): string {
-    return this.definition.companionName;
+    return this.definition.companionName ?? `${pascalCase(this.actualTableName)}Companion`;
   }
 
   /** A second table object over the same table whose columns are qualified by `alias`. */
@@ -491,4 +491,9 @@ function hashText(seed: number, text: string): number {
   // A separator, so that ("ab", "c") and ("a", "bc") hash apart.
   hash ^= 0x1f;
   return Math.imul(hash, 16777619);
+}
+
+/** "account_records" as "AccountRecords". */
+function pascalCase(snakeCase: string): string {
+  return snakeCase.replace(/(?:^|_)([a-z])/g, (_match, letter: string) => letter.toUpperCase());
 }

@@ -456,6 +456,19 @@ describe('column values and reading', () => {
     );
   });
 
+  it.each([
+    ['ledger_records', 'LedgerRecord', 'LedgerRecordsCompanion'],
+    ['ledger_profiles', 'LedgerProfileRecord', 'LedgerProfilesCompanion'],
+    ['planned_cashflow_records', 'PlannedCashflowRecord', 'PlannedCashflowRecordsCompanion'],
+    ['ai_operation_records', 'AiOperationRecord', 'AiOperationRecordsCompanion'],
+    ['app_preference_records', 'AppPreferenceRecord', 'AppPreferenceRecordsCompanion'],
+  ])('names the record and companion of %s in their text forms', (table, recordName, companionName) => {
+    const found = allSchemaEntities.find(
+      (entity) => 'actualTableName' in entity && entity.actualTableName === table,
+    );
+    expect(found).toMatchObject({ recordName, companionName });
+  });
+
   it('copies a category companion to another ledger, keeping absent fields absent', () => {
     const copy = CategoryRecordsCompanion.copyWith(
       CategoryRecordsCompanion.insert({

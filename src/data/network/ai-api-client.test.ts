@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type FakeAi, startFakeAi } from '../../../test/fake-ai/fake-ai-server';
 import { aiPlanningErrorMessage } from '../../application/ai/ai-planning-error-message';
-import type { AiStreamEvent } from '../../application/ai/ai-stream-events';
-import { AiImageMetadata, AiInputV1, AiProviderConfig } from '../../application/ai/ai-wire-models';
 import { FormatError } from '../../core/errors';
 import { AiApiClient, type AiPlanContextArguments, type AiStreamRunArguments } from './ai-api-client';
 import { AiApiConfigurationException, checkedAiBaseUrl } from './ai-config';
+import type { AiStreamEvent } from './ai-stream-events';
+import { AiImageMetadata, AiInputV1, AiProviderConfig } from './ai-wire-models';
 import { ApiConfigurationException, ApiProblem } from './api-problem';
 
 let fake: FakeAi;

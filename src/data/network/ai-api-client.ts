@@ -1,4 +1,9 @@
-import { AiContextPlan, AiContextRequest } from '../../application/ai/ai-context-request';
+import { FormatError, StateError } from '../../core/errors';
+import { trimWhiteSpace } from '../../core/white-space';
+import type { AiChatMessage } from '../../domain/ledger-entities';
+import { checkedAiBaseUrl, configuredAiApiBaseUrl } from './ai-config';
+import { AiContextPlan, AiContextRequest } from './ai-context-request';
+import { AiEventStreamFramer } from './ai-event-stream';
 import {
   type AiJsonObject,
   aiMember,
@@ -7,15 +12,10 @@ import {
   parseAiInstant,
   readAiText,
   requireAiJsonObject,
-} from '../../application/ai/ai-json';
-import type { AiPermissionLevel } from '../../application/ai/ai-permission-level';
-import type { AiStreamEvent } from '../../application/ai/ai-stream-events';
-import { AiConsentReceipt, type AiInputV1, AiProviderConfig } from '../../application/ai/ai-wire-models';
-import { FormatError, StateError } from '../../core/errors';
-import { trimWhiteSpace } from '../../core/white-space';
-import type { AiChatMessage } from '../../domain/ledger-entities';
-import { checkedAiBaseUrl, configuredAiApiBaseUrl } from './ai-config';
-import { AiEventStreamFramer } from './ai-event-stream';
+} from './ai-json';
+import type { AiPermissionLevel } from './ai-permission-level';
+import type { AiStreamEvent } from './ai-stream-events';
+import { AiConsentReceipt, type AiInputV1, AiProviderConfig } from './ai-wire-models';
 import { ApiProblem } from './api-problem';
 import {
   type AccessTokenProvider,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { AiStreamEvent } from '../../application/ai/ai-stream-events';
 import { AiEventStreamFramer } from './ai-event-stream';
+import type { AiStreamEvent } from './ai-stream-events';
 
 const utf8 = new TextEncoder();
 

@@ -1,6 +1,6 @@
-import { type AiStreamEvent, decodeAiStreamEvent } from '../../application/ai/ai-stream-events';
 import { FormatError } from '../../core/errors';
 import { trimWhiteSpace } from '../../core/white-space';
+import { type AiStreamEvent, decodeAiStreamEvent } from './ai-stream-events';
 
 /**
  * The event framing of a streamed AI answer, fed chunk by chunk as the body arrives. The bytes are

@@ -1,9 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { collectValues, expectFailureChangesNothing, tableRows } from '../../../test/repository/table-rows';
 import {
-  createTestRepository,
   insertLedgerProfile,
   type TestRepository,
+  testRepositoryOpener,
 } from '../../../test/repository/test-repository';
 import { FormatError, StateError } from '../../core/errors';
 import type { LedgerRepository } from './ledger-repository';
@@ -11,14 +11,12 @@ import type { LedgerRepository } from './ledger-repository';
 let test: TestRepository;
 let repository: LedgerRepository;
 
+const openRepository = testRepositoryOpener();
+
 beforeEach(async () => {
-  test = createTestRepository();
+  test = openRepository();
   repository = test.repository;
   await insertLedgerProfile(test.database, 'ledger_b');
-});
-
-afterEach(async () => {
-  await test.close();
 });
 
 const now = () => test.clock.nowUtc().epochSeconds;

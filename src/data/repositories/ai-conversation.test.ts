@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import {
-  createTestRepository,
   insertLedgerProfile,
   type TestRepository,
+  testRepositoryOpener,
 } from '../../../test/repository/test-repository';
 import { FormatError, StateError } from '../../core/errors';
 import { Instant } from '../../core/instant';
@@ -35,8 +35,10 @@ let repository: LedgerRepository;
 let expenseCategoryId: string;
 let incomeCategoryId: string;
 
+const openRepository = testRepositoryOpener();
+
 beforeEach(async () => {
-  test = createTestRepository();
+  test = openRepository();
   repository = test.repository;
   await insertLedgerProfile(test.database, otherLedgerId);
   await insertLedgerProfile(test.database, 'ledger_third');
@@ -44,10 +46,6 @@ beforeEach(async () => {
   await insertAccount('acc_other', otherLedgerId);
   expenseCategoryId = await firstCategory('expense');
   incomeCategoryId = await firstCategory('income');
-});
-
-afterEach(async () => {
-  await test.close();
 });
 
 function now(): Instant {

@@ -407,8 +407,11 @@ export function watchAiMessages(context: RepositoryContext): Observable<AiChatMe
   });
 }
 
-/** The ledger's operation rows as stored, oldest first, again after every change of them. */
-export function watchAiOperationRecords(context: RepositoryContext): Observable<AiOperationRecord[]> {
+/** One operation an AI answer carried and what became of it, as the screens read it. */
+export type AiOperationEntry = AiOperationRecord;
+
+/** The ledger's operations as stored, oldest first, again after every change of them. */
+export function watchAiOperationRecords(context: RepositoryContext): Observable<AiOperationEntry[]> {
   const { ledgerId } = context;
   return context.watch([operationTable], async (database) => {
     const rows = await database.kysely

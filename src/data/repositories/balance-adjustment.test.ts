@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestRepository, type TestRepository } from '../../../test/repository/test-repository';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { type TestRepository, testRepositoryOpener } from '../../../test/repository/test-repository';
 import { FormatError } from '../../core/errors';
 import { calculateAccountBalances } from '../../domain/forecast-engine';
 import type { LedgerRepository } from './ledger-repository';
@@ -8,14 +8,12 @@ let test: TestRepository;
 let repository: LedgerRepository;
 let accountId: string;
 
+const openRepository = testRepositoryOpener();
+
 beforeEach(async () => {
-  test = createTestRepository();
+  test = openRepository();
   repository = test.repository;
   accountId = (await repository.createAccount('bank', '银行卡', 10_000)).id;
-});
-
-afterEach(async () => {
-  await test.close();
 });
 
 async function balance(): Promise<number | undefined> {

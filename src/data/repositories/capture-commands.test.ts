@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { instant } from '../../../test/builders/ledger-builders';
 import {
   allTableRows,
@@ -7,9 +7,9 @@ import {
   tableRows,
 } from '../../../test/repository/table-rows';
 import {
-  createTestRepository,
   seedTwoLedgers,
   type TestRepository,
+  testRepositoryOpener,
 } from '../../../test/repository/test-repository';
 import { FormatError } from '../../core/errors';
 import type { Instant } from '../../core/instant';
@@ -20,14 +20,12 @@ let test: TestRepository;
 let repository: LedgerRepository;
 let other: LedgerRepository;
 
+const openRepository = testRepositoryOpener();
+
 beforeEach(async () => {
-  test = createTestRepository();
+  test = openRepository();
   repository = test.repository;
   other = await seedTwoLedgers(test);
-});
-
-afterEach(async () => {
-  await test.close();
 });
 
 const nowSeconds = () => test.clock.nowUtc().epochSeconds;

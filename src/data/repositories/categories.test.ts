@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { buildBaseline, buildCategory } from '../../../test/builders/ledger-builders';
 import {
   allTableRows,
@@ -7,9 +7,9 @@ import {
   tableRows,
 } from '../../../test/repository/table-rows';
 import {
-  createTestRepository,
   insertLedgerProfile,
   type TestRepository,
+  testRepositoryOpener,
 } from '../../../test/repository/test-repository';
 import { FormatError, StateError } from '../../core/errors';
 import { Instant } from '../../core/instant';
@@ -24,14 +24,12 @@ import { accountFromRecord, categoryCompanionForLedger, categoryFromRecord } fro
 let test: TestRepository;
 let repository: LedgerRepository;
 
+const openRepository = testRepositoryOpener();
+
 beforeEach(async () => {
-  test = createTestRepository();
+  test = openRepository();
   repository = test.repository;
   await insertLedgerProfile(test.database, 'ledger_b');
-});
-
-afterEach(async () => {
-  await test.close();
 });
 
 const now = () => test.clock.nowUtc().epochSeconds;

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { buildTransaction, instant } from '../../../test/builders/ledger-builders';
 import {
   allTableRows,
@@ -7,9 +7,9 @@ import {
   tableRows,
 } from '../../../test/repository/table-rows';
 import {
-  createTestRepository,
   insertLedgerProfile,
   type TestRepository,
+  testRepositoryOpener,
 } from '../../../test/repository/test-repository';
 import { FormatError, StateError } from '../../core/errors';
 import type { FieldsOf } from '../../core/fields';
@@ -28,8 +28,10 @@ let other: LedgerRepository;
 
 // The default ledger has accounts id_1 and id_2 (archived); ledger_b (a live ledger without
 // categories) has account id_3.
+const openRepository = testRepositoryOpener();
+
 beforeEach(async () => {
-  test = createTestRepository();
+  test = openRepository();
   repository = test.repository;
   other = repository.forLedger('ledger_b');
   await repository.createAccount('bank', '银行卡', 0);
@@ -37,10 +39,6 @@ beforeEach(async () => {
   await repository.archiveAccount('id_2', true);
   await insertLedger('ledger_b');
   await other.createAccount('bank', '另一张卡', 0);
-});
-
-afterEach(async () => {
-  await test.close();
 });
 
 function insertLedger(id: string, trashedAt: number | null = null) {

@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import {
-  createTestRepository,
   insertLedgerProfile,
   type TestRepository,
+  testRepositoryOpener,
 } from '../../../test/repository/test-repository';
 import { FormatError, StateError } from '../../core/errors';
 import { Instant, secondsPerDay } from '../../core/instant';
@@ -24,16 +24,14 @@ let repository: LedgerRepository;
 let database: AppDatabase;
 let accountId: string;
 
+const openRepository = testRepositoryOpener();
+
 beforeEach(async () => {
-  context = createTestRepository();
+  context = openRepository();
   repository = context.repository;
   database = context.database;
   await insertLedgerProfile(database, 'ledger_other');
   accountId = (await repository.createAccount('bank', '储蓄卡', 1_000_00)).id;
-});
-
-afterEach(async () => {
-  await context.close();
 });
 
 async function rows(table: string): Promise<readonly SqlRow[]> {

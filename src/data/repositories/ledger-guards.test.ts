@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import {
   buildAccount,
   buildBaseline,
@@ -13,7 +13,11 @@ import {
 } from '../../../test/builders/ledger-builders';
 import { openTestDatabase, temporaryDirectory } from '../../../test/database/test-database';
 import { expectFailureChangesNothing, tableRows } from '../../../test/repository/table-rows';
-import { createTestRepository, type TestRepository } from '../../../test/repository/test-repository';
+import {
+  createTestRepository,
+  type TestRepository,
+  testRepositoryOpener,
+} from '../../../test/repository/test-repository';
 import { FormatError, StateError } from '../../core/errors';
 import { Instant } from '../../core/instant';
 import { AiChatMessage, LedgerCategory, type LedgerTransaction } from '../../domain/ledger-entities';
@@ -40,14 +44,12 @@ let test: TestRepository;
 let repository: LedgerRepository;
 let accountId: string;
 
+const openRepository = testRepositoryOpener();
+
 beforeEach(async () => {
-  test = createTestRepository();
+  test = openRepository();
   repository = test.repository;
   accountId = (await repository.createAccount('bank', '银行卡', 100_000)).id;
-});
-
-afterEach(async () => {
-  await test.close();
 });
 
 const ledgerId = 'ledger_default';

@@ -18,7 +18,6 @@ import type {
   SavingsGoal,
   SavingsGoalDraft,
 } from '../../domain/planning-entities';
-import type { AiOperationRecord } from '../database/ai-tables';
 import type {
   LedgerSnapshotV3,
   LedgerSnapshotV4,
@@ -584,7 +583,7 @@ export class LedgerRepository {
   }
 
   /** The ledger's AI operation rows as stored, oldest first, after every change of them. */
-  watchAiOperationRecords(): Observable<AiOperationRecord[]> {
+  watchAiOperationRecords(): Observable<aiConversation.AiOperationEntry[]> {
     return aiConversation.watchAiOperationRecords(this.#context);
   }
 }

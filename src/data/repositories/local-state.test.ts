@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestRepository, type TestRepository } from '../../../test/repository/test-repository';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { type TestRepository, testRepositoryOpener } from '../../../test/repository/test-repository';
 import { FormatError, StateError } from '../../core/errors';
 import { Instant } from '../../core/instant';
 import { LocalDate } from '../../core/local-date';
@@ -9,12 +9,10 @@ import { ledgerProfiles } from '../database/ledger-tables';
 
 let test: TestRepository;
 
-beforeEach(() => {
-  test = createTestRepository();
-});
+const openRepository = testRepositoryOpener();
 
-afterEach(async () => {
-  await test.close();
+beforeEach(() => {
+  test = openRepository();
 });
 
 /** Lets the database's change deliveries and the watch runs they start finish. */

@@ -5,6 +5,7 @@ import {
   createTestRepository,
   insertLedgerProfile,
   type TestRepository,
+  testRepositoryOpener,
 } from '../../../test/repository/test-repository';
 import { FormatError, StateError } from '../../core/errors';
 import { Instant } from '../../core/instant';
@@ -32,16 +33,14 @@ let repository: LedgerRepository;
 let database: AppDatabase;
 let accountId: string;
 
+const openRepository = testRepositoryOpener();
+
 beforeEach(async () => {
-  context = createTestRepository();
+  context = openRepository();
   repository = context.repository;
   database = context.database;
   await insertLedgerProfile(database, 'ledger_other');
   accountId = (await repository.createAccount('bank', '工资卡', 1_000_00)).id;
-});
-
-afterEach(async () => {
-  await context.close();
 });
 
 function expensePlan(overrides: Partial<PlanDraft> = {}): PlanDraft {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { buildBaseline, day, instant } from '../../../test/builders/ledger-builders';
 import {
   allTableRows,
@@ -8,9 +8,9 @@ import {
   tableRows,
 } from '../../../test/repository/table-rows';
 import {
-  createTestRepository,
   seedTwoLedgers,
   type TestRepository,
+  testRepositoryOpener,
 } from '../../../test/repository/test-repository';
 import { FormatError, StateError } from '../../core/errors';
 import { occurrenceOverrideId } from '../../domain/occurrence-overrides';
@@ -25,14 +25,12 @@ let test: TestRepository;
 let repository: LedgerRepository;
 let other: LedgerRepository;
 
+const openRepository = testRepositoryOpener();
+
 beforeEach(async () => {
-  test = createTestRepository();
+  test = openRepository();
   repository = test.repository;
   other = await seedTwoLedgers(test);
-});
-
-afterEach(async () => {
-  await test.close();
 });
 
 const nowSeconds = () => test.clock.nowUtc().epochSeconds;

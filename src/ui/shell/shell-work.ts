@@ -13,10 +13,10 @@ import {
   type CsvImportOutcome,
   type CsvInboxAlert,
 } from '../../application/csv-inbox/csv-import-inbox';
-import type { PickedLedgerFile } from '../../application/files/ledger-file-service';
 import { ForegroundTasks } from '../../application/shell-tasks/foreground-tasks';
 import { UpdateTasks } from '../../application/shell-tasks/update-tasks';
 import type { UpdateManifest } from '../../application/update/update-manifest';
+import type { PickedLedgerFile } from '../../platform/picked-ledger-file';
 import type { ProviderContainer } from '../../providers/provider-container';
 import { reminderSynchronizationProvider } from '../../providers/reminder-providers';
 import {

@@ -1,5 +1,6 @@
-import { FormatError } from '../../../core/errors';
-import type { Instant } from '../../../core/instant';
+import { FormatError, StateError } from '../../../core/errors';
+import { Instant } from '../../../core/instant';
+import { LocalDate } from '../../../core/local-date';
 import type {
   Account,
   AiChatMessage,
@@ -64,7 +65,7 @@ export function snapshotToJson(snapshot: SnapshotV1): JsonObject {
   const names: string[] = [...baseRootKeys];
   const values: JsonValue[] = [
     snapshotSchemaVersion(snapshot),
-    timestamp(snapshot.exportedAt),
+    snapshot.exportedAt.toIsoString(),
     'CNY',
     'Asia/Shanghai',
     snapshot.accounts.map(accountToJson),
@@ -104,40 +105,43 @@ function snapshotList(snapshot: SnapshotV1, key: string): readonly unknown[] | u
   return Array.isArray(value) ? value : undefined;
 }
 
-function timestamp(instant: Instant): string {
-  return instant.toIsoString();
+/**
+ * The record's members named by `keys`, in that order: instants and dates as their stored text,
+ * lists copied, the rest as they are. `written` holds the members written otherwise than held.
+ */
+function recordToJson(
+  keys: readonly string[],
+  record: object,
+  written: Readonly<Record<string, JsonValue>> = {},
+): JsonObject {
+  return new JsonObject(
+    keys,
+    keys.map((key) =>
+      Object.hasOwn(written, key) ? (written[key] ?? null) : fieldToJson(key, Reflect.get(record, key)),
+    ),
+  );
 }
 
-function nullableTimestamp(instant: Instant | null): string | null {
-  return instant === null ? null : instant.toIsoString();
+function fieldToJson(key: string, value: unknown): JsonValue {
+  if (
+    value === null ||
+    typeof value === 'string' ||
+    typeof value === 'number' ||
+    typeof value === 'boolean'
+  ) {
+    return value;
+  }
+  if (value instanceof Instant) return value.toIsoString();
+  if (value instanceof LocalDate) return value.toString();
+  if (Array.isArray(value)) return value.map((item: unknown) => fieldToJson(key, item));
+  // A member of another kind, or a missing one, is a fault of the record's keys.
+  throw new StateError(`快照字段无法写入：${key}`);
 }
 
-function accountToJson(account: Account): JsonObject {
-  return new JsonObject(accountKeys, [
-    account.id,
-    account.name,
-    account.kind,
-    account.openingBalanceCents,
-    account.sortOrder,
-    timestamp(account.createdAt),
-    timestamp(account.updatedAt),
-    nullableTimestamp(account.archivedAt),
-  ]);
-}
+const accountToJson = (account: Account) => recordToJson(accountKeys, account);
 
-function categoryToJson(category: LedgerCategory): JsonObject {
-  return new JsonObject(categoryKeys, [
-    category.id,
-    category.name,
-    category.direction,
-    category.iconCodePoint,
-    unsignedColor(category.colorValue),
-    category.isSystem,
-    category.sortOrder,
-    timestamp(category.createdAt),
-    timestamp(category.updatedAt),
-  ]);
-}
+const categoryToJson = (category: LedgerCategory) =>
+  recordToJson(categoryKeys, category, { colorValue: unsignedColor(category.colorValue) });
 
 /** The 32-bit ARGB colour read as unsigned, so a colour kept as a signed 32-bit number writes the same. */
 function unsignedColor(colorValue: number): number {
@@ -150,117 +154,23 @@ function categorySystemKeysToJson(categories: readonly LedgerCategory[]): JsonOb
   return JsonObject.of(withKey.map((category) => [category.id, category.systemKey] as const));
 }
 
-function transactionToJson(transaction: LedgerTransaction): JsonObject {
-  return new JsonObject(transactionKeys, [
-    transaction.id,
-    transaction.kind,
-    transaction.amountCents,
-    timestamp(transaction.occurredAt),
-    transaction.accountId,
-    transaction.transferAccountId,
-    transaction.categoryId,
-    transaction.note,
-    transaction.linkedPlanId,
-    transaction.source,
-    timestamp(transaction.createdAt),
-    timestamp(transaction.updatedAt),
-  ]);
-}
+const transactionToJson = (transaction: LedgerTransaction) => recordToJson(transactionKeys, transaction);
 
-function plannedCashflowToJson(plan: PlannedCashflow): JsonObject {
-  return new JsonObject(plannedCashflowKeys, [
-    plan.id,
-    plan.direction,
-    plan.amountCents,
-    plan.dueDate.toString(),
-    plan.certainty,
-    plan.status,
-    plan.accountId,
-    plan.categoryId,
-    plan.recurrenceRuleId,
-    plan.realizedTransactionId,
-    plan.note,
-    timestamp(plan.createdAt),
-    timestamp(plan.updatedAt),
-  ]);
-}
+const plannedCashflowToJson = (plan: PlannedCashflow) => recordToJson(plannedCashflowKeys, plan);
 
-function recurrenceRuleToJson(rule: RecurrenceRule): JsonObject {
-  return new JsonObject(recurrenceRuleKeys, [
-    rule.id,
-    rule.frequency,
-    rule.interval,
-    rule.startDate.toString(),
-    rule.endDate === null ? null : rule.endDate.toString(),
-    [...rule.daysOfWeek],
-    rule.dayOfMonth,
-    timestamp(rule.createdAt),
-    timestamp(rule.updatedAt),
-  ]);
-}
+const recurrenceRuleToJson = (rule: RecurrenceRule) => recordToJson(recurrenceRuleKeys, rule);
 
 /** The device-wide analytics and app-lock flags are not part of a ledger and are never written. */
-function settingsToJson(settings: LedgerSettings): JsonObject {
-  return new JsonObject(settingsKeys, [
-    settings.safetyReserveCents,
-    settings.weeklyReviewEnabled,
-    settings.weeklyReviewWeekday,
-    settings.weeklyReviewTime,
-    settings.widgetAmountsVisible,
-  ]);
-}
+const settingsToJson = (settings: LedgerSettings) => recordToJson(settingsKeys, settings);
 
-function savingsGoalToJson(goal: SavingsGoal): JsonObject {
-  return new JsonObject(savingsGoalKeys, [
-    goal.id,
-    goal.name,
-    goal.targetNetIncreaseCents,
-    goal.startBalanceCents,
-    goal.startDate.toString(),
-    goal.deadline.toString(),
-    goal.status,
-    nullableTimestamp(goal.achievedAt),
-    nullableTimestamp(goal.archivedAt),
-    timestamp(goal.createdAt),
-    timestamp(goal.updatedAt),
-  ]);
-}
+const savingsGoalToJson = (goal: SavingsGoal) => recordToJson(savingsGoalKeys, goal);
 
 /** The cover preset and custom-cover digest travel in `cover`, not here. */
-function ledgerToJson(ledger: PersonalLedger): JsonObject {
-  return new JsonObject(ledgerKeys, [
-    ledger.id,
-    ledger.name,
-    ledger.currency,
-    ledger.timezone,
-    ledger.sortOrder,
-    nullableTimestamp(ledger.trashedAt),
-    timestamp(ledger.createdAt),
-    timestamp(ledger.updatedAt),
-  ]);
-}
+const ledgerToJson = (ledger: PersonalLedger) => recordToJson(ledgerKeys, ledger);
 
-function aiMessageToJson(message: AiChatMessage): JsonObject {
-  return new JsonObject(aiMessageKeys, [
-    message.id,
-    message.role,
-    message.content,
-    message.providerId,
-    timestamp(message.createdAt),
-    message.transactionId,
-    message.transactionState,
-  ]);
-}
+const aiMessageToJson = (message: AiChatMessage) => recordToJson(aiMessageKeys, message);
 
-function importBatchToJson(batch: SnapshotImportBatch): JsonObject {
-  return new JsonObject(importBatchKeys, [
-    batch.id,
-    batch.sourceName,
-    batch.fingerprintSha256,
-    batch.rowCount,
-    timestamp(batch.importedAt),
-  ]);
-}
+const importBatchToJson = (batch: SnapshotImportBatch) => recordToJson(importBatchKeys, batch);
 
 function coverToJson(cover: LedgerCoverSnapshot): JsonObject {
   const image = cover.customImage;

@@ -5,7 +5,10 @@ import { useEffect, useRef, useState } from 'react';
 import { cloudServiceProvider } from '../../../providers/service-providers';
 import { useAppPageContext } from '../../navigation/app-page-context';
 import { AppEditorField } from '../../sheets/app-editor-field';
-import { AppEditorSheetScaffold } from '../../sheets/app-editor-sheet-scaffold';
+import {
+  AppEditorSheetScaffold,
+  type AppEditorSheetScaffoldProps,
+} from '../../sheets/app-editor-sheet-scaffold';
 import {
   checkDeletionCode,
   checkEmailPasswordCode,
@@ -68,7 +71,22 @@ function useCodeSending() {
       if (mounted.current) setBusy(false);
     }
   };
-  return { busy, error, setError, send };
+  /** The send button's action, or none while a send runs (the button is then disabled). */
+  const sendAction = (target: string, sender: (text: string) => Promise<void>, emptyText: string | null) =>
+    busy ? undefined : () => void send(target, sender, emptyText);
+  return { busy, error, setError, sendAction };
+}
+
+type CodeSending = ReturnType<typeof useCodeSending>;
+
+/** The scaffold of a sheet that sends codes: busy while one is sent, with the send's error line. */
+function CodeSendingSheet({
+  sending,
+  ...props
+}: Omit<AppEditorSheetScaffoldProps, 'status' | 'errorText'> & { readonly sending: CodeSending }) {
+  return (
+    <AppEditorSheetScaffold {...props} status={sending.busy ? 'saving' : 'idle'} errorText={sending.error} />
+  );
 }
 
 /** Runs a sheet's check: closes with its value, or shows its text. */
@@ -115,6 +133,25 @@ function Gap({ size }: { readonly size: 12 | 16 }) {
   return <div style={{ height: `${String(size)}px` }} aria-hidden="true" />;
 }
 
+/** A phone number, its code and the button that sends the code to that number. */
+function PhoneWithCode(props: {
+  readonly phone: TextFieldProps;
+  readonly code: TextFieldProps;
+  readonly gap: 12 | 16;
+  readonly sendLabel: string;
+  readonly sendTestId?: string;
+  readonly onSend: (() => void) | undefined;
+}) {
+  return (
+    <>
+      <PhoneField {...props.phone} />
+      <Gap size={props.gap} />
+      <CodeField {...props.code} />
+      <SendCodeRow label={props.sendLabel} testId={props.sendTestId} onPressed={props.onSend} />
+    </>
+  );
+}
+
 export interface PhoneCodeSheetProps {
   readonly title: string;
   readonly confirmLabel: string;
@@ -127,27 +164,26 @@ export function PhoneCodeSheet({ title, confirmLabel, sendCode }: PhoneCodeSheet
   const [code, setCode] = useState('');
   const sending = useCodeSending();
   return (
-    <AppEditorSheetScaffold
+    <CodeSendingSheet
       title={title}
       submitLabel={confirmLabel}
       onSubmit={() => completeWith(checkPhoneCode(phone, code), close, sending.setError)}
-      status={sending.busy ? 'saving' : 'idle'}
-      errorText={sending.error}
+      sending={sending}
     >
-      <PhoneField
-        fieldKey="account-phone"
-        value={phone}
-        onChanged={setPhone}
-        label="手机号"
-        helperText="仅支持中国大陆 +86 手机号"
+      <PhoneWithCode
+        phone={{
+          fieldKey: 'account-phone',
+          value: phone,
+          onChanged: setPhone,
+          label: '手机号',
+          helperText: '仅支持中国大陆 +86 手机号',
+        }}
+        gap={16}
+        code={{ fieldKey: 'account-phone-code', value: code, onChanged: setCode, label: '短信验证码' }}
+        sendLabel="发送验证码"
+        onSend={sending.sendAction(phone, sendCode, '请输入手机号')}
       />
-      <Gap size={16} />
-      <CodeField fieldKey="account-phone-code" value={code} onChanged={setCode} label="短信验证码" />
-      <SendCodeRow
-        label="发送验证码"
-        onPressed={sending.busy ? undefined : () => void sending.send(phone, sendCode, '请输入手机号')}
-      />
-    </AppEditorSheetScaffold>
+    </CodeSendingSheet>
   );
 }
 
@@ -171,52 +207,44 @@ export function ChangePhoneSheet({ sendCurrentCode, sendNewCode }: ChangePhoneSh
       sending.setError,
     );
   return (
-    <AppEditorSheetScaffold
-      title="更换手机号"
-      submitLabel="确认更换"
-      onSubmit={submit}
-      status={sending.busy ? 'saving' : 'idle'}
-      errorText={sending.error}
-    >
-      <PhoneField
-        fieldKey="change-phone-current"
-        value={currentPhone}
-        onChanged={setCurrentPhone}
-        label="当前手机号"
-        helperText="输入完整号码以验证当前身份"
+    <CodeSendingSheet title="更换手机号" submitLabel="确认更换" onSubmit={submit} sending={sending}>
+      <PhoneWithCode
+        phone={{
+          fieldKey: 'change-phone-current',
+          value: currentPhone,
+          onChanged: setCurrentPhone,
+          label: '当前手机号',
+          helperText: '输入完整号码以验证当前身份',
+        }}
+        gap={12}
+        code={{
+          fieldKey: 'change-phone-current-code',
+          value: currentCode,
+          onChanged: setCurrentCode,
+          label: '当前号码验证码',
+        }}
+        sendLabel="向当前号码发送验证码"
+        sendTestId="change-phone-send-current"
+        onSend={sending.sendAction(currentPhone, sendCurrentCode, '请输入手机号')}
       />
-      <Gap size={12} />
-      <CodeField
-        fieldKey="change-phone-current-code"
-        value={currentCode}
-        onChanged={setCurrentCode}
-        label="当前号码验证码"
-      />
-      <SendCodeRow
-        label="向当前号码发送验证码"
-        testId="change-phone-send-current"
-        onPressed={
-          sending.busy ? undefined : () => void sending.send(currentPhone, sendCurrentCode, '请输入手机号')
-        }
-      />
-      <PhoneField
-        fieldKey="change-phone-new"
-        value={newPhone}
-        onChanged={setNewPhone}
-        label="新手机号"
-        helperText="仅支持中国大陆 +86 手机号"
-      />
-      <Gap size={12} />
-      <CodeField
-        fieldKey="change-phone-new-code"
-        value={newCode}
-        onChanged={setNewCode}
-        label="新号码验证码"
-      />
-      <SendCodeRow
-        label="向新号码发送验证码"
-        testId="change-phone-send-new"
-        onPressed={sending.busy ? undefined : () => void sending.send(newPhone, sendNewCode, '请输入手机号')}
+      <PhoneWithCode
+        phone={{
+          fieldKey: 'change-phone-new',
+          value: newPhone,
+          onChanged: setNewPhone,
+          label: '新手机号',
+          helperText: '仅支持中国大陆 +86 手机号',
+        }}
+        gap={12}
+        code={{
+          fieldKey: 'change-phone-new-code',
+          value: newCode,
+          onChanged: setNewCode,
+          label: '新号码验证码',
+        }}
+        sendLabel="向新号码发送验证码"
+        sendTestId="change-phone-send-new"
+        onSend={sending.sendAction(newPhone, sendNewCode, '请输入手机号')}
       />
       <PasswordField
         fieldKey="change-phone-password"
@@ -224,7 +252,7 @@ export function ChangePhoneSheet({ sendCurrentCode, sendNewCode }: ChangePhoneSh
         onChanged={setPassword}
         label="账号密码"
       />
-    </AppEditorSheetScaffold>
+    </CodeSendingSheet>
   );
 }
 
@@ -235,19 +263,18 @@ export function SetPhonePasswordSheet({ sendCode }: { readonly sendCode: CodeSen
   const [password, setPassword] = useState('');
   const sending = useCodeSending();
   return (
-    <AppEditorSheetScaffold
+    <CodeSendingSheet
       title="设置账号密码"
       submitLabel="保存密码"
       onSubmit={() => completeWith(checkPhonePassword({ phone, code, password }), close, sending.setError)}
-      status={sending.busy ? 'saving' : 'idle'}
-      errorText={sending.error}
+      sending={sending}
     >
-      <PhoneField fieldKey="set-password-phone" value={phone} onChanged={setPhone} label="已绑定手机号" />
-      <Gap size={16} />
-      <CodeField fieldKey="set-password-code" value={code} onChanged={setCode} label="短信验证码" />
-      <SendCodeRow
-        label="发送验证码"
-        onPressed={sending.busy ? undefined : () => void sending.send(phone, sendCode, '请输入已绑定手机号')}
+      <PhoneWithCode
+        phone={{ fieldKey: 'set-password-phone', value: phone, onChanged: setPhone, label: '已绑定手机号' }}
+        gap={16}
+        code={{ fieldKey: 'set-password-code', value: code, onChanged: setCode, label: '短信验证码' }}
+        sendLabel="发送验证码"
+        onSend={sending.sendAction(phone, sendCode, '请输入已绑定手机号')}
       />
       <PasswordField
         fieldKey="set-password-value"
@@ -256,7 +283,7 @@ export function SetPhonePasswordSheet({ sendCode }: { readonly sendCode: CodeSen
         label="账号密码"
         helperText="8–128 个字符，邮箱和手机号共用"
       />
-    </AppEditorSheetScaffold>
+    </CodeSendingSheet>
   );
 }
 
@@ -268,14 +295,13 @@ export function EmailPasswordCodeSheet() {
   const [code, setCode] = useState('');
   const sending = useCodeSending();
   return (
-    <AppEditorSheetScaffold
+    <CodeSendingSheet
       title="绑定邮箱"
       submitLabel="绑定"
       onSubmit={() =>
         completeWith(checkEmailPasswordCode({ email, password, code }), close, sending.setError)
       }
-      status={sending.busy ? 'saving' : 'idle'}
-      errorText={sending.error}
+      sending={sending}
     >
       <AppEditorField
         fieldKey="bind-email"
@@ -296,13 +322,9 @@ export function EmailPasswordCodeSheet() {
       <CodeField fieldKey="bind-code" value={code} onChanged={setCode} label="验证码" />
       <SendCodeRow
         label="发送验证码"
-        onPressed={
-          sending.busy
-            ? undefined
-            : () => void sending.send(email, (text) => cloud.sendBindEmailCode(text), null)
-        }
+        onPressed={sending.sendAction(email, (text) => cloud.sendBindEmailCode(text), null)}
       />
-    </AppEditorSheetScaffold>
+    </CodeSendingSheet>
   );
 }
 

@@ -184,54 +184,63 @@ export function KesnarAccountScreen({ onBack, onAuthenticated, cooldownTimers }:
     (phone) =>
       send(cloud(), phone);
 
-  const bindEmail = async () => {
-    const input = await openSheet<EmailPasswordCode>(() => <EmailPasswordCodeSheet />);
+  /** Collects an operation's input in a sheet, then runs it; a closed sheet runs nothing. */
+  const runFromSheet = async <T,>(
+    build: () => ReactNode,
+    action: (service: CloudService, input: T) => Promise<void>,
+    message: string,
+  ) => {
+    const input = await openSheet<T>(build);
     if (input === undefined) return;
-    await runWithMessage((service) => service.bindEmail(input), '邮箱已绑定');
+    await runWithMessage((service) => action(service, input), message);
   };
 
-  const bindPhone = async () => {
-    const input = await openSheet<PhoneCode>(() => (
-      <PhoneCodeSheet
-        title="绑定手机号"
-        confirmLabel="绑定"
-        sendCode={sender((service, phone) => service.sendBindPhoneCode(phone))}
-      />
-    ));
-    if (input === undefined) return;
-    await runWithMessage((service) => service.bindPhone(input), '手机号已绑定');
-  };
+  const passwordSheet = (title: string) => () => <PasswordSheet title={title} fieldLabel="账号密码" />;
 
-  const changePassword = async () => {
-    const input = await openSheet<PasswordChange>(() => <ChangePasswordSheet />);
-    if (input === undefined) return;
-    await runWithMessage(
-      (service) => service.changePassword(input.next, { currentPassword: input.current }),
+  const bindEmail = () =>
+    runFromSheet<EmailPasswordCode>(
+      () => <EmailPasswordCodeSheet />,
+      (service, input) => service.bindEmail(input),
+      '邮箱已绑定',
+    );
+
+  const bindPhone = () =>
+    runFromSheet<PhoneCode>(
+      () => (
+        <PhoneCodeSheet
+          title="绑定手机号"
+          confirmLabel="绑定"
+          sendCode={sender((service, phone) => service.sendBindPhoneCode(phone))}
+        />
+      ),
+      (service, input) => service.bindPhone(input),
+      '手机号已绑定',
+    );
+
+  const changePassword = () =>
+    runFromSheet<PasswordChange>(
+      () => <ChangePasswordSheet />,
+      (service, input) => service.changePassword(input.next, { currentPassword: input.current }),
       '密码已修改，其他设备需要重新登录',
     );
-  };
 
-  const setPassword = async () => {
-    const input = await openSheet<PhonePassword>(() => (
-      <SetPhonePasswordSheet sendCode={sender((service, phone) => service.sendSetPasswordCode(phone))} />
-    ));
-    if (input === undefined) return;
-    await runWithMessage(
-      (service) => service.changePassword(input.password, { phone: input.phone, code: input.code }),
+  const setPassword = () =>
+    runFromSheet<PhonePassword>(
+      () => (
+        <SetPhonePasswordSheet sendCode={sender((service, phone) => service.sendSetPasswordCode(phone))} />
+      ),
+      (service, input) => service.changePassword(input.password, { phone: input.phone, code: input.code }),
       '账号密码已设置',
     );
-  };
-
-  const showPasswordSheet = (title: string) =>
-    openSheet<string>(() => <PasswordSheet title={title} fieldLabel="账号密码" />);
 
   const linkWechat = () => runWithMessage((service) => service.linkWechat(), '微信登录已绑定');
 
-  const unlinkWechat = async () => {
-    const password = await showPasswordSheet('解除微信登录');
-    if (password === undefined) return;
-    await runWithMessage((service) => service.unlinkWechat(password), '微信登录已解除');
-  };
+  const unlinkWechat = () =>
+    runFromSheet<string>(
+      passwordSheet('解除微信登录'),
+      (service, password) => service.unlinkWechat(password),
+      '微信登录已解除',
+    );
 
   const logout = async () => {
     if (!(await confirm('退出 Kesnar 账户？', '本地账本会保留，自动云备份将关闭', '退出登录'))) return;
@@ -254,18 +263,22 @@ export function KesnarAccountScreen({ onBack, onAuthenticated, cooldownTimers }:
     });
     if (!mounted.current) return;
     if (choice === 1) {
-      const input = await openSheet<PhoneChange>(() => (
-        <ChangePhoneSheet
-          sendCurrentCode={sender((service, phone) => service.sendCurrentPhoneCode(phone))}
-          sendNewCode={sender((service, phone) => service.sendNewPhoneCode(phone))}
-        />
-      ));
-      if (input === undefined) return;
-      await runWithMessage((service) => service.changePhone(input), '手机号已更换');
+      await runFromSheet<PhoneChange>(
+        () => (
+          <ChangePhoneSheet
+            sendCurrentCode={sender((service, phone) => service.sendCurrentPhoneCode(phone))}
+            sendNewCode={sender((service, phone) => service.sendNewPhoneCode(phone))}
+          />
+        ),
+        (service, input) => service.changePhone(input),
+        '手机号已更换',
+      );
     } else if (choice === 2) {
-      const password = await showPasswordSheet('解除手机号');
-      if (password === undefined) return;
-      await runWithMessage((service) => service.unlinkPhone(password), '手机号已解除');
+      await runFromSheet<string>(
+        passwordSheet('解除手机号'),
+        (service, password) => service.unlinkPhone(password),
+        '手机号已解除',
+      );
     }
   };
 
@@ -282,26 +295,26 @@ export function KesnarAccountScreen({ onBack, onAuthenticated, cooldownTimers }:
       case 'emailCode': {
         const sent = await runAccountAction((service) => service.sendDeletionCode());
         if (!sent || !mounted.current) return;
-        const code = await openSheet<string>(() => <CodeSheet />);
-        if (code === undefined) return;
-        await runWithMessage((service) => service.deleteCloudAccount({ code }), done);
-        return;
-      }
-      case 'phoneCode': {
-        const input = await openSheet<PhoneCode>(() => (
-          <PhoneCodeSheet
-            title="验证手机号"
-            confirmLabel="继续注销"
-            sendCode={sender((service, phone) => service.sendPhoneDeletionCode(phone))}
-          />
-        ));
-        if (input === undefined) return;
-        await runWithMessage(
-          (service) => service.deleteCloudAccount({ phone: input.phone, code: input.code }),
+        await runFromSheet<string>(
+          () => <CodeSheet />,
+          (service, code) => service.deleteCloudAccount({ code }),
           done,
         );
         return;
       }
+      case 'phoneCode':
+        await runFromSheet<PhoneCode>(
+          () => (
+            <PhoneCodeSheet
+              title="验证手机号"
+              confirmLabel="继续注销"
+              sendCode={sender((service, phone) => service.sendPhoneDeletionCode(phone))}
+            />
+          ),
+          (service, input) => service.deleteCloudAccount({ phone: input.phone, code: input.code }),
+          done,
+        );
+        return;
       case 'wechat':
         await runWithMessage((service) => service.deleteCloudAccount({ reauthenticateWechat: true }), done);
         return;
@@ -315,89 +328,70 @@ export function KesnarAccountScreen({ onBack, onAuthenticated, cooldownTimers }:
     if (!busyRef.current) void action();
   };
 
-  const infoRow = (row: AccountInfoRow, user: CloudUser): ReactNode => {
-    const enabled = !busy;
-    switch (row) {
-      case 'identity':
-        return (
-          <AppSettingsRow key={row} icon="person" title={identityTitle(user)} subtitle={methodLabel(user)} />
-        );
-      case 'bindEmail':
-        return (
-          <AppSettingsRow
-            key={row}
-            testId="kesnar-bind-email"
-            title="绑定邮箱并设置密码"
-            subtitle="绑定后可在 iOS 和 Android 登录"
-            enabled={enabled}
-            onTap={tap(bindEmail)}
-          />
-        );
-      case 'bindPhone':
-        return (
-          <AppSettingsRow
-            key={row}
-            testId="kesnar-bind-phone"
-            title="绑定手机号"
-            subtitle="可使用验证码登录和找回密码"
-            enabled={enabled}
-            onTap={tap(bindPhone)}
-          />
-        );
-      case 'phone':
-        return (
-          <AppSettingsRow
-            key={row}
-            testId="kesnar-phone"
-            title={user.maskedPhone ?? '已绑定手机号'}
-            subtitle="中国大陆 +86"
-            enabled={enabled}
-            onTap={tap(() => phoneActions(user))}
-          />
-        );
-      case 'changePassword':
-        return (
-          <AppSettingsRow
-            key={row}
-            testId="kesnar-change-password"
-            title="修改密码"
-            enabled={enabled}
-            onTap={tap(changePassword)}
-          />
-        );
-      case 'setPassword':
-        return (
-          <AppSettingsRow
-            key={row}
-            testId="kesnar-set-password"
-            title="设置账号密码"
-            subtitle="邮箱和手机号共用同一密码"
-            enabled={enabled}
-            onTap={tap(setPassword)}
-          />
-        );
-      case 'bindWechat':
-        return (
-          <AppSettingsRow
-            key={row}
-            testId="kesnar-bind-wechat"
-            title="绑定微信登录"
-            enabled={enabled}
-            onTap={tap(linkWechat)}
-          />
-        );
-      case 'wechat':
-        return (
-          <AppSettingsRow
-            key={row}
-            testId="kesnar-wechat"
-            title="微信登录"
-            subtitle="已绑定"
-            enabled={enabled}
-            onTap={user.hasPassword ? tap(unlinkWechat) : undefined}
-          />
-        );
+  /** Each operation row of the account information: its key, texts and what a tap runs. */
+  const operationRows = (
+    user: CloudUser,
+  ): Record<
+    Exclude<AccountInfoRow, 'identity'>,
+    {
+      readonly testId: string;
+      readonly title: string;
+      readonly subtitle?: string;
+      readonly run?: () => Promise<void>;
     }
+  > => ({
+    bindEmail: {
+      testId: 'kesnar-bind-email',
+      title: '绑定邮箱并设置密码',
+      subtitle: '绑定后可在 iOS 和 Android 登录',
+      run: bindEmail,
+    },
+    bindPhone: {
+      testId: 'kesnar-bind-phone',
+      title: '绑定手机号',
+      subtitle: '可使用验证码登录和找回密码',
+      run: bindPhone,
+    },
+    phone: {
+      testId: 'kesnar-phone',
+      title: user.maskedPhone ?? '已绑定手机号',
+      subtitle: '中国大陆 +86',
+      run: () => phoneActions(user),
+    },
+    changePassword: { testId: 'kesnar-change-password', title: '修改密码', run: changePassword },
+    setPassword: {
+      testId: 'kesnar-set-password',
+      title: '设置账号密码',
+      subtitle: '邮箱和手机号共用同一密码',
+      run: setPassword,
+    },
+    bindWechat: { testId: 'kesnar-bind-wechat', title: '绑定微信登录', run: linkWechat },
+    // Unlinking asks for the account password, so it is offered only where there is one.
+    wechat: {
+      testId: 'kesnar-wechat',
+      title: '微信登录',
+      subtitle: '已绑定',
+      run: user.hasPassword ? unlinkWechat : undefined,
+    },
+  });
+
+  const infoRow = (row: AccountInfoRow, user: CloudUser): ReactNode => {
+    if (row === 'identity') {
+      return (
+        <AppSettingsRow key={row} icon="person" title={identityTitle(user)} subtitle={methodLabel(user)} />
+      );
+    }
+    const { testId, title, subtitle, run } = operationRows(user)[row];
+    return (
+      <AppSettingsRow
+        key={row}
+        testId={testId}
+        title={title}
+        subtitle={subtitle}
+        enabled={!busy}
+        onTap={run === undefined ? undefined : tap(run)}
+      />
+    );
   };
 
   let body: ReactNode;

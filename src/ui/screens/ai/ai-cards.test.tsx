@@ -2,12 +2,12 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Instant } from '../../../core/instant';
-import type { AiOperationRecord } from '../../../data/database/ai-tables';
+import type { AiOperationEntry } from '../../../data/repositories/ai-conversation';
 import { AiStoredOperationCard, AiToolStepsCard, writtenTransactionCount } from './ai-cards';
 
 afterEach(cleanup);
 
-const record = (fields: Partial<AiOperationRecord>): AiOperationRecord => ({
+const record = (fields: Partial<AiOperationEntry>): AiOperationEntry => ({
   id: 'op',
   ledgerId: 'l',
   assistantMessageId: 'm',

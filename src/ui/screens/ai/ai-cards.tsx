@@ -1,13 +1,13 @@
 import type { AiToolStepState } from '../../../application/ai/ai-chat-controller';
+import type { ResolvedAiTransaction } from '../../../application/ai/ai-proposal-matching';
+import { shanghaiDate } from '../../../core/local-date';
+import { formatCny } from '../../../core/money';
 import type {
   AiCreateTransactionsOperation,
   AiNavigateOperation,
   AiTransactionAction,
-} from '../../../application/ai/ai-operations';
-import type { ResolvedAiTransaction } from '../../../application/ai/ai-proposal-matching';
-import { shanghaiDate } from '../../../core/local-date';
-import { formatCny } from '../../../core/money';
-import type { AiOperationRecord } from '../../../data/database/ai-tables';
+} from '../../../data/network/ai-operations';
+import type { AiOperationEntry } from '../../../data/repositories/ai-conversation';
 import type { Account, LedgerCategory, LedgerTransaction } from '../../../domain/ledger-entities';
 import { AppInlineProgress } from '../../components/app-inline-progress';
 import { AppSelectionRow } from '../../components/app-selection';
@@ -214,7 +214,7 @@ export function AiStoredOperationCard({
   onDismiss,
   onUndo,
 }: {
-  readonly record: AiOperationRecord;
+  readonly record: AiOperationEntry;
   readonly onResume: Callback;
   readonly onDismiss: Callback;
   readonly onUndo: Callback;

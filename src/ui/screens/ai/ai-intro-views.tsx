@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import type { AiProviderConfig } from '../../../application/ai/ai-wire-models';
+import type { AiProviderConfig } from '../../../data/network/ai-wire-models';
 import { AppDelayedActivity } from '../../components/app-delayed-activity';
 import { AppEmptyState } from '../../components/app-empty-state';
 import { AppPrimaryButton } from '../../components/app-primary-button';

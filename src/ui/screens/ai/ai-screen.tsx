@@ -16,10 +16,10 @@ import {
 } from '../../../application/ai/ai-chat-controller';
 import type { AiChatUi, AiImagePicker } from '../../../application/ai/ai-chat-environment';
 import type { AiComposerController } from '../../../application/ai/ai-composer-controller';
-import { AiCreateTransactionsOperation } from '../../../application/ai/ai-operations';
 import type { AiNavigationPageId } from '../../../application/ai/ai-proposal-matching';
 import type { Instant } from '../../../core/instant';
-import type { AiOperationRecord } from '../../../data/database/ai-tables';
+import { AiCreateTransactionsOperation } from '../../../data/network/ai-operations';
+import type { AiOperationEntry } from '../../../data/repositories/ai-conversation';
 import type { AiChatMessage, LedgerData } from '../../../domain/ledger-entities';
 import { aiChatEnvironmentOf, aiConversationSessionStateProvider } from '../../../providers/ai-providers';
 import { containerOf, type ProviderContainer } from '../../../providers/provider-container';
@@ -379,7 +379,7 @@ function MessageList({
   readonly controller: AiChatController;
   readonly state: AiChatState;
   readonly messages: readonly AiChatMessage[];
-  readonly records: readonly AiOperationRecord[];
+  readonly records: readonly AiOperationEntry[];
   readonly sessionStart: Instant;
   readonly ledgerData: LedgerData | null;
   readonly scrollRef: { current: HTMLDivElement | null };

@@ -4,7 +4,7 @@ import {
   type AiPermissionLevel,
   aiPermissionLevelKey,
   aiPermissionLevels,
-} from '../../../application/ai/ai-permission-level';
+} from '../../../data/network/ai-permission-level';
 import type { ProviderContainer } from '../../../providers/provider-container';
 import { ledgerRepositoryProvider } from '../../../providers/service-providers';
 import { aiPermissionLevelProvider } from '../../../providers/state-providers';

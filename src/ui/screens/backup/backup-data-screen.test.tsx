@@ -9,8 +9,8 @@ import {
 import type { FakeUser } from '../../../../test/fake-cloud/fake-cloud-state';
 import { newFakeUser, sharedFakeCloud } from '../../../../test/fake-cloud/shared-fake-cloud';
 import { addAccount, addExpense, testAppStores } from '../../../../test/providers/test-app-store';
-import type { PickedLedgerFile } from '../../../application/files/ledger-file-service';
 import { HostCallError } from '../../../platform/host-errors';
+import type { PickedLedgerFile } from '../../../platform/picked-ledger-file';
 import { backupPresentationProvider } from '../../../providers/backup-presentation-providers';
 import {
   cloudServiceProvider,

@@ -5,19 +5,23 @@ import { useAtomValue } from 'jotai';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { analyticsInstallationIdKey } from '../../../application/analytics/analytics-event-queue';
 import { isBackupOutOfDate } from '../../../application/cloud/backup-out-of-date';
-import type { PickedLedgerFile } from '../../../application/files/ledger-file-service';
 import { LocalDate } from '../../../core/local-date';
 import { ApiProblem } from '../../../data/network/api-problem';
 import type { BackupKind } from '../../../data/network/backup-models';
 import { transactionCsvCodec } from '../../../data/serialization/csv/transaction-csv-codec';
 import { encodeWorkspaceArchive } from '../../../data/serialization/snapshot/workspace-archive-codec';
 import { isPlatformCapabilityUnavailable } from '../../../platform/host-errors';
+import type { PickedLedgerFile } from '../../../platform/picked-ledger-file';
 import {
   automaticBackupResultProvider,
   backupPresentationProvider,
   backupPresentationStateProvider,
   backupStatusLabelProvider,
 } from '../../../providers/backup-presentation-providers';
+import {
+  BackupPresentation,
+  type BackupPresentationController,
+} from '../../../providers/backup-presentation-state';
 import {
   analyticsServiceProvider,
   clockProvider,
@@ -42,7 +46,6 @@ import { AppSettingsRow } from '../../components/app-settings-row';
 import { useAppUiContext } from '../../components/app-ui-context';
 import { type AppPageContext, useAppPageContext } from '../../navigation/app-page-context';
 import { showAppPage } from '../../navigation/show-app-page';
-import { BackupPresentation, type BackupPresentationController } from '../../state/backup-presentation-state';
 import { KesnarAccountScreen } from '../account/kesnar-account-screen';
 import { useProviderContainer } from '../account/use-provider-container';
 import { BackupRestoreScreen } from '../cloud-restore/backup-restore-screen';

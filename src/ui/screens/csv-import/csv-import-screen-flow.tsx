@@ -4,9 +4,9 @@ import {
   type CsvImportMappingRequest,
 } from '../../../application/csv-import/csv-import-flow';
 import type { CsvImportOutcome } from '../../../application/csv-inbox/csv-import-inbox';
-import type { PickedLedgerFile } from '../../../application/files/ledger-file-service';
 import type { CsvMappedPreview } from '../../../data/serialization/csv/csv-mapped-preview';
 import type { CsvDocumentPreview } from '../../../data/serialization/csv/transaction-csv-codec';
+import type { PickedLedgerFile } from '../../../platform/picked-ledger-file';
 import type { ProviderContainer } from '../../../providers/provider-container';
 import {
   clockProvider,

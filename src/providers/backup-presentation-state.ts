@@ -1,5 +1,5 @@
-import type { AutomaticBackupResult } from '../../application/cloud/automatic-backup';
-import { BroadcastSource, type Observable } from '../../core/observable';
+import type { AutomaticBackupResult } from '../application/cloud/automatic-backup';
+import { BroadcastSource, type Observable } from '../core/observable';
 
 export const backupPresentationPhases = ['idle', 'inProgress', 'succeeded', 'failed', 'conflict'] as const;
 export type BackupPresentationPhase = (typeof backupPresentationPhases)[number];

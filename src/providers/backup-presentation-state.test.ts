@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { AutomaticBackupResult, AutomaticBackupStatus } from '../../application/cloud/automatic-backup';
+import type { AutomaticBackupResult, AutomaticBackupStatus } from '../application/cloud/automatic-backup';
 import {
   BackupPresentation,
   type BackupPresentationPhase,

@@ -1,8 +1,8 @@
 import { FormatError } from '../../core/errors';
 import type { Instant } from '../../core/instant';
 import { LocalDate } from '../../core/local-date';
-import { parseLenientIsoInstant } from '../../data/network/lenient-iso-instant';
 import { parseEnum } from '../../domain/enums';
+import { parseLenientIsoInstant } from './lenient-iso-instant';
 
 // Strict readers of the AI service's JSON: a required member that is missing, or any member of
 // another JSON type, fails the whole value as malformed data.
