@@ -341,6 +341,12 @@ describe('confirming a bill draft', () => {
     );
     await waitFor(() => expect(amountText()).toBe('9.90'));
     expect(screen.queryByTestId('quick-entry-recognition-notice')).toBeNull();
+    // The newer draft's sheet is fresh: it reads the lists and the hints again before it can save,
+    // as a person sees by the key turning usable.
+    await waitFor(() => expect((submitKey() as HTMLButtonElement).disabled).toBe(false));
+    await waitFor(() =>
+      expect(screen.getByTestId('quick-entry-account-button').title).toBe('选择账户：微信'),
+    );
     press('=');
     await expect(closed).resolves.toBe('saved');
     expect(await repository().hasProcessedCaptureCommand('draft-2')).toBe(true);
