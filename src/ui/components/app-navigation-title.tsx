@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useRef } from 'react';
 import styles from './app-navigation-title.module.css';
 import { rootTitlePlacement } from './navigation-actions';
 import { useElementWidth } from './use-element-width';
@@ -14,11 +14,8 @@ export function AppNavigationTitle({ title, leadingWidth, trailingWidth }: AppNa
   const box = useRef<HTMLDivElement>(null);
   const probe = useRef<HTMLSpanElement>(null);
   const available = useElementWidth(box);
-  const [naturalWidth, setNaturalWidth] = useState(0);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the title's text decides its width.
-  useLayoutEffect(() => {
-    setNaturalWidth(probe.current?.getBoundingClientRect().width ?? 0);
-  }, [title, available]);
+  // The probe is as wide as the title's text, so its width follows each new title.
+  const naturalWidth = useElementWidth(probe);
   const { left, width } = rootTitlePlacement(available, naturalWidth, leadingWidth, trailingWidth);
   return (
     <div ref={box} className={styles.box}>
