@@ -107,6 +107,8 @@ export interface WindowedListProps<T> {
   readonly itemKey: (item: T, index: number) => string;
   readonly renderItem: (item: T, index: number) => ReactNode;
   readonly className?: string;
+  /** The class of the box each item is drawn in. */
+  readonly slotClassName?: string;
   readonly testId?: string;
 }
 
@@ -118,6 +120,7 @@ export function WindowedList<T>({
   itemKey,
   renderItem,
   className,
+  slotClassName,
   testId,
 }: WindowedListProps<T>) {
   const list = useRef<HTMLDivElement>(null);
@@ -137,7 +140,11 @@ export function WindowedList<T>({
       {items.slice(shown.start, shown.end).map((item, offset) => {
         const index = shown.start + offset;
         return (
-          <div key={itemKey(item, index)} style={{ height: slotHeight(item, index) }}>
+          <div
+            key={itemKey(item, index)}
+            className={slotClassName}
+            style={{ height: slotHeight(item, index) }}
+          >
             {renderItem(item, index)}
           </div>
         );
