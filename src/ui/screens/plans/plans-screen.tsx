@@ -47,6 +47,12 @@ export interface PlansScreenProps {
 }
 
 const firstPickableDate = new LocalDate(2000, 1, 1);
+/**
+ * Overdue cards drawn at most, oldest first: 200,000 cards stand 21 million pixels tall, below the
+ * 33 million a browser lays out, so the timeline under them stays reachable. The section's count
+ * still counts every overdue occurrence, and settling cards brings the next ones up.
+ */
+export const maxOverdueRows = 200_000;
 const lastPickableDate = new LocalDate(2100, 1, 1);
 
 /** The "未来收支" root tab: overdue occurrences to settle and the next 90 days as a timeline. */
@@ -71,6 +77,13 @@ export function PlansScreen({ onOpenLedgerSidebar, openTransactionEditor }: Plan
   const presentation = useMemo(
     () => (ledgerData.hasValue && data !== null ? buildPlanTimelinePresentation(data, today) : null),
     [ledgerData.hasValue, data, todayText],
+  );
+  const overdueRows = useMemo(
+    () =>
+      presentation !== null && presentation.overdueItems.length > maxOverdueRows
+        ? presentation.overdueItems.slice(0, maxOverdueRows)
+        : null,
+    [presentation],
   );
   const isEmpty =
     presentation !== null &&
@@ -158,6 +171,7 @@ export function PlansScreen({ onOpenLedgerSidebar, openTransactionEditor }: Plan
     );
   } else {
     const { overdueItems, upcomingItems } = presentation;
+    const shownOverdueItems = overdueRows ?? overdueItems;
     const lastUpcoming = upcomingItems.length - 1;
     // Every overdue occurrence of every series has a row, so both lists draw only the rows near
     // the view: a ledger whose plans have run for years keeps the same few rows on screen.
@@ -169,7 +183,7 @@ export function PlansScreen({ onOpenLedgerSidebar, openTransactionEditor }: Plan
             <SectionHeading title="需处理" note={`${overdueItems.length} 项已逾期`} />
             <WindowedList
               scroller={scroller}
-              items={overdueItems}
+              items={shownOverdueItems}
               itemHeight={overduePlanRowHeight}
               itemKey={(item) => `overdue:${occurrenceKey(item.occurrence)}`}
               renderItem={(item) => (
