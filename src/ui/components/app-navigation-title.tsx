@@ -13,9 +13,9 @@ export interface AppNavigationTitleProps {
 export function AppNavigationTitle({ title, leadingWidth, trailingWidth }: AppNavigationTitleProps) {
   const box = useRef<HTMLDivElement>(null);
   const probe = useRef<HTMLSpanElement>(null);
-  const available = useElementWidth(box);
+  const available = useElementWidth(box, { observedOnly: true });
   // The probe is as wide as the title's text, so its width follows each new title.
-  const naturalWidth = useElementWidth(probe);
+  const naturalWidth = useElementWidth(probe, { observedOnly: true });
   const { left, width } = rootTitlePlacement(available, naturalWidth, leadingWidth, trailingWidth);
   return (
     <div ref={box} className={styles.box}>

@@ -40,7 +40,7 @@ export function AppSecondaryToolbar({
   const leadingPart = useRef<HTMLDivElement>(null);
   const trailingPart = useRef<HTMLDivElement>(null);
   const middlePart = useRef<HTMLDivElement>(null);
-  const available = useElementWidth(inner);
+  const available = useElementWidth(inner, { observedOnly: true });
   const [widths, setWidths] = useState({ leading: 0, trailing: 0, middle: 0, rightToLeft: false });
 
   const leading = normalizeNavigationActionGroups([

@@ -1,4 +1,4 @@
-import { type ReactNode, type RefObject, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { type ReactNode, type RefObject, useEffect, useMemo, useRef, useState } from 'react';
 import { fixedHeightWindow, itemOffsets, type ListWindow, visibleWindow } from './list-window';
 
 /** Rows drawn beyond the viewport on each side, in pixels. */
@@ -27,7 +27,13 @@ interface View {
 }
 
 function windowOf(view: View, count: number, heights: ItemHeights, overscan: number): ListWindow {
-  const scrollTop = Math.max(0, view.scrollTop - view.listTop);
+  const total = typeof heights === 'number' ? count * heights : (heights[count] ?? 0);
+  // The view's top in the list's own coordinates: negative while the list starts below the view.
+  const top = view.scrollTop - view.listTop;
+  if (top + view.viewportHeight + overscan <= 0)
+    return { start: 0, end: 0, spaceBefore: 0, spaceAfter: total };
+  if (top - overscan >= total) return { start: count, end: count, spaceBefore: total, spaceAfter: 0 };
+  const scrollTop = Math.max(0, top);
   return typeof heights === 'number'
     ? fixedHeightWindow(count, heights, scrollTop, view.viewportHeight, overscan)
     : visibleWindow(heights, scrollTop, view.viewportHeight, overscan);
@@ -52,7 +58,9 @@ export function useListWindow({
   const latest = useRef({ shown, count, heights, overscan });
   latest.current = { shown, count, heights, overscan };
 
-  useLayoutEffect(() => {
+  // A passive effect: the scroller may belong to a parent, whose ref is set only after this
+  // component's layout effects have run.
+  useEffect(() => {
     const scrollElement = scroller.current;
     if (scrollElement === null) return;
     const update = (next: View) => {
@@ -74,13 +82,20 @@ export function useListWindow({
     if (typeof ResizeObserver === 'undefined')
       return () => scrollElement.removeEventListener('scroll', onScroll);
     const observer = new ResizeObserver(() => {
+      const scrollerBox = scrollElement.getBoundingClientRect();
+      // A scroller without a box (hidden, or no layout at all) has no view to follow.
+      if (scrollerBox.height === 0) return;
       const listElement = list?.current ?? null;
       const scrollTop = scrollElement.scrollTop;
       const listTop =
-        listElement === null
-          ? 0
-          : listElement.getBoundingClientRect().top - scrollElement.getBoundingClientRect().top + scrollTop;
-      update({ scrollTop, viewportHeight: scrollElement.clientHeight || assumedViewportHeight, listTop });
+        listElement === null ? 0 : listElement.getBoundingClientRect().top - scrollerBox.top + scrollTop;
+      // A scroller that is not held to a height would show everything: no more than the window's
+      // height is ever in view.
+      const viewportHeight = Math.min(
+        scrollElement.clientHeight || assumedViewportHeight,
+        window.innerHeight || assumedViewportHeight,
+      );
+      update({ scrollTop, viewportHeight, listTop });
     });
     observer.observe(scrollElement);
     // The list moves when what stands above it changes size, which resizes its parent.

@@ -112,7 +112,7 @@ describe('category management', () => {
     await waitUntil(() => {
       if (scroller !== null) {
         act(() => {
-          scroller.scrollTop = 100_000;
+          scroller.scrollTop = 1_500;
           fireEvent.scroll(scroller);
         });
       }
