@@ -29,14 +29,14 @@ function drawnRows(): string[] {
 }
 
 describe('WindowedList', () => {
-  it('draws only the rows near the view, with the rest as space', () => {
+  it('first draws only the rows of the view, with the rest as space', () => {
     render(<Lists />);
     const rows = drawnRows();
-    // 800 px of view and 480 px below it: rows 0 to 25.
+    // 800 px of view: rows 0 to 16, the last touching its lower edge.
     expect(rows[0]).toBe('row 0');
-    expect(rows).toHaveLength(26);
+    expect(rows).toHaveLength(17);
     const space = screen.getByTestId('scroller').firstElementChild?.lastElementChild as HTMLElement;
-    expect(space.style.height).toBe(`${(10_000 - 26) * 50}px`);
+    expect(space.style.height).toBe(`${(10_000 - 17) * 50}px`);
   });
 
   it.each([

@@ -54,7 +54,11 @@ export function useListWindow({
   // The live view; a render happens only when it changes what is drawn.
   const view = useRef<View>({ scrollTop: 0, viewportHeight: assumedViewportHeight, listTop: 0 });
   const [, redraw] = useState(0);
-  const shown = windowOf(view.current, count, heights, overscan);
+  // The first frame draws only what the assumed view holds; rows beyond it come once the
+  // scroller's size is known, so a screen's first render builds no row it does not show.
+  const measured = useRef(false);
+  const reach = measured.current ? overscan : 0;
+  const shown = windowOf(view.current, count, heights, reach);
   const latest = useRef({ shown, count, heights, overscan });
   latest.current = { shown, count, heights, overscan };
 
@@ -67,7 +71,12 @@ export function useListWindow({
       const current = latest.current;
       const before = view.current;
       view.current = next;
-      const nextShown = windowOf(next, current.count, current.heights, current.overscan);
+      const nextShown = windowOf(
+        next,
+        current.count,
+        current.heights,
+        measured.current ? current.overscan : 0,
+      );
       if (
         nextShown.start !== current.shown.start ||
         nextShown.end !== current.shown.end ||
@@ -77,7 +86,10 @@ export function useListWindow({
         redraw((tick) => tick + 1);
       }
     };
-    const onScroll = () => update({ ...view.current, scrollTop: scrollElement.scrollTop });
+    const onScroll = () => {
+      measured.current = true;
+      update({ ...view.current, scrollTop: scrollElement.scrollTop });
+    };
     scrollElement.addEventListener('scroll', onScroll, { passive: true });
     if (typeof ResizeObserver === 'undefined')
       return () => scrollElement.removeEventListener('scroll', onScroll);
@@ -95,6 +107,7 @@ export function useListWindow({
         scrollElement.clientHeight || assumedViewportHeight,
         window.innerHeight || assumedViewportHeight,
       );
+      measured.current = true;
       update({ scrollTop, viewportHeight, listTop });
     });
     observer.observe(scrollElement);
