@@ -96,6 +96,17 @@ describe('the maximal ledger two years after its plans began', () => {
     await expect.poll(() => value.textContent(), { timeout: drawTimeout }).toMatch(/¥/);
   });
 
+  it('opens the risk sheet, which lists two years of overdue incomes tile by tile as they come into view', async () => {
+    await tap(page.getByTestId('risk-summary'));
+    const sheet = page.getByTestId('risk-details-sheet');
+    await sheet.getByText('逾期收入').waitFor({ state: 'visible', timeout: drawTimeout });
+    const elements = await page.evaluate(() => document.getElementsByTagName('*').length);
+    console.log(`risk sheet: ${elements} elements in the page`);
+    expect(elements).toBeLessThan(nodeLimit);
+    await tap(page.getByTestId('close-sheet'));
+    await sheet.waitFor({ state: 'detached', timeout: drawTimeout });
+  });
+
   it('draws the plans tab with every overdue occurrence counted, and an overdue card asks what happened', async () => {
     await tap(page.getByTestId('main-navigation-未来收支'));
     const timeline = page.getByTestId('main-page-2').getByTestId('plans-timeline');
