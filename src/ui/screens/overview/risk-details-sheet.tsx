@@ -157,6 +157,16 @@ export function RiskDetailsSheet({ forecast, safetyReserveCents, riskDate, today
     );
   };
 
+  const tiles = (occurrences: readonly PlanOccurrence[]) => (
+    <WindowedList
+      scroller={sheetBody}
+      items={occurrences}
+      itemHeight={riskTileSlotHeight}
+      itemKey={occurrenceKey}
+      renderItem={tile}
+    />
+  );
+
   let causes: React.ReactNode;
   if (ledger.isLoading) {
     causes = <AppSkeletonRows />;
@@ -168,13 +178,7 @@ export function RiskDetailsSheet({ forecast, safetyReserveCents, riskDate, today
         {risk.occurrences.length > 0 ? (
           <>
             <h3 className={styles.heading}>当天影响预测的未来收支</h3>
-            <WindowedList
-              scroller={sheetBody}
-              items={risk.occurrences}
-              itemHeight={riskTileSlotHeight}
-              itemKey={occurrenceKey}
-              renderItem={tile}
-            />
+            {tiles(risk.occurrences)}
           </>
         ) : (
           <div className={styles.panel} data-testid="risk-cumulative-explanation">
@@ -185,13 +189,7 @@ export function RiskDetailsSheet({ forecast, safetyReserveCents, riskDate, today
           <>
             <h3 className={styles.heading}>逾期收入</h3>
             <p className={styles.note}>需要重新确认，目前未计入保守情况</p>
-            <WindowedList
-              scroller={sheetBody}
-              items={risk.overdueIncomes}
-              itemHeight={riskTileSlotHeight}
-              itemKey={occurrenceKey}
-              renderItem={tile}
-            />
+            {tiles(risk.overdueIncomes)}
           </>
         ) : null}
       </>
