@@ -4,6 +4,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LaunchedBrowser, launchChromium, type ServedHarness, serveHarness } from './browser-harness';
+import { findCutText, findHorizontalOverflow, saveScreenshot } from './page-checks';
 
 /** The maximal ledger's plans start in the two months before 2024-06-15; this is two years on. */
 const today = new Date('2026-07-01T04:00:00Z');
@@ -72,7 +73,11 @@ function nodeCounts(): Promise<{ document: number; pages: number[] }> {
   }));
 }
 
+/** The page stays small and drawn whole: no row pushes sideways and no text is cut. */
 async function expectSmallPages(label: string): Promise<void> {
+  await saveScreenshot(page, `limits-${label.replace(/ /g, '-')}`);
+  expect(await findHorizontalOverflow(page)).toEqual([]);
+  expect(await findCutText(page)).toEqual([]);
   const counts = await nodeCounts();
   console.log(`${label}: ${counts.document} elements in the page, root pages ${counts.pages.join(' / ')}`);
   for (const count of counts.pages) expect(count).toBeLessThan(nodeLimit);
