@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { cleanup, render, screen } from '@testing-library/react';
+import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ReducedMotionOverride } from '../theme/app-motion';
 import { EffectiveAmountsHidden } from './amounts-hidden';
@@ -31,15 +31,24 @@ function rollDirection(place: number): string | null {
 }
 
 describe('AnimatedLedgerAmountText', () => {
-  it('shows the amount in places counted from the right and one spoken label', () => {
+  it('shows a resting amount as one text with one spoken label', () => {
     render(
       <AnimatedLedgerAmountText amountCents={123456} signed semanticsLabel="账户总余额" textKey="total" />,
     );
     expect(screen.getByRole('img', { name: '账户总余额，+¥1,234.56' })).toBeTruthy();
     expect(screen.getByTestId('total').textContent).toBe('+¥1,234.56');
-    expect(placeText(0)).toBe('6');
+    expect(screen.queryByTestId('amount-place-0')).toBeNull();
+  });
+
+  it('draws places counted from the right while it rolls, and one text again once the roll is done', async () => {
+    const { rerender } = render(<AnimatedLedgerAmountText amountCents={123456} signed textKey="total" />);
+    rerender(<AnimatedLedgerAmountText amountCents={123457} signed textKey="total" />);
+    expect(placeText(0)).toBe('7');
     expect(placeText(9)).toBe('+');
     expect(placeText(10)).toBeNull();
+    expect(exitingAt(1)).toBeNull();
+    await waitFor(() => expect(screen.queryByTestId('amount-place-0')).toBeNull());
+    expect(screen.getByTestId('total').textContent).toBe('+¥1,234.57');
   });
 
   it('rolls the changed places upward from ¥9.99 to ¥10.00, leaving the point still and adding a place at once', () => {
@@ -78,7 +87,8 @@ describe('AnimatedLedgerAmountText', () => {
         <AnimatedLedgerAmountText amountCents={1000} />
       </ReducedMotionOverride.Provider>,
     );
-    expect(placeText(0)).toBe('0');
+    expect(screen.getByRole('img').getAttribute('aria-label')).toBe('¥10.00');
+    expect(screen.queryByTestId('amount-place-0')).toBeNull();
     expect(document.querySelectorAll('[data-exiting="true"]')).toHaveLength(0);
   });
 

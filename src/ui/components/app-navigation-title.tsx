@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useRef } from 'react';
 import styles from './app-navigation-title.module.css';
 import { rootTitlePlacement } from './navigation-actions';
 import { useElementWidth } from './use-element-width';
@@ -13,12 +13,9 @@ export interface AppNavigationTitleProps {
 export function AppNavigationTitle({ title, leadingWidth, trailingWidth }: AppNavigationTitleProps) {
   const box = useRef<HTMLDivElement>(null);
   const probe = useRef<HTMLSpanElement>(null);
-  const available = useElementWidth(box);
-  const [naturalWidth, setNaturalWidth] = useState(0);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the title's text decides its width.
-  useLayoutEffect(() => {
-    setNaturalWidth(probe.current?.getBoundingClientRect().width ?? 0);
-  }, [title, available]);
+  const available = useElementWidth(box, { observedOnly: true });
+  // The probe is as wide as the title's text, so its width follows each new title.
+  const naturalWidth = useElementWidth(probe, { observedOnly: true });
   const { left, width } = rootTitlePlacement(available, naturalWidth, leadingWidth, trailingWidth);
   return (
     <div ref={box} className={styles.box}>

@@ -40,7 +40,7 @@ export function AppSecondaryToolbar({
   const leadingPart = useRef<HTMLDivElement>(null);
   const trailingPart = useRef<HTMLDivElement>(null);
   const middlePart = useRef<HTMLDivElement>(null);
-  const available = useElementWidth(inner);
+  const available = useElementWidth(inner, { observedOnly: true });
   const [widths, setWidths] = useState({ leading: 0, trailing: 0, middle: 0, rightToLeft: false });
 
   const leading = normalizeNavigationActionGroups([
@@ -65,6 +65,7 @@ export function AppSecondaryToolbar({
   const hasTrailing = trailingNormalised.length > 0 || (trailing !== undefined && trailing !== null);
   const middleMax = toolbarMiddleMaxWidth(available, widths.leading, widths.trailing);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the trailing part comes and goes with hasTrailing
   useLayoutEffect(() => {
     const measure = () => {
       const rightToLeft = inner.current !== null && getComputedStyle(inner.current).direction === 'rtl';
@@ -83,14 +84,18 @@ export function AppSecondaryToolbar({
           : next,
       );
     };
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
+    // The parts' widths arrive from the observer after layout; reading them here, after every
+    // render, would force a layout of the whole page under the bar each time.
+    if (typeof ResizeObserver === 'undefined') {
+      measure();
+      return;
+    }
     const observer = new ResizeObserver(measure);
     for (const part of [leadingPart.current, trailingPart.current, middlePart.current]) {
       if (part !== null) observer.observe(part);
     }
     return () => observer.disconnect();
-  });
+  }, [hasTrailing]);
 
   const middleLeft = toolbarMiddleLeft(
     available,

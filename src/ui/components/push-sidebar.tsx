@@ -82,7 +82,6 @@ export function AppPushSidebar({ controller, sidebar, child, enabled }: AppPushS
       },
       onBegin: () => setSidebarBuilt(true),
     });
-    created.sidebarWidth = root.current === null ? 0 : sidebarWidthFor(root.current.clientWidth);
     setMotion(created);
     return () => created.dispose();
   }, [firstController]);
@@ -102,10 +101,15 @@ export function AppPushSidebar({ controller, sidebar, child, enabled }: AppPushS
       motion.sidebarWidth = width;
       setSidebarWidth(width);
     };
-    measure();
-    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : null;
-    observer?.observe(element);
-    return () => observer?.disconnect();
+    // The observer reports the width after the first layout, before the first paint; reading it
+    // here would force a layout of every page of the shell as it mounts.
+    if (typeof ResizeObserver !== 'function') {
+      measure();
+      return;
+    }
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
   }, [motion]);
 
   // Every frame moves the layers from the animation value, without rendering the page again.

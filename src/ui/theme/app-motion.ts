@@ -47,8 +47,12 @@ export function useMotionDuration(duration: MotionName | number): number {
 /** The current system setting, read without React. */
 export function systemPrefersReducedMotion(): boolean {
   if (typeof window === 'undefined' || typeof window.matchMedia !== 'function') return false;
-  return window.matchMedia(reducedMotionQuery).matches;
+  // One query list for every reader: each animated text reads it on every render.
+  reducedMotionList ??= window.matchMedia(reducedMotionQuery);
+  return reducedMotionList.matches;
 }
+
+let reducedMotionList: MediaQueryList | null = null;
 
 function subscribeToReducedMotion(onChange: () => void): () => void {
   if (typeof window === 'undefined' || typeof window.matchMedia !== 'function') return () => {};

@@ -1,4 +1,4 @@
-import { type ReactNode, useContext } from 'react';
+import { type ReactNode, useContext, useRef } from 'react';
 import { calculateAccountBalances } from '../../../domain/forecast-engine';
 import type { Account } from '../../../domain/ledger-entities';
 import { ledgerRepositoryProvider } from '../../../providers/service-providers';
@@ -14,6 +14,7 @@ import { useAppMessageBar } from '../../components/app-message-bar';
 import { AppSecondaryAppBar } from '../../components/app-secondary-toolbar';
 import { useAppUiContext } from '../../components/app-ui-context';
 import { PageStateView } from '../../components/page-state-view';
+import { WindowedList } from '../../components/windowed-list';
 import { AppRouteContext, useAppPageContext } from '../../navigation/app-page-context';
 import { useProvider, useProviderContainer } from '../../provider-scope';
 import { showAppBottomSheet } from '../../sheets/show-app-bottom-sheet';
@@ -23,8 +24,12 @@ import styles from './account-management-screen.module.css';
 import { AddAccountSheet } from './add-account-sheet';
 
 /** The money accounts of the active ledger with their balances and total; archive, restore and add. */
+/** A row's 64 px and the 6 px below it; the row's texts keep to one line each. */
+const accountRowSlotHeight = 70;
+
 export function AccountManagementScreen() {
   const container = useProviderContainer();
+  const scroller = useRef<HTMLDivElement>(null);
   const route = useContext(AppRouteContext);
   const pageContext = useAppPageContext();
   const uiContext = useAppUiContext();
@@ -112,11 +117,15 @@ export function AccountManagementScreen() {
           )}
         </div>
         <h2 className={styles.heading}>余额构成</h2>
-        <div className={styles.rows}>
-          {accounts.map((account) => {
+        <WindowedList
+          scroller={scroller}
+          items={accounts}
+          itemHeight={accountRowSlotHeight}
+          itemKey={(account) => account.id}
+          renderItem={(account) => {
             const balance = shownBalance(account, balances);
             return (
-              <div key={account.id} className={styles.row} data-testid={`account:${account.id}`}>
+              <div className={styles.row} data-testid={`account:${account.id}`}>
                 <div className={styles.rowText}>
                   <span className={styles.rowName}>{account.name}</span>
                   <span className={styles.rowDetail}>{accountRowDetail(account)}</span>
@@ -145,8 +154,8 @@ export function AccountManagementScreen() {
                 />
               </div>
             );
-          })}
-        </div>
+          }}
+        />
         <p className={styles.footnote}>
           资金账户共同构成当前账本的总余额和预测原点；转账只改变余额构成，不改变总余额
         </p>
@@ -161,7 +170,9 @@ export function AccountManagementScreen() {
         toolbarKey="account-secondary-toolbar"
         onBack={() => route?.pop()}
       />
-      <div className={styles.scroller}>{body}</div>
+      <div ref={scroller} className={styles.scroller}>
+        {body}
+      </div>
       {showsFloatingButton ? (
         <button
           type="button"

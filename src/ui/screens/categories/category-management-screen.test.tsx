@@ -107,7 +107,17 @@ describe('category management', () => {
       note: '',
       categoryId: category.id,
     });
-    await waitUntil(() => screen.queryByTestId(`category:${category.id}`) !== null, 'the row');
+    // The new category is last; only the rows near the view are drawn, so scroll to the end.
+    const scroller = screen.getByTestId('category-list-expense').parentElement;
+    await waitUntil(() => {
+      if (scroller !== null) {
+        act(() => {
+          scroller.scrollTop = 1_500;
+          fireEvent.scroll(scroller);
+        });
+      }
+      return screen.queryByTestId(`category:${category.id}`) !== null;
+    }, 'the row');
     fireEvent.click(screen.getByRole('button', { name: '夜宵' }));
     await waitUntil(() => screen.queryByText('删除自定义分类') !== null, 'the editor');
     fireEvent.click(screen.getByText('删除自定义分类'));

@@ -13,6 +13,7 @@ import { AppSecondaryToolbar } from '../../components/app-secondary-toolbar';
 import { useAppUiContext } from '../../components/app-ui-context';
 import { PageStateView } from '../../components/page-state-view';
 import { AppSegmentedControl } from '../../components/segmented-control';
+import { WindowedList } from '../../components/windowed-list';
 import { AppRouteContext, useAppPageContext } from '../../navigation/app-page-context';
 import { useProvider, useProviderContainer } from '../../provider-scope';
 import { showAppBottomSheet } from '../../sheets/show-app-bottom-sheet';
@@ -39,6 +40,9 @@ export interface CategoryManagementScreenProps {
   /** Given each category created through the editor (not after an edit). */
   readonly onCategoryCreated?: (category: LedgerCategory) => void;
 }
+
+/** A hidden row's 58 px and the 8 px below it. */
+const hiddenCategoryRowSlotHeight = 66;
 
 const directionSegments = [
   { value: 'expense' as const, label: '支出' },
@@ -80,6 +84,7 @@ export function CategoryManagementScreen({
   const [localOrder, setLocalOrder] = useState<readonly string[] | null>(null);
   const [isReorderSaving, setReorderSaving] = useState(false);
   const [isEditorOpen, setEditorOpen] = useState(false);
+  const scroller = useRef<HTMLDivElement>(null);
   const reorderSaving = useRef(false);
   const editorOpen = useRef(false);
 
@@ -208,6 +213,7 @@ export function CategoryManagementScreen({
         onReorder={(from, to) => void reorder(from, to)}
         onOpen={(category) => void openEditor(category)}
         onHide={(category) => void setHidden(category, true)}
+        scroller={scroller}
       />
       <div className={styles.sectionLine}>
         <span>已隐藏 · {hidden.length}</span>
@@ -216,23 +222,29 @@ export function CategoryManagementScreen({
       {hidden.length === 0 ? (
         <div className={styles.box}>没有隐藏分类</div>
       ) : (
-        hidden.map((category) => (
-          <div key={category.id} className={styles.hiddenRow} data-testid={`hidden-category:${category.id}`}>
-            <CategoryIconTile category={category} />
-            <div className={styles.rowText}>
-              <span className={styles.rowName}>{category.name}</span>
-              <span className={styles.rowDetail}>{category.isSystem ? '系统' : '自定义'}分类 · 已隐藏</span>
+        <WindowedList
+          scroller={scroller}
+          items={hidden}
+          itemHeight={hiddenCategoryRowSlotHeight}
+          itemKey={(category) => category.id}
+          renderItem={(category) => (
+            <div className={styles.hiddenRow} data-testid={`hidden-category:${category.id}`}>
+              <CategoryIconTile category={category} />
+              <div className={styles.rowText}>
+                <span className={styles.rowName}>{category.name}</span>
+                <span className={styles.rowDetail}>{category.isSystem ? '系统' : '自定义'}分类 · 已隐藏</span>
+              </div>
+              <button
+                type="button"
+                className={styles.restore}
+                data-testid={`restore-category:${category.id}`}
+                onClick={() => void setHidden(category, false)}
+              >
+                恢复
+              </button>
             </div>
-            <button
-              type="button"
-              className={styles.restore}
-              data-testid={`restore-category:${category.id}`}
-              onClick={() => void setHidden(category, false)}
-            >
-              恢复
-            </button>
-          </div>
-        ))
+          )}
+        />
       )}
       <div className={`${styles.box} ${styles.shieldBox}`}>
         <MaterialIcon name="shield" iconStyle="outlined" size={18} />
@@ -247,7 +259,9 @@ export function CategoryManagementScreen({
       data-testid="category-management-screen"
     >
       <AppSecondaryToolbar title="分类管理" onBack={onBack ?? (() => route?.pop())} />
-      <div className={styles.scroller}>{body}</div>
+      <div ref={scroller} className={styles.scroller}>
+        {body}
+      </div>
       <div className={styles.footer}>
         <AppPrimaryButton
           label="添加分类"

@@ -1,5 +1,6 @@
-import { type KeyboardEvent, type PointerEvent, useRef, useState } from 'react';
+import { type KeyboardEvent, type PointerEvent, type RefObject, useState } from 'react';
 import type { LedgerCategory } from '../../../domain/ledger-entities';
+import { WindowedList } from '../../components/windowed-list';
 import { MaterialIcon } from '../../theme/material-icon';
 import { CategoryIconTile } from './category-icon-tile';
 import styles from './category-management-screen.module.css';
@@ -12,7 +13,12 @@ export interface ReorderableCategoryListProps {
   readonly onReorder: (oldIndex: number, newIndex: number) => void;
   readonly onOpen: (category: LedgerCategory) => void;
   readonly onHide: (category: LedgerCategory) => void;
+  /** The page's scroller, in which only the rows near the view are drawn. */
+  readonly scroller: RefObject<HTMLElement | null>;
 }
+
+/** A row's 58 px and the 6 px below it. */
+export const categoryRowSlotHeight = 64;
 
 interface Drag {
   readonly pointerId: number;
@@ -34,9 +40,9 @@ export function ReorderableCategoryList({
   onReorder,
   onOpen,
   onHide,
+  scroller,
 }: ReorderableCategoryListProps) {
   const [drag, setDrag] = useState<Drag | null>(null);
-  const list = useRef<HTMLDivElement>(null);
 
   const slotAt = (state: Drag, offset: number): number => {
     const moved = Math.round(offset / state.rowHeight);
@@ -82,10 +88,13 @@ export function ReorderableCategoryList({
   };
 
   return (
-    <div ref={list} className={styles.rows}>
-      {categories.map((category, index) => (
+    <WindowedList
+      scroller={scroller}
+      items={categories}
+      itemHeight={categoryRowSlotHeight}
+      itemKey={(category) => category.id}
+      renderItem={(category, index) => (
         <div
-          key={category.id}
           className={styles.row}
           data-category-row=""
           data-dragging={drag?.index === index}
@@ -132,7 +141,7 @@ export function ReorderableCategoryList({
             <MaterialIcon name="visibility" iconStyle="outlined" size={20} />
           </button>
         </div>
-      ))}
-    </div>
+      )}
+    />
   );
 }

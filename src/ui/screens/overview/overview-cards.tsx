@@ -111,25 +111,43 @@ export function RiskSummaryCard({
   const stateClass = risk === null ? styles.safe : risk.kind === 'negative' ? styles.danger : styles.warning;
   const duration = useMotionDuration(220);
   const box = useRef<HTMLDivElement | null>(null);
-  const lastHeight = useRef<number | null>(null);
-  const lastKey = useRef(key);
+  // What the observer needs, read when it reports rather than in a layout effect, so that drawing
+  // the card never forces the layout of the page around it.
+  const latest = useRef({ key, duration });
+  latest.current = { key, duration };
   useLayoutEffect(() => {
     const element = box.current;
-    if (element === null) return;
-    const height = element.getBoundingClientRect().height;
-    const before = lastHeight.current;
-    if (lastKey.current !== key && before !== null && duration > 0 && typeof element.animate === 'function') {
-      element.animate([{ height: `${before}px` }, { height: `${height}px` }], {
-        duration,
-        easing: easing.easeOutCubic,
-      });
-      element.firstElementChild?.animate([{ opacity: 0 }, { opacity: 1 }], {
-        duration,
-        easing: easing.easeOutCubic,
-      });
+    if (element === null || typeof ResizeObserver === 'undefined') return;
+    let shown: { key: string; height: number } | null = null;
+    const observer = new ResizeObserver((entries) => {
+      const entry = entries[entries.length - 1];
+      if (entry === undefined) return;
+      const height = entry.borderBoxSize?.[0]?.blockSize ?? entry.contentRect.height;
+      const { key: currentKey, duration: currentDuration } = latest.current;
+      if (
+        shown !== null &&
+        shown.key !== currentKey &&
+        currentDuration > 0 &&
+        typeof element.animate === 'function'
+      ) {
+        element.animate([{ height: `${shown.height}px` }, { height: `${height}px` }], {
+          duration: currentDuration,
+          easing: easing.easeOutCubic,
+        });
+      }
+      shown = { key: currentKey, height };
+    });
+    observer.observe(element, { box: 'border-box' });
+    return () => observer.disconnect();
+  }, []);
+  const firstKey = useRef(key);
+  useLayoutEffect(() => {
+    if (firstKey.current === key) return;
+    firstKey.current = key;
+    const content = box.current?.firstElementChild;
+    if (duration > 0 && typeof content?.animate === 'function') {
+      content.animate([{ opacity: 0 }, { opacity: 1 }], { duration, easing: easing.easeOutCubic });
     }
-    lastKey.current = key;
-    lastHeight.current = height;
   }, [key, duration]);
   return (
     <div

@@ -1,5 +1,5 @@
 import { useAtomValue } from 'jotai';
-import { useContext, useRef, useState } from 'react';
+import { type RefObject, useContext, useRef, useState } from 'react';
 import {
   type ForecastRiskPresentation,
   OverviewPresentation,
@@ -18,6 +18,7 @@ import { useAppUiContext } from '../../components/app-ui-context';
 import { showAppDatePicker } from '../../components/date-picker';
 import { LedgerAmountText } from '../../components/ledger-amount-text';
 import { useAmountsHidden, useProviderContainer, useStillShown } from '../../components/screen-hooks';
+import { WindowedList } from '../../components/windowed-list';
 import { type AppPageContext, AppRouteContext } from '../../navigation/app-page-context';
 import { AppBottomSheetScaffold } from '../../sheets/app-bottom-sheet-scaffold';
 import { showAppBottomSheet } from '../../sheets/show-app-bottom-sheet';
@@ -58,6 +59,9 @@ interface RiskDetailsSheetProps {
   readonly today: LocalDate;
 }
 
+/** A tile's 112 px and the 12 px below it; its texts keep to one line each. */
+const riskTileSlotHeight = 124;
+
 export function RiskDetailsSheet({ forecast, safetyReserveCents, riskDate, today }: RiskDetailsSheetProps) {
   const ledger = useAtomValue(ledgerDataProvider);
   const container = useProviderContainer();
@@ -68,6 +72,14 @@ export function RiskDetailsSheet({ forecast, safetyReserveCents, riskDate, today
   const { view: messageBar, show: showMessage } = useScreenMessageBar();
   const [pendingKey, setPendingKey] = useState<string | null>(null);
   const pending = useRef<string | null>(null);
+  // The sheet's body scrolls and the list is its content; years of overdue incomes draw only the
+  // tiles near the view.
+  const list = useRef<HTMLDivElement>(null);
+  const [sheetBody] = useState<RefObject<HTMLElement | null>>(() => ({
+    get current() {
+      return list.current?.parentElement ?? null;
+    },
+  }));
 
   const presentation = OverviewPresentation.from(forecast, safetyReserveCents, today, {
     ledger: ledger.valueOrNull,
@@ -136,7 +148,6 @@ export function RiskDetailsSheet({ forecast, safetyReserveCents, riskDate, today
     const key = occurrenceKey(occurrence);
     return (
       <RiskOccurrenceTile
-        key={key}
         occurrence={occurrence}
         running={pendingKey === key}
         onReschedule={() => void reschedule(occurrence)}
@@ -145,6 +156,16 @@ export function RiskDetailsSheet({ forecast, safetyReserveCents, riskDate, today
       />
     );
   };
+
+  const tiles = (occurrences: readonly PlanOccurrence[]) => (
+    <WindowedList
+      scroller={sheetBody}
+      items={occurrences}
+      itemHeight={riskTileSlotHeight}
+      itemKey={occurrenceKey}
+      renderItem={tile}
+    />
+  );
 
   let causes: React.ReactNode;
   if (ledger.isLoading) {
@@ -157,7 +178,7 @@ export function RiskDetailsSheet({ forecast, safetyReserveCents, riskDate, today
         {risk.occurrences.length > 0 ? (
           <>
             <h3 className={styles.heading}>当天影响预测的未来收支</h3>
-            {risk.occurrences.map(tile)}
+            {tiles(risk.occurrences)}
           </>
         ) : (
           <div className={styles.panel} data-testid="risk-cumulative-explanation">
@@ -168,7 +189,7 @@ export function RiskDetailsSheet({ forecast, safetyReserveCents, riskDate, today
           <>
             <h3 className={styles.heading}>逾期收入</h3>
             <p className={styles.note}>需要重新确认，目前未计入保守情况</p>
-            {risk.overdueIncomes.map(tile)}
+            {tiles(risk.overdueIncomes)}
           </>
         ) : null}
       </>
@@ -178,7 +199,7 @@ export function RiskDetailsSheet({ forecast, safetyReserveCents, riskDate, today
   return (
     <EffectiveAmountsHidden.Provider value={amountsHidden}>
       <AppBottomSheetScaffold title={riskSheetTitle(risk)} showsCloseButton maxHeightFactor={0.84}>
-        <div className={styles.list} data-testid="risk-details-sheet">
+        <div ref={list} className={styles.list} data-testid="risk-details-sheet">
           <RiskAmountRow label="按保守情况预计余额" cents={risk.balanceCents} />
           <div className={styles.divider} />
           <RiskAmountRow label="距离最低保留金额" cents={risk.shortfallCents} />
@@ -250,7 +271,11 @@ function RiskOccurrenceTile({
           {labels.skip}
         </button>
       </div>
-      {running ? <AppInlineProgress semanticsLabel="正在处理未来收支" height={3} /> : null}
+      {running ? (
+        <div className={styles.tileProgress}>
+          <AppInlineProgress semanticsLabel="正在处理未来收支" height={3} />
+        </div>
+      ) : null}
     </div>
   );
 }

@@ -21,6 +21,10 @@ import {
   timelineMetaLine,
 } from './plan-rules';
 
+/** The drawn heights of the rows, for the lists' windowing; each row's texts keep to their lines. */
+export const overduePlanRowHeight = 106;
+export const planTimelineRowHeight = 106;
+
 /** The card above the lists: the open count and the open totals (shown even while amounts are hidden). */
 export function PlanSummary({ presentation }: { readonly presentation: PlanTimelinePresentation }) {
   return (

@@ -66,6 +66,26 @@ describe('plans screen', () => {
     expect(screen.getByLabelText('添加未来收支')).toBeTruthy();
   });
 
+  it('counts every overdue day of a long-running series but draws only the cards near the view', async () => {
+    await setup.repository().createPlan({
+      accountId,
+      amountCents: 500,
+      direction: 'expense',
+      dueDate: day('2023-03-06'),
+      note: '早餐',
+      recurrenceFrequency: 'daily',
+    });
+    showScreen();
+    // 2023-03-06 to 2024-03-04, a leap year in between.
+    await screen.findByText('365 项已逾期');
+    const cards = document.querySelectorAll('[data-testid^="overdue:"]');
+    expect(cards.length).toBeGreaterThan(0);
+    expect(cards.length).toBeLessThan(30);
+    expect(cards[0]?.getAttribute('data-testid')).toMatch(/:2023-03-06$/);
+    // Every open day counts in the summary: the overdue days and the 90 to come.
+    expect(screen.getByText('未来 90 天 · 455 笔收支')).toBeTruthy();
+  });
+
   it('settles an overdue expense from its card and opens the booked transaction', async () => {
     const plan = await setup.repository().createPlan({
       accountId,

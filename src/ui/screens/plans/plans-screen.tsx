@@ -1,4 +1,4 @@
-import { useRef } from 'react';
+import { useMemo, useRef } from 'react';
 import { buildPlanTimelinePresentation } from '../../../application/planning/plan-timeline';
 import { LocalDate } from '../../../core/local-date';
 import type { LedgerTransaction } from '../../../domain/ledger-entities';
@@ -23,9 +23,17 @@ import {
   useProviderContainer,
   useStillShown,
 } from '../../components/screen-hooks';
+import { WindowedList } from '../../components/windowed-list';
 import { type AppPageContext, useAppPageContext } from '../../navigation/app-page-context';
 import { showPlanEditor } from './plan-editor';
-import { OverduePlanRow, PlanSummary, PlanTimelineRow, SectionHeading } from './plan-rows';
+import {
+  OverduePlanRow,
+  overduePlanRowHeight,
+  PlanSummary,
+  PlanTimelineRow,
+  planTimelineRowHeight,
+  SectionHeading,
+} from './plan-rows';
 import { occurrenceKey, type PlanAction, realizedMessage, reschedulePickerHelp } from './plan-rules';
 import styles from './plans-screen.module.css';
 
@@ -39,6 +47,12 @@ export interface PlansScreenProps {
 }
 
 const firstPickableDate = new LocalDate(2000, 1, 1);
+/**
+ * Overdue cards drawn at most, oldest first: 200,000 cards stand 21 million pixels tall, below the
+ * 33 million a browser lays out, so the timeline under them stays reachable. The section's count
+ * still counts every overdue occurrence, and settling cards brings the next ones up.
+ */
+export const maxOverdueRows = 200_000;
 const lastPickableDate = new LocalDate(2100, 1, 1);
 
 /** The "未来收支" root tab: overdue occurrences to settle and the next 90 days as a timeline. */
@@ -53,11 +67,24 @@ export function PlansScreen({ onOpenLedgerSidebar, openTransactionEditor }: Plan
   const shown = useStillShown();
   const messages = useScreenMessageBar();
   const busy = useRef(new Set<string>());
+  const scroller = useRef<HTMLDivElement>(null);
 
   const today = LocalDate.todayInShanghai(clock);
   const data = ledgerData.valueOrNull;
-  const presentation =
-    ledgerData.hasValue && data !== null ? buildPlanTimelinePresentation(data, today) : null;
+  const todayText = today.toString();
+  // Worked out again only for other data or another day, not for every redraw of the screen.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: today is keyed by its text
+  const presentation = useMemo(
+    () => (ledgerData.hasValue && data !== null ? buildPlanTimelinePresentation(data, today) : null),
+    [ledgerData.hasValue, data, todayText],
+  );
+  const overdueRows = useMemo(
+    () =>
+      presentation !== null && presentation.overdueItems.length > maxOverdueRows
+        ? presentation.overdueItems.slice(0, maxOverdueRows)
+        : null,
+    [presentation],
+  );
   const isEmpty =
     presentation !== null &&
     presentation.overdueItems.length === 0 &&
@@ -144,40 +171,50 @@ export function PlansScreen({ onOpenLedgerSidebar, openTransactionEditor }: Plan
     );
   } else {
     const { overdueItems, upcomingItems } = presentation;
+    const shownOverdueItems = overdueRows ?? overdueItems;
+    const lastUpcoming = upcomingItems.length - 1;
+    // Every overdue occurrence of every series has a row, so both lists draw only the rows near
+    // the view: a ledger whose plans have run for years keeps the same few rows on screen.
     body = (
       <div className={styles.list} data-testid="plans-timeline">
         <PlanSummary presentation={presentation} />
         {overdueItems.length > 0 ? (
           <>
             <SectionHeading title="需处理" note={`${overdueItems.length} 项已逾期`} />
-            <div className={styles.overdueList}>
-              {overdueItems.map((item) => (
+            <WindowedList
+              scroller={scroller}
+              items={shownOverdueItems}
+              itemHeight={overduePlanRowHeight}
+              itemKey={(item) => `overdue:${occurrenceKey(item.occurrence)}`}
+              renderItem={(item) => (
                 <OverduePlanRow
-                  key={occurrenceKey(item.occurrence)}
                   item={item}
                   accountName={accountName(item.occurrence.plan.accountId)}
                   amountsHidden={amountsHidden}
                   onAction={(action) => void handleAction(item.occurrence, action)}
                 />
-              ))}
-            </div>
+              )}
+            />
           </>
         ) : null}
         {upcomingItems.length > 0 ? (
           <>
             <SectionHeading title="接下来 90 天" note="按日期排列" />
-            <div>
-              {upcomingItems.map((item, index) => (
+            <WindowedList
+              scroller={scroller}
+              items={upcomingItems}
+              itemHeight={planTimelineRowHeight}
+              itemKey={(item) => `timeline:${occurrenceKey(item.occurrence)}`}
+              renderItem={(item, index) => (
                 <PlanTimelineRow
-                  key={occurrenceKey(item.occurrence)}
                   item={item}
                   accountName={accountName(item.occurrence.plan.accountId)}
                   amountsHidden={amountsHidden}
-                  isLast={index === upcomingItems.length - 1}
+                  isLast={index === lastUpcoming}
                   onAction={(action) => void handleAction(item.occurrence, action)}
                 />
-              ))}
-            </div>
+              )}
+            />
           </>
         ) : null}
       </div>
@@ -187,7 +224,11 @@ export function PlansScreen({ onOpenLedgerSidebar, openTransactionEditor }: Plan
   return (
     <div className={styles.page} data-testid="plans-screen">
       <AppRootNavigationOverlay bar={bar}>
-        <div className={styles.body} style={{ paddingTop: appRootNavigationContentTopInset() }}>
+        <div
+          ref={scroller}
+          className={styles.body}
+          style={{ paddingTop: appRootNavigationContentTopInset() }}
+        >
           {body}
         </div>
       </AppRootNavigationOverlay>

@@ -1,5 +1,5 @@
 import { useAtomValue } from 'jotai';
-import { memo, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useMemo, useRef, useState } from 'react';
 import { LedgerSearchFilter } from '../../../application/planning/ledger-search-filter';
 import { daysInMonth, LocalDate } from '../../../core/local-date';
 import type { TransactionKind } from '../../../domain/enums';
@@ -17,8 +17,8 @@ import { showAppSelection } from '../../components/app-selection';
 import { useAppUiContext } from '../../components/app-ui-context';
 import { showAppDatePicker } from '../../components/date-picker';
 import { PageStateView } from '../../components/page-state-view';
+import { WindowedList } from '../../components/windowed-list';
 import { MaterialIcon } from '../../theme/material-icon';
-import { fixedHeightWindow } from '../transactions/list-window';
 import { useProviderContainer, useStillShown } from '../transactions/screen-services';
 import { buildTransactionSearchIndex, TransactionSearcher } from './search-index';
 import { SearchResultRow, searchResultRowHeight } from './search-result-row';
@@ -42,7 +42,6 @@ const kindOptions: readonly { readonly value: TransactionKind; readonly label: s
   { value: 'transfer', label: '转账' },
   { value: 'adjustment', label: '校准' },
 ];
-const overscanPixels = 480;
 const firstPickableDate = new LocalDate(2000, 1, 1);
 
 /** Finds transactions by a keyword and by date, account, category and kind; changes no data. */
@@ -137,27 +136,6 @@ export function TransactionSearchScreen(props: TransactionSearchScreenProps) {
   };
 
   const scroller = useRef<HTMLDivElement>(null);
-  const resultsTop = useRef<HTMLDivElement>(null);
-  const [scroll, setScroll] = useState({ top: 0, height: 800, resultsOffset: 0 });
-  const measure = () => {
-    const element = scroller.current;
-    const list = resultsTop.current;
-    if (element === null) return;
-    setScroll({
-      top: element.scrollTop,
-      height: element.clientHeight || 800,
-      resultsOffset: list?.offsetTop ?? 0,
-    });
-  };
-  // biome-ignore lint/correctness/useExhaustiveDependencies: measures again once the results first appear
-  useLayoutEffect(measure, [transactions.hasValue]);
-  const shown = fixedHeightWindow(
-    results.length,
-    searchResultRowHeight,
-    Math.max(0, scroll.top - scroll.resultsOffset),
-    scroll.height,
-    overscanPixels,
-  );
 
   const accountChipLabel =
     (filter.accountId === null ? undefined : accountNames.get(filter.accountId)) ?? '账户';
@@ -187,7 +165,6 @@ export function TransactionSearchScreen(props: TransactionSearchScreenProps) {
         <div
           ref={scroller}
           className={styles.scroll}
-          onScroll={measure}
           onPointerDown={(event) => {
             if (event.target instanceof HTMLElement && event.target.tagName !== 'INPUT') {
               const active = document.activeElement;
@@ -268,7 +245,7 @@ export function TransactionSearchScreen(props: TransactionSearchScreenProps) {
             >{`找到 ${results.length} 条流水`}</span>
             <span className={styles.order}>按日期排序</span>
           </div>
-          <div ref={resultsTop} className={styles.results}>
+          <div className={styles.results}>
             {results.length === 0 ? (
               <AppEmptyState
                 title="没有匹配的流水"
@@ -279,34 +256,31 @@ export function TransactionSearchScreen(props: TransactionSearchScreenProps) {
                 onAction={clear}
               />
             ) : (
-              <>
-                <div style={{ height: shown.spaceBefore }} />
-                {results.slice(shown.start, shown.end).map((transaction, offset) => (
-                  <div
-                    // biome-ignore lint/suspicious/noArrayIndexKey: keyed by place, so that a keystroke fills the drawn rows with new results instead of building new ones
-                    key={shown.start + offset}
-                    className={styles.resultSlot}
-                    style={{ height: searchResultRowHeight }}
-                  >
-                    <SearchResultRow
-                      transaction={transaction}
-                      accountName={accountNames.get(transaction.accountId) ?? '未知账户'}
-                      categoryName={
-                        (transaction.categoryId === null
-                          ? undefined
-                          : categoryNames.get(transaction.categoryId)) ?? '未分类'
-                      }
-                      onTap={
-                        (transaction.kind === 'income' || transaction.kind === 'expense') &&
-                        onEditTransaction !== undefined
-                          ? () => onEditTransaction(transaction)
-                          : undefined
-                      }
-                    />
-                  </div>
-                ))}
-                <div style={{ height: shown.spaceAfter }} />
-              </>
+              <WindowedList
+                scroller={scroller}
+                items={results}
+                itemHeight={searchResultRowHeight}
+                // Keyed by place, so that a keystroke fills the drawn rows with new results instead of building new ones.
+                itemKey={(_transaction, index) => String(index)}
+                slotClassName={styles.resultSlot}
+                renderItem={(transaction) => (
+                  <SearchResultRow
+                    transaction={transaction}
+                    accountName={accountNames.get(transaction.accountId) ?? '未知账户'}
+                    categoryName={
+                      (transaction.categoryId === null
+                        ? undefined
+                        : categoryNames.get(transaction.categoryId)) ?? '未分类'
+                    }
+                    onTap={
+                      (transaction.kind === 'income' || transaction.kind === 'expense') &&
+                      onEditTransaction !== undefined
+                        ? () => onEditTransaction(transaction)
+                        : undefined
+                    }
+                  />
+                )}
+              />
             )}
           </div>
         </div>

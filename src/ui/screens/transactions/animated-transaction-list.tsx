@@ -6,17 +6,17 @@ import {
   type TouchEvent,
   useCallback,
   useEffect,
-  useLayoutEffect,
   useMemo,
   useRef,
   useState,
   type WheelEvent,
 } from 'react';
 import type { LocalDate } from '../../../core/local-date';
+import { itemOffsets } from '../../components/list-window';
+import { useListWindow } from '../../components/windowed-list';
 import { useMotionDuration } from '../../theme/app-motion';
 import styles from './animated-transaction-list.module.css';
 import { mergeForAnimation, type PhasedItem, planEntryDiff } from './entry-diff';
-import { itemOffsets, visibleWindow } from './list-window';
 import {
   bottomPullLabel,
   idleMonthPull,
@@ -31,8 +31,6 @@ import { playSelectionClick } from './screen-services';
 import { monthLabel, type TransactionListEntry } from './transaction-month-rules';
 
 const changeAnimationMs = 220;
-/** Rows drawn beyond the viewport on each side, in pixels. */
-const overscanPixels = 480;
 /** Room at the end of the list for the shell's floating bottom bar. */
 const bottomBarRoom = 112;
 /** A wheel burst counts as one gesture until the wheel rests this long. */
@@ -158,8 +156,6 @@ export function AnimatedTransactionList(props: AnimatedTransactionListProps) {
   }
 
   const scroller = useRef<HTMLDivElement>(null);
-  const [scrollTop, setScrollTop] = useState(0);
-  const [viewportHeight, setViewportHeight] = useState(800);
   const [pull, setPull] = useState<MonthPullState>(idleMonthPull);
   const pullRef = useRef(pull);
   const reach = useRef({ canShowNewer, canShowOlder });
@@ -192,7 +188,6 @@ export function AnimatedTransactionList(props: AnimatedTransactionListProps) {
       const element = scroller.current;
       if (element === null || !element.isConnected) return;
       element.scrollTop = 0;
-      setScrollTop(0);
     });
     return () => cancelAnimationFrame(frame);
   }, [monthKey]);
@@ -211,28 +206,12 @@ export function AnimatedTransactionList(props: AnimatedTransactionListProps) {
     return () => clearTimeout(timer);
   }, [animating, changeMs]);
 
-  useLayoutEffect(() => {
-    const element = scroller.current;
-    if (element === null) return;
-    const measure = () => setViewportHeight(element.clientHeight || 800);
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
-
   const { entryHeight, buildEntry } = props;
   const offsets = useMemo(
     () => itemOffsets(current.items.map((item) => entryHeight(item.entry))),
     [current.items, entryHeight],
   );
-  const window = visibleWindow(offsets, scrollTop, viewportHeight, overscanPixels);
-  // A scroll redraws only when it brings other rows into the drawn range.
-  const onScroll = (element: HTMLDivElement) => {
-    const next = visibleWindow(offsets, element.scrollTop, viewportHeight, overscanPixels);
-    if (next.start !== window.start || next.end !== window.end) setScrollTop(element.scrollTop);
-  };
+  const window = useListWindow({ scroller, count: current.items.length, heights: offsets });
 
   // Pointer and touch drags, wheel bursts and held keys are the gestures of the pull.
   const gesture = useRef<{
@@ -364,7 +343,6 @@ export function AnimatedTransactionList(props: AnimatedTransactionListProps) {
         data-testid="transaction-month-scroll-view"
         // biome-ignore lint/a11y/noNoninteractiveTabindex: the list takes the keys that scroll and pull it
         tabIndex={0}
-        onScroll={(event) => onScroll(event.currentTarget)}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
         onPointerUp={onPointerEnd}
