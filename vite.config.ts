@@ -139,7 +139,8 @@ export default defineConfig(({ command, mode }) => {
     define: { __KESNAR_SERVICE_WORKER__: JSON.stringify(serviceWorker) },
     worker: { format: 'es' },
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-    build: { target: 'es2023', emptyOutDir: true },
+    // Every browser the app runs in preloads modules itself; the polyfill would only add start-up code.
+    build: { target: 'es2023', emptyOutDir: true, modulePreload: { polyfill: false } },
     server: { port: 5173, strictPort: true },
     preview: { port: 5173, strictPort: true, headers: securityHeaders(origins) },
   };

@@ -227,26 +227,45 @@ describe('the app under its policy, from an empty browser', () => {
       // What each frame shows in the middle of the window, from the first one on.
       const frames: { colour: string; drawn: boolean; mode: string }[] = [];
       (window as unknown as { kesnarFrames: typeof frames }).kesnarFrames = frames;
-      const sample = () => {
-        let colour = '';
-        for (
-          let node = document.elementFromPoint(innerWidth / 2, innerHeight / 2);
-          node;
-          node = node.parentElement
-        ) {
-          const background = getComputedStyle(node).backgroundColor;
-          if (background !== 'rgba(0, 0, 0, 0)' && background !== 'transparent') {
-            colour = background;
-            break;
-          }
+      // The colour seen at a point: the backgrounds from the top element down to the first opaque
+      // one (the page's canvas at the latest), laid over each other.
+      const seenAt = (x: number, y: number) => {
+        const layers: number[][] = [];
+        let node: Element | null = document.elementFromPoint(x, y);
+        for (; node !== null; node = node.parentElement) {
+          const [red = 0, green = 0, blue = 0, alpha = 1] = (
+            getComputedStyle(node).backgroundColor.match(/[\d.]+/g) ?? []
+          ).map(Number);
+          if (alpha > 0) layers.push([red, green, blue, alpha]);
+          if (alpha >= 1) break;
         }
-        const root = document.getElementById('root');
-        frames.push({
-          colour: colour === '' ? getComputedStyle(document.documentElement).backgroundColor : colour,
-          drawn: root !== null && root.childElementCount > 0,
-          mode: document.documentElement.dataset.themeMode ?? 'system',
-        });
-        if (frames.length < 2000) requestAnimationFrame(sample);
+        if (node === null) {
+          const canvas = getComputedStyle(document.documentElement).backgroundColor.match(/[\d.]+/g) ?? [];
+          layers.push([...canvas.slice(0, 3).map(Number), 1]);
+        }
+        let seen = [255, 255, 255];
+        for (const [red = 0, green = 0, blue = 0, alpha = 1] of layers.reverse()) {
+          seen = [red, green, blue].map((value, index) => value * alpha + (seen[index] ?? 0) * (1 - alpha));
+        }
+        return `rgb(${seen.map(Math.round).join(', ')})`;
+      };
+      const sample = () => {
+        // The middle and the edges, where a full-screen cover shows its own colour.
+        const points = [
+          [innerWidth / 2, innerHeight / 2],
+          [8, innerHeight / 2],
+          [innerWidth - 8, innerHeight - 8],
+          [innerWidth / 2, 8],
+        ] as const;
+        for (const [x, y] of points) {
+          const root = document.getElementById('root');
+          frames.push({
+            colour: seenAt(x, y),
+            drawn: root !== null && root.childElementCount > 0,
+            mode: document.documentElement.dataset.themeMode ?? 'system',
+          });
+        }
+        if (frames.length < 8000) requestAnimationFrame(sample);
       };
       requestAnimationFrame(sample);
     });
@@ -340,10 +359,13 @@ describe('the app under its policy, from an empty browser', () => {
     await preview.stop();
     await build(preview.outDir, { ...settings, VITE_UPDATE_MANIFEST_URL: '' });
     await preview.start();
-    await page.evaluate(async () => {
-      const registration = await navigator.serviceWorker.getRegistration();
-      await registration?.update();
-    });
+    const [newWorker] = await Promise.all([
+      browser.context.waitForEvent('serviceworker'),
+      page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        await registration?.update();
+      }),
+    ]);
     await page.waitForFunction(async () => {
       const registration = await navigator.serviceWorker.getRegistration();
       return registration?.waiting !== null && registration?.waiting !== undefined;
@@ -357,13 +379,17 @@ describe('the app under its policy, from an empty browser', () => {
     await page.close();
 
     // With every page closed, the waiting build takes over, and the next start runs it.
-    const [worker] = browser.context.serviceWorkers();
-    if (worker === undefined) throw new Error('no service worker runs');
     await expect
-      .poll(() =>
-        worker.evaluate(() => (self as unknown as ServiceWorkerGlobalScope).registration.waiting === null),
+      .poll(
+        () =>
+          newWorker.evaluate(() => {
+            const scope = self as unknown as ServiceWorkerGlobalScope & { serviceWorker: ServiceWorker };
+            return scope.serviceWorker.state;
+          }),
+        // Taking over clears the old build's copy, which takes a moment on a busy machine.
+        { timeout: 30_000 },
       )
-      .toBe(true);
+      .toBe('activated');
     const next = await newPhonePage(browser, preview.url);
     await next.getByTestId('safe-spend-hero').waitFor();
     expect(await entryScript(next)).not.toBe(before);

@@ -129,7 +129,7 @@ const updateTilePage = new PageCode(
   pageMessage,
   'form',
 );
-// A new phone's first screen, fetched once the gate knows there is no ledger yet.
+// A new phone's first screen; its code is fetched while the database opens (see `createAppScreens`).
 const firstRunPage = new PageCode(
   () => import('./screens/first-run/first-run-screen').then((module) => module.FirstRunScreen),
   pageMessage,
@@ -343,6 +343,10 @@ const aiPages: AiScreenPages = {
 
 /** The app's screens for the frame, with the adapters between the frame's seams and theirs. */
 export function createAppScreens(shellPages: ShellPages = new ShellPages()): AppScreens {
+  // Whether this is a first run is known only once the database is open; the first-run code comes
+  // meanwhile, so a new phone does not wait for it after the open. A failed fetch is tried again
+  // when the page is drawn.
+  firstRunPage.load().catch(() => {});
   const composer = new AiComposerController();
   const draftReadings = new ShellDraftReadingsHolder();
   const probe = <ShellPageContextProbe holder={shellPages} />;
