@@ -122,7 +122,8 @@ const destinations: readonly Destination[] = [
     name: 'entry-editor',
     open: async (page) => {
       await tab(page, '流水');
-      await page.getByText('¥25.00').last().click();
+      // The tab is drawn when first opened: its row, not a hidden page's figure, is the one tapped.
+      await page.getByTestId('main-page-1').getByText('-¥25.00').last().click();
     },
     mark: byId('quick-entry-sheet'),
   },

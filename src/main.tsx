@@ -1,4 +1,10 @@
+import { databaseOpenedAhead } from './database-start';
+import { keepOfflineCopy } from './offline-copy';
 import { createAppStore } from './providers/app-store';
 import { renderKesnarApp } from './ui/app-entry';
+import { paintCanvasFor, themeModeHint } from './ui/theme/theme-mode-hint';
 
-renderKesnarApp(createAppStore());
+// The canvas takes the stored theme before anything is drawn, then the app draws over it.
+paintCanvasFor(themeModeHint());
+renderKesnarApp(createAppStore({ databaseOpener: databaseOpenedAhead }));
+keepOfflineCopy();

@@ -4,12 +4,11 @@ import { createRoot } from 'react-dom/client';
 import type { ProviderContainer } from '../providers/provider-container';
 import { platformBridgeProvider } from '../providers/service-providers';
 import { KesnarApp } from './app-root';
-import { AppMessageBarLayer, createAppScreens, myScreenPages, ShellPages } from './app-screens-wiring';
+import { AppMessageBarLayer, createAppScreens, ShellPages } from './app-screens-wiring';
 import { AppMessageBarContext, AppMessageBarHost } from './components/app-message-bar';
 import { PlatformBridgeContext } from './components/app-ui-context';
 import { AppScreensContext } from './gate/app-screens';
 import { ProviderContainerContext } from './provider-scope';
-import { MyScreenPagesContext } from './screens/my/my-screen';
 
 /** Draws the whole app over `container` into the page's #root element. */
 export function renderKesnarApp(container: ProviderContainer): void {
@@ -26,11 +25,9 @@ export function renderKesnarApp(container: ProviderContainer): void {
         <ProviderContainerContext.Provider value={container}>
           <PlatformBridgeContext.Provider value={bridge}>
             <AppMessageBarContext.Provider value={messageBars}>
-              <MyScreenPagesContext.Provider value={myScreenPages}>
-                <AppScreensContext.Provider value={screens}>
-                  <KesnarApp nativeTabBarEnabled={false} />
-                </AppScreensContext.Provider>
-              </MyScreenPagesContext.Provider>
+              <AppScreensContext.Provider value={screens}>
+                <KesnarApp nativeTabBarEnabled={false} />
+              </AppScreensContext.Provider>
               <AppMessageBarLayer host={messageBars} shell={shellPages} />
             </AppMessageBarContext.Provider>
           </PlatformBridgeContext.Provider>

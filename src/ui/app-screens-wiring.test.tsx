@@ -76,7 +76,7 @@ async function drawPlansTab(screens: ReturnType<typeof createAppScreens>) {
     void setup.navigator.push(
       buildAppPageRoute(() => (
         <Provider store={store.container.store}>
-          {screens.plans?.({ openSidebar: () => {}, quickEntry: () => {} })}
+          {screens.plans?.({ openSidebar: () => {}, quickEntry: () => {}, selected: true })}
         </Provider>
       )),
     );

@@ -2,7 +2,6 @@ import { useAtomValue } from 'jotai';
 import {
   type CSSProperties,
   type ReactNode,
-  useCallback,
   useContext,
   useEffect,
   useMemo,
@@ -13,6 +12,7 @@ import { AiComposerController } from '../application/ai/ai-composer-controller';
 import type { QuickEntryRequest, QuickEntrySheetOutcome } from '../application/capture/quick-entry-queue';
 import type { UpdateManifest } from '../application/update/update-manifest';
 import { BroadcastSource } from '../core/observable';
+import type { LedgerTransaction } from '../domain/ledger-entities';
 import type { ProviderContainer } from '../providers/provider-container';
 import {
   activeLedgerIdProvider,
@@ -28,52 +28,132 @@ import {
   transactionsProvider,
 } from '../providers/state-providers';
 import { type AppMessageBarHost, AppMessageBarView } from './components/app-message-bar';
-import type { AiPageInputs, AppScreens } from './gate/app-screens';
+import type { AppScreens } from './gate/app-screens';
+import { LazyPage, PageCode } from './lazy-page';
 import { type AppPageContext, AppRouteContext, useAppPageContext } from './navigation/app-page-context';
 import type { TodayExpenseWidgetTarget } from './navigation/deep-link';
-import { KesnarAccountScreen } from './screens/account/kesnar-account-screen';
 import { useProviderContainer } from './screens/account/use-provider-container';
-import { AccountManagementScreen } from './screens/accounts/account-management-screen';
-import { AiComposerDock } from './screens/ai/ai-composer';
-import { AiScreen, type AiScreenPages, type AiScreenTabs } from './screens/ai/ai-screen';
-import { showKesnarAuthentication } from './screens/auth/authentication-sheet';
-import { BackupDataScreen } from './screens/backup/backup-data-screen';
-import { CategoryManagementScreen } from './screens/categories/category-management-screen';
-import { BackupRestoreScreen } from './screens/cloud-restore/backup-restore-screen';
-import { useCsvImportRunner } from './screens/csv-import/csv-import-screen-flow';
-import { type FirstRunCloudPages, FirstRunScreen } from './screens/first-run/first-run-screen';
-import { CreateLedgerScreen } from './screens/ledgers/create-ledger-screen';
-import { LedgerManagementScreen } from './screens/ledgers/ledger-management-screen';
-import { MyScreen, type MyScreenPages } from './screens/my/my-screen';
+import type { AiScreenPages } from './screens/ai/ai-screen';
+import type { FirstRunCloudPages } from './screens/first-run/first-run-screen';
+import type { MyScreenPages } from './screens/my/my-screen';
 import { type OverviewDestinations, OverviewScreen } from './screens/overview/overview-screen';
-import { PlansScreen } from './screens/plans/plans-screen';
-import {
-  QuickEntrySheet,
-  showQuickEntry,
-  showTransactionEntryEditor,
-} from './screens/quick-entry/quick-entry-sheet';
-import { SavingsGoalScreen } from './screens/savings-goal/savings-goal-screen';
-import { TransactionSearchScreen } from './screens/search/transaction-search-screen';
-import { AppearanceSettingsScreen } from './screens/settings/appearance-settings-screen';
-import { PrivacySecurityScreen } from './screens/settings/privacy-security-screen';
-import { ReminderSettingsScreen } from './screens/settings/reminder-settings-screen';
-import { ShortcutSettingsScreen } from './screens/settings/shortcut-settings-screen';
-import {
-  type TodayExpenseSearchPageProps,
-  TodayExpenseWidgetRoute,
-} from './screens/today-expenses/today-expense-widget-route';
-import { TransactionsScreen } from './screens/transactions/transactions-screen';
-import { UpdateSettingsTile } from './screens/update/update-settings-tile';
-import { showUpdateSheet } from './screens/update/update-sheet';
+import type { TodayExpenseSearchPageProps } from './screens/today-expenses/today-expense-widget-route';
 import {
   ImageCaptureWakePage,
   ShellDraftReadingsHolder,
 } from './screens/wake-routes/image-capture-wake-page';
-import { showWeeklyReview } from './screens/weekly-review/weekly-review-sheet';
-import { useKeyboardInset } from './sheets/keyboard-inset';
-import { plansTabIndex, transactionsTabIndex } from './shell/shell-tabs';
 import { useAppTheme } from './theme/app-theme-root';
 import { useStoredThemeMode } from './theme/stored-theme-mode';
+
+// The pages behind the tabs and the "我的" hub are fetched when first drawn, so start-up loads
+// only the first screen's code.
+const pageMessage = '正在打开页面';
+const transactionsPage = new PageCode(
+  () => import('./screens/transactions/transactions-screen').then((module) => module.TransactionsScreen),
+  '正在打开流水',
+);
+const plansPage = new PageCode(
+  () => import('./screens/plans/plans-screen').then((module) => module.PlansScreen),
+  '正在打开未来收支',
+);
+const aiPage = new PageCode(() => import('./ai-tab').then((module) => module.AiTab), '正在打开AI');
+const myHubPage = new PageCode(() => import('./my-hub-page').then((module) => module.MyHubPage), pageMessage);
+const savingsGoalPage = new PageCode(
+  () => import('./screens/savings-goal/savings-goal-screen').then((module) => module.SavingsGoalScreen),
+  pageMessage,
+  'form',
+);
+const searchPage = new PageCode(
+  () => import('./screens/search/transaction-search-screen').then((module) => module.TransactionSearchScreen),
+  pageMessage,
+);
+const todayExpensesPage = new PageCode(
+  () =>
+    import('./screens/today-expenses/today-expense-widget-route').then(
+      (module) => module.TodayExpenseWidgetRoute,
+    ),
+  pageMessage,
+);
+const accountPage = new PageCode(
+  () => import('./screens/account/kesnar-account-screen').then((module) => module.KesnarAccountScreen),
+  pageMessage,
+  'form',
+);
+const accountManagementPage = new PageCode(
+  () =>
+    import('./screens/accounts/account-management-screen').then((module) => module.AccountManagementScreen),
+  pageMessage,
+);
+const categoryManagementPage = new PageCode(
+  () =>
+    import('./screens/categories/category-management-screen').then(
+      (module) => module.CategoryManagementScreen,
+    ),
+  pageMessage,
+);
+const backupRestorePage = new PageCode(
+  () => import('./screens/cloud-restore/backup-restore-screen').then((module) => module.BackupRestoreScreen),
+  pageMessage,
+);
+const backupDataPage = new PageCode(
+  () => import('./backup-data-page').then((module) => module.BackupDataPage),
+  pageMessage,
+);
+const ledgerManagementPage = new PageCode(
+  () => import('./screens/ledgers/ledger-management-screen').then((module) => module.LedgerManagementScreen),
+  pageMessage,
+);
+const appearancePage = new PageCode(
+  () =>
+    import('./screens/settings/appearance-settings-screen').then((module) => module.AppearanceSettingsScreen),
+  pageMessage,
+  'form',
+);
+const privacySecurityPage = new PageCode(
+  () => import('./screens/settings/privacy-security-screen').then((module) => module.PrivacySecurityScreen),
+  pageMessage,
+  'form',
+);
+const reminderSettingsPage = new PageCode(
+  () => import('./screens/settings/reminder-settings-screen').then((module) => module.ReminderSettingsScreen),
+  pageMessage,
+  'form',
+);
+const shortcutSettingsPage = new PageCode(
+  () => import('./screens/settings/shortcut-settings-screen').then((module) => module.ShortcutSettingsScreen),
+  pageMessage,
+  'form',
+);
+const updateTilePage = new PageCode(
+  () => import('./screens/update/update-settings-tile').then((module) => module.UpdateSettingsTile),
+  pageMessage,
+  'form',
+);
+// A new phone's first screen; its code is fetched while the database opens (see `createAppScreens`).
+const firstRunPage = new PageCode(
+  () => import('./screens/first-run/first-run-screen').then((module) => module.FirstRunScreen),
+  pageMessage,
+  'form',
+);
+const createLedgerPage = new PageCode(
+  () => import('./screens/ledgers/create-ledger-screen').then((module) => module.CreateLedgerScreen),
+  pageMessage,
+  'form',
+);
+const quickEntryModule = () => import('./screens/quick-entry/quick-entry-sheet');
+const quickEntryPage = new PageCode(
+  () => quickEntryModule().then((module) => module.QuickEntrySheet),
+  pageMessage,
+  'sheet',
+);
+
+/** Opens the entry editor of a written income or expense over the page of `context`. */
+async function showTransactionEntryEditor(
+  context: AppPageContext,
+  transaction: LedgerTransaction,
+): Promise<boolean | null> {
+  return (await quickEntryModule()).showTransactionEntryEditor(context, transaction);
+}
 
 /**
  * Where the shell's pages are: the quick-entry queue opens its sheet on the page stack of the
@@ -135,7 +215,7 @@ function SearchPage(props: {
   readonly onBack: () => void;
 }) {
   const context = useAppPageContext();
-  return <TransactionSearchScreen {...props} onEditTransaction={editorOf(context)} />;
+  return <LazyPage code={searchPage} props={{ ...props, onEditTransaction: editorOf(context) }} />;
 }
 
 /** The today-expense link's search page: the link's day only. */
@@ -166,173 +246,164 @@ function TodayExpensesPage({ target }: { readonly target: TodayExpenseWidgetTarg
     [route],
   );
   return (
-    <TodayExpenseWidgetRoute
-      target={target}
-      sources={sources}
-      workspace={workspace}
-      navigation={navigation}
-      SearchPage={TodayExpenseSearchPage}
+    <LazyPage
+      code={todayExpensesPage}
+      props={{ target, sources, workspace, navigation, SearchPage: TodayExpenseSearchPage }}
     />
   );
+}
+
+/**
+ * A tab's page, built the first time its tab is selected and kept from then on: start-up builds
+ * only the overview, and a tab never opened costs neither its code nor its data.
+ */
+function OnceSelected({ selected, children }: { readonly selected: boolean; readonly children: ReactNode }) {
+  const [opened, setOpened] = useState(selected);
+  if (selected && !opened) setOpened(true);
+  return opened || selected ? children : null;
 }
 
 function TransactionsTab({ openSidebar, quickEntry }: { openSidebar: () => void; quickEntry: () => void }) {
   const context = useAppPageContext();
   return (
-    <TransactionsScreen
-      onOpenLedgerSidebar={openSidebar}
-      onQuickEntry={quickEntry}
-      onEditTransaction={editorOf(context)}
+    <LazyPage
+      code={transactionsPage}
+      props={{
+        onOpenLedgerSidebar: openSidebar,
+        onQuickEntry: quickEntry,
+        onEditTransaction: editorOf(context),
+      }}
     />
   );
 }
 
-// The shell's bottom bar floats over the foot of the page; the composer keeps clear of it.
-const shellBarSpace = <div style={{ height: 'calc(76px + env(safe-area-inset-bottom))' }} />;
-
-/**
- * The AI tab with its composer docked at the foot of the page while the assistant shows it. Its
- * sign-in is the account screens' sheet, over the whole shell; the transactions and plans pages of
- * a navigation proposal are the shell's own tabs, so the user lands where those pages live.
- */
-function AiTab({
-  selected,
-  selectTab,
-  composer,
-}: AiPageInputs & {
-  readonly composer: AiComposerController;
-}) {
-  const [, setVersion] = useState(0);
-  useEffect(() => composer.subscribe(() => setVersion((value) => value + 1)), [composer]);
-  const keyboardInset = useKeyboardInset();
-  const { navigator, rootNavigator } = useAppPageContext();
-  const container = useProviderContainer();
-  const signIn = useCallback(async () => {
-    const sheetContext = { navigator: rootNavigator ?? navigator, rootNavigator, route: null };
-    return (await showKesnarAuthentication(sheetContext, container)) !== undefined;
-  }, [navigator, rootNavigator, container]);
-  const tabs = useMemo<AiScreenTabs>(
-    () => ({
-      transactions: () => selectTab(transactionsTabIndex),
-      'future-cashflow': () => selectTab(plansTabIndex),
-    }),
-    [selectTab],
-  );
-  return (
-    // The composer floats on the page's own surface, not on a band of the shell's background.
-    <div
-      style={{ display: 'flex', flexDirection: 'column', height: '100%', background: 'var(--color-surface)' }}
-    >
-      <div style={{ flex: 1, minHeight: 0 }}>
-        <AiScreen active={selected} composer={composer} pages={aiPages} tabs={tabs} signIn={signIn} />
-      </div>
-      {selected && composer.shown ? (
-        <div style={{ padding: '0 12px' }}>
-          <AiComposerDock controller={composer} keyboardInset={keyboardInset} navigationBar={shellBarSpace} />
-        </div>
-      ) : null}
-    </div>
-  );
-}
-
 const overviewDestinations: OverviewDestinations = {
-  myScreen: () => <MyScreen />,
+  myScreen: () => <LazyPage code={myHubPage} props={{ pages: myScreenPages }} />,
   transactionSearch: (options) => <SearchPage {...options} />,
-  savingsGoal: (onBack) => <SavingsGoalScreen onBack={onBack} />,
-  showWeeklyReview,
+  savingsGoal: (onBack) => <LazyPage code={savingsGoalPage} props={{ onBack }} />,
+  showWeeklyReview: async (context) =>
+    (await import('./screens/weekly-review/weekly-review-sheet')).showWeeklyReview(context),
 };
 
-/** The pages the "我的" hub opens that exist in the app. */
 /** A page pushed by the My hub whose back action closes the page it stands on. */
 function ClosingPage({ page }: { readonly page: (close: () => void) => ReactNode }) {
   const { route } = useAppPageContext();
   return page(() => route?.pop());
 }
 
-/** The backup hub with the CSV import of a picked file run from it. */
-function BackupDataPage() {
-  const runCsvImport = useCsvImportRunner();
-  return <BackupDataScreen runCsvImport={runCsvImport} />;
-}
-
-export const myScreenPages: MyScreenPages = {
-  kesnarAccount: () => <KesnarAccountScreen />,
-  backupData: () => <BackupDataPage />,
-  accountManagement: () => <AccountManagementScreen />,
-  categoryManagement: (onBack) => <CategoryManagementScreen onBack={onBack} initialDirection="expense" />,
-  reminderSettings: (onBack) => <ReminderSettingsScreen onBack={onBack} />,
-  ledgerManagement: () => <LedgerManagementScreen />,
-  appearance: () => <ClosingPage page={(close) => <AppearanceSettingsScreen onBack={close} />} />,
-  privacySecurity: () => <ClosingPage page={(close) => <PrivacySecurityScreen onBack={close} />} />,
-  shortcuts: () => <ClosingPage page={(close) => <ShortcutSettingsScreen onBack={close} />} />,
-  updateTile: () => <UpdateSettingsTile />,
+const myScreenPages: MyScreenPages = {
+  kesnarAccount: () => <LazyPage code={accountPage} props={{}} />,
+  backupData: () => <LazyPage code={backupDataPage} props={{}} />,
+  accountManagement: () => <LazyPage code={accountManagementPage} props={{}} />,
+  categoryManagement: (onBack) => (
+    <LazyPage code={categoryManagementPage} props={{ onBack, initialDirection: 'expense' }} />
+  ),
+  reminderSettings: (onBack) => <LazyPage code={reminderSettingsPage} props={{ onBack }} />,
+  ledgerManagement: () => <LazyPage code={ledgerManagementPage} props={{}} />,
+  appearance: () => (
+    <ClosingPage page={(close) => <LazyPage code={appearancePage} props={{ onBack: close }} />} />
+  ),
+  privacySecurity: () => (
+    <ClosingPage page={(close) => <LazyPage code={privacySecurityPage} props={{ onBack: close }} />} />
+  ),
+  shortcuts: () => (
+    <ClosingPage page={(close) => <LazyPage code={shortcutSettingsPage} props={{ onBack: close }} />} />
+  ),
+  updateTile: () => <LazyPage code={updateTilePage} props={{}} />,
 };
 
 /** First run's "登录并恢复": the account page for the sign-in, then the restore page in first-run mode. */
 const firstRunCloudPages: FirstRunCloudPages = {
   account: (close) => (
-    <KesnarAccountScreen onBack={() => close()} onAuthenticated={(session) => close(session)} />
+    <LazyPage
+      code={accountPage}
+      props={{ onBack: () => close(), onAuthenticated: (session) => close(session) }}
+    />
   ),
   restore: (close) => (
-    <BackupRestoreScreen
-      onBack={() => close()}
-      firstRunMode
-      onRestored={() => close('completed')}
-      onCreateLedger={() => close('createNew')}
+    <LazyPage
+      code={backupRestorePage}
+      props={{
+        onBack: () => close(),
+        firstRunMode: true,
+        onRestored: () => close('completed'),
+        onCreateLedger: () => close('createNew'),
+      }}
     />
   ),
 };
 
 /** The pages of the assistant's navigation proposals that are pages of their own. */
 const aiPages: AiScreenPages = {
-  'ledger-management': () => <LedgerManagementScreen />,
-  'cloud-backup': () => <ClosingPage page={(close) => <BackupRestoreScreen onBack={close} />} />,
+  'ledger-management': () => <LazyPage code={ledgerManagementPage} props={{}} />,
+  'cloud-backup': () => (
+    <ClosingPage page={(close) => <LazyPage code={backupRestorePage} props={{ onBack: close }} />} />
+  ),
 };
 
 /** The app's screens for the frame, with the adapters between the frame's seams and theirs. */
 export function createAppScreens(shellPages: ShellPages = new ShellPages()): AppScreens {
+  // Whether this is a first run is known only once the database is open; the first-run code comes
+  // meanwhile, so a new phone does not wait for it after the open. A failed fetch is tried again
+  // when the page is drawn.
+  firstRunPage.load().catch(() => {});
   const composer = new AiComposerController();
   const draftReadings = new ShellDraftReadingsHolder();
   const probe = <ShellPageContextProbe holder={shellPages} />;
   const openQuickEntry = (request: QuickEntryRequest): Promise<QuickEntrySheetOutcome> => {
     const context = shellPages.current;
     if (context === null) return Promise.resolve('closed');
-    return showQuickEntry(context, { command: request.command, imageDraftSession: request.draftSession });
+    return quickEntryModule().then(({ showQuickEntry }) =>
+      showQuickEntry(context, { command: request.command, imageDraftSession: request.draftSession }),
+    );
   };
   // The shell's automatic check offers its update over the drawn tab, with the service it checked with.
   const openUpdateSheet = (manifest: UpdateManifest): Promise<void> => {
     const context = shellPages.current;
     const container = shellPages.container;
     if (context === null || container === null) return Promise.resolve();
-    return showUpdateSheet(context, manifest, container.read(updateServiceProvider));
+    return import('./screens/update/update-sheet').then(({ showUpdateSheet }) =>
+      showUpdateSheet(context, manifest, container.read(updateServiceProvider)),
+    );
   };
   return {
-    firstRun: (onComplete) => <FirstRunScreen onComplete={onComplete} cloudPages={firstRunCloudPages} />,
+    firstRun: (onComplete) => (
+      <LazyPage code={firstRunPage} props={{ onComplete, cloudPages: firstRunCloudPages }} />
+    ),
     aiComposer: composer,
-    ledgerManagement: () => <LedgerManagementScreen />,
-    createLedger: () => <CreateLedgerScreen />,
+    ledgerManagement: () => <LazyPage code={ledgerManagementPage} props={{}} />,
+    createLedger: () => <LazyPage code={createLedgerPage} props={{}} />,
     overview: ({ openSidebar }) => (
       <>
         {probe}
         <OverviewScreen onOpenLedgerSidebar={openSidebar} destinations={overviewDestinations} />
       </>
     ),
-    transactions: (inputs) => (
+    transactions: ({ selected, ...inputs }) => (
       <>
         {probe}
-        <TransactionsTab {...inputs} />
+        <OnceSelected selected={selected}>
+          <TransactionsTab {...inputs} />
+        </OnceSelected>
       </>
     ),
-    plans: ({ openSidebar }) => (
+    plans: ({ openSidebar, selected }) => (
       <>
         {probe}
-        <PlansScreen onOpenLedgerSidebar={openSidebar} openTransactionEditor={showTransactionEntryEditor} />
+        <OnceSelected selected={selected}>
+          <LazyPage
+            code={plansPage}
+            props={{ onOpenLedgerSidebar: openSidebar, openTransactionEditor: showTransactionEntryEditor }}
+          />
+        </OnceSelected>
       </>
     ),
     ai: (inputs) => (
       <>
         {probe}
-        <AiTab {...inputs} composer={composer} />
+        <OnceSelected selected={inputs.selected}>
+          <LazyPage code={aiPage} props={{ ...inputs, composer, pages: aiPages }} />
+        </OnceSelected>
       </>
     ),
     openQuickEntry,
@@ -340,7 +411,7 @@ export function createAppScreens(shellPages: ShellPages = new ShellPages()): App
     showUpdateSheet: openUpdateSheet,
     deepLinks: {
       todayExpenses: (target) => <TodayExpensesPage target={target} />,
-      quickEntry: () => <QuickEntrySheet />,
+      quickEntry: () => <LazyPage code={quickEntryPage} props={{}} />,
       imageCapture: () => <ImageCaptureWakePage holder={draftReadings} />,
     },
   };

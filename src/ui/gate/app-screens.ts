@@ -14,6 +14,8 @@ export interface ShellPageInputs {
   readonly openSidebar: () => void;
   /** The shell's "记一笔": queues a manual entry. */
   readonly quickEntry: () => void;
+  /** True while this page's tab is the selected one. */
+  readonly selected: boolean;
 }
 
 /** What the AI page is handed by the shell. */

@@ -128,13 +128,9 @@ export function AppSecurityGate({ children }: { children: ReactNode }) {
   let cover: ReactNode = null;
   if (settings.isLoading) {
     cover = (
-      <div className={styles.cover} data-testid="app-security-loading">
+      <div className={`${styles.cover} ${styles.loadingCover}`} data-testid="app-security-loading">
         <div className={styles.loadingInsets}>
-          <AppSkeletonView
-            layout="form"
-            semanticsLabel="正在读取隐私设置"
-            baseColor="rgb(255 255 255 / 14%)"
-          />
+          <AppSkeletonView layout="form" semanticsLabel="正在读取隐私设置" />
         </div>
       </div>
     );

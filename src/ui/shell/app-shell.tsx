@@ -19,19 +19,17 @@ import {
   overviewNavigationRequestProvider,
   savingsGoalSynchronizationProvider,
 } from '../../providers/state-providers';
-import { showAppAlert } from '../components/app-adaptive-dialog';
 import { useScreenMessageBar } from '../components/app-message-bar';
 import { useAppUiContext } from '../components/app-ui-context';
 import { PageStateView } from '../components/page-state-view';
 import { AppPushSidebar } from '../components/push-sidebar';
 import { AppPushSidebarController } from '../components/push-sidebar-controller';
 import { type AppScreens, useAppScreens } from '../gate/app-screens';
+import { LazyPage, PageCode } from '../lazy-page';
 import { useAppLifecycle } from '../lock/app-lifecycle';
 import { useAppPageContext } from '../navigation/app-page-context';
 import { ImportRouteObserver } from '../navigation/import-route-observer';
 import { showAppPage } from '../navigation/show-app-page';
-import { runCsvImportFrom } from '../screens/csv-import/csv-import-screen-flow';
-import { LedgerSidebar } from '../screens/ledger-sidebar/ledger-sidebar';
 import styles from './app-shell.module.css';
 import { PersistentPageStack } from './persistent-page-stack';
 import { ShellBottomBar } from './shell-bottom-bar';
@@ -67,6 +65,12 @@ function useProviderChange<T>(
 }
 
 /** A root page whose screen has not been given yet: the foundation's loading state. */
+// The sidebar's content is built the first time it opens; its code is fetched then too.
+const ledgerSidebar = new PageCode(
+  () => import('../screens/ledger-sidebar/ledger-sidebar').then((module) => module.LedgerSidebar),
+  '正在打开账本列表',
+);
+
 function PendingRootPage({ index }: { index: number }) {
   return (
     <PageStateView
@@ -82,16 +86,20 @@ function rootPages(
   inputs: {
     openSidebar: () => void;
     quickEntry: () => void;
-    aiSelected: boolean;
+    selectedTab: number;
     selectTab: (index: number) => void;
   },
 ): ReactNode[] {
-  const { openSidebar, quickEntry, aiSelected, selectTab } = inputs;
+  const { openSidebar, quickEntry, selectedTab, selectTab } = inputs;
   return [
     screens.overview?.({ openSidebar }) ?? <PendingRootPage index={0} />,
-    screens.transactions?.({ openSidebar, quickEntry }) ?? <PendingRootPage index={1} />,
-    screens.plans?.({ openSidebar, quickEntry }) ?? <PendingRootPage index={2} />,
-    screens.ai?.({ selected: aiSelected, selectTab }) ?? <PendingRootPage index={3} />,
+    screens.transactions?.({ openSidebar, quickEntry, selected: selectedTab === 1 }) ?? (
+      <PendingRootPage index={1} />
+    ),
+    screens.plans?.({ openSidebar, quickEntry, selected: selectedTab === 2 }) ?? (
+      <PendingRootPage index={2} />
+    ),
+    screens.ai?.({ selected: selectedTab === aiTabIndex, selectTab }) ?? <PendingRootPage index={3} />,
   ];
 }
 
@@ -145,14 +153,20 @@ export function AppShell(_props: { readonly nativeTabBarEnabled?: boolean }) {
         },
         isAiComposerShown: () =>
           selectedTab.current === aiTabIndex && screensRef.current.aiComposer?.shown === true,
-        showAlert: async (alert) => (await showAppAlert(contexts.current.uiContext, alert)) ?? null,
-        runCsvImport: (file, isCurrent) =>
-          runCsvImportFrom(
+        showAlert: async (alert) => {
+          const { showAppAlert } = await import('../components/app-adaptive-dialog');
+          return (await showAppAlert(contexts.current.uiContext, alert)) ?? null;
+        },
+        // The import's pages are fetched when a shared file first arrives, not at start-up.
+        runCsvImport: async (file, isCurrent) => {
+          const { runCsvImportFrom } = await import('../screens/csv-import/csv-import-screen-flow');
+          return runCsvImportFrom(
             container,
             { uiContext: contexts.current.uiContext, pageContext: contexts.current.page, showMessage },
             file,
             isCurrent,
-          ),
+          );
+        },
       }),
   );
 
@@ -270,7 +284,7 @@ export function AppShell(_props: { readonly nativeTabBarEnabled?: boolean }) {
   const pages = rootPages(screens, {
     openSidebar,
     quickEntry: queueManualEntry,
-    aiSelected: selection.tab === aiTabIndex,
+    selectedTab: selection.tab,
     selectTab: selectDestination,
   });
 
@@ -280,10 +294,13 @@ export function AppShell(_props: { readonly nativeTabBarEnabled?: boolean }) {
         controller={sidebar}
         enabled={selection.tab !== aiTabIndex}
         sidebar={
-          <LedgerSidebar
-            onCreateLedger={showLedgerPage(screens.createLedger)}
-            onClose={() => sidebar.close()}
-            onManageLedgers={showLedgerPage(screens.ledgerManagement)}
+          <LazyPage
+            code={ledgerSidebar}
+            props={{
+              onCreateLedger: showLedgerPage(screens.createLedger),
+              onClose: () => sidebar.close(),
+              onManageLedgers: showLedgerPage(screens.ledgerManagement),
+            }}
           />
         }
         child={

@@ -1,10 +1,3 @@
-import {
-  type DynamicColor,
-  Hct,
-  MaterialDynamicColors,
-  SchemeTonalSpot,
-} from '@material/material-color-utilities';
-
 export type Brightness = 'light' | 'dark';
 
 /** The colour roles the app's components read, as ARGB integers. */
@@ -83,13 +76,48 @@ export function paletteOf(brightness: Brightness): AppPalette {
   return brightness === 'dark' ? darkPalette : lightPalette;
 }
 
-// The Material 3 baseline scheme grows from this seed; the app replaces the roles it names.
-const baselineSeed = 0xff6750a4;
+/** The roles the app keeps from the Material 3 baseline scheme rather than its own palette. */
+export type BaselineRole =
+  | 'tertiary'
+  | 'onTertiary'
+  | 'errorContainer'
+  | 'onErrorContainer'
+  | 'inverseSurface'
+  | 'inverseOnSurface'
+  | 'shadow'
+  | 'scrim';
+
+/**
+ * Those roles of the Material 3 baseline (the tonal-spot scheme of the seed 0xff6750a4 at standard
+ * contrast), written out rather than computed at start-up; a unit test recomputes them.
+ */
+export const baselineRoles: Record<Brightness, Record<BaselineRole, number>> = {
+  light: {
+    tertiary: 0xff7e5260,
+    onTertiary: 0xffffffff,
+    errorContainer: 0xffffdad6,
+    onErrorContainer: 0xff93000a,
+    inverseSurface: 0xff322f35,
+    inverseOnSurface: 0xfff5eff7,
+    shadow: 0xff000000,
+    scrim: 0xff000000,
+  },
+  dark: {
+    tertiary: 0xffefb8c8,
+    onTertiary: 0xff4a2532,
+    errorContainer: 0xff93000a,
+    onErrorContainer: 0xffffdad6,
+    inverseSurface: 0xffe6e0e9,
+    inverseOnSurface: 0xff322f35,
+    shadow: 0xff000000,
+    scrim: 0xff000000,
+  },
+};
 
 /** The baseline Material 3 scheme of the brightness with the app's palette laid over it. */
 export function buildColorScheme(brightness: Brightness): AppColorScheme {
-  const baseline = new SchemeTonalSpot(Hct.fromInt(baselineSeed), brightness === 'dark', 0);
-  const role = (color: DynamicColor) => color.getArgb(baseline);
+  const baseline = baselineRoles[brightness];
+  const role = (name: BaselineRole) => baseline[name];
   const palette = paletteOf(brightness);
   return {
     brightness,
@@ -101,12 +129,12 @@ export function buildColorScheme(brightness: Brightness): AppColorScheme {
     onSecondary: palette.onAccent,
     secondaryContainer: palette.raisedSurface,
     onSecondaryContainer: palette.primaryText,
-    tertiary: role(MaterialDynamicColors.tertiary),
-    onTertiary: role(MaterialDynamicColors.onTertiary),
+    tertiary: role('tertiary'),
+    onTertiary: role('onTertiary'),
     error: palette.error,
     onError: palette.onAccent,
-    errorContainer: role(MaterialDynamicColors.errorContainer),
-    onErrorContainer: role(MaterialDynamicColors.onErrorContainer),
+    errorContainer: role('errorContainer'),
+    onErrorContainer: role('onErrorContainer'),
     background: palette.background,
     onBackground: palette.primaryText,
     surface: palette.surface,
@@ -119,10 +147,10 @@ export function buildColorScheme(brightness: Brightness): AppColorScheme {
     surfaceContainerHighest: palette.raisedSurface,
     outline: palette.outline,
     outlineVariant: palette.outline,
-    inverseSurface: role(MaterialDynamicColors.inverseSurface),
-    inverseOnSurface: role(MaterialDynamicColors.inverseOnSurface),
-    shadow: role(MaterialDynamicColors.shadow),
-    scrim: role(MaterialDynamicColors.scrim),
+    inverseSurface: role('inverseSurface'),
+    inverseOnSurface: role('inverseOnSurface'),
+    shadow: role('shadow'),
+    scrim: role('scrim'),
   };
 }
 

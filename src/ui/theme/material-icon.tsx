@@ -1,5 +1,4 @@
-import 'material-icons/iconfont/filled.css';
-import 'material-icons/iconfont/outlined.css';
+import './material-icons.css';
 import type { CSSProperties } from 'react';
 import type { IconStyle } from './category-icons';
 

@@ -43,7 +43,6 @@ import { showAppPage } from '../../navigation/show-app-page';
 import { easing, useReducedMotion } from '../../theme/app-motion';
 import { MaterialIcon } from '../../theme/material-icon';
 import { monthDay } from '../forecast/forecast-chart-rules';
-import { ForecastFullScreenPage } from '../forecast/forecast-full-screen-page';
 import { ForecastPreview } from '../forecast/forecast-preview';
 import { completedThisWeek } from './overview-card-texts';
 import {
@@ -57,7 +56,6 @@ import {
 } from './overview-cards';
 import { entranceGroupProgress, entranceMs, pulseMs } from './overview-entrance';
 import styles from './overview-screen.module.css';
-import { showRiskDetails } from './risk-details-sheet';
 
 /**
  * The pages of other areas the overview opens; the shell hands them in as those screens exist.
@@ -236,14 +234,19 @@ export function OverviewScreen({ onOpenLedgerSidebar, destinations = {} }: Overv
       if (navigator?.canPop() === true) navigator.pop();
     };
   };
-  const showForecast = () =>
+  // The full-screen forecast and the risk sheet are fetched on the first tap, not at start-up.
+  const showForecast = async () => {
+    const { ForecastFullScreenPage } = await import('../forecast/forecast-full-screen-page');
     openPage((close) => (
       <div data-testid="forecast-fullscreen-view" style={{ height: '100%' }}>
         <ForecastFullScreenPage onBack={close} />
       </div>
     ));
-  const openRisk = (risk: ForecastRiskPresentation) => {
-    if (presentation !== null) void showRiskDetails(pageContext, presentation, risk, today);
+  };
+  const openRisk = async (risk: ForecastRiskPresentation) => {
+    if (presentation === null) return;
+    const { showRiskDetails } = await import('./risk-details-sheet');
+    void showRiskDetails(pageContext, presentation, risk, today);
   };
   const { myScreen, transactionSearch, savingsGoal: savingsGoalPage, showWeeklyReview } = destinations;
 
