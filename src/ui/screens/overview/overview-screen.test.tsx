@@ -32,8 +32,8 @@ describe('OverviewScreen', () => {
     expect(screen.getByTestId('reserve:2025-03-13')).toBeTruthy();
     fireEvent.click(summary);
     await settle();
-    expect(screen.getByText('3月13日 余额提醒')).toBeTruthy();
-    expect(screen.getByText('房租')).toBeTruthy();
+    expect(await screen.findByText('3月13日 余额提醒')).toBeTruthy();
+    expect(await screen.findByText('房租')).toBeTruthy();
     expect(screen.getByText('当天影响预测的未来收支')).toBeTruthy();
   });
 
