@@ -18,6 +18,11 @@ export interface AppEditorFieldProps {
   /** Text before the value, such as "¥ ". */
   readonly prefixText?: string;
   readonly keyboardType?: EditorKeyboardType;
+  /**
+   * An amount: a lone "0" standing in the field gives way to the first digit or sign typed, so
+   * a field that starts at "0" does not become "08650.40".
+   */
+  readonly isAmount?: boolean;
   readonly textInputAction?: EditorTextInputAction;
   readonly autofocus?: boolean;
   /** The most characters (as the user sees them) the field takes. */
@@ -52,6 +57,15 @@ export function limitToCharacters(text: string, max: number): string {
   return text.slice(0, end);
 }
 
+/**
+ * The amount text after an edit: a lone "0" followed by a typed or pasted digit or sign is
+ * replaced by what was typed; a "." after it stays, giving "0.".
+ */
+export function amountTextAfterEdit(previous: string, next: string): string {
+  if (previous !== '0' || !next.startsWith('0')) return next;
+  return /^0[0-9-]/.test(next) ? next.slice(1) : next;
+}
+
 /** A labelled, filled text field of an editor sheet, with its counter, helper and error line. */
 export function AppEditorField({
   fieldKey,
@@ -61,6 +75,7 @@ export function AppEditorField({
   helperText,
   prefixText,
   keyboardType = 'text',
+  isAmount = false,
   textInputAction = 'done',
   autofocus = false,
   maxLength,
@@ -78,12 +93,13 @@ export function AppEditorField({
     errorText !== undefined ? errorText : edited && validator !== undefined ? validator(value) : null;
   const countLength = lengthUnit === 'codePoint' ? protocolCharacterCount : userPerceivedCharacterCount;
   const onChange = (event: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => {
+    const typed = isAmount ? amountTextAfterEdit(value, event.target.value) : event.target.value;
     const next =
       maxLength === undefined
-        ? event.target.value
+        ? typed
         : lengthUnit === 'codePoint'
-          ? truncateProtocolCharacters(event.target.value, maxLength)
-          : limitToCharacters(event.target.value, maxLength);
+          ? truncateProtocolCharacters(typed, maxLength)
+          : limitToCharacters(typed, maxLength);
     setEdited(true);
     onChanged(next);
   };
