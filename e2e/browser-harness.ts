@@ -89,7 +89,7 @@ export interface LaunchedBrowser {
 export async function launchChromium(
   page: Pick<
     NonNullable<Parameters<typeof chromium.launchPersistentContext>[1]>,
-    'viewport' | 'deviceScaleFactor' | 'colorScheme' | 'reducedMotion'
+    'viewport' | 'deviceScaleFactor' | 'colorScheme' | 'reducedMotion' | 'hasTouch'
   > = {},
 ): Promise<LaunchedBrowser> {
   const userDataDir = mkdtempSync(join(tmpdir(), 'kesnar-chromium-'));
