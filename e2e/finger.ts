@@ -106,9 +106,10 @@ export async function tap(page: Page, locator: Locator, options: FingerOptions =
   else await page.mouse.click(hit.x, hit.y);
 }
 
-/** Taps the field as a finger would, then types the text on the keyboard. */
+/** Taps the field as a finger would, selects what it holds and types the text over it. */
 export async function tapAndType(page: Page, locator: Locator, text: string, options: FingerOptions = {}) {
   await tap(page, locator, options);
+  await page.keyboard.press('ControlOrMeta+A');
   await page.keyboard.type(text);
 }
 
@@ -168,14 +169,27 @@ function touchSession(page: Page): Promise<CDPSession> {
   return session;
 }
 
+/** Whether a finger put down at the point lands on the box (and not on a bar floating over it). */
+function landsOn(box: Locator, x: number, y: number): Promise<boolean> {
+  return box.evaluate(
+    (element, point) => {
+      const hit = document.elementFromPoint(point.x, point.y);
+      return hit !== null && element.contains(hit);
+    },
+    { x, y },
+  );
+}
+
 /**
  * One swipe that moves the content by about (dx, dy): the wheel over the box, or on touch pages a slow
- * finger drag that is held still before it lifts, so nothing flings on.
+ * finger drag that is held still before it lifts, so nothing flings on. The finger goes down on the box
+ * itself; a drag that would start on something floating over it is made shorter.
  */
-async function swipe(page: Page, view: BoxView, dx: number, dy: number): Promise<void> {
+async function swipe(page: Page, box: Locator, view: BoxView, dx: number, dy: number): Promise<void> {
   const x = (view.left + view.right) / 2;
   const y = (view.top + view.bottom) / 2;
   if (!(await takesTouch(page))) {
+    if (!(await landsOn(box, x, y))) throw new Error('the middle of the scrolling box is covered');
     await page.mouse.move(x, y);
     await page.mouse.wheel(dx, dy);
     await page.waitForTimeout(120);
@@ -184,9 +198,13 @@ async function swipe(page: Page, view: BoxView, dx: number, dy: number): Promise
   const session = await touchSession(page);
   // The first pixels of a drag only tell a scroll from a tap; the finger travels that much further.
   const slop = (value: number) => (value === 0 ? 0 : value + Math.sign(value) * 16);
-  const [travelX, travelY] = [slop(dx), slop(dy)];
-  const startX = Math.min(Math.max(x + travelX / 2, view.left + 2), view.right - 2);
-  const startY = Math.min(Math.max(y + travelY / 2, view.top + 2), view.bottom - 2);
+  let [travelX, travelY] = [slop(dx), slop(dy)];
+  let [startX, startY] = [x + travelX / 2, y + travelY / 2];
+  for (let tries = 0; !(await landsOn(box, startX, startY)); tries += 1) {
+    if (tries === 6) throw new Error('no place on the scrolling box to put a finger down');
+    [travelX, travelY] = [travelX / 2, travelY / 2];
+    [startX, startY] = [x + travelX / 2, y + travelY / 2];
+  }
   const steps = 8;
   await session.send('Input.dispatchTouchEvent', {
     type: 'touchStart',
@@ -211,10 +229,11 @@ export async function scrollUntilTappable(
   locator: Locator,
   options: ScrollOptions = {},
 ): Promise<HitTest> {
-  await locator.waitFor({ state: 'attached', timeout: options.timeout ?? 5_000 });
+  // What is still flying in or fading out gets a moment before anything is swiped.
+  let last = await steadyHit(page, locator, Math.min(options.timeout ?? 5_000, 1_500));
+  if (last.ok) return last;
   const box = options.within ?? (await scrollingAncestor(locator));
   const maxSwipes = options.maxSwipes ?? 40;
-  let last = await hitTestCentre(locator);
   for (let swipes = 0; swipes < maxSwipes && !last.ok; swipes += 1) {
     const view = await viewOf(box);
     const target = await locator.boundingBox();
@@ -226,7 +245,7 @@ export async function scrollUntilTappable(
     const moveX =
       Math.abs(dx) >= 1 && (target.x < view.left || target.x + target.width > view.right) ? dx : 0;
     if (Math.abs(dy) < 1 && moveX === 0) break;
-    await swipe(page, view, moveX, Math.abs(dy) < 1 ? 0 : dy);
+    await swipe(page, box, view, moveX, Math.abs(dy) < 1 ? 0 : dy);
     const after = await viewOf(box);
     last = await hitTestCentre(locator);
     if (!last.ok && after.scrollTop === view.scrollTop && after.scrollLeft === view.scrollLeft) break;
@@ -240,7 +259,7 @@ export async function scrollToEnd(page: Page, box: Locator, maxSwipes = 60): Pro
   for (let swipes = 0; swipes < maxSwipes; swipes += 1) {
     const view = await viewOf(box);
     if (view.atEnd) return;
-    await swipe(page, view, 0, 0.8 * (view.bottom - view.top));
+    await swipe(page, box, view, 0, 0.8 * (view.bottom - view.top));
     const after = await viewOf(box);
     if (after.scrollTop === view.scrollTop) return;
   }
@@ -249,7 +268,12 @@ export async function scrollToEnd(page: Page, box: Locator, maxSwipes = 60): Pro
 
 /** Swipes the box until the element can be tapped, then taps it. */
 export async function scrollAndTap(page: Page, locator: Locator, options: ScrollOptions = {}): Promise<void> {
-  const hit = await scrollUntilTappable(page, locator, options);
-  if (!hit.ok) throw new Error(`tap refused: ${hit.reason}`);
+  await scrollUntilTappable(page, locator, options);
   await tap(page, locator, options);
+}
+
+/** Swipes the box until the field can be tapped, taps it and types the text over what it holds. */
+export async function scrollAndType(page: Page, locator: Locator, text: string, options: ScrollOptions = {}) {
+  await scrollUntilTappable(page, locator, options);
+  await tapAndType(page, locator, text, options);
 }
