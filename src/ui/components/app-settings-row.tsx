@@ -17,7 +17,7 @@ export interface AppSettingsRowProps {
 
 /**
  * One row of a settings card. With `onTap` it is a button ending in a chevron, tappable only
- * while `enabled` (a disabled row looks the same). Large text moves `trailing` under the texts.
+ * while `enabled`, and drawn at half opacity while not. Large text moves `trailing` under the texts.
  */
 export function AppSettingsRow({
   title,
