@@ -135,6 +135,37 @@ async function chooseBillOnHub(page: Page): Promise<void> {
   });
 }
 
+/**
+ * A quick finger drag on the first row's handle: twelve moves of a quarter row with no pause
+ * between them, three rows' height in all, as a hurried thumb makes; the row lands three places
+ * down.
+ */
+async function dragFirstCategoryQuickly(page: Page): Promise<void> {
+  const order = () =>
+    page
+      .locator('[data-category-row]')
+      .evaluateAll((rows) => rows.map((row) => row.getAttribute('data-testid') ?? ''));
+  const before = await order();
+  const handle = page.getByTestId(`category-drag-handle:${(before[0] ?? '').slice('category:'.length)}`);
+  const hit = await checkTappable(page, handle);
+  expect(hit.reason).toBe('');
+  const rowHeight = await page
+    .locator('[data-category-row]')
+    .first()
+    .evaluate((row) => row.getBoundingClientRect().height);
+  const step = (3 * rowHeight) / 12;
+  const session = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number | null) =>
+    session.send('Input.dispatchTouchEvent', { type, touchPoints: y === null ? [] : [{ x: hit.x, y }] });
+  await touch('touchStart', hit.y);
+  // Sent at once, as the moves of a fast thumb come faster than the page draws.
+  await Promise.all(Array.from({ length: 12 }, (_, move) => touch('touchMove', hit.y + (move + 1) * step)));
+  await touch('touchEnd', null);
+  await session.detach();
+  const [first, second, third, fourth, ...rest] = before;
+  await expect.poll(order).toEqual([second, third, fourth, first, ...rest]);
+}
+
 /** The test id of the element that has the keyboard focus, or null. */
 function focusedTestId(page: Page): Promise<string | null> {
   return page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
@@ -329,7 +360,12 @@ const destinations: readonly Destination[] = [
     },
   },
   { name: 'account-management', open: viaMy('my-accounts'), mark: byId('account-management-screen') },
-  { name: 'category-management', open: viaMy('my-categories'), mark: byId('category-management-screen') },
+  {
+    name: 'category-management',
+    open: viaMy('my-categories'),
+    mark: byId('category-management-screen'),
+    verify: dragFirstCategoryQuickly,
+  },
   { name: 'safety-reserve', open: viaMy('my-safety-reserve'), mark: sheet('设置最低保留金额') },
   { name: 'savings-goal', open: viaMy('my-savings-goal'), mark: byId('savings-goal-screen') },
   {
