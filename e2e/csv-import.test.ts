@@ -131,6 +131,8 @@ describe('CSV import from the backup hub', () => {
       await editor.waitFor();
       const input = editor.getByRole('textbox');
       expect(await input.inputValue()).toBe('6962.50');
+      // The actual balance may be negative: the phone's keyboard must offer a minus sign.
+      expect(await input.getAttribute('inputmode')).toBe('text');
       await input.fill('7000');
       await editor.getByRole('button', { name: '保存校准' }).click();
       await editor.waitFor({ state: 'detached' });

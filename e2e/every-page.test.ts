@@ -4,17 +4,24 @@ import { type FakeAi, startFakeAi } from '../test/fake-ai/fake-ai-server';
 import { type FakeCloud, startFakeCloud } from '../test/fake-cloud/fake-cloud-server';
 import { chatAppBillText, gb18030Bytes } from '../test/fixtures/csv/payment-app-bills';
 import { type LaunchedBrowser, launchChromium, type ServedHarness, serveHarness } from './browser-harness';
+import { checkTappable, tap as fingerTap, scrollUntilTappable, tapAndType } from './finger';
 import {
   findBoxedChineseCharacters,
   findBrokenIconGlyphs,
+  findBrokenUnits,
   findCutText,
   findHorizontalOverflow,
+  findNeedlessEllipsis,
+  findUnreachableControls,
   saveScreenshot,
 } from './page-checks';
 
 // Every page of the real app's build, as `npm start` serves it, reached from a cold start on an
-// empty browser profile: one ledger made through first run, one expense recorded, then each page
-// opened afresh from the shell and checked for being drawn, finished and styled.
+// empty touch-screen browser profile: one ledger made through first run, one expense and one
+// transfer recorded, then each page opened afresh from the shell at the two phone sizes, each in
+// one theme (a page alternates which size gets the dark theme), checked for being drawn,
+// finished and styled, then swiped to its end with every control on it reached by a finger.
+// Every tap is a finger's: the centre of the control must hit-test to it.
 let served: ServedHarness;
 let browser: LaunchedBrowser;
 
@@ -33,6 +40,10 @@ interface Destination {
   readonly name: string;
   readonly open: (page: Page) => Promise<void>;
   readonly mark: (page: Page) => Locator;
+  /** What else the page must show once drawn, before it is scrolled. */
+  readonly verify?: (page: Page) => Promise<void>;
+  /** The layer a finger works on when it is not the page or sheet of the mark. */
+  readonly layer?: (page: Page) => Locator;
 }
 
 const byId = (testId: string) => (page: Page) => page.getByTestId(testId).first();
@@ -43,16 +54,37 @@ const sheet = (title: string) => (page: Page) =>
 const titled = (title: string) => (page: Page) =>
   page.getByRole('heading', { name: title, exact: true }).last();
 
+/**
+ * A finger's tap on the control: once it stands still where its centre hit-tests to it, or
+ * after swiping its scrolling box (as a person would) until it does.
+ */
+async function press(page: Page, control: Locator): Promise<void> {
+  await reach(page, control);
+  await fingerTap(page, control);
+}
+
+/** Swipes the control's scrolling box, as a person would, until a finger can reach it. */
+async function reach(page: Page, control: Locator): Promise<void> {
+  await control.waitFor({ state: 'visible' });
+  if ((await checkTappable(page, control, { timeout: 1_000 })).ok) return;
+  try {
+    await scrollUntilTappable(page, control);
+  } catch (error) {
+    // Nothing scrolls around it: the tap after this says why a finger cannot reach it.
+    if (!(error instanceof Error) || !error.message.includes('nothing around')) throw error;
+  }
+}
+
 async function tab(page: Page, label: string): Promise<void> {
-  await page.getByTestId(`main-navigation-${label}`).click();
+  await press(page, page.getByTestId(`main-navigation-${label}`));
 }
 
 async function tap(page: Page, testId: string): Promise<void> {
-  await page.getByTestId(testId).first().click();
+  await press(page, page.getByTestId(testId).first());
 }
 
 async function myScreen(page: Page): Promise<void> {
-  await page.getByTestId('overview-my-entry').click();
+  await tap(page, 'overview-my-entry');
   await page.getByTestId('my-screen').waitFor();
 }
 
@@ -79,14 +111,14 @@ function viaPlanMenu(item: string) {
     const row = page.locator('[data-testid^="timeline:"]').filter({ hasText: '每月固定支出' }).first();
     const key = ((await row.getAttribute('data-testid')) ?? '').slice('timeline:'.length);
     await tap(page, `plan-menu:${key}`);
-    await page.getByTestId('app-action-menu').getByText(item, { exact: true }).click();
+    await press(page, page.getByTestId('app-action-menu').getByText(item, { exact: true }));
   };
 }
 
 /** The e-mail login of the sign-in sheet: the service offers phone sign-in first. */
 async function toEmailLogin(page: Page): Promise<void> {
   await page.getByTestId('auth-phone').waitFor();
-  await page.getByText('其他登录方式').click();
+  await press(page, page.getByText('其他登录方式'));
 }
 
 /** The hub's "导入流水 CSV" with a bill picked in the browser's file chooser. */
@@ -95,7 +127,7 @@ async function chooseBillOnHub(page: Page): Promise<void> {
   const row = page.getByTestId('backup-import-csv');
   await expect.poll(() => row.getAttribute('aria-disabled')).toBe('false');
   const chooser = page.waitForEvent('filechooser');
-  await row.click();
+  await press(page, row);
   await (await chooser).setFiles({
     name: 'bill.csv',
     mimeType: 'text/csv',
@@ -103,8 +135,44 @@ async function chooseBillOnHub(page: Page): Promise<void> {
   });
 }
 
+/**
+ * A quick finger drag on the first row's handle: twelve moves of a quarter row with no pause
+ * between them, three rows' height in all, as a hurried thumb makes; the row lands three places
+ * down.
+ */
+async function dragFirstCategoryQuickly(page: Page): Promise<void> {
+  const order = () =>
+    page
+      .locator('[data-category-row]')
+      .evaluateAll((rows) => rows.map((row) => row.getAttribute('data-testid') ?? ''));
+  const before = await order();
+  const handle = page.getByTestId(`category-drag-handle:${(before[0] ?? '').slice('category:'.length)}`);
+  const hit = await checkTappable(page, handle);
+  expect(hit.reason).toBe('');
+  const rowHeight = await page
+    .locator('[data-category-row]')
+    .first()
+    .evaluate((row) => row.getBoundingClientRect().height);
+  const step = (3 * rowHeight) / 12;
+  const session = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number | null) =>
+    session.send('Input.dispatchTouchEvent', { type, touchPoints: y === null ? [] : [{ x: hit.x, y }] });
+  await touch('touchStart', hit.y);
+  // Sent at once, as the moves of a fast thumb come faster than the page draws.
+  await Promise.all(Array.from({ length: 12 }, (_, move) => touch('touchMove', hit.y + (move + 1) * step)));
+  await touch('touchEnd', null);
+  await session.detach();
+  const [first, second, third, fourth, ...rest] = before;
+  await expect.poll(order).toEqual([second, third, fourth, first, ...rest]);
+}
+
+/** The test id of the element that has the keyboard focus, or null. */
+function focusedTestId(page: Page): Promise<string | null> {
+  return page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
+}
+
 async function openSidebar(page: Page): Promise<void> {
-  await page.getByTestId('ledger-sidebar-button-概览').click();
+  await tap(page, 'ledger-sidebar-button-概览');
   await page.getByTestId('ledger-sidebar').waitFor();
 }
 
@@ -123,7 +191,7 @@ const destinations: readonly Destination[] = [
     open: async (page) => {
       await tab(page, '流水');
       // The tab is drawn when first opened: its row, not a hidden page's figure, is the one tapped.
-      await page.getByTestId('main-page-1').getByText('-¥25.00').last().click();
+      await press(page, page.getByTestId('main-page-1').getByText('-¥25.00').last());
     },
     mark: byId('quick-entry-sheet'),
   },
@@ -131,7 +199,7 @@ const destinations: readonly Destination[] = [
     name: 'plan-actions',
     open: async (page) => {
       await tab(page, '未来收支');
-      await page.locator('[data-testid^="plan-menu:"]').first().click();
+      await press(page, page.locator('[data-testid^="plan-menu:"]').first());
     },
     mark: byId('app-action-menu'),
   },
@@ -143,7 +211,7 @@ const destinations: readonly Destination[] = [
   },
   {
     name: 'safe-spend-info',
-    open: (page) => page.getByRole('button', { name: '可放心花金额如何计算' }).click(),
+    open: (page) => press(page, page.getByRole('button', { name: '可放心花金额如何计算' })),
     mark: sheet('可放心花金额如何计算'),
   },
   {
@@ -151,7 +219,10 @@ const destinations: readonly Destination[] = [
     name: 'ai-unavailable',
     open: async (page) => {
       await tab(page, 'AI');
-      await page.getByRole('button', { name: '开始使用' }).click();
+      // The intro shows until "开始使用" has been pressed once in the profile.
+      const start = page.getByRole('button', { name: '开始使用' });
+      await start.or(page.getByText('AI 暂时不可用，请稍后重试')).first().waitFor();
+      if (await start.isVisible()) await press(page, start);
     },
     mark: (page) => page.getByText('AI 暂时不可用，请稍后重试'),
   },
@@ -179,6 +250,10 @@ const destinations: readonly Destination[] = [
     name: 'search',
     open: viaTab('流水', 'transaction-search-button'),
     mark: byId('transaction-search-field'),
+    // The first keystrokes go into the field.
+    verify: async (page) => {
+      await expect.poll(() => focusedTestId(page)).toBe('transaction-search-field');
+    },
   },
   {
     name: 'analysis',
@@ -198,7 +273,13 @@ const destinations: readonly Destination[] = [
   },
   { name: 'weekly-review', open: viaTab('概览', 'weekly-review-section'), mark: byId('weekly-review-sheet') },
   { name: 'savings-goal-card', open: viaTab('概览', 'savings-goal-card'), mark: byId('savings-goal-editor') },
-  { name: 'ledger-sidebar', open: openSidebar, mark: byId('ledger-sidebar-list') },
+  {
+    name: 'ledger-sidebar',
+    open: openSidebar,
+    mark: byId('ledger-sidebar-list'),
+    // The pushed-aside shell beside it only closes the sidebar.
+    layer: byId('ledger-sidebar'),
+  },
   {
     name: 'create-ledger',
     open: async (page) => {
@@ -236,7 +317,19 @@ const destinations: readonly Destination[] = [
     mark: (page) => page.getByText('暂无本机备份'),
   },
   { name: 'clear-local-data', open: viaMy('my-backup-data', 'backup-clear-local'), mark: byId('app-alert') },
-  { name: 'add-account', open: viaMy('my-accounts', 'add-account-button'), mark: sheet('添加账户') },
+  {
+    name: 'add-account',
+    open: viaMy('my-accounts', 'add-account-button'),
+    mark: sheet('添加账户'),
+    // The focused field is ringed once, by its rounded box, not again by a square outline.
+    verify: async (page) => {
+      await expect.poll(() => focusedTestId(page)).toBe('add-account-name-field');
+      const outline = await page
+        .getByTestId('add-account-name-field')
+        .evaluate((input) => getComputedStyle(input).outlineStyle);
+      expect(outline).toBe('none');
+    },
+  },
   {
     name: 'category-editor',
     open: viaMy('my-categories', 'create-category-button'),
@@ -247,10 +340,30 @@ const destinations: readonly Destination[] = [
     name: 'update-check',
     open: viaMy('settings-check-update'),
     mark: (page) => page.getByText('当前渠道暂未提供更新信息'),
+    // The answer's bar lies over the list's last rows for its few seconds; a person waits.
+    verify: async (page) => {
+      await page.getByTestId('app-message-bar').waitFor({ state: 'detached', timeout: 10_000 });
+    },
   },
-  { name: 'backup-data', open: viaMy('my-backup-data'), mark: byId('backup-data-list') },
+  {
+    name: 'backup-data',
+    open: viaMy('my-backup-data'),
+    mark: byId('backup-data-list'),
+    // Signed out, the cloud rows do nothing on a tap and say so to screen readers; the status row
+    // above them says why ("登录后使用云备份").
+    verify: async (page) => {
+      for (const testId of ['backup-now', 'backup-view-restore']) {
+        expect(await page.getByTestId(testId).getAttribute('aria-disabled')).toBe('true');
+      }
+    },
+  },
   { name: 'account-management', open: viaMy('my-accounts'), mark: byId('account-management-screen') },
-  { name: 'category-management', open: viaMy('my-categories'), mark: byId('category-management-screen') },
+  {
+    name: 'category-management',
+    open: viaMy('my-categories'),
+    mark: byId('category-management-screen'),
+    verify: dragFirstCategoryQuickly,
+  },
   { name: 'safety-reserve', open: viaMy('my-safety-reserve'), mark: sheet('设置最低保留金额') },
   { name: 'savings-goal', open: viaMy('my-savings-goal'), mark: byId('savings-goal-screen') },
   {
@@ -272,9 +385,13 @@ const destinations: readonly Destination[] = [
     name: 'shared-picture-recognition',
     open: async (page) => {
       await viaMy('my-shortcuts')(page);
-      await page.getByRole('button', { name: /分享图片识别/ }).click();
+      await press(page, page.getByRole('button', { name: /分享图片识别/ }));
     },
     mark: sheet('分享图片识别'),
+    verify: async (page) => {
+      expect(await page.getByTestId('app-sheet-drag-handle').count()).toBe(0);
+      expect((await checkTappable(page, page.getByTestId('close-sheet'))).ok).toBe(true);
+    },
   },
   {
     name: 'bill-recognition',
@@ -291,22 +408,30 @@ const destinations: readonly Destination[] = [
   },
 ];
 
-/** A few pages drawn again at the small size in the dark theme. */
-const smallDark = new Set([
-  'overview',
-  'quick-entry',
-  'plan-editor',
-  'my',
-  'backup-data',
-  'ledger-sidebar',
-  'reminders',
-  'advanced-entry',
-  'weekly-review',
-  'csv-mapping',
-]);
+/**
+ * The two phone sizes, each page at both: the first destination draws the large one light and
+ * the small one dark, the next the other way round, so each size is seen in both themes.
+ */
+function combinations(index: number): readonly (readonly [Size, Scheme])[] {
+  const [large, small]: readonly [Scheme, Scheme] = index % 2 === 0 ? ['light', 'dark'] : ['dark', 'light'];
+  return [
+    [[390, 844], large],
+    [[360, 740], small],
+  ];
+}
+
+/** Each destination with the sizes and themes it is drawn in, in the road's order. */
+function road(list: readonly Destination[]) {
+  return list.flatMap((destination, index) =>
+    combinations(index).map(
+      ([size, scheme]) =>
+        [`${destination.name} at ${size[0]}×${size[1]} ${scheme}`, destination, size, scheme] as const,
+    ),
+  );
+}
 
 beforeAll(async () => {
-  [served, browser] = await Promise.all([serveHarness('vite.config.ts'), launchChromium()]);
+  [served, browser] = await Promise.all([serveHarness('vite.config.ts'), launchChromium({ hasTouch: true })]);
   app = { browser, url: served.url };
 });
 
@@ -328,15 +453,23 @@ async function openPage(size: Size, scheme: Scheme, target: Target = app): Promi
   return page;
 }
 
+/** Taps the field with a finger, selects what it holds and types the text over it. */
 async function fill(page: Page, testId: string, text: string): Promise<void> {
-  await page.getByTestId(testId).fill(text);
+  const field = page.getByTestId(testId).first();
+  await reach(page, field);
+  await tapAndType(page, field, text);
 }
 
-/** First run from the start page to the finished onboarding; `check` checks each step's page. */
-async function onboard(page: Page, check: boolean): Promise<void> {
+/**
+ * First run from the start page to the finished onboarding; with a `checked` name suffix (its
+ * size and theme) each step's page is checked and swiped through.
+ */
+async function onboard(page: Page, checked?: string): Promise<void> {
   const step = async (testId: string, name: string) => {
-    if (check) await checkPage(page, page.getByTestId(testId), `${name}-390x844-light`);
-    else await page.getByTestId(testId).waitFor();
+    if (checked !== undefined) {
+      await checkPage(page, page.getByTestId(testId), `${name}-${checked}`);
+      await checkReach(page, page.getByTestId(testId), `${name}-${checked}`);
+    } else await page.getByTestId(testId).waitFor();
     // The step that slid out is gone: one step on screen, not two drawn over each other.
     if (testId !== 'first-run-start') {
       await expect.poll(() => page.getByTestId('onboarding-step-title').count()).toBe(1);
@@ -345,7 +478,7 @@ async function onboard(page: Page, check: boolean): Promise<void> {
   await step('first-run-start', 'first-run');
   await tap(page, 'first-run-create');
   await step('onboarding-account-name', 'onboarding-account');
-  await fill(page, 'onboarding-account-name', '工资卡');
+  await fill(page, 'onboarding-account-name', '招商银行卡');
   await fill(page, 'onboarding-opening-balance', '8000');
   await tap(page, 'onboarding-next');
   await step('onboarding-safety-reserve', 'onboarding-reserve');
@@ -454,12 +587,32 @@ async function checkPage(page: Page, mark: Locator, name: string): Promise<void>
   expect(theme.chinese).toBe(true);
   expect(await findHorizontalOverflow(page)).toEqual([]);
   expect(await findCutText(page)).toEqual([]);
+  expect(await findNeedlessEllipsis(page)).toEqual([]);
+  expect(await findBrokenUnits(page)).toEqual([]);
   expect(await findCrampedText(page)).toEqual([]);
   expect(await findBrokenIconGlyphs(page)).toEqual([]);
   expect(await findBoxedChineseCharacters(page)).toEqual([]);
   expect(await mark.isVisible()).toBe(true);
   expect(pageErrors.get(page)).toEqual([]);
   await saveScreenshot(page, `every-page-${name}`);
+}
+
+/** The page or sheet the mark stands in: the top-most layer a finger works on. */
+async function layerOf(page: Page, mark: Locator): Promise<Locator> {
+  const layer = mark.locator(
+    'xpath=ancestor-or-self::*[starts-with(@data-testid, "app-modal-") or starts-with(@data-testid, "app-page-")][1]',
+  );
+  return (await layer.count()) > 0 ? layer : page.locator('body');
+}
+
+/**
+ * Swipes the page the mark stands in from its top to its end with a finger, reaching every
+ * enabled control on the way, and saves how its end looks.
+ */
+async function checkReach(page: Page, mark: Locator, name: string, layer?: Locator): Promise<void> {
+  expect(await findUnreachableControls(page, layer ?? (await layerOf(page, mark)))).toEqual([]);
+  expect(pageErrors.get(page)).toEqual([]);
+  await saveScreenshot(page, `every-page-${name}-end`);
 }
 
 /** Opens the destination on a fresh page of the profile from the shell and checks it. */
@@ -473,7 +626,10 @@ async function visit(
   try {
     await page.getByTestId('overview-root-toolbar').waitFor();
     await destination.open(page);
-    await checkPage(page, destination.mark(page), `${destination.name}-${size[0]}x${size[1]}-${scheme}`);
+    const name = `${destination.name}-${size[0]}x${size[1]}-${scheme}`;
+    await checkPage(page, destination.mark(page), name);
+    await destination.verify?.(page);
+    await checkReach(page, destination.mark(page), name, destination.layer?.(page));
   } catch (error) {
     // What the page showed instead, for the report.
     await saveScreenshot(page, `every-page-${destination.name}-${size[0]}x${size[1]}-${scheme}-failed`);
@@ -488,29 +644,35 @@ describe('every page of the app from a cold start', () => {
   it('leads an empty browser through first run and onboarding, and records an expense', async () => {
     const page = await openPage([390, 844], 'light');
     try {
-      await onboard(page, true);
+      await onboard(page, '390x844-light');
       await page.getByTestId('overview-root-toolbar').waitFor();
       await tap(page, 'main-navigation-quick-entry');
       await page.getByTestId('quick-entry-sheet').waitFor();
-      await page.locator('[data-testid^="quick-entry-category:"]').first().click();
+      await press(page, page.getByRole('button', { name: '零食', exact: true }));
       for (const key of '25') await tap(page, `quick-entry-key-${key}`);
       await tap(page, 'save-quick-entry');
       await page.getByTestId('app-message-bar').getByText('已记入，预测已更新').waitFor();
+      // A second account and a transfer to it, so that the lists show a transfer's row.
+      await myScreen(page);
+      await tap(page, 'my-accounts');
+      await tap(page, 'add-account-button');
+      await fill(page, 'add-account-name-field', '支付宝');
+      await press(page, page.getByRole('button', { name: '添加', exact: true }));
+      await page.getByTestId('account-management-screen').getByText('支付宝').waitFor();
+      await page.goto(app.url);
+      await tab(page, '流水');
+      await tap(page, 'transaction-advanced-entry-button');
+      await fill(page, 'advanced-entry-amount', '500');
+      await press(page, page.getByRole('button', { name: '保存', exact: true }));
+      await page.getByText('账户间转账').first().waitFor();
     } finally {
       await page.close();
     }
   });
 
-  it.each(destinations.map((destination) => [destination.name, destination] as const))(
-    'draws %s at 390×844 in the light theme',
-    (_name, destination) => visit(destination, [390, 844], 'light'),
+  it.each(road(destinations))('draws %s', (_name, destination, size, scheme) =>
+    visit(destination, size, scheme),
   );
-
-  it.each(
-    destinations
-      .filter((destination) => smallDark.has(destination.name))
-      .map((destination) => [destination.name, destination] as const),
-  )('draws %s at 360×740 in the dark theme', (_name, destination) => visit(destination, [360, 740], 'dark'));
 });
 
 // The same app over the test host in place of the Android host, with the fake cloud and AI
@@ -525,7 +687,7 @@ describe('the pages behind sign-in and the AI service', () => {
   beforeAll(async () => {
     [hosted, profile, cloud, ai] = await Promise.all([
       serveHarness('e2e/host-app/vite.config.ts'),
-      launchChromium(),
+      launchChromium({ hasTouch: true }),
       startFakeCloud(),
       startFakeAi(),
     ]);
@@ -540,10 +702,10 @@ describe('the pages behind sign-in and the AI service', () => {
     await toEmailLogin(page);
     await fill(page, 'auth-email', 'lin@example.com');
     await fill(page, 'auth-password', 'Kesnar-2026');
-    await page
-      .getByTestId('app-bottom-sheet-scaffold')
-      .getByRole('button', { name: '登录', exact: true })
-      .click();
+    await press(
+      page,
+      page.getByTestId('app-bottom-sheet-scaffold').getByRole('button', { name: '登录', exact: true }),
+    );
   }
 
   afterAll(async () => {
@@ -555,13 +717,15 @@ describe('the pages behind sign-in and the AI service', () => {
 
   // The pages after it stand on the session and the consent this road leaves.
   it('signs in by e-mail, backs up once and accepts the AI consent, checking the pages on the way', async () => {
-    const page = await openPage([390, 844], 'light', target);
+    // This road runs on the small phone in the dark theme, the first one on the large in light.
+    const page = await openPage([360, 740], 'dark', target);
     try {
-      await onboard(page, false);
+      await onboard(page, '360x740-dark');
       await myScreen(page);
       await tap(page, 'my-kesnar-account');
       await signInAsLin(page);
-      await checkPage(page, page.getByTestId('kesnar-account-signed-in'), 'account-signed-in-390x844-light');
+      await checkPage(page, page.getByTestId('kesnar-account-signed-in'), 'account-signed-in-360x740-dark');
+      await checkReach(page, page.getByTestId('kesnar-account-signed-in'), 'account-signed-in-360x740-dark');
       // The AI service accepts the cloud session's token.
       const session = cloud.state.sessions.at(-1);
       if (session === undefined) throw new Error('no cloud session after sign-in');
@@ -576,8 +740,15 @@ describe('the pages behind sign-in and the AI service', () => {
         .toBe(true);
       await page.reload();
       await tab(page, 'AI');
-      await page.getByRole('button', { name: '开始使用' }).click();
-      await checkPage(page, page.getByTestId('ai-consent-scroll'), 'ai-consent-390x844-light');
+      await press(page, page.getByRole('button', { name: '开始使用' }));
+      await checkPage(page, page.getByTestId('ai-consent-scroll'), 'ai-consent-360x740-dark');
+      // Soft: the road goes on to accept either way, so the pages behind the consent are drawn
+      // even when a finger cannot reach one of its answers.
+      const consent = page.getByTestId('ai-consent-scroll');
+      const unreachable = await findUnreachableControls(page, await layerOf(page, consent)).catch(
+        (error: unknown) => [String(error)],
+      );
+      expect.soft(unreachable).toEqual([]);
       await tap(page, 'ai-consent-accept');
       await page.getByTestId('ai-empty-conversation').waitFor();
     } finally {
@@ -605,23 +776,24 @@ describe('the pages behind sign-in and the AI service', () => {
     },
   ];
 
-  it.each(signedIn.map((destination) => [destination.name, destination] as const))(
-    'draws %s at 390×844 in the light theme',
-    (_name, destination) => visit(destination, [390, 844], 'light', target),
+  it.each(road(signedIn))('draws %s', (_name, destination, size, scheme) =>
+    visit(destination, size, scheme, target),
   );
 
-  it.each(signedIn.map((destination) => [destination.name, destination] as const))(
-    'draws %s at 360×740 in the dark theme',
-    (_name, destination) => visit(destination, [360, 740], 'dark', target),
-  );
   it('a new phone\'s first run signs in from "登录并恢复" and lists the backup to restore', async () => {
-    const phone = await launchChromium();
+    const phone = await launchChromium({ hasTouch: true });
     try {
       const page = await openPage([390, 844], 'light', { browser: phone, url: target.url });
       await tap(page, 'first-run-restore');
       await checkPage(page, page.getByTestId('kesnar-account-signed-out'), 'first-run-account-390x844-light');
+      await checkReach(
+        page,
+        page.getByTestId('kesnar-account-signed-out'),
+        'first-run-account-390x844-light',
+      );
       await signInAsLin(page);
       await checkPage(page, page.getByTestId('backup-restore-list'), 'first-run-restore-390x844-light');
+      await checkReach(page, page.getByTestId('backup-restore-list'), 'first-run-restore-390x844-light');
       await page.close();
     } finally {
       await phone.close();

@@ -1,8 +1,10 @@
-// Checks the browser tests run on any page: horizontal overflow, Chinese glyphs, icon glyphs.
+// Checks the browser tests run on any page: horizontal overflow, Chinese glyphs, icon glyphs, cut
+// text, and controls a finger can reach.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
+import { hitTestCentre, scrollToEnd, scrollUntilTappable } from './finger';
 
 const screenshotDir = fileURLToPath(new URL('../test-results/screenshots/', import.meta.url));
 
@@ -153,5 +155,196 @@ export function findCutText(page: Page): Promise<string[]> {
       }
     }
     return cut;
+  });
+}
+
+/**
+ * Text cut with an ellipsis while its row has room: for each element whose text overflows its
+ * ellipsis box, the empty width of the other items of the flex row around it (a fixed-width box
+ * holding less than its width) is added up; text that would fit into that room is listed.
+ */
+export function findNeedlessEllipsis(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    /** The extent of the element's drawn text (icon glyphs left out), or null without text. */
+    const textExtent = (element: Element): number | null => {
+      let left = Number.POSITIVE_INFINITY;
+      let right = Number.NEGATIVE_INFINITY;
+      const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+        const parent = node.parentElement;
+        if ((node.textContent ?? '').trim() === '' || parent === null) continue;
+        if (parent.closest('[data-icon]') !== null || getComputedStyle(parent).visibility === 'hidden')
+          continue;
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        const box = range.getBoundingClientRect();
+        if (box.width === 0) continue;
+        left = Math.min(left, box.left);
+        right = Math.max(right, box.right);
+      }
+      return right > left ? right - left : null;
+    };
+    for (const element of document.body.querySelectorAll<HTMLElement>('*')) {
+      const style = getComputedStyle(element);
+      if (style.textOverflow !== 'ellipsis' || style.visibility === 'hidden') continue;
+      const overflow = element.scrollWidth - element.clientWidth;
+      if (overflow <= 1 || element.clientWidth === 0) continue;
+      let room = 0;
+      let child: Element = element;
+      for (let row = element.parentElement; row !== null && row !== document.body; row = row.parentElement) {
+        const rowStyle = getComputedStyle(row);
+        if (rowStyle.display.includes('flex') && !rowStyle.flexDirection.startsWith('column')) {
+          for (const sibling of row.children) {
+            if (sibling === child || getComputedStyle(sibling).position === 'absolute') continue;
+            const width = sibling.getBoundingClientRect().width;
+            const text = textExtent(sibling);
+            // A box of text (an amount, a label) wider than its text holds room the text could use.
+            if (width > 0 && text !== null) room += Math.max(0, width - text);
+          }
+          break;
+        }
+        child = row;
+      }
+      if (room >= overflow + 4) {
+        const text = (element.textContent ?? '').trim().slice(0, 24);
+        found.push(
+          `"${text}" is cut by ${overflow.toFixed(0)} px beside ${room.toFixed(0)} px of empty room`,
+        );
+      }
+    }
+    return found;
+  });
+}
+
+/** What a finger can operate: buttons, links, fields, switches and the like. */
+const controlSelector =
+  'button, a[href], input:not([type="hidden"]), textarea, select, [role="button"], [role="switch"], [role="tab"], [role="checkbox"], [role="radio"], [role="slider"]';
+
+/**
+ * Scrolls the layer (a page or a sheet) as a person would, from the top to its end, and answers
+ * the enabled controls in it whose centre never hit-tests to them: each control, in the order of
+ * the page, is swiped to with the finger (its own scrolling box, sideways for a chip row), then
+ * the page's main scrolling box is swiped to its end. Returns the reasons, empty when a finger
+ * reaches every control.
+ */
+export async function findUnreachableControls(page: Page, layer: Locator): Promise<string[]> {
+  const count = await layer.evaluate((root, selector) => {
+    let index = 0;
+    for (const element of root.querySelectorAll<HTMLElement>(selector)) {
+      element.removeAttribute('data-reach-check');
+      const box = element.getBoundingClientRect();
+      const style = getComputedStyle(element);
+      const disabled =
+        element.matches(':disabled') ||
+        element.getAttribute('aria-disabled') === 'true' ||
+        element.closest('[inert], [aria-hidden="true"]') !== null;
+      // A control inside another (a field inside its label button) is reached with it.
+      const nested = (element.parentElement?.closest(selector) ?? null) !== null;
+      if (disabled || nested || box.width < 1 || box.height < 1 || style.visibility === 'hidden') continue;
+      if (style.pointerEvents === 'none') continue;
+      element.setAttribute('data-reach-check', String(index));
+      index += 1;
+    }
+    return index;
+  }, controlSelector);
+  const problems: string[] = [];
+  for (let index = 0; index < count; index += 1) {
+    const control = layer.locator(`[data-reach-check="${index}"]`);
+    if ((await control.count()) === 0) continue;
+    const before = await hitTestCentre(control);
+    if (before.ok) continue;
+    try {
+      await scrollUntilTappable(page, control, { timeout: 2_000, maxSwipes: 30 });
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      problems.push(message.includes(before.reason) ? message : `${before.reason} (${message})`);
+    }
+  }
+  const main = await mainScroller(layer);
+  if (main !== null) await scrollToEnd(page, main);
+  return problems;
+}
+
+/**
+ * The layer's largest box that scrolls down and that a finger put on its middle would touch
+ * (not a hidden tab's list beneath the shown one), or null when nothing in it scrolls.
+ */
+async function mainScroller(layer: Locator): Promise<Locator | null> {
+  const found = await layer.evaluate((root) => {
+    let best: HTMLElement | null = null;
+    let bestArea = 0;
+    for (const element of [root, ...root.querySelectorAll<HTMLElement>('*')]) {
+      if (!(element instanceof HTMLElement)) continue;
+      const style = getComputedStyle(element);
+      if (!/(auto|scroll)/.test(style.overflowY) || element.scrollHeight <= element.clientHeight + 1)
+        continue;
+      const box = element.getBoundingClientRect();
+      const middle = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      if (middle === null || !element.contains(middle)) continue;
+      const area = element.clientWidth * element.clientHeight;
+      if (area > bestArea) {
+        best = element;
+        bestArea = area;
+      }
+    }
+    document.querySelector('[data-main-scroller]')?.removeAttribute('data-main-scroller');
+    best?.setAttribute('data-main-scroller', '');
+    return best !== null;
+  });
+  return found ? layer.page().locator('[data-main-scroller]') : null;
+}
+
+/**
+ * Short units broken across lines: a date ("1月10日", "12月"), a time or an amount ("¥8,650.40")
+ * drawn on two lines, and a heading whose last line holds one character alone.
+ */
+export function findBrokenUnits(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    const unit = /\d{1,2}月(\d{1,2}日)?|\d{1,2}:\d{2}|[-+]?¥[\d,]+(\.\d+)?/g;
+    const lineCount = (node: Text, start: number, end: number) => {
+      const range = document.createRange();
+      range.setStart(node, start);
+      range.setEnd(node, end);
+      const tops = new Set<number>();
+      for (const rect of range.getClientRects()) if (rect.width > 0) tops.add(Math.round(rect.top));
+      return tops.size;
+    };
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+      const text = node.textContent ?? '';
+      const parent = node.parentElement;
+      if (text.trim() === '' || parent === null || getComputedStyle(parent).visibility === 'hidden') continue;
+      for (const match of text.matchAll(unit)) {
+        const start = match.index ?? 0;
+        if (lineCount(node as Text, start, start + match[0].length) > 1) {
+          found.push(`"${match[0]}" of "${text.trim().slice(0, 24)}" breaks across lines`);
+        }
+      }
+    }
+    for (const heading of document.body.querySelectorAll<HTMLElement>(
+      'h1, h2, h3, h4, h5, h6, [role="heading"]',
+    )) {
+      const last = [...heading.childNodes].filter((node) => node.nodeType === Node.TEXT_NODE).at(-1);
+      const text = (last?.textContent ?? '').trimEnd();
+      if (last === undefined || [...text].length < 4) continue;
+      const end = text.length;
+      const lastCharacter = [...text].at(-1) ?? '';
+      const before = end - lastCharacter.length;
+      const range = document.createRange();
+      range.setStart(last, before);
+      range.setEnd(last, end);
+      const lastTop = range.getBoundingClientRect().top;
+      range.setStart(last, before - 1);
+      range.setEnd(last, before);
+      if (
+        range.getBoundingClientRect().width > 0 &&
+        Math.round(range.getBoundingClientRect().top) < Math.round(lastTop)
+      ) {
+        found.push(`heading "${text.slice(0, 24)}" leaves "${lastCharacter}" alone on its last line`);
+      }
+    }
+    return found;
   });
 }

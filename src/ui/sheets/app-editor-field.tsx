@@ -14,6 +14,11 @@ export interface AppEditorFieldProps {
   /** Text before the value, such as "¥ ". */
   readonly prefixText?: string;
   readonly keyboardType?: EditorKeyboardType;
+  /**
+   * An amount: a lone "0" standing in the field gives way to the first digit or sign typed, so
+   * a field that starts at "0" does not become "08650.40".
+   */
+  readonly isAmount?: boolean;
   readonly textInputAction?: EditorTextInputAction;
   readonly autofocus?: boolean;
   /** The most characters (as the user sees them) the field takes. */
@@ -37,6 +42,15 @@ export interface AppEditorFieldProps {
   readonly storedMaxLength?: number;
 }
 
+/**
+ * The amount text after an edit: a lone "0" followed by a typed or pasted digit or sign is
+ * replaced by what was typed; a "." after it stays, giving "0.".
+ */
+export function amountTextAfterEdit(previous: string, next: string): string {
+  if (previous !== '0' || !next.startsWith('0')) return next;
+  return /^0[0-9-]/.test(next) ? next.slice(1) : next;
+}
+
 /** A labelled, filled text field of an editor sheet, with its counter, helper and error line. */
 export function AppEditorField({
   fieldKey,
@@ -46,6 +60,7 @@ export function AppEditorField({
   helperText,
   prefixText,
   keyboardType = 'text',
+  isAmount = false,
   textInputAction = 'done',
   autofocus = false,
   maxLength,
@@ -62,10 +77,11 @@ export function AppEditorField({
   const error =
     errorText !== undefined ? errorText : edited && validator !== undefined ? validator(value) : null;
   const onChange = (event: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => {
+    const typed = isAmount ? amountTextAfterEdit(value, event.target.value) : event.target.value;
     const next =
       maxLength === undefined
-        ? event.target.value
-        : limitTypedText(event.target.value, { characters: maxLength, codePoints: storedMaxLength });
+        ? typed
+        : limitTypedText(typed, { characters: maxLength, codePoints: storedMaxLength });
     setEdited(true);
     onChanged(next);
   };

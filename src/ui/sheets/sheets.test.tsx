@@ -181,6 +181,21 @@ describe('AppEditorField', () => {
     expect(onChanged).toHaveBeenLastCalledWith('字'.repeat(19));
   });
 
+  it.each([
+    ['a digit typed after the starting 0', true, '08', '8'],
+    ['a pasted amount after it', true, '08650.40', '8650.40'],
+    ['a minus sign after it', true, '0-', '-'],
+    ['a point after it', true, '0.', '0.'],
+    ['a text field that is not an amount', false, '08', '08'],
+  ])('turns "0" into what is typed for %s', (_case, isAmount, typed, shown) => {
+    const onChanged = vi.fn();
+    render(
+      <AppEditorField fieldKey="amount" value="0" onChanged={onChanged} label="金额" isAmount={isAmount} />,
+    );
+    fireEvent.change(screen.getByTestId('amount'), { target: { value: typed } });
+    expect(onChanged).toHaveBeenLastCalledWith(shown);
+  });
+
   it('shows the validator error once edited', () => {
     render(
       <AppEditorField

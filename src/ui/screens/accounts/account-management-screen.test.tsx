@@ -69,6 +69,17 @@ describe('account management', () => {
     expect((await repository().loadLedgerData()).accounts).toHaveLength(1);
   });
 
+  it('types over the starting "0" of the balance, on a keyboard with a minus sign', async () => {
+    await openScreen();
+    fireEvent.click(screen.getByTestId('add-account-button'));
+    await waitUntil(() => screen.queryByTestId('add-account-name-field') !== null, 'the sheet');
+    const balance = screen.getByTestId('add-account-balance-field') as HTMLInputElement;
+    expect(balance.value).toBe('0');
+    expect(balance.inputMode).toBe('text');
+    fireEvent.change(balance, { target: { value: '08650.40' } });
+    expect(balance.value).toBe('8650.40');
+  });
+
   it('adds a negative opening balance, last in order', async () => {
     const { repository } = await openScreen();
     fireEvent.click(screen.getByTestId('add-account-button'));

@@ -76,7 +76,9 @@ export function AddAccountSheet() {
           value={balanceText}
           onChanged={setBalanceText}
           prefixText="¥ "
-          keyboardType="decimal"
+          // The balance may be negative (a credit card); a decimal keypad has no minus on most phones.
+          keyboardType="text"
+          isAmount
         />
       </div>
     </AppEditorSheetScaffold>

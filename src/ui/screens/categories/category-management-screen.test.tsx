@@ -74,6 +74,21 @@ describe('category management', () => {
     expect(stored).toEqual([third, first, second, ...rest, hiddenId]);
   });
 
+  it('keeps a fast drag whose twelve moves come before any render', async () => {
+    const { visibleIds } = await openScreen('income');
+    const [first, second, third, fourth, ...rest] = visibleIds();
+    const handle = screen.getByTestId(`category-drag-handle:${first}`);
+    // One act holds every event, so no render runs between them, as when moves outrun frames.
+    act(() => {
+      fireEvent.pointerDown(handle, { pointerId: 1, clientY: 100 });
+      for (let step = 1; step <= 12; step += 1) {
+        fireEvent.pointerMove(handle, { pointerId: 1, clientY: 100 + step * 14.5 });
+      }
+      fireEvent.pointerUp(handle, { pointerId: 1, clientY: 100 + 12 * 14.5 });
+    });
+    expect(visibleIds()).toEqual([second, third, fourth, first, ...rest]);
+  });
+
   it('creates a category last in its direction and hands it on; a blank name is refused', async () => {
     const { setup, created, visibleIds } = await openScreen('income');
     fireEvent.click(screen.getByTestId('create-category-button'));

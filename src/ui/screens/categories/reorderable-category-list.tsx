@@ -1,4 +1,4 @@
-import { type KeyboardEvent, type PointerEvent, type RefObject, useState } from 'react';
+import { type KeyboardEvent, type PointerEvent, type RefObject, useRef, useState } from 'react';
 import type { LedgerCategory } from '../../../domain/ledger-entities';
 import { WindowedList } from '../../components/windowed-list';
 import { MaterialIcon } from '../../theme/material-icon';
@@ -26,8 +26,8 @@ interface Drag {
   readonly startY: number;
   readonly rowHeight: number;
   /** The row's place among the other rows, 0 to their count. */
-  slot: number;
-  offset: number;
+  readonly slot: number;
+  readonly offset: number;
 }
 
 /**
@@ -42,7 +42,14 @@ export function ReorderableCategoryList({
   onHide,
   scroller,
 }: ReorderableCategoryListProps) {
+  // The handlers read the live drag from the ref: pointer moves come faster than renders, and a
+  // handler's closure holds the drag of the last render, so a quick drag would lose its moves.
+  const live = useRef<Drag | null>(null);
   const [drag, setDrag] = useState<Drag | null>(null);
+  const show = (next: Drag | null) => {
+    live.current = next;
+    setDrag(next);
+  };
 
   const slotAt = (state: Drag, offset: number): number => {
     const moved = Math.round(offset / state.rowHeight);
@@ -50,23 +57,25 @@ export function ReorderableCategoryList({
   };
 
   const onPointerDown = (event: PointerEvent<HTMLButtonElement>, index: number) => {
-    if (!enabled || drag !== null) return;
+    if (!enabled || live.current !== null) return;
     event.preventDefault();
     const row = event.currentTarget.closest('[data-category-row]');
     const rowHeight = row?.getBoundingClientRect().height || 58;
     event.currentTarget.setPointerCapture?.(event.pointerId);
-    setDrag({ pointerId: event.pointerId, index, startY: event.clientY, rowHeight, slot: index, offset: 0 });
+    show({ pointerId: event.pointerId, index, startY: event.clientY, rowHeight, slot: index, offset: 0 });
   };
   const onPointerMove = (event: PointerEvent<HTMLButtonElement>) => {
-    if (drag === null || drag.pointerId !== event.pointerId) return;
-    const offset = event.clientY - drag.startY;
-    setDrag({ ...drag, offset, slot: slotAt(drag, offset) });
+    const current = live.current;
+    if (current === null || current.pointerId !== event.pointerId) return;
+    const offset = event.clientY - current.startY;
+    show({ ...current, offset, slot: slotAt(current, offset) });
   };
   const finish = (event: PointerEvent<HTMLButtonElement>, commit: boolean) => {
-    if (drag === null || drag.pointerId !== event.pointerId) return;
-    setDrag(null);
-    if (!commit || drag.slot === drag.index) return;
-    onReorder(drag.index, drag.slot > drag.index ? drag.slot + 1 : drag.slot);
+    const current = live.current;
+    if (current === null || current.pointerId !== event.pointerId) return;
+    show(null);
+    if (!commit || current.slot === current.index) return;
+    onReorder(current.index, current.slot > current.index ? current.slot + 1 : current.slot);
   };
   const onHandleKey = (event: KeyboardEvent<HTMLButtonElement>, index: number) => {
     if (!enabled) return;

@@ -124,7 +124,8 @@ export function csvImportFlowUi(
         initialValue: request.initialText,
         actionLabel: request.actionLabel,
         prefixText: request.prefix,
-        keyboardType: 'decimal',
+        // The actual balance may be negative; a decimal keypad has no minus on most phones.
+        keyboardType: 'text',
         maxLines: 1,
       })) ?? null,
     showMessage: (text) => {

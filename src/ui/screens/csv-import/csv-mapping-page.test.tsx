@@ -148,6 +148,36 @@ describe('CsvMappingPage', () => {
     expect(closed[0]?.transactions.map((transaction) => transaction.categoryId)[0]).toBe('cat_food');
   });
 
+  it('keeps the rename editor open with a refused name in the error colour, and cancels it', async () => {
+    const food = category('cat_food', '餐饮', 'expense');
+    await openPage(['2024-03-05 12:00,支出,12.50,微信,餐饮,午饭'], { categories: [food] });
+    await submit();
+    const openRename = async () => {
+      fireEvent.click(screen.getByText('餐饮 · 支出 · 1 笔'));
+      await settle();
+      fireEvent.click(screen.getByText('改名新建'));
+      await settle();
+      return screen.getByTestId('csv-category-rename-field') as HTMLInputElement;
+    };
+    const field = await openRename();
+    expect(field.value).toBe('餐饮');
+    fireEvent.click(screen.getByTestId('csv-category-rename-confirm'));
+    await settle();
+    expect(screen.getByTestId('csv-category-rename-field')).toBe(field);
+    expect(screen.getByRole('alert').textContent).toBe('已有同名分类，请使用其他名称');
+    expect(field.getAttribute('aria-invalid')).toBe('true');
+    fireEvent.click(screen.getByTestId('csv-category-rename-cancel'));
+    await settle();
+    expect(screen.queryByTestId('csv-category-rename-field')).toBeNull();
+    expect(screen.getByText('请选择')).toBeTruthy();
+
+    fireEvent.change(await openRename(), { target: { value: '午餐' } });
+    fireEvent.click(screen.getByTestId('csv-category-rename-confirm'));
+    await settle();
+    expect(screen.queryByTestId('csv-category-rename-field')).toBeNull();
+    expect(screen.getByText('新建：午餐')).toBeTruthy();
+  });
+
   it('drops a fixed account when the target changes and fixes the new ledger’s only account', async () => {
     const csvText = '日期,类型,金额\n2024-03-05 12:00,支出,3';
     const only = [account('acc_cash', '现金', 'cash')];

@@ -32,8 +32,8 @@ import { AppSettingsGroup } from '../../components/app-settings-group';
 import { AppSettingsRow } from '../../components/app-settings-row';
 import { useStillShown } from '../../components/screen-hooks';
 import { useAppPageContext } from '../../navigation/app-page-context';
-import { showSettingsFieldEditor } from '../../sheets/settings-field-editor';
 import { SettingsPage, SettingsSwitchRow } from '../settings/settings-controls';
+import { showCsvCategoryRename } from './csv-category-rename-sheet';
 import styles from './csv-mapping-page.module.css';
 import {
   accountOptions,
@@ -280,28 +280,17 @@ export function CsvMappingPage(props: CsvMappingPageProps) {
   };
 
   const rename = async (key: CsvCategoryMappingKey) => {
-    const current = stateRef.current;
-    let name = current.drafts.get(key)?.name ?? key.text;
-    let error: string | undefined;
-    for (;;) {
-      const typed = await showSettingsFieldEditor(pageContext, {
-        title: '改名新建分类',
-        label: '分类名称',
-        initialValue: name,
-        actionLabel: '确定',
-        ...(error === undefined ? {} : { helperText: error }),
-      });
-      if (typed === undefined || !shown.current) return;
-      name = typed;
+    const startName = stateRef.current.drafts.get(key)?.name ?? key.text;
+    // The taken names are read when "确定" is pressed, so a change meanwhile counts.
+    const name = await showCsvCategoryRename(pageContext, startName, (typed) => {
       const latest = stateRef.current;
-      const refused = renameError(typed, key, {
+      return renameError(typed, key, {
         categories: latest.target?.categories ?? props.categories,
         newCategories: latest.newCategories,
         drafts: latest.drafts,
       });
-      if (refused === null) break;
-      error = refused;
-    }
+    });
+    if (name === undefined || !shown.current) return;
     decide((s) => {
       const previous = s.drafts.get(key);
       const draft = createCsvCategoryDraft({

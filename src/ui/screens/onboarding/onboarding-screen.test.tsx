@@ -67,6 +67,13 @@ describe('OnboardingScreen', () => {
     expect(screen.getByTestId('onboarding-income-certainty').textContent).toContain('已确认');
   });
 
+  it('types over the starting "0" of the balance, on a keyboard with a minus sign', async () => {
+    await open();
+    expect(field('onboarding-opening-balance').inputMode).toBe('text');
+    act(() => type('onboarding-opening-balance', '08650.40'));
+    expect(field('onboarding-opening-balance').value).toBe('8650.40');
+  });
+
   it('writes a burst of edits once, 350 ms after the last, and at once when the page is hidden', async () => {
     const { timers, draftWrites } = await open();
     const writesOf = () =>

@@ -492,6 +492,7 @@ export function OnboardingScreen({ onBack, onCompleted, timers }: OnboardingScre
                 label="目标净存金额"
                 prefixText="¥ "
                 keyboardType="decimal"
+                isAmount
                 value={texts.goalAmount}
                 onChanged={changeText('goalAmount')}
                 errorText={errors.goalAmount ?? null}

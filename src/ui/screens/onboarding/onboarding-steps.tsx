@@ -170,6 +170,7 @@ function MoneyField(props: {
       prefixText="¥ "
       // A decimal keypad has no minus sign on most phones; a signed amount needs the full one.
       keyboardType={props.signed === true ? 'text' : 'decimal'}
+      isAmount
       value={props.binding.value}
       onChanged={props.binding.onChanged}
       errorText={props.binding.error}

@@ -78,6 +78,15 @@ describe('TransactionSearchScreen', () => {
     expect(clearButton().disabled).toBe(false);
   });
 
+  it.each([
+    ['a search', true, {}],
+    ["a day's list", false, { day: new LocalDate(2025, 3, 5), kind: 'expense' as const, title: '今日支出' }],
+  ])('opened for %s, focuses the keyword field: %s', async (_case, focused, props) => {
+    show(props);
+    await waitFor(() => expect(screen.getByTestId('transaction-search-count')).toBeTruthy());
+    expect(document.activeElement === screen.getByTestId('transaction-search-field')).toBe(focused);
+  });
+
   it('finds every adjustment by the word "校准" and, after clearing, the whole ledger', async () => {
     show();
     await waitFor(() => expect(count()).toBe('找到 3 条流水'));

@@ -1,5 +1,5 @@
 import { useAtomValue } from 'jotai';
-import { memo, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useMemo, useRef, useState } from 'react';
 import { LedgerSearchFilter } from '../../../application/planning/ledger-search-filter';
 import { daysInMonth, LocalDate } from '../../../core/local-date';
 import type { TransactionKind } from '../../../domain/enums';
@@ -84,6 +84,14 @@ export function TransactionSearchScreen(props: TransactionSearchScreenProps) {
   };
   const clearRef = useRef(clear);
   clearRef.current = clear;
+  // Opened to search (no day, category or kind of a caller's list), the field takes the first
+  // keystrokes; once, when it first shows, and without scrolling the sliding page.
+  const wantsFocus = useRef(props.day == null && props.categoryId == null && props.kind == null);
+  const focusOnOpen = useCallback((input: HTMLInputElement | null) => {
+    if (input === null || !wantsFocus.current) return;
+    wantsFocus.current = false;
+    input.focus({ preventScroll: true });
+  }, []);
 
   const pickDateRange = async () => {
     const lastDate = new LocalDate(new Date(clock.nowUtc().epochMilliseconds).getFullYear() + 20, 12, 31);
@@ -175,6 +183,7 @@ export function TransactionSearchScreen(props: TransactionSearchScreenProps) {
           <label className={styles.field}>
             <MaterialIcon name="search" size={22} />
             <input
+              ref={focusOnOpen}
               className={styles.input}
               data-testid="transaction-search-field"
               placeholder="搜索备注、分类或账户"

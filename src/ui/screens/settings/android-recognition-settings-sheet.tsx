@@ -220,7 +220,7 @@ function AndroidRecognitionSettingsSheet() {
   }
 
   return (
-    <AppBottomSheetScaffold title="自动识别账单" maxHeightFactor={0.84}>
+    <AppBottomSheetScaffold title="自动识别账单" showsCloseButton maxHeightFactor={0.84}>
       {body}
       {messageBar}
     </AppBottomSheetScaffold>

@@ -25,7 +25,7 @@ export function recognitionStatusText(status: {
 
 function ScreenshotCaptureGuide() {
   return (
-    <AppBottomSheetScaffold title="分享图片识别" maxHeightFactor={0.84}>
+    <AppBottomSheetScaffold title="分享图片识别" showsCloseButton maxHeightFactor={0.84}>
       <div className={styles.list}>
         <h2 className={styles.heading}>系统分享方式</h2>
         <p className={styles.hint}>

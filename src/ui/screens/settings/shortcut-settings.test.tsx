@@ -57,12 +57,16 @@ describe('ShortcutSettingsScreen', () => {
     expect(text('android-auto-recognition-settings')).toContain('已关闭');
   });
 
-  it('opens the screenshot guide sheet', async () => {
+  it('opens the screenshot guide sheet, closed by "关闭" and without a drag handle', async () => {
     await openShortcuts();
     fireEvent.click(screen.getByText('分享图片识别'));
     await settle();
     expect(screen.getByText('系统分享方式')).toBeTruthy();
     expect(screen.getByText('图片只在此设备上处理，识别后立即删除；Kesnar 不会自动入账')).toBeTruthy();
+    expect(screen.queryByTestId('app-sheet-drag-handle')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: '关闭' }));
+    await settle();
+    expect(screen.queryByText('系统分享方式')).toBeNull();
   });
 
   it('opens the recognition sheet; switching on without a source is refused before anything is sent', async () => {
@@ -76,6 +80,7 @@ describe('ShortcutSettingsScreen', () => {
     await settle();
     expect(screen.getByText('开启前请了解')).toBeTruthy();
     expect(screen.getByText(/允许受限制的设置/)).toBeTruthy();
+    expect(screen.getByRole('button', { name: '关闭' })).toBeTruthy();
     fireEvent.click(screen.getByTestId('android-auto-recognition-switch'));
     await settle();
     expect(screen.getByTestId('app-message-bar').textContent).toBe('请至少选择微信支付或支付宝');
