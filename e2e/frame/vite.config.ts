@@ -11,5 +11,15 @@ export default defineConfig({
   plugins: [react()],
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  build: { emptyOutDir: true, target: 'es2023' },
+  build: {
+    emptyOutDir: true,
+    target: 'es2023',
+    // load.html: the start-up benchmark's reference, the database opened and the data loaded alone.
+    rollupOptions: {
+      input: {
+        index: fileURLToPath(new URL('index.html', import.meta.url)),
+        load: fileURLToPath(new URL('load.html', import.meta.url)),
+      },
+    },
+  },
 });
