@@ -18,11 +18,11 @@ import { systemAppClock } from '../src/core/clock';
 import { LocalDate } from '../src/core/local-date';
 import { printBuildSizes } from './build-sizes';
 import { median, printPair } from './measure';
+import { addInstrument, limitMilliseconds, notPainted } from './paint-probe';
 import { type ServedApp, serveAppAndFrame } from './served-app';
 
 const rounds = 5;
 const warmUpRounds = 1;
-const limitMilliseconds = 30_000;
 const viewport = { width: 390, height: 844 };
 
 const firstRunBudgetMilliseconds = 600;
@@ -53,100 +53,6 @@ const tabs = [
   { moment: 'plans', label: '未来收支' },
   { moment: 'transactions', label: '流水' },
 ] as const;
-
-/** What the page's instrument keeps (see `instrument`). */
-interface StartState {
-  longestTask: number;
-  tapAt: number | null;
-  painted: Partial<Record<string, number>>;
-}
-
-interface StartProbe {
-  readonly state: StartState;
-  watch(name: string, selectors: readonly string[]): void;
-  staticPaint(html: string): Promise<number>;
-}
-
-declare global {
-  interface Window {
-    kesnarStart: StartProbe;
-  }
-}
-
-/**
- * Runs in every page before its own scripts: records the longest main-thread task, the time of
- * each tap, and when each watched set of elements was first painted.
- */
-function instrument(watched: Record<string, readonly string[]>): void {
-  const state: StartState = { longestTask: 0, tapAt: null, painted: {} };
-  try {
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) state.longestTask = Math.max(state.longestTask, entry.duration);
-    }).observe({ type: 'longtask', buffered: true });
-  } catch {
-    // No long-task timing in this browser: the figure stays 0.
-  }
-  addEventListener(
-    'click',
-    (event) => {
-      state.tapAt = event.timeStamp;
-    },
-    true,
-  );
-  /** Until a message posted now arrives, which is after the frame being made has been painted. */
-  const afterPaint = () =>
-    new Promise<number>((resolve) => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => resolve(performance.now());
-      channel.port2.postMessage(0);
-    });
-  const watch = (name: string, wanted: readonly string[]) => {
-    // Shown: drawn and not hidden, as a page of the shell that is not the selected one is. An
-    // amount being animated names its hidden sizing copy; the box around it is what is drawn.
-    const shown = (element: Element) =>
-      element.checkVisibility({ visibilityProperty: true }) ||
-      element.parentElement?.checkVisibility({ visibilityProperty: true }) === true;
-    const check = () => {
-      if (wanted.some((selector) => ![...document.querySelectorAll(selector)].some(shown))) {
-        requestAnimationFrame(check);
-        return;
-      }
-      void afterPaint().then((time) => {
-        state.painted[name] = time;
-      });
-    };
-    requestAnimationFrame(check);
-  };
-  const staticPaint = (html: string) => {
-    const start = performance.now();
-    const layer = document.createElement('div');
-    layer.style.cssText = 'position:fixed;inset:0;z-index:2147483647;contain:strict;background:Canvas';
-    layer.innerHTML = html;
-    document.body.append(layer);
-    return new Promise<number>((resolve) =>
-      requestAnimationFrame(
-        () =>
-          void afterPaint().then((time) => {
-            layer.remove();
-            resolve(time - start);
-          }),
-      ),
-    );
-  };
-  window.kesnarStart = { state, watch, staticPaint };
-  for (const [name, wanted] of Object.entries(watched)) watch(name, wanted);
-}
-
-/** `instrument` in every page of `context`, watching `watched` from the page's start. */
-async function addInstrument(
-  context: BrowserContext,
-  watched: Record<string, readonly string[]>,
-): Promise<void> {
-  // The benchmark's compiler names inner functions through a helper that the page lacks.
-  await context.addInitScript({
-    content: `var __name = (f) => f; (${instrument.toString()})(${JSON.stringify(watched)});`,
-  });
-}
 
 export async function run(): Promise<void> {
   const served = await serveAppAndFrame();
@@ -445,13 +351,6 @@ async function tapUntilPainted(page: Page, tab: string, moment: Moment): Promise
   } catch (error) {
     return notPainted(error);
   }
-}
-
-function notPainted(error: unknown): string {
-  const message = error instanceof Error ? error.message : String(error);
-  if (/Timeout/i.test(message)) return `did not paint within ${limitMilliseconds / 1000} s`;
-  if (/crash/i.test(message)) return 'the page crashed (out of memory?)';
-  return `failed: ${message.split('\n')[0]}`;
 }
 
 /** The page as it is drawn now, without its scripts: the markup of a static page that looks the same. */
