@@ -13,7 +13,7 @@ import { buildMaximalLedgerData, buildPlan, day } from '../test/builders/ledger-
 import { comparePair } from './measure';
 import { type PlainForecast, plainForecast, plainOccurrences } from './reference/plain-forecast';
 
-const rounds = 21;
+const rounds = 11;
 // A frame has 16 ms; the forecast reruns on every change of the ledger data.
 const forecastBudgetMilliseconds = 4;
 

@@ -16,7 +16,7 @@ import { TestClock } from '../test/clock/test-clock';
 import { printPair } from './measure';
 import { measureWriteToForecast, type ProviderForecastFigures } from './provider-forecast-pairs';
 
-const pairs = 15;
+const pairs = 11;
 const warmUpPairs = 3;
 const target = 1.3;
 

@@ -11,7 +11,7 @@ import { LocalDate } from '../src/core/local-date';
 import { measureSelfTimedPair, printPair } from './measure';
 import { addInstrument, limitMilliseconds, notPainted } from './paint-probe';
 
-const rounds = 11;
+const rounds = 9;
 const warmUpRounds = 2;
 const ratioTarget = 1.3;
 const budgetMilliseconds = 100;

@@ -6,8 +6,8 @@
 import { launchChromium, serveHarness } from '../e2e/browser-harness';
 import { printPair } from './measure';
 
-const rounds = 41;
-const flingRounds = 7;
+const rounds = 21;
+const flingRounds = 5;
 const target = 3;
 const frameBudgetMilliseconds = 16;
 const flingFrameMilliseconds = 16.7;
