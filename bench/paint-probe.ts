@@ -4,8 +4,8 @@
 // arrives (that frame has been painted by then).
 import type { BrowserContext } from 'playwright-core';
 
-/** How long a benchmark waits for a page to paint before giving it up. */
-export const limitMilliseconds = 30_000;
+/** How long a benchmark waits for a page to paint before giving it up: many times any budget. */
+export const limitMilliseconds = 20_000;
 
 /** What the page's instrument keeps (see `instrument`). */
 interface StartState {
