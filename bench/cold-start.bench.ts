@@ -18,7 +18,7 @@ import { systemAppClock } from '../src/core/clock';
 import { LocalDate } from '../src/core/local-date';
 import { printBuildSizes } from './build-sizes';
 import { median, printPair } from './measure';
-import { addInstrument, limitMilliseconds, notPainted } from './paint-probe';
+import { addInstrument, limitMilliseconds, notPainted, withinLimit } from './paint-probe';
 import { type ServedApp, serveAppAndFrame } from './served-app';
 
 const rounds = 5;
@@ -104,6 +104,7 @@ async function firstRun(served: ServedApp): Promise<void> {
         await emptyProfile(browser.context, served);
         return openUntilPainted(browser.context, served.url, 'firstRun', async (page) => {
           if (round === 0) served.setStaticPage('first-run.html', await staticDocument(page));
+          return false;
         });
       };
       const staticPage = () =>
@@ -162,7 +163,7 @@ async function ledgerRoad(
     const staticMarkup: Partial<Record<Moment, string>> = {};
     const failed: Partial<Record<Moment, string>> = {};
 
-    for (let round = 0; round < warmUpRounds + rounds && failed.overview === undefined; round += 1) {
+    for (let round = 0; round < warmUpRounds + rounds && Object.keys(failed).length === 0; round += 1) {
       const counts = round >= warmUpRounds;
       const load = () => openUntilPainted(browser.context, `${served.url}frame/load.html`, 'load');
       const app = async () =>
@@ -178,7 +179,7 @@ async function ledgerRoad(
             const tapped = await tapUntilPainted(page, tab, moment);
             if (typeof tapped === 'string') {
               failed[moment] = tapped;
-              continue;
+              return true;
             }
             staticMarkup[moment] ??= await screenMarkup(page);
             const staticAfter =
@@ -191,21 +192,18 @@ async function ledgerRoad(
             times[moment].add(tapped, staticAfter);
             nodes[moment].push(await nodeCount(page));
           }
-          if (!counts) return;
+          if (!counts) return false;
           longest.push(await page.evaluate(() => window.kesnarStart.state.longestTask));
           heap.push(await heapBytes(page));
+          return false;
         });
-      let subject: Opened;
-      let reference: Opened;
-      if (round % 2 === 0) {
-        subject = await app();
-        reference = await load();
-      } else {
-        reference = await load();
-        subject = await app();
-      }
+      // After a page that did not paint, nothing more is opened: it may still hold the database.
+      const reference = round % 2 === 0 ? null : await load();
+      const subject = await app();
       if (subject.failure !== undefined) failed.overview = subject.failure;
-      else if (counts) times.overview.add(subject.time, reference.time);
+      if (Object.keys(failed).length > 0) break;
+      const referenceTime = reference?.time ?? (await load()).time;
+      if (counts) times.overview.add(subject.time, referenceTime);
     }
 
     const overviewLine = {
@@ -297,13 +295,16 @@ async function openUntilPainted(
   context: BrowserContext,
   url: string,
   moment: Moment | 'load',
-  after?: (page: Page) => Promise<void>,
+  after?: (page: Page) => Promise<boolean | undefined>,
 ): Promise<Opened> {
   const page = await context.newPage();
+  // A page that has not painted may be stuck in a long task, and closing it would wait for that:
+  // it is left to the end of the browser, and the road stops.
+  let stuck = false;
   try {
     await page.goto(url, { waitUntil: 'commit' });
-    const time = await page
-      .waitForFunction(
+    const time = await withinLimit(
+      page.waitForFunction(
         (name) => {
           if (name === 'load') {
             const marks = (window as unknown as { kesnarLoad?: { loaded?: number; failed?: string } })
@@ -315,14 +316,18 @@ async function openUntilPainted(
         },
         moment,
         { timeout: limitMilliseconds, polling: 50 },
-      )
+      ),
+    )
       .then((handle) => handle.jsonValue() as Promise<number>)
       .catch((error: unknown) => notPainted(error));
-    if (typeof time === 'string') return { time: Number.NaN, failure: time };
-    await after?.(page);
+    if (typeof time === 'string') {
+      stuck = true;
+      return { time: Number.NaN, failure: time };
+    }
+    stuck = (await after?.(page)) === true;
     return { time };
   } finally {
-    await page.close();
+    if (!stuck) await page.close();
   }
 }
 
@@ -336,9 +341,9 @@ async function tapUntilPainted(page: Page, tab: string, moment: Moment): Promise
     [moment, selectors[moment]] as const,
   );
   try {
-    await page.getByTestId(`main-navigation-${tab}`).click({ timeout: limitMilliseconds });
-    return await page
-      .waitForFunction(
+    await withinLimit(page.getByTestId(`main-navigation-${tab}`).click({ timeout: limitMilliseconds }));
+    return await withinLimit(
+      page.waitForFunction(
         (name) => {
           const { painted, tapAt } = window.kesnarStart.state;
           const time = painted[name];
@@ -346,8 +351,8 @@ async function tapUntilPainted(page: Page, tab: string, moment: Moment): Promise
         },
         moment,
         { timeout: limitMilliseconds, polling: 50 },
-      )
-      .then((handle) => handle.jsonValue() as Promise<number>);
+      ),
+    ).then((handle) => handle.jsonValue() as Promise<number>);
   } catch (error) {
     return notPainted(error);
   }

@@ -125,3 +125,20 @@ export function notPainted(error: unknown): string {
   if (/crash/i.test(message)) return 'the page crashed (out of memory?)';
   return `failed: ${message.split('\n')[0]}`;
 }
+
+/**
+ * `work`, or a timeout error once `limitMilliseconds` have passed. The limit is kept here, not by
+ * the browser: a page stuck in a long task cannot answer the browser's own polling in time.
+ */
+export function withinLimit<T>(work: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`Timeout ${limitMilliseconds} ms exceeded`)),
+      limitMilliseconds,
+    );
+  });
+  // What the page answers after the limit is of no use.
+  work.catch(() => {});
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}

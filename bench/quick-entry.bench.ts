@@ -9,7 +9,7 @@ import { createLedgerOnFirstRun } from '../e2e/first-run-steps';
 import { systemAppClock } from '../src/core/clock';
 import { LocalDate } from '../src/core/local-date';
 import { measureSelfTimedPair, printPair } from './measure';
-import { addInstrument, limitMilliseconds, notPainted } from './paint-probe';
+import { addInstrument, limitMilliseconds, notPainted, withinLimit } from './paint-probe';
 
 const rounds = 9;
 const warmUpRounds = 2;
@@ -19,7 +19,6 @@ const balance = '[data-testid="current-balance-value"]';
 
 interface CoreSave {
   coreSave(): Promise<number>;
-  seedMaximalLedger(day: string): Promise<void>;
 }
 
 export async function run(): Promise<void> {
@@ -32,11 +31,15 @@ export async function run(): Promise<void> {
       await page.locator(balance).first().waitFor({ state: 'attached', timeout: limitMilliseconds });
     });
     const today = LocalDate.todayInShanghai(systemAppClock).toString();
+    // Seeded from the frame's own page, which draws no screen of the ledger it is given.
     await road(url, `the maximal ledger opened on ${today}`, async (page) => {
-      await page.goto(url);
-      await page.waitForFunction(() => 'kesnarApp' in window);
+      await page.goto(served.url);
+      await page.waitForFunction(() => 'kesnarFrame' in window);
       await page.evaluate(
-        (day) => (window as unknown as { kesnarApp: CoreSave }).kesnarApp.seedMaximalLedger(day),
+        (day) =>
+          (
+            window as unknown as { kesnarFrame: { seedMaximalLedger(day: string): Promise<void> } }
+          ).kesnarFrame.seedMaximalLedger(day),
         today,
       );
     });
@@ -63,10 +66,9 @@ async function road(url: string, label: string, seed: (page: Page) => Promise<vo
     await seeding.close();
     const page = await browser.context.newPage();
     await page.goto(url);
-    const shown = await page
-      .locator(balance)
-      .first()
-      .waitFor({ state: 'attached', timeout: limitMilliseconds })
+    const shown = await withinLimit(
+      page.locator(balance).first().waitFor({ state: 'attached', timeout: limitMilliseconds }),
+    )
       .then(() => null)
       .catch(notPainted);
     if (shown !== null) {

@@ -1,18 +1,13 @@
-// The whole app as its entry draws it (every screen wired), with the hooks the quick-entry
-// benchmark needs: seeding the maximal ledger, and the save's core work timed without a screen.
+// The whole app as its entry draws it (every screen wired), with the hook the quick-entry
+// benchmark needs: the save's core work, timed without a screen.
 import { OverviewPresentation } from '../../src/application/planning/overview-presentation';
 import { LocalDate } from '../../src/core/local-date';
 import type { LedgerRepository } from '../../src/data/repositories/ledger-repository';
 import { forecastEngine } from '../../src/domain/forecast-engine';
 import type { LedgerData } from '../../src/domain/ledger-entities';
 import { createAppStore } from '../../src/providers/app-store';
-import {
-  clockProvider,
-  databaseProvider,
-  workspaceRepositoryProvider,
-} from '../../src/providers/service-providers';
+import { clockProvider, workspaceRepositoryProvider } from '../../src/providers/service-providers';
 import { renderKesnarApp } from '../../src/ui/app-entry';
-import { seedMaximalLedger, streamLedgerId } from '../harness/ledger-stream-workload';
 
 const container = createAppStore();
 const workspace = () => container.read(workspaceRepositoryProvider);
@@ -49,11 +44,6 @@ function watchDeliveries(repository: LedgerRepository): Deliveries {
 let coreStream: Deliveries | undefined;
 
 const app = {
-  /** Adds the maximal ledger as kept up to `openedOn` ("2026-12-27") and makes it active. */
-  async seedMaximalLedger(openedOn: string): Promise<void> {
-    await seedMaximalLedger(container.read(databaseProvider), LocalDate.parse(openedOn));
-    await workspace().setActiveLedgerId(streamLedgerId);
-  },
   /**
    * What a quick entry's save must do before the overview can show it, with no screen: one
    * expense of one cent written through the repository of the active ledger, the ledger-data
