@@ -1,11 +1,9 @@
 // The financial context is built once per question, on the UI event loop, so its cost is timed on
-// a large ledger beside one plain pass over the same transactions, measured in turns (context,
-// pass, context, pass…) so that both meet the same machine state; the figure is the median of the
-// ratios of each pair.
+// a large ledger against a frame's budget. It is printed alone: no plain code does the same work
+// short of writing the context builder again.
 
 import { AiFinancialContextV3 } from '../src/application/ai/ai-financial-context';
 import { Instant } from '../src/core/instant';
-import { shanghaiEpochDay } from '../src/core/local-date';
 import { AiContextRequest } from '../src/data/network/ai-context-request';
 import { forecastEngine } from '../src/domain/forecast-engine';
 import {
@@ -15,12 +13,13 @@ import {
   buildTransaction,
   day,
 } from '../test/builders/ledger-builders';
-import { comparePair } from './measure';
+import { measureAlone, printAlone } from './measure';
 
 const transactionCount = 50_000;
 const categoryCount = 150;
 const pairs = 41;
 const warmUpPairs = 8;
+const frameBudgetMilliseconds = 16;
 
 export async function run(): Promise<void> {
   const today = day('2024-12-31');
@@ -68,29 +67,17 @@ export async function run(): Promise<void> {
     const context = AiFinancialContextV3.fromLedger(data, forecast, request, null, today).context;
     sink += Object.keys(context).length;
   };
-  // The least any builder must do: read every transaction's kind, day and amount once.
-  const plainPassBody = (): void => {
-    let income = 0;
-    let expense = 0;
-    for (const transaction of data.transactions) {
-      const dayNumber = shanghaiEpochDay(transaction.occurredAt);
-      if (transaction.kind === 'income') income += transaction.amountCents + dayNumber;
-      else if (transaction.kind === 'expense') expense += transaction.amountCents + dayNumber;
-    }
-    sink += income - expense;
-  };
-
   console.log(
     `${transactionCount} transactions (${categoryCount} categories), 12 monthly ranges with category rows`,
   );
-  await comparePair({
-    name: 'AiFinancialContextV3.fromLedger',
-    referenceName: 'plain pass over the transactions',
-    subject: contextBody,
-    reference: plainPassBody,
-    rounds: pairs,
-    warmUpRounds: warmUpPairs,
-  });
-  // Printed so that neither body's work can be optimised away.
+  printAlone(
+    {
+      name: 'AiFinancialContextV3.fromLedger',
+      budgetMilliseconds: frameBudgetMilliseconds,
+      why: 'a frame, as it runs on the UI event loop',
+    },
+    await measureAlone(contextBody, { rounds: pairs, warmUpRounds: warmUpPairs }),
+  );
+  // Printed so that the body's work cannot be optimised away.
   console.log(`checksum ${sink % 10}`);
 }

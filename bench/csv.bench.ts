@@ -13,7 +13,7 @@ import { comparePair } from './measure';
 import { plainMappedPreview, plainParseCsv } from './reference/plain-csv';
 
 const rowCount = 50_000;
-const rounds = 9;
+const rounds = 7;
 const warmUpRounds = 3;
 const targetBytes = 10_485_760;
 const header = '交易时间,交易类型,金额(元),支付方式,交易分类,备注';

@@ -112,7 +112,7 @@ async function runInChromium(): Promise<void> {
     );
     printPair({ name: '  bulk write (ours)', referenceName: 'raw loop in a worker', target }, figures.write);
     printPair(
-      { name: '  read + map (ours)', referenceName: 'raw objects from a worker + plain mapping', target },
+      { name: '  read + map (ours)', referenceName: 'raw row arrays from a worker + plain mapping', target },
       figures.read,
     );
   } finally {

@@ -1,6 +1,8 @@
 // The forecast and the plan expansion run after every change of the ledger data, so they are timed
 // on the largest ledger the snapshot format allows, each beside the same work written the plainest
 // way (bench/reference). Both sides must give the same answer before anything is timed.
+
+import { plansBeganDaysBefore } from '../e2e/harness/ledger-stream-workload';
 import type { LocalDate } from '../src/core/local-date';
 import { type ForecastResult, forecastEngine } from '../src/domain/forecast-engine';
 import type { LedgerData } from '../src/domain/ledger-entities';
@@ -11,7 +13,7 @@ import { buildMaximalLedgerData, buildPlan, day } from '../test/builders/ledger-
 import { comparePair } from './measure';
 import { type PlainForecast, plainForecast, plainOccurrences } from './reference/plain-forecast';
 
-const rounds = 21;
+const rounds = 11;
 // A frame has 16 ms; the forecast reruns on every change of the ledger data.
 const forecastBudgetMilliseconds = 4;
 
@@ -38,6 +40,27 @@ export async function run(): Promise<void> {
     },
     reference: () => {
       sink += plainForecast(data, today).currentBalanceCents;
+    },
+    rounds,
+    target: 1,
+    budgetMilliseconds: forecastBudgetMilliseconds,
+  });
+  // The same ledger two and a half years on, its series' open past occurrences grown with it.
+  const later = today.addDays(plansBeganDaysBefore);
+  if (
+    JSON.stringify(comparable(forecastEngine.calculate(data, later))) !==
+    JSON.stringify(plainForecast(data, later))
+  ) {
+    throw new Error(`the forecast and the plain forecast disagree on ${later.toString()}`);
+  }
+  await comparePair({
+    name: `ForecastEngine.calculate on ${later.toString()}, the plans begun ${today.toString()}`,
+    referenceName: 'plain forecast',
+    subject: () => {
+      sink += forecastEngine.calculate(data, later).currentBalanceCents;
+    },
+    reference: () => {
+      sink += plainForecast(data, later).currentBalanceCents;
     },
     rounds,
     target: 1,

@@ -1,7 +1,8 @@
 // One transaction insert through the repository on the maximal ledger until the ledger-data
-// stream delivers the new data, beside the same insert alone plus reading that one row back,
-// measured interleaved in the same run: on better-sqlite3, and in Chromium through the worker
-// (SQLite-WASM on the OPFS SAH pool).
+// stream delivers the new data, beside the same insert into the same ledger plus reading that one
+// row back; and one insert alone into the full ledger beside one into a ledger of 30 rows. Pairs
+// interleaved in the same run, their order alternating: on better-sqlite3, and in Chromium
+// through the worker (SQLite-WASM on the OPFS SAH pool).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,8 +18,11 @@ import { systemAppClock } from '../src/core/clock';
 import { AppDatabase } from '../src/data/database/app-database';
 import { nodeDatabaseOpener } from '../src/data/database/node-database-driver';
 import { createTestRepository } from '../test/repository/test-repository';
+import { printPair } from './measure';
 
 const ratioTarget = 1.5;
+// An insert must not cost more for the rows a ledger already holds.
+const insertRatioTarget = 1.3;
 const chromiumTargetMilliseconds = 30;
 
 export async function run(): Promise<void> {
@@ -53,17 +57,35 @@ async function runInChromium(): Promise<void> {
   print('Chromium worker (SQLite-WASM, OPFS SAH pool)', figures, chromiumTargetMilliseconds);
 }
 
-function print(engine: string, figures: StreamFigures, targetMilliseconds?: number): void {
+function print(engine: string, figures: StreamFigures, budgetMilliseconds?: number): void {
   if (!figures.deliveredEveryInsert) throw new Error('the stream missed an insert');
   console.log(
-    `${engine}, maximal ledger (${figures.transactionsDelivered} transactions delivered), ${figures.pairs} interleaved pairs; first delivery (a whole load) ${figures.firstLoadMilliseconds.toFixed(1)} ms:`,
+    `${engine}, maximal ledger (${figures.transactionsDelivered} transactions delivered), ` +
+      `${figures.pairs} interleaved pairs; first delivery (a whole load) ${figures.firstLoadMilliseconds.toFixed(1)} ms:`,
   );
-  const ratioVerdict = figures.medianPairRatio <= ratioTarget ? 'met' : 'MISSED';
-  const timeVerdict =
-    targetMilliseconds === undefined
-      ? ''
-      : `; under ${targetMilliseconds} ms: ${figures.streamMilliseconds < targetMilliseconds ? 'met' : 'MISSED'}`;
-  console.log(
-    `  insert until the stream delivers: ${figures.streamMilliseconds.toFixed(3)} ms | insert + read that row: ${figures.referenceMilliseconds.toFixed(3)} ms | median pair ratio ${figures.medianPairRatio.toFixed(2)}x (target ≤ ${ratioTarget}x: ${ratioVerdict}${timeVerdict})`,
+  printPair(
+    {
+      name: '  insert until the stream delivers',
+      referenceName: 'the same insert into the same ledger + reading that row',
+      target: ratioTarget,
+      budgetMilliseconds,
+    },
+    {
+      subjectMilliseconds: figures.streamMilliseconds,
+      referenceMilliseconds: figures.referenceMilliseconds,
+      ratio: figures.medianPairRatio,
+    },
+  );
+  printPair(
+    {
+      name: '  one insert into the full ledger',
+      referenceName: 'one insert into a 30-row ledger',
+      target: insertRatioTarget,
+    },
+    {
+      subjectMilliseconds: figures.insert.fullMilliseconds,
+      referenceMilliseconds: figures.insert.smallMilliseconds,
+      ratio: figures.insert.medianPairRatio,
+    },
   );
 }

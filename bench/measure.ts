@@ -96,6 +96,30 @@ export async function measureSelfTimedPair(
   };
 }
 
+/**
+ * Times `body` alone, for a figure that has a budget but no reference doing the same work: the
+ * median of `rounds` calls after the untimed warm-up calls.
+ */
+export async function measureAlone(body: Body, options: PairOptions): Promise<number> {
+  const warmUpRounds = options.warmUpRounds ?? defaultWarmUpRounds;
+  for (let round = 0; round < warmUpRounds; round += 1) await timeCall(body);
+  const times: number[] = [];
+  for (let round = 0; round < options.rounds; round += 1) times.push(await timeCall(body));
+  return median(times);
+}
+
+/** One line for a figure timed alone: "name: X ms (under B ms: met)". */
+export function printAlone(
+  labels: { readonly name: string; readonly budgetMilliseconds: number; readonly why: string },
+  milliseconds: number,
+): void {
+  const verdict = milliseconds < labels.budgetMilliseconds ? 'met' : 'MISSED';
+  console.log(
+    `${labels.name}: ${formatMilliseconds(milliseconds)} ms ` +
+      `(under ${labels.budgetMilliseconds} ms, ${labels.why}: ${verdict})`,
+  );
+}
+
 /** Times a pair (see `measurePair`) and prints its line; gives the figures. */
 export async function comparePair(options: ComparePairOptions): Promise<PairFigures> {
   const figures = await measurePair(options.subject, options.reference, options);
@@ -134,7 +158,8 @@ async function timeCall(body: Body): Promise<number> {
   return performance.now() - start;
 }
 
-function median(values: readonly number[]): number {
+/** The middle value (the mean of the two middle ones for an even count); NaN for none. */
+export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
   if (sorted.length === 0) return Number.NaN;

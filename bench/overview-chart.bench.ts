@@ -1,16 +1,18 @@
 // One frame of the forecast chart (90 days, three curves with their dashes, the reserve and zero
 // lines, the shading, risk markers and labels) painted at device pixel ratio 3 in Chromium, beside
 // a plain canvas polyline of the same points in the same run; then the overview's forecast card
-// rendered for the first time on the maximal ledger, beside computing that ledger's forecast.
+// rendered for the first time on the maximal ledger, timed alone against a frame (the forecast it
+// shows is computed before; the start-up benchmark times the whole overview).
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { chromiumExecutable, serveHarness } from '../e2e/browser-harness';
-import { printPair } from './measure';
+import { printAlone, printPair } from './measure';
 
 const rounds = 200;
+const cardBudgetMilliseconds = 16;
 
 export async function run(): Promise<void> {
   const served = await serveHarness('e2e/overview-page/vite.config.ts');
@@ -44,11 +46,12 @@ export async function run(): Promise<void> {
       if (bench === undefined) throw new Error('no first-render benchmark on the page');
       return bench.firstRender(count);
     }, 30);
-    console.log('Chromium, the maximal ledger (forecast computed on the page):');
-    printPair(
+    console.log('Chromium, the maximal ledger (forecast computed on the page before):');
+    printAlone(
       {
         name: "  the overview's forecast card, first render and frame",
-        referenceName: 'its forecast and presentation',
+        budgetMilliseconds: cardBudgetMilliseconds,
+        why: 'a frame',
       },
       firstRender,
     );

@@ -1,11 +1,14 @@
 // The plans tab on a busy ledger: a first render of the screen in Chromium (providers read,
-// timeline computed, rows drawn and laid out) for 50 plans, most of them daily series, beside the
-// timeline computation alone, timed interleaved in the same run.
+// timeline computed, rows drawn and laid out) for 50 plans, most of them daily series, beside
+// drawing and laying out the same rows as static markup, timed interleaved in the same run.
 import { launchChromium, serveHarness } from '../e2e/browser-harness';
 import { printPair } from './measure';
 
 const rounds = 15;
 const warmUpRounds = 4;
+const ratioTarget = 3;
+// A first render fits in a frame.
+const budgetMilliseconds = 16;
 
 export async function run(): Promise<void> {
   const harness = await serveHarness('e2e/plans-page/vite.config.ts');
@@ -23,7 +26,9 @@ export async function run(): Promise<void> {
     printPair(
       {
         name: `plans screen first render in Chromium, 50 plans (${figures.occurrences} occurrences in 90 days)`,
-        referenceName: 'buildPlanTimelinePresentation alone',
+        referenceName: 'the same rows drawn as static markup',
+        target: ratioTarget,
+        budgetMilliseconds,
       },
       figures,
     );

@@ -3,24 +3,29 @@
 import { LocalDate } from '../src/core/local-date';
 import type { ForecastResult } from '../src/domain/forecast-engine';
 import { forecastEngine } from '../src/domain/forecast-engine';
+import type { LedgerData } from '../src/domain/ledger-entities';
 import type { AsyncValue } from '../src/providers/async-value';
 import type { ProviderContainer } from '../src/providers/provider-container';
 import { clockProvider, ledgerRepositoryProvider } from '../src/providers/service-providers';
-import { forecastProvider } from '../src/providers/state-providers';
+import { forecastProvider, ledgerDataProvider } from '../src/providers/state-providers';
 import { buildMaximalLedgerSnapshot } from '../test/builders/snapshot-builders';
+import { measureSelfTimedPair, type PairFigures } from './measure';
 
-export interface ProviderForecastFigures {
+/**
+ * From a write's start until the forecast provider held the new forecast (subject), beside the
+ * core work of the same write (reference): the write, the delivery of the ledger data and one
+ * forecast run, with no forecast provider.
+ */
+export interface ProviderForecastFigures extends PairFigures {
   readonly ledgerSummary: string;
-  /** From a write's commit until the forecast provider held the new forecast, per pair. */
-  readonly ours: readonly number[];
-  /** One ledger-data load through the repository plus one forecast run, per pair. */
-  readonly references: readonly number[];
 }
 
 /**
- * Loads the maximal ledger into the container's active ledger, keeps the forecast provider mounted
- * as the overview does, then times `pairs` interleaved pairs (after `warmUpPairs` untimed ones): an
- * edit of one expense until the refreshed forecast, and a plain load plus forecast.
+ * Loads the maximal ledger into the container's active ledger, keeps its ledger data mounted, then
+ * times `pairs` interleaved pairs (after `warmUpPairs` untimed ones), the side that goes first
+ * alternating: an edit of one expense until the forecast provider, mounted as the overview mounts
+ * it, holds the refreshed forecast; and the same edit until the ledger data provider delivers it,
+ * plus one forecast run, with the forecast provider unmounted. One stream serves both sides.
  */
 export async function measureWriteToForecast(
   container: ProviderContainer,
@@ -36,27 +41,22 @@ export async function measureWriteToForecast(
   const edited = data.transactions.find((transaction) => transaction.kind === 'expense');
   if (edited === undefined) throw new Error('the maximal ledger has no expense');
 
-  let onForecast: ((value: AsyncValue<ForecastResult>) => void) | null = null;
-  const stop = container.listen(forecastProvider, (value) => onForecast?.(value));
+  const settled = <T>(value: AsyncValue<T>) => value.hasValue && !value.isLoading;
+  let onData: ((value: AsyncValue<LedgerData>) => void) | null = null;
+  const stopData = container.listen(ledgerDataProvider, (value) => onData?.(value));
   try {
     await new Promise<void>((resolve) => {
-      onForecast = (value) => {
-        if (value.hasValue && !value.isLoading) resolve();
+      onData = (value) => {
+        if (settled(value)) resolve();
       };
-      const current = container.read(forecastProvider);
-      if (current.hasValue && !current.isLoading) resolve();
+      if (settled(container.read(ledgerDataProvider))) resolve();
     });
 
     // An edit, not an insert: the ledger stays at the snapshot's limits however many runs there are.
     let amountCents = edited.amountCents;
-    const writeUntilForecast = async (): Promise<number> => {
+    const edit = () => {
       amountCents = amountCents === edited.amountCents ? edited.amountCents + 1 : edited.amountCents;
-      const refreshed = new Promise<number>((resolve) => {
-        onForecast = (value) => {
-          if (value.hasValue && !value.isLoading) resolve(performance.now());
-        };
-      });
-      await repository.updateTransaction({
+      return repository.updateTransaction({
         id: edited.id,
         accountId: edited.accountId,
         amountCents,
@@ -64,27 +64,58 @@ export async function measureWriteToForecast(
         note: edited.note,
         occurredAt: edited.occurredAt,
       });
-      const committedAt = performance.now();
-      return (await refreshed) - committedAt;
     };
-    const loadAndForecast = async (): Promise<number> => {
+    /** Resolves once the ledger data provider delivered new data, after `then` ran on it at once. */
+    const nextData = (then: (data: LedgerData) => void = () => {}) => {
+      const before = container.read(ledgerDataProvider).valueOrNull;
+      return new Promise<number>((resolve) => {
+        onData = (value) => {
+          const next = value.valueOrNull;
+          if (!settled(value) || next === before || next === null) return;
+          then(next);
+          resolve(performance.now());
+        };
+      });
+    };
+    const writeUntilForecast = async (): Promise<number> => {
+      let onForecast: ((value: AsyncValue<ForecastResult>) => void) | null = null;
+      const stopForecast = container.listen(forecastProvider, (value) => onForecast?.(value));
+      try {
+        const current = container.read(forecastProvider);
+        if (!settled(current)) throw new Error('the forecast is not ready');
+        const delivered = nextData();
+        const refreshed = new Promise<number>((resolve) => {
+          onForecast = (value) => {
+            if (settled(value) && value.valueOrNull !== current.valueOrNull) resolve(performance.now());
+          };
+        });
+        const start = performance.now();
+        const writing = edit();
+        const time = (await refreshed) - start;
+        await Promise.all([writing, delivered]);
+        return time;
+      } finally {
+        stopForecast();
+      }
+    };
+    const coreWork = async (): Promise<number> => {
+      // As on the other side, the forecast runs as the data arrives, and the clock stops with it
+      // whether or not the write's call has returned by then.
+      const today = LocalDate.todayInShanghai(container.read(clockProvider));
+      const computed = nextData((next) => forecastEngine.calculate(next, today));
       const start = performance.now();
-      const loaded = await repository.loadLedgerData();
-      forecastEngine.calculate(loaded, LocalDate.todayInShanghai(container.read(clockProvider)));
-      return performance.now() - start;
+      const writing = edit();
+      const time = (await computed) - start;
+      await writing;
+      return time;
     };
 
-    const ours: number[] = [];
-    const references: number[] = [];
-    for (let pair = 0; pair < warmUpPairs + pairs; pair += 1) {
-      const a = await writeUntilForecast();
-      const b = await loadAndForecast();
-      if (pair < warmUpPairs) continue;
-      ours.push(a);
-      references.push(b);
-    }
-    return { ledgerSummary, ours, references };
+    const figures = await measureSelfTimedPair(writeUntilForecast, coreWork, {
+      rounds: pairs,
+      warmUpRounds: warmUpPairs,
+    });
+    return { ledgerSummary, ...figures };
   } finally {
-    stop();
+    stopData();
   }
 }

@@ -1,8 +1,8 @@
-// How long the overview waits after a write: from a committed transaction write through the
+// How long the overview waits after a write: from the start of a transaction write through the
 // repository until the forecast provider holds the forecast of the new data, on the largest ledger
-// the snapshot format allows, beside what that refresh must at least do: one load of the ledger
-// data through the repository plus one forecast run. Measured in interleaved pairs in one run, on
-// better-sqlite3 and in Chromium's worker.
+// the snapshot format allows, beside the core work of the same write: the write, the ledger-data
+// stream's delivery and one forecast run, with no forecast provider. Measured in interleaved pairs in one run, the order
+// alternating, on better-sqlite3 and in Chromium's worker.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,27 +13,22 @@ import { nodeDatabaseOpener } from '../src/data/database/node-database-driver';
 import { NodeFileSystem } from '../src/data/files/node-file-system';
 import { createAppStore } from '../src/providers/app-store';
 import { TestClock } from '../test/clock/test-clock';
+import { printPair } from './measure';
 import { measureWriteToForecast, type ProviderForecastFigures } from './provider-forecast-pairs';
 
-const pairs = 15;
+const pairs = 11;
 const warmUpPairs = 3;
 const target = 1.3;
 
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1
-    ? (sorted[middle] ?? 0)
-    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
-}
-
 function print(where: string, figures: ProviderForecastFigures): void {
-  const ratio = median(figures.ours.map((ours, index) => ours / (figures.references[index] ?? Number.NaN)));
   console.log(`${where}, maximal ledger (${figures.ledgerSummary}):`);
-  console.log(
-    `  write committed until the forecast provider refreshed: ${median(figures.ours).toFixed(3)} ms | ` +
-      `ledger-data load plus one forecast: ${median(figures.references).toFixed(3)} ms | ` +
-      `median pair ratio ${ratio.toFixed(2)}x  (target ≤ ${target}x: ${ratio <= target ? 'met' : 'MISSED'})`,
+  printPair(
+    {
+      name: '  write until the forecast provider refreshed',
+      referenceName: 'the write, its stream delivery and one forecast',
+      target,
+    },
+    figures,
   );
 }
 

@@ -1,35 +1,116 @@
-// From the press of "完成" in the quick-entry sheet until the overview shows the new balance, on
-// the maximal ledger in Chromium, beside one repository write, one ledger-data load and one
-// forecast without any screen, interleaved in the same run.
+// A quick entry in the whole app (its entry's drawing, with the benchmark's hooks) in Chromium at 390 x 844: from
+// the tap on "完成" in the real sheet until the overview's balance shows the new figure, painted,
+// beside what the save must do at least with no screen (the write, the ledger-data stream's
+// delivery, the forecast and the overview's presentation), rounds interleaved with the order
+// alternating: on the small ledger of first run and on the maximal ledger opened today.
+import type { Page } from 'playwright-core';
 import { launchChromium, serveHarness } from '../e2e/browser-harness';
-import { printPair } from './measure';
+import { createLedgerOnFirstRun } from '../e2e/first-run-steps';
+import { systemAppClock } from '../src/core/clock';
+import { LocalDate } from '../src/core/local-date';
+import { measureSelfTimedPair, printPair } from './measure';
+import { addInstrument, limitMilliseconds, notPainted, withinLimit } from './paint-probe';
 
-const rounds = 15;
+const rounds = 9;
+const warmUpRounds = 2;
 const ratioTarget = 1.3;
 const budgetMilliseconds = 100;
+const balance = '[data-testid="current-balance-value"]';
+
+interface CoreSave {
+  coreSave(): Promise<number>;
+}
 
 export async function run(): Promise<void> {
-  const served = await serveHarness('e2e/quick-entry/vite.config.ts');
-  const browser = await launchChromium();
+  const served = await serveHarness('e2e/frame/vite.config.ts');
   try {
-    const page = await browser.context.newPage();
-    await page.setViewportSize({ width: 390, height: 844 });
-    // The success view's 180 ms pause is not part of the path to the overview.
-    await page.emulateMedia({ reducedMotion: 'reduce' });
-    await page.goto(`${served.url}?bench=maximal`);
-    await page.getByTestId('overview-balance-value').first().waitFor({ state: 'attached', timeout: 120_000 });
-    const figures = await page.evaluate((count) => window.kesnarQuickEntry.benchSave(count), rounds);
-    printPair(
-      {
-        name: `quick entry "完成" to the overview value (maximal ledger, ${figures.rounds} rounds)`,
-        referenceName: 'one repository write + one ledger-data load + one forecast',
-        target: ratioTarget,
-        budgetMilliseconds,
-      },
-      figures,
-    );
+    const url = `${served.url}app.html`;
+    await road(url, 'the small ledger of first run', async (page) => {
+      await page.goto(url);
+      await createLedgerOnFirstRun(page);
+      await page.locator(balance).first().waitFor({ state: 'attached', timeout: limitMilliseconds });
+    });
+    const today = LocalDate.todayInShanghai(systemAppClock).toString();
+    // Seeded from the frame's own page, which draws no screen of the ledger it is given.
+    await road(url, `the maximal ledger opened on ${today}`, async (page) => {
+      await page.goto(served.url);
+      await page.waitForFunction(() => 'kesnarFrame' in window);
+      await page.evaluate(
+        (day) =>
+          (
+            window as unknown as { kesnarFrame: { seedMaximalLedger(day: string): Promise<void> } }
+          ).kesnarFrame.seedMaximalLedger(day),
+        today,
+      );
+    });
   } finally {
-    await browser.close();
     await served.close();
   }
+}
+
+async function road(url: string, label: string, seed: (page: Page) => Promise<void>): Promise<void> {
+  // The success view's 180 ms pause is not part of the path to the overview.
+  const browser = await launchChromium({ viewport: { width: 390, height: 844 }, reducedMotion: 'reduce' });
+  const line = {
+    name: `  "完成" until the overview's new balance is painted`,
+    referenceName: 'the write, the stream delivery, the forecast and the presentation alone',
+    target: ratioTarget,
+    budgetMilliseconds,
+  };
+  console.log(`${label}:`);
+  try {
+    await addInstrument(browser.context, {});
+    const seeding = await browser.context.newPage();
+    await seed(seeding);
+    // Opened anew, as the app is after the ledger was made: the seeding page may still be busy.
+    await seeding.close();
+    const page = await browser.context.newPage();
+    await page.goto(url);
+    const shown = await withinLimit(
+      page.locator(balance).first().waitFor({ state: 'attached', timeout: limitMilliseconds }),
+    )
+      .then(() => null)
+      .catch(notPainted);
+    if (shown !== null) {
+      console.log(`${line.name}: the overview ${shown}; nothing measured`);
+      return;
+    }
+    const core = () =>
+      page.evaluate(() => (window as unknown as { kesnarApp: CoreSave }).kesnarApp.coreSave());
+    const figures = await measureSelfTimedPair(() => save(page), core, { rounds, warmUpRounds });
+    printPair({ ...line, name: `${line.name} (${rounds} rounds)` }, figures);
+  } finally {
+    await browser.close();
+  }
+}
+
+/** Opens the sheet and types one cent (untimed), then times the tap on "完成" until painted. */
+async function save(page: Page): Promise<number> {
+  await page.getByTestId('main-navigation-quick-entry').click();
+  await page.locator('[data-testid^="quick-entry-category:"]').first().click();
+  await page.getByTestId('quick-entry-key-1').click();
+  const before = (await page.locator(balance).first().textContent()) ?? '';
+  await page.evaluate(
+    ([selector, text]) => {
+      window.kesnarStart.state.tapAt = null;
+      delete window.kesnarStart.state.painted.saved;
+      window.kesnarStart.watchChange('saved', selector, text);
+    },
+    [balance, before] as const,
+  );
+  await page.getByTestId('quick-entry-submit').click();
+  const time = await page
+    .waitForFunction(
+      () => {
+        const { painted, tapAt } = window.kesnarStart.state;
+        return painted.saved === undefined || tapAt === null ? undefined : painted.saved - tapAt;
+      },
+      undefined,
+      { timeout: limitMilliseconds, polling: 20 },
+    )
+    .then((handle) => handle.jsonValue() as Promise<number>);
+  await page.getByTestId('quick-entry-submit').waitFor({ state: 'detached' });
+  // Closing goes back in the browser's history; the next sheet waits until that has settled.
+  await page.waitForTimeout(250);
+  return time;
 }

@@ -11,8 +11,12 @@ const modules = readdirSync(here)
   .filter((name) => only === undefined || name.includes(only))
   .sort();
 
+const started = performance.now();
 for (const name of modules) {
   console.log(`\n## ${name}`);
+  const moduleStarted = performance.now();
   const module = (await import(pathToFileURL(join(here, name)).href)) as { run: () => Promise<void> };
   await module.run();
+  console.log(`(${name}: ${((performance.now() - moduleStarted) / 1000).toFixed(0)} s)`);
 }
+console.log(`\n(all: ${((performance.now() - started) / 1000).toFixed(0)} s)`);

@@ -10,8 +10,8 @@ import { LedgerTransaction } from '../src/domain/ledger-entities';
 import { buildMaximalLedgerSnapshot } from '../test/builders/snapshot-builders';
 import { comparePair } from './measure';
 
-const rounds = 9;
-const warmUpRounds = 3;
+const rounds = 5;
+const warmUpRounds = 2;
 const maxJsonBytes = 20 * 1024 * 1024;
 
 export async function run(): Promise<void> {

@@ -1,17 +1,19 @@
 // The reviews, the analysis and the search written the plainest way, as the benchmark's
-// yardstick: each transaction's UTC+8 day made with the core helper, then filter, group, sum and
-// sort with the standard library. Plain number arithmetic: the benchmark ledger's sums are small.
-import { daysInMonth, LocalDate, shanghaiDate } from '../../src/core/local-date';
+// yardstick: each transaction's UTC+8 day as an epoch-day number from the core helper, then
+// filter, group, sum and sort with the standard library. Plain number arithmetic: the benchmark
+// ledger's sums are small.
+import { daysInMonth, LocalDate, shanghaiEpochDay } from '../../src/core/local-date';
 import type { LedgerData, LedgerTransaction } from '../../src/domain/ledger-entities';
 
 const noCategory = '未分类';
 
-function dayOf(transaction: LedgerTransaction): LocalDate {
-  return shanghaiDate(transaction.occurredAt);
+/** The transaction's UTC+8 day, as an epoch day. */
+function dayOf(transaction: LedgerTransaction): number {
+  return shanghaiEpochDay(transaction.occurredAt);
 }
 
-function isWithin(date: LocalDate, first: LocalDate, last: LocalDate): boolean {
-  return !date.isBefore(first) && !date.isAfter(last);
+function isWithin(day: number, first: LocalDate, last: LocalDate): boolean {
+  return day >= first.epochDay && day <= last.epochDay;
 }
 
 function categoryName(data: LedgerData, categoryId: string | null): string {
@@ -32,20 +34,29 @@ function largest(totals: Map<string | null, number>): string | null | undefined 
 }
 
 export function plainWeeklyReview(data: LedgerData, today: LocalDate) {
-  const expenses = data.transactions.filter((transaction) => transaction.kind === 'expense');
-  const week = expenses.filter((transaction) => isWithin(dayOf(transaction), today.addDays(-6), today));
-  const history = expenses.filter((transaction) =>
-    isWithin(dayOf(transaction), today.addDays(-30), today.addDays(-1)),
-  );
+  const [weekStart, historyStart, yesterday] = [today.addDays(-6), today.addDays(-30), today.addDays(-1)];
+  const week: LedgerTransaction[] = [];
+  const history: LedgerTransaction[] = [];
+  for (const transaction of data.transactions) {
+    if (transaction.kind !== 'expense') continue;
+    const day = dayOf(transaction);
+    if (isWithin(day, weekStart, today)) week.push(transaction);
+    if (isWithin(day, historyStart, yesterday)) history.push(transaction);
+  }
+  // Each category's past amounts, grouped and sorted once.
+  const usualOf = new Map<string | null, number[]>();
+  for (const past of history) {
+    const amounts = usualOf.get(past.categoryId) ?? [];
+    amounts.push(Math.abs(past.amountCents));
+    usualOf.set(past.categoryId, amounts);
+  }
+  for (const amounts of usualOf.values()) amounts.sort((a, b) => a - b);
   const totals = new Map<string | null, number>();
   let anomaly: LedgerTransaction | null = null;
   for (const expense of week) {
     const amount = Math.abs(expense.amountCents);
     totals.set(expense.categoryId, (totals.get(expense.categoryId) ?? 0) + amount);
-    const usual = history
-      .filter((past) => past.categoryId === expense.categoryId)
-      .map((past) => Math.abs(past.amountCents))
-      .sort((a, b) => a - b);
+    const usual = usualOf.get(expense.categoryId) ?? [];
     const reference = usual.length === 0 ? 0 : (usual[Math.floor(usual.length / 2)] ?? 0);
     const isCandidate = expense.amountCents >= 20_000 && expense.amountCents >= 2 * reference;
     if (isCandidate && (anomaly === null || expense.amountCents > anomaly.amountCents)) anomaly = expense;
@@ -207,9 +218,9 @@ export function plainSearch(input: {
   const name = (names: ReadonlyMap<string, string>, id: string | null) =>
     (id === null ? undefined : names.get(id)) ?? '';
   const found = input.transactions.filter((transaction) => {
-    const date = dayOf(transaction);
-    if (filter.startDate !== undefined && date.isBefore(filter.startDate)) return false;
-    if (filter.endDate !== undefined && date.isAfter(filter.endDate)) return false;
+    const day = dayOf(transaction);
+    if (filter.startDate !== undefined && day < filter.startDate.epochDay) return false;
+    if (filter.endDate !== undefined && day > filter.endDate.epochDay) return false;
     if (
       filter.accountId !== undefined &&
       transaction.accountId !== filter.accountId &&
@@ -252,8 +263,7 @@ export function plainTransactionsInMonth(
   transactions: readonly LedgerTransaction[],
   month: LocalDate,
 ): LedgerTransaction[] {
-  return transactions.filter((transaction) => {
-    const date = dayOf(transaction);
-    return date.year === month.year && date.month === month.month;
-  });
+  const first = new LocalDate(month.year, month.month, 1);
+  const last = new LocalDate(month.year, month.month, daysInMonth(month.year, month.month));
+  return transactions.filter((transaction) => isWithin(dayOf(transaction), first, last));
 }

@@ -1,7 +1,7 @@
 // The forecast written the plainest way, as the benchmark's yardstick: expand every plan's
-// occurrences day by day, sort them, then walk the 90 days. Plain number arithmetic: the benchmark
+// occurrences by stepping through its rule, add each to its day's movements, then walk the 90 days. Plain number arithmetic: the benchmark
 // ledger's sums stay far inside the safe-integer range.
-import { daysInMonth, LocalDate } from '../../src/core/local-date';
+import { daysInMonth, epochDayOfCivil, LocalDate } from '../../src/core/local-date';
 import type { LedgerData } from '../../src/domain/ledger-entities';
 import { occurrenceOverrideId } from '../../src/domain/occurrence-overrides';
 import type { PlannedCashflow, RecurrenceRule } from '../../src/domain/planning-entities';
@@ -51,36 +51,35 @@ export function plainForecast(data: LedgerData, today: LocalDate): PlainForecast
 
   const start = today.epochDay;
   const end = start + 89;
-  const movements = new Map<number, { conservative: number; baseline: number; optimistic: number }>();
-  for (const occurrence of plainOccurrences(data, start, end)) {
-    if (occurrence.status !== 'scheduled' && occurrence.status !== 'overdue') continue;
+  // The day's movements of each scenario, added as the occurrences come: the sums need no order.
+  const conservativeMoves = new Array<number>(90).fill(0);
+  const baselineMoves = new Array<number>(90).fill(0);
+  const optimisticMoves = new Array<number>(90).fill(0);
+  visitOccurrences(data, start, end, (occurrence) => {
+    if (occurrence.status !== 'scheduled' && occurrence.status !== 'overdue') return;
     const plan = occurrence.plan;
     let target = occurrence.effectiveDay;
-    if (target > end) continue;
+    if (target > end) return;
     if (target < start) {
-      if (plan.direction !== 'expense') continue;
+      if (plan.direction !== 'expense') return;
       target = start;
     }
-    let movement = movements.get(target);
-    if (movement === undefined) {
-      movement = { conservative: 0, baseline: 0, optimistic: 0 };
-      movements.set(target, movement);
-    }
+    const index = target - start;
     if (plan.direction === 'expense') {
-      movement.conservative -= plan.amountCents;
-      movement.baseline -= plan.amountCents;
-      movement.optimistic -= plan.amountCents;
+      conservativeMoves[index] = (conservativeMoves[index] ?? 0) - plan.amountCents;
+      baselineMoves[index] = (baselineMoves[index] ?? 0) - plan.amountCents;
+      optimisticMoves[index] = (optimisticMoves[index] ?? 0) - plan.amountCents;
     } else if (plan.certainty === 'confirmed') {
-      movement.conservative += plan.amountCents;
-      movement.baseline += plan.amountCents;
-      movement.optimistic += plan.amountCents;
+      conservativeMoves[index] = (conservativeMoves[index] ?? 0) + plan.amountCents;
+      baselineMoves[index] = (baselineMoves[index] ?? 0) + plan.amountCents;
+      optimisticMoves[index] = (optimisticMoves[index] ?? 0) + plan.amountCents;
     } else if (plan.certainty === 'likely') {
-      movement.baseline += plan.amountCents;
-      movement.optimistic += plan.amountCents;
+      baselineMoves[index] = (baselineMoves[index] ?? 0) + plan.amountCents;
+      optimisticMoves[index] = (optimisticMoves[index] ?? 0) + plan.amountCents;
     } else {
-      movement.optimistic += plan.amountCents;
+      optimisticMoves[index] = (optimisticMoves[index] ?? 0) + plan.amountCents;
     }
-  }
+  });
 
   const baseline = data.historicalExpenseBaseline;
   const monthly = baseline?.enabled === true ? baseline.monthlyVariableExpenseCents : 0;
@@ -94,12 +93,9 @@ export function plainForecast(data: LedgerData, today: LocalDate): PlainForecast
   const days: PlainForecastDay[] = [];
   for (let index = 0; index < 90; index += 1) {
     const date = LocalDate.fromEpochDay(start + index).toString();
-    const movement = movements.get(start + index);
-    if (movement !== undefined) {
-      conservative += movement.conservative;
-      likely += movement.baseline;
-      optimistic += movement.optimistic;
-    }
+    conservative += conservativeMoves[index] ?? 0;
+    likely += baselineMoves[index] ?? 0;
+    optimistic += optimisticMoves[index] ?? 0;
     const deduction = Math.floor(monthly / 30) + (index % 30 < monthly % 30 ? 1 : 0);
     if (deduction > 0) {
       conservative -= deduction;
@@ -122,10 +118,31 @@ export function plainForecast(data: LedgerData, today: LocalDate): PlainForecast
 
 /**
  * Every occurrence whose effective day lies in `start`..`end` (epoch days), and every open one
- * before `start`, sorted by effective day, occurrence day and plan id. Each series is tested day by
- * day from its anchor (or `start`) to `end`.
+ * before `start`, sorted by effective day, occurrence day and plan id.
  */
 export function plainOccurrences(data: LedgerData, start: number, end: number): PlainOccurrence[] {
+  const occurrences: PlainOccurrence[] = [];
+  visitOccurrences(data, start, end, (occurrence) => occurrences.push(occurrence));
+  occurrences.sort(
+    (a, b) =>
+      a.effectiveDay - b.effectiveDay ||
+      a.occurrenceDay - b.occurrenceDay ||
+      (a.plan.id < b.plan.id ? -1 : a.plan.id > b.plan.id ? 1 : 0),
+  );
+  return occurrences;
+}
+
+/**
+ * Calls `visit` with every occurrence whose effective day lies in `start`..`end` (epoch days), and
+ * every open one before `start`, in no particular order. Each series is stepped through from its
+ * rule's start to `end`.
+ */
+function visitOccurrences(
+  data: LedgerData,
+  start: number,
+  end: number,
+  visit: (occurrence: PlainOccurrence) => void,
+): void {
   const rules = new Map<string, RecurrenceRule>();
   for (const rule of data.recurrenceRules) rules.set(rule.id, rule);
   const seriesPlans = new Map<string, PlannedCashflow[]>();
@@ -151,46 +168,30 @@ export function plainOccurrences(data: LedgerData, start: number, end: number): 
   }
 
   const isOpen = (status: string) => status === 'scheduled' || status === 'overdue';
-  const occurrences: PlainOccurrence[] = [];
   for (const plan of data.plannedCashflows) {
     if (overrideIds.has(plan.id)) continue;
     const due = plan.dueDate.epochDay;
     const rule = plan.recurrenceRuleId === null ? undefined : rules.get(plan.recurrenceRuleId);
     if (rule === undefined) {
       if ((due >= start && due <= end) || (due < start && isOpen(plan.status))) {
-        occurrences.push({
-          plan,
-          occurrenceDay: due,
-          override: null,
-          effectiveDay: due,
-          status: plan.status,
-        });
+        visit({ plan, occurrenceDay: due, override: null, effectiveDay: due, status: plan.status });
       }
       continue;
     }
     rule.validate();
     const overrides = overridesOf.get(plan.id) ?? new Map<number, PlannedCashflow>();
     const candidates = new Set<number>([due]);
-    for (let day = Math.min(start, due); day <= end; day += 1) {
-      if (day >= due && isRecurrenceDay(rule, day)) candidates.add(day);
-    }
+    for (const day of recurrenceDays(rule, due, end)) candidates.add(day);
     for (const day of overrides.keys()) candidates.add(day);
     for (const day of candidates) {
       const override = overrides.get(day) ?? null;
       const effectiveDay = override === null ? day : override.dueDate.epochDay;
       const status = override !== null ? override.status : day === due ? plan.status : 'scheduled';
       if ((effectiveDay >= start && effectiveDay <= end) || (effectiveDay < start && isOpen(status))) {
-        occurrences.push({ plan, occurrenceDay: day, override, effectiveDay, status });
+        visit({ plan, occurrenceDay: day, override, effectiveDay, status });
       }
     }
   }
-  occurrences.sort(
-    (a, b) =>
-      a.effectiveDay - b.effectiveDay ||
-      a.occurrenceDay - b.occurrenceDay ||
-      (a.plan.id < b.plan.id ? -1 : a.plan.id > b.plan.id ? 1 : 0),
-  );
-  return occurrences;
 }
 
 function overriddenDay(candidate: PlannedCashflow, parent: PlannedCashflow): number | null {
@@ -203,33 +204,51 @@ function overriddenDay(candidate: PlannedCashflow, parent: PlannedCashflow): num
   return occurrenceOverrideId(parent.id, date) === candidate.id ? date.epochDay : null;
 }
 
-/** Whether the rule repeats on `epochDay`, tested from its definition. */
-function isRecurrenceDay(rule: RecurrenceRule, epochDay: number): boolean {
-  const startDay = rule.startDate.epochDay;
-  if (epochDay < startDay) return false;
-  if (rule.endDate !== null && epochDay > rule.endDate.epochDay) return false;
-  const date = LocalDate.fromEpochDay(epochDay);
+/**
+ * The days from `from` to `to` (epoch days) on which the rule repeats, stepping from its start by
+ * its frequency and interval: day by interval days, week by week over its weekdays, month by
+ * month on its day (the month's last day when shorter), year by year.
+ */
+function recurrenceDays(rule: RecurrenceRule, from: number, to: number): number[] {
   const first = rule.startDate;
+  const startDay = first.epochDay;
+  const last = rule.endDate === null ? to : Math.min(to, rule.endDate.epochDay);
+  const days: number[] = [];
+  const keep = (day: number) => {
+    if (day >= startDay && day >= from && day <= last) days.push(day);
+  };
   switch (rule.frequency) {
     case 'daily':
-      return (epochDay - startDay) % rule.interval === 0;
+      for (let day = startDay; day <= last; day += rule.interval) keep(day);
+      break;
     case 'weekly': {
       const weekdays = rule.daysOfWeek.length === 0 ? [first.isoWeekday] : rule.daysOfWeek;
-      if (!weekdays.includes(date.isoWeekday)) return false;
-      const firstMonday = startDay - (first.isoWeekday - 1);
-      const monday = epochDay - (date.isoWeekday - 1);
-      return ((monday - firstMonday) / 7) % rule.interval === 0;
+      for (let monday = startDay - (first.isoWeekday - 1); monday <= last; monday += 7 * rule.interval) {
+        for (const weekday of weekdays) keep(monday + weekday - 1);
+      }
+      break;
     }
-    case 'monthly': {
-      const months = (date.year - first.year) * 12 + (date.month - first.month);
-      const target = Math.min(rule.dayOfMonth ?? first.day, daysInMonth(date.year, date.month));
-      return months % rule.interval === 0 && date.day === target;
-    }
+    case 'monthly':
+      for (let months = 0; ; months += rule.interval) {
+        const index = first.year * 12 + (first.month - 1) + months;
+        const year = Math.floor(index / 12);
+        const month = (index % 12) + 1;
+        const day = epochDayOfCivil(
+          year,
+          month,
+          Math.min(rule.dayOfMonth ?? first.day, daysInMonth(year, month)),
+        );
+        if (day > last) break;
+        keep(day);
+      }
+      break;
     case 'yearly':
-      return (
-        (date.year - first.year) % rule.interval === 0 &&
-        date.month === first.month &&
-        date.day === Math.min(first.day, daysInMonth(date.year, first.month))
-      );
+      for (let year = first.year; ; year += rule.interval) {
+        const day = epochDayOfCivil(year, first.month, Math.min(first.day, daysInMonth(year, first.month)));
+        if (day > last) break;
+        keep(day);
+      }
+      break;
   }
+  return days;
 }

@@ -2,8 +2,9 @@
 // in place of the Android host (the app lock then asks it, and the test answers), and
 // `window.kesnarFrame` lets the test seed ledgers and switch the lock through the repository.
 import { Provider, useAtomValue } from 'jotai';
-import { StrictMode, useEffect } from 'react';
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { LocalDate } from '../../src/core/local-date';
 import { platformChannelName } from '../../src/platform/platform-bridge';
 import { createAppStore } from '../../src/providers/app-store';
 import {
@@ -72,9 +73,15 @@ const frame = {
     const settings = (await repository.loadLedgerData()).settings;
     await repository.updateSettings(settings.copyWith({ appLockEnabled: on }));
   },
-  /** Adds the maximal ledger (200 accounts, 25,000 transactions, 10,000 plans) and makes it active. */
-  async seedMaximalLedger(): Promise<void> {
-    await seedMaximalLedger(container.read(databaseProvider));
+  /**
+   * Adds the maximal ledger (200 accounts, 25,000 transactions, 10,000 plans) and makes it active;
+   * given a day ("2026-12-27"), as kept up to that day with plans begun years before.
+   */
+  async seedMaximalLedger(openedOn?: string): Promise<void> {
+    await seedMaximalLedger(
+      container.read(databaseProvider),
+      openedOn === undefined ? undefined : LocalDate.parse(openedOn),
+    );
     await workspace().setActiveLedgerId(streamLedgerId);
   },
   /** How many authentication prompts the test host has received. */
@@ -98,10 +105,6 @@ const frame = {
 function ProbeOverview({ openSidebar }: { openSidebar: () => void }) {
   const ledger = useAtomValue(currentLedgerProvider).valueOrNull;
   const data = useAtomValue(ledgerDataProvider).valueOrNull;
-  useEffect(() => {
-    // The cold-start benchmark reads when the first page first showed the ledger's data.
-    if (data !== null) benchMarks.firstData ??= performance.now();
-  }, [data]);
   return (
     <div style={{ padding: 24 }}>
       <button type="button" onClick={openSidebar} data-testid="probe-open-sidebar">
@@ -113,10 +116,6 @@ function ProbeOverview({ openSidebar }: { openSidebar: () => void }) {
     </div>
   );
 }
-
-/** Milliseconds since navigation at which the benchmark's moments were reached. */
-const benchMarks: { firstData?: number; opened?: number; loaded?: number } = {};
-(window as unknown as { kesnarBench: typeof benchMarks }).kesnarBench = benchMarks;
 
 const screens: AppScreens =
   search.get('probe') === '1' ? { overview: (inputs) => <ProbeOverview {...inputs} /> } : {};
@@ -136,21 +135,14 @@ try {
 
 const root = document.getElementById('root');
 if (root === null) throw new Error('The page has no #root element.');
-if (search.get('bench') === 'load') {
-  // The benchmark's reference: open the database and load the active ledger's data, drawing nothing.
-  const ledgerId = await workspace().getActiveLedgerId();
-  benchMarks.opened = performance.now();
-  await workspace().forLedger(ledgerId).loadLedgerData();
-  benchMarks.loaded = performance.now();
-} else
-  createRoot(root).render(
-    <StrictMode>
-      <Provider store={container.store}>
-        <PlatformBridgeContext.Provider value={bridge}>
-          <AppScreensContext.Provider value={screens}>
-            <KesnarApp />
-          </AppScreensContext.Provider>
-        </PlatformBridgeContext.Provider>
-      </Provider>
-    </StrictMode>,
-  );
+createRoot(root).render(
+  <StrictMode>
+    <Provider store={container.store}>
+      <PlatformBridgeContext.Provider value={bridge}>
+        <AppScreensContext.Provider value={screens}>
+          <KesnarApp />
+        </AppScreensContext.Provider>
+      </PlatformBridgeContext.Provider>
+    </Provider>
+  </StrictMode>,
+);

@@ -11,5 +11,17 @@ export default defineConfig({
   plugins: [react()],
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  build: { emptyOutDir: true, target: 'es2023' },
+  build: {
+    emptyOutDir: true,
+    target: 'es2023',
+    // app.html: the whole app with the benchmarks' hooks; load.html: the start-up benchmark's
+    // reference, the database opened and the data loaded alone.
+    rollupOptions: {
+      input: {
+        index: fileURLToPath(new URL('index.html', import.meta.url)),
+        app: fileURLToPath(new URL('app.html', import.meta.url)),
+        load: fileURLToPath(new URL('load.html', import.meta.url)),
+      },
+    },
+  },
 });

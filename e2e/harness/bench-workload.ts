@@ -65,3 +65,27 @@ export function rawRecord(row: Readonly<Record<string, unknown>>) {
     updatedAt: Instant.fromEpochSeconds(row.updated_at as number),
   };
 }
+
+/** Where each column stands in a row of `rawSelectSql` read as an array (the table's order). */
+const at = Object.fromEntries(
+  ledgerRecords.columnList.map((column, index) => [column.name, index]),
+) as Record<string, number>;
+
+/** A row of `rawSelectSql` read as an array, mapped as `rawRecord` maps one read as an object. */
+export function rawArrayRecord(row: readonly unknown[]) {
+  return {
+    id: row[at.id ?? -1] as string,
+    ledgerId: row[at.ledger_id ?? -1] as string,
+    kind: row[at.kind ?? -1] as string,
+    amountCents: row[at.amount_cents ?? -1] as number,
+    occurredAt: Instant.fromEpochSeconds(row[at.occurred_at ?? -1] as number),
+    accountId: row[at.account_id ?? -1] as string,
+    transferAccountId: row[at.transfer_account_id ?? -1] as string | null,
+    categoryId: row[at.category_id ?? -1] as string | null,
+    note: row[at.note ?? -1] as string,
+    linkedPlanId: row[at.linked_plan_id ?? -1] as string | null,
+    source: row[at.source ?? -1] as string,
+    createdAt: Instant.fromEpochSeconds(row[at.created_at ?? -1] as number),
+    updatedAt: Instant.fromEpochSeconds(row[at.updated_at ?? -1] as number),
+  };
+}

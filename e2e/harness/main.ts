@@ -33,9 +33,9 @@ import { forecastProvider, ledgerCoverBytesProvider } from '../../src/providers/
 import { buildCoverPngBytes } from '../../test/builders/snapshot-builders';
 import {
   benchTransactions,
+  rawArrayRecord,
   rawInsertSql,
   rawParameterLists,
-  rawRecord,
   rawSelectSql,
 } from './bench-workload';
 import {
@@ -376,7 +376,7 @@ const harness = {
         },
         async () => {
           const rows = await raw.request({ type: 'select', sql: rawSelectSql, parameters: ['raw-0'] });
-          return (rows as Record<string, unknown>[]).map(rawRecord).length;
+          return (rows as unknown[][]).map(rawArrayRecord).length;
         },
         { rounds: runs },
       );

@@ -53,7 +53,8 @@ async function handle(request: RawRequest): Promise<unknown> {
       return request.rows.length;
     }
     case 'select':
-      return requireDatabase().selectObjects(request.sql, request.parameters);
+      // Rows as arrays in column order: the plain, quick way to read many rows through the wrapper.
+      return requireDatabase().selectArrays(request.sql, request.parameters);
   }
 }
 

@@ -3,7 +3,6 @@ import { StrictMode, useContext } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { measurePair, type PairFigures } from '../../bench/measure';
-import { buildPlanTimelinePresentation } from '../../src/application/planning/plan-timeline';
 import { LocalDate } from '../../src/core/local-date';
 import type { LedgerTransaction } from '../../src/domain/ledger-entities';
 import { createAppStore } from '../../src/providers/app-store';
@@ -83,7 +82,7 @@ declare global {
       openMy(): void;
       /**
        * Seeds 50 plans, most of them daily series, and times a first render of the plans screen
-       * over them beside the timeline computation alone, interleaved in one run.
+       * over them beside drawing the same rows as static markup, interleaved in one run.
        */
       timelineBench(rounds: number, warmUpRounds: number): Promise<PairFigures & { occurrences: number }>;
     };
@@ -144,10 +143,11 @@ window.kesnarPlans = {
     const { expandPlanOccurrences } = await import('../../src/domain/plan-occurrences');
     const occurrences = expandPlanOccurrences(data, today(), today().addDays(89)).length;
     await new Promise((resolve) => setTimeout(resolve, 200));
+    const place = 'position:absolute;left:0;top:0;width:390px;height:844px;overflow:hidden;';
     const host = document.createElement('div');
-    host.style.cssText = 'position:absolute;left:0;top:0;width:390px;height:844px;overflow:hidden;';
+    host.style.cssText = place;
     document.body.append(host);
-    const renderScreen = () => {
+    const renderScreen = (after?: () => void) => {
       const benchRoot = createRoot(host);
       flushSync(() =>
         benchRoot.render(
@@ -161,10 +161,25 @@ window.kesnarPlans = {
       // Layout is part of what the user waits for.
       host.getBoundingClientRect();
       host.scrollHeight;
+      after?.();
       benchRoot.unmount();
     };
-    const computeTimeline = () => buildPlanTimelinePresentation(data, today());
-    const figures = await measurePair(renderScreen, computeTimeline, { rounds, warmUpRounds });
+    // The same rows as the screen draws them, as static markup in a host of the same place.
+    let markup = '';
+    renderScreen(() => {
+      markup = host.innerHTML;
+    });
+    const staticHost = document.createElement('div');
+    staticHost.style.cssText = place;
+    document.body.append(staticHost);
+    const drawStatic = () => {
+      staticHost.innerHTML = markup;
+      staticHost.getBoundingClientRect();
+      staticHost.scrollHeight;
+      staticHost.replaceChildren();
+    };
+    const figures = await measurePair(() => renderScreen(), drawStatic, { rounds, warmUpRounds });
+    staticHost.remove();
     host.remove();
     return { ...figures, occurrences };
   },

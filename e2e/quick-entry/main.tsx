@@ -2,12 +2,7 @@ import { useContext } from 'react';
 import { createRoot } from 'react-dom/client';
 import { LedgerSettings } from '../../src/domain/ledger-entities';
 import { createAppStore } from '../../src/providers/app-store';
-import {
-  databaseProvider,
-  ledgerRepositoryProvider,
-  platformBridgeProvider,
-  workspaceRepositoryProvider,
-} from '../../src/providers/service-providers';
+import { ledgerRepositoryProvider, platformBridgeProvider } from '../../src/providers/service-providers';
 import { forecastProvider } from '../../src/providers/state-providers';
 import { AppRoot } from '../../src/ui/app-root';
 import { AnimatedLedgerAmountText } from '../../src/ui/components/animated-ledger-amount-text';
@@ -18,18 +13,12 @@ import {
 } from '../../src/ui/components/app-message-bar';
 import { AppPrimaryButton } from '../../src/ui/components/app-primary-button';
 import { PlatformBridgeContext } from '../../src/ui/components/app-ui-context';
-import {
-  type AppPageContext,
-  AppRouteContext,
-  useAppPageContext,
-} from '../../src/ui/navigation/app-page-context';
+import { AppRouteContext, useAppPageContext } from '../../src/ui/navigation/app-page-context';
 import { showAppPage } from '../../src/ui/navigation/show-app-page';
 import { ProviderContainerContext, useProvider } from '../../src/ui/provider-scope';
 import { AccountManagementScreen } from '../../src/ui/screens/accounts/account-management-screen';
 import { CategoryManagementScreen } from '../../src/ui/screens/categories/category-management-screen';
 import { showQuickEntry } from '../../src/ui/screens/quick-entry/quick-entry-sheet';
-import { seedMaximalLedger, streamLedgerId } from '../harness/ledger-stream-workload';
-import { measureSaveToOverview, type SaveBenchFigures } from './save-bench';
 
 // A stand-in for the shell until it lands: today's balance and safe-to-spend of the forecast,
 // the "记一笔" button and the two management pages, on the app's own database in the browser.
@@ -37,33 +26,17 @@ const parameters = new URLSearchParams(window.location.search);
 const themeMode = parameters.get('theme') === 'dark' ? 'dark' : 'light';
 const container = createAppStore();
 const messageBar = new AppMessageBarHost();
-/** Entries the benchmark may add to the full ledger: its rounds, warm-up and reference writes. */
-const benchRoom = 60;
 
 declare global {
   interface Window {
     kesnarQuickEntry: {
       ready: Promise<void>;
       transactions(): Promise<{ amountCents: number; kind: string; occurredAt: string }[]>;
-      benchSave(rounds: number): Promise<SaveBenchFigures>;
     };
   }
 }
 
-/** Where the stand-in overview opens the sheet from, for the benchmark. */
-let overviewContext: AppPageContext | null = null;
-
 async function prepare(): Promise<void> {
-  if (parameters.get('bench') === 'maximal') {
-    await seedMaximalLedger(container.read(databaseProvider));
-    await container.read(workspaceRepositoryProvider).setActiveLedgerId(streamLedgerId);
-    // The maximal ledger is full: room for the measured entries is made by dropping a few.
-    const repository = container.read(ledgerRepositoryProvider).forLedger(streamLedgerId);
-    const { transactions } = await repository.loadLedgerData();
-    for (const transaction of transactions.slice(0, benchRoom))
-      await repository.deleteTransaction(transaction.id);
-    return;
-  }
   const repository = container.read(ledgerRepositoryProvider);
   const data = await repository.loadLedgerData();
   if (data.accounts.length !== 0) return;
@@ -80,10 +53,6 @@ window.kesnarQuickEntry = {
       kind: transaction.kind,
       occurredAt: transaction.occurredAt.toDate().toISOString(),
     })),
-  benchSave: (rounds) => {
-    if (overviewContext === null) throw new Error('the overview is not shown');
-    return measureSaveToOverview(container, overviewContext, rounds);
-  },
 };
 
 function ManagementPage({ kind }: { readonly kind: 'categories' | 'accounts' }) {
@@ -97,7 +66,6 @@ function ManagementPage({ kind }: { readonly kind: 'categories' | 'accounts' }) 
 
 function OverviewStandIn() {
   const context = useAppPageContext();
-  overviewContext = context;
   const forecast = useProvider(forecastProvider).valueOrNull;
   return (
     <main

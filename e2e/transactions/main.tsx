@@ -4,17 +4,16 @@
 import { Provider } from 'jotai';
 import { createRoot } from 'react-dom/client';
 import { measurePair, measureSelfTimedPair, type PairFigures } from '../../bench/measure';
-import {
-  filterLedgerTransactions,
-  LedgerSearchFilter,
-} from '../../src/application/planning/ledger-search-filter';
 import { FixedAppClock } from '../../src/core/clock';
 import { Instant } from '../../src/core/instant';
 import type { LedgerRecordsCompanion } from '../../src/data/database/ledger-tables';
+import { compareTransactionsNewestFirst, type LedgerTransaction } from '../../src/domain/ledger-entities';
 import { createAppStore } from '../../src/providers/app-store';
 import { databaseProvider, ledgerRepositoryProvider } from '../../src/providers/service-providers';
 import { transactionsProvider } from '../../src/providers/state-providers';
 import { AppRoot } from '../../src/ui/app-root';
+import { buildTransactionSearchIndex } from '../../src/ui/screens/search/search-index';
+import { searchKindLabels } from '../../src/ui/screens/search/search-rules';
 import { TransactionsScreen } from '../../src/ui/screens/transactions/transactions-screen';
 
 const monthSize = 2_000;
@@ -92,13 +91,58 @@ function typeInto(input: HTMLInputElement, text: string): void {
   input.dispatchEvent(new Event('input', { bubbles: true }));
 }
 
-/** A keystroke in the open search page to its rendered count, beside the plain filter of the same text. */
+/** The ledger's names, as the search page reads them. */
+async function ledgerNames(): Promise<{
+  accountNames: Map<string, string>;
+  categoryNames: Map<string, string>;
+}> {
+  const data = await container.read(ledgerRepositoryProvider).loadLedgerData();
+  return {
+    accountNames: new Map(data.accounts.map((account) => [account.id, account.name])),
+    categoryNames: new Map(data.categories.map((category) => [category.id, category.name])),
+  };
+}
+
+interface PlainSearchRow {
+  readonly transaction: LedgerTransaction;
+  readonly key: string;
+}
+
+/**
+ * The rows a search compares, prepared the obvious way: newest first, each with its note, account,
+ * transfer account and category names and kind label joined and lower-cased.
+ */
+function plainSearchRows(
+  transactions: readonly LedgerTransaction[],
+  accountNames: ReadonlyMap<string, string>,
+  categoryNames: ReadonlyMap<string, string>,
+): PlainSearchRow[] {
+  const name = (names: ReadonlyMap<string, string>, id: string | null) =>
+    (id === null ? undefined : names.get(id)) ?? '';
+  return [...transactions].sort(compareTransactionsNewestFirst).map((transaction) => ({
+    transaction,
+    key: [
+      transaction.note,
+      name(accountNames, transaction.accountId),
+      name(accountNames, transaction.transferAccountId),
+      name(categoryNames, transaction.categoryId),
+      searchKindLabels[transaction.kind],
+    ]
+      .join('\n')
+      .toLowerCase(),
+  }));
+}
+
+/**
+ * A keystroke in the open search page to its rendered results, beside a plain filter of the same
+ * text over the same rows prepared once (no narrowing from the last matches), timed the same way.
+ */
 async function benchSearch(rounds: number): Promise<PairFigures> {
   const input = document.querySelector<HTMLInputElement>('[data-testid="transaction-search-field"]');
   if (input === null) throw new Error('the search page is not open');
   const transactions = container.read(transactionsProvider).valueOrNull ?? [];
-  const accountNames = new Map([['x', '现金']]);
-  const categoryNames = new Map<string, string>();
+  const { accountNames, categoryNames } = await ledgerNames();
+  const rows = plainSearchRows(transactions, accountNames, categoryNames);
   const words = ['午', '午饭', '地', '地铁', '咖', '咖啡'];
   let subjectTurn = 0;
   let referenceTurn = 0;
@@ -109,13 +153,31 @@ async function benchSearch(rounds: number): Promise<PairFigures> {
       await afterQueuedWork();
     },
     async () => {
-      const filter = new LedgerSearchFilter({ keyword: words[referenceTurn++ % words.length] ?? '' });
-      sink += filterLedgerTransactions({ accountNames, categoryNames, filter, transactions }).length;
+      const needle = (words[referenceTurn++ % words.length] ?? '').trim().toLowerCase();
+      sink += rows.filter((row) => row.key.includes(needle)).map((row) => row.transaction).length;
       await afterQueuedWork();
     },
     { rounds },
   );
   // The sink keeps the reference's work from being optimised away.
+  if (sink < 0) throw new Error('unreachable');
+  return figures;
+}
+
+/** The search index built once per change of the data, beside the same rows prepared the plain way. */
+async function benchSearchIndex(rounds: number): Promise<PairFigures> {
+  const transactions = container.read(transactionsProvider).valueOrNull ?? [];
+  const { accountNames, categoryNames } = await ledgerNames();
+  let sink = 0;
+  const figures = await measurePair(
+    () => {
+      sink += buildTransactionSearchIndex(transactions, accountNames, categoryNames).entries.length;
+    },
+    () => {
+      sink += plainSearchRows(transactions, accountNames, categoryNames).length;
+    },
+    { rounds },
+  );
   if (sink < 0) throw new Error('unreachable');
   return figures;
 }
@@ -278,6 +340,7 @@ declare global {
     kesnarTransactions: {
       ready: Promise<void>;
       benchSearch(rounds: number): Promise<PairFigures>;
+      benchSearchIndex(rounds: number): Promise<PairFigures>;
       benchScroll(rounds: number): Promise<PairFigures>;
       benchFling(rounds: number): Promise<PairFigures>;
     };
@@ -297,4 +360,4 @@ const ready = seed().then(() => {
     </Provider>,
   );
 });
-window.kesnarTransactions = { ready, benchSearch, benchScroll, benchFling };
+window.kesnarTransactions = { ready, benchSearch, benchSearchIndex, benchScroll, benchFling };
