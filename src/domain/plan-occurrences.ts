@@ -1,9 +1,10 @@
 import { LocalDate } from '../core/local-date';
 import { compareCodeUnits } from '../core/text-order';
 import type { PlanStatus } from './enums';
+import { IndexedList } from './indexed-list';
 import type { LedgerData } from './ledger-entities';
 import { findOverrides } from './occurrence-overrides';
-import { sortOccurrences } from './occurrence-sort';
+import { type OccurrenceColumns, OccurrencePlacement } from './occurrence-sort';
 import type { PlannedCashflow, RecurrenceRule } from './planning-entities';
 import {
   collectRecurrenceEpochDays,
@@ -94,41 +95,314 @@ export function expandPlanOccurrences(
   end: LocalDate,
   options: { readonly includeOverdueOpen?: boolean } = {},
 ): readonly PlanOccurrence[] {
+  return Object.freeze(planOccurrenceList(data, start, end, options).slice());
+}
+
+/**
+ * The selection of `expandPlanOccurrences` as a list that makes each occurrence only when read,
+ * shared by every caller that passes the same ledger data object: the expansion runs once per
+ * change of the data (and when a wider window is asked for), every later call only picks from it.
+ */
+export function planOccurrenceList(
+  data: LedgerData,
+  start: LocalDate,
+  end: LocalDate,
+  options: { readonly includeOverdueOpen?: boolean } = {},
+): PlanOccurrenceList {
+  const startEpochDay = start.epochDay;
+  const endEpochDay = end.epochDay;
+  const includeOverdueOpen = options.includeOverdueOpen ?? true;
+  if (endEpochDay < startEpochDay) return emptyOccurrenceList;
+  const cached = sharedExpansions.get(data);
+  if (cached !== undefined && covers(cached, startEpochDay, endEpochDay, includeOverdueOpen)) {
+    return pickFrom(cached, startEpochDay, endEpochDay, includeOverdueOpen);
+  }
+  if (!includeOverdueOpen) {
+    // A window of its own (a past month, say) is expanded alone and leaves the shared one be.
+    return buildPlanOccurrenceList(data, startEpochDay, endEpochDay, false);
+  }
+  let from = startEpochDay - sharedReachDays;
+  let to = Math.max(endEpochDay, startEpochDay + sharedReachDays);
+  if (cached?.includeOverdueOpen === true) {
+    from = Math.min(from, cached.startEpochDay);
+    to = Math.max(to, cached.endEpochDay);
+  }
+  const expansion: SharedExpansion = {
+    startEpochDay: from,
+    endEpochDay: to,
+    includeOverdueOpen: true,
+    list: buildPlanOccurrenceList(data, from, to, true),
+  };
+  sharedExpansions.set(data, expansion);
+  return pickFrom(expansion, startEpochDay, endEpochDay, true);
+}
+
+/**
+ * The open occurrences before the window cost the same whatever its start, so a shared expansion
+ * reaches this many days before the first start asked for and at least as far after it: the
+ * reminders' window (90 days either side) and the 90-day screens then read one expansion.
+ */
+const sharedReachDays = 90;
+
+interface SharedExpansion {
+  readonly startEpochDay: number;
+  readonly endEpochDay: number;
+  readonly includeOverdueOpen: boolean;
+  readonly list: PlanOccurrenceList;
+}
+
+const sharedExpansions = new WeakMap<LedgerData, SharedExpansion>();
+
+function covers(
+  expansion: SharedExpansion,
+  startEpochDay: number,
+  endEpochDay: number,
+  includeOverdueOpen: boolean,
+): boolean {
+  return (
+    expansion.startEpochDay <= startEpochDay &&
+    endEpochDay <= expansion.endEpochDay &&
+    (expansion.includeOverdueOpen || !includeOverdueOpen)
+  );
+}
+
+/** The selection of a window from an expansion that covers it, in the same order. */
+function pickFrom(
+  expansion: SharedExpansion,
+  startEpochDay: number,
+  endEpochDay: number,
+  includeOverdueOpen: boolean,
+): PlanOccurrenceList {
+  const list = expansion.list;
+  const first = list.firstAtOrAfter(startEpochDay);
+  const end = list.firstAtOrAfter(endEpochDay + 1);
+  if (!includeOverdueOpen) return list.range(first, end);
+  // Before the expansion's own start everything is open; between it and the start asked for,
+  // only the open occurrences stay.
+  const checkedFrom = list.firstAtOrAfter(expansion.startEpochDay);
+  let allOpen = true;
+  for (let position = checkedFrom; position < first && allOpen; position += 1) {
+    allOpen = list.isOpenAt(position);
+  }
+  if (allOpen) return list.range(0, end);
+  const positions: number[] = [];
+  for (let position = 0; position < end; position += 1) {
+    if (position < checkedFrom || position >= first || list.isOpenAt(position)) positions.push(position);
+  }
+  return list.pick(Int32Array.from(positions));
+}
+
+/**
+ * Sorted occurrences kept as columns of numbers; each `PlanOccurrence` is made only when read, so
+ * an expansion of a million occurrences costs a few numbers each. Positions are those of the
+ * order of `expandPlanOccurrences`.
+ */
+export class PlanOccurrenceList extends IndexedList<PlanOccurrence> {
+  readonly length: number;
+
+  /**
+   * `plans` holds the expanded plans in id order and `planRanks` each occurrence's index into it;
+   * `overrideSlots` (or null when there are none) indexes `overrides`, -1 for none.
+   */
+  constructor(
+    private readonly plans: readonly PlannedCashflow[],
+    private readonly overrides: readonly PlannedCashflow[],
+    private readonly planRanks: Int32Array,
+    private readonly occurrenceDays: Int32Array,
+    private readonly effectiveDays: Int32Array,
+    private readonly overrideSlots: Int32Array | null,
+  ) {
+    super();
+    this.length = planRanks.length;
+  }
+
+  planAt(position: number): PlannedCashflow {
+    return this.plans[this.planRanks[position] as number] as PlannedCashflow;
+  }
+
+  /** The plan's place in id order among the expanded plans: equal for occurrences of one plan. */
+  planRankAt(position: number): number {
+    return this.planRanks[position] as number;
+  }
+
+  occurrenceEpochDayAt(position: number): number {
+    return this.occurrenceDays[position] as number;
+  }
+
+  effectiveEpochDayAt(position: number): number {
+    return this.effectiveDays[position] as number;
+  }
+
+  overrideAt(position: number): PlannedCashflow | null {
+    if (this.overrideSlots === null) return null;
+    const slot = this.overrideSlots[position] as number;
+    return slot < 0 ? null : (this.overrides[slot] as PlannedCashflow);
+  }
+
+  /** `PlanOccurrence.status` of the occurrence at `position`. */
+  statusAt(position: number): PlanStatus {
+    return occurrenceStatus(
+      this.planAt(position),
+      this.occurrenceDays[position] as number,
+      this.overrideAt(position),
+    );
+  }
+
+  /** Whether its status is `scheduled` or `overdue`. */
+  isOpenAt(position: number): boolean {
+    return isOpen(this.statusAt(position));
+  }
+
+  /** The first position whose effective day is `epochDay` or later (`length` when none is). */
+  firstAtOrAfter(epochDay: number): number {
+    let low = 0;
+    let high = this.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if ((this.effectiveDays[middle] as number) < epochDay) low = middle + 1;
+      else high = middle;
+    }
+    return low;
+  }
+
+  /** The occurrences at `from` ≤ position < `to`, sharing this list's columns. */
+  range(from: number, to: number): PlanOccurrenceList {
+    if (from === 0 && to === this.length) return this;
+    return new PlanOccurrenceList(
+      this.plans,
+      this.overrides,
+      this.planRanks.subarray(from, to),
+      this.occurrenceDays.subarray(from, to),
+      this.effectiveDays.subarray(from, to),
+      this.overrideSlots?.subarray(from, to) ?? null,
+    );
+  }
+
+  /** The occurrences at `positions`, in that order. */
+  pick(positions: Int32Array): PlanOccurrenceList {
+    const gather = (column: Int32Array) => {
+      const picked = new Int32Array(positions.length);
+      for (let index = 0; index < positions.length; index += 1) {
+        picked[index] = column[positions[index] as number] as number;
+      }
+      return picked;
+    };
+    return new PlanOccurrenceList(
+      this.plans,
+      this.overrides,
+      gather(this.planRanks),
+      gather(this.occurrenceDays),
+      gather(this.effectiveDays),
+      this.overrideSlots === null ? null : gather(this.overrideSlots),
+    );
+  }
+
+  protected entry(position: number): PlanOccurrence {
+    return new PlanOccurrence(
+      this.planAt(position),
+      this.occurrenceDays[position] as number,
+      this.overrideAt(position),
+    );
+  }
+}
+
+/** The list without occurrences. */
+export const emptyOccurrenceList = new PlanOccurrenceList(
+  [],
+  [],
+  new Int32Array(0),
+  new Int32Array(0),
+  new Int32Array(0),
+  null,
+);
+
+/**
+ * The selection of `expandPlanOccurrences` on epoch days, expanded anew (no sharing). The plans
+ * are walked three times, stepping through days as numbers: for the bounds and count, for the
+ * count of each effective day, and to write each occurrence straight at its sorted position.
+ */
+export function buildPlanOccurrenceList(
+  data: LedgerData,
+  startEpochDay: number,
+  endEpochDay: number,
+  includeOverdueOpen: boolean,
+): PlanOccurrenceList {
+  if (endEpochDay < startEpochDay) return emptyOccurrenceList;
   // Plans are visited in id order, so occurrences of one effective day that nothing moved come
-  // out already in their final order and a stable bucket sort by effective day finishes the job.
+  // out already in their final order.
   const plansById = [...data.plannedCashflows].sort((a, b) => compareCodeUnits(a.id, b.id));
-  const occurrences: PlanOccurrence[] = [];
-  const ranks: number[] = [];
-  let rank = -1;
+  const visit = (visitor: PlanOccurrenceVisitor) =>
+    visitPlanOccurrences(data, startEpochDay, endEpochDay, includeOverdueOpen, visitor, plansById);
+
+  let lowest = Number.POSITIVE_INFINITY;
+  let highest = Number.NEGATIVE_INFINITY;
+  let total = 0;
+  let overrideCount = 0;
+  visit({
+    occurrence(_plan, _occurrenceEpochDay, override, effectiveEpochDay) {
+      if (effectiveEpochDay < lowest) lowest = effectiveEpochDay;
+      if (effectiveEpochDay > highest) highest = effectiveEpochDay;
+      total += 1;
+      if (override !== null) overrideCount += 1;
+    },
+    scheduledProgression(_plan, firstEpochDay, step, lastEpochDay) {
+      if (firstEpochDay < lowest) lowest = firstEpochDay;
+      if (lastEpochDay > highest) highest = lastEpochDay;
+      total += (lastEpochDay - firstEpochDay) / step + 1;
+    },
+  });
+  if (total === 0) return emptyOccurrenceList;
+
+  const placement = new OccurrencePlacement(lowest, highest, total);
+  visit({
+    occurrence(_plan, occurrenceEpochDay, _override, effectiveEpochDay) {
+      placement.count(effectiveEpochDay, occurrenceEpochDay);
+    },
+    scheduledProgression(_plan, firstEpochDay, step, lastEpochDay) {
+      placement.countProgression(firstEpochDay, step, lastEpochDay);
+    },
+  });
+
+  const columns: OccurrenceColumns = {
+    ranks: new Int32Array(total),
+    occurrenceDays: new Int32Array(total),
+    effectiveDays: new Int32Array(total),
+    overrideSlots: overrideCount === 0 ? null : new Int32Array(total),
+  };
+  const { ranks, occurrenceDays, effectiveDays, overrideSlots } = columns;
+  const plans: PlannedCashflow[] = [];
+  const overrides: PlannedCashflow[] = [];
   let rankedPlan: PlannedCashflow | null = null;
   const rankOf = (plan: PlannedCashflow): number => {
     if (plan !== rankedPlan) {
       rankedPlan = plan;
-      rank += 1;
+      plans.push(plan);
     }
-    return rank;
+    return plans.length - 1;
   };
-  visitPlanOccurrences(
-    data,
-    start.epochDay,
-    end.epochDay,
-    options.includeOverdueOpen ?? true,
-    {
-      occurrence(plan, occurrenceEpochDay, override) {
-        ranks.push(rankOf(plan));
-        occurrences.push(new PlanOccurrence(plan, occurrenceEpochDay, override));
-      },
-      scheduledProgression(plan, firstEpochDay, step, lastEpochDay) {
-        const planRank = rankOf(plan);
-        for (let epochDay = firstEpochDay; epochDay <= lastEpochDay; epochDay += step) {
-          ranks.push(planRank);
-          occurrences.push(new PlanOccurrence(plan, epochDay, null));
-        }
-      },
+  visit({
+    occurrence(plan, occurrenceEpochDay, override, effectiveEpochDay) {
+      const position = placement.place(effectiveEpochDay);
+      ranks[position] = rankOf(plan);
+      occurrenceDays[position] = occurrenceEpochDay;
+      effectiveDays[position] = effectiveEpochDay;
+      if (overrideSlots !== null) {
+        overrideSlots[position] = override === null ? -1 : overrides.push(override) - 1;
+      }
     },
-    plansById,
-  );
-  return Object.freeze(sortOccurrences(occurrences, ranks));
+    scheduledProgression(plan, firstEpochDay, step, lastEpochDay) {
+      const rank = rankOf(plan);
+      for (let epochDay = firstEpochDay; epochDay <= lastEpochDay; epochDay += step) {
+        const position = placement.place(epochDay);
+        ranks[position] = rank;
+        occurrenceDays[position] = epochDay;
+        effectiveDays[position] = epochDay;
+        if (overrideSlots !== null) overrideSlots[position] = -1;
+      }
+    },
+  });
+  placement.finish(columns);
+  return new PlanOccurrenceList(plans, overrides, ranks, occurrenceDays, effectiveDays, overrideSlots);
 }
 
 /** Receives the retained occurrences of `visitPlanOccurrences`. */

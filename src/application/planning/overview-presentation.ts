@@ -2,7 +2,11 @@ import type { LocalDate } from '../../core/local-date';
 import { excessCents } from '../../core/money';
 import type { ForecastResult } from '../../domain/forecast-engine';
 import type { LedgerData } from '../../domain/ledger-entities';
-import { expandPlanOccurrences, type PlanOccurrence } from '../../domain/plan-occurrences';
+import {
+  emptyOccurrenceList,
+  type PlanOccurrenceList,
+  planOccurrenceList,
+} from '../../domain/plan-occurrences';
 
 /** `negative`: the conservative balance falls below zero; `reserve`: below the safety reserve. */
 export const forecastRiskKinds = ['negative', 'reserve'] as const;
@@ -17,17 +21,17 @@ export class ForecastRiskPresentation {
   /** Safety reserve minus the balance, never below 0. */
   declare readonly shortfallCents: number;
   /** The open occurrences the forecast books on that day, in expansion order. */
-  declare readonly occurrences: readonly PlanOccurrence[];
+  declare readonly occurrences: PlanOccurrenceList;
   /** The open incomes due before today, which the forecast leaves out; the same on every risk. */
-  declare readonly overdueIncomes: readonly PlanOccurrence[];
+  declare readonly overdueIncomes: PlanOccurrenceList;
 
   constructor(fields: {
     readonly date: LocalDate;
     readonly kind: ForecastRiskKind;
     readonly balanceCents: number;
     readonly shortfallCents: number;
-    readonly occurrences: readonly PlanOccurrence[];
-    readonly overdueIncomes: readonly PlanOccurrence[];
+    readonly occurrences: PlanOccurrenceList;
+    readonly overdueIncomes: PlanOccurrenceList;
   }) {
     Object.assign(this, fields);
   }
@@ -70,18 +74,23 @@ export class OverviewPresentation {
 
     const lastDay = days[days.length - 1]?.date ?? today;
     const ledger = options.ledger ?? null;
-    const openOccurrences =
-      ledger === null
-        ? []
-        : expandPlanOccurrences(ledger, today, lastDay).filter(
-            (occurrence) => occurrence.status === 'scheduled' || occurrence.status === 'overdue',
-          );
-    const overdueIncomes = Object.freeze(
-      openOccurrences.filter(
-        (occurrence) =>
-          occurrence.plan.direction === 'income' && occurrence.effectiveEpochDay < today.epochDay,
-      ),
-    );
+    const expanded = ledger === null ? null : planOccurrenceList(ledger, today, lastDay);
+    // Positions of the open occurrences that pass `test`, as a list of their own.
+    const openWhere = (test: (position: number) => boolean): PlanOccurrenceList | null => {
+      if (expanded === null) return null;
+      const positions: number[] = [];
+      for (let position = 0; position < expanded.length; position += 1) {
+        if (expanded.isOpenAt(position) && test(position)) positions.push(position);
+      }
+      return expanded.pick(Int32Array.from(positions));
+    };
+    const todayEpochDay = today.epochDay;
+    const overdueIncomes =
+      openWhere(
+        (position) =>
+          expanded?.planAt(position).direction === 'income' &&
+          expanded.effectiveEpochDayAt(position) < todayEpochDay,
+      ) ?? emptyOccurrenceList;
 
     const riskDays: LocalDate[] = [];
     for (const date of [forecast.reserveBreachDate, forecast.negativeBalanceDate]) {
@@ -98,9 +107,10 @@ export class OverviewPresentation {
         kind: forecast.negativeBalanceDate?.equals(date) === true ? 'negative' : 'reserve',
         balanceCents,
         shortfallCents: excessCents(safetyReserveCents, balanceCents),
-        occurrences: Object.freeze(
-          openOccurrences.filter((occurrence) => isBookedOn(occurrence, date, today)),
-        ),
+        occurrences:
+          openWhere((position) =>
+            isBookedOn(expanded as PlanOccurrenceList, position, date, todayEpochDay),
+          ) ?? emptyOccurrenceList,
         overdueIncomes,
       });
     });
@@ -128,7 +138,13 @@ const lowestBalanceDays = 30;
 
 // Where the forecast books an open occurrence: on its effective day from today on, and an overdue
 // expense on today (an overdue income nowhere).
-function isBookedOn(occurrence: PlanOccurrence, date: LocalDate, today: LocalDate): boolean {
-  if (occurrence.effectiveEpochDay >= today.epochDay) return occurrence.effectiveEpochDay === date.epochDay;
-  return occurrence.plan.direction === 'expense' && date.epochDay === today.epochDay;
+function isBookedOn(
+  occurrences: PlanOccurrenceList,
+  position: number,
+  date: LocalDate,
+  todayEpochDay: number,
+): boolean {
+  const effectiveEpochDay = occurrences.effectiveEpochDayAt(position);
+  if (effectiveEpochDay >= todayEpochDay) return effectiveEpochDay === date.epochDay;
+  return occurrences.planAt(position).direction === 'expense' && date.epochDay === todayEpochDay;
 }

@@ -8,7 +8,7 @@ import { buildPlanTimelinePresentation, effectivePlanStatus, type PlanTimelineIt
 
 const today = day('2024-06-12');
 
-function rows(items: readonly PlanTimelineItem[]): string[] {
+function rows(items: { map<U>(transform: (item: PlanTimelineItem) => U): U[] }): string[] {
   return items.map(
     (item) =>
       `${item.occurrence.plan.id} ${item.occurrence.effectiveDate.toString()} ${item.status} ` +

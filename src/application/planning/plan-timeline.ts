@@ -2,9 +2,14 @@ import type { LocalDate } from '../../core/local-date';
 import { addCents } from '../../core/money';
 import { compareCodeUnits } from '../../core/text-order';
 import type { PlanStatus } from '../../domain/enums';
+import { IndexedList } from '../../domain/indexed-list';
 import type { LedgerData } from '../../domain/ledger-entities';
-import { expandPlanOccurrences, type PlanOccurrence } from '../../domain/plan-occurrences';
-import type { RecurrenceRule } from '../../domain/planning-entities';
+import {
+  type PlanOccurrence,
+  type PlanOccurrenceList,
+  planOccurrenceList,
+} from '../../domain/plan-occurrences';
+import type { PlannedCashflow, RecurrenceRule } from '../../domain/planning-entities';
 
 /** One row of the "未来收支" screen. */
 export class PlanTimelineItem {
@@ -26,8 +31,35 @@ export class PlanTimelineItem {
   }
 }
 
+/**
+ * The overdue rows, made only when read: a ledger whose series began years ago can have a million
+ * open past occurrences, and a screen shows a window of them.
+ */
+export class PlanTimelineItemList extends IndexedList<PlanTimelineItem> {
+  readonly length: number;
+
+  constructor(
+    private readonly occurrences: PlanOccurrenceList,
+    private readonly summaryOf: (occurrence: PlanOccurrence) => string | null,
+  ) {
+    super();
+    this.length = occurrences.length;
+  }
+
+  protected entry(index: number): PlanTimelineItem {
+    const occurrence = this.occurrences.at(index) as PlanOccurrence;
+    return new PlanTimelineItem({
+      occurrence,
+      status: 'overdue',
+      recurrenceSummary: this.summaryOf(occurrence),
+      nextScheduledDate: null,
+    });
+  }
+}
+
 export class PlanTimelinePresentation {
-  declare readonly overdueItems: readonly PlanTimelineItem[];
+  /** Every overdue occurrence, by effective day then plan id. */
+  declare readonly overdueItems: PlanTimelineItemList;
   declare readonly upcomingItems: readonly PlanTimelineItem[];
   /** Open occurrences over the 90 days, each occurrence of a series counted. */
   declare readonly openCount: number;
@@ -35,7 +67,7 @@ export class PlanTimelinePresentation {
   declare readonly openExpenseCents: number;
 
   constructor(fields: {
-    readonly overdueItems: readonly PlanTimelineItem[];
+    readonly overdueItems: PlanTimelineItemList;
     readonly upcomingItems: readonly PlanTimelineItem[];
     readonly openCount: number;
     readonly openIncomeCents: number;
@@ -48,12 +80,26 @@ export class PlanTimelinePresentation {
 /** Number of days the timeline covers: today and the 89 after it. */
 const planTimelineDays = 90;
 
+const timelines = new WeakMap<
+  LedgerData,
+  { readonly todayEpochDay: number; readonly timeline: PlanTimelinePresentation }
+>();
+
 /**
  * The timeline from `today`: the overdue occurrences, one upcoming row per one-off occurrence and
- * one per recurring plan, and the open totals (absolute plan amounts) over 90 days.
+ * one per recurring plan, and the open totals (absolute plan amounts) over 90 days. Kept per ledger
+ * data object and day, so every render of the screen reads the same one.
  */
 export function buildPlanTimelinePresentation(data: LedgerData, today: LocalDate): PlanTimelinePresentation {
-  const occurrences = expandPlanOccurrences(data, today, today.addDays(planTimelineDays - 1));
+  const known = timelines.get(data);
+  if (known !== undefined && known.todayEpochDay === today.epochDay) return known.timeline;
+  const timeline = computeTimeline(data, today);
+  timelines.set(data, { todayEpochDay: today.epochDay, timeline });
+  return timeline;
+}
+
+function computeTimeline(data: LedgerData, today: LocalDate): PlanTimelinePresentation {
+  const occurrences = planOccurrenceList(data, today, today.addDays(planTimelineDays - 1));
   const rulesById = new Map<string, RecurrenceRule>();
   for (const rule of data.recurrenceRules) rulesById.set(rule.id, rule);
   const summaryOf = (occurrence: PlanOccurrence): string | null => {
@@ -61,34 +107,42 @@ export function buildPlanTimelinePresentation(data: LedgerData, today: LocalDate
     return recurrenceSummary(ruleId === null ? null : (rulesById.get(ruleId) ?? null));
   };
 
-  let openCount = 0;
-  let openIncomeCents = 0;
-  let openExpenseCents = 0;
-  const overdueItems: PlanTimelineItem[] = [];
-  const upcomingItems: PlanTimelineItem[] = [];
-  const seriesGroups = new Map<string, PlanOccurrence[]>();
+  const todayEpochDay = today.epochDay;
+  // Everything before today in the expansion is open, so overdue; from today on, only a stored
+  // `overdue` status is.
+  const firstCurrent = occurrences.firstAtOrAfter(todayEpochDay);
+  const overduePositions: number[] = [];
+  for (let position = 0; position < firstCurrent; position += 1) overduePositions.push(position);
 
-  for (const occurrence of occurrences) {
-    const status = effectivePlanStatus(occurrence, today);
+  let openCount = 0;
+  let openIncome = 0;
+  let openExpense = 0;
+  const upcomingItems: PlanTimelineItem[] = [];
+  const seriesGroups = new Map<PlannedCashflow, PlanOccurrence[]>();
+  const count = occurrences.length;
+  for (let position = 0; position < count; position += 1) {
+    const plan = occurrences.planAt(position);
+    const stored = occurrences.statusAt(position);
+    const status =
+      stored === 'scheduled' && occurrences.effectiveEpochDayAt(position) < todayEpochDay
+        ? 'overdue'
+        : stored;
     if (status === 'scheduled' || status === 'overdue') {
       openCount += 1;
       // The series anchor's amount: an override carries its plan's amount and direction.
-      const amount = Math.abs(occurrence.plan.amountCents);
-      if (occurrence.plan.direction === 'income') openIncomeCents = addCents(openIncomeCents, amount);
-      else openExpenseCents = addCents(openExpenseCents, amount);
+      const amount = Math.abs(plan.amountCents);
+      if (plan.direction === 'income') openIncome = addCents(openIncome, amount);
+      else openExpense = addCents(openExpense, amount);
     }
+    if (position < firstCurrent) continue;
     if (status === 'overdue') {
-      overdueItems.push(
-        new PlanTimelineItem({
-          occurrence,
-          status,
-          recurrenceSummary: summaryOf(occurrence),
-          nextScheduledDate: null,
-        }),
-      );
-    } else if (occurrence.plan.recurrenceRuleId !== null) {
-      const group = seriesGroups.get(occurrence.plan.id);
-      if (group === undefined) seriesGroups.set(occurrence.plan.id, [occurrence]);
+      overduePositions.push(position);
+      continue;
+    }
+    const occurrence = occurrences.at(position) as PlanOccurrence;
+    if (plan.recurrenceRuleId !== null) {
+      const group = seriesGroups.get(plan);
+      if (group === undefined) seriesGroups.set(plan, [occurrence]);
       else group.push(occurrence);
     } else {
       upcomingItems.push(
@@ -103,12 +157,11 @@ export function buildPlanTimelinePresentation(data: LedgerData, today: LocalDate
   }
 
   for (const group of seriesGroups.values()) {
-    // Stable: occurrences moved onto the same day keep the expansion's order.
-    group.sort((a, b) => a.effectiveEpochDay - b.effectiveEpochDay);
+    // The expansion is in effective-day order, so each group is too.
     const shown =
       group.find(
         (occurrence) =>
-          occurrence.effectiveEpochDay === today.epochDay &&
+          occurrence.effectiveEpochDay === todayEpochDay &&
           (occurrence.status === 'realized' || occurrence.status === 'skipped'),
       ) ??
       group.find((occurrence) => effectivePlanStatus(occurrence, today) === 'scheduled') ??
@@ -128,15 +181,43 @@ export function buildPlanTimelinePresentation(data: LedgerData, today: LocalDate
     );
   }
 
-  overdueItems.sort(compareItems);
   upcomingItems.sort(compareItems);
   return new PlanTimelinePresentation({
-    overdueItems: Object.freeze(overdueItems),
+    overdueItems: new PlanTimelineItemList(
+      occurrences.pick(byDayThenPlanId(occurrences, overduePositions)),
+      summaryOf,
+    ),
     upcomingItems: Object.freeze(upcomingItems),
     openCount,
-    openIncomeCents,
-    openExpenseCents,
+    openIncomeCents: openIncome,
+    openExpenseCents: openExpense,
   });
+}
+
+/**
+ * The positions (ascending, so by effective day) reordered by effective day, then plan id; only a
+ * day holding a moved occurrence can differ from the expansion's order (occurrence day first).
+ */
+function byDayThenPlanId(occurrences: PlanOccurrenceList, positions: readonly number[]): Int32Array {
+  const sorted = Int32Array.from(positions);
+  let from = 0;
+  while (from < sorted.length) {
+    const day = occurrences.effectiveEpochDayAt(sorted[from] as number);
+    let to = from;
+    let moved = false;
+    while (to < sorted.length && occurrences.effectiveEpochDayAt(sorted[to] as number) === day) {
+      if (occurrences.occurrenceEpochDayAt(sorted[to] as number) !== day) moved = true;
+      to += 1;
+    }
+    // Ranks follow plan ids; equal ranks (one plan) keep the expansion's order.
+    if (moved) {
+      sorted
+        .subarray(from, to)
+        .sort((a, b) => occurrences.planRankAt(a) - occurrences.planRankAt(b) || a - b);
+    }
+    from = to;
+  }
+  return sorted;
 }
 
 /** `overdue` for a scheduled occurrence whose effective day is before today, else its status. */
