@@ -1,6 +1,6 @@
 import { LocalDate } from '../core/local-date';
 import { compareCodeUnits } from '../core/text-order';
-import type { PlanStatus } from './enums';
+import { type PlanStatus, planStatuses } from './enums';
 import { IndexedList } from './indexed-list';
 import type { LedgerData } from './ledger-entities';
 import { findOverrides } from './occurrence-overrides';
@@ -192,6 +192,34 @@ function pickFrom(
   return list.pick(Int32Array.from(positions));
 }
 
+/** The statuses by number, as the expansion stores them per plan and override. */
+const statusCodes: readonly PlanStatus[] = planStatuses;
+const scheduledCode = planStatuses.indexOf('scheduled');
+const overdueCode = planStatuses.indexOf('overdue');
+
+/**
+ * The plans and overrides an expansion refers to, with what its loops read of them as numbers, so
+ * reading a million occurrences touches no plan object.
+ */
+class ExpandedPlans {
+  /** Per plan (by rank): due day, status code, and 1 for an income. */
+  readonly dueDays: Int32Array;
+  readonly statuses: Uint8Array;
+  readonly incomes: Uint8Array;
+  /** Per override (by slot): status code. */
+  readonly overrideStatuses: Uint8Array;
+
+  constructor(
+    readonly plans: readonly PlannedCashflow[],
+    readonly overrides: readonly PlannedCashflow[],
+  ) {
+    this.dueDays = Int32Array.from(plans, (plan) => plan.dueDate.epochDay);
+    this.statuses = Uint8Array.from(plans, (plan) => statusCodes.indexOf(plan.status));
+    this.incomes = Uint8Array.from(plans, (plan) => (plan.direction === 'income' ? 1 : 0));
+    this.overrideStatuses = Uint8Array.from(overrides, (override) => statusCodes.indexOf(override.status));
+  }
+}
+
 /**
  * Sorted occurrences kept as columns of numbers; each `PlanOccurrence` is made only when read, so
  * an expansion of a million occurrences costs a few numbers each. Positions are those of the
@@ -201,12 +229,11 @@ export class PlanOccurrenceList extends IndexedList<PlanOccurrence> {
   readonly length: number;
 
   /**
-   * `plans` holds the expanded plans in id order and `planRanks` each occurrence's index into it;
-   * `overrideSlots` (or null when there are none) indexes `overrides`, -1 for none.
+   * `planRanks` holds each occurrence's index into the expanded plans (in id order);
+   * `overrideSlots` (or null when there are none) indexes the overrides, -1 for none.
    */
   constructor(
-    private readonly plans: readonly PlannedCashflow[],
-    private readonly overrides: readonly PlannedCashflow[],
+    private readonly expanded: ExpandedPlans,
     private readonly planRanks: Int32Array,
     private readonly occurrenceDays: Int32Array,
     private readonly effectiveDays: Int32Array,
@@ -217,7 +244,7 @@ export class PlanOccurrenceList extends IndexedList<PlanOccurrence> {
   }
 
   planAt(position: number): PlannedCashflow {
-    return this.plans[this.planRanks[position] as number] as PlannedCashflow;
+    return this.expanded.plans[this.planRanks[position] as number] as PlannedCashflow;
   }
 
   /** The plan's place in id order among the expanded plans: equal for occurrences of one plan. */
@@ -236,21 +263,38 @@ export class PlanOccurrenceList extends IndexedList<PlanOccurrence> {
   overrideAt(position: number): PlannedCashflow | null {
     if (this.overrideSlots === null) return null;
     const slot = this.overrideSlots[position] as number;
-    return slot < 0 ? null : (this.overrides[slot] as PlannedCashflow);
+    return slot < 0 ? null : (this.expanded.overrides[slot] as PlannedCashflow);
   }
 
   /** `PlanOccurrence.status` of the occurrence at `position`. */
   statusAt(position: number): PlanStatus {
-    return occurrenceStatus(
-      this.planAt(position),
-      this.occurrenceDays[position] as number,
-      this.overrideAt(position),
-    );
+    return statusCodes[this.statusCodeAt(position)] as PlanStatus;
   }
 
   /** Whether its status is `scheduled` or `overdue`. */
   isOpenAt(position: number): boolean {
-    return isOpen(this.statusAt(position));
+    const code = this.statusCodeAt(position);
+    return code === scheduledCode || code === overdueCode;
+  }
+
+  /** Whether its status is `scheduled`. */
+  isScheduledAt(position: number): boolean {
+    return this.statusCodeAt(position) === scheduledCode;
+  }
+
+  /** How many plans the expansion refers to: ranks run from 0 to this less one. */
+  get planCount(): number {
+    return this.expanded.plans.length;
+  }
+
+  /** The plan of that rank. */
+  planOfRank(rank: number): PlannedCashflow {
+    return this.expanded.plans[rank] as PlannedCashflow;
+  }
+
+  /** Whether its plan is an income. */
+  isIncomeAt(position: number): boolean {
+    return this.expanded.incomes[this.planRanks[position] as number] === 1;
   }
 
   /** The first position whose effective day is `epochDay` or later (`length` when none is). */
@@ -265,12 +309,16 @@ export class PlanOccurrenceList extends IndexedList<PlanOccurrence> {
     return low;
   }
 
+  /** Whether any occurrence has an override. */
+  get hasOverrides(): boolean {
+    return this.overrideSlots !== null && this.overrideSlots.some((slot) => slot >= 0);
+  }
+
   /** The occurrences at `from` ≤ position < `to`, sharing this list's columns. */
   range(from: number, to: number): PlanOccurrenceList {
     if (from === 0 && to === this.length) return this;
     return new PlanOccurrenceList(
-      this.plans,
-      this.overrides,
+      this.expanded,
       this.planRanks.subarray(from, to),
       this.occurrenceDays.subarray(from, to),
       this.effectiveDays.subarray(from, to),
@@ -288,8 +336,7 @@ export class PlanOccurrenceList extends IndexedList<PlanOccurrence> {
       return picked;
     };
     return new PlanOccurrenceList(
-      this.plans,
-      this.overrides,
+      this.expanded,
       gather(this.planRanks),
       gather(this.occurrenceDays),
       gather(this.effectiveDays),
@@ -304,12 +351,23 @@ export class PlanOccurrenceList extends IndexedList<PlanOccurrence> {
       this.overrideAt(position),
     );
   }
+
+  private statusCodeAt(position: number): number {
+    const expanded = this.expanded;
+    if (this.overrideSlots !== null) {
+      const slot = this.overrideSlots[position] as number;
+      if (slot >= 0) return expanded.overrideStatuses[slot] as number;
+    }
+    const rank = this.planRanks[position] as number;
+    return this.occurrenceDays[position] === expanded.dueDays[rank]
+      ? (expanded.statuses[rank] as number)
+      : scheduledCode;
+  }
 }
 
 /** The list without occurrences. */
 export const emptyOccurrenceList = new PlanOccurrenceList(
-  [],
-  [],
+  new ExpandedPlans([], []),
   new Int32Array(0),
   new Int32Array(0),
   new Int32Array(0),
@@ -402,7 +460,13 @@ export function buildPlanOccurrenceList(
     },
   });
   placement.finish(columns);
-  return new PlanOccurrenceList(plans, overrides, ranks, occurrenceDays, effectiveDays, overrideSlots);
+  return new PlanOccurrenceList(
+    new ExpandedPlans(plans, overrides),
+    ranks,
+    occurrenceDays,
+    effectiveDays,
+    overrideSlots,
+  );
 }
 
 /** Receives the retained occurrences of `visitPlanOccurrences`. */

@@ -74,23 +74,30 @@ export class OverviewPresentation {
 
     const lastDay = days[days.length - 1]?.date ?? today;
     const ledger = options.ledger ?? null;
-    const expanded = ledger === null ? null : planOccurrenceList(ledger, today, lastDay);
-    // Positions of the open occurrences that pass `test`, as a list of their own.
-    const openWhere = (test: (position: number) => boolean): PlanOccurrenceList | null => {
-      if (expanded === null) return null;
-      const positions: number[] = [];
-      for (let position = 0; position < expanded.length; position += 1) {
-        if (expanded.isOpenAt(position) && test(position)) positions.push(position);
-      }
-      return expanded.pick(Int32Array.from(positions));
-    };
+    const expanded = ledger === null ? emptyOccurrenceList : planOccurrenceList(ledger, today, lastDay);
     const todayEpochDay = today.epochDay;
-    const overdueIncomes =
-      openWhere(
-        (position) =>
-          expanded?.planAt(position).direction === 'income' &&
-          expanded.effectiveEpochDayAt(position) < todayEpochDay,
-      ) ?? emptyOccurrenceList;
+    // The expansion is in effective-day order: the occurrences before today come first.
+    const firstCurrent = expanded.firstAtOrAfter(todayEpochDay);
+    const overdueIncomes = expanded.pick(
+      openPositions(expanded, 0, firstCurrent, (position) => expanded.isIncomeAt(position)),
+    );
+    // The forecast books an open occurrence on its effective day from today on, and an overdue
+    // expense on today (an overdue income nowhere).
+    const bookedOn = (date: LocalDate): PlanOccurrenceList => {
+      const from = expanded.firstAtOrAfter(date.epochDay);
+      const onTheDay = openPositions(expanded, from, expanded.firstAtOrAfter(date.epochDay + 1), () => true);
+      if (date.epochDay !== todayEpochDay) return expanded.pick(onTheDay);
+      const overdueExpenses = openPositions(
+        expanded,
+        0,
+        firstCurrent,
+        (position) => !expanded.isIncomeAt(position),
+      );
+      const both = new Int32Array(overdueExpenses.length + onTheDay.length);
+      both.set(overdueExpenses);
+      both.set(onTheDay, overdueExpenses.length);
+      return expanded.pick(both);
+    };
 
     const riskDays: LocalDate[] = [];
     for (const date of [forecast.reserveBreachDate, forecast.negativeBalanceDate]) {
@@ -107,10 +114,7 @@ export class OverviewPresentation {
         kind: forecast.negativeBalanceDate?.equals(date) === true ? 'negative' : 'reserve',
         balanceCents,
         shortfallCents: excessCents(safetyReserveCents, balanceCents),
-        occurrences:
-          openWhere((position) =>
-            isBookedOn(expanded as PlanOccurrenceList, position, date, todayEpochDay),
-          ) ?? emptyOccurrenceList,
+        occurrences: bookedOn(date),
         overdueIncomes,
       });
     });
@@ -136,15 +140,17 @@ export class OverviewPresentation {
 
 const lowestBalanceDays = 30;
 
-// Where the forecast books an open occurrence: on its effective day from today on, and an overdue
-// expense on today (an overdue income nowhere).
-function isBookedOn(
+/** The positions from `from` up to `to` (exclusive) of the open occurrences that pass `test`. */
+function openPositions(
   occurrences: PlanOccurrenceList,
-  position: number,
-  date: LocalDate,
-  todayEpochDay: number,
-): boolean {
-  const effectiveEpochDay = occurrences.effectiveEpochDayAt(position);
-  if (effectiveEpochDay >= todayEpochDay) return effectiveEpochDay === date.epochDay;
-  return occurrences.planAt(position).direction === 'expense' && date.epochDay === todayEpochDay;
+  from: number,
+  to: number,
+  test: (position: number) => boolean,
+): Int32Array {
+  const positions = new Int32Array(Math.max(0, to - from));
+  let count = 0;
+  for (let position = from; position < to; position += 1) {
+    if (occurrences.isOpenAt(position) && test(position)) positions[count++] = position;
+  }
+  return positions.subarray(0, count);
 }

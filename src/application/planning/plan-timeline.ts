@@ -1,5 +1,5 @@
 import type { LocalDate } from '../../core/local-date';
-import { addCents } from '../../core/money';
+import { ExactSums } from '../../core/money';
 import { compareCodeUnits } from '../../core/text-order';
 import type { PlanStatus } from '../../domain/enums';
 import { IndexedList } from '../../domain/indexed-list';
@@ -109,40 +109,30 @@ function computeTimeline(data: LedgerData, today: LocalDate): PlanTimelinePresen
 
   const todayEpochDay = today.epochDay;
   // Everything before today in the expansion is open, so overdue; from today on, only a stored
-  // `overdue` status is.
+  // `overdue` status is. The totals count open occurrences per plan, then add amount × count.
   const firstCurrent = occurrences.firstAtOrAfter(todayEpochDay);
-  const overduePositions: number[] = [];
-  for (let position = 0; position < firstCurrent; position += 1) overduePositions.push(position);
-
-  let openCount = 0;
-  let openIncome = 0;
-  let openExpense = 0;
+  const openPerPlan = new Float64Array(occurrences.planCount);
+  const laterOverdue: number[] = [];
   const upcomingItems: PlanTimelineItem[] = [];
   const seriesGroups = new Map<PlannedCashflow, PlanOccurrence[]>();
-  const count = occurrences.length;
-  for (let position = 0; position < count; position += 1) {
-    const plan = occurrences.planAt(position);
-    const stored = occurrences.statusAt(position);
-    const status =
-      stored === 'scheduled' && occurrences.effectiveEpochDayAt(position) < todayEpochDay
-        ? 'overdue'
-        : stored;
+  for (let position = 0; position < firstCurrent; position += 1) {
+    const rank = occurrences.planRankAt(position);
+    openPerPlan[rank] = (openPerPlan[rank] as number) + 1;
+  }
+  for (let position = firstCurrent; position < occurrences.length; position += 1) {
+    const status = occurrences.statusAt(position);
     if (status === 'scheduled' || status === 'overdue') {
-      openCount += 1;
-      // The series anchor's amount: an override carries its plan's amount and direction.
-      const amount = Math.abs(plan.amountCents);
-      if (plan.direction === 'income') openIncome = addCents(openIncome, amount);
-      else openExpense = addCents(openExpense, amount);
+      const rank = occurrences.planRankAt(position);
+      openPerPlan[rank] = (openPerPlan[rank] as number) + 1;
     }
-    if (position < firstCurrent) continue;
     if (status === 'overdue') {
-      overduePositions.push(position);
+      laterOverdue.push(position);
       continue;
     }
     const occurrence = occurrences.at(position) as PlanOccurrence;
-    if (plan.recurrenceRuleId !== null) {
-      const group = seriesGroups.get(plan);
-      if (group === undefined) seriesGroups.set(plan, [occurrence]);
+    if (occurrence.plan.recurrenceRuleId !== null) {
+      const group = seriesGroups.get(occurrence.plan);
+      if (group === undefined) seriesGroups.set(occurrence.plan, [occurrence]);
       else group.push(occurrence);
     } else {
       upcomingItems.push(
@@ -154,6 +144,17 @@ function computeTimeline(data: LedgerData, today: LocalDate): PlanTimelinePresen
         }),
       );
     }
+  }
+  let openCount = 0;
+  // The series anchor's amount: an override carries its plan's amount and direction. Each slot
+  // is exact; only a total that is no safe integer fails.
+  const totals = new ExactSums(2);
+  for (let rank = 0; rank < openPerPlan.length; rank += 1) {
+    const count = openPerPlan[rank] as number;
+    if (count === 0) continue;
+    openCount += count;
+    const plan = occurrences.planOfRank(rank);
+    totals.addTimes(plan.direction === 'income' ? 0 : 1, Math.abs(plan.amountCents), count);
   }
 
   for (const group of seriesGroups.values()) {
@@ -184,22 +185,30 @@ function computeTimeline(data: LedgerData, today: LocalDate): PlanTimelinePresen
   upcomingItems.sort(compareItems);
   return new PlanTimelinePresentation({
     overdueItems: new PlanTimelineItemList(
-      occurrences.pick(byDayThenPlanId(occurrences, overduePositions)),
+      overdueOccurrences(occurrences, firstCurrent, laterOverdue),
       summaryOf,
     ),
     upcomingItems: Object.freeze(upcomingItems),
     openCount,
-    openIncomeCents: openIncome,
-    openExpenseCents: openExpense,
+    openIncomeCents: totals.value(0),
+    openExpenseCents: totals.value(1),
   });
 }
 
 /**
- * The positions (ascending, so by effective day) reordered by effective day, then plan id; only a
- * day holding a moved occurrence can differ from the expansion's order (occurrence day first).
+ * The overdue occurrences (those before `firstCurrent` and the `later` positions) by effective
+ * day, then plan id. Only a day holding a moved occurrence can differ from the expansion's order
+ * (occurrence day first), so without overrides the expansion's own columns serve as they are.
  */
-function byDayThenPlanId(occurrences: PlanOccurrenceList, positions: readonly number[]): Int32Array {
-  const sorted = Int32Array.from(positions);
+function overdueOccurrences(
+  occurrences: PlanOccurrenceList,
+  firstCurrent: number,
+  later: readonly number[],
+): PlanOccurrenceList {
+  if (later.length === 0 && !occurrences.hasOverrides) return occurrences.range(0, firstCurrent);
+  const sorted = new Int32Array(firstCurrent + later.length);
+  for (let position = 0; position < firstCurrent; position += 1) sorted[position] = position;
+  sorted.set(later, firstCurrent);
   let from = 0;
   while (from < sorted.length) {
     const day = occurrences.effectiveEpochDayAt(sorted[from] as number);
@@ -217,7 +226,7 @@ function byDayThenPlanId(occurrences: PlanOccurrenceList, positions: readonly nu
     }
     from = to;
   }
-  return sorted;
+  return occurrences.pick(sorted);
 }
 
 /** `overdue` for a scheduled occurrence whose effective day is before today, else its status. */
