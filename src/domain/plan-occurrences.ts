@@ -311,7 +311,7 @@ export class PlanOccurrenceList extends IndexedList<PlanOccurrence> {
 
   /** Whether any occurrence has an override. */
   get hasOverrides(): boolean {
-    return this.overrideSlots !== null && this.overrideSlots.some((slot) => slot >= 0);
+    return this.overrideSlots?.some((slot) => slot >= 0) === true;
   }
 
   /** The occurrences at `from` ≤ position < `to`, sharing this list's columns. */

@@ -9,7 +9,7 @@ import {
   type PlanOccurrenceList,
   planOccurrenceList,
 } from '../../domain/plan-occurrences';
-import type { PlannedCashflow, RecurrenceRule } from '../../domain/planning-entities';
+import type { RecurrenceRule } from '../../domain/planning-entities';
 
 /** One row of the "未来收支" screen. */
 export class PlanTimelineItem {
@@ -111,75 +111,96 @@ function computeTimeline(data: LedgerData, today: LocalDate): PlanTimelinePresen
   // Everything before today in the expansion is open, so overdue; from today on, only a stored
   // `overdue` status is. The totals count open occurrences per plan, then add amount × count.
   const firstCurrent = occurrences.firstAtOrAfter(todayEpochDay);
-  const openPerPlan = new Float64Array(occurrences.planCount);
+  const planCount = occurrences.planCount;
+  const openPerPlan = new Float64Array(planCount);
   const laterOverdue: number[] = [];
   const upcomingItems: PlanTimelineItem[] = [];
-  const seriesGroups = new Map<PlannedCashflow, PlanOccurrence[]>();
+  const itemAt = (position: number, nextScheduled: number) => {
+    const occurrence = occurrences.at(position) as PlanOccurrence;
+    return new PlanTimelineItem({
+      occurrence,
+      status: effectivePlanStatus(occurrence, today),
+      recurrenceSummary: summaryOf(occurrence),
+      nextScheduledDate: nextScheduled < 0 ? null : (occurrences.at(nextScheduled)?.effectiveDate ?? null),
+    });
+  };
   for (let position = 0; position < firstCurrent; position += 1) {
     const rank = occurrences.planRankAt(position);
     openPerPlan[rank] = (openPerPlan[rank] as number) + 1;
   }
+  // Per series (by rank), the positions a row needs, in effective-day order: its first
+  // occurrence, a realized or skipped one today, the first scheduled one, and the first scheduled
+  // one after today and after that first scheduled one.
+  const isSeries = Uint8Array.from({ length: planCount }, (_, rank) =>
+    occurrences.planOfRank(rank).recurrenceRuleId === null ? 0 : 1,
+  );
+  // Plans that share an id (damaged data) make one row, like one plan; ranks follow the ids, so
+  // they are neighbours.
+  const rowOf = new Int32Array(planCount);
+  for (let rank = 1; rank < planCount; rank += 1) {
+    rowOf[rank] =
+      occurrences.planOfRank(rank).id === occurrences.planOfRank(rank - 1).id
+        ? (rowOf[rank - 1] as number)
+        : rank;
+  }
+  const unset = () => new Int32Array(planCount).fill(-1);
+  const first = unset();
+  const settledToday = unset();
+  const firstScheduled = unset();
+  const scheduledAfterToday = unset();
+  const scheduledAfterFirst = unset();
+  const seriesOrder: number[] = [];
   for (let position = firstCurrent; position < occurrences.length; position += 1) {
     const status = occurrences.statusAt(position);
-    if (status === 'scheduled' || status === 'overdue') {
-      const rank = occurrences.planRankAt(position);
-      openPerPlan[rank] = (openPerPlan[rank] as number) + 1;
-    }
+    const rank = occurrences.planRankAt(position);
+    if (status === 'scheduled' || status === 'overdue') openPerPlan[rank] = (openPerPlan[rank] as number) + 1;
     if (status === 'overdue') {
       laterOverdue.push(position);
       continue;
     }
-    const occurrence = occurrences.at(position) as PlanOccurrence;
-    if (occurrence.plan.recurrenceRuleId !== null) {
-      const group = seriesGroups.get(occurrence.plan);
-      if (group === undefined) seriesGroups.set(occurrence.plan, [occurrence]);
-      else group.push(occurrence);
-    } else {
-      upcomingItems.push(
-        new PlanTimelineItem({
-          occurrence,
-          status,
-          recurrenceSummary: summaryOf(occurrence),
-          nextScheduledDate: null,
-        }),
-      );
+    if (isSeries[rank] === 0) {
+      upcomingItems.push(itemAt(position, -1));
+      continue;
     }
+    const effectiveEpochDay = occurrences.effectiveEpochDayAt(position);
+    const row = rowOf[rank] as number;
+    if (first[row] === -1) {
+      first[row] = position;
+      seriesOrder.push(row);
+    }
+    if (status !== 'scheduled') {
+      if (settledToday[row] === -1 && effectiveEpochDay === todayEpochDay) settledToday[row] = position;
+      continue;
+    }
+    const firstOne = firstScheduled[row] as number;
+    if (firstOne === -1) firstScheduled[row] = position;
+    else if (
+      scheduledAfterFirst[row] === -1 &&
+      effectiveEpochDay > occurrences.effectiveEpochDayAt(firstOne)
+    ) {
+      scheduledAfterFirst[row] = position;
+    }
+    if (scheduledAfterToday[row] === -1 && effectiveEpochDay > todayEpochDay)
+      scheduledAfterToday[row] = position;
   }
+  for (const rank of seriesOrder) {
+    const settled = settledToday[rank] as number;
+    const scheduled = firstScheduled[rank] as number;
+    if (settled !== -1) upcomingItems.push(itemAt(settled, scheduledAfterToday[rank] as number));
+    else if (scheduled !== -1) upcomingItems.push(itemAt(scheduled, scheduledAfterFirst[rank] as number));
+    else upcomingItems.push(itemAt(first[rank] as number, -1));
+  }
+
   let openCount = 0;
   // The series anchor's amount: an override carries its plan's amount and direction. Each slot
   // is exact; only a total that is no safe integer fails.
   const totals = new ExactSums(2);
-  for (let rank = 0; rank < openPerPlan.length; rank += 1) {
+  for (let rank = 0; rank < planCount; rank += 1) {
     const count = openPerPlan[rank] as number;
     if (count === 0) continue;
     openCount += count;
     const plan = occurrences.planOfRank(rank);
     totals.addTimes(plan.direction === 'income' ? 0 : 1, Math.abs(plan.amountCents), count);
-  }
-
-  for (const group of seriesGroups.values()) {
-    // The expansion is in effective-day order, so each group is too.
-    const shown =
-      group.find(
-        (occurrence) =>
-          occurrence.effectiveEpochDay === todayEpochDay &&
-          (occurrence.status === 'realized' || occurrence.status === 'skipped'),
-      ) ??
-      group.find((occurrence) => effectivePlanStatus(occurrence, today) === 'scheduled') ??
-      (group[0] as PlanOccurrence);
-    const next = group.find(
-      (occurrence) =>
-        occurrence.effectiveEpochDay > shown.effectiveEpochDay &&
-        effectivePlanStatus(occurrence, today) === 'scheduled',
-    );
-    upcomingItems.push(
-      new PlanTimelineItem({
-        occurrence: shown,
-        status: effectivePlanStatus(shown, today),
-        recurrenceSummary: summaryOf(shown),
-        nextScheduledDate: next?.effectiveDate ?? null,
-      }),
-    );
   }
 
   upcomingItems.sort(compareItems);

@@ -123,9 +123,14 @@ export function buildLedgerReminderSchedule(
   // Every bootstrap reminder has the same instant, so only the earliest ids among them can be kept.
   const nextMorning = nextMorningAfter(now).epochMicroseconds;
   const announcedNow = new Map<string, string>();
+  const offered = new Set<string>();
   for (const position of bootstraps.positions()) {
+    // Plans sharing an id (damaged data) share keys: one reminder per key.
+    const key = keyAt(position);
+    if (offered.has(key)) continue;
+    offered.add(key);
     if (earliest.offer(nextMorning, bootstrapPrefix, position, bootstrapTitle, overdueBody)) {
-      announcedNow.set(`${bootstrapPrefix}${keyAt(position)}`, keyAt(position));
+      announcedNow.set(`${bootstrapPrefix}${key}`, key);
     }
   }
 
