@@ -1,5 +1,3 @@
-import type { DatabaseExecutor } from './database-executor';
-
 /** The tables whose rows per ledger the write limits count. */
 export const countedTables = [
   'ledger_records',
@@ -50,25 +48,10 @@ export const ledgerRowCounts = {
 ) WITHOUT ROWID`,
   ],
   triggersOf: countTriggers,
-} as const;
-
-/** The number of the ledger's rows in `table`, counted on the first call and kept from then on. */
-export async function ledgerRowCount(
-  executor: DatabaseExecutor,
-  table: CountedTable,
-  ledgerId: string,
-): Promise<number> {
-  const kept = await executor.executeRaw(
-    'SELECT row_count FROM temp.ledger_row_counts WHERE table_name = ? AND ledger_id = ?',
-    [table, ledgerId],
-  );
-  const row = kept.rows[0];
-  if (row !== undefined) return Number(row.row_count);
-  // `table` is one of the names above, never text from outside.
-  const counted = await executor.executeRaw(
+  /** The kept count of one ledger and table (parameters: table, ledger); no row until counted. */
+  read: 'SELECT row_count FROM temp.ledger_row_counts WHERE table_name = ? AND ledger_id = ?',
+  /** Counts the ledger's rows of `table` and keeps the count (parameters: table, ledger, ledger). */
+  count: (table: CountedTable) =>
     `INSERT INTO temp.ledger_row_counts (table_name, ledger_id, row_count)
 SELECT ?, ?, COUNT(*) FROM main.${table} WHERE ledger_id = ? RETURNING row_count`,
-    [table, ledgerId, ledgerId],
-  );
-  return Number(counted.rows[0]?.row_count ?? 0);
-}
+} as const;

@@ -1,6 +1,6 @@
 import { FormatError, StateError } from '../../core/errors';
 import type { DatabaseExecutor } from '../database/database-executor';
-import { type CountedTable, ledgerRowCount } from '../database/ledger-row-counts';
+import { type CountedTable, ledgerRowCounts } from '../database/ledger-row-counts';
 import { maxSnapshotSavingsGoals, snapshotCountLimits } from '../serialization/snapshot/snapshot-types';
 
 const missingLedgerMessage = '账本不存在或已在回收站';
@@ -79,4 +79,17 @@ export async function requireRoomFor(
   if (adding <= 0) return;
   const { limit, message } = ledgerRowLimits[table];
   if ((await ledgerRowCount(executor, table, ledgerId)) + adding > limit) throw new FormatError(message);
+}
+
+/** The number of the ledger's rows in `table`, counted on the first call and kept from then on. */
+async function ledgerRowCount(
+  executor: DatabaseExecutor,
+  table: CountedTable,
+  ledgerId: string,
+): Promise<number> {
+  const kept = await executor.executeRaw(ledgerRowCounts.read, [table, ledgerId]);
+  const row = kept.rows[0];
+  if (row !== undefined) return Number(row.row_count);
+  const counted = await executor.executeRaw(ledgerRowCounts.count(table), [table, ledgerId, ledgerId]);
+  return Number(counted.rows[0]?.row_count ?? 0);
 }
