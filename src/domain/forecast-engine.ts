@@ -189,142 +189,39 @@ interface PlannedMovements {
 /**
  * Books every open occurrence of the horizon (and the open ones before it) on its forecast day:
  * an overdue expense is still to be paid, so it lands on today; an overdue income may never come
- * and counts in no scenario; nothing after the horizon counts. Plain numbers add it up unless the
- * amounts are large enough to need the exact sums.
+ * and counts in no scenario; nothing after the horizon counts.
  */
 function plannedMovements(data: LedgerData, todayEpochDay: number): PlannedMovements {
-  return plainMovements(data, todayEpochDay) ?? exactMovements(data, todayEpochDay);
-}
-
-// Plain sums of integers are exact while every partial sum stays below 2^53 in magnitude; the
-// magnitudes are added up as the amounts are booked, with a margin for their own rounding.
-const plainSumBound = 2 ** 52;
-
-/** One scenario's planned changes in plain numbers. */
-class PlainDays {
-  /** The change booked on each day directly. */
-  readonly days = new Float64Array(forecastHorizonDays);
-  /**
-   * Per step of a series, the differences of its progressions: +amount on the first day and
-   * −amount one step after the last, so adding up every `step`-th entry gives each day's share.
-   * A progression then costs two additions whatever its length.
-   */
-  readonly progressionSteps = new Map<number, Float64Array>();
-
-  addProgression(first: number, step: number, last: number, amount: number): void {
-    let differences = this.progressionSteps.get(step);
-    if (differences === undefined) {
-      differences = new Float64Array(forecastHorizonDays + step);
-      this.progressionSteps.set(step, differences);
-    }
-    differences[first] = (differences[first] as number) + amount;
-    differences[last + step] = (differences[last + step] as number) - amount;
-  }
-
-  /** The exact sums of the days, every progression folded in. */
-  toSums(): ExactSums {
-    for (const [step, differences] of this.progressionSteps) {
-      for (let index = 0; index < forecastHorizonDays; index += 1) {
-        if (index >= step)
-          differences[index] = (differences[index] as number) + (differences[index - step] as number);
-        this.days[index] = (this.days[index] as number) + (differences[index] as number);
-      }
-    }
-    const sums = new ExactSums(forecastHorizonDays);
-    for (let index = 0; index < forecastHorizonDays; index += 1) sums.add(index, this.days[index] as number);
-    return sums;
-  }
-}
-
-/** Where `bookOccurrences` adds the planned amounts, by forecast day index. */
-interface Booking {
-  add(plan: PlannedCashflow, index: number, amount: number): void;
-  addTimes(plan: PlannedCashflow, index: number, amount: number, count: number): void;
-  /** `amount` on `first`, `first + step`, … up to `last` (which lies on that progression). */
-  addProgression(plan: PlannedCashflow, first: number, step: number, last: number, amount: number): void;
-}
-
-/**
- * Books every open occurrence from today to the horizon end (and the open ones before today) by
- * its forecast day index: an overdue expense on today (once per overdue day), an overdue income
- * nowhere, nothing after the horizon.
- */
-function bookOccurrences(data: LedgerData, todayEpochDay: number, booking: Booking): void {
+  const movements: PlannedMovements = {
+    conservative: new ExactSums(forecastHorizonDays),
+    likely: new ExactSums(forecastHorizonDays),
+    possible: new ExactSums(forecastHorizonDays),
+  };
   const lastIndex = forecastHorizonDays - 1;
+
   visitPlanOccurrences(data, todayEpochDay, todayEpochDay + lastIndex, true, {
     occurrence(plan, _occurrenceEpochDay, _override, effectiveEpochDay, status) {
       if (status !== 'scheduled' && status !== 'overdue') return;
-      const index = effectiveEpochDay - todayEpochDay;
+      let index = effectiveEpochDay - todayEpochDay;
       if (index > lastIndex) return;
-      if (index >= 0) booking.add(plan, index, signedAmount(plan));
-      else if (plan.direction === 'expense') booking.add(plan, 0, signedAmount(plan));
+      if (index < 0) {
+        if (plan.direction !== 'expense') return;
+        index = 0;
+      }
+      sumsOf(movements, plan).add(index, signedAmount(plan));
     },
     scheduledProgression(plan, firstEpochDay, step, lastEpochDay) {
       // The progression never passes the horizon end, which is the end of the expanded window.
+      const sums = sumsOf(movements, plan);
       const amount = signedAmount(plan);
       let first = firstEpochDay - todayEpochDay;
       const last = lastEpochDay - todayEpochDay;
       if (first < 0) {
         // Days before today: an expense is booked on today for each, an income not at all.
         const overdueCount = Math.floor((Math.min(last, -1) - first) / step) + 1;
-        if (plan.direction === 'expense') booking.addTimes(plan, 0, amount, overdueCount);
+        if (plan.direction === 'expense') sums.addTimes(0, amount, overdueCount);
         first += step * overdueCount;
       }
-      if (first <= last) booking.addProgression(plan, first, step, last, amount);
-    },
-  });
-}
-
-/**
- * The movements added up in plain numbers, each series' progressions as two differences; null when
- * the magnitudes booked could take a partial sum out of the exact range.
- */
-function plainMovements(data: LedgerData, todayEpochDay: number): PlannedMovements | null {
-  const conservative = new PlainDays();
-  const likely = new PlainDays();
-  const possible = new PlainDays();
-  const daysOf = (plan: PlannedCashflow): PlainDays => {
-    if (plan.direction === 'expense' || plan.certainty === 'confirmed') return conservative;
-    if (plan.certainty === 'likely') return likely;
-    return possible;
-  };
-  let magnitude = 0;
-  bookOccurrences(data, todayEpochDay, {
-    add(plan, index, amount) {
-      const days = daysOf(plan).days;
-      days[index] = (days[index] as number) + amount;
-      magnitude += Math.abs(amount);
-    },
-    addTimes(plan, index, amount, count) {
-      const days = daysOf(plan).days;
-      days[index] = (days[index] as number) + amount * count;
-      magnitude += Math.abs(amount) * count;
-    },
-    addProgression(plan, first, step, last, amount) {
-      daysOf(plan).addProgression(first, step, last, amount);
-      magnitude += 2 * Math.abs(amount);
-    },
-  });
-  if (!(magnitude < plainSumBound)) return null;
-  return { conservative: conservative.toSums(), likely: likely.toSums(), possible: possible.toSums() };
-}
-
-/** The same booking with a sum per day that never leaves the exact range, for huge amounts. */
-function exactMovements(data: LedgerData, todayEpochDay: number): PlannedMovements {
-  const movements: PlannedMovements = {
-    conservative: new ExactSums(forecastHorizonDays),
-    likely: new ExactSums(forecastHorizonDays),
-    possible: new ExactSums(forecastHorizonDays),
-  };
-  bookOccurrences(data, todayEpochDay, {
-    add(plan, index, amount) {
-      sumsOf(movements, plan).add(index, amount);
-    },
-    addTimes(plan, index, amount, count) {
-      sumsOf(movements, plan).addTimes(index, amount, count);
-    },
-    addProgression(plan, first, step, last, amount) {
-      const sums = sumsOf(movements, plan);
       for (let index = first; index <= last; index += step) sums.add(index, amount);
     },
   });

@@ -389,84 +389,125 @@ export function buildPlanOccurrenceList(
   // Plans are visited in id order, so occurrences of one effective day that nothing moved come
   // out already in their final order.
   const plansById = [...data.plannedCashflows].sort((a, b) => compareCodeUnits(a.id, b.id));
-  const visit = (visitor: PlanOccurrenceVisitor) =>
-    visitPlanOccurrences(data, startEpochDay, endEpochDay, includeOverdueOpen, visitor, plansById);
+  const builder = new OccurrenceListBuilder();
+  const visit = () =>
+    visitPlanOccurrences(data, startEpochDay, endEpochDay, includeOverdueOpen, builder, plansById);
+  visit();
+  if (builder.total === 0) return emptyOccurrenceList;
+  builder.startCounting();
+  visit();
+  builder.startPlacing();
+  visit();
+  return builder.list();
+}
 
-  let lowest = Number.POSITIVE_INFINITY;
-  let highest = Number.NEGATIVE_INFINITY;
-  let total = 0;
-  let overrideCount = 0;
-  visit({
-    occurrence(_plan, _occurrenceEpochDay, override, effectiveEpochDay) {
-      if (effectiveEpochDay < lowest) lowest = effectiveEpochDay;
-      if (effectiveEpochDay > highest) highest = effectiveEpochDay;
-      total += 1;
-      if (override !== null) overrideCount += 1;
-    },
-    scheduledProgression(_plan, firstEpochDay, step, lastEpochDay) {
-      if (firstEpochDay < lowest) lowest = firstEpochDay;
-      if (lastEpochDay > highest) highest = lastEpochDay;
-      total += (lastEpochDay - firstEpochDay) / step + 1;
-    },
-  });
-  if (total === 0) return emptyOccurrenceList;
+/**
+ * The three walks of `buildPlanOccurrenceList` as one visitor, so that the walk's calls meet one
+ * receiver more beside the forecast's rather than three.
+ */
+class OccurrenceListBuilder implements PlanOccurrenceVisitor {
+  private pass: 'bounds' | 'counts' | 'places' = 'bounds';
+  private lowest = Number.POSITIVE_INFINITY;
+  private highest = Number.NEGATIVE_INFINITY;
+  total = 0;
+  private overrideCount = 0;
+  private placement: OccurrencePlacement | null = null;
+  private columns: OccurrenceColumns | null = null;
+  private readonly plans: PlannedCashflow[] = [];
+  private readonly overrides: PlannedCashflow[] = [];
+  private rankedPlan: PlannedCashflow | null = null;
 
-  const placement = new OccurrencePlacement(lowest, highest, total);
-  visit({
-    occurrence(_plan, occurrenceEpochDay, _override, effectiveEpochDay) {
-      placement.count(effectiveEpochDay, occurrenceEpochDay);
-    },
-    scheduledProgression(_plan, firstEpochDay, step, lastEpochDay) {
-      placement.countProgression(firstEpochDay, step, lastEpochDay);
-    },
-  });
+  startCounting(): void {
+    this.pass = 'counts';
+    this.placement = new OccurrencePlacement(this.lowest, this.highest, this.total);
+  }
 
-  const columns: OccurrenceColumns = {
-    ranks: new Int32Array(total),
-    occurrenceDays: new Int32Array(total),
-    effectiveDays: new Int32Array(total),
-    overrideSlots: overrideCount === 0 ? null : new Int32Array(total),
-  };
-  const { ranks, occurrenceDays, effectiveDays, overrideSlots } = columns;
-  const plans: PlannedCashflow[] = [];
-  const overrides: PlannedCashflow[] = [];
-  let rankedPlan: PlannedCashflow | null = null;
-  const rankOf = (plan: PlannedCashflow): number => {
-    if (plan !== rankedPlan) {
-      rankedPlan = plan;
-      plans.push(plan);
+  startPlacing(): void {
+    this.pass = 'places';
+    this.columns = {
+      ranks: new Int32Array(this.total),
+      occurrenceDays: new Int32Array(this.total),
+      effectiveDays: new Int32Array(this.total),
+      overrideSlots: this.overrideCount === 0 ? null : new Int32Array(this.total),
+    };
+  }
+
+  list(): PlanOccurrenceList {
+    const columns = this.columns as OccurrenceColumns;
+    (this.placement as OccurrencePlacement).finish(columns);
+    return new PlanOccurrenceList(
+      new ExpandedPlans(this.plans, this.overrides),
+      columns.ranks,
+      columns.occurrenceDays,
+      columns.effectiveDays,
+      columns.overrideSlots,
+    );
+  }
+
+  occurrence(
+    plan: PlannedCashflow,
+    occurrenceEpochDay: number,
+    override: PlannedCashflow | null,
+    effectiveEpochDay: number,
+  ): void {
+    if (this.pass === 'bounds') {
+      if (effectiveEpochDay < this.lowest) this.lowest = effectiveEpochDay;
+      if (effectiveEpochDay > this.highest) this.highest = effectiveEpochDay;
+      this.total += 1;
+      if (override !== null) this.overrideCount += 1;
+      return;
     }
-    return plans.length - 1;
-  };
-  visit({
-    occurrence(plan, occurrenceEpochDay, override, effectiveEpochDay) {
-      const position = placement.place(effectiveEpochDay);
-      ranks[position] = rankOf(plan);
-      occurrenceDays[position] = occurrenceEpochDay;
-      effectiveDays[position] = effectiveEpochDay;
-      if (overrideSlots !== null) {
-        overrideSlots[position] = override === null ? -1 : overrides.push(override) - 1;
-      }
-    },
-    scheduledProgression(plan, firstEpochDay, step, lastEpochDay) {
-      const rank = rankOf(plan);
-      for (let epochDay = firstEpochDay; epochDay <= lastEpochDay; epochDay += step) {
-        const position = placement.place(epochDay);
-        ranks[position] = rank;
-        occurrenceDays[position] = epochDay;
-        effectiveDays[position] = epochDay;
-        if (overrideSlots !== null) overrideSlots[position] = -1;
-      }
-    },
-  });
-  placement.finish(columns);
-  return new PlanOccurrenceList(
-    new ExpandedPlans(plans, overrides),
-    ranks,
-    occurrenceDays,
-    effectiveDays,
-    overrideSlots,
-  );
+    const placement = this.placement as OccurrencePlacement;
+    if (this.pass === 'counts') {
+      placement.count(effectiveEpochDay, occurrenceEpochDay);
+      return;
+    }
+    const { ranks, occurrenceDays, effectiveDays, overrideSlots } = this.columns as OccurrenceColumns;
+    const position = placement.place(effectiveEpochDay);
+    ranks[position] = this.rankOf(plan);
+    occurrenceDays[position] = occurrenceEpochDay;
+    effectiveDays[position] = effectiveEpochDay;
+    if (overrideSlots !== null) {
+      overrideSlots[position] = override === null ? -1 : this.overrides.push(override) - 1;
+    }
+  }
+
+  scheduledProgression(
+    plan: PlannedCashflow,
+    firstEpochDay: number,
+    step: number,
+    lastEpochDay: number,
+  ): void {
+    if (this.pass === 'bounds') {
+      if (firstEpochDay < this.lowest) this.lowest = firstEpochDay;
+      if (lastEpochDay > this.highest) this.highest = lastEpochDay;
+      this.total += (lastEpochDay - firstEpochDay) / step + 1;
+      return;
+    }
+    const placement = this.placement as OccurrencePlacement;
+    if (this.pass === 'counts') {
+      placement.countProgression(firstEpochDay, step, lastEpochDay);
+      return;
+    }
+    const { ranks, occurrenceDays, effectiveDays, overrideSlots } = this.columns as OccurrenceColumns;
+    const rank = this.rankOf(plan);
+    for (let epochDay = firstEpochDay; epochDay <= lastEpochDay; epochDay += step) {
+      const position = placement.place(epochDay);
+      ranks[position] = rank;
+      occurrenceDays[position] = epochDay;
+      effectiveDays[position] = epochDay;
+      if (overrideSlots !== null) overrideSlots[position] = -1;
+    }
+  }
+
+  // Plans come one after another, so a plan's rank is the number of plans seen before it.
+  private rankOf(plan: PlannedCashflow): number {
+    if (plan !== this.rankedPlan) {
+      this.rankedPlan = plan;
+      this.plans.push(plan);
+    }
+    return this.plans.length - 1;
+  }
 }
 
 /** Receives the retained occurrences of `visitPlanOccurrences`. */
