@@ -234,7 +234,10 @@ const harness = {
         categoryId: 'other_category',
       });
       const afterOther = await check(8);
-      const temporary = await current.executeRaw('SELECT name FROM sqlite_temp_master ORDER BY name');
+      // The row log's objects; the write limits keep TEMP objects of their own beside them.
+      const temporary = await current.executeRaw(
+        "SELECT name FROM sqlite_temp_master WHERE name LIKE 'changed%' OR name LIKE 'transaction_row%' ORDER BY name",
+      );
       const stored = await current.executeRaw(
         "SELECT name FROM sqlite_master WHERE type NOT IN ('table', 'index') OR name LIKE 'changed%'",
       );

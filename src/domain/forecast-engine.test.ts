@@ -3,6 +3,7 @@ import {
   buildAccount,
   buildBaseline,
   buildLedgerData,
+  buildMaximalLedgerData,
   buildPlan,
   buildRule,
   buildSettings,
@@ -416,6 +417,15 @@ describe('ForecastEngine.calculate', () => {
         summarise(referenceForecast(data, today)),
       );
     }
+  });
+
+  it('agrees with it on the largest ledger the app accepts, two and a half years after its plans began', () => {
+    // A million open past occurrences: the expense ones all land on today.
+    const later = day('2026-12-27');
+    const data = buildMaximalLedgerData(day('2024-06-15'));
+    expect(summarise(forecastEngine.calculate(data, later))).toEqual(
+      summarise(referenceForecast(data, later)),
+    );
   });
 });
 

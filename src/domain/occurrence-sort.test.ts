@@ -1,9 +1,33 @@
 import { describe, expect, it } from 'vitest';
 import { randomInt, seededRandom } from '../../test/builders/random-ledger';
-import { type DatedOccurrence, sortOccurrences } from './occurrence-sort';
+import { OccurrencePlacement } from './occurrence-sort';
 
-interface Item extends DatedOccurrence {
+interface Item {
   readonly label: string;
+  readonly effectiveEpochDay: number;
+  readonly occurrenceEpochDay: number;
+}
+
+/** Counts and places the items as the expansion does, then reads the sorted columns back. */
+function sortOccurrences(items: readonly Item[], ranks: readonly number[]): Item[] {
+  const days = items.map((value) => value.effectiveEpochDay);
+  const placement = new OccurrencePlacement(Math.min(...days), Math.max(...days), items.length);
+  for (const value of items) placement.count(value.effectiveEpochDay, value.occurrenceEpochDay);
+  const columns = {
+    ranks: new Int32Array(items.length),
+    occurrenceDays: new Int32Array(items.length),
+    effectiveDays: new Int32Array(items.length),
+    overrideSlots: new Int32Array(items.length),
+  };
+  items.forEach((value, index) => {
+    const position = placement.place(value.effectiveEpochDay);
+    columns.ranks[position] = ranks[index] ?? 0;
+    columns.occurrenceDays[position] = value.occurrenceEpochDay;
+    columns.effectiveDays[position] = value.effectiveEpochDay;
+    columns.overrideSlots[position] = index;
+  });
+  placement.finish(columns);
+  return Array.from(columns.overrideSlots, (index) => items[index] as Item);
 }
 
 function item(label: string, effectiveEpochDay: number, occurrenceEpochDay = effectiveEpochDay): Item {
@@ -42,10 +66,10 @@ function randomItems(seed: number, spreadDays: number): { items: Item[]; ranks: 
   return { items, ranks };
 }
 
-describe('sortOccurrences', () => {
+describe('OccurrencePlacement', () => {
   it.each([
     ['a narrow spread (buckets)', 30],
-    ['a spread of decades (comparison sort)', 20_000],
+    ['a spread of decades (a bucket per distinct day)', 20_000],
   ])('agrees with a plain stable sort over %s', (_, spreadDays) => {
     for (let seed = 0; seed < 200; seed += 1) {
       const { items, ranks } = randomItems(seed, spreadDays);

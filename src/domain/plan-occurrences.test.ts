@@ -6,7 +6,12 @@ import type { FieldsOf } from '../core/fields';
 import { LocalDate } from '../core/local-date';
 import type { LedgerData } from './ledger-entities';
 import { occurrenceOverrideDateFor, occurrenceOverrideId } from './occurrence-overrides';
-import { expandPlanOccurrences, isValidRecurringOccurrence, PlanOccurrence } from './plan-occurrences';
+import {
+  expandPlanOccurrences,
+  isValidRecurringOccurrence,
+  PlanOccurrence,
+  planOccurrenceList,
+} from './plan-occurrences';
 import type { PlannedCashflow, RecurrenceRule } from './planning-entities';
 import { recurrenceOccurrences } from './recurrence-days';
 
@@ -324,6 +329,32 @@ describe('expandPlanOccurrences', () => {
       }
     },
   );
+
+  it('agrees with the plain reading for every window asked of one ledger data in turn', () => {
+    // Later windows are taken from the expansion the earlier ones left, widened where needed.
+    const random = seededRandom(13);
+    for (let seed = 0; seed < 60; seed += 1) {
+      const data = buildRandomLedgerData(seed, today);
+      for (let ask = 0; ask < 6; ask += 1) {
+        const start = today.addDays(randomInt(random, -120, 60));
+        const end = start.addDays(randomInt(random, -1, 150));
+        const includeOverdueOpen = random() < 0.7;
+        const list = planOccurrenceList(data, start, end, { includeOverdueOpen });
+        const expected = summary(referenceExpansion(data, start, end, includeOverdueOpen));
+        expect(summary(list.slice()), `seed ${seed}, ask ${ask}`).toEqual(expected);
+        expect(
+          list.map(
+            (_, position) =>
+              `${list.planAt(position).id}@${list.occurrenceEpochDayAt(position)}:${list.statusAt(position)}`,
+          ),
+        ).toEqual(
+          list.map(
+            (occurrence) => `${occurrence.plan.id}@${occurrence.occurrenceEpochDay}:${occurrence.status}`,
+          ),
+        );
+      }
+    }
+  });
 });
 
 // The expansion written step by step as its rules read, without indexes or bucket sorting.

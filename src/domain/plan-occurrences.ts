@@ -1,9 +1,10 @@
 import { LocalDate } from '../core/local-date';
 import { compareCodeUnits } from '../core/text-order';
-import type { PlanStatus } from './enums';
+import { type PlanStatus, planStatuses } from './enums';
+import { IndexedList } from './indexed-list';
 import type { LedgerData } from './ledger-entities';
 import { findOverrides } from './occurrence-overrides';
-import { sortOccurrences } from './occurrence-sort';
+import { type OccurrenceColumns, OccurrencePlacement } from './occurrence-sort';
 import type { PlannedCashflow, RecurrenceRule } from './planning-entities';
 import {
   collectRecurrenceEpochDays,
@@ -94,41 +95,419 @@ export function expandPlanOccurrences(
   end: LocalDate,
   options: { readonly includeOverdueOpen?: boolean } = {},
 ): readonly PlanOccurrence[] {
-  // Plans are visited in id order, so occurrences of one effective day that nothing moved come
-  // out already in their final order and a stable bucket sort by effective day finishes the job.
-  const plansById = [...data.plannedCashflows].sort((a, b) => compareCodeUnits(a.id, b.id));
-  const occurrences: PlanOccurrence[] = [];
-  const ranks: number[] = [];
-  let rank = -1;
-  let rankedPlan: PlannedCashflow | null = null;
-  const rankOf = (plan: PlannedCashflow): number => {
-    if (plan !== rankedPlan) {
-      rankedPlan = plan;
-      rank += 1;
-    }
-    return rank;
+  return Object.freeze(planOccurrenceList(data, start, end, options).slice());
+}
+
+/**
+ * The selection of `expandPlanOccurrences` as a list that makes each occurrence only when read,
+ * shared by every caller that passes the same ledger data object: the expansion runs once per
+ * change of the data (and when a wider window is asked for), every later call only picks from it.
+ */
+export function planOccurrenceList(
+  data: LedgerData,
+  start: LocalDate,
+  end: LocalDate,
+  options: { readonly includeOverdueOpen?: boolean } = {},
+): PlanOccurrenceList {
+  const startEpochDay = start.epochDay;
+  const endEpochDay = end.epochDay;
+  const includeOverdueOpen = options.includeOverdueOpen ?? true;
+  if (endEpochDay < startEpochDay) return emptyOccurrenceList;
+  const cached = sharedExpansions.get(data);
+  if (cached !== undefined && covers(cached, startEpochDay, endEpochDay, includeOverdueOpen)) {
+    return pickFrom(cached, startEpochDay, endEpochDay, includeOverdueOpen);
+  }
+  if (!includeOverdueOpen) {
+    // A window of its own (a past month, say) is expanded alone and leaves the shared one be.
+    return buildPlanOccurrenceList(data, startEpochDay, endEpochDay, false);
+  }
+  let from = startEpochDay - sharedReachDays;
+  let to = Math.max(endEpochDay, startEpochDay + sharedReachDays);
+  if (cached?.includeOverdueOpen === true) {
+    from = Math.min(from, cached.startEpochDay);
+    to = Math.max(to, cached.endEpochDay);
+  }
+  const expansion: SharedExpansion = {
+    startEpochDay: from,
+    endEpochDay: to,
+    includeOverdueOpen: true,
+    list: buildPlanOccurrenceList(data, from, to, true),
   };
-  visitPlanOccurrences(
-    data,
-    start.epochDay,
-    end.epochDay,
-    options.includeOverdueOpen ?? true,
-    {
-      occurrence(plan, occurrenceEpochDay, override) {
-        ranks.push(rankOf(plan));
-        occurrences.push(new PlanOccurrence(plan, occurrenceEpochDay, override));
-      },
-      scheduledProgression(plan, firstEpochDay, step, lastEpochDay) {
-        const planRank = rankOf(plan);
-        for (let epochDay = firstEpochDay; epochDay <= lastEpochDay; epochDay += step) {
-          ranks.push(planRank);
-          occurrences.push(new PlanOccurrence(plan, epochDay, null));
-        }
-      },
-    },
-    plansById,
+  sharedExpansions.set(data, expansion);
+  return pickFrom(expansion, startEpochDay, endEpochDay, true);
+}
+
+/**
+ * The open occurrences before the window cost the same whatever its start, so a shared expansion
+ * reaches this many days before the first start asked for and at least as far after it: the
+ * reminders' window (90 days either side) and the 90-day screens then read one expansion.
+ */
+const sharedReachDays = 90;
+
+interface SharedExpansion {
+  readonly startEpochDay: number;
+  readonly endEpochDay: number;
+  readonly includeOverdueOpen: boolean;
+  readonly list: PlanOccurrenceList;
+}
+
+const sharedExpansions = new WeakMap<LedgerData, SharedExpansion>();
+
+function covers(
+  expansion: SharedExpansion,
+  startEpochDay: number,
+  endEpochDay: number,
+  includeOverdueOpen: boolean,
+): boolean {
+  return (
+    expansion.startEpochDay <= startEpochDay &&
+    endEpochDay <= expansion.endEpochDay &&
+    (expansion.includeOverdueOpen || !includeOverdueOpen)
   );
-  return Object.freeze(sortOccurrences(occurrences, ranks));
+}
+
+/** The selection of a window from an expansion that covers it, in the same order. */
+function pickFrom(
+  expansion: SharedExpansion,
+  startEpochDay: number,
+  endEpochDay: number,
+  includeOverdueOpen: boolean,
+): PlanOccurrenceList {
+  const list = expansion.list;
+  const first = list.firstAtOrAfter(startEpochDay);
+  const end = list.firstAtOrAfter(endEpochDay + 1);
+  if (!includeOverdueOpen) return list.range(first, end);
+  // Before the expansion's own start everything is open; between it and the start asked for,
+  // only the open occurrences stay.
+  const checkedFrom = list.firstAtOrAfter(expansion.startEpochDay);
+  let allOpen = true;
+  for (let position = checkedFrom; position < first && allOpen; position += 1) {
+    allOpen = list.isOpenAt(position);
+  }
+  if (allOpen) return list.range(0, end);
+  const positions: number[] = [];
+  for (let position = 0; position < end; position += 1) {
+    if (position < checkedFrom || position >= first || list.isOpenAt(position)) positions.push(position);
+  }
+  return list.pick(Int32Array.from(positions));
+}
+
+/** The statuses by number, as the expansion stores them per plan and override. */
+const statusCodes: readonly PlanStatus[] = planStatuses;
+const scheduledCode = planStatuses.indexOf('scheduled');
+const overdueCode = planStatuses.indexOf('overdue');
+
+/**
+ * The plans and overrides an expansion refers to, with what its loops read of them as numbers, so
+ * reading a million occurrences touches no plan object.
+ */
+class ExpandedPlans {
+  /** Per plan (by rank): due day, status code, and 1 for an income. */
+  readonly dueDays: Int32Array;
+  readonly statuses: Uint8Array;
+  readonly incomes: Uint8Array;
+  /** Per override (by slot): status code. */
+  readonly overrideStatuses: Uint8Array;
+
+  constructor(
+    readonly plans: readonly PlannedCashflow[],
+    readonly overrides: readonly PlannedCashflow[],
+  ) {
+    this.dueDays = Int32Array.from(plans, (plan) => plan.dueDate.epochDay);
+    this.statuses = Uint8Array.from(plans, (plan) => statusCodes.indexOf(plan.status));
+    this.incomes = Uint8Array.from(plans, (plan) => (plan.direction === 'income' ? 1 : 0));
+    this.overrideStatuses = Uint8Array.from(overrides, (override) => statusCodes.indexOf(override.status));
+  }
+}
+
+/**
+ * Sorted occurrences kept as columns of numbers; each `PlanOccurrence` is made only when read, so
+ * an expansion of a million occurrences costs a few numbers each. Positions are those of the
+ * order of `expandPlanOccurrences`.
+ */
+export class PlanOccurrenceList extends IndexedList<PlanOccurrence> {
+  readonly length: number;
+
+  /**
+   * `planRanks` holds each occurrence's index into the expanded plans (in id order);
+   * `overrideSlots` (or null when there are none) indexes the overrides, -1 for none.
+   */
+  constructor(
+    private readonly expanded: ExpandedPlans,
+    private readonly planRanks: Int32Array,
+    private readonly occurrenceDays: Int32Array,
+    private readonly effectiveDays: Int32Array,
+    private readonly overrideSlots: Int32Array | null,
+  ) {
+    super();
+    this.length = planRanks.length;
+  }
+
+  planAt(position: number): PlannedCashflow {
+    return this.expanded.plans[this.planRanks[position] as number] as PlannedCashflow;
+  }
+
+  /** The plan's place in id order among the expanded plans: equal for occurrences of one plan. */
+  planRankAt(position: number): number {
+    return this.planRanks[position] as number;
+  }
+
+  occurrenceEpochDayAt(position: number): number {
+    return this.occurrenceDays[position] as number;
+  }
+
+  effectiveEpochDayAt(position: number): number {
+    return this.effectiveDays[position] as number;
+  }
+
+  overrideAt(position: number): PlannedCashflow | null {
+    if (this.overrideSlots === null) return null;
+    const slot = this.overrideSlots[position] as number;
+    return slot < 0 ? null : (this.expanded.overrides[slot] as PlannedCashflow);
+  }
+
+  /** `PlanOccurrence.status` of the occurrence at `position`. */
+  statusAt(position: number): PlanStatus {
+    return statusCodes[this.statusCodeAt(position)] as PlanStatus;
+  }
+
+  /** Whether its status is `scheduled` or `overdue`. */
+  isOpenAt(position: number): boolean {
+    const code = this.statusCodeAt(position);
+    return code === scheduledCode || code === overdueCode;
+  }
+
+  /** Whether its status is `scheduled`. */
+  isScheduledAt(position: number): boolean {
+    return this.statusCodeAt(position) === scheduledCode;
+  }
+
+  /** How many plans the expansion refers to: ranks run from 0 to this less one. */
+  get planCount(): number {
+    return this.expanded.plans.length;
+  }
+
+  /** The plan of that rank. */
+  planOfRank(rank: number): PlannedCashflow {
+    return this.expanded.plans[rank] as PlannedCashflow;
+  }
+
+  /** Whether its plan is an income. */
+  isIncomeAt(position: number): boolean {
+    return this.expanded.incomes[this.planRanks[position] as number] === 1;
+  }
+
+  /** The first position whose effective day is `epochDay` or later (`length` when none is). */
+  firstAtOrAfter(epochDay: number): number {
+    let low = 0;
+    let high = this.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if ((this.effectiveDays[middle] as number) < epochDay) low = middle + 1;
+      else high = middle;
+    }
+    return low;
+  }
+
+  /** Whether any occurrence has an override. */
+  get hasOverrides(): boolean {
+    return this.overrideSlots?.some((slot) => slot >= 0) === true;
+  }
+
+  /** The occurrences at `from` ≤ position < `to`, sharing this list's columns. */
+  range(from: number, to: number): PlanOccurrenceList {
+    if (from === 0 && to === this.length) return this;
+    return new PlanOccurrenceList(
+      this.expanded,
+      this.planRanks.subarray(from, to),
+      this.occurrenceDays.subarray(from, to),
+      this.effectiveDays.subarray(from, to),
+      this.overrideSlots?.subarray(from, to) ?? null,
+    );
+  }
+
+  /** The occurrences at `positions`, in that order. */
+  pick(positions: Int32Array): PlanOccurrenceList {
+    const gather = (column: Int32Array) => {
+      const picked = new Int32Array(positions.length);
+      for (let index = 0; index < positions.length; index += 1) {
+        picked[index] = column[positions[index] as number] as number;
+      }
+      return picked;
+    };
+    return new PlanOccurrenceList(
+      this.expanded,
+      gather(this.planRanks),
+      gather(this.occurrenceDays),
+      gather(this.effectiveDays),
+      this.overrideSlots === null ? null : gather(this.overrideSlots),
+    );
+  }
+
+  protected entry(position: number): PlanOccurrence {
+    return new PlanOccurrence(
+      this.planAt(position),
+      this.occurrenceDays[position] as number,
+      this.overrideAt(position),
+    );
+  }
+
+  private statusCodeAt(position: number): number {
+    const expanded = this.expanded;
+    if (this.overrideSlots !== null) {
+      const slot = this.overrideSlots[position] as number;
+      if (slot >= 0) return expanded.overrideStatuses[slot] as number;
+    }
+    const rank = this.planRanks[position] as number;
+    return this.occurrenceDays[position] === expanded.dueDays[rank]
+      ? (expanded.statuses[rank] as number)
+      : scheduledCode;
+  }
+}
+
+/** The list without occurrences. */
+export const emptyOccurrenceList = new PlanOccurrenceList(
+  new ExpandedPlans([], []),
+  new Int32Array(0),
+  new Int32Array(0),
+  new Int32Array(0),
+  null,
+);
+
+/**
+ * The selection of `expandPlanOccurrences` on epoch days, expanded anew (no sharing). The plans
+ * are walked three times, stepping through days as numbers: for the bounds and count, for the
+ * count of each effective day, and to write each occurrence straight at its sorted position.
+ */
+export function buildPlanOccurrenceList(
+  data: LedgerData,
+  startEpochDay: number,
+  endEpochDay: number,
+  includeOverdueOpen: boolean,
+): PlanOccurrenceList {
+  if (endEpochDay < startEpochDay) return emptyOccurrenceList;
+  // Plans are visited in id order, so occurrences of one effective day that nothing moved come
+  // out already in their final order.
+  const plansById = [...data.plannedCashflows].sort((a, b) => compareCodeUnits(a.id, b.id));
+  const builder = new OccurrenceListBuilder();
+  const visit = () =>
+    visitPlanOccurrences(data, startEpochDay, endEpochDay, includeOverdueOpen, builder, plansById);
+  visit();
+  if (builder.total === 0) return emptyOccurrenceList;
+  builder.startCounting();
+  visit();
+  builder.startPlacing();
+  visit();
+  return builder.list();
+}
+
+/**
+ * The three walks of `buildPlanOccurrenceList` as one visitor, so that the walk's calls meet one
+ * receiver more beside the forecast's rather than three.
+ */
+class OccurrenceListBuilder implements PlanOccurrenceVisitor {
+  private pass: 'bounds' | 'counts' | 'places' = 'bounds';
+  private lowest = Number.POSITIVE_INFINITY;
+  private highest = Number.NEGATIVE_INFINITY;
+  total = 0;
+  private overrideCount = 0;
+  private placement: OccurrencePlacement | null = null;
+  private columns: OccurrenceColumns | null = null;
+  private readonly plans: PlannedCashflow[] = [];
+  private readonly overrides: PlannedCashflow[] = [];
+  private rankedPlan: PlannedCashflow | null = null;
+
+  startCounting(): void {
+    this.pass = 'counts';
+    this.placement = new OccurrencePlacement(this.lowest, this.highest, this.total);
+  }
+
+  startPlacing(): void {
+    this.pass = 'places';
+    this.columns = {
+      ranks: new Int32Array(this.total),
+      occurrenceDays: new Int32Array(this.total),
+      effectiveDays: new Int32Array(this.total),
+      overrideSlots: this.overrideCount === 0 ? null : new Int32Array(this.total),
+    };
+  }
+
+  list(): PlanOccurrenceList {
+    const columns = this.columns as OccurrenceColumns;
+    (this.placement as OccurrencePlacement).finish(columns);
+    return new PlanOccurrenceList(
+      new ExpandedPlans(this.plans, this.overrides),
+      columns.ranks,
+      columns.occurrenceDays,
+      columns.effectiveDays,
+      columns.overrideSlots,
+    );
+  }
+
+  occurrence(
+    plan: PlannedCashflow,
+    occurrenceEpochDay: number,
+    override: PlannedCashflow | null,
+    effectiveEpochDay: number,
+  ): void {
+    if (this.pass === 'bounds') {
+      if (effectiveEpochDay < this.lowest) this.lowest = effectiveEpochDay;
+      if (effectiveEpochDay > this.highest) this.highest = effectiveEpochDay;
+      this.total += 1;
+      if (override !== null) this.overrideCount += 1;
+      return;
+    }
+    const placement = this.placement as OccurrencePlacement;
+    if (this.pass === 'counts') {
+      placement.count(effectiveEpochDay, occurrenceEpochDay);
+      return;
+    }
+    const { ranks, occurrenceDays, effectiveDays, overrideSlots } = this.columns as OccurrenceColumns;
+    const position = placement.place(effectiveEpochDay);
+    ranks[position] = this.rankOf(plan);
+    occurrenceDays[position] = occurrenceEpochDay;
+    effectiveDays[position] = effectiveEpochDay;
+    if (overrideSlots !== null) {
+      overrideSlots[position] = override === null ? -1 : this.overrides.push(override) - 1;
+    }
+  }
+
+  scheduledProgression(
+    plan: PlannedCashflow,
+    firstEpochDay: number,
+    step: number,
+    lastEpochDay: number,
+  ): void {
+    if (this.pass === 'bounds') {
+      if (firstEpochDay < this.lowest) this.lowest = firstEpochDay;
+      if (lastEpochDay > this.highest) this.highest = lastEpochDay;
+      this.total += (lastEpochDay - firstEpochDay) / step + 1;
+      return;
+    }
+    const placement = this.placement as OccurrencePlacement;
+    if (this.pass === 'counts') {
+      placement.countProgression(firstEpochDay, step, lastEpochDay);
+      return;
+    }
+    const { ranks, occurrenceDays, effectiveDays, overrideSlots } = this.columns as OccurrenceColumns;
+    const rank = this.rankOf(plan);
+    for (let epochDay = firstEpochDay; epochDay <= lastEpochDay; epochDay += step) {
+      const position = placement.place(epochDay);
+      ranks[position] = rank;
+      occurrenceDays[position] = epochDay;
+      effectiveDays[position] = epochDay;
+      if (overrideSlots !== null) overrideSlots[position] = -1;
+    }
+  }
+
+  // Plans come one after another, so a plan's rank is the number of plans seen before it.
+  private rankOf(plan: PlannedCashflow): number {
+    if (plan !== this.rankedPlan) {
+      this.rankedPlan = plan;
+      this.plans.push(plan);
+    }
+    return this.plans.length - 1;
+  }
 }
 
 /** Receives the retained occurrences of `visitPlanOccurrences`. */

@@ -9,7 +9,7 @@ import type {
 import { type ForecastScenario, forecastScenarios } from '../../domain/enums';
 import type { ForecastResult } from '../../domain/forecast-engine';
 import type { LedgerData } from '../../domain/ledger-entities';
-import { expandPlanOccurrences, type PlanOccurrence } from '../../domain/plan-occurrences';
+import { type PlanOccurrence, planOccurrenceList } from '../../domain/plan-occurrences';
 import type { HistoricalBaselineCategory, SavingsGoal } from '../../domain/planning-entities';
 import { isHistoricalBaselineStale } from '../planning/historical-baseline-suggestion';
 import {
@@ -330,10 +330,12 @@ class ContextBuilder {
 
 /** The open (scheduled or overdue) occurrences from `start` to `end`, without earlier open ones. */
 function openOccurrences(data: LedgerData, start: LocalDate, end: LocalDate): PlanOccurrence[] {
-  return expandPlanOccurrences(data, start, end, { includeOverdueOpen: false }).filter((occurrence) => {
-    const status = occurrence.status;
-    return status === 'scheduled' || status === 'overdue';
-  });
+  const occurrences = planOccurrenceList(data, start, end, { includeOverdueOpen: false });
+  const open: PlanOccurrence[] = [];
+  for (let position = 0; position < occurrences.length; position += 1) {
+    if (occurrences.isOpenAt(position)) open.push(occurrences.at(position) as PlanOccurrence);
+  }
+  return open;
 }
 
 function scenarioJson(scenario: ForecastScenario, forecast: ForecastResult, reserve: number): Json {

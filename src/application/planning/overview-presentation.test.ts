@@ -138,7 +138,9 @@ describe('OverviewPresentation.from', () => {
     it('lists an overdue income on every risk and under no day', () => {
       for (const risk of presentation.risks) {
         expect(risk.overdueIncomes.map((occurrence) => occurrence.plan.id)).toEqual(['overdue-income']);
-        expect(risk.occurrences.some((occurrence) => occurrence.plan.id === 'overdue-income')).toBe(false);
+        expect(risk.occurrences.slice().some((occurrence) => occurrence.plan.id === 'overdue-income')).toBe(
+          false,
+        );
       }
     });
 
@@ -146,8 +148,8 @@ describe('OverviewPresentation.from', () => {
       const bare = OverviewPresentation.from(forecast, 50_000, today);
       expect(texts(bare.risks)).toEqual(['2024-06-12', '2024-06-22']);
       for (const risk of bare.risks) {
-        expect(risk.occurrences).toEqual([]);
-        expect(risk.overdueIncomes).toEqual([]);
+        expect(risk.occurrences.slice()).toEqual([]);
+        expect(risk.overdueIncomes.slice()).toEqual([]);
       }
     });
   });

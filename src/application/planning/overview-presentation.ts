@@ -2,7 +2,11 @@ import type { LocalDate } from '../../core/local-date';
 import { excessCents } from '../../core/money';
 import type { ForecastResult } from '../../domain/forecast-engine';
 import type { LedgerData } from '../../domain/ledger-entities';
-import { expandPlanOccurrences, type PlanOccurrence } from '../../domain/plan-occurrences';
+import {
+  emptyOccurrenceList,
+  type PlanOccurrenceList,
+  planOccurrenceList,
+} from '../../domain/plan-occurrences';
 
 /** `negative`: the conservative balance falls below zero; `reserve`: below the safety reserve. */
 export const forecastRiskKinds = ['negative', 'reserve'] as const;
@@ -17,17 +21,17 @@ export class ForecastRiskPresentation {
   /** Safety reserve minus the balance, never below 0. */
   declare readonly shortfallCents: number;
   /** The open occurrences the forecast books on that day, in expansion order. */
-  declare readonly occurrences: readonly PlanOccurrence[];
+  declare readonly occurrences: PlanOccurrenceList;
   /** The open incomes due before today, which the forecast leaves out; the same on every risk. */
-  declare readonly overdueIncomes: readonly PlanOccurrence[];
+  declare readonly overdueIncomes: PlanOccurrenceList;
 
   constructor(fields: {
     readonly date: LocalDate;
     readonly kind: ForecastRiskKind;
     readonly balanceCents: number;
     readonly shortfallCents: number;
-    readonly occurrences: readonly PlanOccurrence[];
-    readonly overdueIncomes: readonly PlanOccurrence[];
+    readonly occurrences: PlanOccurrenceList;
+    readonly overdueIncomes: PlanOccurrenceList;
   }) {
     Object.assign(this, fields);
   }
@@ -70,18 +74,30 @@ export class OverviewPresentation {
 
     const lastDay = days[days.length - 1]?.date ?? today;
     const ledger = options.ledger ?? null;
-    const openOccurrences =
-      ledger === null
-        ? []
-        : expandPlanOccurrences(ledger, today, lastDay).filter(
-            (occurrence) => occurrence.status === 'scheduled' || occurrence.status === 'overdue',
-          );
-    const overdueIncomes = Object.freeze(
-      openOccurrences.filter(
-        (occurrence) =>
-          occurrence.plan.direction === 'income' && occurrence.effectiveEpochDay < today.epochDay,
-      ),
+    const expanded = ledger === null ? emptyOccurrenceList : planOccurrenceList(ledger, today, lastDay);
+    const todayEpochDay = today.epochDay;
+    // The expansion is in effective-day order: the occurrences before today come first.
+    const firstCurrent = expanded.firstAtOrAfter(todayEpochDay);
+    const overdueIncomes = expanded.pick(
+      openPositions(expanded, 0, firstCurrent, (position) => expanded.isIncomeAt(position)),
     );
+    // The forecast books an open occurrence on its effective day from today on, and an overdue
+    // expense on today (an overdue income nowhere).
+    const bookedOn = (date: LocalDate): PlanOccurrenceList => {
+      const from = expanded.firstAtOrAfter(date.epochDay);
+      const onTheDay = openPositions(expanded, from, expanded.firstAtOrAfter(date.epochDay + 1), () => true);
+      if (date.epochDay !== todayEpochDay) return expanded.pick(onTheDay);
+      const overdueExpenses = openPositions(
+        expanded,
+        0,
+        firstCurrent,
+        (position) => !expanded.isIncomeAt(position),
+      );
+      const both = new Int32Array(overdueExpenses.length + onTheDay.length);
+      both.set(overdueExpenses);
+      both.set(onTheDay, overdueExpenses.length);
+      return expanded.pick(both);
+    };
 
     const riskDays: LocalDate[] = [];
     for (const date of [forecast.reserveBreachDate, forecast.negativeBalanceDate]) {
@@ -98,9 +114,7 @@ export class OverviewPresentation {
         kind: forecast.negativeBalanceDate?.equals(date) === true ? 'negative' : 'reserve',
         balanceCents,
         shortfallCents: excessCents(safetyReserveCents, balanceCents),
-        occurrences: Object.freeze(
-          openOccurrences.filter((occurrence) => isBookedOn(occurrence, date, today)),
-        ),
+        occurrences: bookedOn(date),
         overdueIncomes,
       });
     });
@@ -126,9 +140,17 @@ export class OverviewPresentation {
 
 const lowestBalanceDays = 30;
 
-// Where the forecast books an open occurrence: on its effective day from today on, and an overdue
-// expense on today (an overdue income nowhere).
-function isBookedOn(occurrence: PlanOccurrence, date: LocalDate, today: LocalDate): boolean {
-  if (occurrence.effectiveEpochDay >= today.epochDay) return occurrence.effectiveEpochDay === date.epochDay;
-  return occurrence.plan.direction === 'expense' && date.epochDay === today.epochDay;
+/** The positions from `from` up to `to` (exclusive) of the open occurrences that pass `test`. */
+function openPositions(
+  occurrences: PlanOccurrenceList,
+  from: number,
+  to: number,
+  test: (position: number) => boolean,
+): Int32Array {
+  const positions = new Int32Array(Math.max(0, to - from));
+  let count = 0;
+  for (let position = from; position < to; position += 1) {
+    if (occurrences.isOpenAt(position) && test(position)) positions[count++] = position;
+  }
+  return positions.subarray(0, count);
 }

@@ -8,7 +8,7 @@ import { buildPlanTimelinePresentation, effectivePlanStatus, type PlanTimelineIt
 
 const today = day('2024-06-12');
 
-function rows(items: readonly PlanTimelineItem[]): string[] {
+function rows(items: { map<U>(transform: (item: PlanTimelineItem) => U): U[] }): string[] {
   return items.map(
     (item) =>
       `${item.occurrence.plan.id} ${item.occurrence.effectiveDate.toString()} ${item.status} ` +
@@ -136,6 +136,52 @@ describe('buildPlanTimelinePresentation', () => {
       today,
     );
     expect(timeline.upcomingItems.map((item) => item.occurrence.plan.id)).toEqual(['z', 'B', 'a', 'b']);
+  });
+
+  it('lists every overdue day of a series begun two years ago, read by position, and counts them all', () => {
+    const rule = buildRule({ id: 'daily', frequency: 'daily', startDate: today.addDays(-730) });
+    const plan = buildPlan({
+      id: 'old',
+      amountCents: 100,
+      dueDate: today.addDays(-730),
+      recurrenceRuleId: 'daily',
+    });
+    const oneOff = buildPlan({ id: 'late', amountCents: 5, dueDate: today.addDays(-3) });
+    const timeline = buildPlanTimelinePresentation(
+      buildLedgerData({ plannedCashflows: [plan, oneOff], recurrenceRules: [rule] }),
+      today,
+    );
+    expect(timeline.overdueItems.length).toBe(731);
+    expect(rows(timeline.overdueItems.slice(0, 1))).toEqual(['old 2022-06-13 overdue 每天 -']);
+    expect(rows(timeline.overdueItems.slice(727, 729))).toEqual([
+      'late 2024-06-09 overdue - -',
+      'old 2024-06-09 overdue 每天 -',
+    ]);
+    expect(timeline.overdueItems.at(-1)?.occurrence.effectiveDate.toString()).toBe('2024-06-11');
+    expect(timeline.overdueItems.at(731)).toBeUndefined();
+    expect([timeline.openCount, timeline.openExpenseCents]).toEqual([730 + 1 + 90, 820 * 100 + 5]);
+  });
+
+  it('orders overdue occurrences moved onto one day by plan id', () => {
+    const rule = buildRule({ id: 'daily', frequency: 'daily', startDate: today.addDays(-10) });
+    const series = buildPlan({ id: 'b-series', dueDate: today.addDays(-10), recurrenceRuleId: 'daily' });
+    const moved = buildPlan({
+      ...series,
+      id: occurrenceOverrideId('b-series', today.addDays(-9)),
+      dueDate: today.addDays(-5),
+    });
+    const oneOff = buildPlan({ id: 'a-late', dueDate: today.addDays(-5) });
+    const timeline = buildPlanTimelinePresentation(
+      buildLedgerData({ plannedCashflows: [series, moved, oneOff], recurrenceRules: [rule] }),
+      today,
+    );
+    const onTheDay = timeline.overdueItems
+      .map((item) => `${item.occurrence.plan.id} ${item.occurrence.occurrenceDate.toString()}`)
+      .filter(
+        (_, index) =>
+          timeline.overdueItems.at(index)?.occurrence.effectiveEpochDay === today.addDays(-5).epochDay,
+      );
+    expect(onTheDay).toEqual(['a-late 2024-06-07', 'b-series 2024-06-03', 'b-series 2024-06-07']);
   });
 
   it('counts a plan whose rule is missing as recurring but gives it no summary', () => {

@@ -206,6 +206,53 @@ describe('buildLedgerReminderSchedule', () => {
     expect(Object.isFrozen(result.items)).toBe(true);
   });
 
+  it('marks as announced only the bootstrap reminders handed over, and announces the rest later', () => {
+    const plans = Array.from({ length: 50 }, (_, index) =>
+      buildPlan({ id: `late_${String(index).padStart(2, '0')}`, dueDate: today.addDays(-300 - index) }),
+    );
+    const preferences = allOn.copyWith({ planReminderEnabled: false });
+    const first = schedule(plans, at1500, { preferences });
+    expect(first.items).toHaveLength(48);
+    expect(first.bootstrappedOverdueIds.size).toBe(48);
+    expect(
+      first.items.every((item) =>
+        first.bootstrappedOverdueIds.has(item.id.slice('overdue-bootstrap-'.length)),
+      ),
+    ).toBe(true);
+    const second = schedule(plans, at1500, { preferences, announced: first.bootstrappedOverdueIds });
+    expect(items(second)).toEqual([
+      `overdue-bootstrap-late_48-${today.addDays(-348).toString()} @ 2024-06-13T01:00:00.000Z`,
+      `overdue-bootstrap-late_49-${today.addDays(-349).toString()} @ 2024-06-13T01:00:00.000Z`,
+    ]);
+    expect(second.bootstrappedOverdueIds.size).toBe(50);
+  });
+
+  it.each([
+    ['plain ids', ['p1', 'p2', 'q', 'r_10']],
+    ['ids that begin others with "-"', ['a', 'a-1', 'a-b', 'a0', 'b']],
+  ])('orders bootstrap reminders of many overdue days by id in code units (%s)', (_name, ids) => {
+    const rule = buildRule({ id: 'daily', frequency: 'daily', startDate: today.addDays(-400) });
+    const plans = ids.map((id, index) =>
+      buildPlan({ id, dueDate: today.addDays(-400 + index * 7), recurrenceRuleId: 'daily' }),
+    );
+    const result = schedule(plans, at1500, {
+      data: { recurrenceRules: [rule] },
+      preferences: allOn.copyWith({ planReminderEnabled: false, overdueReminderEnabled: true }),
+    });
+    const bootstraps = items(result).filter((text) => text.startsWith('overdue-bootstrap-'));
+    // Every overdue day of every plan, ordered the plain way.
+    const expected = plans
+      .flatMap((plan) =>
+        Array.from({ length: plan.dueDate.daysUntil(today) }, (_, offset) => {
+          const key = `${plan.id}-${plan.dueDate.addDays(offset).toString()}`;
+          return `overdue-bootstrap-${key} @ 2024-06-13T01:00:00.000Z`;
+        }),
+      )
+      .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    expect(bootstraps).toEqual(expected.slice(0, bootstraps.length));
+    expect(bootstraps.length).toBeGreaterThan(40);
+  });
+
   it('looks 90 days ahead and back, with the older open ones included', () => {
     const plans = [
       buildPlan({ id: 'far', dueDate: today.addDays(91) }),

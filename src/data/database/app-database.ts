@@ -182,6 +182,7 @@ export class AppDatabase implements DatabaseExecutor {
     try {
       await runOpenSequence(connection, this.migration, this.plugin);
       await connection.installRowLog();
+      await connection.installRowCounts();
     } catch (error) {
       // Let go of the file, so the next attempt (or another page) starts clean.
       await driver.close().catch(() => {});

@@ -20,6 +20,7 @@ import {
   maxAttributedTransactionRows,
 } from './change-tracking';
 import type { DatabaseDriver } from './database-driver';
+import { countedTables, ledgerRowCounts } from './ledger-row-counts';
 import type { SqlValue } from './table-definition';
 import { resumeTransactionInserts, transactionRowLog } from './transaction-row-log';
 
@@ -51,6 +52,21 @@ export class SingleConnection implements DatabaseConnection {
   /** Creates the temporary row log on this connection; run once the schema is in place. */
   async installRowLog(): Promise<void> {
     for (const statement of transactionRowLog.install) await this.driver.execute(statement, []);
+  }
+
+  /** Creates the temporary per-ledger row counts of the write limits; run once the schema is in place. */
+  async installRowCounts(): Promise<void> {
+    for (const statement of ledgerRowCounts.prepare) await this.driver.execute(statement, []);
+    // A file from before a table existed has no rows there to count.
+    const { rows } = await this.driver.execute(
+      "SELECT name FROM main.sqlite_master WHERE type = 'table'",
+      [],
+    );
+    const present = new Set(rows.map((row) => row.name));
+    for (const table of countedTables) {
+      if (!present.has(table)) continue;
+      for (const statement of ledgerRowCounts.triggersOf(table)) await this.driver.execute(statement, []);
+    }
   }
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {

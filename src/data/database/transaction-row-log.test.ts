@@ -278,7 +278,9 @@ describe('the temporary row log', () => {
         .insertInto('ledger_records')
         .values(onFile.ledgerRecords.insertValues(row('a')))
         .execute();
-      const temporary = await onFile.executeRaw('SELECT type, name FROM sqlite_temp_master ORDER BY name');
+      const temporary = await onFile.executeRaw(
+        "SELECT type, name FROM sqlite_temp_master WHERE name LIKE 'changed%' OR name LIKE 'transaction_row%' ORDER BY name",
+      );
       await onFile.close();
       expect(temporary.rows).toEqual([
         { type: 'table', name: 'changed_transaction_rows' },

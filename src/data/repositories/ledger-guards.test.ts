@@ -325,6 +325,82 @@ describe('the limits of a ledger are those of its snapshot', () => {
   });
 });
 
+describe('the row counts kept for the limits', () => {
+  const full = new FormatError(ledgerRowLimits.ledger_records.message);
+
+  /** One add counts the ledger; every later change must then keep the count right. */
+  async function countedThenFilled(rows: number) {
+    const first = await repository.addTransaction(expense());
+    await fillers.transactions(rows);
+    return first;
+  }
+
+  it('follows bulk inserts and deletes made after the first count', async () => {
+    const first = await countedThenFilled(24_999);
+    await expectUnchanged(() => repository.addTransaction(expense()), full);
+    await expectUnchanged(() => repository.importTransactions(csvImport()), full);
+    await repository.deleteTransaction(first.id);
+    await repository.importTransactions(csvImport());
+    await expectUnchanged(() => repository.addTransaction(expense()), full);
+    expect(await rowCount('ledger_records')).toBe(25_000);
+  });
+
+  it('is taken back with a rolled-back write and kept by a row replaced in place', async () => {
+    await countedThenFilled(24_998);
+    // Two rows do not fit in one: the failed import adds nothing, the count included.
+    await expectUnchanged(
+      () =>
+        repository.importTransactions(
+          csvImport({ transactions: [csvTransaction('c1'), csvTransaction('c2')] }),
+        ),
+      full,
+    );
+    const replaced = await test.database.bulkInsert(
+      ledgerRecords,
+      [0, 1, 2].map((index) =>
+        transactionCompanionForLedger(
+          buildTransaction({ id: `fill_t${index}`, accountId, note: '改' }),
+          ledgerId,
+        ),
+      ),
+      { onConflict: 'replace' },
+    );
+    expect(replaced).toBe(3);
+    await repository.addTransaction(expense());
+    await expectUnchanged(() => repository.addTransaction(expense()), full);
+  });
+
+  /** Takes a copy of the ledger and gives the restore of that copy. */
+  type Copy = () => Promise<() => Promise<unknown>>;
+  it.each<[string, Copy]>([
+    [
+      'a ledger restore',
+      async () => {
+        const snapshot = await repository.createSnapshot();
+        return () => repository.restoreSnapshot(snapshot);
+      },
+    ],
+    [
+      'a workspace restore',
+      async () => {
+        const archive = await repository.createWorkspaceArchive();
+        return () => repository.restoreWorkspaceArchive(archive);
+      },
+    ],
+  ])('holds after %s, whether it empties the ledger or fills it', async (_name, copy) => {
+    await repository.addTransaction(expense());
+    const restoreSmall = await copy();
+    await fillers.transactions(24_999);
+    const restoreFull = await copy();
+    await restoreSmall();
+    await repository.addTransaction(expense());
+    expect(await rowCount('ledger_records')).toBe(2);
+    await restoreFull();
+    await expectUnchanged(() => repository.addTransaction(expense()), full);
+    await expectUnchanged(() => repository.importTransactions(csvImport()), full);
+  });
+});
+
 describe('the baseline names only what the ledger has', () => {
   it.each([
     ['a transaction it does not have', { excludedTransactionIds: new Set(['nowhere']) }],

@@ -1,5 +1,6 @@
 import { FormatError, StateError } from '../../core/errors';
 import type { DatabaseExecutor } from '../database/database-executor';
+import { type CountedTable, ledgerRowCounts } from '../database/ledger-row-counts';
 import { maxSnapshotSavingsGoals, snapshotCountLimits } from '../serialization/snapshot/snapshot-types';
 
 const missingLedgerMessage = '账本不存在或已在回收站';
@@ -21,14 +22,7 @@ export async function requireLiveLedger(executor: DatabaseExecutor, ledgerId: st
 }
 
 /** The tables whose rows of one ledger a snapshot holds in a list of limited length. */
-type LimitedTable =
-  | 'ledger_records'
-  | 'account_records'
-  | 'category_records'
-  | 'planned_cashflow_records'
-  | 'recurrence_rule_records'
-  | 'savings_goal_records'
-  | 'import_batch_records';
+type LimitedTable = CountedTable;
 
 interface RowLimit {
   readonly limit: number;
@@ -84,10 +78,18 @@ export async function requireRoomFor(
 ): Promise<void> {
   if (adding <= 0) return;
   const { limit, message } = ledgerRowLimits[table];
-  const row = await executor.kysely
-    .selectFrom(table)
-    .select((eb) => eb.fn.countAll<number>().as('count'))
-    .where('ledger_id', '=', ledgerId)
-    .executeTakeFirstOrThrow();
-  if (Number(row.count) + adding > limit) throw new FormatError(message);
+  if ((await ledgerRowCount(executor, table, ledgerId)) + adding > limit) throw new FormatError(message);
+}
+
+/** The number of the ledger's rows in `table`, counted on the first call and kept from then on. */
+async function ledgerRowCount(
+  executor: DatabaseExecutor,
+  table: CountedTable,
+  ledgerId: string,
+): Promise<number> {
+  const kept = await executor.executeRaw(ledgerRowCounts.read, [table, ledgerId]);
+  const row = kept.rows[0];
+  if (row !== undefined) return Number(row.row_count);
+  const counted = await executor.executeRaw(ledgerRowCounts.count(table), [table, ledgerId, ledgerId]);
+  return Number(counted.rows[0]?.row_count ?? 0);
 }

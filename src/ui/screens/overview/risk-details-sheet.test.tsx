@@ -6,6 +6,7 @@ import {
   OverviewPresentation,
 } from '../../../application/planning/overview-presentation';
 import { forecastEngine } from '../../../domain/forecast-engine';
+import { emptyOccurrenceList } from '../../../domain/plan-occurrences';
 import { useAppPageContext } from '../../navigation/app-page-context';
 import { type OverviewTestSetup, settle, setUpOverview, testToday } from './overview-test-setup';
 import { showRiskDetails } from './risk-details-sheet';
@@ -123,8 +124,8 @@ function ResolvedOpener() {
       kind: 'reserve',
       balanceCents: 0,
       shortfallCents: 300_000,
-      occurrences: [],
-      overdueIncomes: [],
+      occurrences: emptyOccurrenceList,
+      overdueIncomes: emptyOccurrenceList,
     });
     void showRiskDetails(context, calm, risk, testToday);
   };

@@ -5,7 +5,7 @@ import { addCents, formatCny } from '../../../core/money';
 import { trimWhiteSpace } from '../../../core/white-space';
 import { calculateAccountBalances, type ForecastResult } from '../../../domain/forecast-engine';
 import type { LedgerData } from '../../../domain/ledger-entities';
-import { expandPlanOccurrences } from '../../../domain/plan-occurrences';
+import { planOccurrenceList } from '../../../domain/plan-occurrences';
 
 export type ReviewTone = 'neutral' | 'warning' | 'danger';
 
@@ -39,20 +39,20 @@ export function buildReviewItems(
   const totalText = formatCny(total);
 
   const horizon = today.addDays(expenseHorizonDays);
-  const occurrences = expandPlanOccurrences(data, today, horizon);
+  const occurrences = planOccurrenceList(data, today, horizon);
   let overdueIncomes = 0;
   let plannedExpenses = 0;
   let plannedExpenseCents = 0;
-  for (const occurrence of occurrences) {
-    const status = occurrence.status;
-    if (status !== 'scheduled' && status !== 'overdue') continue;
-    const date = occurrence.effectiveDate;
-    if (occurrence.plan.direction === 'income') {
-      if (date.isBefore(today)) overdueIncomes += 1;
-    } else if (!date.isBefore(today) && !date.isAfter(horizon)) {
+  for (let position = 0; position < occurrences.length; position += 1) {
+    if (!occurrences.isOpenAt(position)) continue;
+    const plan = occurrences.planAt(position);
+    const effectiveEpochDay = occurrences.effectiveEpochDayAt(position);
+    if (plan.direction === 'income') {
+      if (effectiveEpochDay < today.epochDay) overdueIncomes += 1;
+    } else if (effectiveEpochDay >= today.epochDay && effectiveEpochDay <= horizon.epochDay) {
       plannedExpenses += 1;
       // The series' own amount, also for an occurrence an override moved.
-      plannedExpenseCents = addCents(plannedExpenseCents, Math.abs(occurrence.plan.amountCents));
+      plannedExpenseCents = addCents(plannedExpenseCents, Math.abs(plan.amountCents));
     }
   }
   const sumText = hidden ? hiddenAmount : formatCny(plannedExpenseCents);
