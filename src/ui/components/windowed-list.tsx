@@ -127,9 +127,29 @@ export function useListWindow({
   return shown;
 }
 
+/**
+ * What the list reads of its items: an array, or a list that makes its entries only when read (a
+ * ledger's overdue occurrences), of which only the drawn window is ever taken.
+ */
+export interface WindowedItems<T> {
+  readonly length: number;
+  slice(start: number, end: number): readonly T[];
+  map<U>(transform: (item: T, index: number) => U): U[];
+}
+
+/** The first `count` of `items`, without making the others. */
+export function firstItems<T>(items: WindowedItems<T>, count: number): WindowedItems<T> {
+  if (items.length <= count) return items;
+  return {
+    length: count,
+    slice: (start, end) => items.slice(Math.min(start, count), Math.min(end, count)),
+    map: (transform) => items.slice(0, count).map(transform),
+  };
+}
+
 export interface WindowedListProps<T> {
   readonly scroller: RefObject<HTMLElement | null>;
-  readonly items: readonly T[];
+  readonly items: WindowedItems<T>;
   /** One height for every item, or each item's own. */
   readonly itemHeight: number | ((item: T, index: number) => number);
   readonly itemKey: (item: T, index: number) => string;

@@ -18,7 +18,7 @@ import { useAppUiContext } from '../../components/app-ui-context';
 import { showAppDatePicker } from '../../components/date-picker';
 import { LedgerAmountText } from '../../components/ledger-amount-text';
 import { useAmountsHidden, useProviderContainer, useStillShown } from '../../components/screen-hooks';
-import { WindowedList } from '../../components/windowed-list';
+import { type WindowedItems, WindowedList } from '../../components/windowed-list';
 import { type AppPageContext, AppRouteContext } from '../../navigation/app-page-context';
 import { AppBottomSheetScaffold } from '../../sheets/app-bottom-sheet-scaffold';
 import { showAppBottomSheet } from '../../sheets/show-app-bottom-sheet';
@@ -157,7 +157,7 @@ export function RiskDetailsSheet({ forecast, safetyReserveCents, riskDate, today
     );
   };
 
-  const tiles = (occurrences: readonly PlanOccurrence[]) => (
+  const tiles = (occurrences: WindowedItems<PlanOccurrence>) => (
     <WindowedList
       scroller={sheetBody}
       items={occurrences}

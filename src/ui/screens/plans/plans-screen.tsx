@@ -23,7 +23,7 @@ import {
   useProviderContainer,
   useStillShown,
 } from '../../components/screen-hooks';
-import { WindowedList } from '../../components/windowed-list';
+import { firstItems, WindowedList } from '../../components/windowed-list';
 import { type AppPageContext, useAppPageContext } from '../../navigation/app-page-context';
 import { showPlanEditor } from './plan-editor';
 import {
@@ -79,10 +79,7 @@ export function PlansScreen({ onOpenLedgerSidebar, openTransactionEditor }: Plan
     [ledgerData.hasValue, data, todayText],
   );
   const overdueRows = useMemo(
-    () =>
-      presentation !== null && presentation.overdueItems.length > maxOverdueRows
-        ? presentation.overdueItems.slice(0, maxOverdueRows)
-        : null,
+    () => (presentation === null ? null : firstItems(presentation.overdueItems, maxOverdueRows)),
     [presentation],
   );
   const isEmpty =
