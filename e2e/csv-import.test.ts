@@ -124,7 +124,6 @@ describe('CSV import from the backup hub', () => {
       await summary.waitFor();
       expect(await summary.textContent()).toContain('跳过疑似重复 1 笔');
       await answerAlert(page, '确认导入 3 笔？', '确认导入');
-      await page.getByText('已导入 3 笔流水').waitFor();
       await answerAlert(page, '校准导入账户的当前余额？', '开始校准');
 
       const editor = page.getByRole('dialog').filter({ hasText: '校准 工资卡' });
@@ -136,6 +135,8 @@ describe('CSV import from the backup hub', () => {
       await input.fill('7000');
       await editor.getByRole('button', { name: '保存校准' }).click();
       await editor.waitFor({ state: 'detached' });
+      // The import's message waited beneath the calibration and shows once it is done.
+      await page.getByText('已导入 3 笔流水').waitFor();
 
       const stored = await storedLedger(page);
       const imported = stored.transactions.filter((transaction) => transaction.source !== 'reconciliation');
@@ -210,8 +211,8 @@ describe('CSV import from the backup hub', () => {
       expect(text).toContain('将新建 2 个分类：餐饮美食、投资理财');
       expect(text).not.toContain('跳过疑似重复');
       await answerAlert(page, '确认导入 4 笔？', '确认导入');
-      await page.getByText('已导入 4 笔流水').waitFor();
       await answerAlert(page, '校准导入账户的当前余额？', '取消');
+      await page.getByText('已导入 4 笔流水').waitFor();
 
       const stored = await storedLedger(page);
       expect(stored.transactions.map((t) => [t.kind, t.amountCents, t.note]).sort()).toEqual(

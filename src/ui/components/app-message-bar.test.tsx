@@ -136,6 +136,25 @@ describe('a bar and the sheets opened after it', () => {
     expect(screen.getByTestId('app-message-bar-action').textContent).toBe('查看流水');
   });
 
+  it('holds the time of a bar while a dialog opened after it covers it, and shows the rest after', () => {
+    const host = new AppMessageBarHost();
+    render(<App host={host} layer={0} />);
+    show('已导入 3 笔流水');
+    act(() => vi.advanceTimersByTime(1000));
+    let dialog = 0;
+    act(() => {
+      dialog = modalLayers.add();
+    });
+    act(() => vi.advanceTimersByTime(60_000));
+    expect(host.message?.text).toBe('已导入 3 笔流水');
+    act(() => modalLayers.remove(dialog));
+    expect(screen.getByTestId('app-message-bar').textContent).toBe('已导入 3 笔流水');
+    act(() => vi.advanceTimersByTime(messageBarDurationMs - 1001));
+    expect(screen.queryByTestId('app-message-bar')).not.toBeNull();
+    act(() => vi.advanceTimersByTime(1));
+    expect(screen.queryByTestId('app-message-bar')).toBeNull();
+  });
+
   it('stands over the sheet that shows it, and beneath a dialog that sheet opens', () => {
     const host = new AppMessageBarHost();
     const sheet = modalLayers.add();

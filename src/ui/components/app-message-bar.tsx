@@ -46,6 +46,10 @@ export class AppMessageBarHost {
   private current: AppMessage | null = null;
   private nextId = 1;
   private timer: ReturnType<typeof setTimeout> | null = null;
+  /** The shown bar's time still to run, and when its clock last started. */
+  private remainingMs = 0;
+  private startedAt = 0;
+  private stopFollowingCovers: (() => void) | null = null;
   private readonly listeners = new Set<() => void>();
 
   get message(): AppMessage | null {
@@ -57,8 +61,7 @@ export class AppMessageBarHost {
    * action, until the action is used or the bar is dismissed or replaced.
    */
   show(text: string, options: ShowMessageOptions = {}): void {
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = null;
+    this.stopClock();
     const message: AppMessage = {
       id: this.nextId++,
       text,
@@ -67,7 +70,9 @@ export class AppMessageBarHost {
     };
     this.current = message;
     if (message.action === null) {
-      this.timer = setTimeout(() => this.hide(message.id), options.durationMs ?? messageBarDurationMs);
+      this.remainingMs = options.durationMs ?? messageBarDurationMs;
+      this.stopFollowingCovers = modalLayers.subscribe(() => this.followCover());
+      this.followCover();
     }
     this.notify();
   }
@@ -75,10 +80,34 @@ export class AppMessageBarHost {
   /** Removes the bar with this id, if it is still the one shown. */
   hide(id: number): void {
     if (this.current?.id !== id) return;
-    if (this.timer !== null) clearTimeout(this.timer);
+    this.stopClock();
     this.current = null;
-    this.timer = null;
     this.notify();
+  }
+
+  /**
+   * A bar's time runs only while it can be read: a sheet or dialog opened over it (the import's
+   * calibration question, say) holds its clock, and it shows its remaining time once they close.
+   */
+  private followCover(): void {
+    const message = this.current;
+    if (message === null || message.action !== null) return;
+    const covered = modalLayers.covers(message.layer);
+    if (covered && this.timer !== null) {
+      clearTimeout(this.timer);
+      this.timer = null;
+      this.remainingMs = Math.max(0, this.remainingMs - (Date.now() - this.startedAt));
+    } else if (!covered && this.timer === null) {
+      this.startedAt = Date.now();
+      this.timer = setTimeout(() => this.hide(message.id), this.remainingMs);
+    }
+  }
+
+  private stopClock(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    this.stopFollowingCovers?.();
+    this.stopFollowingCovers = null;
   }
 
   subscribe(listener: () => void): () => void {
