@@ -11,6 +11,10 @@
 // Every time is taken in the page, from navigation (or from the tap) until a message posted in
 // the animation frame that first holds the awaited elements has arrived: that frame has been
 // painted by then. A page that has not painted within the time limit is given up.
+// The app keeps its service worker, as it ships: an empty profile is a first visit, without one;
+// a profile holding a ledger starts the app as a returning visit does, from the worker's copy,
+// which the warm-up round waits for. The pages that are not the app (the references, the frame)
+// are opened past the worker, which would answer them with the app's page.
 import type { BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from '../e2e/browser-harness';
 import { createLedgerOnFirstRun } from '../e2e/first-run-steps';
@@ -19,7 +23,7 @@ import { LocalDate } from '../src/core/local-date';
 import { printBuildSizes } from './build-sizes';
 import { median, printPair } from './measure';
 import { addInstrument, limitMilliseconds, notPainted, withinLimit } from './paint-probe';
-import { type ServedApp, serveAppAndFrame } from './served-app';
+import { pageOutsideServiceWorker, type ServedApp, serveAppAndFrame } from './served-app';
 
 const rounds = 5;
 const warmUpRounds = 1;
@@ -99,20 +103,28 @@ async function firstRun(served: ServedApp): Promise<void> {
     const subject: number[] = [];
     const reference: number[] = [];
     const ratios: number[] = [];
+    let workerFailure: string | null = null;
     for (let round = 0; round < warmUpRounds + rounds; round += 1) {
       const app = async () => {
         await emptyProfile(browser.context, served);
         return openUntilPainted(browser.context, served.url, 'firstRun', async (page) => {
           if (round === 0) served.setStaticPage('first-run.html', await staticDocument(page));
-          return false;
+          // The worker's first download of the build is left to finish off the clock, so that
+          // it never competes with the next page.
+          workerFailure = await serviceWorkerActive(served, page);
+          return workerFailure !== null;
         });
       };
       const staticPage = () =>
-        openUntilPainted(browser.context, `${served.url}static/first-run.html`, 'firstRun');
+        openUntilPainted(browser.context, `${served.url}static/first-run.html`, 'firstRun', undefined, {
+          outsideServiceWorker: true,
+        });
       const [a, b] =
         round % 2 === 0 ? [await app(), await staticPage()] : reversed(await staticPage(), await app());
-      if (a.failure !== undefined) {
-        console.log(`an empty profile: the first-run screen ${a.failure}`);
+      const failure =
+        a.failure ?? workerFailure ?? (b.failure === undefined ? undefined : `static page ${b.failure}`);
+      if (failure !== undefined) {
+        console.log(`an empty profile: the first-run screen: ${failure}`);
         return;
       }
       if (round < warmUpRounds) continue;
@@ -145,7 +157,7 @@ async function ledgerRoad(
 ): Promise<void> {
   const browser = await launchChromium({ viewport });
   try {
-    const seeding = await browser.context.newPage();
+    const seeding = await pageOutsideServiceWorker(browser.context);
     const seededAt = performance.now();
     await seed(seeding);
     await seeding.close();
@@ -165,9 +177,19 @@ async function ledgerRoad(
 
     for (let round = 0; round < warmUpRounds + rounds && Object.keys(failed).length === 0; round += 1) {
       const counts = round >= warmUpRounds;
-      const load = () => openUntilPainted(browser.context, `${served.url}frame/load.html`, 'load');
+      const load = () =>
+        openUntilPainted(browser.context, `${served.url}frame/load.html`, 'load', undefined, {
+          outsideServiceWorker: true,
+        });
       const app = async () =>
         openUntilPainted(browser.context, served.url, 'overview', async (page) => {
+          if (!counts) {
+            const worker = await serviceWorkerActive(served, page);
+            if (worker !== null) {
+              failed.overview = worker;
+              return true;
+            }
+          }
           if (counts) nodes.overview.push(await nodeCount(page));
           for (const { moment, label: tab } of tabs) {
             if (failed[moment] !== undefined) continue;
@@ -198,12 +220,15 @@ async function ledgerRoad(
           return false;
         });
       // After a page that did not paint, nothing more is opened: it may still hold the database.
-      const reference = round % 2 === 0 ? null : await load();
+      const first = round % 2 === 0 ? null : await load();
+      if (first?.failure !== undefined) failed.overview = `the reference ${first.failure}`;
+      if (Object.keys(failed).length > 0) break;
       const subject = await app();
       if (subject.failure !== undefined) failed.overview = subject.failure;
       if (Object.keys(failed).length > 0) break;
-      const referenceTime = reference?.time ?? (await load()).time;
-      if (counts) times.overview.add(subject.time, referenceTime);
+      const reference = first ?? (await load());
+      if (reference.failure !== undefined) failed.overview = `the reference ${reference.failure}`;
+      else if (counts) times.overview.add(subject.time, reference.time);
     }
 
     const overviewLine = {
@@ -296,8 +321,9 @@ async function openUntilPainted(
   url: string,
   moment: Moment | 'load',
   after?: (page: Page) => Promise<boolean | undefined>,
+  { outsideServiceWorker = false } = {},
 ): Promise<Opened> {
-  const page = await context.newPage();
+  const page = outsideServiceWorker ? await pageOutsideServiceWorker(context) : await context.newPage();
   // A page that has not painted may be stuck in a long task, and closing it would wait for that:
   // it is left to the end of the browser, and the road stops.
   let stuck = false;
@@ -358,16 +384,24 @@ async function tapUntilPainted(page: Page, tab: string, moment: Moment): Promise
   }
 }
 
-/** The page as it is drawn now, without its scripts: the markup of a static page that looks the same. */
+/**
+ * The page as it is drawn now, without its scripts: the markup of a static page that looks the
+ * same. Its policy goes too: the app sets its inline styles from script, which the policy allows,
+ * and the static page must keep them as markup, which it does not.
+ */
 function staticDocument(page: Page): Promise<string> {
   return page.evaluate(() => {
     const copy = document.documentElement.cloneNode(true) as HTMLElement;
-    for (const script of copy.querySelectorAll('script, link[rel="modulepreload"]')) script.remove();
+    const dropped = 'script, link[rel="modulepreload"], meta[http-equiv="Content-Security-Policy"]';
+    for (const element of copy.querySelectorAll(dropped)) element.remove();
     return `<!doctype html>${copy.outerHTML}`;
   });
 }
 
-/** The app's drawn markup now, with nothing a watcher or a test could find in it. */
+/**
+ * The app's drawn markup now, with nothing a watcher or a test could find in it, and its inline
+ * styles as "data-static-style" (see `staticPaint`).
+ */
 function screenMarkup(page: Page): Promise<string> {
   return page.evaluate(() => {
     const copy = document.getElementById('root')?.cloneNode(true) as HTMLElement | undefined;
@@ -375,6 +409,10 @@ function screenMarkup(page: Page): Promise<string> {
     for (const element of copy.querySelectorAll('[data-testid], [data-entry-id]')) {
       element.removeAttribute('data-testid');
       element.removeAttribute('data-entry-id');
+    }
+    for (const element of copy.querySelectorAll<HTMLElement>('[style]')) {
+      element.dataset.staticStyle = element.getAttribute('style') ?? '';
+      element.removeAttribute('style');
     }
     return copy.innerHTML;
   });
@@ -411,15 +449,20 @@ async function heapBytes(page: Page): Promise<number> {
 }
 
 /**
- * Empties the profile's storage for the app's origin (the database pool in OPFS and the web
- * storage), from a blank page of that origin; a file still held by a closing tab is tried again.
+ * Empties the profile's storage for the app's origin (the service worker and its copy of the
+ * build, the database pool in OPFS and the web storage), from a blank page of that origin; a file
+ * still held by a closing tab is tried again.
  */
 async function emptyProfile(context: BrowserContext, served: ServedApp): Promise<void> {
   served.setStaticPage('blank.html', '<!doctype html><title>blank</title>');
-  const page = await context.newPage();
+  const page = await pageOutsideServiceWorker(context);
   try {
     await page.goto(`${served.url}static/blank.html`);
     await page.evaluate(async () => {
+      for (const registration of await navigator.serviceWorker.getRegistrations()) {
+        await registration.unregister();
+      }
+      for (const name of await caches.keys()) await caches.delete(name);
       localStorage.clear();
       sessionStorage.clear();
       for (const database of await indexedDB.databases()) {
@@ -441,6 +484,17 @@ async function emptyProfile(context: BrowserContext, served: ServedApp): Promise
   } finally {
     await page.close();
   }
+}
+
+/**
+ * Waits until the app in `page` has its service worker active, when the build has one; gives why
+ * not, if it never is.
+ */
+async function serviceWorkerActive(served: ServedApp, page: Page): Promise<string | null> {
+  if (!served.hasServiceWorker) return null;
+  return withinLimit(page.evaluate(() => navigator.serviceWorker.ready.then(() => null)))
+    .then(() => null)
+    .catch(() => `its service worker was not active within ${limitMilliseconds / 1000} s`);
 }
 
 function reversed<A, B>(b: B, a: A): [A, B] {

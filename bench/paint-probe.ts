@@ -20,7 +20,10 @@ interface StartProbe {
   watch(name: string, selectors: readonly string[]): void;
   /** Records under `name` when the shown text of `selector` is other than `before`, once painted. */
   watchChange(name: string, selector: string, before: string): void;
-  /** Draws `html` over the page as static markup; gives the milliseconds until painted. */
+  /**
+   * Draws `html` over the page as static markup, its elements' inline styles given as
+   * "data-static-style"; gives the milliseconds until painted.
+   */
   staticPaint(html: string): Promise<number>;
 }
 
@@ -87,11 +90,16 @@ function instrument(watched: Record<string, readonly string[]>): void {
     };
     requestAnimationFrame(check);
   };
+  // The page's policy refuses style attributes, which the app's own inline styles never are (it
+  // sets them from script): the markup carries them as "data-static-style", set from script here.
   const staticPaint = (html: string) => {
     const start = performance.now();
     const layer = document.createElement('div');
     layer.style.cssText = 'position:fixed;inset:0;z-index:2147483647;contain:strict;background:Canvas';
     layer.innerHTML = html;
+    for (const element of layer.querySelectorAll<HTMLElement>('[data-static-style]')) {
+      element.style.cssText = element.dataset.staticStyle ?? '';
+    }
     document.body.append(layer);
     return new Promise<number>((resolve) =>
       requestAnimationFrame(

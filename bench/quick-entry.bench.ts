@@ -98,7 +98,7 @@ async function save(page: Page): Promise<number> {
     },
     [balance, before] as const,
   );
-  await page.getByTestId('quick-entry-submit').click();
+  await page.getByTestId('save-quick-entry').click();
   const time = await page
     .waitForFunction(
       () => {
@@ -109,7 +109,7 @@ async function save(page: Page): Promise<number> {
       { timeout: limitMilliseconds, polling: 20 },
     )
     .then((handle) => handle.jsonValue() as Promise<number>);
-  await page.getByTestId('quick-entry-submit').waitFor({ state: 'detached' });
+  await page.getByTestId('save-quick-entry').waitFor({ state: 'detached' });
   // Closing goes back in the browser's history; the next sheet waits until that has settled.
   await page.waitForTimeout(250);
   return time;

@@ -1,6 +1,8 @@
 // The built app as it ships (`vite build` of the project) and the browser-test frame, built into
 // temporary folders and served from one origin, so that a ledger the frame seeds is the one the
 // app opens: the app at "/", the frame at "/frame/", and pages a benchmark makes at "/static/".
+// The app's service worker covers the whole origin and answers every navigation in it with the
+// app's page; a page that is not the app is opened through `pageOutsideServiceWorker`.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -8,6 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { BrowserContext, Page } from 'playwright-core';
 
 const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -29,6 +32,8 @@ export interface ServedApp {
   readonly url: string;
   /** The app's build, with Vite's manifest in ".vite/manifest.json". */
   readonly appDirectory: string;
+  /** Whether the build has its service worker (not when KESNAR_SERVICE_WORKER=off). */
+  readonly hasServiceWorker: boolean;
   /** Serves `html` at "/static/<name>" from now on. */
   setStaticPage(name: string, html: string): void;
   close(): Promise<void>;
@@ -73,6 +78,7 @@ export async function serveAppAndFrame(): Promise<ServedApp> {
   return {
     url: `http://127.0.0.1:${port}/`,
     appDirectory,
+    hasServiceWorker: existsSync(join(appDirectory, 'sw.js')),
     setStaticPage: (name, html) => void staticPages.set(name, html),
     close: async () => {
       await new Promise<void>((done) => server.close(() => done()));
@@ -106,4 +112,17 @@ function viteBuild(args: readonly string[]): Promise<void> {
       else fail(new Error(`vite build ${args.join(' ')} failed with ${code}:\n${output}`));
     });
   });
+}
+
+/**
+ * A new tab whose requests, its navigation included, go to the server past the app's service
+ * worker: once the worker is active it would answer "/frame/…" and "/static/…" with the app.
+ */
+export async function pageOutsideServiceWorker(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  const session = await context.newCDPSession(page);
+  // The bypass holds only while the network domain is on.
+  await session.send('Network.enable');
+  await session.send('Network.setBypassServiceWorker', { bypass: true });
+  return page;
 }
