@@ -252,20 +252,22 @@ describe('AppShell CSV share inbox', () => {
   it('waits while the sidebar is open and looks again when it has closed', async () => {
     const files = new Map<string, Uint8Array>();
     const store = await openShellWithInbox(files);
-    await waitUntil(() => store.host.callsOf('listPending').length === 1, 'the first listing');
+    await waitUntil(() => store.host.callsOf('listPending').length >= 1, 'the first listing');
     fireEvent.click(screen.getByText('open-sidebar'));
     await settleApp();
     await waitUntil(() => screen.queryByTestId('ledger-sidebar') !== null, 'the sidebar');
+    // The listings of the start have all come back by now; only what follows counts.
+    const listedBefore = store.host.callsOf('listPending').length;
     files.set('op-1', new Uint8Array(0));
     await act(async () => {
       await store.host.callApp(csvImportChannelName, 'csvInboxChanged');
     });
     await settleApp();
-    expect(store.host.callsOf('listPending')).toHaveLength(1);
+    expect(store.host.callsOf('listPending')).toHaveLength(listedBefore);
     fireEvent.click(screen.getByTestId('push-sidebar-scrim'));
     await settleApp();
     await answerAlert('无法读取 CSV', '知道了');
-    expect(store.host.callsOf('listPending').length).toBeGreaterThanOrEqual(2);
+    expect(store.host.callsOf('listPending').length).toBeGreaterThan(listedBefore);
   });
 
   it('waits on the AI tab while its composer is shown, and looks again when the composer hides', async () => {
