@@ -196,8 +196,19 @@ function ShellPageContextProbe({ holder }: { readonly holder: ShellPages }) {
     holder.container = container;
   }, [holder, navigator, context.rootNavigator, container]);
   useEffect(() => holder.drawn(), [holder]);
+  // The two tabs most opened after the overview fetch their code once the shell has painted, so a
+  // first tap on them draws at once.
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      for (const code of [transactionsPage, plansPage]) code.load().catch(() => {});
+    }, shellPrefetchDelayMs);
+    return () => clearTimeout(timer);
+  }, []);
   return null;
 }
+
+/** After the shell's first paint, leaving its first frames to the overview. */
+const shellPrefetchDelayMs = 300;
 
 function editorOf(context: AppPageContext) {
   return (transaction: Parameters<typeof showTransactionEntryEditor>[1]) => {

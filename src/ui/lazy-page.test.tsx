@@ -38,14 +38,14 @@ describe('a page whose code is fetched when first drawn', () => {
     expect(fetchModule).toHaveBeenCalledTimes(1);
   });
 
-  it('fetches once for a load ahead and the draw after it', async () => {
+  it('fetches once for a load ahead, and draws the page in the same render once its code is there', async () => {
     const { fetchModule, calls } = manualFetch();
     const code = new PageCode(fetchModule, '正在打开页面', 'form');
     const ahead = code.load();
     calls[0]?.resolve();
     await ahead;
     render(<LazyPage code={code} props={{ name: '小红' }} />);
-    await screen.findByTestId('greeting');
+    expect(screen.getByTestId('greeting').textContent).toBe('你好，小红');
     expect(fetchModule).toHaveBeenCalledTimes(1);
   });
 

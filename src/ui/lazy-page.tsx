@@ -23,6 +23,7 @@ class PageCodeError extends Error {
 export class PageCode<Props extends object> {
   private pending: Promise<ComponentType<Props>> | null = null;
   private component: LazyExoticComponent<ComponentType<Props>>;
+  private fetched: ComponentType<Props> | null = null;
 
   constructor(
     private readonly fetchModule: () => Promise<ComponentType<Props>>,
@@ -38,11 +39,22 @@ export class PageCode<Props extends object> {
     return this.component;
   }
 
+  /** The page's component once its code has come, else null. */
+  get loaded(): ComponentType<Props> | null {
+    return this.fetched;
+  }
+
   load(): Promise<ComponentType<Props>> {
-    this.pending ??= this.fetchModule().catch((error: unknown) => {
-      this.pending = null;
-      throw new PageCodeError(error instanceof Error ? error.message : String(error));
-    });
+    this.pending ??= this.fetchModule().then(
+      (component) => {
+        this.fetched = component;
+        return component;
+      },
+      (error: unknown) => {
+        this.pending = null;
+        throw new PageCodeError(error instanceof Error ? error.message : String(error));
+      },
+    );
     return this.pending;
   }
 
@@ -69,11 +81,15 @@ export function LazyPage<Props extends object>({
   readonly props: Props;
 }) {
   const [, setAttempt] = useState(0);
+  // Code that is already there is drawn at once: a suspended first draw would make React hold the
+  // page back for its fallback's minimum time. Chosen once, so the page is never mounted twice.
+  const [Ready] = useState(() => code.loaded);
   const Page = code.current;
   const retry = () => {
     code.retry();
     setAttempt((attempt) => attempt + 1);
   };
+  if (Ready !== null) return <Ready {...props} />;
   return (
     <PageCodeBoundary onRetry={retry}>
       <Suspense fallback={<DeferredSkeleton message={code.message} layout={code.layout} />}>
