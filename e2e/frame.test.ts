@@ -106,15 +106,15 @@ describe('the gate', () => {
     await shell(page);
   });
 
-  it('gives a second tab "本地数据暂时无法打开" with "重试", which works once the first tab closes', async () => {
+  it('tells a second tab that another page holds the data, and opens it by itself once the first tab closes', async () => {
     const first = await openFrame('?seed=1');
     await shell(first);
     const second = await openPage('', [390, 844], 'light');
-    await second.getByText('本地数据暂时无法打开').waitFor();
+    await second.getByText('本地数据库正在被另一个页面使用，请关闭其他页面后重试').waitFor();
+    await second.getByRole('button', { name: '重试' }).waitFor();
     await expectClean(second);
     await saveScreenshot(second, 'frame-gate-error-390x844-light');
     await first.close();
-    await second.getByRole('button', { name: '重试' }).click();
     await shell(second);
   });
 
