@@ -1,13 +1,15 @@
-// The app at its limits: the largest ledger the app accepts, opened in the real app on a day two
-// years after its plans began, so every series has two years of open past occurrences. Each root
+// The app at its limits: the largest ledger the app accepts, kept up to the day it is opened on,
+// with plans begun two and a half years before, so every series has years of open past occurrences. Each root
 // screen must be drawn, answer a finger's tap and keep its page small.
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LaunchedBrowser, launchChromium, type ServedHarness, serveHarness } from './browser-harness';
+import { tap as fingerTap } from './finger';
 import { findCutText, findHorizontalOverflow, saveScreenshot } from './page-checks';
 
-/** The maximal ledger's plans start in the two months before 2024-06-15; this is two years on. */
+/** The day of the test, in UTC+8; the ledger's transactions run up to it. */
 const today = new Date('2026-07-01T04:00:00Z');
+const openedOn = '2026-07-01';
 const nodeLimit = 10_000;
 /** A loaded machine may take a while to draw; what is asserted is that it is drawn at all. */
 const drawTimeout = 90_000;
@@ -21,7 +23,7 @@ beforeAll(async () => {
   browser = await launchChromium({ viewport: { width: 390, height: 844 } });
   page = await browser.context.newPage();
   await page.clock.setSystemTime(today);
-  await page.goto(`${served.url}?seed=maximal`);
+  await page.goto(`${served.url}?seed=maximal&openedOn=${openedOn}`);
   await page.waitForFunction(
     () => (window as { kesnarLimitsSeeded?: boolean }).kesnarLimitsSeeded === true,
     null,
@@ -38,28 +40,10 @@ afterAll(async () => {
   await served?.close();
 });
 
-/**
- * Presses the control as a finger does: at its centre, once that centre is the control itself (a
- * page still sliding in is waited for, as a person waits for it).
- */
+/** Taps as a finger does, once the control is drawn and still (a loaded machine draws slowly). */
 async function tap(control: Locator): Promise<void> {
   await control.waitFor({ state: 'visible', timeout: drawTimeout });
-  const centre = async () => {
-    const box = await control.boundingBox();
-    if (box === null) return null;
-    const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-    const hit = await control.evaluate((element, at) => {
-      const top = document.elementFromPoint(at.x, at.y);
-      return top !== null && (top === element || element.contains(top));
-    }, point);
-    return hit ? point : null;
-  };
-  await expect
-    .poll(centre, { timeout: drawTimeout, message: 'the centre of the control is the control' })
-    .not.toBeNull();
-  const point = await centre();
-  if (point === null) throw new Error('the control moved from under the finger');
-  await page.mouse.click(point.x, point.y);
+  await fingerTap(page, control, { timeout: drawTimeout });
 }
 
 /** Elements in the page and in each root page's subtree. */
@@ -84,7 +68,7 @@ async function expectSmallPages(label: string): Promise<void> {
   expect(counts.document).toBeLessThan(nodeLimit);
 }
 
-describe('the maximal ledger two years after its plans began', () => {
+describe('the maximal ledger years after its plans began', () => {
   it('runs on the day of the test', async () => {
     const shown = await page.evaluate(() => new Date().toISOString().slice(0, 10));
     expect(shown).toBe('2026-07-01');
@@ -143,15 +127,22 @@ describe('the maximal ledger two years after its plans began', () => {
     await expectSmallPages('plans tab at its end');
   });
 
-  it('draws the transactions tab, whose search finds thousands of notes', async () => {
+  it("draws the transactions tab with this month's rows, whose search finds thousands of notes", async () => {
     await tap(page.getByTestId('main-navigation-流水'));
     const list = page.getByTestId('main-page-1').getByTestId('transaction-month-scroll-view');
-    // The ledger's transactions end two years before today, so this month's list is empty.
     await list.waitFor({ state: 'visible', timeout: drawTimeout });
+    const firstRow = list.locator('[data-testid^="transaction:"]:not([data-testid$="-menu"])').first();
+    await firstRow.waitFor({ state: 'visible', timeout: drawTimeout });
     await expectSmallPages('transactions tab');
+    // A row answers a tap with its editor.
+    await tap(firstRow.getByRole('button').first());
+    const editor = page.getByTestId('quick-entry-sheet');
+    await editor.waitFor({ state: 'visible', timeout: drawTimeout });
+    await page.keyboard.press('Escape');
+    await editor.waitFor({ state: 'detached', timeout: drawTimeout });
     await tap(page.getByTestId('main-page-1').getByTestId('transaction-search-button'));
     await page.getByTestId('transaction-search-field').waitFor({ state: 'visible', timeout: drawTimeout });
-    // The search starts on this month, which is empty; without the date chip every seventh
+    // The search starts on this month; without the date chip every seventh
     // transaction of the ledger has a note "备注 …": thousands of results.
     await tap(page.getByRole('button', { name: /^移除.*筛选$/ }));
     await tap(page.getByTestId('transaction-search-field'));
