@@ -1,3 +1,4 @@
+import { isDeepStrictEqual } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import {
   buildAccount,
@@ -24,6 +25,8 @@ import { type TestRepository, testRepositoryOpener } from '../../../test/reposit
 import { FormatError, StateError } from '../../core/errors';
 import type { LedgerData } from '../../domain/ledger-entities';
 import type { AppDatabase } from '../database/app-database';
+import { maxAttributedTransactionRows } from '../database/change-tracking';
+import type { DatabaseExecutor } from '../database/database-executor';
 import { forecastAssumptionRecords } from '../database/goal-tables';
 import { accountRecords, categoryRecords, ledgerRecords } from '../database/ledger-tables';
 import { plannedCashflowRecords, recurrenceRuleRecords } from '../database/plan-tables';
@@ -69,6 +72,30 @@ async function settingsRow(database: AppDatabase, ledgerId: string) {
     .selectAll()
     .where('ledger_id', '=', ledgerId)
     .executeTakeFirst();
+}
+
+/**
+ * One row written through the query builder, as the app's single writes are: the database names
+ * the transaction rows such a write changes (a bulk write names none).
+ */
+function insertRow<Name extends TableName, Columns extends readonly ColumnSpec[]>(
+  executor: DatabaseExecutor,
+  table: TableObject<Name, Columns>,
+  row: CompanionOf<Columns>,
+) {
+  return executor.kysely
+    .insertInto(table.actualTableName)
+    .values(table.insertValues(row) as never)
+    .execute();
+}
+
+/** A transaction of the ledger "other". */
+function insertElsewhere(test: TestRepository) {
+  return insertRow(
+    test.database,
+    ledgerRecords,
+    transactionCompanionForLedger(buildTransaction({ id: 'elsewhere' }), 'other'),
+  );
 }
 
 /** A row of any table for a ledger of its own (`settings_records` keeps one row per ledger). */
@@ -481,6 +508,58 @@ describe('watching the ledger data', () => {
   });
 });
 
+/** The rule "rule_N" and the plan "plan_N" of the default ledger. */
+async function insertRuleAndPlan(executor: DatabaseExecutor, n: number, accountId: string): Promise<void> {
+  await insertRow(
+    executor,
+    recurrenceRuleRecords,
+    ruleCompanionForLedger(buildRule({ id: `rule_${n}` }), 'ledger_default'),
+  );
+  await insertRow(
+    executor,
+    plannedCashflowRecords,
+    planCompanionForLedger(buildPlan({ id: `plan_${n}`, accountId }), 'ledger_default'),
+  );
+}
+
+/** A ledger with a record in every list, watched, its first delivery returned. */
+async function watchedLedger() {
+  const test = open();
+  const account = await test.repository.createAccount('cash', '现金', 10_000);
+  const category = buildCategory({ id: 'cat_own' });
+  await test.database.kysely
+    .insertInto('category_records')
+    .values(categoryRecords.insertValues(categoryCompanionForLedger(category, 'ledger_default')))
+    .execute();
+  await insertRuleAndPlan(test.database, 1, account.id);
+  await test.repository.saveHistoricalExpenseBaseline(buildBaseline({ manualAdjustmentCents: -500 }));
+  for (const index of [1, 2, 3]) {
+    await test.repository.addTransaction({
+      accountId: account.id,
+      amountCents: 100 * index,
+      kind: 'expense',
+      note: '',
+      categoryId: 'cat_own',
+      occurredAt: instant(`2024-03-0${index}T08:00:00Z`),
+    });
+  }
+  await addSettingsRow(test.database, 'other');
+  const watched = collectValues(test.repository.watchLedgerData());
+  const first = await watched.next(1);
+  return { test, watched, first, account };
+}
+
+function expectListsReused(
+  next: LedgerData,
+  previous: LedgerData,
+  except: readonly (keyof LedgerData)[] = [],
+) {
+  for (const key of Object.keys(previous) as (keyof LedgerData)[]) {
+    if (except.includes(key)) continue;
+    expect(next[key], key).toBe(previous[key]);
+  }
+}
+
 describe('following each write by patching the last delivered data', () => {
   /** Tricky ids: ties of time are ordered by id, and code point order differs from UTF-16 order. */
   const idPool = ['a', 'b', 'B', 'a\u{1F600}', 'a\uFF01', 'a\uE000', 'z', '0', '10', '9', 'aa', 'x y'];
@@ -500,130 +579,138 @@ describe('following each write by patching the last delivered data', () => {
     );
   }
 
-  it.each([1, 2, 3, 4])(
-    'equals a fresh whole load after every commit of a random sequence of writes (seed %i)',
-    async (seed) => {
-      const test = open();
-      const random = seededRandom(seed);
-      const kysely = test.database.kysely;
-      await addSettingsRow(test.database, 'other');
-      const watched = collectValues(test.repository.watchLedgerData());
-      let deliveries = 1;
-      expect(await watched.next(deliveries)).toEqual(await test.repository.loadLedgerData());
-      const ledgers = ['ledger_default', 'ledger_default', 'other'];
-      const existing = async () =>
-        (await kysely.selectFrom('ledger_records').select(['id', 'ledger_id']).execute()).map(
-          (row) => row.id,
-        );
-      const pickId = () => `${idPool[randomInt(random, 0, idPool.length - 1)]}${randomInt(random, 0, 5)}`;
-      const pickLedger = () => ledgers[randomInt(random, 0, ledgers.length - 1)] as string;
-
-      for (let step = 0; step < 120; step += 1) {
-        const ids = await existing();
-        const someId = () => ids[randomInt(random, 0, ids.length - 1)] as string;
-        const choice = ids.length === 0 ? 0 : randomInt(random, 0, 9);
-        let delivers = true;
-        switch (choice) {
-          case 0:
-          case 1: {
+  /**
+   * One random write of the sequence: transaction rows of this ledger and of "other" inserted,
+   * updated, moved between ledgers, deleted, upserted and bulk-written; accounts, settings and
+   * the device-wide flags. Gives whether the ledger-data stream delivers after it.
+   */
+  function randomWriter(test: TestRepository, random: () => number) {
+    const kysely = test.database.kysely;
+    const ledgers = ['ledger_default', 'ledger_default', 'other'];
+    const existing = async () =>
+      (await kysely.selectFrom('ledger_records').select(['id', 'ledger_id']).execute()).map((row) => row.id);
+    const pickId = () => `${idPool[randomInt(random, 0, idPool.length - 1)]}${randomInt(random, 0, 5)}`;
+    const pickLedger = () => ledgers[randomInt(random, 0, ledgers.length - 1)] as string;
+    return async (step: number): Promise<boolean> => {
+      const ids = await existing();
+      const someId = () => ids[randomInt(random, 0, ids.length - 1)] as string;
+      const choice = ids.length === 0 ? 0 : randomInt(random, 0, 9);
+      let delivers = true;
+      switch (choice) {
+        case 0:
+        case 1: {
+          const id = pickId();
+          if (ids.includes(id)) {
+            await kysely.deleteFrom('ledger_records').where('id', '=', id).execute();
+          } else {
+            await kysely
+              .insertInto('ledger_records')
+              .values(transactionRow(random, id, pickLedger()))
+              .execute();
+          }
+          break;
+        }
+        case 2:
+          await kysely
+            .updateTable('ledger_records')
+            .set({
+              amount_cents: randomInt(random, 1, 9_999),
+              occurred_at: times[randomInt(random, 0, times.length - 1)]?.epochSeconds,
+            })
+            .where('id', '=', someId())
+            .execute();
+          break;
+        case 3:
+          await kysely
+            .updateTable('ledger_records')
+            .set({ ledger_id: pickLedger() })
+            .where('id', '=', someId())
+            .execute();
+          break;
+        case 4:
+          await test.database.transaction(async (tx) => {
             const id = pickId();
-            if (ids.includes(id)) {
-              await kysely.deleteFrom('ledger_records').where('id', '=', id).execute();
-            } else {
-              await kysely
+            if (!ids.includes(id)) {
+              await tx.kysely
                 .insertInto('ledger_records')
                 .values(transactionRow(random, id, pickLedger()))
                 .execute();
             }
-            break;
-          }
-          case 2:
-            await kysely
+            await tx.kysely
               .updateTable('ledger_records')
-              .set({
-                amount_cents: randomInt(random, 1, 9_999),
-                occurred_at: times[randomInt(random, 0, times.length - 1)]?.epochSeconds,
-              })
+              .set({ note: 'changed' })
               .where('id', '=', someId())
               .execute();
-            break;
-          case 3:
-            await kysely
-              .updateTable('ledger_records')
-              .set({ ledger_id: pickLedger() })
-              .where('id', '=', someId())
-              .execute();
-            break;
-          case 4:
-            await test.database.transaction(async (tx) => {
-              const id = pickId();
-              if (!ids.includes(id)) {
-                await tx.kysely
-                  .insertInto('ledger_records')
-                  .values(transactionRow(random, id, pickLedger()))
-                  .execute();
-              }
-              await tx.kysely
-                .updateTable('ledger_records')
-                .set({ note: 'changed' })
-                .where('id', '=', someId())
-                .execute();
-              await tx.kysely.deleteFrom('ledger_records').where('id', '=', someId()).execute();
-            });
-            break;
-          case 5: {
-            // A bulk write, which names no rows.
-            const fresh = [pickId(), pickId()].filter(
-              (id, index, all) => !ids.includes(id) && all.indexOf(id) === index,
-            );
-            if (fresh.length === 0) {
-              delivers = false;
-              break;
-            }
-            await test.database.bulkInsert(
-              ledgerRecords,
-              fresh.map((id) =>
-                transactionCompanionForLedger(buildTransaction({ id, occurredAt: times[1] }), pickLedger()),
-              ),
-            );
-            break;
-          }
-          case 6:
-            await kysely
-              .insertInto('ledger_records')
-              .values(transactionRow(random, someId(), 'ledger_default'))
-              .onConflict((conflict) => conflict.column('id').doUpdateSet({ note: `upserted ${step}` }))
-              .execute();
-            break;
-          case 7:
-            await kysely
-              .insertInto('account_records')
-              .values(
-                accountRecords.insertValues(
-                  accountCompanionForLedger(
-                    buildAccount({ id: `account_${step}`, name: `账户 ${step}` }),
-                    pickLedger(),
-                  ),
-                ),
-              )
-              .execute();
-            break;
-          case 8:
-            // The device-wide flags alone deliver nothing; the next delivery carries them.
-            await kysely
-              .updateTable('app_preference_records')
-              .set({ app_lock_enabled: randomInt(random, 0, 1) })
-              .execute();
+            await tx.kysely.deleteFrom('ledger_records').where('id', '=', someId()).execute();
+          });
+          break;
+        case 5: {
+          // A bulk write, which names no rows.
+          const fresh = [pickId(), pickId()].filter(
+            (id, index, all) => !ids.includes(id) && all.indexOf(id) === index,
+          );
+          if (fresh.length === 0) {
             delivers = false;
             break;
-          default:
-            await kysely
-              .updateTable('settings_records')
-              .set({ safety_reserve_cents: randomInt(random, 0, 1_000) })
-              .where('ledger_id', '=', pickLedger())
-              .execute();
+          }
+          await test.database.bulkInsert(
+            ledgerRecords,
+            fresh.map((id) =>
+              transactionCompanionForLedger(buildTransaction({ id, occurredAt: times[1] }), pickLedger()),
+            ),
+          );
+          break;
         }
-        if (!delivers) continue;
+        case 6:
+          await kysely
+            .insertInto('ledger_records')
+            .values(transactionRow(random, someId(), 'ledger_default'))
+            .onConflict((conflict) => conflict.column('id').doUpdateSet({ note: `upserted ${step}` }))
+            .execute();
+          break;
+        case 7:
+          await kysely
+            .insertInto('account_records')
+            .values(
+              accountRecords.insertValues(
+                accountCompanionForLedger(
+                  buildAccount({ id: `account_${step}`, name: `账户 ${step}` }),
+                  pickLedger(),
+                ),
+              ),
+            )
+            .execute();
+          break;
+        case 8:
+          // The device-wide flags alone deliver nothing; the next delivery carries them.
+          await kysely
+            .updateTable('app_preference_records')
+            .set({ app_lock_enabled: randomInt(random, 0, 1) })
+            .execute();
+          delivers = false;
+          break;
+        default:
+          await kysely
+            .updateTable('settings_records')
+            .set({ safety_reserve_cents: randomInt(random, 0, 1_000) })
+            .where('ledger_id', '=', pickLedger())
+            .execute();
+      }
+      return delivers;
+    };
+  }
+
+  it.each([1, 2, 3, 4])(
+    'equals a fresh whole load after every commit of a random sequence of writes (seed %i)',
+    async (seed) => {
+      const test = open();
+      const write = randomWriter(test, seededRandom(seed));
+      await addSettingsRow(test.database, 'other');
+      const watched = collectValues(test.repository.watchLedgerData());
+      let deliveries = 1;
+      expect(await watched.next(deliveries)).toEqual(await test.repository.loadLedgerData());
+      for (let step = 0; step < 120; step += 1) {
+        if (!(await write(step))) continue;
         deliveries += 1;
         const delivered = await watched.next(deliveries);
         expect(delivered).toEqual(await test.repository.loadLedgerData());
@@ -634,58 +721,38 @@ describe('following each write by patching the last delivered data', () => {
     },
   );
 
-  /** A ledger with a record in every list, watched, its first delivery returned. */
-  async function watchedLedger() {
-    const test = open();
-    const account = await test.repository.createAccount('cash', '现金', 10_000);
-    const category = buildCategory({ id: 'cat_own' });
-    await test.database.kysely
-      .insertInto('category_records')
-      .values(categoryRecords.insertValues(categoryCompanionForLedger(category, 'ledger_default')))
-      .execute();
-    await test.database.kysely
-      .insertInto('recurrence_rule_records')
-      .values(
-        recurrenceRuleRecords.insertValues(
-          ruleCompanionForLedger(buildRule({ id: 'rule_1' }), 'ledger_default'),
-        ),
-      )
-      .execute();
-    await test.database.kysely
-      .insertInto('planned_cashflow_records')
-      .values(
-        plannedCashflowRecords.insertValues(
-          planCompanionForLedger(buildPlan({ id: 'plan_1', accountId: account.id }), 'ledger_default'),
-        ),
-      )
-      .execute();
-    await test.repository.saveHistoricalExpenseBaseline(buildBaseline({ manualAdjustmentCents: -500 }));
-    for (const index of [1, 2, 3]) {
-      await test.repository.addTransaction({
-        accountId: account.id,
-        amountCents: 100 * index,
-        kind: 'expense',
-        note: '',
-        categoryId: 'cat_own',
-        occurredAt: instant(`2024-03-0${index}T08:00:00Z`),
-      });
-    }
-    await addSettingsRow(test.database, 'other');
-    const watched = collectValues(test.repository.watchLedgerData());
-    const first = await watched.next(1);
-    return { test, watched, first, account };
-  }
-
-  function expectListsReused(
-    next: LedgerData,
-    previous: LedgerData,
-    except: readonly (keyof LedgerData)[] = [],
-  ) {
-    for (const key of Object.keys(previous) as (keyof LedgerData)[]) {
-      if (except.includes(key)) continue;
-      expect(next[key], key).toBe(previous[key]);
-    }
-  }
+  it.each([5, 6, 7])(
+    'a stream begun anew at random commits first delivers a fresh whole load, beside one that stays (seed %i)',
+    async (seed) => {
+      const test = open();
+      const random = seededRandom(seed);
+      const write = randomWriter(test, random);
+      await addSettingsRow(test.database, 'other');
+      const staying = collectValues(test.repository.watchLedgerData());
+      let stayingCount = 1;
+      await staying.next(1);
+      let renewed = collectValues(test.repository.watchLedgerData());
+      let renewedCount = 1;
+      for (let step = 0; step < 80; step += 1) {
+        const delivers = await write(step);
+        // Replaced right after the commit, as an invalidation does, while the write's reload runs.
+        const renew = randomInt(random, 0, 2) === 0;
+        if (renew) {
+          renewed.stop();
+          renewed = collectValues(test.repository.watchLedgerData());
+          renewedCount = 1;
+        } else if (delivers) renewedCount += 1;
+        const fresh = await test.repository.loadLedgerData();
+        if (delivers) {
+          stayingCount += 1;
+          expect(await staying.next(stayingCount)).toEqual(fresh);
+        }
+        if (renew || delivers) expect(await renewed.next(renewedCount)).toEqual(fresh);
+      }
+      staying.stop();
+      renewed.stop();
+    },
+  );
 
   it('re-reads only the changed transaction; every other record and list keeps its identity', async () => {
     const { test, watched, first, account } = await watchedLedger();
@@ -707,18 +774,7 @@ describe('following each write by patching the last delivered data', () => {
   });
 
   it.each([
-    [
-      'a transaction of another ledger',
-      (test: TestRepository) =>
-        test.database.kysely
-          .insertInto('ledger_records')
-          .values(
-            ledgerRecords.insertValues(
-              transactionCompanionForLedger(buildTransaction({ id: 'elsewhere' }), 'other'),
-            ),
-          )
-          .execute(),
-    ],
+    ['a transaction of another ledger', insertElsewhere],
     [
       'a bulk write to another ledger',
       (test: TestRepository) =>
@@ -902,3 +958,217 @@ describe('following each write by patching the last delivered data', () => {
 function sortedById<T extends { readonly id: string }>(items: readonly T[]): T[] {
   return [...items].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
 }
+
+describe('a new stream going on from the last load of the ledger', () => {
+  type Fixture = Awaited<ReturnType<typeof watchedLedger>>;
+  type Write = (fixture: Fixture) => Promise<unknown>;
+
+  const moved = instant('2024-03-05T08:00:00Z');
+  /** Each write, and whether it names its transaction rows (so unchanged records keep identity). */
+  const writes: readonly (readonly [string, Write, boolean])[] = [
+    [
+      'an insert',
+      ({ test, account }) =>
+        test.repository.addTransaction({
+          accountId: account.id,
+          amountCents: 250,
+          kind: 'expense',
+          note: '午饭',
+          categoryId: 'cat_own',
+          occurredAt: instant('2024-03-02T12:00:00Z'),
+        }),
+      true,
+    ],
+    [
+      'an update that moves a transaction in time',
+      ({ test, first }) =>
+        test.database.kysely
+          .updateTable('ledger_records')
+          .set({ occurred_at: moved.epochSeconds, note: '改过' })
+          .where('id', '=', first.transactions[2]?.id ?? '')
+          .execute(),
+      true,
+    ],
+    [
+      'a delete',
+      ({ test, first }) => test.repository.deleteTransaction(first.transactions[0]?.id ?? ''),
+      true,
+    ],
+    [
+      'a CSV import',
+      ({ test, account }) =>
+        importCsv(test.repository, {
+          transactionId: 'imported_1',
+          accountId: account.id,
+          categoryId: 'cat_own',
+          fingerprintSha256: 'b'.repeat(64),
+          sourceName: '账单.csv',
+        }),
+      false,
+    ],
+    [
+      'a restore of the ledger’s snapshot',
+      async ({ test, account }) => {
+        const snapshot = await test.repository.createLedgerSnapshot();
+        await test.repository.addTransaction({
+          accountId: account.id,
+          amountCents: 42,
+          kind: 'expense',
+          note: '恢复前',
+        });
+        await test.repository.restoreSnapshot(snapshot);
+      },
+      false,
+    ],
+    ['a transaction of another ledger', ({ test }) => insertElsewhere(test), true],
+    [
+      'the settings and the device-wide flags',
+      async ({ test }) => {
+        await test.database.kysely.updateTable('settings_records').set({ safety_reserve_cents: 9 }).execute();
+        await test.database.kysely
+          .updateTable('app_preference_records')
+          .set({ app_lock_enabled: 1 })
+          .execute();
+      },
+      true,
+    ],
+    [
+      'a plan and its rule',
+      ({ test, account }) => test.database.transaction((tx) => insertRuleAndPlan(tx, 2, account.id)),
+      true,
+    ],
+  ];
+  const orders = ['stopped before the write', 'stopped while the write’s reload runs'] as const;
+
+  it.each(
+    writes.flatMap(([name, write, names]) => orders.map((order) => [name, order, write, names] as const)),
+  )('first delivers a fresh whole load after %s, %s', async (_name, order, write, namesRows) => {
+    const fixture = await watchedLedger();
+    const { test, watched, first } = fixture;
+    if (order === 'stopped before the write') {
+      watched.stop();
+      await write(fixture);
+    } else {
+      // An invalidation: the write's reload has begun when the stream is replaced.
+      await write(fixture);
+      watched.stop();
+    }
+    const renewed = collectValues(test.repository.watchLedgerData());
+    const delivered = await renewed.next(1);
+    expect(delivered).toEqual(await test.repository.loadLedgerData());
+    const earlier = new Map(first.transactions.map((record) => [record.id, record]));
+    const unchanged = delivered.transactions.filter((record) =>
+      isDeepStrictEqual(earlier.get(record.id), record),
+    );
+    expect(unchanged.length).toBeGreaterThan(0);
+    // A write that names no rows drops the kept load; a reload begun after it may still keep them.
+    if (namesRows) for (const record of unchanged) expect(record).toBe(earlier.get(record.id));
+    else if (order === 'stopped before the write') {
+      for (const record of unchanged) expect(record).not.toBe(earlier.get(record.id));
+    }
+    renewed.stop();
+  });
+
+  it('keeps every list of a ledger in which nothing changed', async () => {
+    const { test, watched, first } = await watchedLedger();
+    watched.stop();
+    const renewed = collectValues(test.repository.watchLedgerData());
+    const delivered = await renewed.next(1);
+    expect(delivered).not.toBe(first);
+    expectListsReused(delivered, first);
+    renewed.stop();
+  });
+
+  it('reads whole after a failed load, and again on the retry of a new stream', async () => {
+    const { test, watched, first } = await watchedLedger();
+    watched.stop();
+    await test.database.kysely
+      .updateTable('forecast_assumption_records')
+      .set({ payload_json: '[]' })
+      .execute();
+    const failing = collectValues(test.repository.watchLedgerData());
+    await expect(failing.next(1)).rejects.toEqual(new FormatError('历史基线必须为 JSON 对象'));
+    failing.stop();
+    await test.repository.saveHistoricalExpenseBaseline(buildBaseline({ manualAdjustmentCents: -700 }));
+    const retried = collectValues(test.repository.watchLedgerData());
+    const delivered = await retried.next(1);
+    expect(delivered).toEqual(await test.repository.loadLedgerData());
+    expect(delivered.transactions).toEqual(first.transactions);
+    expect(delivered.transactions[0]).not.toBe(first.transactions[0]);
+    expect(delivered.accounts[0]).not.toBe(first.accounts[0]);
+    retried.stop();
+  });
+
+  it.each([
+    ['700 rows of another ledger named in one commit', true, 1],
+    ['2,100 rows of another ledger named over three commits', false, 3],
+  ])('after %s, a new stream goes on from the kept load: %s', async (_name, goesOn, commits) => {
+    const { test, watched, first } = await watchedLedger();
+    const ids = Array.from({ length: 2_100 }, (_, index) => `other_${index}`);
+    await test.database.bulkInsert(
+      ledgerRecords,
+      ids.map((id) => transactionCompanionForLedger(buildTransaction({ id }), 'other')),
+    );
+    await watched.next(2);
+    watched.stop();
+    expect(ids.length / 3).toBeLessThan(maxAttributedTransactionRows);
+    expect(ids.length).toBeGreaterThan(maxAttributedTransactionRows);
+    for (let commit = 0; commit < commits; commit += 1) {
+      await test.database.kysely
+        .updateTable('ledger_records')
+        .set({ note: 'changed' })
+        .where('id', 'in', ids.slice(commit * 700, (commit + 1) * 700))
+        .execute();
+    }
+    const renewed = collectValues(test.repository.watchLedgerData());
+    const delivered = await renewed.next(1);
+    expect(delivered).toEqual(await test.repository.loadLedgerData());
+    expect(delivered.transactions[0] === first.transactions[0]).toBe(goesOn);
+    renewed.stop();
+  });
+
+  it('never goes on from the load of another database', async () => {
+    const one = await watchedLedger();
+    one.watched.stop();
+    const other = open();
+    await other.repository.createAccount('cash', '钱包', 5);
+    const watched = collectValues(other.repository.watchLedgerData());
+    const delivered = await watched.next(1);
+    expect(delivered).toEqual(await other.repository.loadLedgerData());
+    expect(delivered.accounts.map((account) => account.name)).toEqual(['钱包']);
+    expect(delivered.transactions).toEqual([]);
+    watched.stop();
+  });
+
+  it('gives each of two streams started together the data, and each goes on correctly', async () => {
+    const { test, watched, first } = await watchedLedger();
+    const one = collectValues(test.repository.watchLedgerData());
+    const two = collectValues(test.repository.watchLedgerData());
+    watched.stop();
+    const writes = [
+      () => Promise.resolve(),
+      // Both streams patch the same delivered data; neither may see the other's changes to it.
+      () =>
+        test.database.kysely
+          .updateTable('ledger_records')
+          .set({ occurred_at: moved.epochSeconds })
+          .where('id', '=', first.transactions[2]?.id ?? '')
+          .execute(),
+      () => test.repository.deleteTransaction(first.transactions[0]?.id ?? ''),
+      () =>
+        test.database.kysely
+          .updateTable('ledger_records')
+          .set({ occurred_at: instant('2024-02-01T00:00:00Z').epochSeconds })
+          .where('id', '=', first.transactions[2]?.id ?? '')
+          .execute(),
+    ];
+    for (const [index, write] of writes.entries()) {
+      await write();
+      const fresh = await test.repository.loadLedgerData();
+      expect(await one.next(index + 1)).toEqual(fresh);
+      expect(await two.next(index + 1)).toEqual(fresh);
+    }
+    one.stop();
+    two.stop();
+  });
+});

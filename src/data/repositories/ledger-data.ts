@@ -12,7 +12,7 @@ import type {
   PlannedCashflow,
   RecurrenceRule,
 } from '../../domain/planning-entities';
-import type { ChangeSet } from '../database/change-tracking';
+import { ChangeSet } from '../database/change-tracking';
 import { forecastAssumptionRecords } from '../database/goal-tables';
 import { accountRecords, categoryRecords, ledgerRecords } from '../database/ledger-tables';
 import { plannedCashflowRecords, recurrenceRuleRecords } from '../database/plan-tables';
@@ -202,18 +202,27 @@ export async function loadLedgerData(repository: RepositoryContext): Promise<Led
  * can skip work by identity; a delivery after a change that altered nothing of this ledger reuses
  * every list. Writes whose transaction rows the database cannot name (bulk writes, restores,
  * imports) reload the transactions whole; the result always equals what `loadLedgerData` gives.
+ *
+ * The last load of each ledger also outlives its subscription (see `keepLoad`), so that a new
+ * subscription to the same ledger on the same database, as after an invalidation, patches it with
+ * what was committed since instead of reading the whole ledger again.
  */
 export function watchLedgerData(repository: RepositoryContext): Observable<LedgerData> {
   return {
     subscribe: (listener, onError) => {
       let last: LoadedLedger | undefined;
       return repository
-        .watch(ledgerDataTables, async (_database, since) => {
+        .watch(ledgerDataTables, async (database, since) => {
+          const loading =
+            since === undefined
+              ? loadFromKept(repository, database)
+              : last === undefined
+                ? loadWholeLedger(repository, undefined)
+                : patchLedger(repository, last, since);
+          // Kept from the start of the reads on, so that its changes cover everything they miss.
+          keepLoad(repository, database, loading);
           try {
-            last =
-              last === undefined || since === undefined
-                ? await loadWholeLedger(repository, last)
-                : await patchLedger(repository, last, since);
+            last = await loading;
           } catch (error) {
             // What was consumed of the changes is lost with the failed run: start over.
             last = undefined;
@@ -226,12 +235,116 @@ export function watchLedgerData(repository: RepositoryContext): Observable<Ledge
   };
 }
 
+/** One ledger's last load on a database, kept beyond the stream that made it. */
+interface KeptLoad {
+  /** The load, possibly still under way; rejects when it failed. */
+  readonly loading: Promise<LoadedLedger>;
+  /** Every change committed since the load's reads began; frozen once the load is taken. */
+  readonly changes: ChangeSet;
+  readonly stopCollecting: () => void;
+}
+
+/** Per database (the object itself, so a reopened or replaced one starts empty), per ledger id. */
+const keptLoads = new WeakMap<object, Map<string, KeptLoad>>();
+
+/**
+ * Keeps `loading` as the ledger's last load on `database`, in place of the one before, and
+ * collects the changes committed from now on. A failed load is forgotten, and so is one whose
+ * changes can no longer name this ledger's transaction rows (a bulk write, or more rows than a
+ * change set names): patching it would cost a whole read anyway, so neither the data nor the
+ * changes are held for it.
+ */
+function keepLoad(repository: RepositoryContext, database: object, loading: Promise<LoadedLedger>): void {
+  const ledgerId = repository.ledgerId;
+  let loads = keptLoads.get(database);
+  if (loads === undefined) {
+    loads = new Map();
+    keptLoads.set(database, loads);
+  }
+  const byLedger = loads;
+  const changes = new ChangeSet();
+  const forget = () => {
+    if (byLedger.get(ledgerId) !== kept) return;
+    kept.stopCollecting();
+    byLedger.delete(ledgerId);
+  };
+  const kept: KeptLoad = {
+    loading,
+    changes,
+    stopCollecting: repository.committedChanges.subscribe((change) => {
+      changes.add(change);
+      if (changes.transactionIdsOf(ledgerId) === undefined) forget();
+    }),
+  };
+  byLedger.get(ledgerId)?.stopCollecting();
+  byLedger.set(ledgerId, kept);
+  loading.catch(forget);
+}
+
+/**
+ * A new subscription's first load: the kept load of the ledger patched with the changes since it
+ * began, or the whole ledger when none is kept or the kept one failed. The kept load is taken
+ * (it stops collecting) before the first wait, so its changes are frozen for the patch.
+ */
+async function loadFromKept(repository: RepositoryContext, database: object): Promise<LoadedLedger> {
+  const loads = keptLoads.get(database);
+  const kept = loads?.get(repository.ledgerId);
+  if (kept !== undefined) {
+    kept.stopCollecting();
+    loads?.delete(repository.ledgerId);
+    const base = await kept.loading.catch(() => undefined);
+    if (base !== undefined) return patchLedger(repository, base, kept.changes);
+  }
+  return loadWholeLedger(repository, undefined);
+}
+
 /** Delivered ledger data, with the stored baseline text it was decoded from. */
 interface LoadedLedger {
   readonly data: LedgerData;
   readonly baselinePayload: string | null;
-  /** The delivered transactions by id; owned by the stream, updated with each patch. */
-  readonly transactionsById: Map<string, LedgerTransaction>;
+  /** The delivered transactions by id. */
+  readonly transactionsById: TransactionIndex;
+}
+
+/** Past this many layers an index is rebuilt as one map. */
+const maxIndexLayers = 32;
+
+/**
+ * Transactions by id, never changed once built: a patch lays the rows it changed over the index
+ * it started from, so several streams (and the kept load) can go on from the same data without
+ * copying the whole map each time. The layers are folded into one map once they pile up.
+ */
+class TransactionIndex {
+  private constructor(
+    private readonly rows: ReadonlyMap<string, LedgerTransaction | null>,
+    private readonly below: TransactionIndex | undefined,
+    private readonly depth: number,
+  ) {}
+
+  static of(transactions: readonly LedgerTransaction[]): TransactionIndex {
+    return new TransactionIndex(byId(transactions), undefined, 0);
+  }
+
+  get(id: string): LedgerTransaction | undefined {
+    for (let layer: TransactionIndex | undefined = this; layer !== undefined; layer = layer.below) {
+      const row = layer.rows.get(id);
+      if (row !== undefined) return row ?? undefined;
+    }
+    return undefined;
+  }
+
+  /** This index without `leaving` and with `arriving`; `list` is the whole result, for a fold. */
+  with(
+    leaving: readonly LedgerTransaction[],
+    arriving: readonly LedgerTransaction[],
+    list: readonly LedgerTransaction[],
+  ): TransactionIndex {
+    if (this.depth >= maxIndexLayers) return TransactionIndex.of(list);
+    const rows = new Map<string, LedgerTransaction | null>();
+    for (const record of leaving) rows.set(record.id, null);
+    for (const record of arriving) rows.set(record.id, record);
+    return new TransactionIndex(rows, this, this.depth + 1);
+  }
 }
 
 /**
@@ -255,7 +368,7 @@ async function loadWholeLedger(
   const before = previous?.data;
   const kept = keepUnchanged(before?.transactions, transactions, previous?.transactionsById);
   return {
-    transactionsById: byId(kept),
+    transactionsById: TransactionIndex.of(kept),
     data: {
       accounts: keepUnchanged(before?.accounts, accounts),
       categories: keepUnchanged(before?.categories, categories),
@@ -318,12 +431,12 @@ async function patchTransactions(
   repository: RepositoryContext,
   previous: LoadedLedger,
   since: ChangeSet,
-): Promise<{ readonly list: readonly LedgerTransaction[]; readonly byId: Map<string, LedgerTransaction> }> {
+): Promise<{ readonly list: readonly LedgerTransaction[]; readonly byId: TransactionIndex }> {
   const before = previous.data.transactions;
   const changedIds = since.transactionIdsOf(repository.ledgerId);
   if (changedIds === undefined) {
     const list = keepUnchanged(before, await readTransactions(repository), previous.transactionsById);
-    return { list, byId: byId(list) };
+    return { list, byId: TransactionIndex.of(list) };
   }
   if (changedIds.size === 0) return { list: before, byId: previous.transactionsById };
   const ids = [...changedIds];
@@ -346,14 +459,11 @@ async function patchTransactions(
     return record;
   });
   if (isUnchanged) return { list: before, byId: known };
-  // The map goes on with the new list; the old list stays as it was delivered.
-  for (const record of leaving) known.delete(record.id);
-  for (const record of arriving) known.set(record.id, record);
   const list =
     leaving.length + arriving.length <= maxRowsPlacedOneByOne
       ? placeOneByOne(before, leaving, arriving)
       : mergeInOnePass(before, changedIds, arriving);
-  return { list, byId: known };
+  return { list, byId: known.with(leaving, arriving, list) };
 }
 
 /** `sorted` without `leaving` and with `arriving`, each found by halving and moved natively. */
@@ -527,7 +637,7 @@ async function readBaseline(
 function keepUnchanged<T extends { readonly id: string }>(
   previous: readonly T[] | undefined,
   current: readonly T[] | undefined,
-  knownById?: ReadonlyMap<string, T>,
+  knownById?: { get(id: string): T | undefined },
 ): readonly T[] {
   if (current === undefined) return previous ?? [];
   if (previous === undefined) return current;

@@ -1,7 +1,7 @@
 import type { AppClock } from '../../core/clock';
 import type { Observable } from '../../core/observable';
 import type { AppDatabase } from '../database/app-database';
-import type { ChangeSet } from '../database/change-tracking';
+import type { ChangeSet, CommittedChange } from '../database/change-tracking';
 import type { DatabaseExecutor } from '../database/database-executor';
 import type { TableName } from '../database/schema';
 import type { SnapshotArchive } from '../serialization/snapshot/snapshot-archive';
@@ -66,6 +66,11 @@ export interface RepositoryContext {
     query: (database: DatabaseExecutor, since: ChangeSet | undefined) => Promise<T>,
   ): Observable<T>;
   /**
+   * What each committed write of the database changed, right after its commit: for state that
+   * follows the database beyond one live query.
+   */
+  readonly committedChanges: Observable<CommittedChange>;
+  /**
    * Runs `body` in one database transaction with a context bound to it; inside a transaction it
    * joins the caller's.
    */
@@ -93,6 +98,7 @@ export function createRepositoryContext(
       aiPictureStore: parts.aiPictureStore ?? null,
     },
     watch: (tables, query) => database.watch(tables, (since) => query(database, since)),
+    committedChanges: database.committedChanges,
     transaction: (body) => executor.transaction((tx) => body(createRepositoryContext(parts, ledgerId, tx))),
     forLedger: (otherLedgerId) => createRepositoryContext(parts, otherLedgerId, executor),
   };
