@@ -2,8 +2,11 @@
 // with a ledger of up to 25,000 transactions of which 2,000 fall in the current month (March 2025 on a
 // fixed clock). Exposes the list benchmark to the browser tests and `npm run bench`.
 import { Provider } from 'jotai';
+import { useMemo, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { measurePair, measureSelfTimedPair, type PairFigures } from '../../bench/measure';
+import { LedgerSearchFilter } from '../../src/application/planning/ledger-search-filter';
 import { FixedAppClock } from '../../src/core/clock';
 import { Instant } from '../../src/core/instant';
 import type { LedgerRecordsCompanion } from '../../src/data/database/ledger-tables';
@@ -12,8 +15,11 @@ import { createAppStore } from '../../src/providers/app-store';
 import { databaseProvider, ledgerRepositoryProvider } from '../../src/providers/service-providers';
 import { transactionsProvider } from '../../src/providers/state-providers';
 import { AppRoot } from '../../src/ui/app-root';
-import { buildTransactionSearchIndex } from '../../src/ui/screens/search/search-index';
+import { WindowedList } from '../../src/ui/components/windowed-list';
+import { buildTransactionSearchIndex, TransactionSearcher } from '../../src/ui/screens/search/search-index';
+import { SearchResultRow, searchResultRowHeight } from '../../src/ui/screens/search/search-result-row';
 import { searchKindLabels } from '../../src/ui/screens/search/search-rules';
+import searchStyles from '../../src/ui/screens/search/transaction-search-screen.module.css';
 import { TransactionsScreen } from '../../src/ui/screens/transactions/transactions-screen';
 
 const monthSize = 2_000;
@@ -133,35 +139,159 @@ function plainSearchRows(
   }));
 }
 
+/** The keystrokes of a search round: a word typed, grown by a character, then replaced. */
+const searchWords = ['午', '午饭', '地', '地铁', '咖', '咖啡'];
+
 /**
- * A keystroke in the open search page to its rendered results, beside a plain filter of the same
- * text over the same rows prepared once (no narrowing from the last matches), timed the same way.
+ * What one keystroke computes: our searcher's matches for each word of a round, beside the plain
+ * filter of the same words over the same rows prepared once (no narrowing, no kept conditions).
+ * Both give the matching transactions, newest first; the figure is the mean a keystroke.
  */
-async function benchSearch(rounds: number): Promise<PairFigures> {
-  const input = document.querySelector<HTMLInputElement>('[data-testid="transaction-search-field"]');
-  if (input === null) throw new Error('the search page is not open');
+async function benchSearchMatches(rounds: number): Promise<PairFigures> {
   const transactions = container.read(transactionsProvider).valueOrNull ?? [];
   const { accountNames, categoryNames } = await ledgerNames();
   const rows = plainSearchRows(transactions, accountNames, categoryNames);
-  const words = ['午', '午饭', '地', '地铁', '咖', '咖啡'];
-  let subjectTurn = 0;
-  let referenceTurn = 0;
+  const searcher = new TransactionSearcher(
+    buildTransactionSearchIndex(transactions, accountNames, categoryNames),
+  );
   let sink = 0;
   const figures = await measurePair(
-    async () => {
-      typeInto(input, words[subjectTurn++ % words.length] ?? '');
-      await afterQueuedWork();
+    () => {
+      for (const word of searchWords)
+        sink += searcher.search(new LedgerSearchFilter({ keyword: word })).length;
     },
-    async () => {
-      const needle = (words[referenceTurn++ % words.length] ?? '').trim().toLowerCase();
-      sink += rows.filter((row) => row.key.includes(needle)).map((row) => row.transaction).length;
-      await afterQueuedWork();
+    () => {
+      for (const word of searchWords) sink += plainFilter(rows, word).length;
     },
     { rounds },
   );
   // The sink keeps the reference's work from being optimised away.
   if (sink < 0) throw new Error('unreachable');
-  return figures;
+  return perKeystroke(figures);
+}
+
+function plainFilter(rows: readonly PlainSearchRow[], keyword: string): LedgerTransaction[] {
+  const needle = keyword.trim().toLowerCase();
+  return (needle === '' ? rows : rows.filter((row) => row.key.includes(needle))).map(
+    (row) => row.transaction,
+  );
+}
+
+function perKeystroke(figures: PairFigures): PairFigures {
+  return {
+    ...figures,
+    subjectMilliseconds: figures.subjectMilliseconds / searchWords.length,
+    referenceMilliseconds: figures.referenceMilliseconds / searchWords.length,
+  };
+}
+
+/**
+ * The search page done the plain way: the field, the count and the windowed result rows of the
+ * search page (the same components and styles), filled by a plain filter over the prepared rows.
+ */
+function PlainSearchPage({
+  rows,
+  accountNames,
+  categoryNames,
+}: {
+  readonly rows: readonly PlainSearchRow[];
+  readonly accountNames: ReadonlyMap<string, string>;
+  readonly categoryNames: ReadonlyMap<string, string>;
+}) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const [keyword, setKeyword] = useState('');
+  const results = useMemo(() => plainFilter(rows, keyword), [rows, keyword]);
+  return (
+    <div ref={scroller} className={searchStyles.scroll} style={{ height: '100%' }}>
+      <label className={searchStyles.field}>
+        <input
+          className={searchStyles.input}
+          data-testid="plain-search-field"
+          value={keyword}
+          onChange={(event) => setKeyword(event.target.value)}
+        />
+      </label>
+      <div className={searchStyles.countRow}>
+        <span className={searchStyles.count}>{`找到 ${results.length} 条流水`}</span>
+      </div>
+      <div className={searchStyles.results}>
+        <WindowedList
+          scroller={scroller}
+          items={results}
+          itemHeight={searchResultRowHeight}
+          itemKey={(_transaction, index) => String(index)}
+          slotClassName={searchStyles.resultSlot}
+          renderItem={(transaction) => (
+            <SearchResultRow
+              transaction={transaction}
+              accountName={accountNames.get(transaction.accountId) ?? '未知账户'}
+              categoryName={
+                (transaction.categoryId === null ? undefined : categoryNames.get(transaction.categoryId)) ??
+                '未分类'
+              }
+              onTap={transaction.kind === 'income' || transaction.kind === 'expense' ? () => {} : undefined}
+            />
+          )}
+        />
+      </div>
+    </div>
+  );
+}
+
+/** One keystroke at the start of a frame (as typed text is drawn in the next frame) to that frame drawn. */
+function keystrokeToDrawnFrame(input: HTMLInputElement, text: string): Promise<number> {
+  return new Promise((resolve) => {
+    requestAnimationFrame(() => {
+      const start = performance.now();
+      typeInto(input, text);
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve(performance.now() - start);
+      channel.port2.postMessage(0);
+    });
+  });
+}
+
+/** The keystrokes of a round, each on a frame of its own, from a drawn page. */
+async function searchRoundToDrawnFrames(input: HTMLInputElement): Promise<number> {
+  await afterNextDrawnFrame();
+  let total = 0;
+  for (const word of searchWords) total += await keystrokeToDrawnFrame(input, word);
+  return total;
+}
+
+/**
+ * A keystroke in the open search page until its results are drawn, beside the same keystroke in
+ * the plain search page, drawn over it in the same place: both draw the same rows for the same
+ * matches, so what differs is how the matches are found and the rest of the page.
+ */
+async function benchSearch(rounds: number): Promise<PairFigures> {
+  const input = document.querySelector<HTMLInputElement>('[data-testid="transaction-search-field"]');
+  const page = input?.closest('label')?.parentElement ?? null;
+  if (input === null || page === null) throw new Error('the search page is not open');
+  const transactions = container.read(transactionsProvider).valueOrNull ?? [];
+  const { accountNames, categoryNames } = await ledgerNames();
+  const rows = plainSearchRows(transactions, accountNames, categoryNames);
+  const overlay = overlayOver(page);
+  const plainRoot = createRoot(overlay);
+  try {
+    flushSync(() =>
+      plainRoot.render(
+        <Provider store={container.store}>
+          <PlainSearchPage rows={rows} accountNames={accountNames} categoryNames={categoryNames} />
+        </Provider>,
+      ),
+    );
+    const plainInput = overlay.querySelector<HTMLInputElement>('[data-testid="plain-search-field"]');
+    if (plainInput === null) throw new Error('the plain search page has no field');
+    const figures = await measureSelfTimedPair(
+      () => searchRoundToDrawnFrames(input),
+      whileShown(overlay, () => searchRoundToDrawnFrames(plainInput)),
+      { rounds, warmUpRounds: 3 },
+    );
+    return perKeystroke(figures);
+  } finally {
+    plainRoot.unmount();
+  }
 }
 
 /** The search index built once per change of the data, beside the same rows prepared the plain way. */
@@ -171,7 +301,7 @@ async function benchSearchIndex(rounds: number): Promise<PairFigures> {
   let sink = 0;
   const figures = await measurePair(
     () => {
-      sink += buildTransactionSearchIndex(transactions, accountNames, categoryNames).entries.length;
+      sink += buildTransactionSearchIndex(transactions, accountNames, categoryNames).transactions.length;
     },
     () => {
       sink += plainSearchRows(transactions, accountNames, categoryNames).length;
@@ -245,11 +375,47 @@ function backgroundBehind(element: HTMLElement): string {
 }
 
 /**
+ * An opaque box to hang from the body over an element, in the same place and size, with the
+ * theme's values and the text style the element has, so that neither one's changes make the
+ * browser restyle the other's contents. It is made out of the page: see `whileShown`.
+ */
+function overlayOver(element: HTMLElement): HTMLElement {
+  const overlay = document.createElement('div');
+  const place = element.getBoundingClientRect();
+  const style = getComputedStyle(element);
+  overlay.style.cssText =
+    `position:fixed;left:${place.left}px;top:${place.top}px;width:${place.width}px;` +
+    `height:${place.height}px;z-index:10;contain:strict;background:${backgroundBehind(element)}`;
+  for (const name of style) {
+    if (name.startsWith('--')) overlay.style.setProperty(name, style.getPropertyValue(name));
+  }
+  for (const name of ['color', 'font-family', 'font-size', 'font-weight', 'line-height', 'direction']) {
+    overlay.style.setProperty(name, style.getPropertyValue(name));
+  }
+  return overlay;
+}
+
+/**
+ * A reference's rounds with its overlay in the page, which is without it otherwise: the month
+ * list's frames cost more the more nodes the page holds anywhere, so an overlay left in place
+ * would weigh on the other side's figure. The rounds start from a drawn frame, so the insertion
+ * is not timed.
+ */
+function whileShown(overlay: HTMLElement, rounds: () => Promise<number>): () => Promise<number> {
+  return async () => {
+    document.body.append(overlay);
+    try {
+      return await rounds();
+    } finally {
+      overlay.remove();
+    }
+  };
+}
+
+/**
  * A static list of the month's own rows: 2,000 copies of the entries the month list draws (the
  * same markup, classes and heights, so the same styles, text and icons), laid over the month list
- * in the same place and size, visible and drawn. It differs only in being static: all rows exist
- * and a scroll renders nothing. It hangs from the body, with the theme's values and the text style
- * the list has, so that neither list's changes make the browser restyle the other's rows.
+ * and drawn. It differs only in being static: all rows exist and a scroll renders nothing.
  */
 function staticCopyOf(list: HTMLElement): HTMLElement {
   const drawn = [...list.querySelectorAll<HTMLElement>('[data-entry-id]')];
@@ -263,21 +429,9 @@ function staticCopyOf(list: HTMLElement): HTMLElement {
     }
     copies.push(copy.outerHTML);
   }
-  const staticList = document.createElement('div');
-  const place = list.getBoundingClientRect();
-  const listStyle = getComputedStyle(list);
-  staticList.style.cssText =
-    `position:fixed;left:${place.left}px;top:${place.top}px;width:${place.width}px;` +
-    `height:${place.height}px;z-index:10;overflow-y:auto;contain:strict;` +
-    `background:${backgroundBehind(list)}`;
-  for (const name of listStyle) {
-    if (name.startsWith('--')) staticList.style.setProperty(name, listStyle.getPropertyValue(name));
-  }
-  for (const name of ['color', 'font-family', 'font-size', 'font-weight', 'line-height', 'direction']) {
-    staticList.style.setProperty(name, listStyle.getPropertyValue(name));
-  }
+  const staticList = overlayOver(list);
+  staticList.style.overflowY = 'auto';
   staticList.innerHTML = copies.join('');
-  document.body.append(staticList);
   return staticList;
 }
 
@@ -286,26 +440,55 @@ async function benchScroll(rounds: number): Promise<PairFigures> {
   const list = document.querySelector<HTMLElement>('[data-testid="transaction-month-scroll-view"]');
   if (list === null) throw new Error('the month list is not shown');
   const staticList = staticCopyOf(list);
-  try {
-    return await measureSelfTimedPair(
-      () => burstToDrawnFrames(list),
-      () => burstToDrawnFrames(staticList),
-      { rounds, warmUpRounds: 2 },
-    );
-  } finally {
-    staticList.remove();
-  }
+  return await measureSelfTimedPair(
+    () => burstToDrawnFrames(list),
+    whileShown(staticList, () => burstToDrawnFrames(staticList)),
+    { rounds, warmUpRounds: 2 },
+  );
 }
 
 /** Steps of a fling, one a frame. */
 const flingSteps = 60;
 
+/** The month list and its static copy, while the bench flings them. */
+let flingLists: { readonly list: HTMLElement; readonly staticList: HTMLElement } | null = null;
+
+function startFlings(): void {
+  const list = document.querySelector<HTMLElement>('[data-testid="transaction-month-scroll-view"]');
+  if (list === null) throw new Error('the month list is not shown');
+  flingLists = { list, staticList: staticCopyOf(list) };
+}
+
+function endFlings(): void {
+  flingLists?.staticList.remove();
+  flingLists = null;
+}
+
 /**
- * A fling: one step a frame for a second, timed from its first frame to the end of its last; a
- * list whose frames or the work it queues between them overran would take frames twice as long.
+ * Readies a side's fling: the static copy is in the page only for its own (see `whileShown`).
+ * Resolves once the page has drawn a frame and the work it queued has run.
  */
-async function flingTime(element: HTMLElement): Promise<number> {
-  await afterNextDrawnFrame();
+function settleFor(side: 'list' | 'static'): Promise<void> {
+  if (flingLists === null) throw new Error('the flings have not been started');
+  if (side === 'static') document.body.append(flingLists.staticList);
+  else flingLists.staticList.remove();
+  return afterNextDrawnFrame();
+}
+
+/** A fling of the month list or of its static copy, and how long its frames came apart. */
+interface FlingRun {
+  readonly steps: number;
+  /** From its first frame to the end of its last, a step. */
+  readonly frameIntervalMilliseconds: number;
+}
+
+/**
+ * A fling: one step a frame for a second, from a drawn page, until the last step's frame and the
+ * work it left are done. The bench reads the page's main-thread time around it.
+ */
+async function fling(side: 'list' | 'static'): Promise<FlingRun> {
+  if (flingLists === null) throw new Error('the flings have not been started');
+  const element = side === 'list' ? flingLists.list : flingLists.staticList;
   const start = performance.now();
   for (let step = 0; step < flingSteps; step += 1) {
     await new Promise<void>((resolve) =>
@@ -316,33 +499,21 @@ async function flingTime(element: HTMLElement): Promise<number> {
     );
   }
   await afterNextDrawnFrame();
-  return (performance.now() - start) / flingSteps;
-}
-
-/** The time a step of a fling of the month list takes, beside a fling of the static list. */
-async function benchFling(rounds: number): Promise<PairFigures> {
-  const list = document.querySelector<HTMLElement>('[data-testid="transaction-month-scroll-view"]');
-  if (list === null) throw new Error('the month list is not shown');
-  const staticList = staticCopyOf(list);
-  try {
-    return await measureSelfTimedPair(
-      () => flingTime(list),
-      () => flingTime(staticList),
-      { rounds, warmUpRounds: 1 },
-    );
-  } finally {
-    staticList.remove();
-  }
+  return { steps: flingSteps, frameIntervalMilliseconds: (performance.now() - start) / flingSteps };
 }
 
 declare global {
   interface Window {
     kesnarTransactions: {
       ready: Promise<void>;
+      benchSearchMatches(rounds: number): Promise<PairFigures>;
       benchSearch(rounds: number): Promise<PairFigures>;
       benchSearchIndex(rounds: number): Promise<PairFigures>;
       benchScroll(rounds: number): Promise<PairFigures>;
-      benchFling(rounds: number): Promise<PairFigures>;
+      startFlings(): void;
+      settleFor(side: 'list' | 'static'): Promise<void>;
+      fling(side: 'list' | 'static'): Promise<FlingRun>;
+      endFlings(): void;
     };
   }
 }
@@ -360,4 +531,14 @@ const ready = seed().then(() => {
     </Provider>,
   );
 });
-window.kesnarTransactions = { ready, benchSearch, benchSearchIndex, benchScroll, benchFling };
+window.kesnarTransactions = {
+  ready,
+  benchSearchMatches,
+  benchSearch,
+  benchSearchIndex,
+  benchScroll,
+  startFlings,
+  settleFor,
+  fling,
+  endFlings,
+};

@@ -41,6 +41,13 @@ const transactions = [
   }),
   transaction('f', { note: '地铁\n卡', categoryId: 'food', occurredAt: instant('2024-07-01T00:00:00Z') }),
   transaction('g', { accountId: 'ghost', note: '', categoryId: 'missing' }),
+  transaction('h', {
+    note: '9月房租',
+    categoryId: 'food',
+    amountCents: 90_000,
+    occurredAt: instant('2024-05-20T04:00:00Z'),
+  }),
+  transaction('i', { note: '午餐 饭盒', categoryId: 'food', occurredAt: instant('2024-05-31T16:00:00Z') }),
 ];
 
 const index = buildTransactionSearchIndex(transactions, accountNames, categoryNames);
@@ -78,7 +85,7 @@ describe('a first search', () => {
   });
 
   it('orders newest first and equal instants by id, descending', () => {
-    expect(ids(searchOnce(new LedgerSearchFilter()))).toEqual(['f', 'e', 'g', 'd', 'c', 'a', 'b']);
+    expect(ids(searchOnce(new LedgerSearchFilter()))).toEqual(['f', 'e', 'g', 'd', 'c', 'a', 'b', 'i', 'h']);
   });
 
   it('tells a day at UTC+8 from the day in UTC', () => {
@@ -96,33 +103,116 @@ describe('a first search', () => {
   });
 });
 
+type Fields = ConstructorParameters<typeof LedgerSearchFilter>[0];
+
 describe('TransactionSearcher', () => {
-  it('finds what the plain filter finds through a typed, widened and refiltered search', () => {
+  const march = { startDate: day('2024-06-01'), endDate: day('2024-06-30') };
+  // Typing sequences, each step checked against the plain filter over the same rows.
+  it.each<[string, Fields[]]>([
+    [
+      'typed, widened and refiltered',
+      [
+        { keyword: '' },
+        { keyword: 'c' },
+        { keyword: 'co' },
+        { keyword: 'coffee' },
+        // Narrower conditions with the same keyword: the last matches are not enough.
+        { keyword: 'coffee', kind: 'expense' },
+        { keyword: 'c', kind: 'expense' },
+        { keyword: 'c' },
+        // A keyword that does not hold the last one starts over.
+        { keyword: '午' },
+        { keyword: '收入' },
+        { keyword: '收入', startDate: day('2024-06-10') },
+        { keyword: ' 收入 ', startDate: day('2024-06-10') },
+        { keyword: '', startDate: day('2024-06-10') },
+        { keyword: '', startDate: day('2024-06-09') },
+        { keyword: 'bank', accountId: 'bank' },
+        { keyword: 'bank card', accountId: 'bank' },
+        { keyword: 'bank card', accountId: 'wallet' },
+      ],
+    ],
+    [
+      'Chinese typed, then deleted a character at a time',
+      [
+        { keyword: '地' },
+        { keyword: '地铁' },
+        { keyword: '地铁\n' },
+        { keyword: '地铁\n卡' },
+        { keyword: '地铁\n' },
+        { keyword: '地铁' },
+        { keyword: '地' },
+        { keyword: '' },
+        { keyword: '零' },
+        { keyword: '零钱包' },
+        { keyword: '零钱' },
+        { keyword: '钱' },
+      ],
+    ],
+    [
+      'a keyword grown in the middle or at its front',
+      [{ keyword: '饭' }, { keyword: '午饭' }, { keyword: '饭' }, { keyword: '饮' }, { keyword: '餐饮' }],
+    ],
+    [
+      'spaces and letter case that leave the keyword as it was',
+      [
+        { keyword: 'LAT' },
+        { keyword: 'LAT ' },
+        { keyword: ' lat' },
+        { keyword: 'Latt' },
+        { keyword: ' ' },
+        { keyword: 'LATTE' },
+      ],
+    ],
+    [
+      'digits of amounts, which only notes can match',
+      [{ keyword: '9' }, { keyword: '90' }, { keyword: '900' }, { keyword: '9.00' }, { keyword: '9' }],
+    ],
+    [
+      'conditions changed under a kept keyword, then taken back',
+      [
+        { keyword: '奖', ...march },
+        { keyword: '奖金', ...march },
+        { keyword: '奖金', ...march, kind: 'income' },
+        { keyword: '奖', ...march, kind: 'income' },
+        { keyword: '奖', ...march },
+        { keyword: '奖' },
+        { keyword: '', categoryId: 'food' },
+        { keyword: '卡', categoryId: 'food' },
+        { keyword: '卡', categoryId: 'missing' },
+        { keyword: '', categoryId: 'missing' },
+        { keyword: '', categoryId: 'food' },
+        { keyword: '午饭', categoryId: 'food' },
+      ],
+    ],
+  ])('finds what the plain filter finds, step by step: %s', (_name, steps) => {
     const searcher = new TransactionSearcher(index);
-    const steps: ConstructorParameters<typeof LedgerSearchFilter>[0][] = [
-      { keyword: '' },
-      { keyword: 'c' },
-      { keyword: 'co' },
-      { keyword: 'coffee' },
-      // Narrower conditions with the same keyword: the last matches are not enough.
-      { keyword: 'coffee', kind: 'expense' },
-      { keyword: 'c', kind: 'expense' },
-      { keyword: 'c' },
-      // A keyword that does not hold the last one starts over.
-      { keyword: '午' },
-      { keyword: '收入' },
-      { keyword: '收入', startDate: day('2024-06-10') },
-      { keyword: ' 收入 ', startDate: day('2024-06-10') },
-      { keyword: '', startDate: day('2024-06-10') },
-      { keyword: '', startDate: day('2024-06-09') },
-      { keyword: 'bank', accountId: 'bank' },
-      { keyword: 'bank card', accountId: 'bank' },
-      { keyword: 'bank card', accountId: 'wallet' },
-    ];
     for (const fields of steps) {
       const filter = new LedgerSearchFilter(fields);
       const plain = filterLedgerTransactions({ accountNames, categoryNames, filter, transactions });
       expect(ids(searcher.search(filter)), JSON.stringify(fields)).toEqual(ids(plain));
     }
+  });
+
+  it('gives frozen lists while narrowing and starting over', () => {
+    const searcher = new TransactionSearcher(index);
+    for (const keyword of ['', '午', '午饭', '']) {
+      expect(Object.isFrozen(searcher.search(new LedgerSearchFilter({ keyword })))).toBe(true);
+    }
+  });
+
+  it.each<[string, Fields, Fields]>([
+    ['a keyword that trims to the last one', { keyword: 'latte' }, { keyword: ' LATTE ' }],
+    ['a longer keyword that drops none of the last matches', { keyword: 'lat' }, { keyword: 'latte' }],
+    [
+      'a new keyword that every transaction of the conditions holds',
+      { kind: 'income' },
+      { kind: 'income', keyword: '收入' },
+    ],
+  ])('gives the same list again for %s', (_name, first, second) => {
+    const searcher = new TransactionSearcher(index);
+    const found = searcher.search(new LedgerSearchFilter(first));
+    expect(found.length).toBeGreaterThan(0);
+    expect(searcher.search(new LedgerSearchFilter(second))).toBe(found);
   });
 });
