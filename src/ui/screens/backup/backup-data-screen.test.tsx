@@ -21,7 +21,8 @@ import {
   workspaceRepositoryProvider,
 } from '../../../providers/service-providers';
 import { buildAppPageRoute } from '../../navigation/show-app-page';
-import { BackupDataScreen, type CsvImportRunner } from './backup-data-screen';
+import { BackupDataScreen } from './backup-data-screen';
+import type { CsvImportRunner } from './use-backup-operations';
 
 const fake = sharedFakeCloud();
 const stores = testAppStores();

@@ -5,12 +5,20 @@ import { Instant } from '../../../core/instant';
 import { FileSystemError } from '../../../data/files/app-file-system';
 import { ApiProblem } from '../../../data/network/api-problem';
 import { MissingAccessToken } from '../../../data/network/authenticated-request-executor';
+import { BackupPresentation } from '../../../providers/backup-presentation-state';
 import {
+  backupConflictOf,
   backupErrorMessage,
+  backupRowStates,
+  canStartCloudOperation,
   chooseRecoveryCopy,
   isPrimaryDeviceConflict,
+  keepLocalFailureText,
   messageBarText,
+  operationFailureText,
+  presentationAfterCloudOperation,
   recoveryConfirmText,
+  restoredTakeoverFailureText,
 } from './backup-hub-rules';
 
 describe('backupErrorMessage', () => {
@@ -87,5 +95,116 @@ describe('chooseRecoveryCopy', () => {
     expect(recoveryConfirmText({ kind: 'ledger', createdAt: early.createdAt })).toBe(
       '将恢复 2024-03-05 09:02 保存的当前账本；当前账本也会先保留一份，方便出现问题时找回',
     );
+  });
+});
+
+describe('the page’s cloud operations', () => {
+  const outOfDate = new ApiProblem(409, 'x', 'backup_out_of_date');
+  const otherPrimary = new ApiProblem(409, 'x', 'primary_device_exists');
+  const headGone = new ApiProblem(409, 'x', 'backup_head_unavailable');
+  const serverDown = new ApiProblem(503, 'x');
+  const inProgress = new BackupPresentation({ phase: 'inProgress', userInitiated: true });
+  const idle = BackupPresentation.idle();
+
+  it.each([
+    ['idle', idle, true],
+    ['after an automatic backup failed', new BackupPresentation({ phase: 'failed', message: 'x' }), true],
+    ['during an automatic backup', new BackupPresentation({ phase: 'inProgress' }), false],
+    [
+      'while a backup of the page is shown',
+      new BackupPresentation({ phase: 'conflict', userInitiated: true }),
+      false,
+    ],
+  ])('may start %s: %s', (_, before, allowed) => {
+    expect(canStartCloudOperation(before)).toBe(allowed);
+  });
+
+  it('puts back the presentation from before an operation that never got past its start', () => {
+    expect(presentationAfterCloudOperation(idle, inProgress, inProgress)).toBe(idle);
+  });
+
+  it('keeps an outcome of the page without its mark and leaves one written by others', () => {
+    const marked = new BackupPresentation({ phase: 'failed', message: '云备份未完成', userInitiated: true });
+    expect(presentationAfterCloudOperation(idle, marked, inProgress)).toEqual(
+      new BackupPresentation({ phase: 'failed', message: '云备份未完成' }),
+    );
+    // The user signed out meanwhile: the state started again at idle, which stays.
+    expect(presentationAfterCloudOperation(inProgress, idle, inProgress)).toBeNull();
+  });
+
+  it.each([
+    [serverDown, true, '云备份服务暂不可用，请稍后重试'],
+    [serverDown, false, '操作未完成，请稍后重试'],
+  ])('reports a failure %#', (failure, cloudOperation, text) => {
+    expect(operationFailureText(failure, cloudOperation)).toBe(text);
+  });
+
+  it.each([
+    [
+      'out of date',
+      outOfDate,
+      'outOfDate',
+      '云端备份状态已更新，请重新选择要保留的版本',
+      '云端备份已更新，请重新恢复后再试',
+    ],
+    [
+      'another primary device',
+      otherPrimary,
+      'primaryDevice',
+      '云端备份状态已更新，请重新选择要保留的版本',
+      '云端备份已更新，请重新恢复后再试',
+    ],
+    ['a deleted head', headGone, null, '当前云端版本已被删除，无法安全接管；本地数据未改变', null],
+    ['a server failure', serverDown, null, null, null],
+    ['a network failure', new TypeError('fetch failed'), null, null, null],
+  ])('classifies %s', (_, failure, conflict, keepLocal, restoredTakeover) => {
+    expect(backupConflictOf(failure)).toBe(conflict);
+    expect(keepLocalFailureText(failure)).toBe(keepLocal);
+    expect(restoredTakeoverFailureText(failure)).toBe(restoredTakeover);
+  });
+});
+
+describe('backupRowStates', () => {
+  const settled = { isLoading: false, hasError: false };
+  const loaded = { hasValue: true, isLoading: false };
+  const base = {
+    busy: false,
+    hasSession: true,
+    restore: settled,
+    presentation: BackupPresentation.idle(),
+    backupEnabled: loaded,
+  };
+
+  it.each([
+    ['a signed-in idle page', {}, [true, true, true]],
+    ['no session', { hasSession: false }, [false, false, false]],
+    [
+      'a session still being restored',
+      { restore: { isLoading: true, hasError: false } },
+      [false, false, false],
+    ],
+    [
+      'a session that failed to restore',
+      { restore: { isLoading: false, hasError: true } },
+      [false, false, false],
+    ],
+    ['an operation of the page', { busy: true }, [true, false, false]],
+    [
+      'an automatic backup running',
+      { presentation: new BackupPresentation({ phase: 'inProgress' }) },
+      [true, false, false],
+    ],
+    [
+      'the switch setting loading',
+      { backupEnabled: { hasValue: false, isLoading: true } },
+      [true, true, false],
+    ],
+    [
+      'the switch setting reloading',
+      { backupEnabled: { hasValue: true, isLoading: true } },
+      [true, true, false],
+    ],
+  ])('for %s', (_, change, [signedIn, cloudRowsEnabled, switchEnabled]) => {
+    expect(backupRowStates({ ...base, ...change })).toEqual({ signedIn, cloudRowsEnabled, switchEnabled });
   });
 });

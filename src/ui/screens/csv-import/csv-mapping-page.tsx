@@ -4,21 +4,14 @@ import {
   availableCsvAccounts,
   type CsvImportMappingSession,
   type CsvMappingGuess,
-  fixedAccountIdOf,
   guessCsvMapping,
 } from '../../../application/csv-import/csv-header-guess';
 import type { CsvImportTarget } from '../../../application/csv-import/csv-import-flow';
-import { FormatError } from '../../../core/errors';
-import { trimWhiteSpace } from '../../../core/white-space';
 import { createCsvCategoryDraft } from '../../../data/serialization/csv/csv-category-draft';
-import { CsvCategoryKeyMap, CsvCategoryMappingKey } from '../../../data/serialization/csv/csv-category-key';
+import type { CsvCategoryMappingKey } from '../../../data/serialization/csv/csv-category-key';
 import type { CsvAmountUnit } from '../../../data/serialization/csv/csv-cell-rules';
-import { CsvColumnMapping } from '../../../data/serialization/csv/csv-column-mapping';
-import {
-  type CsvCategoryIssue,
-  type CsvMappedPreview,
-  CsvRowError,
-} from '../../../data/serialization/csv/csv-mapped-preview';
+import type { CsvColumnMapping } from '../../../data/serialization/csv/csv-column-mapping';
+import type { CsvCategoryIssue, CsvMappedPreview } from '../../../data/serialization/csv/csv-mapped-preview';
 import { CsvReferenceLookup } from '../../../data/serialization/csv/csv-reference-lookup';
 import type { CsvDocumentPreview } from '../../../data/serialization/csv/transaction-csv-codec';
 import type { LedgerCategory } from '../../../domain/ledger-entities';
@@ -37,23 +30,36 @@ import { showCsvCategoryRename } from './csv-category-rename-sheet';
 import styles from './csv-mapping-page.module.css';
 import {
   accountOptions,
+  afterPreview,
+  afterPreviewFailure,
+  afterTargetChange,
+  amountUnitOptions,
   type CategoryDecisions,
+  type CsvMappingPageState,
   categorySubmitLabel,
   chooseSameNameCategories,
+  columnMappingOf,
+  csvSampleText,
   hasDecision,
   hasOverlongIssue,
+  initialMappingState,
+  issueOptions,
+  issueSelection,
   issuesAreComplete,
   issueTitle,
   issueValueText,
   mappingSubmitLabel,
-  matchingCategories,
   optionalColumnOptions,
   optionLabel,
   renameCategoryValue,
   renameError,
   requiredColumnOptions,
   rowErrorLines,
-  validationStep,
+  withChosenCategory,
+  withDecisions,
+  withMappingChange,
+  withMissingFields,
+  withRenamedDraft,
 } from './csv-mapping-rules';
 
 /** What one validation hands to the background previewer. */
@@ -79,26 +85,6 @@ export interface CsvMappingPageProps {
   readonly onClose: (preview: CsvMappedPreview | null) => void;
 }
 
-interface PageState extends CsvMappingGuess, CategoryDecisions {
-  readonly target: CsvImportTarget | null;
-  readonly validating: boolean;
-  readonly rowErrors: readonly CsvRowError[];
-  readonly categoryIssues: readonly CsvCategoryIssue[];
-  readonly newCategories: readonly LedgerCategory[];
-  readonly lastPreview: CsvMappedPreview | null;
-  readonly confirmingCategories: boolean;
-}
-
-const unitOptions: readonly { readonly value: CsvAmountUnit; readonly label: string }[] = [
-  { value: 'yuan', label: '元（支持两位小数）' },
-  { value: 'cents', label: '分（整数）' },
-];
-
-const emptyDecisions = (): CategoryDecisions => ({
-  choices: new CsvCategoryKeyMap(),
-  drafts: new CsvCategoryKeyMap(),
-});
-
 /** The page on which the user assigns the file's columns and settles its categories. */
 export function CsvMappingPage(props: CsvMappingPageProps) {
   const { document, session } = props;
@@ -106,21 +92,16 @@ export function CsvMappingPage(props: CsvMappingPageProps) {
   const clock = useAtomValue(clockProvider);
   const shown = useStillShown();
   const { view: messageBar, show: showMessage } = useScreenMessageBar();
-  const [state, setState] = useState<PageState>(() => ({
-    ...guessCsvMapping(document.header, props.target?.accounts ?? props.accounts, session),
-    ...emptyDecisions(),
-    target: props.target,
-    validating: false,
-    rowErrors: [],
-    categoryIssues: [],
-    newCategories: [],
-    lastPreview: null,
-    confirmingCategories: false,
-  }));
+  const [state, setState] = useState<CsvMappingPageState>(() =>
+    initialMappingState(
+      guessCsvMapping(document.header, props.target?.accounts ?? props.accounts, session),
+      props.target,
+    ),
+  );
   // The latest state for the async steps, which must not act on a stale copy.
   const stateRef = useRef(state);
   stateRef.current = state;
-  const update = (change: (current: PageState) => PageState) => {
+  const update = (change: (current: CsvMappingPageState) => CsvMappingPageState) => {
     const next = change(stateRef.current);
     stateRef.current = next;
     setState(next);
@@ -132,21 +113,14 @@ export function CsvMappingPage(props: CsvMappingPageProps) {
   const decisions: CategoryDecisions = { choices: state.choices, drafts: state.drafts };
   const complete = issuesAreComplete(state.categoryIssues, decisions);
 
-  const mappingChanged = (change: Partial<PageState>, clearCategoryMappings: boolean) => {
+  const mappingChanged = (change: Partial<CsvMappingGuess>, clearCategoryMappings: boolean) => {
     if (stateRef.current.validating) return;
-    update((current) => ({
-      ...current,
-      ...change,
-      rowErrors: [],
-      categoryIssues: [],
-      lastPreview: null,
-      ...(clearCategoryMappings ? { ...emptyDecisions(), newCategories: [] } : {}),
-    }));
+    update((current) => withMappingChange(current, change, clearCategoryMappings));
   };
 
-  const decide = (change: (current: PageState) => Partial<PageState>) => {
+  const decide = (change: (current: CsvMappingPageState) => CsvMappingPageState) => {
     if (stateRef.current.validating) return;
-    update((current) => ({ ...current, ...change(current), lastPreview: null }));
+    update(change);
   };
 
   const validateAndClose = async () => {
@@ -156,32 +130,13 @@ export function CsvMappingPage(props: CsvMappingPageProps) {
       props.onClose(current.lastPreview);
       return;
     }
-    if (
-      current.dateColumn === null ||
-      current.kindColumn === null ||
-      current.amountColumn === null ||
-      current.accountChoice === null
-    ) {
-      update((s) => ({ ...s, rowErrors: [new CsvRowError(0, '请完成所有必填字段映射')] }));
+    const currentAccounts = current.target?.accounts ?? props.accounts;
+    const mapping = columnMappingOf(current, currentAccounts);
+    if (mapping === null) {
+      update(withMissingFields);
       return;
     }
     update((s) => ({ ...s, validating: true }));
-    const optional = (column: number) => (column < 0 ? null : column);
-    const currentAccounts = current.target?.accounts ?? props.accounts;
-    const currentCategories = current.target?.categories ?? props.categories;
-    const mapping = new CsvColumnMapping({
-      dateColumn: current.dateColumn,
-      kindColumn: current.kindColumn,
-      amountColumn: current.amountColumn,
-      accountColumn: current.accountChoice >= 0 ? current.accountChoice : null,
-      fixedAccountId: fixedAccountIdOf(current.accountChoice, availableCsvAccounts(currentAccounts)),
-      categoryMappings: current.choices,
-      categoryDrafts: current.drafts,
-      transferAccountColumn: optional(current.transferColumn),
-      categoryColumn: optional(current.categoryColumn),
-      noteColumn: optional(current.noteColumn),
-      amountUnit: current.amountUnit,
-    });
     session.lastMapping = mapping;
     session.lastAssumeShanghai = current.assumeShanghai;
     let preview: CsvMappedPreview;
@@ -189,64 +144,21 @@ export function CsvMappingPage(props: CsvMappingPageProps) {
       preview = await props.previewRunner({
         csvText: props.csvText,
         mapping,
-        references: CsvReferenceLookup.fromLedger(currentAccounts, currentCategories),
+        references: CsvReferenceLookup.fromLedger(
+          currentAccounts,
+          current.target?.categories ?? props.categories,
+        ),
         assumeShanghai: current.assumeShanghai,
       });
     } catch (error) {
       if (!shown.current) return;
-      const message = error instanceof FormatError ? error.message : 'CSV 校验未完成，请重试';
-      update((s) => ({
-        ...s,
-        rowErrors: [new CsvRowError(1, message)],
-        categoryIssues: [],
-        validating: false,
-      }));
+      update((s) => afterPreviewFailure(s, error));
       return;
     }
     if (!shown.current) return;
-    let drafts = stateRef.current.drafts;
-    const draftIds = new Set([...drafts].map(([, draft]) => draft.id));
-    for (const category of preview.newCategories) {
-      if (draftIds.has(category.id)) continue;
-      const kind = category.direction === 'income' ? 'income' : 'expense';
-      drafts = drafts.with(keyOf(kind, category.name), category);
-    }
-    const step = validationStep(preview, stateRef.current.confirmingCategories);
-    if (step.kind === 'close') {
-      update((s) => ({ ...s, drafts, validating: false }));
-      props.onClose(preview);
-      return;
-    }
-    update((s) => {
-      const base = { ...s, drafts, validating: false };
-      switch (step.kind) {
-        case 'enterCategories':
-          return {
-            ...base,
-            confirmingCategories: true,
-            newCategories: preview.newCategories,
-            categoryIssues: preview.categoryIssues,
-            rowErrors: preview.errors,
-          };
-        case 'issues':
-          return {
-            ...base,
-            rowErrors: preview.errors,
-            categoryIssues: preview.categoryIssues,
-            lastPreview: null,
-          };
-        case 'awaitSkip':
-          return { ...base, rowErrors: preview.errors, categoryIssues: [], lastPreview: preview };
-        default:
-          return {
-            ...base,
-            rowErrors:
-              preview.errors.length > 0 ? preview.errors : [new CsvRowError(1, 'CSV 没有可导入流水')],
-            categoryIssues: [],
-            lastPreview: null,
-          };
-      }
-    });
+    const next = afterPreview(stateRef.current, preview);
+    update(() => next.state);
+    if (next.closesWith !== null) props.onClose(next.closesWith);
   };
 
   const changeTarget = async () => {
@@ -254,24 +166,7 @@ export function CsvMappingPage(props: CsvMappingPageProps) {
     update((s) => ({ ...s, validating: true }));
     try {
       const target = await props.onChangeTarget();
-      if (target !== null && shown.current) {
-        update((s) => {
-          let accountChoice = s.accountChoice !== null && s.accountChoice < 0 ? null : s.accountChoice;
-          if (accountChoice === null && availableCsvAccounts(target.accounts).length === 1)
-            accountChoice = -2;
-          return {
-            ...s,
-            ...emptyDecisions(),
-            target,
-            newCategories: [],
-            categoryIssues: [],
-            rowErrors: [],
-            lastPreview: null,
-            confirmingCategories: false,
-            accountChoice,
-          };
-        });
-      }
+      if (target !== null && shown.current) update((s) => afterTargetChange(s, target));
     } catch {
       if (shown.current) showMessage('账本加载失败，请重试');
     } finally {
@@ -299,27 +194,19 @@ export function CsvMappingPage(props: CsvMappingPageProps) {
         name,
         now: clock.nowUtc(),
       });
-      return { drafts: s.drafts.with(key, draft), choices: s.choices.without(key) };
+      return withRenamedDraft(s, key, draft);
     });
   };
 
   const issueRow = (issue: CsvCategoryIssue) => {
-    const draft = state.drafts.get(issue.key);
-    const options = [
-      ...matchingCategories(issue.key, categories).map((category) => ({
-        value: category.id,
-        label: `使用已有“${category.name}”`,
-      })),
-      { value: renameCategoryValue, label: '改名新建' },
-    ];
     return (
       <CardSelectionRow<string>
         key={issue.key.hashKey}
         title={issueTitle(issue)}
         valueText={issueValueText(issue.key, decisions)}
         selectionTitle={`保留“${issue.key.text}”`}
-        value={draft !== undefined ? renameCategoryValue : (state.choices.get(issue.key) ?? undefined)}
-        options={options}
+        value={issueSelection(issue.key, decisions)}
+        options={issueOptions(issue.key, categories)}
         presentation="sheet"
         onChanged={(value) => {
           if (stateRef.current.validating) return;
@@ -327,7 +214,7 @@ export function CsvMappingPage(props: CsvMappingPageProps) {
             void rename(issue.key);
             return;
           }
-          decide((s) => ({ choices: s.choices.with(issue.key, value), drafts: s.drafts.without(issue.key) }));
+          decide((s) => withChosenCategory(s, issue.key, value));
         }}
       />
     );
@@ -394,10 +281,10 @@ export function CsvMappingPage(props: CsvMappingPageProps) {
                 enabled={!state.validating}
                 onTap={() =>
                   decide((s) =>
-                    chooseSameNameCategories(s.categoryIssues, s.target?.categories ?? props.categories, {
-                      choices: s.choices,
-                      drafts: s.drafts,
-                    }),
+                    withDecisions(
+                      s,
+                      chooseSameNameCategories(s.categoryIssues, s.target?.categories ?? props.categories, s),
+                    ),
                   )
                 }
               />
@@ -426,10 +313,7 @@ export function CsvMappingPage(props: CsvMappingPageProps) {
   } else {
     title = '确认 CSV 各列';
     submitLabel = mappingSubmitLabel(state.lastPreview, state.categoryIssues.length, state.rowErrors.length);
-    const sample = [document.header, ...document.sampleRows.map((row) => row.cells)]
-      .slice(0, 6)
-      .map((cells) => cells.join(' | '))
-      .join('\n');
+    const sample = csvSampleText(document);
     const required = (
       label: string,
       field: 'dateColumn' | 'kindColumn' | 'amountColumn',
@@ -478,9 +362,9 @@ export function CsvMappingPage(props: CsvMappingPageProps) {
           {required('金额', 'amountColumn', false)}
           <CardSelectionRow<CsvAmountUnit>
             title="金额单位"
-            valueText={unitOptions.find((option) => option.value === state.amountUnit)?.label ?? ''}
+            valueText={amountUnitOptions.find((option) => option.value === state.amountUnit)?.label ?? ''}
             value={state.amountUnit}
-            options={unitOptions}
+            options={amountUnitOptions}
             onChanged={(value) => mappingChanged({ amountUnit: value }, false)}
             testId="csv-field-amountUnit"
           />
@@ -547,8 +431,4 @@ function CardSelectionRow<T>(props: AppSelectionRowProps<T>) {
       <AppSelectionRow<T> {...props} />
     </div>
   );
-}
-
-function keyOf(kind: 'income' | 'expense', name: string): CsvCategoryMappingKey {
-  return new CsvCategoryMappingKey(kind, trimWhiteSpace(name));
 }

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { account, category } from '../../../../test/fixtures/csv/csv-ledger';
+import type { CsvMappingGuess } from '../../../application/csv-import/csv-header-guess';
+import { FormatError } from '../../../core/errors';
 import { Instant } from '../../../core/instant';
 import { createCsvCategoryDraft } from '../../../data/serialization/csv/csv-category-draft';
 import { CsvCategoryKeyMap, CsvCategoryMappingKey } from '../../../data/serialization/csv/csv-category-key';
@@ -8,21 +10,36 @@ import {
   type CsvMappedPreview,
   CsvRowError,
 } from '../../../data/serialization/csv/csv-mapped-preview';
-import type { LedgerTransaction } from '../../../domain/ledger-entities';
+import type { CsvDocumentPreview } from '../../../data/serialization/csv/transaction-csv-codec';
+import type { Account, LedgerTransaction } from '../../../domain/ledger-entities';
 import {
   accountOptions,
+  afterPreview,
+  afterPreviewFailure,
+  afterTargetChange,
   type CategoryDecisions,
+  type CsvMappingPageState,
   chooseSameNameCategories,
+  columnMappingOf,
+  csvSampleText,
   hasOverlongIssue,
+  initialMappingState,
+  issueOptions,
+  issueSelection,
   issueTitle,
   issueValueText,
   mappingSubmitLabel,
   matchingCategories,
   optionalColumnOptions,
+  renameCategoryValue,
   renameError,
   requiredColumnOptions,
   rowErrorLines,
   validationStep,
+  withChosenCategory,
+  withMappingChange,
+  withMissingFields,
+  withRenamedDraft,
 } from './csv-mapping-rules';
 
 const now = Instant.fromEpochSeconds(1_710_000_000);
@@ -176,5 +193,193 @@ describe('validationStep', () => {
     ['no row at all', previewOf({ errors: [new CsvRowError(2, 'x')] }), false, 'nothing'],
   ])('%s', (_name, preview, confirming, step) => {
     expect(validationStep(preview, confirming).kind).toBe(step);
+  });
+});
+
+describe('issue rows', () => {
+  it('offers each same-name category, then "改名新建", and selects the draft over a choice', () => {
+    expect(issueOptions(other, categories)).toEqual([
+      { value: 'cat_other_1', label: '使用已有“其他”' },
+      { value: 'cat_other_2', label: '使用已有“其他”' },
+      { value: renameCategoryValue, label: '改名新建' },
+    ]);
+    expect(issueOptions(salary, categories)).toEqual([{ value: renameCategoryValue, label: '改名新建' }]);
+    expect(issueSelection(food, none)).toBeUndefined();
+    expect(issueSelection(food, { ...none, choices: none.choices.with(food, 'cat_food') })).toBe('cat_food');
+    expect(issueSelection(food, { ...none, drafts: none.drafts.with(food, draft('外卖')) })).toBe(
+      renameCategoryValue,
+    );
+  });
+});
+
+describe('the mapping page state', () => {
+  const guess: CsvMappingGuess = {
+    dateColumn: 0,
+    kindColumn: 1,
+    amountColumn: 2,
+    accountChoice: -3,
+    transferColumn: -1,
+    categoryColumn: 3,
+    noteColumn: -1,
+    amountUnit: 'yuan',
+    assumeShanghai: true,
+  };
+  const accounts = [account('acc_wechat', '微信'), account('acc_bank', '银行卡')];
+  const start = initialMappingState(guess, null);
+  const held = previewOf({ transactions: [{} as LedgerTransaction] });
+  const decided: CsvMappingPageState = {
+    ...start,
+    choices: none.choices.with(food, 'cat_food'),
+    drafts: none.drafts.with(other, draft('杂项')),
+    newCategories: [draft('杂项')],
+    categoryIssues: [new CsvCategoryIssue(food, 1)],
+    rowErrors: [new CsvRowError(2, 'x')],
+    lastPreview: held,
+  };
+
+  it.each([
+    ['keeps', false, 1],
+    ['drops', true, 0],
+  ])('%s the category decisions when a column changes', (_, clears, decisionCount) => {
+    const next = withMappingChange(decided, { noteColumn: 4 }, clears);
+    expect(next.noteColumn).toBe(4);
+    expect([next.rowErrors, next.categoryIssues, next.lastPreview]).toEqual([[], [], null]);
+    expect([next.choices.size, next.drafts.size, next.newCategories.length]).toEqual([
+      decisionCount,
+      decisionCount,
+      decisionCount,
+    ]);
+  });
+
+  it('lets a choice and a rename of one key replace each other and drops the held preview', () => {
+    const renamed = withRenamedDraft(decided, food, draft('外卖'));
+    expect([renamed.choices.has(food), renamed.drafts.get(food)?.name, renamed.lastPreview]).toEqual([
+      false,
+      '外卖',
+      null,
+    ]);
+    const chosen = withChosenCategory(renamed, food, 'cat_food');
+    expect([chosen.choices.get(food), chosen.drafts.has(food)]).toEqual(['cat_food', false]);
+    expect(chosen.drafts.has(other)).toBe(true);
+  });
+
+  it('builds the mapping with the fixed account and unmapped optional columns as none', () => {
+    const mapping = columnMappingOf(decided, accounts);
+    expect(mapping).toMatchObject({
+      dateColumn: 0,
+      accountColumn: null,
+      fixedAccountId: 'acc_bank',
+      transferAccountColumn: null,
+      categoryColumn: 3,
+      noteColumn: null,
+      amountUnit: 'yuan',
+    });
+    expect(mapping?.categoryMappings.get(food)).toBe('cat_food');
+    expect(mapping?.categoryDrafts.get(other)?.name).toBe('杂项');
+    expect(columnMappingOf({ ...start, accountChoice: 4 }, accounts)).toMatchObject({
+      accountColumn: 4,
+      fixedAccountId: null,
+    });
+  });
+
+  it.each(['dateColumn', 'kindColumn', 'amountColumn', 'accountChoice'] as const)(
+    'builds no mapping without %s',
+    (field) => {
+      expect(columnMappingOf({ ...start, [field]: null }, accounts)).toBeNull();
+    },
+  );
+
+  it('says that required fields are missing', () => {
+    expect(withMissingFields(start).rowErrors).toEqual([new CsvRowError(0, '请完成所有必填字段映射')]);
+  });
+
+  it.each([
+    ['a format error with its own text', new FormatError('第 3 行：日期无效'), '第 1 行：第 3 行：日期无效'],
+    ['any other failure with the retry text', new Error('worker gone'), '第 1 行：CSV 校验未完成，请重试'],
+  ])('reports %s', (_, error, text) => {
+    const next = afterPreviewFailure({ ...decided, validating: true }, error);
+    expect(next.rowErrors.map((row) => row.text)).toEqual([text]);
+    expect([next.categoryIssues, next.validating]).toEqual([[], false]);
+  });
+
+  it('adds the preview’s new categories to the drafts, keeping a draft the user already made', () => {
+    const own = draft('杂项');
+    const state = { ...start, validating: true, drafts: none.drafts.with(other, own) };
+    const found = createCsvCategoryDraft({ id: 'new_salary', kind: 'income', name: ' 奖金 ', now });
+    const { state: next } = afterPreview(state, previewOf({ newCategories: [own, found] }));
+    expect([...next.drafts].map(([key, value]) => [key.kind, key.text, value.id])).toEqual([
+      ['expense', '其他', own.id],
+      ['income', '奖金', 'new_salary'],
+    ]);
+    expect(next.validating).toBe(false);
+  });
+
+  it.each([
+    ['closes with rows only', previewOf({ transactions: [{} as LedgerTransaction] }), false, true, null],
+    [
+      'enters the category view',
+      previewOf({ categoryIssues: [new CsvCategoryIssue(food, 1)] }),
+      false,
+      false,
+      null,
+    ],
+    [
+      'holds a preview with errors to skip',
+      previewOf({ transactions: [{} as LedgerTransaction], errors: [new CsvRowError(2, 'x')] }),
+      false,
+      false,
+      'held',
+    ],
+    ['says when there is nothing to import', previewOf({}), false, false, null],
+  ] as const)('%s', (_, preview, confirming, closes, held) => {
+    const result = afterPreview({ ...start, confirmingCategories: confirming, validating: true }, preview);
+    expect(result.closesWith).toBe(closes ? preview : null);
+    expect(result.state.lastPreview).toBe(held === 'held' ? preview : null);
+  });
+
+  it('shows the issues and errors of each kind of result', () => {
+    const issue = new CsvCategoryIssue(food, 1);
+    const entered = afterPreview(
+      start,
+      previewOf({ categoryIssues: [issue], newCategories: [draft('外卖')] }),
+    );
+    expect(entered.state.confirmingCategories).toBe(true);
+    expect(entered.state.newCategories.map((c) => c.name)).toEqual(['外卖']);
+    expect(entered.state.categoryIssues).toEqual([issue]);
+    const empty = afterPreview(start, previewOf({}));
+    expect(empty.state.rowErrors.map((row) => row.text)).toEqual(['第 1 行：CSV 没有可导入流水']);
+    const failed = afterPreview(start, previewOf({ errors: [new CsvRowError(4, '金额无效')] }));
+    expect(failed.state.rowErrors.map((row) => row.text)).toEqual(['第 4 行：金额无效']);
+  });
+
+  it.each([
+    ['drops a fixed account of the old ledger', -3, [accounts[0], accounts[1]], null],
+    ['keeps a column', 2, [accounts[0], accounts[1]], 2],
+    ['takes the one account of the new ledger', -3, [accounts[0]], -2],
+  ])('on a new target %s', (_, choice, targetAccounts, expected) => {
+    const target = { ledgerName: '旅行', accounts: targetAccounts as Account[], categories: [] };
+    const next = afterTargetChange({ ...decided, accountChoice: choice, confirmingCategories: true }, target);
+    expect(next.accountChoice).toBe(expected);
+    expect(next.target).toBe(target);
+    expect([next.choices.size, next.drafts.size, next.newCategories, next.lastPreview]).toEqual([
+      0,
+      0,
+      [],
+      null,
+    ]);
+    expect([next.categoryIssues, next.rowErrors, next.confirmingCategories]).toEqual([[], [], false]);
+  });
+
+  it('samples the header and the first five rows', () => {
+    const row = (n: number) => ({ cells: [`2024-03-0${n}`, '支出', `${n}`] });
+    const document = {
+      header: ['日期', '类型', '金额'],
+      sampleRows: [1, 2, 3, 4, 5].map(row),
+      dataRowCount: 9,
+    };
+    const lines = csvSampleText(document as unknown as CsvDocumentPreview).split('\n');
+    expect(lines).toHaveLength(6);
+    expect(lines[0]).toBe('日期 | 类型 | 金额');
+    expect(lines[5]).toBe('2024-03-05 | 支出 | 5');
   });
 });

@@ -1,14 +1,21 @@
+import {
+  availableCsvAccounts,
+  type CsvMappingGuess,
+  fixedAccountIdOf,
+} from '../../../application/csv-import/csv-header-guess';
+import type { CsvImportTarget } from '../../../application/csv-import/csv-import-flow';
+import { FormatError } from '../../../core/errors';
 import { protocolCharacterCount } from '../../../core/text-length';
 import { trimWhiteSpace } from '../../../core/white-space';
-import type {
-  CsvCategoryKeyMap,
-  CsvCategoryMappingKey,
-} from '../../../data/serialization/csv/csv-category-key';
-import type {
-  CsvCategoryIssue,
-  CsvMappedPreview,
+import { CsvCategoryKeyMap, CsvCategoryMappingKey } from '../../../data/serialization/csv/csv-category-key';
+import type { CsvAmountUnit } from '../../../data/serialization/csv/csv-cell-rules';
+import { CsvColumnMapping } from '../../../data/serialization/csv/csv-column-mapping';
+import {
+  type CsvCategoryIssue,
+  type CsvMappedPreview,
   CsvRowError,
 } from '../../../data/serialization/csv/csv-mapped-preview';
+import type { CsvDocumentPreview } from '../../../data/serialization/csv/transaction-csv-codec';
 import type { Account, LedgerCategory } from '../../../domain/ledger-entities';
 
 /** The selection value that stands for "改名新建". */
@@ -133,6 +140,26 @@ export function issueValueText(key: CsvCategoryMappingKey, decisions: CategoryDe
   return decisions.choices.has(key) ? '使用已有分类' : '请选择';
 }
 
+/** An issue row's options: each existing category of the same name, then "改名新建". */
+export function issueOptions(
+  key: CsvCategoryMappingKey,
+  categories: readonly LedgerCategory[],
+): { readonly value: string; readonly label: string }[] {
+  return [
+    ...matchingCategories(key, categories).map((category) => ({
+      value: category.id,
+      label: `使用已有“${category.name}”`,
+    })),
+    { value: renameCategoryValue, label: '改名新建' },
+  ];
+}
+
+/** An issue row's selected option: "改名新建" for a draft, else the chosen category, if any. */
+export function issueSelection(key: CsvCategoryMappingKey, decisions: CategoryDecisions): string | undefined {
+  if (decisions.drafts.has(key)) return renameCategoryValue;
+  return decisions.choices.get(key) ?? undefined;
+}
+
 export function hasDecision(key: CsvCategoryMappingKey, decisions: CategoryDecisions): boolean {
   return decisions.choices.has(key) || decisions.drafts.has(key);
 }
@@ -208,4 +235,211 @@ export function validationStep(preview: CsvMappedPreview, confirmingCategories: 
   if (preview.transactions.length > 0)
     return preview.errors.length > 0 ? { kind: 'awaitSkip' } : { kind: 'close' };
   return { kind: 'nothing' };
+}
+
+/** The mapping page's state: the columns, the category decisions and the last validation's outcome. */
+export interface CsvMappingPageState extends CsvMappingGuess, CategoryDecisions {
+  readonly target: CsvImportTarget | null;
+  readonly validating: boolean;
+  readonly rowErrors: readonly CsvRowError[];
+  readonly categoryIssues: readonly CsvCategoryIssue[];
+  readonly newCategories: readonly LedgerCategory[];
+  readonly lastPreview: CsvMappedPreview | null;
+  readonly confirmingCategories: boolean;
+}
+
+export const amountUnitOptions: readonly { readonly value: CsvAmountUnit; readonly label: string }[] = [
+  { value: 'yuan', label: '元（支持两位小数）' },
+  { value: 'cents', label: '分（整数）' },
+];
+
+const emptyDecisions = (): CategoryDecisions => ({
+  choices: new CsvCategoryKeyMap(),
+  drafts: new CsvCategoryKeyMap(),
+});
+
+export function initialMappingState(
+  guess: CsvMappingGuess,
+  target: CsvImportTarget | null,
+): CsvMappingPageState {
+  return {
+    ...guess,
+    ...emptyDecisions(),
+    target,
+    validating: false,
+    rowErrors: [],
+    categoryIssues: [],
+    newCategories: [],
+    lastPreview: null,
+    confirmingCategories: false,
+  };
+}
+
+/**
+ * A changed column, unit or switch: the last validation no longer holds. A change of the kind or
+ * category column also drops the category decisions, whose keys came from the old columns.
+ */
+export function withMappingChange(
+  state: CsvMappingPageState,
+  change: Partial<CsvMappingGuess>,
+  clearCategoryMappings: boolean,
+): CsvMappingPageState {
+  return {
+    ...state,
+    ...change,
+    rowErrors: [],
+    categoryIssues: [],
+    lastPreview: null,
+    ...(clearCategoryMappings ? { ...emptyDecisions(), newCategories: [] } : {}),
+  };
+}
+
+/** A changed category decision: the held preview was made without it. */
+export function withDecisions(state: CsvMappingPageState, decisions: CategoryDecisions): CsvMappingPageState {
+  return { ...state, ...decisions, lastPreview: null };
+}
+
+/** The issue's row chose an existing category, which replaces a draft made for it. */
+export function withChosenCategory(
+  state: CsvMappingPageState,
+  key: CsvCategoryMappingKey,
+  categoryId: string,
+): CsvMappingPageState {
+  return withDecisions(state, {
+    choices: state.choices.with(key, categoryId),
+    drafts: state.drafts.without(key),
+  });
+}
+
+/** The issue's row renamed its category: the draft replaces a choice made for it. */
+export function withRenamedDraft(
+  state: CsvMappingPageState,
+  key: CsvCategoryMappingKey,
+  draft: LedgerCategory,
+): CsvMappingPageState {
+  return withDecisions(state, { drafts: state.drafts.with(key, draft), choices: state.choices.without(key) });
+}
+
+/** The column mapping to validate, or null while a required column or the account is unset. */
+export function columnMappingOf(
+  state: CsvMappingPageState,
+  accounts: readonly Account[],
+): CsvColumnMapping | null {
+  const { dateColumn, kindColumn, amountColumn, accountChoice } = state;
+  if (dateColumn === null || kindColumn === null || amountColumn === null || accountChoice === null)
+    return null;
+  const optional = (column: number) => (column < 0 ? null : column);
+  return new CsvColumnMapping({
+    dateColumn,
+    kindColumn,
+    amountColumn,
+    accountColumn: accountChoice >= 0 ? accountChoice : null,
+    fixedAccountId: fixedAccountIdOf(accountChoice, availableCsvAccounts(accounts)),
+    categoryMappings: state.choices,
+    categoryDrafts: state.drafts,
+    transferAccountColumn: optional(state.transferColumn),
+    categoryColumn: optional(state.categoryColumn),
+    noteColumn: optional(state.noteColumn),
+    amountUnit: state.amountUnit,
+  });
+}
+
+const missingFieldsText = '请完成所有必填字段映射';
+
+export function withMissingFields(state: CsvMappingPageState): CsvMappingPageState {
+  return { ...state, rowErrors: [new CsvRowError(0, missingFieldsText)] };
+}
+
+/** A validation that did not finish: its own text when it is a format error, else a retry text. */
+export function afterPreviewFailure(state: CsvMappingPageState, error: unknown): CsvMappingPageState {
+  const message = error instanceof FormatError ? error.message : 'CSV 校验未完成，请重试';
+  return { ...state, rowErrors: [new CsvRowError(1, message)], categoryIssues: [], validating: false };
+}
+
+/**
+ * The page after a validation: the preview's new categories join the drafts (a draft the user
+ * already made keeps its id), then the step decides what is shown. `closesWith` is the preview
+ * when the page should close with it.
+ */
+export function afterPreview(
+  state: CsvMappingPageState,
+  preview: CsvMappedPreview,
+): { readonly state: CsvMappingPageState; readonly closesWith: CsvMappedPreview | null } {
+  let drafts = state.drafts;
+  const draftIds = new Set([...drafts].map(([, draft]) => draft.id));
+  for (const category of preview.newCategories) {
+    if (draftIds.has(category.id)) continue;
+    const kind = category.direction === 'income' ? 'income' : 'expense';
+    drafts = drafts.with(new CsvCategoryMappingKey(kind, trimWhiteSpace(category.name)), category);
+  }
+  const base = { ...state, drafts, validating: false };
+  const step = validationStep(preview, state.confirmingCategories);
+  switch (step.kind) {
+    case 'close':
+      return { state: base, closesWith: preview };
+    case 'enterCategories':
+      return {
+        state: {
+          ...base,
+          confirmingCategories: true,
+          newCategories: preview.newCategories,
+          categoryIssues: preview.categoryIssues,
+          rowErrors: preview.errors,
+        },
+        closesWith: null,
+      };
+    case 'issues':
+      return {
+        state: {
+          ...base,
+          rowErrors: preview.errors,
+          categoryIssues: preview.categoryIssues,
+          lastPreview: null,
+        },
+        closesWith: null,
+      };
+    case 'awaitSkip':
+      return {
+        state: { ...base, rowErrors: preview.errors, categoryIssues: [], lastPreview: preview },
+        closesWith: null,
+      };
+    case 'nothing':
+      return {
+        state: {
+          ...base,
+          rowErrors: preview.errors.length > 0 ? preview.errors : [new CsvRowError(1, 'CSV 没有可导入流水')],
+          categoryIssues: [],
+          lastPreview: null,
+        },
+        closesWith: null,
+      };
+  }
+}
+
+/**
+ * Another ledger to import into: its accounts and categories replace the old ones, so a fixed
+ * account and every category decision are dropped; a ledger with one account takes it.
+ */
+export function afterTargetChange(state: CsvMappingPageState, target: CsvImportTarget): CsvMappingPageState {
+  let accountChoice = state.accountChoice !== null && state.accountChoice < 0 ? null : state.accountChoice;
+  if (accountChoice === null && availableCsvAccounts(target.accounts).length === 1) accountChoice = -2;
+  return {
+    ...state,
+    ...emptyDecisions(),
+    target,
+    newCategories: [],
+    categoryIssues: [],
+    rowErrors: [],
+    lastPreview: null,
+    confirmingCategories: false,
+    accountChoice,
+  };
+}
+
+/** The sample under the page's first line: the header and up to five rows, cells joined by " | ". */
+export function csvSampleText(document: CsvDocumentPreview): string {
+  return [document.header, ...document.sampleRows.map((row) => row.cells)]
+    .slice(0, 6)
+    .map((cells) => cells.join(' | '))
+    .join('\n');
 }

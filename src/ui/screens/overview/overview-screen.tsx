@@ -1,5 +1,5 @@
 import { useAtomValue } from 'jotai';
-import { type ReactNode, useCallback, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useId, useRef, useState } from 'react';
 import {
   type ForecastRiskPresentation,
   OverviewPresentation,
@@ -23,7 +23,6 @@ import {
   settingsProvider,
 } from '../../../providers/state-providers';
 import { EffectiveAmountsHidden } from '../../components/amounts-hidden';
-import { AnimatedLedgerAmountText } from '../../components/animated-ledger-amount-text';
 import { AppInlineProgress } from '../../components/app-inline-progress';
 import { useScreenMessageBar } from '../../components/app-message-bar';
 import { AppRootNavigationBar } from '../../components/app-root-navigation-bar';
@@ -40,9 +39,6 @@ import {
 } from '../../components/screen-hooks';
 import { type AppPageContext, useAppPageContext } from '../../navigation/app-page-context';
 import { showAppPage } from '../../navigation/show-app-page';
-import { easing, useReducedMotion } from '../../theme/app-motion';
-import { MaterialIcon } from '../../theme/material-icon';
-import { monthDay } from '../forecast/forecast-chart-rules';
 import { ForecastPreview } from '../forecast/forecast-preview';
 import { completedThisWeek } from './overview-card-texts';
 import {
@@ -54,8 +50,12 @@ import {
   showSafeSpendInfo,
   WeeklyReviewCard,
 } from './overview-cards';
-import { entranceGroupProgress, entranceMs, pulseMs } from './overview-entrance';
+import { entranceGroupProgress } from './overview-entrance';
+import { OverviewErrorView } from './overview-error-view';
+import { OriginRow } from './overview-origin-row';
 import styles from './overview-screen.module.css';
+import { type OverviewShownBody, overviewBodyOf, PullToRefreshGesture } from './overview-screen-rules';
+import { useOverviewEntrance } from './use-overview-entrance';
 
 /**
  * The pages of other areas the overview opens; the shell hands them in as those screens exist.
@@ -79,8 +79,6 @@ export interface OverviewScreenProps {
   readonly destinations?: OverviewDestinations;
 }
 
-type BodyKind = 'loading' | 'error' | 'content';
-
 /** The root tab "概览": the dashboard of the active ledger's 90-day forecast. */
 export function OverviewScreen({ onOpenLedgerSidebar, destinations = {} }: OverviewScreenProps) {
   const forecast = useAtomValue(forecastProvider);
@@ -93,7 +91,6 @@ export function OverviewScreen({ onOpenLedgerSidebar, destinations = {} }: Overv
   const container = useProviderContainer();
   const pageContext = useAppPageContext();
   const shown = useStillShown();
-  const reduceMotion = useReducedMotion();
   const { view: messageBar, show: showMessage } = useScreenMessageBar();
   const today = LocalDate.todayInShanghai(clock);
   const hidden = amountsHiddenFrom(hiddenValue);
@@ -106,38 +103,17 @@ export function OverviewScreen({ onOpenLedgerSidebar, destinations = {} }: Overv
   const [switching, setSwitching] = useState(false);
   const switchingRef = useRef(false);
   const remembered = useRef<{ forecast: ForecastResult; settings: LedgerSettings } | null>(null);
-  // A recomputation of the same ledger (an invalidation: the pull, a retry, an action of the risk
-  // sheet) keeps what was on screen until it ends; a first load or a ledger switch shows the
-  // loading view.
+  // The ledger the body was drawn for: a recomputation of the same one keeps the body on screen.
   const repository = useAtomValue(ledgerRepositoryProvider);
-  const lastShown = useRef<{ kind: BodyKind; repository: unknown }>({ kind: 'loading', repository: null });
+  const lastShown = useRef<OverviewShownBody>({ kind: 'loading', repository: null });
 
-  // Which body to show, by the forecast's state and then the settings'.
-  let kind: BodyKind;
-  let retry: () => void = () => {};
-  if (forecast.isLoading) kind = 'loading';
-  else if (forecast.hasError || !forecast.hasValue) {
-    kind = 'error';
-    retry = () => container.invalidate(ledgerDataProvider);
-  } else if (settings.isLoading) kind = 'loading';
-  else if (settings.hasError || !settings.hasValue) {
-    kind = 'error';
-    retry = () => container.invalidate(settingsProvider);
-  } else kind = 'content';
-  if (
-    kind === 'loading' &&
-    lastShown.current.kind !== 'loading' &&
-    lastShown.current.repository === repository
-  ) {
-    kind = lastShown.current.kind;
-  }
-  if (
-    kind === 'content' &&
-    forecast.hasValue &&
-    settings.hasValue &&
-    !forecast.isLoading &&
-    !settings.isLoading
-  ) {
+  const chosen = overviewBodyOf(forecast, settings, lastShown.current, repository);
+  const kind = chosen.kind;
+  const retry = () => {
+    if (chosen.retry === 'ledgerData') container.invalidate(ledgerDataProvider);
+    else if (chosen.retry === 'settings') container.invalidate(settingsProvider);
+  };
+  if (chosen.isSettled) {
     remembered.current = {
       forecast: forecast.valueOrNull as ForecastResult,
       settings: settings.valueOrNull as LedgerSettings,
@@ -152,32 +128,7 @@ export function OverviewScreen({ onOpenLedgerSidebar, destinations = {} }: Overv
       : OverviewPresentation.from(rememberedNow.forecast, rememberedNow.settings.safetyReserveCents, today);
 
   // The entrance plays once, the first time content is shown.
-  const [entrance, setEntrance] = useState<number | null>(null);
-  const entranceStarted = useRef(false);
-  useLayoutEffect(() => {
-    if (kind !== 'content' || entranceStarted.current) return;
-    entranceStarted.current = true;
-    if (reduceMotion) {
-      setEntrance(1);
-      return;
-    }
-    setEntrance(0);
-    // The run is not tied to this effect's lifetime: it stops by itself once it ends or the
-    // screen is gone, so a change of body mid-run never leaves the groups half faded.
-    requestAnimationFrame(() => {
-      if (!shown.current) return;
-      const start = performance.now();
-      requestAnimationFrame(function step(now) {
-        if (!shown.current) return;
-        const fraction = Math.min((now - start) / entranceMs, 1);
-        setEntrance(fraction);
-        if (fraction < 1) requestAnimationFrame(step);
-      });
-    });
-  }, [kind, reduceMotion, shown]);
-  useEffect(() => {
-    if (reduceMotion && entrance !== null && entrance < 1) setEntrance(1);
-  }, [reduceMotion, entrance]);
+  const entrance = useOverviewEntrance(kind === 'content', shown);
 
   // "forecast_viewed" once, after the first frame, when consent is on.
   useEffect(() => {
@@ -404,7 +355,6 @@ function EntranceGroup({
   );
 }
 
-const pullThreshold = 64;
 const entranceKeys = ['origin', 'hero', 'risk', 'rest'];
 // Screen readers read these six parts in this order, whatever their place on screen.
 const readingOrder = ['hero', 'risk', 'preview', 'weekly', 'basis', 'origin'] as const;
@@ -412,15 +362,11 @@ const groupParts = ['origin', 'hero', 'risk'] as const;
 
 /** A column that can always be pulled down, even when short; a pull past the threshold refreshes. */
 function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<void>; children: ReactNode }) {
-  const start = useRef<number | null>(null);
+  const [gesture] = useState(() => new PullToRefreshGesture());
   const element = useRef<HTMLDivElement | null>(null);
-  const begin = (y: number) => {
-    start.current = (element.current?.scrollTop ?? 0) <= 0 ? y : null;
-  };
+  const begin = (y: number) => gesture.begin(y, element.current?.scrollTop ?? 0);
   const end = (y: number) => {
-    const from = start.current;
-    start.current = null;
-    if (from !== null && y - from > pullThreshold) void onRefresh();
+    if (gesture.end(y)) void onRefresh();
   };
   return (
     <div
@@ -437,121 +383,6 @@ function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<void>
       }}
     >
       {children}
-    </div>
-  );
-}
-
-function OverviewErrorView({
-  previous,
-  onRetry,
-}: {
-  previous: OverviewPresentation | null;
-  onRetry: () => void;
-}) {
-  return (
-    <div
-      className={styles.state}
-      style={{ paddingTop: `calc(${appRootNavigationContentTopInset()} + 14px)` }}
-    >
-      <div className={styles.errorCard} data-testid="overview-error">
-        <MaterialIcon name="sync_problem" color="var(--color-error)" />
-        <h2 className={styles.errorTitle}>暂时无法更新预测</h2>
-        <p className={styles.errorText}>
-          {previous === null
-            ? '账本数据没有丢失。请重试以重新计算现金流'
-            : '下面保留上次成功计算的结果，不代表最新状态'}
-        </p>
-        <button type="button" className={styles.retry} onClick={onRetry} data-testid="overview-retry">
-          <MaterialIcon name="refresh" size={18} />
-          重新计算
-        </button>
-      </div>
-      {previous === null ? null : (
-        <>
-          <h3 className={styles.previousHeading}>上次预测结果</h3>
-          <div style={{ opacity: 0.72 }}>
-            <SafeSpendHero presentation={previous} />
-          </div>
-        </>
-      )}
-      <p className={styles.errorFootnote}>错误不会修改余额、流水、未来收支或最低保留金额</p>
-    </div>
-  );
-}
-
-function OriginRow({
-  today,
-  balanceCents,
-  reserveCents,
-  hidden,
-  canToggle,
-  onToggle,
-}: {
-  today: LocalDate;
-  balanceCents: number;
-  reserveCents: number;
-  hidden: boolean;
-  canToggle: boolean;
-  onToggle: () => void;
-}) {
-  const pulse = useRef<HTMLDivElement | null>(null);
-  const lastBalance = useRef(balanceCents);
-  const reduceMotion = useReducedMotion();
-  useLayoutEffect(() => {
-    if (lastBalance.current === balanceCents) return;
-    lastBalance.current = balanceCents;
-    const element = pulse.current;
-    if (reduceMotion || element === null || typeof element.animate !== 'function') return;
-    element.animate(
-      [
-        { transform: 'scale(1)', easing: easing.easeOutCubic },
-        { transform: 'scale(1.06)', offset: 0.45, easing: easing.easeOutCubic },
-        { transform: 'scale(1)' },
-      ],
-      { duration: pulseMs },
-    );
-  }, [balanceCents, reduceMotion]);
-  return (
-    <div className={styles.origin}>
-      <div className={styles.originLeft}>
-        <span className={styles.today}>今天 · {monthDay(today)}</span>
-        <span className={styles.caption}>当前余额</span>
-      </div>
-      <div className={styles.originRight}>
-        <div className={styles.balanceRow}>
-          <div className={styles.balance} ref={pulse} data-testid="current-balance-origin">
-            <AnimatedLedgerAmountText
-              amountCents={balanceCents}
-              textKey="current-balance-value"
-              alignment="centerRight"
-              textAlign="right"
-              amountsHidden={hidden}
-            />
-          </div>
-          <button
-            type="button"
-            className={styles.visibility}
-            data-testid="overview-amount-visibility"
-            title={hidden ? '显示金额' : '隐藏金额'}
-            aria-label={hidden ? '显示金额' : '隐藏金额'}
-            disabled={!canToggle}
-            onClick={onToggle}
-          >
-            <MaterialIcon name={hidden ? 'visibility_off' : 'visibility'} size={20} />
-          </button>
-        </div>
-        <div className={styles.reserveRow}>
-          <span>最低保留金额 </span>
-          <span className={styles.reserveAmount}>
-            <AnimatedLedgerAmountText
-              amountCents={reserveCents}
-              semanticsLabel="最低保留金额"
-              alignment="centerRight"
-              amountsHidden={hidden}
-            />
-          </span>
-        </div>
-      </div>
     </div>
   );
 }

@@ -13,9 +13,13 @@ import { AsyncValue } from '../../../providers/async-value';
 import {
   availableAccountsFor,
   canSaveQuickEntry,
+  captureOperationIdOf,
+  categoriesManaged,
   combinedCategorySource,
+  compactGridHeight,
   dateKeyLabel,
   imageDraftDefaults,
+  isCompactForm,
   lastPickableDate,
   occurredAtOnDay,
   type QuickEntryMode,
@@ -23,12 +27,15 @@ import {
   quickEntryContent,
   quickEntryFirstValues,
   quickEntryModeOf,
+  recentDefaultKeys,
+  recentDefaultsOf,
   recognitionNotice,
   shownAccountId,
   shownCategoryId,
   showsRecognitionNotice,
   sourceStateOf,
   submitKeyOf,
+  withImageDefaults,
   withRecentDefaults,
 } from './quick-entry-rules';
 
@@ -359,5 +366,107 @@ describe('recognition notice', () => {
     );
     expect(showsRecognitionNotice(draft())).toBe(false);
     expect(showsRecognitionNotice(draft({ kind: null }))).toBe(true);
+  });
+});
+
+describe('defaults that arrive after the sheet opened', () => {
+  const start: QuickEntrySelection = {
+    kind: 'expense',
+    accountId: 'cash',
+    categoryId: null,
+    userChanged: false,
+  };
+
+  it('reads the recent account and the recent category of each kind, missing ones as none', () => {
+    expect(recentDefaultKeys).toEqual([
+      'recentQuickEntryAccount',
+      'recentQuickEntryIncomeCategory',
+      'recentQuickEntryExpenseCategory',
+    ]);
+    expect(recentDefaultsOf(['bank', null, 'food'])).toEqual({
+      accountId: 'bank',
+      categoryIds: { income: null, expense: 'food' },
+    });
+    expect(recentDefaultsOf([])).toEqual({ accountId: null, categoryIds: { income: null, expense: null } });
+  });
+
+  it('gives a bill draft its own defaults, even none, unless the user already chose', () => {
+    expect(withImageDefaults(start, { accountId: null, categoryId: 'food' })).toEqual({
+      ...start,
+      accountId: null,
+      categoryId: 'food',
+    });
+    const chosen = { ...start, userChanged: true };
+    expect(withImageDefaults(chosen, { accountId: 'bank', categoryId: 'food' })).toBe(chosen);
+  });
+
+  it('records a draft under its operation id before a command’s', () => {
+    expect(captureOperationIdOf({ operationId: 'op-draft' }, { operationId: 'op-command' })).toBe('op-draft');
+    expect(captureOperationIdOf(null, { operationId: 'op-command' })).toBe('op-command');
+    expect(captureOperationIdOf(null, null)).toBe('');
+  });
+});
+
+describe('categoriesManaged', () => {
+  const food = buildCategory({ id: 'food', direction: 'expense' });
+  const bonus = buildCategory({ id: 'bonus', name: '奖金', direction: 'income' });
+  const visible = [food, bonus];
+
+  it.each<[string, string | null, string | null, QuickEntryMode, ReturnType<typeof categoriesManaged>]>([
+    [
+      'selects a created category with its kind',
+      'bonus',
+      'food',
+      'manual',
+      { change: 'select', kind: 'income', categoryId: 'bonus' },
+    ],
+    [
+      'selects a created category of the edit’s kind',
+      'food',
+      null,
+      'edit',
+      { change: 'select', kind: 'expense', categoryId: 'food' },
+    ],
+    [
+      'keeps an edit’s kind: a created category of the other is not selected',
+      'bonus',
+      'food',
+      'edit',
+      { change: 'none' },
+    ],
+    [
+      'clears a selected category that was hidden or deleted',
+      null,
+      'gone',
+      'manual',
+      { change: 'selectedGone' },
+    ],
+    [
+      'clears it too when the created one was hidden again',
+      'hidden-new',
+      'gone',
+      'image',
+      { change: 'selectedGone' },
+    ],
+    ['changes nothing when the selection is still shown', null, 'food', 'manual', { change: 'none' }],
+    ['changes nothing without a selection', null, null, 'command', { change: 'none' }],
+  ])('%s', (_, createdId, selectedBefore, mode, outcome) => {
+    const created = createdId === null ? null : { id: createdId };
+    expect(categoriesManaged(visible, created, selectedBefore, mode, 'expense')).toEqual(outcome);
+  });
+});
+
+describe('the compact form', () => {
+  it.each([
+    [495, 1, true],
+    [496, 1, false],
+    [545, 1.5, true],
+    [546, 1.5, false],
+  ])('at %s px and text scale %s is compact: %s', (height, scale, compact) => {
+    expect(isCompactForm(height, scale)).toBe(compact);
+  });
+
+  it('keeps the compact grid at 160 px of scaled text', () => {
+    expect(compactGridHeight(1.5)).toBe(240);
   });
 });

@@ -12,6 +12,9 @@ import type { AsyncValue } from '../../../providers/async-value';
 /** The two kinds the quick entry records. */
 export type QuickEntryKind = 'income' | 'expense';
 
+/** How the sheet closed itself; a dismissal closes it with none. */
+export type QuickEntryOutcome = 'saved' | 'deleted';
+
 /** What the sheet is doing: editing wins over a draft, a draft over a command, a command over a manual entry. */
 export type QuickEntryMode = 'edit' | 'image' | 'command' | 'manual';
 
@@ -96,6 +99,21 @@ export interface RecentDefaults {
   readonly categoryIds: Readonly<Record<QuickEntryKind, string | null>>;
 }
 
+/** The local-state keys the recent defaults are read from, in the order `recentDefaultsOf` takes. */
+export const recentDefaultKeys: readonly string[] = [
+  recentAccountKey,
+  recentCategoryKeys.income,
+  recentCategoryKeys.expense,
+];
+
+/** The recent defaults from the values stored under `recentDefaultKeys`. */
+export function recentDefaultsOf(values: readonly (string | null | undefined)[]): RecentDefaults {
+  return {
+    accountId: values[0] ?? null,
+    categoryIds: { income: values[1] ?? null, expense: values[2] ?? null },
+  };
+}
+
 /** The selection the sheet keeps; `userChanged` once the user picked a kind, account or category. */
 export interface QuickEntrySelection {
   readonly kind: QuickEntryKind;
@@ -164,6 +182,65 @@ export function imageDraftDefaults(
   if (accountId === null && availableAccounts.some((account) => account.id === recentAccountId))
     accountId = recentAccountId;
   return { accountId, categoryId: resolveRecognitionCategoryId(offeredCategories, kind, draft.categoryHint) };
+}
+
+/** A bill draft's own defaults replace the selection unless the user already chose. */
+export function withImageDefaults(
+  selection: QuickEntrySelection,
+  defaults: { readonly accountId: string | null; readonly categoryId: string | null },
+): QuickEntrySelection {
+  return selection.userChanged
+    ? selection
+    : { ...selection, accountId: defaults.accountId, categoryId: defaults.categoryId };
+}
+
+/**
+ * What the category management over the sheet changes, from the categories shown after it: a
+ * category created there is selected (with its kind; an edit keeps its kind, so only one of that
+ * kind); else a selected category that is gone now is cleared; else nothing changes.
+ */
+export function categoriesManaged(
+  visible: readonly LedgerCategory[],
+  created: { readonly id: string } | null,
+  selectedBefore: string | null,
+  mode: QuickEntryMode,
+  kind: QuickEntryKind,
+):
+  | { readonly change: 'select'; readonly kind: QuickEntryKind; readonly categoryId: string }
+  | { readonly change: 'selectedGone' }
+  | { readonly change: 'none' } {
+  const fresh = created === null ? undefined : visible.find((category) => category.id === created.id);
+  if (fresh !== undefined && (mode !== 'edit' || fresh.direction === kind)) {
+    return {
+      change: 'select',
+      kind: fresh.direction === 'income' ? 'income' : 'expense',
+      categoryId: fresh.id,
+    };
+  }
+  if (selectedBefore !== null && !visible.some((category) => category.id === selectedBefore)) {
+    return { change: 'selectedGone' };
+  }
+  return { change: 'none' };
+}
+
+/** The operation id a completed draft or command is recorded under. */
+export function captureOperationIdOf(
+  draft: { readonly operationId: string } | null,
+  command: { readonly operationId: string } | null,
+): string {
+  return draft?.operationId ?? command?.operationId ?? '';
+}
+
+/**
+ * The form is compact when the sheet's content is shorter than the full form at the text scale;
+ * its category grid then keeps a fixed height.
+ */
+export function isCompactForm(availableHeight: number, textScale: number): boolean {
+  return availableHeight < 396 + 100 * textScale;
+}
+
+export function compactGridHeight(textScale: number): number {
+  return 160 * textScale;
 }
 
 /** The accounts offered: the unarchived ones, plus the edited transaction's own account. */
