@@ -12,6 +12,7 @@ import { clockProvider } from '../../../providers/service-providers';
 import { categoriesProvider, transactionsProvider } from '../../../providers/state-providers';
 import { EffectiveAmountsHidden } from '../../components/amounts-hidden';
 import { AnimatedLedgerAmountText } from '../../components/animated-ledger-amount-text';
+import { AppPeriodStepper } from '../../components/app-period-stepper';
 import { AppSecondaryToolbar } from '../../components/app-secondary-toolbar';
 import { PageStateView } from '../../components/page-state-view';
 import { AppSegmentedControl } from '../../components/segmented-control';
@@ -260,32 +261,20 @@ function PeriodControls({
           testId="analysis-period"
         />
       </div>
-      <div className={styles.selector}>
-        <button
-          type="button"
-          className={styles.stepButton}
-          title="上一时段"
-          aria-label="上一时段"
-          onClick={() => onMove(-1)}
-          data-testid="analysis-previous-period"
-        >
-          <MaterialIcon name="chevron_left" />
-        </button>
+      <AppPeriodStepper
+        className={styles.selector}
+        previousLabel="上一时段"
+        nextLabel="下一时段"
+        canMoveNext={forwardAllowed}
+        onMove={onMove}
+        previousTestId="analysis-previous-period"
+        nextTestId="analysis-next-period"
+        buttonSize="large"
+      >
         <span className={styles.periodLabel} data-testid="analysis-period-label">
           {label}
         </span>
-        <button
-          type="button"
-          className={styles.stepButton}
-          title="下一时段"
-          aria-label="下一时段"
-          disabled={!forwardAllowed}
-          onClick={() => onMove(1)}
-          data-testid="analysis-next-period"
-        >
-          <MaterialIcon name="chevron_right" />
-        </button>
-      </div>
+      </AppPeriodStepper>
     </div>
   );
 }
