@@ -14,7 +14,7 @@ import { EffectiveAmountsHidden } from '../../components/amounts-hidden';
 import { AnimatedLedgerAmountText } from '../../components/animated-ledger-amount-text';
 import { AppPeriodStepper } from '../../components/app-period-stepper';
 import { AppSecondaryToolbar } from '../../components/app-secondary-toolbar';
-import { PageStateView } from '../../components/page-state-view';
+import { PageLoadState } from '../../components/page-state-view';
 import { AppSegmentedControl } from '../../components/segmented-control';
 import { useElementWidth } from '../../components/use-element-width';
 import { useAppPageContext } from '../../navigation/app-page-context';
@@ -118,17 +118,13 @@ export function TransactionAnalysisScreen({
         onBack={onBack}
         trailing={<span className={styles.sourceTag}>来自流水</span>}
       />
-      {analysis === null && transactions.hasError ? (
-        <PageStateView
-          kind="error"
-          message="收支分析暂时无法加载"
-          icon="sync_problem"
+      {analysis === null ? (
+        <PageLoadState
+          failed={transactions.hasError}
+          errorMessage="收支分析暂时无法加载"
           skeletonLayout="dashboard"
-          retryLabel="重试"
           onRetry={() => container.invalidate(transactionsProvider)}
         />
-      ) : analysis === null ? (
-        <PageStateView kind="loading" message="正在加载…" skeletonLayout="dashboard" />
       ) : (
         <div className={styles.scroll}>
           <AppSegmentedControl<CashflowDirection>

@@ -17,7 +17,7 @@ import { showAppSelection } from '../../components/app-selection';
 import { useAppUiContext } from '../../components/app-ui-context';
 import { showAppDatePicker } from '../../components/date-picker';
 import { ledgerEntryRowHeights } from '../../components/ledger-entry-row';
-import { PageStateView } from '../../components/page-state-view';
+import { PageLoadState } from '../../components/page-state-view';
 import { WindowedList } from '../../components/windowed-list';
 import { MaterialIcon } from '../../theme/material-icon';
 import { useProviderContainer, useStillShown } from '../transactions/screen-services';
@@ -159,17 +159,12 @@ export function TransactionSearchScreen(props: TransactionSearchScreenProps) {
         canClear={!filter.isEmpty}
         onClear={clearRef}
       />
-      {all === null && transactions.hasError ? (
-        <PageStateView
-          kind="error"
-          message="暂时无法搜索流水"
-          icon="sync_problem"
-          skeletonLayout="list"
-          retryLabel="重试"
+      {all === null ? (
+        <PageLoadState
+          failed={transactions.hasError}
+          errorMessage="暂时无法搜索流水"
           onRetry={() => container.invalidate(transactionsProvider)}
         />
-      ) : all === null ? (
-        <PageStateView kind="loading" message="正在加载…" skeletonLayout="list" />
       ) : (
         <div
           ref={scroller}

@@ -25,7 +25,7 @@ import { appRootNavigationContentTopInset } from '../../components/app-root-navi
 import { useAppUiContext } from '../../components/app-ui-context';
 import { ledgerEntryRowHeights } from '../../components/ledger-entry-row';
 import { showAppMonthPicker } from '../../components/month-picker';
-import { PageStateView } from '../../components/page-state-view';
+import { PageLoadState } from '../../components/page-state-view';
 import { useAppPageContext } from '../../navigation/app-page-context';
 import { showAppPage } from '../../navigation/show-app-page';
 import { useReducedMotion } from '../../theme/app-motion';
@@ -374,17 +374,12 @@ export function TransactionsScreen({
             buildEntry={buildEntry}
             entryHeight={entryHeight}
           />
-        ) : transactions.hasError ? (
-          <PageStateView
-            kind="error"
-            message="暂时无法加载流水"
-            icon="sync_problem"
-            skeletonLayout="list"
-            retryLabel="重试"
+        ) : (
+          <PageLoadState
+            failed={transactions.hasError}
+            errorMessage="暂时无法加载流水"
             onRetry={() => container.invalidate(transactionsProvider)}
           />
-        ) : (
-          <PageStateView kind="loading" message="正在加载…" skeletonLayout="list" />
         )}
       </div>
       {messageBars.view}
