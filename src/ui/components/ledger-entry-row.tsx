@@ -7,7 +7,7 @@ import styles from './ledger-entry-row.module.css';
 /** How a row sits in its list: on the month list's shared card, or as a card of its own. */
 export type LedgerEntryRowLook = 'list' | 'card';
 
-/** The drawn height of a row with its gap, for the windowing of the lists that hold it. */
+/** The height a row takes in its list (a card's includes the gap below it), for the lists' windowing. */
 export const ledgerEntryRowHeights: Readonly<Record<LedgerEntryRowLook, number>> = {
   list: 68,
   card: 80,
