@@ -9,6 +9,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { createPortal } from 'react-dom';
+import { BroadcastSource } from '../../core/observable';
 import { modalLayers, useModalLayer } from '../navigation/modal-layers';
 import { useOverlayLayer } from '../navigation/overlay-layer';
 import styles from './app-message-bar.module.css';
@@ -50,7 +51,7 @@ export class AppMessageBarHost {
   private remainingMs = 0;
   private startedAt = 0;
   private stopFollowingCovers: (() => void) | null = null;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new BroadcastSource<void>();
 
   get message(): AppMessage | null {
     return this.current;
@@ -111,14 +112,11 @@ export class AppMessageBarHost {
   }
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.changes.stream.subscribe(listener);
   }
 
   private notify(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.changes.add();
   }
 }
 

@@ -6,7 +6,7 @@ import { AppDelayedActivity } from './app-delayed-activity';
 import { AppInlineProgress } from './app-inline-progress';
 import { AppLoadingPlaceholder } from './app-loading-placeholder';
 import { AppSkeletonRows, AppSkeletonView, skeletonRestingOpacity } from './app-skeleton-view';
-import { PageStateView } from './page-state-view';
+import { PageLoadState, PageStateView } from './page-state-view';
 
 afterEach(() => {
   cleanup();
@@ -128,6 +128,26 @@ describe('PageStateView', () => {
   it('retries on a tap', () => {
     const onRetry = vi.fn();
     render(<PageStateView kind="error" message="失败" onRetry={onRetry} retryLabel="重试" />);
+    fireEvent.click(screen.getByRole('button', { name: '重试' }));
+    expect(onRetry).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('PageLoadState', () => {
+  it('loads with its message until the data fails, then offers 重试', () => {
+    const onRetry = vi.fn();
+    const { rerender } = render(
+      <PageLoadState
+        failed={false}
+        errorMessage="暂时无法加载流水"
+        loadingMessage="正在计算现金流…"
+        onRetry={onRetry}
+      />,
+    );
+    expect(screen.getByRole('status', { name: '正在计算现金流…' })).toBeTruthy();
+    expect(screen.queryByText('暂时无法加载流水')).toBeNull();
+    rerender(<PageLoadState failed errorMessage="暂时无法加载流水" onRetry={onRetry} />);
+    expect(screen.getByText('暂时无法加载流水')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: '重试' }));
     expect(onRetry).toHaveBeenCalledTimes(1);
   });

@@ -31,6 +31,30 @@ export function PageStateView({
   return <PageErrorState message={message} icon={icon} onRetry={onRetry} retryLabel={retryLabel} />;
 }
 
+export interface PageLoadStateProps {
+  /** The provider failed: its error with "重试"; otherwise it is still loading. */
+  readonly failed: boolean;
+  readonly errorMessage: string;
+  readonly onRetry: () => void;
+  readonly skeletonLayout?: AppSkeletonLayout;
+  readonly loadingMessage?: string;
+}
+
+/** The body of a page whose data has not come: the loading skeleton, or the failure with "重试". */
+export function PageLoadState({
+  failed,
+  errorMessage,
+  onRetry,
+  skeletonLayout,
+  loadingMessage = '正在加载…',
+}: PageLoadStateProps) {
+  return failed ? (
+    <PageStateView kind="error" message={errorMessage} retryLabel="重试" onRetry={onRetry} />
+  ) : (
+    <PageStateView kind="loading" message={loadingMessage} skeletonLayout={skeletonLayout} />
+  );
+}
+
 function PageErrorState({
   message,
   icon,

@@ -1,4 +1,5 @@
 import { createContext, type RefObject, useContext, useLayoutEffect, useRef } from 'react';
+import { BroadcastSource } from '../../core/observable';
 
 /**
  * The modals (sheets, dialogs) open in the app, numbered in the order they opened. A message bar
@@ -7,7 +8,7 @@ import { createContext, type RefObject, useContext, useLayoutEffect, useRef } fr
 class ModalLayers {
   private next = 1;
   private readonly open = new Set<number>();
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new BroadcastSource<void>();
 
   /** Registers a modal that has opened; returns its layer number. */
   add(): number {
@@ -34,14 +35,11 @@ class ModalLayers {
   }
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.changes.stream.subscribe(listener);
   }
 
   private notify(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.changes.add();
   }
 }
 

@@ -12,8 +12,9 @@ import { clockProvider } from '../../../providers/service-providers';
 import { categoriesProvider, transactionsProvider } from '../../../providers/state-providers';
 import { EffectiveAmountsHidden } from '../../components/amounts-hidden';
 import { AnimatedLedgerAmountText } from '../../components/animated-ledger-amount-text';
+import { AppPeriodStepper } from '../../components/app-period-stepper';
 import { AppSecondaryToolbar } from '../../components/app-secondary-toolbar';
-import { PageStateView } from '../../components/page-state-view';
+import { PageLoadState } from '../../components/page-state-view';
 import { AppSegmentedControl } from '../../components/segmented-control';
 import { useElementWidth } from '../../components/use-element-width';
 import { useAppPageContext } from '../../navigation/app-page-context';
@@ -117,17 +118,13 @@ export function TransactionAnalysisScreen({
         onBack={onBack}
         trailing={<span className={styles.sourceTag}>来自流水</span>}
       />
-      {analysis === null && transactions.hasError ? (
-        <PageStateView
-          kind="error"
-          message="收支分析暂时无法加载"
-          icon="sync_problem"
+      {analysis === null ? (
+        <PageLoadState
+          failed={transactions.hasError}
+          errorMessage="收支分析暂时无法加载"
           skeletonLayout="dashboard"
-          retryLabel="重试"
           onRetry={() => container.invalidate(transactionsProvider)}
         />
-      ) : analysis === null ? (
-        <PageStateView kind="loading" message="正在加载…" skeletonLayout="dashboard" />
       ) : (
         <div className={styles.scroll}>
           <AppSegmentedControl<CashflowDirection>
@@ -260,32 +257,20 @@ function PeriodControls({
           testId="analysis-period"
         />
       </div>
-      <div className={styles.selector}>
-        <button
-          type="button"
-          className={styles.stepButton}
-          title="上一时段"
-          aria-label="上一时段"
-          onClick={() => onMove(-1)}
-          data-testid="analysis-previous-period"
-        >
-          <MaterialIcon name="chevron_left" />
-        </button>
+      <AppPeriodStepper
+        className={styles.selector}
+        previousLabel="上一时段"
+        nextLabel="下一时段"
+        canMoveNext={forwardAllowed}
+        onMove={onMove}
+        previousTestId="analysis-previous-period"
+        nextTestId="analysis-next-period"
+        buttonSize="large"
+      >
         <span className={styles.periodLabel} data-testid="analysis-period-label">
           {label}
         </span>
-        <button
-          type="button"
-          className={styles.stepButton}
-          title="下一时段"
-          aria-label="下一时段"
-          disabled={!forwardAllowed}
-          onClick={() => onMove(1)}
-          data-testid="analysis-next-period"
-        >
-          <MaterialIcon name="chevron_right" />
-        </button>
-      </div>
+      </AppPeriodStepper>
     </div>
   );
 }

@@ -4,7 +4,7 @@ import { LocalDate } from '../../../core/local-date';
 import { clockProvider } from '../../../providers/service-providers';
 import { forecastProvider, ledgerDataProvider, settingsProvider } from '../../../providers/state-providers';
 import { AppSecondaryToolbar } from '../../components/app-secondary-toolbar';
-import { PageStateView } from '../../components/page-state-view';
+import { PageLoadState } from '../../components/page-state-view';
 import { useAmountsHidden, useProviderContainer } from '../../components/screen-hooks';
 import { useAppPageContext } from '../../navigation/app-page-context';
 import { showRiskDetails } from '../overview/risk-details-sheet';
@@ -23,30 +23,24 @@ export function ForecastFullScreenPage({ onBack }: { readonly onBack: () => void
   const today = LocalDate.todayInShanghai(clock);
 
   let body: React.ReactNode;
-  if (forecast.isLoading && !forecast.hasError) {
-    body = <PageStateView kind="loading" message="正在计算现金流…" skeletonLayout="dashboard" />;
-  } else if (forecast.hasError || !forecast.hasValue) {
+  // A reload shows the skeleton again; a failure wins over the last data.
+  if (forecast.isLoading || forecast.hasError || !forecast.hasValue) {
     body = (
-      <PageStateView
-        kind="error"
-        message="暂时无法计算预测，请稍后重试"
-        icon="sync_problem"
-        retryLabel="重试"
+      <PageLoadState
+        failed={forecast.hasError || !forecast.isLoading}
+        errorMessage="暂时无法计算预测，请稍后重试"
+        loadingMessage="正在计算现金流…"
+        skeletonLayout="dashboard"
         onRetry={() => container.invalidate(ledgerDataProvider)}
-        skeletonLayout="list"
       />
     );
-  } else if (settings.isLoading && !settings.hasError) {
-    body = <PageStateView kind="loading" message="正在加载…" skeletonLayout="dashboard" />;
-  } else if (settings.hasError || !settings.hasValue) {
+  } else if (settings.isLoading || settings.hasError || !settings.hasValue) {
     body = (
-      <PageStateView
-        kind="error"
-        message="暂时无法读取最低保留金额，请稍后重试"
-        icon="sync_problem"
-        retryLabel="重试"
+      <PageLoadState
+        failed={settings.hasError || !settings.isLoading}
+        errorMessage="暂时无法读取最低保留金额，请稍后重试"
+        skeletonLayout="dashboard"
         onRetry={() => container.invalidate(settingsProvider)}
-        skeletonLayout="list"
       />
     );
   } else {

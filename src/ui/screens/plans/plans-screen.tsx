@@ -15,7 +15,7 @@ import {
 } from '../../components/app-root-navigation-overlay';
 import { type AppUiContext, useAppUiContext } from '../../components/app-ui-context';
 import { showAppDatePicker } from '../../components/date-picker';
-import { PageStateView } from '../../components/page-state-view';
+import { PageLoadState } from '../../components/page-state-view';
 import {
   bestEffortHaptic,
   useAmountsHidden,
@@ -141,18 +141,13 @@ export function PlansScreen({ onOpenLedgerSidebar, openTransactionEditor }: Plan
 
   let body: React.ReactNode;
   if (presentation === null) {
-    body =
-      ledgerData.hasError && !ledgerData.hasValue ? (
-        <PageStateView
-          kind="error"
-          message="未来收支暂时无法加载"
-          icon="sync_problem"
-          retryLabel="重试"
-          onRetry={() => container.invalidate(ledgerDataProvider)}
-        />
-      ) : (
-        <PageStateView kind="loading" message="正在加载…" skeletonLayout="list" />
-      );
+    body = (
+      <PageLoadState
+        failed={ledgerData.hasError && !ledgerData.hasValue}
+        errorMessage="未来收支暂时无法加载"
+        onRetry={() => container.invalidate(ledgerDataProvider)}
+      />
+    );
   } else if (isEmpty) {
     body = (
       <AppEmptyState

@@ -16,12 +16,13 @@ import { AppSecondaryToolbar } from '../../components/app-secondary-toolbar';
 import { showAppSelection } from '../../components/app-selection';
 import { useAppUiContext } from '../../components/app-ui-context';
 import { showAppDatePicker } from '../../components/date-picker';
-import { PageStateView } from '../../components/page-state-view';
+import { ledgerEntryRowHeights } from '../../components/ledger-entry-row';
+import { PageLoadState } from '../../components/page-state-view';
 import { WindowedList } from '../../components/windowed-list';
 import { MaterialIcon } from '../../theme/material-icon';
 import { useProviderContainer, useStillShown } from '../transactions/screen-services';
 import { buildTransactionSearchIndex, TransactionSearcher } from './search-index';
-import { SearchResultRow, searchResultRowHeight } from './search-result-row';
+import { SearchResultRow } from './search-result-row';
 import { dateFilterLabel, initialSearchFilter, searchKindLabels, searchTitle } from './search-rules';
 import styles from './transaction-search-screen.module.css';
 
@@ -158,17 +159,12 @@ export function TransactionSearchScreen(props: TransactionSearchScreenProps) {
         canClear={!filter.isEmpty}
         onClear={clearRef}
       />
-      {all === null && transactions.hasError ? (
-        <PageStateView
-          kind="error"
-          message="暂时无法搜索流水"
-          icon="sync_problem"
-          skeletonLayout="list"
-          retryLabel="重试"
+      {all === null ? (
+        <PageLoadState
+          failed={transactions.hasError}
+          errorMessage="暂时无法搜索流水"
           onRetry={() => container.invalidate(transactionsProvider)}
         />
-      ) : all === null ? (
-        <PageStateView kind="loading" message="正在加载…" skeletonLayout="list" />
       ) : (
         <div
           ref={scroller}
@@ -268,7 +264,7 @@ export function TransactionSearchScreen(props: TransactionSearchScreenProps) {
               <WindowedList
                 scroller={scroller}
                 items={results}
-                itemHeight={searchResultRowHeight}
+                itemHeight={ledgerEntryRowHeights.card}
                 // Keyed by place, so that a keystroke fills the drawn rows with new results instead of building new ones.
                 itemKey={(_transaction, index) => String(index)}
                 slotClassName={styles.resultSlot}

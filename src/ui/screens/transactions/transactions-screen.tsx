@@ -19,15 +19,16 @@ import { showAppAlert } from '../../components/app-adaptive-dialog';
 import { AppEmptyState } from '../../components/app-empty-state';
 import { AppFilterButton } from '../../components/app-filter-button';
 import { useScreenMessageBar } from '../../components/app-message-bar';
+import { AppPeriodStepper } from '../../components/app-period-stepper';
 import { AppRootNavigationBar } from '../../components/app-root-navigation-bar';
 import { appRootNavigationContentTopInset } from '../../components/app-root-navigation-overlay';
 import { useAppUiContext } from '../../components/app-ui-context';
+import { ledgerEntryRowHeights } from '../../components/ledger-entry-row';
 import { showAppMonthPicker } from '../../components/month-picker';
-import { PageStateView } from '../../components/page-state-view';
+import { PageLoadState } from '../../components/page-state-view';
 import { useAppPageContext } from '../../navigation/app-page-context';
 import { showAppPage } from '../../navigation/show-app-page';
 import { useReducedMotion } from '../../theme/app-motion';
-import { MaterialIcon } from '../../theme/material-icon';
 import { showAdvancedEntry } from '../advanced-entry/advanced-entry-sheet';
 import { TransactionAnalysisScreen } from '../analysis/transaction-analysis-screen';
 import { TransactionSearchScreen } from '../search/transaction-search-screen';
@@ -44,7 +45,7 @@ import {
   type TransactionListEntry,
   transactionKindLabels,
 } from './transaction-month-rules';
-import { TransactionRow, transactionRowHeight } from './transaction-row';
+import { TransactionRow } from './transaction-row';
 import styles from './transactions-screen.module.css';
 
 /** Opens the entry editor of an income or an expense; the result is not used. */
@@ -67,7 +68,7 @@ const filterButtons: readonly { readonly name: 'all' | TransactionKind; readonly
 ];
 
 function entryHeight(entry: TransactionListEntry): number {
-  if (entry.transaction !== null) return transactionRowHeight;
+  if (entry.transaction !== null) return ledgerEntryRowHeights.list;
   return entry.isFirstDay ? firstDayHeaderHeight : dayHeaderHeight;
 }
 
@@ -311,18 +312,17 @@ export function TransactionsScreen({
           ]}
         />
       </div>
-      <div className={styles.monthSelector}>
-        <button
-          type="button"
-          className={styles.chevron}
-          title="上一个月"
-          aria-label="上一个月"
-          disabled={!canShowOlder}
-          onClick={() => moveMonth(-1)}
-          data-testid="transaction-previous-month-button"
-        >
-          <MaterialIcon name="chevron_left" />
-        </button>
+      <AppPeriodStepper
+        className={styles.monthSelector}
+        previousLabel="上一个月"
+        nextLabel="下一个月"
+        canMovePrevious={canShowOlder}
+        canMoveNext={canShowNewer}
+        onMove={moveMonth}
+        previousTestId="transaction-previous-month-button"
+        nextTestId="transaction-next-month-button"
+        buttonSize="medium"
+      >
         <button
           type="button"
           className={styles.monthButton}
@@ -333,18 +333,7 @@ export function TransactionsScreen({
         >
           {label}
         </button>
-        <button
-          type="button"
-          className={styles.chevron}
-          title="下一个月"
-          aria-label="下一个月"
-          disabled={!canShowNewer}
-          onClick={() => moveMonth(1)}
-          data-testid="transaction-next-month-button"
-        >
-          <MaterialIcon name="chevron_right" />
-        </button>
-      </div>
+      </AppPeriodStepper>
       <div className={styles.summary} data-testid="transaction-month-summary">
         <MonthlyMetric label="收入" amountCents={summary.incomeCents} color="var(--color-income, #07835d)" />
         <MonthlyMetric label="支出" amountCents={summary.expenseCents} />
@@ -385,17 +374,12 @@ export function TransactionsScreen({
             buildEntry={buildEntry}
             entryHeight={entryHeight}
           />
-        ) : transactions.hasError ? (
-          <PageStateView
-            kind="error"
-            message="暂时无法加载流水"
-            icon="sync_problem"
-            skeletonLayout="list"
-            retryLabel="重试"
+        ) : (
+          <PageLoadState
+            failed={transactions.hasError}
+            errorMessage="暂时无法加载流水"
             onRetry={() => container.invalidate(transactionsProvider)}
           />
-        ) : (
-          <PageStateView kind="loading" message="正在加载…" skeletonLayout="list" />
         )}
       </div>
       {messageBars.view}

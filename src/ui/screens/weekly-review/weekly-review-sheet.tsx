@@ -14,7 +14,7 @@ import {
 } from '../../../providers/state-providers';
 import { useScreenMessageBar } from '../../components/app-message-bar';
 import { AppPrimaryButton } from '../../components/app-primary-button';
-import { PageStateView } from '../../components/page-state-view';
+import { PageLoadState } from '../../components/page-state-view';
 import {
   bestEffortHaptic,
   useAmountsHidden,
@@ -80,30 +80,22 @@ export function WeeklyReviewSheet() {
 
   if (data === null || !ledgerData.hasValue) {
     return frame(
-      ledgerData.hasError ? (
-        <PageStateView
-          kind="error"
-          message="复盘数据暂时无法加载"
-          retryLabel="重试"
-          onRetry={() => container.invalidate(ledgerDataProvider)}
-        />
-      ) : (
-        <PageStateView kind="loading" message="正在加载…" skeletonLayout="sheet" />
-      ),
+      <PageLoadState
+        failed={ledgerData.hasError}
+        errorMessage="复盘数据暂时无法加载"
+        skeletonLayout="sheet"
+        onRetry={() => container.invalidate(ledgerDataProvider)}
+      />,
     );
   }
   if (result === null || !forecast.hasValue) {
     return frame(
-      forecast.hasError ? (
-        <PageStateView
-          kind="error"
-          message="预测暂时无法加载"
-          retryLabel="重试"
-          onRetry={() => container.invalidate(forecastProvider)}
-        />
-      ) : (
-        <PageStateView kind="loading" message="正在加载…" skeletonLayout="sheet" />
-      ),
+      <PageLoadState
+        failed={forecast.hasError}
+        errorMessage="预测暂时无法加载"
+        skeletonLayout="sheet"
+        onRetry={() => container.invalidate(forecastProvider)}
+      />,
     );
   }
 
