@@ -15,9 +15,10 @@ import { createAppStore } from '../../src/providers/app-store';
 import { databaseProvider, ledgerRepositoryProvider } from '../../src/providers/service-providers';
 import { transactionsProvider } from '../../src/providers/state-providers';
 import { AppRoot } from '../../src/ui/app-root';
+import { ledgerEntryRowHeights } from '../../src/ui/components/ledger-entry-row';
 import { WindowedList } from '../../src/ui/components/windowed-list';
 import { buildTransactionSearchIndex, TransactionSearcher } from '../../src/ui/screens/search/search-index';
-import { SearchResultRow, searchResultRowHeight } from '../../src/ui/screens/search/search-result-row';
+import { SearchResultRow } from '../../src/ui/screens/search/search-result-row';
 import { searchKindLabels } from '../../src/ui/screens/search/search-rules';
 import searchStyles from '../../src/ui/screens/search/transaction-search-screen.module.css';
 import { TransactionsScreen } from '../../src/ui/screens/transactions/transactions-screen';
@@ -218,7 +219,7 @@ function PlainSearchPage({
         <WindowedList
           scroller={scroller}
           items={results}
-          itemHeight={searchResultRowHeight}
+          itemHeight={ledgerEntryRowHeights.card}
           itemKey={(_transaction, index) => String(index)}
           slotClassName={searchStyles.resultSlot}
           renderItem={(transaction) => (
