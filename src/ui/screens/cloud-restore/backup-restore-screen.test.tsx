@@ -174,10 +174,22 @@ function scroller(): HTMLElement {
   return element;
 }
 
-function scrollTo(top: number) {
-  act(() => {
-    scroller().scrollTop = top;
-    fireEvent.scroll(scroller());
+/**
+ * Scrolls to `top` and waits until a drawn card covers it: the list starts following its scroller
+ * in a passive effect, which may run after the list is first shown.
+ */
+async function scrollTo(top: number) {
+  await waitFor(() => {
+    act(() => {
+      scroller().scrollTop = top;
+      fireEvent.scroll(scroller());
+    });
+    const covered = drawnCards().some((id) => {
+      const from = slotTop(id);
+      const height = Number.parseFloat(screen.getByTestId(id).parentElement?.style.height ?? '0');
+      return from <= top && top < from + height;
+    });
+    expect(covered).toBe(true);
   });
 }
 
@@ -218,7 +230,7 @@ describe('BackupRestoreScreen with years of backups', () => {
 
     // Deep in the list, around the legacy backup of the 4,500th revision.
     const legacyIndex = order.findIndex((id) => id.startsWith('backup-card-'));
-    scrollTo(expectedTop(order, legacyIndex) - 300);
+    await scrollTo(expectedTop(order, legacyIndex) - 300);
     const deep = drawnCards();
     expect(deep.length).toBeLessThan(40);
     const start = order.indexOf(deep[0] ?? '');
@@ -246,11 +258,11 @@ describe('BackupRestoreScreen with years of backups', () => {
     expect([slotTop(second), slotTop(fifth)]).toEqual([expectedTop(order, 1), expectedTop(order, 4, open)]);
 
     // Far down, every offset counts the opened card; coming back, it is still open.
-    scrollTo(120_000);
+    await scrollTo(120_000);
     const deep = drawnCards()[3] ?? '';
     expect(slotTop(deep)).toBe(expectedTop(order, order.indexOf(deep), open));
     expect(screen.queryByTestId(second)).toBeNull();
-    scrollTo(0);
+    await scrollTo(0);
     expect(screen.getByTestId(`restore-manifest-${manifestId}`)).toBeTruthy();
     fireEvent.click(screen.getByTestId(`manifest-toggle-${manifestId}`));
     expect(slotTop(fifth)).toBe(expectedTop(order, 4));
@@ -264,7 +276,7 @@ describe('BackupRestoreScreen with years of backups', () => {
       `manifest-toggle-${(order[index] ?? '').replace('manifest-card-', '')}`;
     const focused = screen.getByTestId(toggleOf(1));
     act(() => focused.focus());
-    scrollTo(150_000);
+    await scrollTo(150_000);
     expect(document.activeElement).toBe(focused);
     expect(focused.isConnected).toBe(true);
     for (const index of [0, 2]) expect(screen.getByTestId(toggleOf(index))).toBeTruthy();

@@ -12,7 +12,7 @@ export interface FocusKeepingWindowProps<T> {
 }
 
 /** The drawn indices: the window, and the focused item with its neighbours wherever they are. */
-export function drawnIndices(start: number, end: number, focused: number, count: number): number[] {
+function drawnIndices(start: number, end: number, focused: number, count: number): number[] {
   const drawn: number[] = [];
   const kept = focused < 0 ? [] : [focused - 1, focused, focused + 1];
   for (const index of kept) if (index >= 0 && index < start) drawn.push(index);
