@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type FakeCloud, startFakeCloud } from '../test/fake-cloud/fake-cloud-server';
 import { type ServedHarness, serveHarness } from './browser-harness';
 import { freshProfiles, onboard, openHeldApp, startApp } from './host-app-roads';
-import { findBrokenIconGlyphs, findCutText, findHorizontalOverflow, saveScreenshot } from './page-checks';
+import { checkAtPhoneSizes } from './page-checks';
 
 // Two browser profiles are two phones of one user against one fake cloud: each has its own
 // database, device id and stored session.
@@ -41,22 +41,7 @@ async function newDevice(
 
 /** Checks the page and saves it at both phone sizes in both themes, then returns to 390×844 light. */
 async function screenshots(page: Page, name: string): Promise<void> {
-  for (const [width, height] of [
-    [390, 844],
-    [360, 740],
-  ] as const) {
-    for (const scheme of ['light', 'dark'] as const) {
-      await page.setViewportSize({ width, height });
-      await page.emulateMedia({ colorScheme: scheme });
-      await page.waitForTimeout(400);
-      expect(await findHorizontalOverflow(page)).toEqual([]);
-      expect(await findCutText(page)).toEqual([]);
-      expect(await findBrokenIconGlyphs(page)).toEqual([]);
-      await saveScreenshot(page, `${name}-${width}x${height}-${scheme}`);
-    }
-  }
-  await page.setViewportSize({ width: 390, height: 844 });
-  await page.emulateMedia({ colorScheme: 'light' });
+  expect(await checkAtPhoneSizes(page, name)).toEqual([]);
 }
 
 function alert(page: Page) {

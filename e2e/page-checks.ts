@@ -348,3 +348,37 @@ export function findBrokenUnits(page: Page): Promise<string[]> {
     return found;
   });
 }
+
+/**
+ * Checks the page at both phone sizes in both themes (overflow, cut text, icon glyphs and the
+ * caller's own `more`) and saves each view, then returns to 390×844 light. Gives the problems
+ * found, each after its size and theme.
+ */
+export async function checkAtPhoneSizes(
+  page: Page,
+  name: string,
+  more: (page: Page) => Promise<string[]> = async () => [],
+): Promise<string[]> {
+  const problems: string[] = [];
+  for (const [width, height] of [
+    [390, 844],
+    [360, 740],
+  ] as const) {
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.setViewportSize({ width, height });
+      await page.emulateMedia({ colorScheme: scheme });
+      await page.waitForTimeout(400);
+      const found = [
+        ...(await findHorizontalOverflow(page)),
+        ...(await findCutText(page)),
+        ...(await findBrokenIconGlyphs(page)),
+        ...(await more(page)),
+      ];
+      problems.push(...found.map((problem) => `${width}x${height}-${scheme}: ${problem}`));
+      await saveScreenshot(page, `${name}-${width}x${height}-${scheme}`);
+    }
+  }
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.emulateMedia({ colorScheme: 'light' });
+  return problems;
+}

@@ -12,6 +12,8 @@ import {
   canRestoreVersion,
   emptyPage,
   manifestSubtitle,
+  manifestSubtitleLines,
+  versionSlotHeight,
   versionTimeText,
 } from './backup-restore-rules';
 
@@ -74,6 +76,26 @@ describe('backupVersions', () => {
     expect(versionTimeText({ kind: 'manifest', manifest: first })).toBe('2024-03-06 00:05');
     expect(manifestSubtitle(first, true)).toBe('Pixel · 手动备份 · 3 个账本 · 当前云端版本');
     expect(manifestSubtitle({ ...first, kind: 'automatic' }, false)).toBe('Pixel · 自动备份 · 3 个账本');
+    expect(manifestSubtitleLines(first, true)).toEqual(['Pixel · 手动备份 · 3 个账本 · ', '当前云端版本']);
+  });
+});
+
+describe('versionSlotHeight', () => {
+  // Card frame 29, title 22, lines of 18 with gaps of 2, buttons of 40, item lines of 52, gap 10.
+  it.each([
+    ['a manifest', manifest('m', 1, '2024-03-01T00:00:00Z'), false, false, 81],
+    ['the head manifest', manifest('m', 1, '2024-03-01T00:00:00Z'), true, false, 99],
+    ['an open manifest of 2 ledgers', manifest('m', 1, '2024-03-01T00:00:00Z'), false, true, 254],
+    ['an open manifest of 10 ledgers', manifest('m', 1, '2024-03-01T00:00:00Z', 10), false, true, 734],
+    ['the open head manifest of 1 ledger', manifest('m', 1, '2024-03-01T00:00:00Z', 1), true, true, 212],
+    ['a legacy backup', legacy('b', 1, '2024-03-01T00:00:00Z'), false, false, 149],
+    ['the head legacy backup', legacy('b', 1, '2024-03-01T00:00:00Z'), true, false, 169],
+  ] as const)('%s', (_, held, head, expanded, height) => {
+    const version =
+      'items' in held
+        ? ({ kind: 'manifest', manifest: held } as const)
+        : ({ kind: 'legacy', backup: held } as const);
+    expect(versionSlotHeight(version, head, expanded)).toBe(height);
   });
 });
 

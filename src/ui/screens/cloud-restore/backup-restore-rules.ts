@@ -44,9 +44,14 @@ export function versionTimeText(version: BackupVersion): string {
   return shanghaiMinuteText(createdAtOf(version));
 }
 
-export function manifestSubtitle(manifest: BackupManifest, isCurrentHead: boolean): string {
+/** A manifest's subtitle as drawn: the current head's on two lines, its mark on the second. */
+export function manifestSubtitleLines(manifest: BackupManifest, isCurrentHead: boolean): readonly string[] {
   const text = `${manifest.deviceName} · ${backupKindText(manifest.kind)} · ${String(manifest.items.length)} 个账本`;
-  return isCurrentHead ? `${text} · 当前云端版本` : text;
+  return isCurrentHead ? [`${text} · `, '当前云端版本'] : [text];
+}
+
+export function manifestSubtitle(manifest: BackupManifest, isCurrentHead: boolean): string {
+  return manifestSubtitleLines(manifest, isCurrentHead).join('');
 }
 
 /** A byte count as "12 B", "3.4 KB" or "5.6 MB". */
@@ -104,4 +109,38 @@ export const emptyActionLabels: Readonly<Record<EmptyAction, string>> = {
 export function canRestoreVersion(mode: RestoreMode, running: boolean, isCurrentHead: boolean): boolean {
   if (running) return false;
   return mode !== 'takeover' || isCurrentHead;
+}
+
+// The drawn heights of the cards, in pixels; the stylesheet holds every box of a card to these, so
+// that the list is windowed without measuring a card.
+/** Below every card. */
+export const versionGapHeight = 10;
+/** A card's padding of 14 above and below, and its hairline border. */
+const cardFrameHeight = 29;
+const titleLineHeight = 22;
+const smallLineHeight = 18;
+const textGapHeight = 2;
+const cardGapHeight = 8;
+const buttonHeight = 40;
+/** An item line of a manifest: its name, its state beneath, and the import button's height. */
+const itemLineHeight = 52;
+/** Above the item lines: the gap to the header, the rule, and the padding below the rule. */
+const expandedTopHeight = cardGapHeight + 1 + 4;
+
+/**
+ * A version's card with the gap below it. The current head's manifest line takes two lines (its
+ * "当前云端版本" on the second), every other text one line.
+ */
+export function versionSlotHeight(version: BackupVersion, isCurrentHead: boolean, expanded: boolean): number {
+  if (version.kind === 'legacy') {
+    const texts =
+      titleLineHeight +
+      2 * (textGapHeight + smallLineHeight) +
+      (isCurrentHead ? textGapHeight + smallLineHeight : 0);
+    return cardFrameHeight + texts + cardGapHeight + buttonHeight + versionGapHeight;
+  }
+  const header = titleLineHeight + textGapHeight + smallLineHeight * (isCurrentHead ? 2 : 1);
+  const items = version.manifest.items.length;
+  const body = expanded ? expandedTopHeight + items * (itemLineHeight + cardGapHeight) + buttonHeight : 0;
+  return cardFrameHeight + header + body + versionGapHeight;
 }

@@ -34,8 +34,8 @@ describe('BackupRestoreScreen', () => {
     expect(screen.getByLabelText('正在加载云备份')).toBeTruthy();
     await screen.findByTestId('backup-restore-list');
     expect(screen.getByText(/云备份不是实时同步/)).toBeTruthy();
-    expect(screen.getByText(/2 个账本 · 当前云端版本/)).toBeTruthy();
     const head = fake.state.backupAccount(user.id).headManifestId ?? '';
+    expect(screen.getByTestId(`manifest-toggle-${head}`).textContent).toContain('2 个账本 · 当前云端版本');
     fireEvent.click(screen.getByTestId(`manifest-toggle-${head}`));
     expect(screen.queryByText('导入')).toBeNull();
     fireEvent.click(screen.getByTestId(`restore-manifest-${head}`));
@@ -125,5 +125,169 @@ describe('BackupRestoreScreen', () => {
       expect(screen.getByTestId('app-message-bar').textContent).toBe('云端备份已更新，请重新恢复最新版本'),
     );
     await waitFor(() => expect(screen.getAllByText(/个账本/)).toHaveLength(2));
+  });
+});
+
+/** A user whose cloud holds `count` versions: manifests, with a legacy backup every 1,000th. */
+async function longHistory(count: number) {
+  const user = newFakeUser(fake);
+  await publishTwoLedgers(stores, fake, user);
+  const account = fake.state.backupAccount(user.id);
+  const items = account.manifests[0]?.items ?? [];
+  for (let index = 1; index < count; index += 1) {
+    if (index % 1000 === 500) {
+      fake.state.addWholeAppBackup(user.id, {
+        gzipBytes: new Uint8Array(2048),
+        sha256: '0'.repeat(64),
+        schemaVersion: 2,
+        uncompressedBytes: 4096,
+      });
+    } else {
+      fake.state.publishManifest(user.id, { items, kind: 'automatic', deviceName: '此 Android 设备' });
+    }
+  }
+  // Newest first, as the page lists them.
+  const order = [
+    ...account.manifests.map((manifest) => ({
+      revision: manifest.revision,
+      id: `manifest-card-${manifest.id}`,
+    })),
+    ...account.wholeAppBackups.map((backup) => ({
+      revision: backup.revision,
+      id: `backup-card-${backup.id}`,
+    })),
+  ]
+    .sort((a, b) => b.revision - a.revision)
+    .map((version) => version.id);
+  return { user, order };
+}
+
+function drawnCards(): string[] {
+  return [...document.querySelectorAll('[data-testid^="manifest-card-"], [data-testid^="backup-card-"]')].map(
+    (card) => card.getAttribute('data-testid') ?? '',
+  );
+}
+
+function scroller(): HTMLElement {
+  const element = screen.getByTestId('backup-restore-list').parentElement;
+  if (element === null) throw new Error('no scroller');
+  return element;
+}
+
+/**
+ * Scrolls to `top` and waits until a drawn card covers it: the list starts following its scroller
+ * in a passive effect, which may run after the list is first shown.
+ */
+async function scrollTo(top: number) {
+  await waitFor(() => {
+    act(() => {
+      scroller().scrollTop = top;
+      fireEvent.scroll(scroller());
+    });
+    const covered = drawnCards().some((id) => {
+      const from = slotTop(id);
+      const height = Number.parseFloat(screen.getByTestId(id).parentElement?.style.height ?? '0');
+      return from <= top && top < from + height;
+    });
+    expect(covered).toBe(true);
+  });
+}
+
+/** A card's top within the windowed list: the heights of the boxes drawn before its slot. */
+function slotTop(testId: string): number {
+  const slot = screen.getByTestId(testId).parentElement;
+  let top = 0;
+  for (let box = slot?.previousElementSibling ?? null; box !== null; box = box.previousElementSibling) {
+    top += Number.parseFloat((box as HTMLElement).style.height);
+  }
+  return top;
+}
+
+/** Slot heights: a manifest 81 (the head 99, open with 2 ledgers 254), a legacy backup 149. */
+function expectedTop(order: readonly string[], index: number, open: ReadonlySet<string> = new Set()) {
+  let top = 0;
+  for (const id of order.slice(0, index)) {
+    if (id.startsWith('backup-card-')) top += 149;
+    else top += (id === order[0] ? 99 : 81) + (open.has(id) ? 173 : 0);
+  }
+  return top;
+}
+
+describe('BackupRestoreScreen with years of backups', () => {
+  it('draws only a window of the 5,000 versions, in order, and follows a scroll', async () => {
+    const { user, order } = await longHistory(5000);
+    restorePage(user);
+    await screen.findByTestId('backup-restore-list');
+    const first = drawnCards();
+    expect(first.length).toBeGreaterThan(5);
+    expect(first.length).toBeLessThan(30);
+    expect(first).toEqual(order.slice(0, first.length));
+    expect(screen.getByTestId(order[0] ?? '').textContent).toContain(
+      '此 Android 设备 · 自动备份 · 2 个账本 · 当前云端版本',
+    );
+    expect(screen.getByTestId(order[1] ?? '').textContent).toContain('此 Android 设备 · 自动备份 · 2 个账本');
+    expect(screen.getByTestId(order[1] ?? '').textContent).not.toContain('当前云端版本');
+
+    // Deep in the list, around the legacy backup of the 4,500th revision.
+    const legacyIndex = order.findIndex((id) => id.startsWith('backup-card-'));
+    await scrollTo(expectedTop(order, legacyIndex) - 300);
+    const deep = drawnCards();
+    expect(deep.length).toBeLessThan(40);
+    const start = order.indexOf(deep[0] ?? '');
+    expect(deep).toEqual(order.slice(start, start + deep.length));
+    expect(deep).toContain(order[legacyIndex]);
+    expect(slotTop(order[legacyIndex] ?? '')).toBe(expectedTop(order, legacyIndex));
+    const legacyId = (order[legacyIndex] ?? '').replace('backup-card-', '');
+    const legacyCard = screen.getByTestId(`backup-card-${legacyId}`);
+    expect(legacyCard.textContent).toContain('旧设备 · 手动备份');
+    expect(legacyCard.textContent).toContain('旧版备份 · 2.0 KB');
+    expect(within(legacyCard).getByTestId(`restore-backup-${legacyId}`).textContent).toBe('恢复');
+  });
+
+  it('moves the later cards by what an opened card adds, and keeps the opened card in place', async () => {
+    const { user, order } = await longHistory(3000);
+    restorePage(user);
+    await screen.findByTestId('backup-restore-list');
+    const second = order[1] ?? '';
+    const manifestId = second.replace('manifest-card-', '');
+    const fifth = order[4] ?? '';
+    expect([slotTop(second), slotTop(fifth)]).toEqual([expectedTop(order, 1), expectedTop(order, 4)]);
+    fireEvent.click(screen.getByTestId(`manifest-toggle-${manifestId}`));
+    expect(screen.getByTestId(`restore-manifest-${manifestId}`).textContent).toBe('恢复全部账本');
+    const open = new Set([second]);
+    expect([slotTop(second), slotTop(fifth)]).toEqual([expectedTop(order, 1), expectedTop(order, 4, open)]);
+
+    // Far down, every offset counts the opened card; coming back, it is still open.
+    await scrollTo(120_000);
+    const deep = drawnCards()[3] ?? '';
+    expect(slotTop(deep)).toBe(expectedTop(order, order.indexOf(deep), open));
+    expect(screen.queryByTestId(second)).toBeNull();
+    await scrollTo(0);
+    expect(screen.getByTestId(`restore-manifest-${manifestId}`)).toBeTruthy();
+    fireEvent.click(screen.getByTestId(`manifest-toggle-${manifestId}`));
+    expect(slotTop(fifth)).toBe(expectedTop(order, 4));
+  });
+
+  it('keeps the focused card and its neighbours drawn while it is scrolled away', async () => {
+    const { user, order } = await longHistory(3000);
+    restorePage(user);
+    await screen.findByTestId('backup-restore-list');
+    const toggleOf = (index: number) =>
+      `manifest-toggle-${(order[index] ?? '').replace('manifest-card-', '')}`;
+    const focused = screen.getByTestId(toggleOf(1));
+    act(() => focused.focus());
+    await scrollTo(150_000);
+    expect(document.activeElement).toBe(focused);
+    expect(focused.isConnected).toBe(true);
+    for (const index of [0, 2]) expect(screen.getByTestId(toggleOf(index))).toBeTruthy();
+    expect(screen.queryByTestId(toggleOf(3))).toBeNull();
+    // The kept cards stand at their own offsets, before the window.
+    expect(slotTop(order[2] ?? '')).toBe(expectedTop(order, 2));
+    const windowStart = order.indexOf(drawnCards()[3] ?? '');
+    expect(slotTop(order[windowStart] ?? '')).toBe(expectedTop(order, windowStart));
+
+    // Focus leaving the list lets the card go.
+    act(() => screen.getByLabelText('返回').focus());
+    expect(screen.queryByTestId(toggleOf(1))).toBeNull();
   });
 });

@@ -2,7 +2,7 @@
 // a confirmation; every load and restore is tied to the user and the list on screen when it
 // started, and dropped when either has changed.
 import { useAtomValue } from 'jotai';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { isBackupOutOfDate } from '../../../application/cloud/backup-out-of-date';
 import type {
   BackupCatalog,
@@ -22,6 +22,7 @@ import { useScreenMessageBar } from '../../components/app-message-bar';
 import { AppSecondaryAppBar } from '../../components/app-secondary-toolbar';
 import { AppSubmitButtonContent } from '../../components/app-submit-button-content';
 import { useAppUiContext } from '../../components/app-ui-context';
+import { itemOffsets } from '../../components/list-window';
 import { PageStateView } from '../../components/page-state-view';
 import { type AppPageContext, useAppPageContext } from '../../navigation/app-page-context';
 import type { BackEntry } from '../../navigation/back-stack';
@@ -39,11 +40,13 @@ import {
   emptyActionLabels,
   emptyPage,
   introText,
-  manifestSubtitle,
+  manifestSubtitleLines,
   type RestoreMode,
+  versionSlotHeight,
   versionTimeText,
 } from './backup-restore-rules';
 import styles from './backup-restore-screen.module.css';
+import { FocusKeepingWindow } from './focus-keeping-window';
 
 export interface BackupRestoreScreenProps {
   readonly onBack: () => void;
@@ -110,6 +113,10 @@ export function BackupRestoreScreen({
   const [loaded, setLoaded] = useState<Loaded | null>(null);
   const [loadError, setLoadError] = useState<unknown>(null);
   const [running, setRunningState] = useState<string | null>(null);
+  // Held here, not in the cards: a card scrolled out of the window is drawn again as it was left,
+  // and the list's offsets follow what is open.
+  const [expanded, setExpanded] = useState<ReadonlySet<string>>(() => new Set());
+  const scroller = useRef<HTMLDivElement>(null);
 
   const setRunning = (id: string | null) => {
     runningRef.current = id;
@@ -135,6 +142,7 @@ export function BackupRestoreScreen({
     const started = generation.current;
     setLoaded(null);
     setLoadError(null);
+    setExpanded(new Set());
     try {
       const cloud = container.read(cloudServiceProvider);
       const userId = (await cloud.ensureSession()).user.id;
@@ -302,6 +310,31 @@ export function BackupRestoreScreen({
     }
   };
 
+  const toggle = (manifestId: string) =>
+    setExpanded((open) => {
+      const next = new Set(open);
+      if (!next.delete(manifestId)) next.add(manifestId);
+      return next;
+    });
+
+  const versions = useMemo(
+    () => (loaded === null ? [] : backupVersions(loaded.manifests, loaded.legacy)),
+    [loaded],
+  );
+  const offsets = useMemo(
+    () =>
+      itemOffsets(
+        versions.map((version) =>
+          versionSlotHeight(
+            version,
+            isCurrentHead(version, loaded?.manifests),
+            version.kind === 'manifest' && expanded.has(version.manifest.id),
+          ),
+        ),
+      ),
+    [versions, loaded, expanded],
+  );
+
   const emptyActions: Readonly<Record<EmptyAction, () => void>> = {
     createLedger: () => onCreateLedger?.(),
     acceptEmpty: () => void acceptEmptyBase(),
@@ -322,7 +355,6 @@ export function BackupRestoreScreen({
   } else if (loaded === null) {
     body = <PageStateView kind="loading" message="正在加载云备份" skeletonLayout="list" />;
   } else {
-    const versions = backupVersions(loaded.manifests, loaded.legacy);
     if (versions.length === 0) {
       const page = emptyPage(mode, onCreateLedger !== undefined, loaded.manifests, loaded.legacy);
       body = (
@@ -345,18 +377,26 @@ export function BackupRestoreScreen({
       body = (
         <div className={styles.list} data-testid="backup-restore-list">
           <p className={styles.intro}>{introText(mode)}</p>
-          {versions.map((version) => (
-            <VersionCard
-              key={version.kind === 'manifest' ? `m-${version.manifest.id}` : `b-${version.backup.id}`}
-              version={version}
-              catalog={catalog}
-              mode={mode}
-              running={running}
-              onRestoreManifest={(manifest) => void restoreManifest(manifest, catalog)}
-              onRestoreLegacy={(backup) => void restoreLegacy(backup, catalog)}
-              onImport={(item) => void importLedger(item)}
-            />
-          ))}
+          <FocusKeepingWindow
+            scroller={scroller}
+            items={versions}
+            offsets={offsets}
+            itemKey={versionKey}
+            slotClassName={styles.slot}
+            renderItem={(version) => (
+              <VersionCard
+                version={version}
+                catalog={catalog}
+                mode={mode}
+                running={running}
+                expanded={version.kind === 'manifest' && expanded.has(version.manifest.id)}
+                onToggle={toggle}
+                onRestoreManifest={(manifest) => void restoreManifest(manifest, catalog)}
+                onRestoreLegacy={(backup) => void restoreLegacy(backup, catalog)}
+                onImport={(item) => void importLedger(item)}
+              />
+            )}
+          />
         </div>
       );
     }
@@ -371,10 +411,24 @@ export function BackupRestoreScreen({
           if (runningRef.current === null) onBack();
         }}
       />
-      <div className={styles.scroll}>{body}</div>
+      <div ref={scroller} className={styles.scroll}>
+        {body}
+      </div>
       {bar}
     </div>
   );
+}
+
+function versionKey(version: BackupVersion): string {
+  return version.kind === 'manifest' ? `m-${version.manifest.id}` : `b-${version.backup.id}`;
+}
+
+/** Both kinds are compared with the manifest catalog's head. */
+function isCurrentHead(version: BackupVersion, catalog: BackupManifestCatalog | undefined): boolean {
+  if (catalog === undefined) return false;
+  return version.kind === 'manifest'
+    ? version.manifest.id === catalog.headManifestId
+    : version.backup.id === catalog.headBackupId;
 }
 
 interface VersionCardProps {
@@ -382,6 +436,8 @@ interface VersionCardProps {
   readonly catalog: BackupManifestCatalog;
   readonly mode: RestoreMode;
   readonly running: string | null;
+  readonly expanded: boolean;
+  readonly onToggle: (manifestId: string) => void;
   readonly onRestoreManifest: (manifest: BackupManifest) => void;
   readonly onRestoreLegacy: (backup: BackupMetadata) => void;
   readonly onImport: (item: BackupManifestItem) => void;
@@ -412,15 +468,16 @@ function VersionCard({
   catalog,
   mode,
   running,
+  expanded,
+  onToggle,
   onRestoreManifest,
   onRestoreLegacy,
   onImport,
 }: VersionCardProps) {
-  const [expanded, setExpanded] = useState(false);
   const anyRunning = running !== null;
+  const isHead = isCurrentHead(version, catalog);
   if (version.kind === 'legacy') {
     const { backup } = version;
-    const isHead = backup.id === catalog.headBackupId;
     const canRestore = canRestoreVersion(mode, anyRunning, isHead);
     return (
       <div className={styles.card} data-testid={`backup-card-${backup.id}`}>
@@ -442,7 +499,6 @@ function VersionCard({
     );
   }
   const { manifest } = version;
-  const isHead = manifest.id === catalog.headManifestId;
   const canRestore = canRestoreVersion(mode, anyRunning, isHead);
   const canImport = mode === 'normal';
   return (
@@ -451,12 +507,18 @@ function VersionCard({
         type="button"
         className={styles.cardHeader}
         aria-expanded={expanded}
-        onClick={() => setExpanded(!expanded)}
+        onClick={() => onToggle(manifest.id)}
         data-testid={`manifest-toggle-${manifest.id}`}
       >
         <span className={styles.cardTexts}>
           <span className={styles.cardTitle}>{versionTimeText(version)}</span>
-          <span className={styles.manifestLine}>{manifestSubtitle(manifest, isHead)}</span>
+          <span className={styles.manifestLines}>
+            {manifestSubtitleLines(manifest, isHead).map((line) => (
+              <span key={line} className={styles.cardLine}>
+                {line}
+              </span>
+            ))}
+          </span>
         </span>
         <MaterialIcon name={expanded ? 'expand_less' : 'expand_more'} size={24} />
       </button>
