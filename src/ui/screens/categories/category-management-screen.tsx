@@ -254,10 +254,7 @@ export function CategoryManagementScreen({
   );
 
   return (
-    <div
-      className={onBack === undefined ? styles.page : styles.embedded}
-      data-testid="category-management-screen"
-    >
+    <div className={styles.page} data-testid="category-management-screen">
       <AppSecondaryToolbar title="分类管理" onBack={onBack ?? (() => route?.pop())} />
       <div ref={scroller} className={styles.scroller}>
         {body}

@@ -1,5 +1,4 @@
 import { useAtomValue } from 'jotai';
-import { useState } from 'react';
 import type { AndroidRecognitionStatus } from '../../../platform/android-recognition-status';
 import {
   androidRecognitionStatusProvider,
@@ -18,6 +17,7 @@ import { MaterialIcon } from '../../theme/material-icon';
 import { SettingsSwitchRow } from './settings-controls';
 import styles from './settings-controls.module.css';
 import { useForegroundReturn } from './use-foreground-return';
+import { useOneOperation } from './use-one-operation';
 
 export const wechatPackage = 'com.tencent.mm';
 export const alipayPackage = 'com.eg.android.AlipayGphone';
@@ -67,7 +67,7 @@ function PermissionRow({
 function AndroidRecognitionSettingsSheet() {
   const status = useAtomValue(androidRecognitionStatusProvider);
   const container = useProviderContainer();
-  const [saving, setSaving] = useState(false);
+  const { busy: saving, run } = useOneOperation();
   const { view: messageBar, show: showMessage } = useScreenMessageBar();
   const shown = useStillShown();
   const reload = () => container.invalidate(androidRecognitionStatusProvider);
@@ -88,17 +88,19 @@ function AndroidRecognitionSettingsSheet() {
       message('请至少选择微信支付或支付宝');
       return;
     }
-    setSaving(true);
-    try {
-      await bridge().setAndroidRecognitionEnabled({ enabled, packages: recognitionPackages(wechat, alipay) });
-      reload();
-      const hint = notificationAccessHint(enabled, before);
-      if (hint !== null) message(hint);
-    } catch {
-      message('自动识别设置保存失败，请稍后重试');
-    } finally {
-      if (shown.current) setSaving(false);
-    }
+    await run(async () => {
+      try {
+        await bridge().setAndroidRecognitionEnabled({
+          enabled,
+          packages: recognitionPackages(wechat, alipay),
+        });
+        reload();
+        const hint = notificationAccessHint(enabled, before);
+        if (hint !== null) message(hint);
+      } catch {
+        message('自动识别设置保存失败，请稍后重试');
+      }
+    });
   };
 
   const openSetting = async (open: () => Promise<void>) => {

@@ -1,5 +1,4 @@
 import { useAtomValue } from 'jotai';
-import { useState } from 'react';
 import {
   type AppThemePreference,
   appThemePreferences,
@@ -12,6 +11,7 @@ import type { AppPageContext } from '../../navigation/app-page-context';
 import { useStoredThemeMode } from '../../theme/stored-theme-mode';
 import { appearanceChoiceToStore } from './appearance-choice';
 import { openSettingsPage, SettingsPage, SettingsRadioRow } from './settings-controls';
+import { useOneOperation } from './use-one-operation';
 
 const optionLabels: Record<AppThemePreference, string> = {
   system: '跟随系统',
@@ -23,21 +23,20 @@ const optionLabels: Record<AppThemePreference, string> = {
 export function AppearanceSettingsScreen({ onBack }: { readonly onBack?: () => void }) {
   const selected = useStoredThemeMode();
   const controller = useAtomValue(appThemePreferenceControllerProvider);
-  const [saving, setSaving] = useState(false);
+  const { busy: saving, run } = useOneOperation();
   const { view: messageBar, show: showMessage } = useScreenMessageBar();
   const shown = useStillShown();
 
   const choose = async (choice: AppThemePreference) => {
     const preference = appearanceChoiceToStore(selected, choice, saving);
     if (preference === null) return;
-    setSaving(true);
-    try {
-      await controller.setPreference(preference);
-    } catch {
-      if (shown.current) showMessage('外观设置保存失败，请稍后重试');
-    } finally {
-      if (shown.current) setSaving(false);
-    }
+    await run(async () => {
+      try {
+        await controller.setPreference(preference);
+      } catch {
+        if (shown.current) showMessage('外观设置保存失败，请稍后重试');
+      }
+    });
   };
 
   return (

@@ -1,5 +1,4 @@
 import { useAtomValue } from 'jotai';
-import { useRef, useState } from 'react';
 import { HostCallError, HostMissingError } from '../../../platform/host-errors';
 import {
   analyticsServiceProvider,
@@ -21,6 +20,7 @@ import { useProviderContainer, useStillShown } from '../../components/screen-hoo
 import type { AppPageContext } from '../../navigation/app-page-context';
 import { activeLedgerWidgetActions } from './active-ledger-widget-actions';
 import { openSettingsPage, SettingsPage, SettingsSwitchRow } from './settings-controls';
+import { useOneOperation } from './use-one-operation';
 
 /** The text of a failed app-lock change. */
 export function appLockFailureText(error: unknown): string {
@@ -42,23 +42,10 @@ export function PrivacySecurityScreen({ onBack }: { readonly onBack?: () => void
   const amountsHidden = useAtomValue(amountsHiddenProvider);
   const container = useProviderContainer();
   const uiContext = useAppUiContext();
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
   const { view: messageBar, show: showMessage } = useScreenMessageBar();
   const shown = useStillShown();
-
-  /** Runs one switch operation at a time; busy is cleared however it ends while the page is shown. */
-  const runBusy = async (operation: () => Promise<void>) => {
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      await operation();
-    } finally {
-      busyRef.current = false;
-      if (shown.current) setBusy(false);
-    }
-  };
+  // The page's switches share one operation at a time.
+  const { busy, run: runBusy } = useOneOperation();
   const message = (text: string) => {
     if (shown.current) showMessage(text);
   };

@@ -21,6 +21,7 @@ import { MaterialIcon } from '../../theme/material-icon';
 import { openSettingsPage, SettingsPage, SettingsSwitchRow } from './settings-controls';
 import styles from './settings-controls.module.css';
 import { useForegroundReturn } from './use-foreground-return';
+import { useOneOperation } from './use-one-operation';
 import { showWeeklyTimePicker, splitReviewTime } from './weekly-time-picker';
 
 const weekdayCharacters = ['一', '二', '三', '四', '五', '六', '日'];
@@ -61,10 +62,9 @@ export function ReminderSettingsScreen({ onBack }: { readonly onBack?: () => voi
   const [permission, setPermission] = useState<NotificationAuthorizationStatus | null>(null);
   const permissionRef = useRef<NotificationAuthorizationStatus | null>(null);
   const [requesting, setRequesting] = useState(false);
-  const [saving, setSaving] = useState(false);
-  const savingRef = useRef(false);
   const { view: messageBar, show: showMessage } = useScreenMessageBar();
   const shown = useStillShown();
+  const { busy: saving, run: runOperation } = useOneOperation();
   const sync = () => container.read(reminderSyncServiceProvider);
   const store = (status: NotificationAuthorizationStatus) => {
     permissionRef.current = status;
@@ -111,19 +111,14 @@ export function ReminderSettingsScreen({ onBack }: { readonly onBack?: () => voi
     return isNotificationGranted(permissionRef.current);
   };
 
-  const runSaving = async (save: () => Promise<void>, failure: string) => {
-    if (savingRef.current) return;
-    savingRef.current = true;
-    setSaving(true);
-    try {
-      await save();
-    } catch {
-      if (shown.current) showMessage(failure);
-    } finally {
-      savingRef.current = false;
-      if (shown.current) setSaving(false);
-    }
-  };
+  const runSaving = (save: () => Promise<void>, failure: string) =>
+    runOperation(async () => {
+      try {
+        await save();
+      } catch {
+        if (shown.current) showMessage(failure);
+      }
+    });
 
   const updatePreferences = async (next: ReminderPreferencesV1, enabling = false) => {
     if (enabling && !(await ensureAuthorization())) return;

@@ -1,5 +1,4 @@
 import { useAtomValue } from 'jotai';
-import { useRef, useState } from 'react';
 import { calculateTodayExpenseCents } from '../../../application/planning/today-expense-summary';
 import { LocalDate } from '../../../core/local-date';
 import type { LedgerSettings } from '../../../domain/ledger-entities';
@@ -17,6 +16,7 @@ import { AppSettingsGroup } from '../../components/app-settings-group';
 import { useAmountsHidden, useProviderContainer, useStillShown } from '../../components/screen-hooks';
 import { SettingsPage, SettingsSwitchRow } from './settings-controls';
 import styles from './settings-controls.module.css';
+import { useOneOperation } from './use-one-operation';
 import { WidgetPreview } from './widget-preview';
 
 /** Changes whether the widget shows amounts; reports through the message callback, never throws. */
@@ -41,9 +41,8 @@ export function WidgetSettingsScreen({
   const forecast = useAtomValue(forecastProvider);
   const clock = useAtomValue(clockProvider);
   const container = useProviderContainer();
-  const [switching, setSwitching] = useState(false);
-  const [pinning, setPinning] = useState(false);
-  const busy = useRef({ switching: false, pinning: false });
+  const switching = useOneOperation();
+  const pinning = useOneOperation();
   const { view: messageBar, show: showMessage } = useScreenMessageBar();
   const shown = useStillShown();
 
@@ -64,38 +63,29 @@ export function WidgetSettingsScreen({
 
   const setVisibility = async (value: boolean) => {
     const current = settings.valueOrNull;
-    if (busy.current.switching || current === null) return;
-    busy.current.switching = true;
-    setSwitching(true);
-    try {
-      await onVisibilityChange(
+    if (current === null) return;
+    await switching.run(() =>
+      onVisibilityChange(
         current,
         value,
         (text) => {
           if (shown.current) showMessage(text);
         },
         () => shown.current,
-      );
-    } finally {
-      busy.current.switching = false;
-      if (shown.current) setSwitching(false);
-    }
+      ),
+    );
   };
 
-  const requestPin = async () => {
-    if (busy.current.pinning) return;
-    busy.current.pinning = true;
-    setPinning(true);
-    try {
-      const placed = await container.read(platformBridgeProvider).requestPinWidget();
-      if (shown.current && !placed) showMessage('当前桌面不支持自动添加，请长按桌面手动添加');
-    } catch (error) {
-      if (shown.current && error instanceof HostCallError) showMessage('暂时无法打开桌面小组件，请手动添加');
-    } finally {
-      busy.current.pinning = false;
-      if (shown.current) setPinning(false);
-    }
-  };
+  const requestPin = () =>
+    pinning.run(async () => {
+      try {
+        const placed = await container.read(platformBridgeProvider).requestPinWidget();
+        if (shown.current && !placed) showMessage('当前桌面不支持自动添加，请长按桌面手动添加');
+      } catch (error) {
+        if (shown.current && error instanceof HostCallError)
+          showMessage('暂时无法打开桌面小组件，请手动添加');
+      }
+    });
 
   return (
     <SettingsPage title="小组件" onBack={onBack} footer={messageBar}>
@@ -111,7 +101,7 @@ export function WidgetSettingsScreen({
         <SettingsSwitchRow
           title="小组件显示金额"
           value={storedVisible}
-          enabled={settings.hasValue && !switching}
+          enabled={settings.hasValue && !switching.busy}
           onChanged={(value) => void setVisibility(value)}
           testId="widget-amount-visibility"
         />
@@ -120,10 +110,10 @@ export function WidgetSettingsScreen({
         <AppPrimaryButton
           label="添加到桌面"
           icon="add_to_home_screen"
-          busy={pinning}
+          busy={pinning.busy}
           busyLabel="正在打开…"
           buttonKey="pin-android-widget"
-          onPressed={pinning ? null : () => void requestPin()}
+          onPressed={pinning.busy ? null : () => void requestPin()}
         />
         <p className={styles.hint}>如果桌面不支持自动添加，请长按桌面空白处，从“小组件”中选择 Kesnar</p>
       </div>
