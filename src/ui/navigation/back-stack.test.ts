@@ -8,6 +8,8 @@ import { BackStack } from './back-stack';
 class FakeWindow {
   index = 0;
   length = 1;
+  /** Steps asked for by go() that have not arrived yet. */
+  pending = 0;
   private readonly listeners: (() => void)[] = [];
 
   readonly history = {
@@ -17,7 +19,9 @@ class FakeWindow {
     },
     go: (delta: number) => {
       const target = this.index + delta;
+      this.pending += 1;
       setTimeout(() => {
+        this.pending -= 1;
         this.index = Math.max(0, target);
         for (const listener of this.listeners) listener();
       }, 0);
@@ -33,11 +37,18 @@ class FakeWindow {
   /** The user's back. */
   back(): Promise<void> {
     this.history.go(-1);
-    return settle();
+    return this.settle();
+  }
+
+  /**
+   * Lets the stack's queued steps be asked for and every step asked for arrive, with what each
+   * arrival starts; waiting on the steps themselves, not on a time a loaded machine may overrun.
+   */
+  async settle(): Promise<void> {
+    do await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    while (this.pending > 0);
   }
 }
-
-const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 5));
 
 function stackOn(fake: FakeWindow): BackStack {
   return new BackStack(fake as unknown as Window);
@@ -60,7 +71,7 @@ describe('BackStack', () => {
     stack.push(() => {});
     expect(fake.index).toBe(2);
     first.remove();
-    await settle();
+    await fake.settle();
     expect(fake.index).toBe(1);
   });
 
@@ -73,10 +84,10 @@ describe('BackStack', () => {
     const alert = stack.push(() => {
       backs += 1;
     });
-    await settle();
+    await fake.settle();
     expect(fake.index).toBe(1);
     alert.remove();
-    await settle();
+    await fake.settle();
     expect(fake.index).toBe(0);
     expect(backs).toBe(0);
   });
@@ -87,13 +98,13 @@ describe('BackStack', () => {
     const { next: alert } = await closeThenOpenAfterTheStepBack(fake, () => {
       backs += 1;
     });
-    await settle();
+    await fake.settle();
     expect(fake.index).toBe(1);
     await fake.back();
     expect(backs).toBe(1);
     expect(fake.index).toBe(0);
     alert.remove();
-    await settle();
+    await fake.settle();
     expect(fake.index).toBe(0);
   });
 
@@ -101,7 +112,7 @@ describe('BackStack', () => {
     const fake = new FakeWindow();
     const { stack, next: alert } = await closeThenOpenAfterTheStepBack(fake);
     alert.remove();
-    await settle();
+    await fake.settle();
     expect(fake.index).toBe(0);
     expect(stack.depth).toBe(0);
   });
