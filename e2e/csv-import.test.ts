@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { largeBill, utf8WithByteOrderMark } from '../test/fixtures/csv/bill-export';
 import { chatAppBillText, gb18030Bytes, walletAppBillText } from '../test/fixtures/csv/payment-app-bills';
 import { type LaunchedBrowser, launchChromium, type ServedHarness, serveHarness } from './browser-harness';
+import { scrollUntilTappable, tap, tapAndType } from './finger';
 import { onboard } from './host-app-roads';
 import { findBrokenIconGlyphs, findCutText, findHorizontalOverflow, saveScreenshot } from './page-checks';
 
@@ -274,6 +275,90 @@ describe('a large bill', () => {
       expect(await summary.textContent()).toContain('收入 0 笔，支出 50000 笔，其他 0 笔');
       await answerAlert(page, '确认导入 50000 笔？', '取消');
       expect((await storedLedger(page)).transactions).toHaveLength(0);
+    } finally {
+      await browser.close();
+    }
+  });
+});
+
+/** A bill of one expense per category: `fresh` new names of 20 characters, then `long` names of 22. */
+function manyCategoriesBill(
+  fresh: number,
+  long: number,
+): { text: string; longName: (index: number) => string } {
+  const number = (index: number) => String(index).padStart(4, '0');
+  const freshName = (index: number) => `刚好二十个字的新分类名称${number(index)}`.padEnd(20, '项');
+  const longName = (index: number) => `这是一个很长的原分类名称${number(index)}号需改名新建`;
+  const lines = ['交易时间,收支,金额,分类'];
+  const names = [
+    ...Array.from({ length: fresh }, (_, i) => freshName(i)),
+    ...Array.from({ length: long }, (_, i) => longName(i)),
+  ];
+  for (const name of names) lines.push(`2024-03-05 12:00:00,支出,1.00,${name}`);
+  return { text: lines.join('\r\n'), longName };
+}
+
+const elementCount = (page: Page) => page.evaluate(() => document.querySelectorAll('*').length);
+
+/** The title of the last row the page draws of its category lists. */
+async function lastDrawnRow(page: Page): Promise<string> {
+  return (
+    (await page
+      .getByText(/^(刚好二十个字|这是一个很长)/)
+      .last()
+      .textContent()) ?? ''
+  );
+}
+
+describe('a bill with thousands of categories', () => {
+  it('keeps the category page small, and a row far down is swiped to and decided', async () => {
+    const browser = await launchChromium();
+    try {
+      const page = await openApp(browser);
+      await onboard(page);
+      await openMyPage(page, 'my-backup-data');
+      const bill = manyCategoriesBill(100, 2_900);
+      await chooseOnHub(page, 'categories.csv', utf8WithByteOrderMark(bill.text));
+      await mappingTitle(page).waitFor();
+      expect(await fieldValue(page, 'categoryColumn')).toContain('分类');
+      await submitMapping(page);
+      await page.getByRole('heading', { name: '确认导入分类' }).waitFor();
+      await page.getByText('将新建 · 100').waitFor();
+      await page.getByText('分类需确认 · 2900').waitFor();
+      expect(await elementCount(page)).toBeLessThan(2_000);
+
+      // Every drawn new category keeps its name to one line: its row stays 71 px.
+      const freshHeights = await page.evaluate(() =>
+        [...document.querySelectorAll('span')]
+          .filter((span) => span.children.length === 0 && /^刚好二十个字/.test(span.textContent ?? ''))
+          .map((span) => span.closest('div')?.getBoundingClientRect().height ?? 0),
+      );
+      expect(freshHeights.length).toBeGreaterThan(0);
+      expect(Math.max(...freshHeights)).toBeLessThanOrEqual(71.5);
+
+      // The 300th issue lies some 23,000 px down: swiped to row by row, as a thumb would.
+      const far = page.getByText(`${bill.longName(299)} · 支出 · 1 笔`, { exact: true });
+      for (let steps = 0; (await far.count()) === 0; steps += 1) {
+        if (steps === 200) throw new Error('the 300th issue never came into the window');
+        // The row beyond the view is never tappable at first: no waiting for it to settle there.
+        await scrollUntilTappable(page, page.getByText(await lastDrawnRow(page), { exact: true }), {
+          timeout: 300,
+        });
+      }
+      await scrollUntilTappable(page, far);
+      // Its title, 22 characters and the count, stays on one 22 px line.
+      expect((await far.boundingBox())?.height).toBeLessThanOrEqual(22);
+      expect(await elementCount(page)).toBeLessThan(2_000);
+
+      await tap(page, far);
+      const options = page.getByRole('listbox');
+      await tap(page, options.getByRole('option', { name: '改名新建', exact: true }));
+      await tapAndType(page, page.getByTestId('csv-category-rename-field'), '第三百个分类');
+      await tap(page, page.getByTestId('csv-category-rename-confirm'));
+      await page.getByText('分类需确认 · 2899').waitFor();
+      const decided = page.getByRole('button').filter({ has: far });
+      expect(await decided.textContent()).toContain('新建：第三百个分类');
+      await shootEverySize(page, 'csv-categories-many');
     } finally {
       await browser.close();
     }

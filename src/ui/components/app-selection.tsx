@@ -162,6 +162,8 @@ export interface AppSelectionRowProps<T> {
   readonly onChanged?: (value: T) => void;
   readonly presentation?: AppSelectionPresentation;
   readonly testId?: string;
+  /** Keeps the title to one line, cut with an ellipsis, for rows of a fixed height. */
+  readonly singleLine?: boolean;
 }
 
 /** The settings-style row with a label and the current choice that opens a selection (or `onTap`). */
@@ -175,7 +177,17 @@ export function AppSelectionRow<T>({
   onChanged,
   presentation = 'menu',
   testId,
+  singleLine = false,
 }: AppSelectionRowProps<T>) {
+  const tile = (tap: ((source: Element) => void) | undefined) => (
+    <SelectionRowTile
+      title={title}
+      valueText={valueText}
+      onTap={tap}
+      testId={testId}
+      singleLine={singleLine}
+    />
+  );
   if (options !== undefined && onChanged !== undefined) {
     return (
       <AppSelectionControl
@@ -184,13 +196,11 @@ export function AppSelectionRow<T>({
         options={options}
         presentation={presentation}
         onChanged={onChanged}
-        childBuilder={(open) => (
-          <SelectionRowTile title={title} valueText={valueText} onTap={open} testId={testId} />
-        )}
+        childBuilder={tile}
       />
     );
   }
-  return <SelectionRowTile title={title} valueText={valueText} onTap={onTap} testId={testId} />;
+  return tile(onTap);
 }
 
 const valueFadeMs = 140;
@@ -200,11 +210,13 @@ function SelectionRowTile({
   valueText,
   onTap,
   testId,
+  singleLine,
 }: {
   title: string;
   valueText: string;
   onTap: ((source: Element) => void) | undefined;
   testId: string | undefined;
+  singleLine: boolean;
 }) {
   const duration = useMotionDuration(valueFadeMs);
   const [leaving, setLeaving] = useState<{ text: string; key: number } | null>(null);
@@ -228,7 +240,9 @@ function SelectionRowTile({
   }, [valueText, duration]);
   const content = (
     <>
-      <span className={styles.rowTitle}>{title}</span>
+      <span className={singleLine ? `${styles.rowTitle} ${styles.singleLine}` : styles.rowTitle}>
+        {title}
+      </span>
       <span className={styles.rowValue}>
         <span className={styles.rowValueStack}>
           <span ref={incoming} key={valueText} className={styles.rowValueText}>

@@ -13,6 +13,8 @@ export interface AppSettingsRowProps {
   readonly destructive?: boolean;
   readonly enabled?: boolean;
   readonly testId?: string;
+  /** Keeps each text to one line, cut with an ellipsis, for rows of a fixed height. */
+  readonly singleLine?: boolean;
 }
 
 /**
@@ -28,12 +30,16 @@ export function AppSettingsRow({
   destructive = false,
   enabled = true,
   testId,
+  singleLine = false,
 }: AppSettingsRowProps) {
   const trailingBelow = settingsRowTrailingBelow(useTextScale());
   const content = (
     <>
       {icon !== undefined ? <MaterialIcon name={icon} size={22} className={styles.icon} /> : null}
-      <span className={trailingBelow ? styles.bodyStacked : styles.body}>
+      <span
+        className={trailingBelow ? styles.bodyStacked : styles.body}
+        data-single-line={singleLine || undefined}
+      >
         <span className={styles.texts}>
           <span className={styles.title}>{title}</span>
           {subtitle !== undefined ? <span className={styles.subtitle}>{subtitle}</span> : null}

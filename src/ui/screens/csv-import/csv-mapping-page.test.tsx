@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, screen } from '@testing-library/react';
+import { cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { account, category } from '../../../../test/fixtures/csv/csv-ledger';
 import { CsvImportMappingSession } from '../../../application/csv-import/csv-header-guess';
@@ -201,5 +201,48 @@ describe('CsvMappingPage', () => {
     await settle();
     expect(fieldText('csv-import-target')).toContain('旅行');
     expect(fieldText('csv-field-account')).toContain('固定账户：旅行卡');
+  });
+});
+
+describe('CsvMappingPage with thousands of categories', () => {
+  it('draws a window of each list in both views, and a choice in the window is recorded', async () => {
+    const count = 5_000;
+    const existing = Array.from({ length: count }, (_, index) =>
+      category(`cat_${index}`, `已有${index}`, 'expense'),
+    );
+    const rows = Array.from({ length: count }, (_, index) => [
+      `2024-03-05 12:00,支出,1,微信,已有${index},`,
+      `2024-03-05 12:00,支出,1,微信,新分类${index},`,
+    ]).flat();
+    await openPage(rows, { categories: existing });
+    await submit();
+    expect(screen.getByText(`将新建 · ${count}`)).toBeTruthy();
+    expect(screen.getByText(`同名需确认 · ${count}`)).toBeTruthy();
+    const issueRows = () => screen.getAllByText(/^已有\d+ · 支出 · 1 笔$/);
+    const newRows = screen.getAllByText(/^新分类\d+$/);
+    for (const drawn of [issueRows(), newRows]) {
+      expect(drawn.length).toBeGreaterThan(0);
+      expect(drawn.length).toBeLessThan(50);
+    }
+    expect(document.body.querySelectorAll('*').length).toBeLessThan(2_000);
+    // The lists start at the file's first category.
+    expect(issueRows()[0]?.textContent).toBe('已有0 · 支出 · 1 笔');
+    expect(newRows[0]?.textContent).toBe('新分类0');
+
+    const row = (text: string) => screen.getByText(text).closest('button')?.textContent;
+    fireEvent.click(screen.getByText('已有1 · 支出 · 1 笔'));
+    await settle();
+    fireEvent.click(within(screen.getByRole('listbox')).getByText('使用已有“已有1”'));
+    await settle();
+    expect(screen.getByText(`同名需确认 · ${count - 1}`)).toBeTruthy();
+    expect(row('已有1 · 支出 · 1 笔')).toContain('使用已有分类');
+    expect(row('已有0 · 支出 · 1 笔')).toContain('请选择');
+
+    // Back on the columns, the issues wait in their own windowed card with the decision kept.
+    fireEvent.click(screen.getByText('返回调整列设置'));
+    await settle();
+    expect(screen.getByText('请处理未识别的分类')).toBeTruthy();
+    expect(issueRows().length).toBeLessThan(50);
+    expect(row('已有1 · 支出 · 1 笔')).toContain('使用已有分类');
   });
 });

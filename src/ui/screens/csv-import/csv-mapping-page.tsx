@@ -26,6 +26,7 @@ import { AppSettingsRow } from '../../components/app-settings-row';
 import { useStillShown } from '../../components/screen-hooks';
 import { useAppPageContext } from '../../navigation/app-page-context';
 import { SettingsPage, SettingsSwitchRow } from '../settings/settings-controls';
+import { CsvCategoryIssueList, CsvNewCategoryList } from './csv-category-lists';
 import { showCsvCategoryRename } from './csv-category-rename-sheet';
 import styles from './csv-mapping-page.module.css';
 import {
@@ -91,6 +92,7 @@ export function CsvMappingPage(props: CsvMappingPageProps) {
   const pageContext = useAppPageContext();
   const clock = useAtomValue(clockProvider);
   const shown = useStillShown();
+  const scroller = useRef<HTMLDivElement>(null);
   const { view: messageBar, show: showMessage } = useScreenMessageBar();
   const [state, setState] = useState<CsvMappingPageState>(() =>
     initialMappingState(
@@ -208,6 +210,7 @@ export function CsvMappingPage(props: CsvMappingPageProps) {
         value={issueSelection(issue.key, decisions)}
         options={issueOptions(issue.key, categories)}
         presentation="sheet"
+        singleLine
         onChanged={(value) => {
           if (stateRef.current.validating) return;
           if (value === renameCategoryValue) {
@@ -262,15 +265,7 @@ export function CsvMappingPage(props: CsvMappingPageProps) {
         </div>
         {state.newCategories.length > 0 ? (
           <AppSettingsGroup title={`将新建 · ${state.newCategories.length}`}>
-            {state.newCategories.map((category) => (
-              <AppSettingsRow
-                key={category.id}
-                icon="category"
-                title={category.name}
-                subtitle={category.direction === 'income' ? '收入' : '支出'}
-                trailing="将新建"
-              />
-            ))}
+            <CsvNewCategoryList scroller={scroller} categories={state.newCategories} />
           </AppSettingsGroup>
         ) : null}
         {state.categoryIssues.length > 0 ? (
@@ -288,7 +283,11 @@ export function CsvMappingPage(props: CsvMappingPageProps) {
                   )
                 }
               />
-              {state.categoryIssues.map(issueRow)}
+              <CsvCategoryIssueList
+                scroller={scroller}
+                issues={state.categoryIssues}
+                renderIssue={issueRow}
+              />
             </AppSettingsGroup>
             {overlong ? (
               <p className={styles.errorTitle}>
@@ -389,7 +388,9 @@ export function CsvMappingPage(props: CsvMappingPageProps) {
           />
         </AppSettingsGroup>
         {state.categoryIssues.length > 0 ? (
-          <AppSettingsGroup title="请处理未识别的分类">{state.categoryIssues.map(issueRow)}</AppSettingsGroup>
+          <AppSettingsGroup title="请处理未识别的分类">
+            <CsvCategoryIssueList scroller={scroller} issues={state.categoryIssues} renderIssue={issueRow} />
+          </AppSettingsGroup>
         ) : null}
         {errorList(`发现 ${state.rowErrors.length} 行错误，修正文件或映射后再导入：`)}
       </>
@@ -400,6 +401,7 @@ export function CsvMappingPage(props: CsvMappingPageProps) {
     <SettingsPage
       title={title}
       onBack={() => props.onClose(null)}
+      scroller={scroller}
       footer={
         <>
           <AppBottomDock>

@@ -1,4 +1,4 @@
-import { type ReactNode, useId } from 'react';
+import { type ReactNode, type Ref, useId } from 'react';
 import { AppSecondaryAppBar } from '../../components/app-secondary-toolbar';
 import { AppSettingsRow } from '../../components/app-settings-row';
 import type { AppPageContext } from '../../navigation/app-page-context';
@@ -12,17 +12,20 @@ export function SettingsPage({
   listKey,
   children,
   footer,
+  scroller,
 }: {
   readonly title: string;
   readonly onBack?: () => void;
   readonly listKey?: string;
   readonly children: ReactNode;
   readonly footer?: ReactNode;
+  /** Receives the page's scrolling list, which windowed lists inside it follow. */
+  readonly scroller?: Ref<HTMLDivElement>;
 }) {
   return (
     <div className={styles.page}>
       <AppSecondaryAppBar title={title} onBack={onBack} />
-      <div className={styles.list} data-testid={listKey}>
+      <div ref={scroller} className={styles.list} data-testid={listKey}>
         {children}
       </div>
       {footer}
