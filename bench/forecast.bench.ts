@@ -9,13 +9,50 @@ import type { LedgerData } from '../src/domain/ledger-entities';
 import { occurrenceOverrideId } from '../src/domain/occurrence-overrides';
 import { expandPlanOccurrences } from '../src/domain/plan-occurrences';
 import type { PlannedCashflow } from '../src/domain/planning-entities';
-import { buildMaximalLedgerData, buildPlan, day } from '../test/builders/ledger-builders';
+import { buildMaximalLedgerData, buildPlan, buildTransaction, day } from '../test/builders/ledger-builders';
 import { comparePair } from './measure';
 import { type PlainForecast, plainForecast, plainOccurrences } from './reference/plain-forecast';
 
 const rounds = 11;
+const warmUpRounds = 6;
 // A frame has 16 ms; the forecast reruns on every change of the ledger data.
 const forecastBudgetMilliseconds = 4;
+
+/**
+ * What changed in the ledger data since the forecast before, as the ledger's stream delivers it:
+ * lists in which nothing changed keep their identity, so work that depends on one list only is
+ * done again only when that list changes. Every timed call gets data of its own, so no call is
+ * timed on what an earlier call on the same data left behind.
+ */
+const changes = {
+  'every list new, as on opening the ledger': (data: LedgerData): LedgerData => ({
+    ...data,
+    accounts: [...data.accounts],
+    categories: [...data.categories],
+    transactions: [...data.transactions],
+    plannedCashflows: [...data.plannedCashflows],
+    recurrenceRules: [...data.recurrenceRules],
+  }),
+  'a transaction edited': (data: LedgerData, round: number): LedgerData => {
+    const [first, ...rest] = data.transactions;
+    if (first === undefined) throw new Error('the benchmark ledger has no transactions');
+    return {
+      ...data,
+      transactions: [buildTransaction({ ...first, amountCents: first.amountCents + round + 1 }), ...rest],
+    };
+  },
+  'a plan edited': (data: LedgerData, round: number): LedgerData => {
+    // The last plan is a one-off one: an edit of a series would write its rule too.
+    const plans = [...data.plannedCashflows];
+    const last = plans.pop();
+    if (last === undefined || last.recurrenceRuleId !== null)
+      throw new Error('the benchmark ledger has no one-off plan last');
+    return {
+      ...data,
+      plannedCashflows: [...plans, buildPlan({ ...last, amountCents: last.amountCents + round + 1 })],
+    };
+  },
+} as const;
 
 export async function run(): Promise<void> {
   const today = day('2024-06-15');
@@ -32,46 +69,51 @@ export async function run(): Promise<void> {
   );
 
   let sink = 0;
-  await comparePair({
-    name: 'ForecastEngine.calculate',
-    referenceName: 'plain forecast',
-    subject: () => {
-      sink += forecastEngine.calculate(data, today).currentBalanceCents;
-    },
-    reference: () => {
-      sink += plainForecast(data, today).currentBalanceCents;
-    },
-    rounds,
-    target: 1,
-    budgetMilliseconds: forecastBudgetMilliseconds,
-  });
+  const timeForecast = async (on: LocalDate, change: keyof typeof changes, name: string) => {
+    // The forecast before the change, so the lists it keeps are read as the app has them.
+    forecastEngine.calculate(data, on);
+    const inputs = Array.from({ length: rounds + warmUpRounds }, (_, round) => changes[change](data, round));
+    for (const input of inputs.slice(0, 2)) {
+      if (
+        JSON.stringify(comparable(forecastEngine.calculate(input, on))) !==
+        JSON.stringify(plainForecast(input, on))
+      ) {
+        throw new Error(`the forecast and the plain forecast disagree on ${on.toString()} after ${change}`);
+      }
+    }
+    forecastEngine.calculate(data, on);
+    let subjectRound = 0;
+    let referenceRound = 0;
+    const next = (round: number) => inputs[round] as LedgerData;
+    await comparePair({
+      name: `${name}, ${change}`,
+      referenceName: 'plain forecast',
+      subject: () => {
+        sink += forecastEngine.calculate(next(subjectRound++), on).currentBalanceCents;
+      },
+      reference: () => {
+        sink += plainForecast(next(referenceRound++), on).currentBalanceCents;
+      },
+      rounds,
+      warmUpRounds,
+      target: 1,
+      budgetMilliseconds: forecastBudgetMilliseconds,
+    });
+  };
+  await timeForecast(today, 'every list new, as on opening the ledger', 'ForecastEngine.calculate');
   // The same ledger two and a half years on, its series' open past occurrences grown with it.
   const later = today.addDays(plansBeganDaysBefore);
-  if (
-    JSON.stringify(comparable(forecastEngine.calculate(data, later))) !==
-    JSON.stringify(plainForecast(data, later))
-  ) {
-    throw new Error(`the forecast and the plain forecast disagree on ${later.toString()}`);
+  const laterName = `ForecastEngine.calculate on ${later.toString()}, the plans begun ${today.toString()}`;
+  for (const change of Object.keys(changes) as (keyof typeof changes)[]) {
+    await timeForecast(later, change, laterName);
   }
+  // The expansion leaves much garbage behind, so it is timed after the forecast. It is shared per
+  // ledger data object (each delivery of the ledger is one), so each round expands one of its own.
   await comparePair({
-    name: `ForecastEngine.calculate on ${later.toString()}, the plans begun ${today.toString()}`,
-    referenceName: 'plain forecast',
-    subject: () => {
-      sink += forecastEngine.calculate(data, later).currentBalanceCents;
-    },
-    reference: () => {
-      sink += plainForecast(data, later).currentBalanceCents;
-    },
-    rounds,
-    target: 1,
-    budgetMilliseconds: forecastBudgetMilliseconds,
-  });
-  // The expansion leaves much garbage behind, so it is timed after the forecast.
-  await comparePair({
-    name: 'expandPlanOccurrences',
+    name: 'expandPlanOccurrences, each round on a new ledger data object with the same lists',
     referenceName: 'plain expansion + sort',
     subject: () => {
-      sink += expandPlanOccurrences(data, today, horizonEnd).length;
+      sink += expandPlanOccurrences({ ...data }, today, horizonEnd).length;
     },
     reference: () => {
       sink += plainOccurrences(data, today.epochDay, horizonEnd.epochDay).length;

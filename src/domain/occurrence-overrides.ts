@@ -45,9 +45,7 @@ export function findOverrides(plans: readonly PlannedCashflow[]): OverrideIndex 
   // rule id → digest prefix → candidates in plan order
   const candidatesByRule = new Map<string, Map<string, OverrideCandidate[]>>();
   for (const plan of plans) {
-    // Override ids have one fixed length; checking it first keeps this pass cheap for plain plans.
-    if (plan.recurrenceRuleId === null || plan.id.length !== overrideIdLength || !plan.id.startsWith('occ_'))
-      continue;
+    if (!mayBeOverride(plan)) continue;
     const parsed = parseOverrideId(plan.id);
     if (parsed === null) continue;
     let byDigest = candidatesByRule.get(plan.recurrenceRuleId);
@@ -84,6 +82,17 @@ export function findOverrides(plans: readonly PlannedCashflow[]): OverrideIndex 
     }
   }
   return { byPlan, overrideIds };
+}
+
+/**
+ * Whether `plan` has the shape of an override (a series plan with an override's id), so that a
+ * list without such plans has no overrides whatever else it holds; a quick test, no digest.
+ */
+export function mayBeOverride(
+  plan: PlannedCashflow,
+): plan is PlannedCashflow & { readonly recurrenceRuleId: string } {
+  // Override ids have one fixed length; checking it first keeps this cheap for plain plans.
+  return plan.recurrenceRuleId !== null && plan.id.length === overrideIdLength && plan.id.startsWith('occ_');
 }
 
 function parseOverrideId(id: string): { readonly day: LocalDate; readonly digestPrefix: string } | null {
