@@ -10,7 +10,7 @@ import { occurrenceOverrideId } from '../src/domain/occurrence-overrides';
 import { expandPlanOccurrences } from '../src/domain/plan-occurrences';
 import type { PlannedCashflow } from '../src/domain/planning-entities';
 import { buildMaximalLedgerData, buildPlan, buildTransaction, day } from '../test/builders/ledger-builders';
-import { comparePair } from './measure';
+import { comparePair, measureSelfTimedPair, printPair } from './measure';
 import { type PlainForecast, plainForecast, plainOccurrences } from './reference/plain-forecast';
 
 const rounds = 11;
@@ -20,12 +20,14 @@ const forecastBudgetMilliseconds = 4;
 
 /**
  * What changed in the ledger data since the forecast before, as the ledger's stream delivers it:
- * lists in which nothing changed keep their identity, so work that depends on one list only is
- * done again only when that list changes. Every timed call gets data of its own, so no call is
- * timed on what an earlier call on the same data left behind.
+ * records and lists in which nothing changed keep their identity, so work that depends on one
+ * list only is done again only when that list changes. Each timed call gets data of its own, made
+ * untimed just before it, so no call is timed on what an earlier call on the same data left behind.
  */
 const changes = {
-  'every list new, as on opening the ledger': (data: LedgerData): LedgerData => ({
+  // As on opening the ledger or after a restore, where no list is kept (the records are, as a
+  // stream keeps them; decoding new ones is the load's work, timed with the start).
+  'every list new': (data: LedgerData): LedgerData => ({
     ...data,
     accounts: [...data.accounts],
     categories: [...data.categories],
@@ -72,8 +74,8 @@ export async function run(): Promise<void> {
   const timeForecast = async (on: LocalDate, change: keyof typeof changes, name: string) => {
     // The forecast before the change, so the lists it keeps are read as the app has them.
     forecastEngine.calculate(data, on);
-    const inputs = Array.from({ length: rounds + warmUpRounds }, (_, round) => changes[change](data, round));
-    for (const input of inputs.slice(0, 2)) {
+    for (let round = 0; round < 2; round += 1) {
+      const input = changes[change](data, round);
       if (
         JSON.stringify(comparable(forecastEngine.calculate(input, on))) !==
         JSON.stringify(plainForecast(input, on))
@@ -82,25 +84,30 @@ export async function run(): Promise<void> {
       }
     }
     forecastEngine.calculate(data, on);
+    const timed = async (round: number, calculate: (input: LedgerData) => number) => {
+      const input = changes[change](data, round);
+      const start = performance.now();
+      sink += calculate(input);
+      return performance.now() - start;
+    };
     let subjectRound = 0;
     let referenceRound = 0;
-    const next = (round: number) => inputs[round] as LedgerData;
-    await comparePair({
-      name: `${name}, ${change}`,
-      referenceName: 'plain forecast',
-      subject: () => {
-        sink += forecastEngine.calculate(next(subjectRound++), on).currentBalanceCents;
+    const figures = await measureSelfTimedPair(
+      () => timed(subjectRound++, (input) => forecastEngine.calculate(input, on).currentBalanceCents),
+      () => timed(referenceRound++, (input) => plainForecast(input, on).currentBalanceCents),
+      { rounds, warmUpRounds },
+    );
+    printPair(
+      {
+        name: `${name}, ${change}`,
+        referenceName: 'plain forecast',
+        target: 1,
+        budgetMilliseconds: forecastBudgetMilliseconds,
       },
-      reference: () => {
-        sink += plainForecast(next(referenceRound++), on).currentBalanceCents;
-      },
-      rounds,
-      warmUpRounds,
-      target: 1,
-      budgetMilliseconds: forecastBudgetMilliseconds,
-    });
+      figures,
+    );
   };
-  await timeForecast(today, 'every list new, as on opening the ledger', 'ForecastEngine.calculate');
+  await timeForecast(today, 'every list new', 'ForecastEngine.calculate');
   // The same ledger two and a half years on, its series' open past occurrences grown with it.
   const later = today.addDays(plansBeganDaysBefore);
   const laterName = `ForecastEngine.calculate on ${later.toString()}, the plans begun ${today.toString()}`;

@@ -1,7 +1,7 @@
 import { LocalDate } from '../core/local-date';
 import { ExactSum, ExactSums } from '../core/money';
 import type { Account, LedgerData, LedgerTransaction } from './ledger-entities';
-import { mayBeOverride } from './occurrence-overrides';
+import { findOverrides, mayBeOverride } from './occurrence-overrides';
 import { visitPlanOccurrences } from './plan-occurrences';
 import type { PlannedCashflow, RecurrenceRule } from './planning-entities';
 
@@ -259,7 +259,7 @@ function sharedPlannedMovements(data: LedgerData, todayEpochDay: number): readon
   const movements = emptyMovements();
   bookPlans(data, plans, todayEpochDay, movements, 1);
   const parts = [movements];
-  const isOverrideFree = !plans.some(mayBeOverride);
+  const isOverrideFree = !findOverrides(plans).hasCandidates;
   sharedMovements.set(data.recurrenceRules, { plans, todayEpochDay, isOverrideFree, parts });
   return parts;
 }

@@ -29,6 +29,8 @@ interface OverrideIndex {
   /** Per series plan (by identity), its overrides by occurrence epoch day. */
   readonly byPlan: ReadonlyMap<PlannedCashflow, ReadonlyMap<number, PlannedCashflow>>;
   readonly overrideIds: ReadonlySet<string>;
+  /** Whether any plan has an override's id, matched or not: without one, each plan stands alone. */
+  readonly hasCandidates: boolean;
 }
 
 interface OverrideCandidate {
@@ -39,9 +41,21 @@ interface OverrideCandidate {
 /**
  * Pairs every plan with the overrides of its series. Same as testing `occurrenceOverrideDateFor`
  * on every pair of plans that share a rule id, but matching on the id's digest part, so a series
- * with many overrides costs one digest per plan instead of one per pair.
+ * with many overrides costs one digest per plan instead of one per pair. The ledger's plan list
+ * keeps its identity while no plan changes, so the index is made once per list.
  */
 export function findOverrides(plans: readonly PlannedCashflow[]): OverrideIndex {
+  let index = indexByList.get(plans);
+  if (index === undefined) {
+    index = indexOverrides(plans);
+    indexByList.set(plans, index);
+  }
+  return index;
+}
+
+const indexByList = new WeakMap<readonly PlannedCashflow[], OverrideIndex>();
+
+function indexOverrides(plans: readonly PlannedCashflow[]): OverrideIndex {
   // rule id → digest prefix → candidates in plan order
   const candidatesByRule = new Map<string, Map<string, OverrideCandidate[]>>();
   for (const plan of plans) {
@@ -61,7 +75,7 @@ export function findOverrides(plans: readonly PlannedCashflow[]): OverrideIndex 
 
   const byPlan = new Map<PlannedCashflow, Map<number, PlannedCashflow>>();
   const overrideIds = new Set<string>();
-  if (candidatesByRule.size === 0) return { byPlan, overrideIds };
+  if (candidatesByRule.size === 0) return { byPlan, overrideIds, hasCandidates: false };
 
   for (const parent of plans) {
     if (parent.recurrenceRuleId === null) continue;
@@ -81,7 +95,7 @@ export function findOverrides(plans: readonly PlannedCashflow[]): OverrideIndex 
       overrideIds.add(candidate.plan.id);
     }
   }
-  return { byPlan, overrideIds };
+  return { byPlan, overrideIds, hasCandidates: true };
 }
 
 /**

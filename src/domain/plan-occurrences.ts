@@ -555,7 +555,7 @@ export function visitPlanOccurrences(
 ): void {
   if (endEpochDay < startEpochDay) return;
   const rulesById = sharedRulesById(data.recurrenceRules);
-  const overrides = sharedOverrides(data.plannedCashflows);
+  const overrides = findOverrides(data.plannedCashflows);
   // Scratch space of the rule walks, reused by every series.
   const buffers: ScratchBuffers = { days: [], progressions: [] };
 
@@ -582,10 +582,9 @@ export function visitPlanOccurrences(
   }
 }
 
-// The ledger's lists keep their identity while nothing in them changes, so the rules and the
-// overrides are indexed once per change of their list, for every walk over them.
+// The ledger's lists keep their identity while nothing in them changes, so the rules are indexed
+// once per change of their list, for every walk over them.
 const rulesByList = new WeakMap<readonly RecurrenceRule[], ReadonlyMap<string, RecurrenceRule>>();
-const overridesByList = new WeakMap<readonly PlannedCashflow[], ReturnType<typeof findOverrides>>();
 
 function sharedRulesById(rules: readonly RecurrenceRule[]): ReadonlyMap<string, RecurrenceRule> {
   let byId = rulesByList.get(rules);
@@ -597,15 +596,6 @@ function sharedRulesById(rules: readonly RecurrenceRule[]): ReadonlyMap<string, 
     rulesByList.set(rules, byId);
   }
   return byId;
-}
-
-function sharedOverrides(plans: readonly PlannedCashflow[]): ReturnType<typeof findOverrides> {
-  let overrides = overridesByList.get(plans);
-  if (overrides === undefined) {
-    overrides = findOverrides(plans);
-    overridesByList.set(plans, overrides);
-  }
-  return overrides;
 }
 
 interface ScratchBuffers {
