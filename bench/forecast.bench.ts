@@ -9,13 +9,52 @@ import type { LedgerData } from '../src/domain/ledger-entities';
 import { occurrenceOverrideId } from '../src/domain/occurrence-overrides';
 import { expandPlanOccurrences } from '../src/domain/plan-occurrences';
 import type { PlannedCashflow } from '../src/domain/planning-entities';
-import { buildMaximalLedgerData, buildPlan, day } from '../test/builders/ledger-builders';
-import { comparePair } from './measure';
+import { buildMaximalLedgerData, buildPlan, buildTransaction, day } from '../test/builders/ledger-builders';
+import { comparePair, measureSelfTimedPair, printPair } from './measure';
 import { type PlainForecast, plainForecast, plainOccurrences } from './reference/plain-forecast';
 
 const rounds = 11;
+const warmUpRounds = 6;
 // A frame has 16 ms; the forecast reruns on every change of the ledger data.
 const forecastBudgetMilliseconds = 4;
+
+/**
+ * What changed in the ledger data since the forecast before, as the ledger's stream delivers it:
+ * records and lists in which nothing changed keep their identity, so work that depends on one
+ * list only is done again only when that list changes. Each timed call gets data of its own, made
+ * untimed just before it, so no call is timed on what an earlier call on the same data left behind.
+ */
+const changes = {
+  // As on opening the ledger or after a restore, where no list is kept (the records are, as a
+  // stream keeps them; decoding new ones is the load's work, timed with the start).
+  'every list new': (data: LedgerData): LedgerData => ({
+    ...data,
+    accounts: [...data.accounts],
+    categories: [...data.categories],
+    transactions: [...data.transactions],
+    plannedCashflows: [...data.plannedCashflows],
+    recurrenceRules: [...data.recurrenceRules],
+  }),
+  'a transaction edited': (data: LedgerData, round: number): LedgerData => {
+    const [first, ...rest] = data.transactions;
+    if (first === undefined) throw new Error('the benchmark ledger has no transactions');
+    return {
+      ...data,
+      transactions: [buildTransaction({ ...first, amountCents: first.amountCents + round + 1 }), ...rest],
+    };
+  },
+  'a plan edited': (data: LedgerData, round: number): LedgerData => {
+    // The last plan is a one-off one: an edit of a series would write its rule too.
+    const plans = [...data.plannedCashflows];
+    const last = plans.pop();
+    if (last === undefined || last.recurrenceRuleId !== null)
+      throw new Error('the benchmark ledger has no one-off plan last');
+    return {
+      ...data,
+      plannedCashflows: [...plans, buildPlan({ ...last, amountCents: last.amountCents + round + 1 })],
+    };
+  },
+} as const;
 
 export async function run(): Promise<void> {
   const today = day('2024-06-15');
@@ -32,46 +71,56 @@ export async function run(): Promise<void> {
   );
 
   let sink = 0;
-  await comparePair({
-    name: 'ForecastEngine.calculate',
-    referenceName: 'plain forecast',
-    subject: () => {
-      sink += forecastEngine.calculate(data, today).currentBalanceCents;
-    },
-    reference: () => {
-      sink += plainForecast(data, today).currentBalanceCents;
-    },
-    rounds,
-    target: 1,
-    budgetMilliseconds: forecastBudgetMilliseconds,
-  });
+  const timeForecast = async (on: LocalDate, change: keyof typeof changes, name: string) => {
+    // The forecast before the change, so the lists it keeps are read as the app has them.
+    forecastEngine.calculate(data, on);
+    for (let round = 0; round < 2; round += 1) {
+      const input = changes[change](data, round);
+      if (
+        JSON.stringify(comparable(forecastEngine.calculate(input, on))) !==
+        JSON.stringify(plainForecast(input, on))
+      ) {
+        throw new Error(`the forecast and the plain forecast disagree on ${on.toString()} after ${change}`);
+      }
+    }
+    forecastEngine.calculate(data, on);
+    const timed = async (round: number, calculate: (input: LedgerData) => number) => {
+      const input = changes[change](data, round);
+      const start = performance.now();
+      sink += calculate(input);
+      return performance.now() - start;
+    };
+    let subjectRound = 0;
+    let referenceRound = 0;
+    const figures = await measureSelfTimedPair(
+      () => timed(subjectRound++, (input) => forecastEngine.calculate(input, on).currentBalanceCents),
+      () => timed(referenceRound++, (input) => plainForecast(input, on).currentBalanceCents),
+      { rounds, warmUpRounds },
+    );
+    printPair(
+      {
+        name: `${name}, ${change}`,
+        referenceName: 'plain forecast',
+        target: 1,
+        budgetMilliseconds: forecastBudgetMilliseconds,
+      },
+      figures,
+    );
+  };
+  await timeForecast(today, 'every list new', 'ForecastEngine.calculate');
   // The same ledger two and a half years on, its series' open past occurrences grown with it.
   const later = today.addDays(plansBeganDaysBefore);
-  if (
-    JSON.stringify(comparable(forecastEngine.calculate(data, later))) !==
-    JSON.stringify(plainForecast(data, later))
-  ) {
-    throw new Error(`the forecast and the plain forecast disagree on ${later.toString()}`);
+  const laterName = `ForecastEngine.calculate on ${later.toString()}, the plans begun ${today.toString()}`;
+  for (const change of Object.keys(changes) as (keyof typeof changes)[]) {
+    await timeForecast(later, change, laterName);
   }
+  // The expansion leaves much garbage behind, so it is timed after the forecast. It is shared per
+  // ledger data object (each delivery of the ledger is one), so each round expands one of its own.
   await comparePair({
-    name: `ForecastEngine.calculate on ${later.toString()}, the plans begun ${today.toString()}`,
-    referenceName: 'plain forecast',
-    subject: () => {
-      sink += forecastEngine.calculate(data, later).currentBalanceCents;
-    },
-    reference: () => {
-      sink += plainForecast(data, later).currentBalanceCents;
-    },
-    rounds,
-    target: 1,
-    budgetMilliseconds: forecastBudgetMilliseconds,
-  });
-  // The expansion leaves much garbage behind, so it is timed after the forecast.
-  await comparePair({
-    name: 'expandPlanOccurrences',
+    name: 'expandPlanOccurrences, each round on a new ledger data object with the same lists',
     referenceName: 'plain expansion + sort',
     subject: () => {
-      sink += expandPlanOccurrences(data, today, horizonEnd).length;
+      sink += expandPlanOccurrences({ ...data }, today, horizonEnd).length;
     },
     reference: () => {
       sink += plainOccurrences(data, today.epochDay, horizonEnd.epochDay).length;

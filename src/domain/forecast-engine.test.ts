@@ -11,7 +11,7 @@ import {
   day,
   instant,
 } from '../../test/builders/ledger-builders';
-import { buildRandomLedgerData } from '../../test/builders/random-ledger';
+import { buildRandomLedgerData, randomInt, seededRandom } from '../../test/builders/random-ledger';
 import { FormatError, StateError } from '../core/errors';
 import type { FieldsOf } from '../core/fields';
 import type { LocalDate } from '../core/local-date';
@@ -23,7 +23,7 @@ import {
   forecastEngine,
 } from './forecast-engine';
 import type { LedgerData } from './ledger-entities';
-import { occurrenceOverrideId } from './occurrence-overrides';
+import { mayBeOverride, occurrenceOverrideId } from './occurrence-overrides';
 import { expandPlanOccurrences } from './plan-occurrences';
 import type { PlannedCashflow } from './planning-entities';
 
@@ -426,6 +426,169 @@ describe('ForecastEngine.calculate', () => {
     expect(summarise(forecastEngine.calculate(data, later))).toEqual(
       summarise(referenceForecast(data, later)),
     );
+  });
+});
+
+describe('ForecastEngine.calculate on ledger data that changed', () => {
+  // Every list a new array, as on opening the ledger: nothing is taken over from earlier forecasts.
+  const readAnew = (data: LedgerData): LedgerData => ({
+    ...data,
+    accounts: [...data.accounts],
+    transactions: [...data.transactions],
+    plannedCashflows: [...data.plannedCashflows],
+    recurrenceRules: [...data.recurrenceRules],
+  });
+  const withPlans = (data: LedgerData, plans: readonly PlannedCashflow[]): LedgerData => ({
+    ...data,
+    plannedCashflows: plans,
+  });
+  const at = <T>(list: readonly T[], random: () => number): number => randomInt(random, 0, list.length);
+
+  // Each change gives the data as the ledger's stream delivers it: only the changed list is new.
+  it.each<[string, (data: LedgerData, random: () => number, step: number) => LedgerData]>([
+    [
+      'a transaction added',
+      (data, _random, step) => ({
+        ...data,
+        transactions: [
+          buildTransaction({ id: `added_${step}`, kind: 'income', amountCents: 1_000 + step }),
+          ...data.transactions,
+        ],
+      }),
+    ],
+    [
+      "an account's opening balance edited",
+      (data, _random, step) => ({
+        ...data,
+        accounts: data.accounts.map((account) =>
+          buildAccount({ ...account, openingBalanceCents: account.openingBalanceCents + step + 1 }),
+        ),
+      }),
+    ],
+    [
+      'a plan removed',
+      (data, random) => {
+        const plans = [...data.plannedCashflows];
+        plans.splice(at(plans, random), 1);
+        return withPlans(data, plans);
+      },
+    ],
+    [
+      'a one-off plan added',
+      (data, random, step) =>
+        withPlans(data, [
+          ...data.plannedCashflows,
+          plan({
+            id: `added_${step}`,
+            amountCents: 500 + step,
+            dueDate: today.addDays(randomInt(random, -20, 100)),
+          }),
+        ]),
+    ],
+    [
+      'a plan replaced by a changed copy',
+      (data, random, step) => {
+        const plans = [...data.plannedCashflows];
+        const index = at(plans, random);
+        const old = plans[index];
+        if (old !== undefined) plans[index] = buildPlan({ ...old, amountCents: old.amountCents + step + 1 });
+        return withPlans(data, plans);
+      },
+    ],
+    [
+      'a series added on an existing rule',
+      (data, random, step) => {
+        const rule = data.recurrenceRules[at(data.recurrenceRules, random)];
+        if (rule === undefined) return data;
+        const series = plan({ id: `series_${step}`, recurrenceRuleId: rule.id, dueDate: rule.startDate });
+        return withPlans(data, [...data.plannedCashflows, series]);
+      },
+    ],
+    [
+      'an override added',
+      (data, random, step) => {
+        const series = expandPlanOccurrences(data, today, today.addDays(89)).filter(
+          (occurrence) => occurrence.plan.recurrenceRuleId !== null && occurrence.override === null,
+        );
+        const occurrence = series[at(series, random)];
+        if (occurrence === undefined) return data;
+        const override = buildPlan({
+          ...occurrence.plan,
+          id: occurrenceOverrideId(occurrence.plan.id, occurrence.occurrenceDate),
+          status: step % 2 === 0 ? 'skipped' : 'scheduled',
+          dueDate: occurrence.occurrenceDate.addDays(3),
+        });
+        return withPlans(data, [...data.plannedCashflows, override]);
+      },
+    ],
+    [
+      'a rule edited',
+      (data, random) => {
+        const rules = [...data.recurrenceRules];
+        const index = at(rules, random);
+        const old = rules[index];
+        if (old !== undefined) rules[index] = buildRule({ ...old, interval: (old.interval % 5) + 1 });
+        return { ...data, recurrenceRules: rules };
+      },
+    ],
+    [
+      'a few plans moved to the end',
+      (data, random) => {
+        const plans = [...data.plannedCashflows];
+        const moved = plans.splice(at(plans, random), 3);
+        return withPlans(data, [...plans, ...moved]);
+      },
+    ],
+  ])('gives the forecast of the data read anew after %s, again and again', (_name, change) => {
+    for (let seed = 0; seed < 30; seed += 1) {
+      const random = seededRandom(seed);
+      const generated = buildRandomLedgerData(seed, today);
+      // Half the ledgers without overrides, where each plan books on its own.
+      let data =
+        seed % 2 === 0
+          ? withPlans(
+              generated,
+              generated.plannedCashflows.filter((p) => !mayBeOverride(p)),
+            )
+          : generated;
+      forecastEngine.calculate(data, today);
+      // More changes in a row than the forecast keeps parts of.
+      for (let step = 0; step < 12; step += 1) {
+        data = change(data, random, step);
+        expect(summarise(forecastEngine.calculate(data, today)), `seed ${seed}, step ${step}`).toEqual(
+          summarise(forecastEngine.calculate(readAnew(data), today)),
+        );
+      }
+    }
+  });
+
+  it('follows a new day on the same data', () => {
+    const data = buildRandomLedgerData(3, today);
+    forecastEngine.calculate(data, today);
+    const tomorrow = today.addDays(1);
+    expect(summarise(forecastEngine.calculate(data, tomorrow))).toEqual(
+      summarise(referenceForecast(readAnew(data), tomorrow)),
+    );
+  });
+
+  it('fails with the message of an invalid rule that an added plan brings in, and then recovers', () => {
+    const rules = [
+      buildRule({ id: 'fine', frequency: 'weekly', startDate: today }),
+      buildRule({ id: 'broken', frequency: 'daily', startDate: today, interval: 0 }),
+    ];
+    const before = ledger({
+      recurrenceRules: rules,
+      plannedCashflows: [plan({ id: 'weekly', recurrenceRuleId: 'fine' })],
+    });
+    const expected = summarise(forecastEngine.calculate(before, today));
+    const broken = withPlans(before, [
+      ...before.plannedCashflows,
+      plan({ id: 'daily', recurrenceRuleId: 'broken' }),
+    ]);
+    expect(() => forecastEngine.calculate(broken, today)).toThrow(
+      new FormatError('周期间隔必须在 1 到 365 之间'),
+    );
+    expect(summarise(forecastEngine.calculate(before, today))).toEqual(expected);
   });
 });
 

@@ -1,8 +1,9 @@
 import { LocalDate } from '../core/local-date';
 import { ExactSum, ExactSums } from '../core/money';
 import type { Account, LedgerData, LedgerTransaction } from './ledger-entities';
+import { findOverrides, mayBeOverride } from './occurrence-overrides';
 import { visitPlanOccurrences } from './plan-occurrences';
-import type { PlannedCashflow } from './planning-entities';
+import type { PlannedCashflow, RecurrenceRule } from './planning-entities';
 
 /** Number of forecast days: today and the 89 after it. */
 const forecastHorizonDays = 90;
@@ -59,7 +60,7 @@ export class ForecastEngine {
     const currentBalanceCents = currentBalance.value();
     const todayEpochDay = today.epochDay;
 
-    const movements = plannedMovements(data, todayEpochDay);
+    const movements = sharedPlannedMovements(data, todayEpochDay);
     const deduction = baselineDeduction(data);
     const reserve = data.settings.safetyReserveCents;
     const conservative = new ExactSum(currentBalanceCents);
@@ -73,12 +74,14 @@ export class ForecastEngine {
     for (let index = 0; index < forecastHorizonDays; index += 1) {
       const date = LocalDate.fromEpochDay(todayEpochDay + index);
       // Each sum is exact, so the order of the additions does not matter.
-      movements.conservative.addTo(index, conservative);
-      movements.conservative.addTo(index, baseline);
-      movements.conservative.addTo(index, optimistic);
-      movements.likely.addTo(index, baseline);
-      movements.likely.addTo(index, optimistic);
-      movements.possible.addTo(index, optimistic);
+      for (const part of movements) {
+        part.conservative.addTo(index, conservative);
+        part.conservative.addTo(index, baseline);
+        part.conservative.addTo(index, optimistic);
+        part.likely.addTo(index, baseline);
+        part.likely.addTo(index, optimistic);
+        part.possible.addTo(index, optimistic);
+      }
       const deducted = deduction(index);
       if (deducted > 0) {
         conservative.subtract(deducted);
@@ -139,11 +142,38 @@ function currentBalanceSum(
   return total;
 }
 
-// One slot per account id, so each transaction costs one map lookup (two for a transfer).
+interface AccountBalanceSums {
+  readonly slotById: ReadonlyMap<string, number>;
+  /** Read only once made: every caller of the same lists shares them. */
+  readonly balances: ExactSums;
+}
+
+/**
+ * The balances of the last accounts list read with each transactions list. The ledger's lists
+ * keep their identity while nothing in them changes, so a write of a plan, the forecast of another
+ * day and the screens that show balances read the transactions once between two of their writes.
+ */
+const sharedBalanceSums = new WeakMap<
+  readonly LedgerTransaction[],
+  { readonly accounts: readonly Account[]; readonly sums: AccountBalanceSums }
+>();
+
 function accountBalanceSums(
   accounts: readonly Account[],
   transactions: readonly LedgerTransaction[],
-): { readonly slotById: ReadonlyMap<string, number>; readonly balances: ExactSums } {
+): AccountBalanceSums {
+  const cached = sharedBalanceSums.get(transactions);
+  if (cached !== undefined && cached.accounts === accounts) return cached.sums;
+  const sums = readAccountBalanceSums(accounts, transactions);
+  sharedBalanceSums.set(transactions, { accounts, sums });
+  return sums;
+}
+
+// One slot per account id, so each transaction costs one map lookup (two for a transfer).
+function readAccountBalanceSums(
+  accounts: readonly Account[],
+  transactions: readonly LedgerTransaction[],
+): AccountBalanceSums {
   const slotById = new Map<string, number>();
   const openings: number[] = [];
   for (const account of accounts) {
@@ -187,19 +217,100 @@ interface PlannedMovements {
 }
 
 /**
- * Books every open occurrence of the horizon (and the open ones before it) on its forecast day:
- * an overdue expense is still to be paid, so it lands on today; an overdue income may never come
- * and counts in no scenario; nothing after the horizon counts.
+ * The planned movements of the last forecast made with each rules list: they depend on the plans,
+ * the rules and the day only, so the forecast after a write of a transaction or a setting books
+ * no occurrence again, and the one after a write of a few plans books only theirs.
  */
-function plannedMovements(data: LedgerData, todayEpochDay: number): PlannedMovements {
-  const movements: PlannedMovements = {
+const sharedMovements = new WeakMap<
+  readonly RecurrenceRule[],
+  {
+    readonly plans: readonly PlannedCashflow[];
+    readonly todayEpochDay: number;
+    /** Whether no plan has the shape of an override, so that each plan books on its own. */
+    readonly isOverrideFree: boolean;
+    /** Their sum is the movements; each is read only once made. */
+    readonly parts: readonly PlannedMovements[];
+  }
+>();
+
+/** Past this many plans changed, or this many parts, the plans are booked anew. */
+const maxChangedPlans = 64;
+const maxParts = 8;
+
+function sharedPlannedMovements(data: LedgerData, todayEpochDay: number): readonly PlannedMovements[] {
+  const plans = data.plannedCashflows;
+  const cached = sharedMovements.get(data.recurrenceRules);
+  if (cached !== undefined && cached.todayEpochDay === todayEpochDay) {
+    if (cached.plans === plans) return cached.parts;
+    if (cached.isOverrideFree && cached.parts.length < maxParts) {
+      const change = changedPlans(cached.plans, plans);
+      if (change !== null && !change.added.some(mayBeOverride)) {
+        // Without overrides each plan books the same whatever the others, so the removed plans
+        // are taken back and the added ones booked.
+        const delta = emptyMovements();
+        bookPlans(data, change.removed, todayEpochDay, delta, -1);
+        bookPlans(data, change.added, todayEpochDay, delta, 1);
+        const parts = [...cached.parts, delta];
+        sharedMovements.set(data.recurrenceRules, { plans, todayEpochDay, isOverrideFree: true, parts });
+        return parts;
+      }
+    }
+  }
+  const movements = emptyMovements();
+  bookPlans(data, plans, todayEpochDay, movements, 1);
+  const parts = [movements];
+  const isOverrideFree = !findOverrides(plans).hasCandidates;
+  sharedMovements.set(data.recurrenceRules, { plans, todayEpochDay, isOverrideFree, parts });
+  return parts;
+}
+
+/**
+ * The plans of `before` missing from `after` and those new in it, found as the run between their
+ * longest common start and end (by identity), or null when more than a few changed.
+ */
+function changedPlans(
+  before: readonly PlannedCashflow[],
+  after: readonly PlannedCashflow[],
+): { readonly removed: readonly PlannedCashflow[]; readonly added: readonly PlannedCashflow[] } | null {
+  const shorter = Math.min(before.length, after.length);
+  let head = 0;
+  while (head < shorter && before[head] === after[head]) head += 1;
+  let tail = 0;
+  while (tail < shorter - head && before[before.length - 1 - tail] === after[after.length - 1 - tail]) {
+    tail += 1;
+  }
+  const removed = before.slice(head, before.length - tail);
+  const added = after.slice(head, after.length - tail);
+  return removed.length + added.length > maxChangedPlans ? null : { removed, added };
+}
+
+function emptyMovements(): PlannedMovements {
+  return {
     conservative: new ExactSums(forecastHorizonDays),
     likely: new ExactSums(forecastHorizonDays),
     possible: new ExactSums(forecastHorizonDays),
   };
-  const lastIndex = forecastHorizonDays - 1;
+}
 
-  visitPlanOccurrences(data, todayEpochDay, todayEpochDay + lastIndex, true, {
+/**
+ * Books every open occurrence of the horizon (and the open ones before it) on its forecast day:
+ * an overdue expense is still to be paid, so it lands on today; an overdue income may never come
+ * and counts in no scenario; nothing after the horizon counts.
+ */
+function bookPlans(
+  data: LedgerData,
+  plans: readonly PlannedCashflow[],
+  todayEpochDay: number,
+  movements: PlannedMovements,
+  sign: 1 | -1,
+): void {
+  const lastIndex = forecastHorizonDays - 1;
+  const signedAmount = (plan: PlannedCashflow) =>
+    (plan.direction === 'expense' ? -plan.amountCents : plan.amountCents) * sign;
+  // The walk reads the overrides of its data's plan list: those of `plans` itself.
+  const walked = plans === data.plannedCashflows ? data : { ...data, plannedCashflows: plans };
+
+  visitPlanOccurrences(walked, todayEpochDay, todayEpochDay + lastIndex, true, {
     occurrence(plan, _occurrenceEpochDay, _override, effectiveEpochDay, status) {
       if (status !== 'scheduled' && status !== 'overdue') return;
       let index = effectiveEpochDay - todayEpochDay;
@@ -210,22 +321,19 @@ function plannedMovements(data: LedgerData, todayEpochDay: number): PlannedMovem
       }
       sumsOf(movements, plan).add(index, signedAmount(plan));
     },
+    scheduledDaysBefore(plan, count) {
+      // Days before today: an expense is booked on today for each, an income not at all.
+      if (plan.direction === 'expense') sumsOf(movements, plan).addTimes(0, signedAmount(plan), count);
+    },
     scheduledProgression(plan, firstEpochDay, step, lastEpochDay) {
-      // The progression never passes the horizon end, which is the end of the expanded window.
+      // The days before today came as a count, and the walk ends at the horizon's end.
       const sums = sumsOf(movements, plan);
       const amount = signedAmount(plan);
-      let first = firstEpochDay - todayEpochDay;
+      const first = firstEpochDay - todayEpochDay;
       const last = lastEpochDay - todayEpochDay;
-      if (first < 0) {
-        // Days before today: an expense is booked on today for each, an income not at all.
-        const overdueCount = Math.floor((Math.min(last, -1) - first) / step) + 1;
-        if (plan.direction === 'expense') sums.addTimes(0, amount, overdueCount);
-        first += step * overdueCount;
-      }
       for (let index = first; index <= last; index += step) sums.add(index, amount);
     },
   });
-  return movements;
 }
 
 function sumsOf(movements: PlannedMovements, plan: PlannedCashflow): ExactSums {
@@ -233,10 +341,6 @@ function sumsOf(movements: PlannedMovements, plan: PlannedCashflow): ExactSums {
   if (plan.certainty === 'likely') return movements.likely;
   // An income without certainty exists only in damaged data; it counts as the least certain.
   return movements.possible;
-}
-
-function signedAmount(plan: PlannedCashflow): number {
-  return plan.direction === 'expense' ? -plan.amountCents : plan.amountCents;
 }
 
 /**

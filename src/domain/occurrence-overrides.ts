@@ -29,6 +29,8 @@ interface OverrideIndex {
   /** Per series plan (by identity), its overrides by occurrence epoch day. */
   readonly byPlan: ReadonlyMap<PlannedCashflow, ReadonlyMap<number, PlannedCashflow>>;
   readonly overrideIds: ReadonlySet<string>;
+  /** Whether any plan has an override's id, matched or not: without one, each plan stands alone. */
+  readonly hasCandidates: boolean;
 }
 
 interface OverrideCandidate {
@@ -39,15 +41,25 @@ interface OverrideCandidate {
 /**
  * Pairs every plan with the overrides of its series. Same as testing `occurrenceOverrideDateFor`
  * on every pair of plans that share a rule id, but matching on the id's digest part, so a series
- * with many overrides costs one digest per plan instead of one per pair.
+ * with many overrides costs one digest per plan instead of one per pair. The ledger's plan list
+ * keeps its identity while no plan changes, so the index is made once per list.
  */
 export function findOverrides(plans: readonly PlannedCashflow[]): OverrideIndex {
+  let index = indexByList.get(plans);
+  if (index === undefined) {
+    index = indexOverrides(plans);
+    indexByList.set(plans, index);
+  }
+  return index;
+}
+
+const indexByList = new WeakMap<readonly PlannedCashflow[], OverrideIndex>();
+
+function indexOverrides(plans: readonly PlannedCashflow[]): OverrideIndex {
   // rule id → digest prefix → candidates in plan order
   const candidatesByRule = new Map<string, Map<string, OverrideCandidate[]>>();
   for (const plan of plans) {
-    // Override ids have one fixed length; checking it first keeps this pass cheap for plain plans.
-    if (plan.recurrenceRuleId === null || plan.id.length !== overrideIdLength || !plan.id.startsWith('occ_'))
-      continue;
+    if (!mayBeOverride(plan)) continue;
     const parsed = parseOverrideId(plan.id);
     if (parsed === null) continue;
     let byDigest = candidatesByRule.get(plan.recurrenceRuleId);
@@ -63,7 +75,7 @@ export function findOverrides(plans: readonly PlannedCashflow[]): OverrideIndex 
 
   const byPlan = new Map<PlannedCashflow, Map<number, PlannedCashflow>>();
   const overrideIds = new Set<string>();
-  if (candidatesByRule.size === 0) return { byPlan, overrideIds };
+  if (candidatesByRule.size === 0) return { byPlan, overrideIds, hasCandidates: false };
 
   for (const parent of plans) {
     if (parent.recurrenceRuleId === null) continue;
@@ -83,7 +95,18 @@ export function findOverrides(plans: readonly PlannedCashflow[]): OverrideIndex 
       overrideIds.add(candidate.plan.id);
     }
   }
-  return { byPlan, overrideIds };
+  return { byPlan, overrideIds, hasCandidates: true };
+}
+
+/**
+ * Whether `plan` has the shape of an override (a series plan with an override's id), so that a
+ * list without such plans has no overrides whatever else it holds; a quick test, no digest.
+ */
+export function mayBeOverride(
+  plan: PlannedCashflow,
+): plan is PlannedCashflow & { readonly recurrenceRuleId: string } {
+  // Override ids have one fixed length; checking it first keeps this cheap for plain plans.
+  return plan.recurrenceRuleId !== null && plan.id.length === overrideIdLength && plan.id.startsWith('occ_');
 }
 
 function parseOverrideId(id: string): { readonly day: LocalDate; readonly digestPrefix: string } | null {

@@ -9,6 +9,7 @@ import type { PlannedCashflow, RecurrenceRule } from './planning-entities';
 import {
   collectRecurrenceEpochDays,
   collectRuleProgressions,
+  countRecurrenceEpochDays,
   recurrenceOccurrences,
 } from './recurrence-days';
 
@@ -531,6 +532,12 @@ interface PlanOccurrenceVisitor {
     step: number,
     lastEpochDay: number,
   ): void;
+  /**
+   * When present, the scheduled days of a series without overrides that lie before the window
+   * come as their count only, instead of as progressions: for callers that book them all alike,
+   * so a series that has run for years costs no more than a new one.
+   */
+  scheduledDaysBefore?(plan: PlannedCashflow, count: number): void;
 }
 
 /**
@@ -547,9 +554,7 @@ export function visitPlanOccurrences(
   planOrder: readonly PlannedCashflow[] = data.plannedCashflows,
 ): void {
   if (endEpochDay < startEpochDay) return;
-  // A later rule with the same id replaces an earlier one.
-  const rulesById = new Map<string, RecurrenceRule>();
-  for (const rule of data.recurrenceRules) rulesById.set(rule.id, rule);
+  const rulesById = sharedRulesById(data.recurrenceRules);
   const overrides = findOverrides(data.plannedCashflows);
   // Scratch space of the rule walks, reused by every series.
   const buffers: ScratchBuffers = { days: [], progressions: [] };
@@ -575,6 +580,22 @@ export function visitPlanOccurrences(
       buffers,
     );
   }
+}
+
+// The ledger's lists keep their identity while nothing in them changes, so the rules are indexed
+// once per change of their list, for every walk over them.
+const rulesByList = new WeakMap<readonly RecurrenceRule[], ReadonlyMap<string, RecurrenceRule>>();
+
+function sharedRulesById(rules: readonly RecurrenceRule[]): ReadonlyMap<string, RecurrenceRule> {
+  let byId = rulesByList.get(rules);
+  if (byId === undefined) {
+    const made = new Map<string, RecurrenceRule>();
+    // A later rule with the same id replaces an earlier one.
+    for (const rule of rules) made.set(rule.id, rule);
+    byId = made;
+    rulesByList.set(rules, byId);
+  }
+  return byId;
 }
 
 interface ScratchBuffers {
@@ -629,13 +650,13 @@ function visitSeries(
     // Every rule day here lies in lowerBound..end with no override: it is scheduled, so it is
     // either inside the window or an open day before it that the caller asked for. The anchor's
     // due day is always the first candidate; rule days count only after it.
-    const count = collectRuleProgressions(
-      rule,
-      Math.max(lowerBound, dueEpochDay + 1),
-      endEpochDay,
-      dayBuffer,
-      progressionBuffer,
-    );
+    let from = Math.max(lowerBound, dueEpochDay + 1);
+    if (visitor.scheduledDaysBefore !== undefined && from < startEpochDay) {
+      const before = countRecurrenceEpochDays(rule, from, startEpochDay - 1);
+      if (before > 0) visitor.scheduledDaysBefore(plan, before);
+      from = startEpochDay;
+    }
+    const count = collectRuleProgressions(rule, from, endEpochDay, dayBuffer, progressionBuffer);
     for (let index = 0; index < count * 3; index += 3) {
       visitor.scheduledProgression(
         plan,

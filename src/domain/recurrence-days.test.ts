@@ -5,7 +5,7 @@ import { FormatError } from '../core/errors';
 import type { FieldsOf } from '../core/fields';
 import { daysInMonth, LocalDate } from '../core/local-date';
 import type { RecurrenceRule } from './planning-entities';
-import { recurrenceOccurrences } from './recurrence-days';
+import { countRecurrenceEpochDays, recurrenceOccurrences } from './recurrence-days';
 
 function days(dates: Iterable<LocalDate>): string[] {
   return [...dates].map((date) => date.toString());
@@ -153,18 +153,39 @@ describe('recurrenceOccurrences', () => {
   });
 
   it('agrees with a day-by-day walk of the rules on random rules and windows', () => {
-    const random = seededRandom(7);
-    const around = day('2024-06-15');
-    for (let round = 0; round < 400; round += 1) {
-      const rule = randomRule(random, 'rule', around);
-      const from = around.addDays(randomInt(random, -500, 200));
-      const to = from.addDays(randomInt(random, -3, 700));
+    for (const { rule, from, to } of randomWindows(7, 400, 700)) {
       expect(days(recurrenceOccurrences(rule, from, to)), JSON.stringify({ rule, from, to })).toEqual(
         days(walkRule(rule, from, to)),
       );
     }
   });
 });
+
+describe('countRecurrenceEpochDays', () => {
+  it('counts the days of a day-by-day walk on random rules and windows, years long too', () => {
+    for (const { rule, from, to } of randomWindows(11, 600, 4000)) {
+      expect(
+        countRecurrenceEpochDays(rule, from.epochDay, to.epochDay),
+        JSON.stringify({ rule, from, to }),
+      ).toBe(walkRule(rule, from, to).length);
+    }
+  });
+});
+
+/** Random rules around 2024-06-15, each with a window of up to `longest` days (or an empty one). */
+function randomWindows(
+  seed: number,
+  count: number,
+  longest: number,
+): { rule: RecurrenceRule; from: LocalDate; to: LocalDate }[] {
+  const random = seededRandom(seed);
+  const around = day('2024-06-15');
+  return Array.from({ length: count }, () => {
+    const rule = randomRule(random, 'rule', around);
+    const from = around.addDays(randomInt(random, -500, 200));
+    return { rule, from, to: from.addDays(randomInt(random, -3, longest)) };
+  });
+}
 
 // The recurrence walk exactly as worded: daily jumps, weekly checks every day, monthly walks every
 // month from the start, yearly every n-th year.

@@ -38,8 +38,7 @@ export function collectRecurrenceEpochDays(
 ): number {
   let count = 0;
   if (toEpochDay < fromEpochDay) return count;
-  const last =
-    rule.endDate !== null && rule.endDate.epochDay < toEpochDay ? rule.endDate.epochDay : toEpochDay;
+  const last = lastDayWithin(rule, toEpochDay);
   const startDate = rule.startDate;
   const startEpochDay = startDate.epochDay;
   if (last < startEpochDay) return count;
@@ -116,8 +115,7 @@ export function collectRuleProgressions(
   dayBuffer: number[],
   out: number[],
 ): number {
-  const last =
-    rule.endDate !== null && rule.endDate.epochDay < toEpochDay ? rule.endDate.epochDay : toEpochDay;
+  const last = lastDayWithin(rule, toEpochDay);
   const startEpochDay = rule.startDate.epochDay;
   const lowest = Math.max(fromEpochDay, startEpochDay);
   if (last < lowest) return 0;
@@ -125,16 +123,14 @@ export function collectRuleProgressions(
   if (rule.frequency === 'daily' || rule.frequency === 'weekly') {
     const isDaily = rule.frequency === 'daily';
     const step = isDaily ? rule.interval : 7 * rule.interval;
-    const startMonday = mondayOf(startEpochDay);
     const weekdays = rule.daysOfWeek;
-    const progressions = isDaily || weekdays.length === 0 ? 1 : weekdays.length;
+    const byWeekday = !isDaily && weekdays.length > 0;
+    const startMonday = byWeekday ? mondayOf(startEpochDay) : 0;
+    const progressions = byWeekday ? weekdays.length : 1;
     for (let position = 0; position < progressions; position += 1) {
-      // A daily rule steps from its start; a weekly one from that weekday of the start's week.
-      const origin = isDaily
-        ? startEpochDay
-        : weekdays.length === 0
-          ? startEpochDay
-          : startMonday + (weekdays[position] ?? 1) - 1;
+      // A daily rule steps from its start, and so does a weekly one without weekdays; one with
+      // weekdays steps from each of them in the start's week.
+      const origin = byWeekday ? startMonday + (weekdays[position] ?? 1) - 1 : startEpochDay;
       const first = origin + step * Math.max(0, Math.ceil((lowest - origin) / step));
       if (first > last) continue;
       out[count * 3] = first;
@@ -154,6 +150,70 @@ export function collectRuleProgressions(
   return count;
 }
 
+/**
+ * How many occurrence days `collectRecurrenceEpochDays` would write for the same window, counted
+ * without visiting them, so that an old series costs the same as a new one; the rule is not
+ * validated.
+ */
+export function countRecurrenceEpochDays(
+  rule: RecurrenceRule,
+  fromEpochDay: number,
+  toEpochDay: number,
+): number {
+  if (rule.frequency === 'daily' || rule.frequency === 'weekly') {
+    const progressions = collectRuleProgressions(rule, fromEpochDay, toEpochDay, countScratch, countScratch);
+    let count = 0;
+    for (let index = 0; index < progressions * 3; index += 3) {
+      const first = countScratch[index] ?? 0;
+      count += ((countScratch[index + 2] ?? first) - first) / (countScratch[index + 1] ?? 1) + 1;
+    }
+    return count;
+  }
+  const last = lastDayWithin(rule, toEpochDay);
+  const lowest = Math.max(fromEpochDay, rule.startDate.epochDay);
+  if (last < lowest) return 0;
+  // A monthly or yearly rule's n-th day grows with n, so the days in the window are those from
+  // the first at or after `lowest` up to, not including, the first after `last`.
+  return firstStepAtOrAfter(rule, last + 1) - firstStepAtOrAfter(rule, lowest);
+}
+
+/** `toEpochDay`, or the rule's end day when that comes first. */
+function lastDayWithin(rule: RecurrenceRule, toEpochDay: number): number {
+  return rule.endDate !== null && rule.endDate.epochDay < toEpochDay ? rule.endDate.epochDay : toEpochDay;
+}
+
+/**
+ * The smallest n such that the rule's n-th step (month or year, counted from the start's, every
+ * `interval` units) falls on `epochDay` or later; for a day after the start only. The guess can
+ * only fall short (no month has more than 31 days, no year more than 366), so it steps forward.
+ */
+function firstStepAtOrAfter(rule: RecurrenceRule, epochDay: number): number {
+  const startDate = rule.startDate;
+  const interval = rule.interval;
+  if (rule.frequency === 'monthly') {
+    const targetDay = rule.dayOfMonth ?? startDate.day;
+    const startMonth = startDate.year * 12 + startDate.month - 1;
+    let step = Math.floor((epochDay - startDate.epochDay) / 31 / interval);
+    for (; ; step += 1) {
+      const monthIndex = startMonth + step * interval;
+      const year = Math.floor(monthIndex / 12);
+      const month = monthIndex - year * 12 + 1;
+      if (epochDayOfCivil(year, month, Math.min(targetDay, daysInMonth(year, month))) >= epochDay) {
+        return step;
+      }
+    }
+  }
+  let step = Math.floor((epochDay - startDate.epochDay) / 366 / interval);
+  for (; ; step += 1) {
+    const year = startDate.year + step * interval;
+    const day = Math.min(startDate.day, daysInMonth(year, startDate.month));
+    if (epochDayOfCivil(year, startDate.month, day) >= epochDay) return step;
+  }
+}
+
+// Scratch space of the counts (the days of a daily or weekly rule are not written to it).
+const countScratch: number[] = [];
+
 // A lazily iterated rule computes its days a year at a time.
 const lazyChunkDays = 366;
 
@@ -165,6 +225,7 @@ function ascending(values: readonly number[]): readonly number[] {
 }
 
 function mondayOf(epochDay: number): number {
-  // 1970-01-01 (epoch day 0) was a Thursday, so epoch day -3 was a Monday.
-  return epochDay - ((((epochDay + 3) % 7) + 7) % 7);
+  // 1970-01-01 (epoch day 0) was a Thursday, so epoch day -3 was a Monday. Floored division
+  // rather than `%`, which costs a library call on days held as doubles.
+  return 7 * Math.floor((epochDay + 3) / 7) - 3;
 }
