@@ -6,6 +6,7 @@ import type { UpdateService } from '../../../application/update/update-service';
 import { UpdateDownloadStatus } from '../../../platform/update-download-status';
 import { AppInlineProgress } from '../../components/app-inline-progress';
 import { AppPrimaryButton } from '../../components/app-primary-button';
+import outlinedButton from '../../components/outlined-button.module.css';
 import { type AppPageContext, useAppPageContext } from '../../navigation/app-page-context';
 import { AppBottomSheetScaffold } from '../../sheets/app-bottom-sheet-scaffold';
 import { showAppBottomSheet } from '../../sheets/show-app-bottom-sheet';
@@ -208,7 +209,7 @@ function UpdateSheet({ manifest, service }: UpdateSheetProps) {
         <div className={styles.footer}>
           <button
             type="button"
-            className={styles.outlined}
+            className={outlinedButton.outlined}
             disabled={busy}
             onClick={() => void secondaryAction()}
             data-testid="update-secondary-action"
