@@ -11,8 +11,10 @@ import {
   byteSizeText,
   canRestoreVersion,
   emptyPage,
+  isCurrentHead,
   manifestSubtitle,
   manifestSubtitleLines,
+  versionKey,
   versionSlotHeight,
   versionTimeText,
 } from './backup-restore-rules';
@@ -77,6 +79,34 @@ describe('backupVersions', () => {
     expect(manifestSubtitle(first, true)).toBe('Pixel · 手动备份 · 3 个账本 · 当前云端版本');
     expect(manifestSubtitle({ ...first, kind: 'automatic' }, false)).toBe('Pixel · 自动备份 · 3 个账本');
     expect(manifestSubtitleLines(first, true)).toEqual(['Pixel · 手动备份 · 3 个账本 · ', '当前云端版本']);
+  });
+});
+
+describe('isCurrentHead and versionKey', () => {
+  const head = manifest('same', 3, '2026-01-02T00:00:00Z');
+  const oldBackup = legacy('same', 1, '2025-01-02T00:00:00Z');
+  const [manifests] = catalogs([head], [oldBackup]);
+  it.each([
+    ['the head manifest', { ...manifests, headManifestId: 'same' }, 0, true],
+    [
+      'a legacy backup under a manifest head of the same id',
+      { ...manifests, headManifestId: 'same' },
+      1,
+      false,
+    ],
+    ['the head legacy backup', { ...manifests, headBackupId: 'same' }, 1, true],
+    ['a manifest while a legacy backup is the head', { ...manifests, headBackupId: 'same' }, 0, false],
+    ['anything before the catalog is known', undefined, 0, false],
+  ])('%s', (_name, catalog, index, expected) => {
+    const versions = backupVersions(...catalogs([head], [oldBackup]));
+    const version = versions.find((each) => each.kind === (index === 0 ? 'manifest' : 'legacy'));
+    if (version === undefined) throw new Error('missing version');
+    expect(isCurrentHead(version, catalog)).toBe(expected);
+  });
+
+  it('keys a manifest and a legacy backup of one id apart', () => {
+    const keys = backupVersions(...catalogs([head], [oldBackup])).map(versionKey);
+    expect(new Set(keys).size).toBe(2);
   });
 });
 

@@ -144,3 +144,16 @@ export function versionSlotHeight(version: BackupVersion, isCurrentHead: boolean
   const body = expanded ? expandedTopHeight + items * (itemLineHeight + cardGapHeight) + buttonHeight : 0;
   return cardFrameHeight + header + body + versionGapHeight;
 }
+
+/** The list key of a version: manifests and legacy backups may share an id. */
+export function versionKey(version: BackupVersion): string {
+  return version.kind === 'manifest' ? `m-${version.manifest.id}` : `b-${version.backup.id}`;
+}
+
+/** Both kinds are compared with the manifest catalog's head. */
+export function isCurrentHead(version: BackupVersion, catalog: BackupManifestCatalog | undefined): boolean {
+  if (catalog === undefined) return false;
+  return version.kind === 'manifest'
+    ? version.manifest.id === catalog.headManifestId
+    : version.backup.id === catalog.headBackupId;
+}
