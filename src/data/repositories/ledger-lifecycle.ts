@@ -448,15 +448,7 @@ export async function initializeLedger(
  * snapshot of the ledger unreadable.
  */
 function checkSafetyReserve(safetyReserveCents: number): void {
-  new LedgerSettings({
-    safetyReserveCents,
-    weeklyReviewEnabled: false,
-    weeklyReviewWeekday: 7,
-    weeklyReviewTime: '20:00',
-    widgetAmountsVisible: false,
-    anonymousAnalyticsEnabled: false,
-    appLockEnabled: false,
-  }).validate();
+  LedgerSettings.forNewLedger(safetyReserveCents).validate();
 }
 
 /** The name trimmed; fails with "账本名称长度必须为 1 到 30" unless it holds 1 to 30 code points. */
