@@ -317,8 +317,8 @@ export async function deleteLedgerRows(context: RepositoryContext, ledgerId: str
   }
 }
 
-const ledgerScopedTables = [
-  'ledger_state_records',
+/** The nine tables of ledger data, in the order they are emptied. */
+export const ledgerDataTables = [
   'import_batch_records',
   'forecast_assumption_records',
   'savings_goal_records',
@@ -327,9 +327,14 @@ const ledgerScopedTables = [
   'recurrence_rule_records',
   'category_records',
   'account_records',
+  'settings_records',
+] as const;
+
+const ledgerScopedTables = [
+  'ledger_state_records',
+  ...ledgerDataTables,
   'ai_message_records',
   'ai_operation_records',
-  'settings_records',
 ] as const;
 
 /** A ledger's new cover: a preset and, optionally, a custom image. */

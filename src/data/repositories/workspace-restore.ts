@@ -9,7 +9,7 @@ import { LedgerSnapshotV3, LedgerSnapshotV4 } from '../serialization/snapshot/sn
 import type { WorkspaceArchiveV1 } from '../serialization/snapshot/workspace-archive-codec';
 import { deleteAiConversationsOfLedgers } from './ai-conversation';
 import type { LedgerCoverStore } from './ledger-cover-store';
-import { getLedgers } from './ledger-lifecycle';
+import { getLedgers, ledgerDataTables } from './ledger-lifecycle';
 import { activeLedgerIdKey, setLocalState } from './local-state';
 import { ledgerProfileCompanion } from './record-mapping';
 import type { WorkspaceRecoveryFile } from './recovery-stores';
@@ -78,7 +78,7 @@ export async function restoreWorkspaceArchive(
   try {
     await context.transaction(async (tx) => {
       checkRestoreIsCurrent(isCurrent);
-      await deleteAllRows(tx, businessTables);
+      await deleteAllRows(tx, ledgerDataTables);
       // Every restore drops the restored ledgers' AI messages and operations; here every
       // conversation goes, of the ledgers replaced as well as rows that no ledger owns.
       await deleteAiConversationsOfLedgers(tx, [...new Set([...previousCovers.keys(), ...restoredIds])]);
@@ -143,7 +143,7 @@ export async function clearLocalData(context: RepositoryContext): Promise<void> 
   await context.stores.recoveryStore.clear();
   await context.stores.workspaceRecoveryStore.clear();
   await context.transaction(async (tx) => {
-    await deleteAllRows(tx, businessTables);
+    await deleteAllRows(tx, ledgerDataTables);
     await deleteAllRows(tx, ledgerTables);
     await deleteAllRows(tx, deviceTables);
     const now = tx.clock.nowUtc();
@@ -159,19 +159,6 @@ export async function clearLocalData(context: RepositoryContext): Promise<void> 
 async function deleteAllRows(context: RepositoryContext, tables: readonly TableName[]): Promise<void> {
   for (const table of tables) await context.executor.kysely.deleteFrom(table).execute();
 }
-
-/** The nine tables of ledger data, of all ledgers, in the order they are emptied. */
-const businessTables = [
-  'import_batch_records',
-  'forecast_assumption_records',
-  'savings_goal_records',
-  'planned_cashflow_records',
-  'ledger_records',
-  'recurrence_rule_records',
-  'category_records',
-  'account_records',
-  'settings_records',
-] as const;
 
 /** What is left of the ledgers once their data has gone: conversations, local state, profiles. */
 const ledgerTables = [
