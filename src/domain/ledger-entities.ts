@@ -148,6 +148,19 @@ export class LedgerSettings {
     Object.assign(this, fields);
   }
 
+  /** The settings a new ledger starts with: the weekly review off (Sunday, 20:00) and every flag off. */
+  static forNewLedger(safetyReserveCents: number): LedgerSettings {
+    return new LedgerSettings({
+      safetyReserveCents,
+      weeklyReviewEnabled: false,
+      weeklyReviewWeekday: 7,
+      weeklyReviewTime: '20:00',
+      widgetAmountsVisible: false,
+      anonymousAnalyticsEnabled: false,
+      appLockEnabled: false,
+    });
+  }
+
   validate(): void {
     if (
       !Number.isInteger(this.safetyReserveCents) ||

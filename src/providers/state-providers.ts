@@ -90,12 +90,7 @@ deliveredActiveLedgerIdProvider.debugPrivate = true;
  * settings start with, so the gate can lead to ledger management instead of a failing cover.
  */
 function settingsWithoutLedger(preferences: DevicePreferences): LedgerSettings {
-  return new LedgerSettings({
-    safetyReserveCents: 0,
-    weeklyReviewEnabled: false,
-    weeklyReviewWeekday: 7,
-    weeklyReviewTime: '20:00',
-    widgetAmountsVisible: false,
+  return LedgerSettings.forNewLedger(0).copyWith({
     anonymousAnalyticsEnabled: preferences.anonymousAnalyticsEnabled,
     appLockEnabled: preferences.appLockEnabled,
   });

@@ -159,13 +159,11 @@ export class CloudService<TArchive extends ReadSnapshotArchive = ReadSnapshotArc
     readonly email: string;
     readonly password: string;
   }): Promise<AuthSession> {
-    const device = await this.deviceDescriptor();
-    return this.coordinator.persistAndReturn(await this.client.registerEmail({ ...args, device }));
+    return this.signIn((device) => this.client.registerEmail({ ...args, device }));
   }
 
   async loginEmail(args: { readonly email: string; readonly password: string }): Promise<AuthSession> {
-    const device = await this.deviceDescriptor();
-    return this.coordinator.persistAndReturn(await this.client.loginEmail({ ...args, device }));
+    return this.signIn((device) => this.client.loginEmail({ ...args, device }));
   }
 
   async resetEmailPassword(args: {
@@ -173,21 +171,18 @@ export class CloudService<TArchive extends ReadSnapshotArchive = ReadSnapshotArc
     readonly email: string;
     readonly password: string;
   }): Promise<AuthSession> {
-    const device = await this.deviceDescriptor();
-    return this.coordinator.persistAndReturn(await this.client.resetEmailPassword({ ...args, device }));
+    return this.signIn((device) => this.client.resetEmailPassword({ ...args, device }));
   }
 
   async loginPhoneCode(args: { readonly code: string; readonly phone: string }): Promise<AuthSession> {
-    const device = await this.deviceDescriptor();
-    return this.coordinator.persistAndReturn(await this.client.loginPhoneCode({ ...args, device }));
+    return this.signIn((device) => this.client.loginPhoneCode({ ...args, device }));
   }
 
   async loginPhonePassword(args: {
     readonly password: string;
     readonly phone: string;
   }): Promise<AuthSession> {
-    const device = await this.deviceDescriptor();
-    return this.coordinator.persistAndReturn(await this.client.loginPhonePassword({ ...args, device }));
+    return this.signIn((device) => this.client.loginPhonePassword({ ...args, device }));
   }
 
   async resetPhonePassword(args: {
@@ -195,15 +190,13 @@ export class CloudService<TArchive extends ReadSnapshotArchive = ReadSnapshotArc
     readonly password: string;
     readonly phone: string;
   }): Promise<AuthSession> {
-    const device = await this.deviceDescriptor();
-    return this.coordinator.persistAndReturn(await this.client.resetPhonePassword({ ...args, device }));
+    return this.signIn((device) => this.client.resetPhonePassword({ ...args, device }));
   }
 
   /** Signs in with the WeChat app's authorisation; a cancelled authorisation fails before any request. */
   async loginWithWechat(): Promise<AuthSession> {
     const { code } = await this.bridge.signInWithWechat();
-    const device = await this.deviceDescriptor();
-    return this.coordinator.persistAndReturn(await this.client.exchangeWechat({ code, device }));
+    return this.signIn((device) => this.client.exchangeWechat({ code, device }));
   }
 
   // Verification codes without a session
@@ -459,6 +452,12 @@ export class CloudService<TArchive extends ReadSnapshotArchive = ReadSnapshotArc
 
   private async deviceDescriptor(): Promise<CloudDeviceDescriptor> {
     return cloudDeviceDescriptor(await this.bridge.getOrCreateDeviceId());
+  }
+
+  /** Sends one sign-in request with this device's descriptor and stores the session it gives. */
+  private async signIn(send: (device: CloudDeviceDescriptor) => Promise<AuthSession>): Promise<AuthSession> {
+    const device = await this.deviceDescriptor();
+    return this.coordinator.persistAndReturn(await send(device));
   }
 
   /**

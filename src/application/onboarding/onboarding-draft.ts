@@ -147,15 +147,7 @@ export class OnboardingDraftV1 {
       transactions: [],
       plannedCashflows,
       recurrenceRules,
-      settings: new LedgerSettings({
-        safetyReserveCents: parseYuanToCents(this.safetyReserveInput),
-        weeklyReviewEnabled: false,
-        weeklyReviewWeekday: 7,
-        weeklyReviewTime: '20:00',
-        widgetAmountsVisible: false,
-        anonymousAnalyticsEnabled: false,
-        appLockEnabled: false,
-      }),
+      settings: LedgerSettings.forNewLedger(parseYuanToCents(this.safetyReserveInput)),
       historicalExpenseBaseline: null,
     };
   }

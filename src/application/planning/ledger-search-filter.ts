@@ -55,14 +55,10 @@ export class LedgerSearchFilter {
   }
 }
 
-export interface LedgerSearchFilterFields {
-  readonly keyword: string;
-  readonly startDate: LocalDate | null;
-  readonly endDate: LocalDate | null;
-  readonly accountId: string | null;
-  readonly categoryId: string | null;
-  readonly kind: TransactionKind | null;
-}
+export type LedgerSearchFilterFields = Pick<
+  LedgerSearchFilter,
+  'keyword' | 'startDate' | 'endDate' | 'accountId' | 'categoryId' | 'kind'
+>;
 
 export interface LedgerSearchFilterChanges {
   readonly keyword?: string;

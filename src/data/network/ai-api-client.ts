@@ -100,16 +100,17 @@ const noContent = [204];
 export class AiApiClient {
   /** The trimmed base URL; empty when the service is not configured. */
   readonly baseUrl: string;
-  private readonly accessTokenProvider: AccessTokenProvider;
-  private readonly rejectedAccessTokenHandler: RejectedAccessTokenHandler | null;
   private readonly httpClient: HttpClient;
-  private executor: AuthenticatedRequestExecutor | null = null;
+  private readonly executor: AuthenticatedRequestExecutor;
 
   constructor(options: AiApiClientOptions) {
     this.baseUrl = trimWhiteSpace(options.baseUrl);
-    this.accessTokenProvider = options.accessTokenProvider;
-    this.rejectedAccessTokenHandler = options.rejectedAccessTokenHandler ?? null;
     this.httpClient = options.httpClient ?? new FetchHttpClient();
+    this.executor = new AuthenticatedRequestExecutor(
+      this.httpClient,
+      options.accessTokenProvider,
+      options.rejectedAccessTokenHandler ?? null,
+    );
   }
 
   /** The client on this build's base URL (`VITE_AI_API_BASE_URL`). */
@@ -289,19 +290,10 @@ export class AiApiClient {
     if (options.authenticated === false) {
       response = await this.httpClient.send(request);
     } else {
-      response = await this.authenticatedSender().sendSignedIn(request);
+      response = await this.executor.sendSignedIn(request);
     }
     if (acceptedStatuses.includes(response.status)) return response;
     throw aiProblemOf(response.status, await readResponseBytes(response));
-  }
-
-  private authenticatedSender(): AuthenticatedRequestExecutor {
-    this.executor ??= new AuthenticatedRequestExecutor(
-      this.httpClient,
-      this.accessTokenProvider,
-      this.rejectedAccessTokenHandler,
-    );
-    return this.executor;
   }
 }
 

@@ -101,17 +101,20 @@ export class BackupApiClient<TArchive extends ReadSnapshotArchive = ReadSnapshot
   /** The trimmed base URL; empty when the service is not configured. */
   readonly baseUrl: string;
   private readonly accessTokenProvider: AccessTokenProvider;
-  private readonly rejectedAccessTokenHandler: RejectedAccessTokenHandler | null;
   private readonly snapshotReader: SnapshotArchiveReader<TArchive>;
   private readonly httpClient: HttpClient;
-  private executor: AuthenticatedRequestExecutor | null = null;
+  private readonly executor: AuthenticatedRequestExecutor;
 
   constructor(options: BackupApiClientOptions<TArchive>) {
     this.baseUrl = trimWhiteSpace(options.baseUrl);
     this.accessTokenProvider = options.accessTokenProvider;
-    this.rejectedAccessTokenHandler = options.rejectedAccessTokenHandler ?? null;
     this.snapshotReader = options.snapshotReader;
     this.httpClient = options.httpClient ?? new FetchHttpClient();
+    this.executor = new AuthenticatedRequestExecutor(
+      this.httpClient,
+      this.accessTokenProvider,
+      options.rejectedAccessTokenHandler ?? null,
+    );
   }
 
   /** The client on this build's base URL (`VITE_CLOUD_API_BASE_URL`). */
@@ -525,16 +528,7 @@ export class BackupApiClient<TArchive extends ReadSnapshotArchive = ReadSnapshot
     acceptedStatuses: readonly number[] = ok,
   ): Promise<Response> {
     request.headers.set('Accept', acceptHeader);
-    return validateResponse(await this.authenticatedSender().sendSignedIn(request), acceptedStatuses);
-  }
-
-  private authenticatedSender(): AuthenticatedRequestExecutor {
-    this.executor ??= new AuthenticatedRequestExecutor(
-      this.httpClient,
-      this.accessTokenProvider,
-      this.rejectedAccessTokenHandler,
-    );
-    return this.executor;
+    return validateResponse(await this.executor.sendSignedIn(request), acceptedStatuses);
   }
 
   private async readArchive(bytes: Uint8Array<ArrayBuffer>, sha256: string): Promise<TArchive> {

@@ -6,7 +6,7 @@ import type { TransactionKind } from '../../domain/enums';
 import { LedgerTransaction } from '../../domain/ledger-entities';
 import { ledgerRecords } from '../database/ledger-tables';
 import { ProcessedCaptureRecordsCompanion, processedCaptureRecords } from '../database/state-tables';
-import { requireLiveLedger, requireRoomFor } from './ledger-guards';
+import { categoryDirection, hasAccount, requireLiveLedger, requireRoomFor } from './ledger-guards';
 import { transactionCompanionForLedger } from './record-mapping';
 import type { RepositoryContext } from './repository-context';
 
@@ -65,19 +65,8 @@ export function ingestCaptureCommand(
     const accountId = command.accountId ?? null;
     const categoryId = command.categoryId ?? null;
     if (accountId === null || categoryId === null) return false;
-    const account = await kysely
-      .selectFrom('account_records')
-      .select('id')
-      .where('id', '=', accountId)
-      .where('ledger_id', '=', tx.ledgerId)
-      .executeTakeFirst();
-    const category = await kysely
-      .selectFrom('category_records')
-      .select('direction')
-      .where('id', '=', categoryId)
-      .where('ledger_id', '=', tx.ledgerId)
-      .executeTakeFirst();
-    if (account === undefined || category === undefined || category.direction !== command.kind) return false;
+    if (!(await hasAccount(tx.executor, tx.ledgerId, accountId))) return false;
+    if ((await categoryDirection(tx.executor, tx.ledgerId, categoryId)) !== command.kind) return false;
     const now = tx.clock.nowUtc();
     const transaction = new LedgerTransaction({
       id: tx.newId(),

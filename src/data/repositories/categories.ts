@@ -169,22 +169,15 @@ export function deleteCategory(context: RepositoryContext, categoryId: string): 
     if (category === undefined) return;
     if (category.isSystem) throw new FormatError('系统分类不能删除');
     const kysely = tx.executor.kysely;
-    const usingTransaction = await kysely
-      .selectFrom('ledger_records')
-      .select('id')
-      .where('ledger_id', '=', tx.ledgerId)
-      .where('category_id', '=', categoryId)
-      .limit(1)
-      .executeTakeFirst();
-    const usingPlan = await kysely
-      .selectFrom('planned_cashflow_records')
-      .select('id')
-      .where('ledger_id', '=', tx.ledgerId)
-      .where('category_id', '=', categoryId)
-      .limit(1)
-      .executeTakeFirst();
-    if (usingTransaction !== undefined || usingPlan !== undefined) {
-      throw new FormatError('该分类已有记录，建议隐藏而不是删除');
+    for (const table of ['ledger_records', 'planned_cashflow_records'] as const) {
+      const using = await kysely
+        .selectFrom(table)
+        .select('id')
+        .where('ledger_id', '=', tx.ledgerId)
+        .where('category_id', '=', categoryId)
+        .limit(1)
+        .executeTakeFirst();
+      if (using !== undefined) throw new FormatError('该分类已有记录，建议隐藏而不是删除');
     }
     const assumptions = await kysely
       .selectFrom('forecast_assumption_records')

@@ -11,6 +11,7 @@ import {
 import {
   ForecastAssumptionRecordsCompanion,
   forecastAssumptionRecords,
+  type SavingsGoalRecordsCompanion,
   savingsGoalRecords,
 } from '../database/goal-tables';
 import { encodeHistoricalExpenseBaseline } from '../serialization/baseline/historical-baseline-codec';
@@ -106,12 +107,7 @@ export async function updateSavingsGoal(
       archivedAt: null,
     });
     changed.validate();
-    await tx.executor.kysely
-      .updateTable('savings_goal_records')
-      .set(savingsGoalRecords.updateValues(savingsGoalCompanionForLedger(changed, tx.ledgerId)))
-      .where('id', '=', current.id)
-      .where('ledger_id', '=', tx.ledgerId)
-      .execute();
+    await updateGoalRow(tx, current.id, savingsGoalCompanionForLedger(changed, tx.ledgerId));
     return changed;
   });
 }
@@ -122,12 +118,7 @@ export async function archiveSavingsGoal(context: RepositoryContext, goalId: str
     await requireLiveLedger(tx.executor, tx.ledgerId);
     const goal = await requireGoal(tx, goalId);
     const now = tx.clock.nowUtc();
-    await tx.executor.kysely
-      .updateTable('savings_goal_records')
-      .set(savingsGoalRecords.updateValues({ status: 'archived', archivedAt: now, updatedAt: now }))
-      .where('id', '=', goal.id)
-      .where('ledger_id', '=', tx.ledgerId)
-      .execute();
+    await updateGoalRow(tx, goal.id, { status: 'archived', archivedAt: now, updatedAt: now });
   });
 }
 
@@ -150,12 +141,7 @@ export async function markSavingsGoalAchievedIfNeeded(context: RepositoryContext
     const balanceCents = await currentBalance(tx);
     if (balanceCents < addCents(goal.startBalanceCents, goal.targetNetIncreaseCents)) return false;
     const now = tx.clock.nowUtc();
-    await tx.executor.kysely
-      .updateTable('savings_goal_records')
-      .set(savingsGoalRecords.updateValues({ status: 'achieved', achievedAt: now, updatedAt: now }))
-      .where('id', '=', goal.id)
-      .where('ledger_id', '=', tx.ledgerId)
-      .execute();
+    await updateGoalRow(tx, goal.id, { status: 'achieved', achievedAt: now, updatedAt: now });
     return true;
   });
 }
@@ -193,6 +179,20 @@ export async function saveHistoricalExpenseBaseline(
       )
       .execute();
   });
+}
+
+/** Writes the given fields into one goal row of the context's ledger. */
+async function updateGoalRow(
+  context: RepositoryContext,
+  goalId: string,
+  values: SavingsGoalRecordsCompanion,
+): Promise<void> {
+  await context.executor.kysely
+    .updateTable('savings_goal_records')
+    .set(savingsGoalRecords.updateValues(values))
+    .where('id', '=', goalId)
+    .where('ledger_id', '=', context.ledgerId)
+    .execute();
 }
 
 async function requireGoal(context: RepositoryContext, goalId: string): Promise<SavingsGoal> {

@@ -23,6 +23,7 @@ import {
   type SettingsRecordsCompanion,
   settingsRecords,
 } from '../database/settings-tables';
+import type { ColumnSpec, RowRecordOf, TableObject } from '../database/table-definition';
 import { decodeHistoricalExpenseBaseline } from '../serialization/baseline/historical-baseline-codec';
 import {
   accountFromRecord,
@@ -542,22 +543,29 @@ function codePointRank(unit: number): number {
   return unit;
 }
 
-function readAccounts(repository: RepositoryContext): Promise<Account[]> {
+/** Every row the ledger has in `table`, each as `fromRecord` makes it, in no order. */
+function readLedgerRows<Columns extends readonly ColumnSpec[], Entity>(
+  repository: RepositoryContext,
+  table: TableObject<ListTableName, Columns>,
+  fromRecord: (record: RowRecordOf<Columns>) => Entity,
+): Promise<Entity[]> {
   return repository.executor.kysely
-    .selectFrom('account_records')
+    .selectFrom(table.actualTableName)
     .selectAll()
     .where('ledger_id', '=', repository.ledgerId)
     .execute()
-    .then((rows) => rows.map((row) => accountFromRecord(accountRecords.map(row))));
+    .then((rows) => rows.map((row) => fromRecord(table.map(row))));
+}
+
+type ListTableName =
+  'account_records' | 'category_records' | 'planned_cashflow_records' | 'recurrence_rule_records';
+
+function readAccounts(repository: RepositoryContext): Promise<Account[]> {
+  return readLedgerRows(repository, accountRecords, accountFromRecord);
 }
 
 function readCategories(repository: RepositoryContext): Promise<LedgerCategory[]> {
-  return repository.executor.kysely
-    .selectFrom('category_records')
-    .selectAll()
-    .where('ledger_id', '=', repository.ledgerId)
-    .execute()
-    .then((rows) => rows.map((row) => categoryFromRecord(categoryRecords.map(row))));
+  return readLedgerRows(repository, categoryRecords, categoryFromRecord);
 }
 
 /** The ledger's transactions, newest first, ties by id. */
@@ -593,21 +601,11 @@ function readTransactionsById(
 }
 
 function readPlans(repository: RepositoryContext): Promise<PlannedCashflow[]> {
-  return repository.executor.kysely
-    .selectFrom('planned_cashflow_records')
-    .selectAll()
-    .where('ledger_id', '=', repository.ledgerId)
-    .execute()
-    .then((rows) => rows.map((row) => planFromRecord(plannedCashflowRecords.map(row))));
+  return readLedgerRows(repository, plannedCashflowRecords, planFromRecord);
 }
 
 function readRules(repository: RepositoryContext): Promise<RecurrenceRule[]> {
-  return repository.executor.kysely
-    .selectFrom('recurrence_rule_records')
-    .selectAll()
-    .where('ledger_id', '=', repository.ledgerId)
-    .execute()
-    .then((rows) => rows.map((row) => ruleFromRecord(recurrenceRuleRecords.map(row))));
+  return readLedgerRows(repository, recurrenceRuleRecords, ruleFromRecord);
 }
 
 /** The ledger's baseline, decoded again only when its stored text differs from the last one. */

@@ -21,6 +21,36 @@ export async function requireLiveLedger(executor: DatabaseExecutor, ledgerId: st
   if (!(await isLiveLedger(executor, ledgerId))) throw new StateError(missingLedgerMessage);
 }
 
+/** Whether the ledger has an account of this id, archived or not. Only reads. */
+export async function hasAccount(
+  executor: DatabaseExecutor,
+  ledgerId: string,
+  accountId: string,
+): Promise<boolean> {
+  const row = await executor.kysely
+    .selectFrom('account_records')
+    .select('id')
+    .where('ledger_id', '=', ledgerId)
+    .where('id', '=', accountId)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** The direction of the ledger's category of this id, or null when the ledger has none. Only reads. */
+export async function categoryDirection(
+  executor: DatabaseExecutor,
+  ledgerId: string,
+  categoryId: string,
+): Promise<string | null> {
+  const row = await executor.kysely
+    .selectFrom('category_records')
+    .select('direction')
+    .where('ledger_id', '=', ledgerId)
+    .where('id', '=', categoryId)
+    .executeTakeFirst();
+  return row?.direction ?? null;
+}
+
 /** The tables whose rows of one ledger a snapshot holds in a list of limited length. */
 type LimitedTable = CountedTable;
 

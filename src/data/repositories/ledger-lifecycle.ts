@@ -312,20 +312,30 @@ export async function permanentlyDeleteLedger(context: RepositoryContext, ledger
  * stay.
  */
 export async function deleteLedgerRows(context: RepositoryContext, ledgerId: string): Promise<void> {
-  const kysely = context.executor.kysely;
-  await kysely.deleteFrom('ledger_state_records').where('ledger_id', '=', ledgerId).execute();
-  await kysely.deleteFrom('import_batch_records').where('ledger_id', '=', ledgerId).execute();
-  await kysely.deleteFrom('forecast_assumption_records').where('ledger_id', '=', ledgerId).execute();
-  await kysely.deleteFrom('savings_goal_records').where('ledger_id', '=', ledgerId).execute();
-  await kysely.deleteFrom('planned_cashflow_records').where('ledger_id', '=', ledgerId).execute();
-  await kysely.deleteFrom('ledger_records').where('ledger_id', '=', ledgerId).execute();
-  await kysely.deleteFrom('recurrence_rule_records').where('ledger_id', '=', ledgerId).execute();
-  await kysely.deleteFrom('category_records').where('ledger_id', '=', ledgerId).execute();
-  await kysely.deleteFrom('account_records').where('ledger_id', '=', ledgerId).execute();
-  await kysely.deleteFrom('ai_message_records').where('ledger_id', '=', ledgerId).execute();
-  await kysely.deleteFrom('ai_operation_records').where('ledger_id', '=', ledgerId).execute();
-  await kysely.deleteFrom('settings_records').where('ledger_id', '=', ledgerId).execute();
+  for (const table of ledgerScopedTables) {
+    await context.executor.kysely.deleteFrom(table).where('ledger_id', '=', ledgerId).execute();
+  }
 }
+
+/** The nine tables of ledger data, in the order they are emptied. */
+export const ledgerDataTables = [
+  'import_batch_records',
+  'forecast_assumption_records',
+  'savings_goal_records',
+  'planned_cashflow_records',
+  'ledger_records',
+  'recurrence_rule_records',
+  'category_records',
+  'account_records',
+  'settings_records',
+] as const;
+
+const ledgerScopedTables = [
+  'ledger_state_records',
+  ...ledgerDataTables,
+  'ai_message_records',
+  'ai_operation_records',
+] as const;
 
 /** A ledger's new cover: a preset and, optionally, a custom image. */
 export interface LedgerCoverChange {
@@ -448,15 +458,7 @@ export async function initializeLedger(
  * snapshot of the ledger unreadable.
  */
 function checkSafetyReserve(safetyReserveCents: number): void {
-  new LedgerSettings({
-    safetyReserveCents,
-    weeklyReviewEnabled: false,
-    weeklyReviewWeekday: 7,
-    weeklyReviewTime: '20:00',
-    widgetAmountsVisible: false,
-    anonymousAnalyticsEnabled: false,
-    appLockEnabled: false,
-  }).validate();
+  LedgerSettings.forNewLedger(safetyReserveCents).validate();
 }
 
 /** The name trimmed; fails with "账本名称长度必须为 1 到 30" unless it holds 1 to 30 code points. */

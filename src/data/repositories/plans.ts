@@ -13,7 +13,7 @@ import {
   plannedCashflowRecords,
   recurrenceRuleRecords,
 } from '../database/plan-tables';
-import { requireLiveLedger, requireRoomFor } from './ledger-guards';
+import { categoryDirection, hasAccount, requireLiveLedger, requireRoomFor } from './ledger-guards';
 import {
   planCompanionForLedger,
   planFromRecord,
@@ -194,23 +194,12 @@ export async function realizePlanOccurrence(
  * ledger and that the category's direction is the plan's.
  */
 async function validatePlanReferences(context: RepositoryContext, plan: PlannedCashflow): Promise<void> {
-  const kysely = context.executor.kysely;
-  const account = await kysely
-    .selectFrom('account_records')
-    .select('id')
-    .where('ledger_id', '=', context.ledgerId)
-    .where('id', '=', plan.accountId)
-    .executeTakeFirst();
-  if (account === undefined) throw new FormatError('计划账户不存在');
+  const { executor, ledgerId } = context;
+  if (!(await hasAccount(executor, ledgerId, plan.accountId))) throw new FormatError('计划账户不存在');
   if (plan.categoryId === null) return;
-  const category = await kysely
-    .selectFrom('category_records')
-    .select('direction')
-    .where('ledger_id', '=', context.ledgerId)
-    .where('id', '=', plan.categoryId)
-    .executeTakeFirst();
-  if (category === undefined) throw new FormatError('计划分类不存在');
-  if (category.direction !== plan.direction) throw new FormatError('计划分类方向与收支类型不一致');
+  const direction = await categoryDirection(executor, ledgerId, plan.categoryId);
+  if (direction === null) throw new FormatError('计划分类不存在');
+  if (direction !== plan.direction) throw new FormatError('计划分类方向与收支类型不一致');
 }
 
 /**

@@ -12,7 +12,7 @@ import {
   decodeHistoricalExpenseBaseline,
   encodeHistoricalExpenseBaseline,
 } from '../serialization/baseline/historical-baseline-codec';
-import { requireLiveLedger, requireRoomFor } from './ledger-guards';
+import { categoryDirection, requireLiveLedger, requireRoomFor } from './ledger-guards';
 import { transactionCompanionForLedger, transactionFromRecord } from './record-mapping';
 import type { RepositoryContext } from './repository-context';
 
@@ -36,17 +36,9 @@ export async function validateTransactionReferences(
   const found = new Set(accounts.map((row) => row.id));
   if (accountIds.some((id) => !found.has(id))) throw new FormatError('流水引用了不存在的账户');
   if (transaction.categoryId === null) return;
-  const category = await context.executor.kysely
-    .selectFrom('category_records')
-    .select('direction')
-    .where('id', '=', transaction.categoryId)
-    .where('ledger_id', '=', context.ledgerId)
-    .executeTakeFirst();
-  if (category === undefined) throw new FormatError('流水分类不存在');
-  if (
-    (transaction.kind === 'income' || transaction.kind === 'expense') &&
-    category.direction !== transaction.kind
-  ) {
+  const direction = await categoryDirection(context.executor, context.ledgerId, transaction.categoryId);
+  if (direction === null) throw new FormatError('流水分类不存在');
+  if ((transaction.kind === 'income' || transaction.kind === 'expense') && direction !== transaction.kind) {
     throw new FormatError('流水分类方向与收支类型不一致');
   }
 }

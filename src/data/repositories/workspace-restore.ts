@@ -3,12 +3,13 @@ import { defaultLedgerId } from '../../domain/ledger-entities';
 import { defaultCategories } from '../database/default-categories';
 import { categoryRecords, ledgerProfiles } from '../database/ledger-tables';
 import { seedNewFile } from '../database/new-file-seed';
+import type { TableName } from '../database/schema';
 import { localStateRecords } from '../database/state-tables';
 import { LedgerSnapshotV3, LedgerSnapshotV4 } from '../serialization/snapshot/snapshot-types';
 import type { WorkspaceArchiveV1 } from '../serialization/snapshot/workspace-archive-codec';
 import { deleteAiConversationsOfLedgers } from './ai-conversation';
 import type { LedgerCoverStore } from './ledger-cover-store';
-import { getLedgers } from './ledger-lifecycle';
+import { getLedgers, ledgerDataTables } from './ledger-lifecycle';
 import { activeLedgerIdKey, setLocalState } from './local-state';
 import { ledgerProfileCompanion } from './record-mapping';
 import type { WorkspaceRecoveryFile } from './recovery-stores';
@@ -77,15 +78,11 @@ export async function restoreWorkspaceArchive(
   try {
     await context.transaction(async (tx) => {
       checkRestoreIsCurrent(isCurrent);
-      const { kysely } = tx.executor;
-      await deleteBusinessRows(tx);
+      await deleteAllRows(tx, ledgerDataTables);
       // Every restore drops the restored ledgers' AI messages and operations; here every
       // conversation goes, of the ledgers replaced as well as rows that no ledger owns.
       await deleteAiConversationsOfLedgers(tx, [...new Set([...previousCovers.keys(), ...restoredIds])]);
-      await kysely.deleteFrom('ai_message_records').execute();
-      await kysely.deleteFrom('ai_operation_records').execute();
-      await kysely.deleteFrom('ledger_state_records').execute();
-      await kysely.deleteFrom('ledger_profiles').execute();
+      await deleteAllRows(tx, ledgerTables);
       for (const snapshot of snapshots) {
         const { ledger } = snapshot;
         await tx.executor.bulkInsert(ledgerProfiles, [
@@ -146,15 +143,9 @@ export async function clearLocalData(context: RepositoryContext): Promise<void> 
   await context.stores.recoveryStore.clear();
   await context.stores.workspaceRecoveryStore.clear();
   await context.transaction(async (tx) => {
-    const { kysely } = tx.executor;
-    await deleteBusinessRows(tx);
-    await kysely.deleteFrom('ai_message_records').execute();
-    await kysely.deleteFrom('ai_operation_records').execute();
-    await kysely.deleteFrom('ledger_state_records').execute();
-    await kysely.deleteFrom('ledger_profiles').execute();
-    await kysely.deleteFrom('app_preference_records').execute();
-    await kysely.deleteFrom('processed_capture_records').execute();
-    await kysely.deleteFrom('local_state_records').execute();
+    await deleteAllRows(tx, ledgerDataTables);
+    await deleteAllRows(tx, ledgerTables);
+    await deleteAllRows(tx, deviceTables);
     const now = tx.clock.nowUtc();
     await seedNewFile(tx.executor, now);
     await tx.executor.bulkInsert(categoryRecords, defaultCategories(now));
@@ -164,22 +155,21 @@ export async function clearLocalData(context: RepositoryContext): Promise<void> 
   await context.stores.aiPictureStore?.clearAll();
 }
 
-/**
- * Deletes every row, of all ledgers, of the nine tables of ledger data, in a fixed order, on the
- * context's executor.
- */
-async function deleteBusinessRows(context: RepositoryContext): Promise<void> {
-  const { kysely } = context.executor;
-  await kysely.deleteFrom('import_batch_records').execute();
-  await kysely.deleteFrom('forecast_assumption_records').execute();
-  await kysely.deleteFrom('savings_goal_records').execute();
-  await kysely.deleteFrom('planned_cashflow_records').execute();
-  await kysely.deleteFrom('ledger_records').execute();
-  await kysely.deleteFrom('recurrence_rule_records').execute();
-  await kysely.deleteFrom('category_records').execute();
-  await kysely.deleteFrom('account_records').execute();
-  await kysely.deleteFrom('settings_records').execute();
+/** Deletes every row of each table, in the order given, on the context's executor. */
+async function deleteAllRows(context: RepositoryContext, tables: readonly TableName[]): Promise<void> {
+  for (const table of tables) await context.executor.kysely.deleteFrom(table).execute();
 }
+
+/** What is left of the ledgers once their data has gone: conversations, local state, profiles. */
+const ledgerTables = [
+  'ai_message_records',
+  'ai_operation_records',
+  'ledger_state_records',
+  'ledger_profiles',
+] as const;
+
+/** The device-wide tables. */
+const deviceTables = ['app_preference_records', 'processed_capture_records', 'local_state_records'] as const;
 
 /**
  * The archive's snapshots, each encoded and read back against its digest, in archive order.

@@ -1,7 +1,5 @@
 import type { LedgerTransaction } from '../../../domain/ledger-entities';
-import type { CsvColumnMapping } from './csv-column-mapping';
-import { type CsvMappedPreview, type CsvPreviewSources, previewMappedCsv } from './csv-mapped-preview';
-import type { CsvReferenceLookup } from './csv-reference-lookup';
+import { previewMappedCsv } from './csv-mapped-preview';
 import { decodeCsvRecords, isBlankCsvRecord } from './csv-text';
 import {
   guardSpreadsheetText,
@@ -76,15 +74,7 @@ export class TransactionCsvCodec {
    * The transactions are created at the time of `sources.clock` under ids of `sources.newId`.
    * See `previewMappedCsv`.
    */
-  previewMapped(
-    csvText: string,
-    mapping: CsvColumnMapping,
-    references: CsvReferenceLookup,
-    assumeShanghai: boolean,
-    sources: CsvPreviewSources,
-  ): CsvMappedPreview {
-    return previewMappedCsv(csvText, mapping, references, assumeShanghai, sources);
-  }
+  readonly previewMapped = previewMappedCsv;
 }
 
 export const transactionCsvCodec = new TransactionCsvCodec();
