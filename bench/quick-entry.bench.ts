@@ -1,7 +1,8 @@
 // A quick entry in the whole app (its entry's drawing, with the benchmark's hooks) in Chromium at 390 x 844: from
 // the tap on "完成" in the real sheet until the overview's balance shows the new figure, painted,
 // beside what the save must do at least with no screen (the write, the ledger-data stream's
-// delivery, the forecast and the overview's presentation), rounds interleaved with the order
+// delivery, the forecast and what the overview shows of it: its presentation, the month's review
+// and a goal's presentation), rounds interleaved with the order
 // alternating: on the small ledger of first run and on the maximal ledger opened today.
 import type { Page } from 'playwright-core';
 import { launchChromium, serveHarness } from '../e2e/browser-harness';
@@ -53,7 +54,7 @@ async function road(url: string, label: string, seed: (page: Page) => Promise<vo
   const browser = await launchChromium({ viewport: { width: 390, height: 844 }, reducedMotion: 'reduce' });
   const line = {
     name: `  "完成" until the overview's new balance is painted`,
-    referenceName: 'the write, the stream delivery, the forecast and the presentation alone',
+    referenceName: 'the write, the stream delivery, the forecast and the overview figures alone',
     target: ratioTarget,
     budgetMilliseconds,
   };

@@ -1,6 +1,8 @@
 // The whole app as its entry draws it (every screen wired), with the hook the quick-entry
 // benchmark needs: the save's core work, timed without a screen.
+import { buildMonthlyReview } from '../../src/application/planning/monthly-review-presentation';
 import { OverviewPresentation } from '../../src/application/planning/overview-presentation';
+import { buildSavingsGoalPresentation } from '../../src/application/planning/savings-goal-presentation';
 import { LocalDate } from '../../src/core/local-date';
 import type { LedgerRepository } from '../../src/data/repositories/ledger-repository';
 import { forecastEngine } from '../../src/domain/forecast-engine';
@@ -47,7 +49,8 @@ const app = {
   /**
    * What a quick entry's save must do before the overview can show it, with no screen: one
    * expense of one cent written through the repository of the active ledger, the ledger-data
-   * stream's delivery of it, the forecast and the overview's presentation; gives the milliseconds
+   * stream's delivery of it, the forecast and what the overview shows of it (its presentation, the
+   * month's review and, with a goal, the goal's presentation); gives the milliseconds
    * from the write's start. The stream stays subscribed from the first call on, so that the app
    * beside it meets the same two streams whichever side is timed.
    */
@@ -60,6 +63,8 @@ const app = {
     const account = data?.accounts.find((candidate) => candidate.archivedAt === null);
     const category = data?.categories.find((candidate) => candidate.direction === 'expense');
     if (account === undefined || category === undefined) throw new Error('no account or expense category');
+    // The overview shows the goal it read before the save; the goal is read again only afterwards.
+    const goal = await repository.getCurrentSavingsGoal();
     const start = performance.now();
     await repository.addTransaction({
       accountId: account.id,
@@ -74,6 +79,8 @@ const app = {
     const today = LocalDate.todayInShanghai(container.read(clockProvider));
     const forecast = forecastEngine.calculate(delivered, today);
     OverviewPresentation.from(forecast, delivered.settings.safetyReserveCents, today);
+    buildMonthlyReview(delivered, today);
+    if (goal !== null) buildSavingsGoalPresentation(forecast, goal, today);
     return performance.now() - start;
   },
 };

@@ -309,6 +309,26 @@ describe('the savings goal', () => {
       'the achieved goal',
     );
   });
+
+  it('is read again once per new ledger data, not when a reload starts', async () => {
+    const { container } = newStore();
+    await addAccount(container, 0);
+    const repository = container.read(ledgerRepositoryProvider);
+    const reads = vi.spyOn(repository, 'getCurrentSavingsGoal');
+    container.listen(savingsGoalSynchronizationProvider, () => {});
+    await loaded(container, currentSavingsGoalProvider);
+    await settle();
+    const before = reads.mock.calls.length;
+    const data = record<AsyncValue<LedgerData>>(container, ledgerDataProvider);
+    container.invalidate(ledgerDataProvider);
+    await waitUntil(
+      () => data.some((value) => value.hasValue && !value.isLoading && value !== data[0]),
+      'the reload',
+    );
+    await loaded(container, currentSavingsGoalProvider);
+    await settle(5);
+    expect(reads.mock.calls.length - before).toBe(1);
+  });
 });
 
 describe('the cover bytes', () => {

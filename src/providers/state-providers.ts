@@ -193,16 +193,30 @@ export const historicalExpenseBaselineProvider = plainProvider('historicalExpens
   mapAsyncValue(ref.watch(ledgerDataProvider), (data) => data.historicalExpenseBaseline),
 );
 
+/**
+ * The ledger data once delivered (the last data also while it reloads), null before. A plain
+ * value: what runs once per new ledger data is not run again when a reload starts.
+ */
+const deliveredLedgerDataProvider = atom((get) => get(ledgerDataProvider).valueOrNull);
+deliveredLedgerDataProvider.debugPrivate = true;
+
 /** The newest goal that is not archived, read again after every new ledger data. */
 export const currentSavingsGoalProvider = futureProvider<SavingsGoal | null>(
   'currentSavingsGoalProvider',
   (ref) => {
-    const data = ref.watch(ledgerDataProvider);
+    const data = ref.watch(deliveredLedgerDataProvider);
     const repository = ref.watch(ledgerRepositoryProvider);
-    if (!data.hasValue) return pendingPromise();
+    if (data === null) return pendingPromise();
     return repository.getCurrentSavingsGoal();
   },
 );
+
+/** The current goal once read (the last one also while it is read again), undefined before. */
+const deliveredSavingsGoalProvider = atom((get) => {
+  const goal = get(currentSavingsGoalProvider);
+  return goal.hasValue ? goal.valueOrNull : undefined;
+});
+deliveredSavingsGoalProvider.debugPrivate = true;
 
 export const savingsGoalPresentationProvider = plainProvider('savingsGoalPresentationProvider', (ref) => {
   const clock = ref.watch(clockProvider);
@@ -218,11 +232,11 @@ export const savingsGoalPresentationProvider = plainProvider('savingsGoalPresent
 export const savingsGoalSynchronizationProvider = futureProvider(
   'savingsGoalSynchronizationProvider',
   async (ref): Promise<void> => {
-    const goal = ref.watch(currentSavingsGoalProvider);
-    const data = ref.watch(ledgerDataProvider);
+    const goal = ref.watch(deliveredSavingsGoalProvider);
+    const data = ref.watch(deliveredLedgerDataProvider);
     const repository = ref.watch(ledgerRepositoryProvider);
-    if (!goal.hasValue || !data.hasValue) return;
-    if (goal.valueOrNull?.status !== 'active') return;
+    if (goal === undefined || data === null) return;
+    if (goal?.status !== 'active') return;
     await repository.markSavingsGoalAchievedIfNeeded();
   },
 );

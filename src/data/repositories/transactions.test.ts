@@ -174,6 +174,11 @@ describe('addTransaction', () => {
     ],
     ['an account of another ledger', { accountId: 'id_3' }, new FormatError('流水引用了不存在的账户')],
     ['an unknown account', { accountId: 'missing' }, new FormatError('流水引用了不存在的账户')],
+    [
+      'an unknown account before the entity rules',
+      { accountId: 'missing', amountCents: 0 },
+      new FormatError('流水引用了不存在的账户'),
+    ],
     ['an unknown category', { categoryId: 'missing' }, new FormatError('流水分类不存在')],
     ['a category of another ledger', { categoryId: 'id_4' }, new FormatError('流水分类不存在')],
     [

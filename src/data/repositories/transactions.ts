@@ -72,7 +72,6 @@ async function insertNewTransaction(
   context: RepositoryContext,
   fields: NewTransactionFields,
 ): Promise<LedgerTransaction> {
-  await requireLiveLedger(context.executor, context.ledgerId);
   const now = context.clock.nowUtc();
   const transaction = new LedgerTransaction({
     id: context.newId(),
@@ -88,9 +87,17 @@ async function insertNewTransaction(
     createdAt: now,
     updatedAt: now,
   });
-  await validateTransactionReferences(context, transaction);
+  // The three checks only read: they go to the database together, one wait instead of three, and
+  // fail in their own order, the entity rules between the references and the room.
+  const [live, references, room] = await Promise.allSettled([
+    requireLiveLedger(context.executor, context.ledgerId),
+    validateTransactionReferences(context, transaction),
+    requireRoomFor(context.executor, context.ledgerId, 'ledger_records', 1),
+  ]);
+  if (live.status === 'rejected') throw live.reason;
+  if (references.status === 'rejected') throw references.reason;
   transaction.validate();
-  await requireRoomFor(context.executor, context.ledgerId, 'ledger_records', 1);
+  if (room.status === 'rejected') throw room.reason;
   await context.executor.kysely
     .insertInto('ledger_records')
     .values(ledgerRecords.insertValues(transactionCompanionForLedger(transaction, context.ledgerId)))

@@ -37,17 +37,23 @@ describe('overviewBodyOf', () => {
     ['error', 'error'],
   ] as const)('keeps the %s of the same ledger while it recomputes, without remembering it', (_, shown) => {
     const body = overviewBodyOf(reloading, ready, { kind: shown, repository: ledger }, ledger);
-    expect(body).toEqual({ kind: shown, retry: null, isSettled: false });
+    expect(body).toEqual({ kind: shown, retry: null, isSettled: false, keptDuringRecomputation: true });
   });
 
   it('shows the loading view when the ledger changed', () => {
     const body = overviewBodyOf(reloading, ready, { kind: 'content', repository: ledger }, otherLedger);
     expect(body.kind).toBe('loading');
+    expect(body.keptDuringRecomputation).toBe(false);
   });
 
   it('replaces a kept body as soon as the recomputation fails', () => {
     const body = overviewBodyOf(failed, ready, { kind: 'content', repository: ledger }, ledger);
-    expect(body).toEqual({ kind: 'error', retry: 'ledgerData', isSettled: false });
+    expect(body).toEqual({
+      kind: 'error',
+      retry: 'ledgerData',
+      isSettled: false,
+      keptDuringRecomputation: false,
+    });
   });
 });
 

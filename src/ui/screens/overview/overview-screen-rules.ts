@@ -22,6 +22,8 @@ export interface OverviewBody {
   readonly retry: OverviewRetry;
   /** Both sources hold a settled value: the content may be remembered for later error views. */
   readonly isSettled: boolean;
+  /** The body on screen is kept while the same ledger recomputes. */
+  readonly keptDuringRecomputation: boolean;
 }
 
 /**
@@ -46,16 +48,16 @@ export function overviewBodyOf(
     kind = 'error';
     retry = 'settings';
   } else kind = 'content';
-  if (kind === 'loading' && lastShown.kind !== 'loading' && lastShown.repository === repository) {
-    kind = lastShown.kind;
-  }
+  const keptDuringRecomputation =
+    kind === 'loading' && lastShown.kind !== 'loading' && lastShown.repository === repository;
+  if (keptDuringRecomputation) kind = lastShown.kind;
   const isSettled =
     kind === 'content' &&
     forecast.hasValue &&
     settings.hasValue &&
     !forecast.isLoading &&
     !settings.isLoading;
-  return { kind, retry, isSettled };
+  return { kind, retry, isSettled, keptDuringRecomputation };
 }
 
 /** How far (CSS px) a pull from the top must travel to refresh. */

@@ -155,7 +155,7 @@ describe('OverviewScreen', () => {
     expect(screen.getByTestId('safe-spend-hero')).toBeTruthy();
   });
 
-  it('shows "正在刷新概览" until the reloaded ledger arrives and starts one reload at a time', async () => {
+  it('shows "正在刷新概览" over what was shown until the reloaded ledger arrives, one reload at a time', async () => {
     let subscriptions = 0;
     await open({
       beforeRender: (repository) => {
@@ -186,7 +186,9 @@ describe('OverviewScreen', () => {
     });
     await settle(4);
     expect(screen.getByLabelText('正在刷新概览')).toBeTruthy();
+    // What was on screen stays while the reload runs, the month's review with the forecast.
     expect(screen.getByTestId('safe-spend-hero')).toBeTruthy();
+    expect(screen.getByTestId('monthly-review-card')).toBeTruthy();
     await settle(30);
     expect(screen.queryByLabelText('正在刷新概览')).toBeNull();
     expect(subscriptions - before).toBe(1);

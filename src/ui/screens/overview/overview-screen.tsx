@@ -1,5 +1,6 @@
 import { useAtomValue } from 'jotai';
 import { type ReactNode, useCallback, useEffect, useId, useRef, useState } from 'react';
+import type { MonthlyReviewPresentation } from '../../../application/planning/monthly-review-presentation';
 import {
   type ForecastRiskPresentation,
   OverviewPresentation,
@@ -121,11 +122,12 @@ export function OverviewScreen({ onOpenLedgerSidebar, destinations = {} }: Overv
   }
   lastShown.current = { kind, repository };
 
-  const rememberedNow = remembered.current;
-  const presentation =
-    rememberedNow === null
-      ? null
-      : OverviewPresentation.from(rememberedNow.forecast, rememberedNow.settings.safetyReserveCents, today);
+  const presentation = useRememberedPresentation(remembered.current, today);
+  // The month's review goes with the forecast: kept on screen while an invalidation recomputes both.
+  const shownReview = useRef<MonthlyReviewPresentation | null>(null);
+  if (monthlyReview.hasValue) shownReview.current = monthlyReview.valueOrNull;
+  else if (!chosen.keptDuringRecomputation) shownReview.current = null;
+  const review = shownReview.current;
 
   // The entrance plays once, the first time content is shown.
   const entrance = useOverviewEntrance(kind === 'content', shown);
@@ -235,7 +237,6 @@ export function OverviewScreen({ onOpenLedgerSidebar, destinations = {} }: Overv
     body = <OverviewErrorView previous={presentation} onRetry={retry} />;
   } else if (presentation !== null) {
     const risk = presentation.primaryRisk;
-    const review = monthlyReview.hasValue ? monthlyReview.valueOrNull : null;
     const topCategoryId = review?.topCategoryId ?? null;
     const groups: ReactNode[] = [
       <OriginRow
@@ -330,6 +331,38 @@ export function OverviewScreen({ onOpenLedgerSidebar, destinations = {} }: Overv
       {messageBar}
     </EffectiveAmountsHidden.Provider>
   );
+}
+
+/**
+ * The presentation of the last remembered forecast and reserve for today, made again only when one
+ * of them changes: renders for anything else hand the chart the same presentation, so it is not
+ * repainted.
+ */
+function useRememberedPresentation(
+  remembered: { readonly forecast: ForecastResult; readonly settings: LedgerSettings } | null,
+  today: LocalDate,
+): OverviewPresentation | null {
+  const made = useRef<{
+    readonly forecast: ForecastResult;
+    readonly reserveCents: number;
+    readonly day: string;
+    readonly presentation: OverviewPresentation;
+  } | null>(null);
+  if (remembered === null) return null;
+  const reserveCents = remembered.settings.safetyReserveCents;
+  const day = today.toString();
+  const last = made.current;
+  if (
+    last !== null &&
+    last.forecast === remembered.forecast &&
+    last.reserveCents === reserveCents &&
+    last.day === day
+  ) {
+    return last.presentation;
+  }
+  const presentation = OverviewPresentation.from(remembered.forecast, reserveCents, today);
+  made.current = { forecast: remembered.forecast, reserveCents, day, presentation };
+  return presentation;
 }
 
 function EntranceGroup({
