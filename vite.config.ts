@@ -126,8 +126,8 @@ function entryBlocksFirstFrame(): Plugin {
 }
 
 /**
- * Links the app's code (the chunk the small entry imports once it has started the database) and
- * its stylesheet ahead from the page, so that they are fetched while the entry runs rather than
+ * Links the app's code (the chunk the small entry imports once it has started the database, and
+ * the chunks that one imports) and its stylesheet ahead from the page, so that they are fetched while the entry runs rather than
  * after it; the entry's import then finds them there.
  */
 function preloadAppCode(moduleId: string): Plugin {
@@ -146,14 +146,20 @@ function preloadAppCode(moduleId: string): Plugin {
           attrs: { rel: 'preload', href: `/${fileName}`, as: 'style', crossorigin: '' },
           injectTo: 'head' as const,
         }));
-        return [
-          {
+        // With the chunks it imports, but for the entry, which the page loads anyway.
+        const entries = new Set(
+          Object.values(context.bundle ?? {}).flatMap((output) =>
+            output.type === 'chunk' && output.isEntry ? [output.fileName] : [],
+          ),
+        );
+        const scripts = [chunk.fileName, ...chunk.imports.filter((fileName) => !entries.has(fileName))].map(
+          (fileName) => ({
             tag: 'link',
-            attrs: { rel: 'modulepreload', href: `/${chunk.fileName}`, crossorigin: '' },
+            attrs: { rel: 'modulepreload', href: `/${fileName}`, crossorigin: '' },
             injectTo: 'head' as const,
-          },
-          ...styles,
-        ];
+          }),
+        );
+        return [...scripts, ...styles];
       },
     },
   };
