@@ -102,6 +102,69 @@ function preloadIconFonts(): Plugin {
   };
 }
 
+/**
+ * Holds the first frame until the entry has run: it is small, and it copies the stored theme onto
+ * the page, so that the very first frame already has the canvas of the theme the app will show
+ * (the page's policy allows no inline script to do it sooner).
+ */
+function entryBlocksFirstFrame(): Plugin {
+  const entryTag = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
+  return {
+    name: 'kesnar-entry-blocks-first-frame',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) => {
+        if (!entryTag.test(html)) throw new Error('The built page has no entry script.');
+        return html.replace(
+          entryTag,
+          '<script type="module" crossorigin src="$1" blocking="render"></script>',
+        );
+      },
+    },
+  };
+}
+
+/**
+ * Links the app's code (the chunk the small entry imports once it has started the database, and
+ * the chunks that one imports) and its stylesheet ahead from the page, so that they are fetched while the entry runs rather than
+ * after it; the entry's import then finds them there.
+ */
+function preloadAppCode(moduleId: string): Plugin {
+  return {
+    name: 'kesnar-preload-app-code',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (_html, context) => {
+        const chunk = Object.values(context.bundle ?? {}).find(
+          (output) => output.type === 'chunk' && output.facadeModuleId?.endsWith(moduleId) === true,
+        );
+        if (chunk?.type !== 'chunk') throw new Error(`The build has no chunk for ${moduleId}.`);
+        const styles = [...(chunk.viteMetadata?.importedCss ?? [])].map((fileName) => ({
+          tag: 'link',
+          attrs: { rel: 'preload', href: `/${fileName}`, as: 'style', crossorigin: '' },
+          injectTo: 'head' as const,
+        }));
+        // With the chunks it imports, but for the entry, which the page loads anyway.
+        const entries = new Set(
+          Object.values(context.bundle ?? {}).flatMap((output) =>
+            output.type === 'chunk' && output.isEntry ? [output.fileName] : [],
+          ),
+        );
+        const scripts = [chunk.fileName, ...chunk.imports.filter((fileName) => !entries.has(fileName))].map(
+          (fileName) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', href: `/${fileName}`, crossorigin: '' },
+            injectTo: 'head' as const,
+          }),
+        );
+        return [...scripts, ...styles];
+      },
+    },
+  };
+}
+
 export default defineConfig(({ command, mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   const origins = serviceOrigins(env);
@@ -113,6 +176,8 @@ export default defineConfig(({ command, mode }) => {
     plugins: [
       react(),
       policyInBuiltPage(contentSecurityPolicy(origins, 'meta')),
+      entryBlocksFirstFrame(),
+      preloadAppCode('/src/app-start.ts'),
       preloadIconFonts(),
       ...(serviceWorker
         ? [

@@ -1,6 +1,8 @@
-// The sizes of the app's build as a phone downloads it: the JavaScript that start-up loads (the
-// entry chunk and every chunk it imports statically, from Vite's manifest), gzipped, against its
-// budget; then each chunk loaded later, the fonts and the WebAssembly.
+// The sizes of the app's build as a phone downloads it: the JavaScript that start-up loads, gzipped,
+// against its budget; then each chunk loaded later, the fonts and the WebAssembly. Start-up loads
+// the entry chunk, every chunk the page links ahead (modulepreload) and every chunk the entry
+// imports, at once or (the app's code, once the database is on its way) right after it runs,
+// with all that these import statically: Vite's manifest and the built page name them.
 import { readdirSync, readFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -11,6 +13,7 @@ interface ManifestChunk {
   readonly file: string;
   readonly isEntry?: boolean;
   readonly imports?: readonly string[];
+  readonly dynamicImports?: readonly string[];
 }
 
 export function printBuildSizes(appDirectory: string): void {
@@ -25,7 +28,19 @@ export function printBuildSizes(appDirectory: string): void {
     initial.add(chunk.file);
     for (const imported of chunk.imports ?? []) visit(imported);
   };
-  for (const [key, chunk] of Object.entries(manifest)) if (chunk.isEntry === true) visit(key);
+  const keyOfFile = new Map(Object.entries(manifest).map(([key, chunk]) => [chunk.file, key]));
+  for (const [key, chunk] of Object.entries(manifest)) {
+    if (chunk.isEntry !== true) continue;
+    visit(key);
+    for (const loaded of chunk.dynamicImports ?? []) visit(loaded);
+  }
+  const page = readFileSync(join(appDirectory, 'index.html'), 'utf8');
+  for (const [, href] of page.matchAll(/<link rel="modulepreload" href="\/([^"]+)"/g)) {
+    const key = href === undefined ? undefined : keyOfFile.get(href);
+    if (key === undefined)
+      throw new Error(`The page links ${href ?? ''} ahead, which the build does not name.`);
+    visit(key);
+  }
 
   const sizeOf = (file: string) => {
     const bytes = readFileSync(join(appDirectory, file));

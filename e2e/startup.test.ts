@@ -148,8 +148,70 @@ async function newPhonePage(browser: LaunchedBrowser, url: string, scheme: 'ligh
   return page;
 }
 
+/** What `recordFrames` saw in one spot of one frame. */
+interface Frame {
+  readonly colour: string;
+  /** Whether the app had drawn into #root. */
+  readonly drawn: boolean;
+  /** The stored theme the page's canvas followed ("system" when none). */
+  readonly mode: string;
+}
+
+const framesOf = (page: Page) =>
+  page.evaluate(() => (window as unknown as { kesnarFrames?: Frame[] }).kesnarFrames ?? []);
+
 const entryScript = (page: Page) =>
   page.evaluate(() => document.querySelector('script[type="module"]')?.getAttribute('src') ?? '');
+
+/**
+ * Runs in the page before its own scripts: records what each frame shows in the middle of the
+ * window and at its edges, from the first frame on, in `window.kesnarFrames`.
+ */
+function recordFrames(): void {
+  const frames: { colour: string; drawn: boolean; mode: string }[] = [];
+  (window as unknown as { kesnarFrames: typeof frames }).kesnarFrames = frames;
+  // The colour seen at a point: the backgrounds from the top element down to the first opaque
+  // one (the page's canvas at the latest), laid over each other.
+  const seenAt = (x: number, y: number) => {
+    const layers: number[][] = [];
+    let node: Element | null = document.elementFromPoint(x, y);
+    for (; node !== null; node = node.parentElement) {
+      const [red = 0, green = 0, blue = 0, alpha = 1] = (
+        getComputedStyle(node).backgroundColor.match(/[\d.]+/g) ?? []
+      ).map(Number);
+      if (alpha > 0) layers.push([red, green, blue, alpha]);
+      if (alpha >= 1) break;
+    }
+    if (node === null) {
+      const canvas = getComputedStyle(document.documentElement).backgroundColor.match(/[\d.]+/g) ?? [];
+      layers.push([...canvas.slice(0, 3).map(Number), 1]);
+    }
+    let seen = [255, 255, 255];
+    for (const [red = 0, green = 0, blue = 0, alpha = 1] of layers.reverse()) {
+      seen = [red, green, blue].map((value, index) => value * alpha + (seen[index] ?? 0) * (1 - alpha));
+    }
+    return `rgb(${seen.map(Math.round).join(', ')})`;
+  };
+  const sample = () => {
+    // The middle and the edges, where a full-screen cover shows its own colour.
+    const points = [
+      [innerWidth / 2, innerHeight / 2],
+      [8, innerHeight / 2],
+      [innerWidth - 8, innerHeight - 8],
+      [innerWidth / 2, 8],
+    ] as const;
+    for (const [x, y] of points) {
+      const root = document.getElementById('root');
+      frames.push({
+        colour: seenAt(x, y),
+        drawn: root !== null && root.childElementCount > 0,
+        mode: document.documentElement.dataset.themeMode ?? 'system',
+      });
+    }
+    if (frames.length < 8000) requestAnimationFrame(sample);
+  };
+  requestAnimationFrame(sample);
+}
 
 let cloud: FakeCloud;
 let ai: FakeAi;
@@ -223,61 +285,14 @@ describe('the app under its policy, from an empty browser', () => {
   });
 
   it('paints only in the light theme of a light browser up to the first-run screen, and asks for nothing missing', async () => {
-    await browser.context.addInitScript(() => {
-      // What each frame shows in the middle of the window, from the first one on.
-      const frames: { colour: string; drawn: boolean; mode: string }[] = [];
-      (window as unknown as { kesnarFrames: typeof frames }).kesnarFrames = frames;
-      // The colour seen at a point: the backgrounds from the top element down to the first opaque
-      // one (the page's canvas at the latest), laid over each other.
-      const seenAt = (x: number, y: number) => {
-        const layers: number[][] = [];
-        let node: Element | null = document.elementFromPoint(x, y);
-        for (; node !== null; node = node.parentElement) {
-          const [red = 0, green = 0, blue = 0, alpha = 1] = (
-            getComputedStyle(node).backgroundColor.match(/[\d.]+/g) ?? []
-          ).map(Number);
-          if (alpha > 0) layers.push([red, green, blue, alpha]);
-          if (alpha >= 1) break;
-        }
-        if (node === null) {
-          const canvas = getComputedStyle(document.documentElement).backgroundColor.match(/[\d.]+/g) ?? [];
-          layers.push([...canvas.slice(0, 3).map(Number), 1]);
-        }
-        let seen = [255, 255, 255];
-        for (const [red = 0, green = 0, blue = 0, alpha = 1] of layers.reverse()) {
-          seen = [red, green, blue].map((value, index) => value * alpha + (seen[index] ?? 0) * (1 - alpha));
-        }
-        return `rgb(${seen.map(Math.round).join(', ')})`;
-      };
-      const sample = () => {
-        // The middle and the edges, where a full-screen cover shows its own colour.
-        const points = [
-          [innerWidth / 2, innerHeight / 2],
-          [8, innerHeight / 2],
-          [innerWidth - 8, innerHeight - 8],
-          [innerWidth / 2, 8],
-        ] as const;
-        for (const [x, y] of points) {
-          const root = document.getElementById('root');
-          frames.push({
-            colour: seenAt(x, y),
-            drawn: root !== null && root.childElementCount > 0,
-            mode: document.documentElement.dataset.themeMode ?? 'system',
-          });
-        }
-        if (frames.length < 8000) requestAnimationFrame(sample);
-      };
-      requestAnimationFrame(sample);
-    });
+    await browser.context.addInitScript(recordFrames);
     const missing: string[] = [];
     browser.context.on('response', (response) => {
       if (response.status() >= 400) missing.push(`${response.status()} ${response.url()}`);
     });
     const page = await newPhonePage(browser, preview.url, 'light');
     await page.getByTestId('first-run-start').waitFor();
-    const frames = await page.evaluate(
-      () => (window as unknown as { kesnarFrames: { colour: string }[] }).kesnarFrames,
-    );
+    const frames = await framesOf(page);
     expect(frames.length).toBeGreaterThan(0);
     expect(frames.filter((frame) => luminance(frame.colour) < 0.5)).toEqual([]);
     expect(missing).toEqual([]);
@@ -297,15 +312,12 @@ describe('the app under its policy, from an empty browser', () => {
     // The next start is dark from the app's first drawn frame, before the database is read.
     const next = await newPhonePage(browser, preview.url, 'light');
     await next.getByTestId('safe-spend-hero').waitFor();
-    const drawn = (
-      await next.evaluate(
-        () =>
-          (window as unknown as { kesnarFrames: { colour: string; drawn: boolean; mode: string }[] })
-            .kesnarFrames,
-      )
-    ).filter((frame) => frame.drawn);
+    const nextFrames = await framesOf(next);
+    const drawn = nextFrames.filter((frame) => frame.drawn);
     expect(drawn.length).toBeGreaterThan(0);
     expect(drawn.filter((frame) => frame.mode !== 'dark' || luminance(frame.colour) >= 0.5)).toEqual([]);
+    // The frames before the app has drawn too: the entry paints the canvas before the first one.
+    expect(nextFrames.filter((frame) => frame.mode !== 'dark' || luminance(frame.colour) >= 0.5)).toEqual([]);
     expect(await violations()).toEqual([]);
     expect(missing).toEqual([]);
     await next.close();
@@ -396,6 +408,91 @@ describe('the app under its policy, from an empty browser', () => {
     expect(await violations()).toEqual([]);
     await next.close();
   }, 180_000);
+});
+
+describe("the page's canvas while the app's code is on its way", () => {
+  /** Holds requests until `release`; from then on they pass. */
+  function withheld() {
+    let open = false;
+    const waiting: (() => void)[] = [];
+    return {
+      hold: () => (open ? Promise.resolve() : new Promise<void>((done) => waiting.push(done))),
+      release: () => {
+        open = true;
+        for (const done of waiting.splice(0)) done();
+      },
+    };
+  }
+
+  it.each([
+    ['a light browser', 'light', null, 'light', false],
+    ['a dark browser', 'dark', null, 'dark', false],
+    // The first frame waits for the entry, which puts the stored choice on the page.
+    ['a light browser whose stored choice is dark, its entry slow too', 'light', 'dark', 'dark', true],
+  ] as const)(
+    'is in the theme the app will show from the first frame, in %s',
+    async (_case, scheme, stored, shown, slowEntry) => {
+      const browser = await launchChromium({ colorScheme: scheme, reducedMotion: 'reduce' });
+      const rest = withheld();
+      const entryHeld = withheld();
+      try {
+        await browser.context.addInitScript(recordFrames);
+        if (stored !== null) {
+          await browser.context.addInitScript(
+            (mode) => localStorage.setItem('kesnar.themeMode', mode),
+            stored,
+          );
+        }
+        // The page, its entry and the stylesheets it links come; all else (the app's code and
+        // styles, the fonts, the database worker) waits.
+        const html = await (await fetch(preview.url)).text();
+        const address = (pattern: RegExp) =>
+          [...html.matchAll(pattern)].map(([, found]) => new URL(found ?? '', preview.url).href);
+        const [entry] = address(/<script type="module"[^>]*\bsrc="([^"]+)"/g);
+        const early = new Set([
+          preview.url,
+          entry,
+          ...address(/<link rel="stylesheet"[^>]*\bhref="([^"]+)"/g),
+        ]);
+        expect(entry).toBeDefined();
+        await browser.context.route(/./, async (route) => {
+          const url = route.request().url();
+          if (url === entry && slowEntry) await entryHeld.hold();
+          else if (!early.has(url)) await rest.hold();
+          await route.continue();
+        });
+        const page = await browser.context.newPage();
+        await page.setViewportSize({ width: 390, height: 844 });
+        await page.goto(preview.url, { waitUntil: 'commit' });
+        if (slowEntry) {
+          // The page parsed and a few frames' time passed before the entry comes.
+          await page.waitForFunction(() => document.readyState === 'interactive', undefined, { polling: 10 });
+          await page.waitForTimeout(300);
+          entryHeld.release();
+        }
+        await page.waitForFunction(
+          () => ((window as unknown as { kesnarFrames?: unknown[] }).kesnarFrames?.length ?? 0) >= 40,
+        );
+        const held = await framesOf(page);
+        rest.release();
+        expect(held.filter((frame) => frame.drawn)).toEqual([]);
+        const wrong = held.filter(
+          (frame) =>
+            (luminance(frame.colour) >= 0.5 ? 'light' : 'dark') !== shown ||
+            frame.mode !== (stored ?? 'system'),
+        );
+        expect(wrong).toEqual([]);
+        // The app's code then comes, and the app starts.
+        await page.getByTestId('first-run-start').waitFor();
+        await page.close();
+      } finally {
+        entryHeld.release();
+        rest.release();
+        await browser.close();
+      }
+    },
+    60_000,
+  );
 });
 
 /** Relative luminance of a CSS rgb() colour, 0 (black) to 1 (white). */

@@ -30,9 +30,12 @@ export interface MigrationStrategy {
  */
 export function appMigration(clock: AppClock): MigrationStrategy {
   return {
-    onCreate: async (executor) => {
-      for (const table of allSchemaEntities) await createTable(executor, table);
-    },
+    // The new file's tables and indexes in one commit: one by one, each would sync the file.
+    onCreate: (executor) =>
+      executor.transaction(async (tx) => {
+        for (const table of allSchemaEntities) await createTable(tx, table);
+        await ensureLedgerIndexes(tx);
+      }),
     onUpgrade: (executor, from, to) => upgradeSchema(executor, from, to, () => clock.nowUtc()),
     beforeOpen: async (executor, details) => {
       await ensureLedgerIndexes(executor);

@@ -1,6 +1,7 @@
 import { type CSSProperties, type ReactNode, useMemo, useSyncExternalStore } from 'react';
 import { motionCssVariables, useReducedMotion } from './app-motion';
 import { buildAppTheme, buildDarkAppTheme, themeCssVariables } from './app-theme';
+import './canvas.css';
 import './global.css';
 import type { Brightness } from './color-scheme';
 
