@@ -46,6 +46,11 @@ export abstract class AppRoute<T = unknown> {
     return true;
   }
 
+  /** Whether the route has been popped; its exit may still be drawn (and its screen mounted). */
+  get isClosed(): boolean {
+    return this.settled;
+  }
+
   /** Pops this route if it is still on its navigator. */
   pop(value?: T): void {
     this.navigator?.removeRoute(this, value);

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { instant } from '../../../../test/builders/ledger-builders';
 import {
   addAccount,
@@ -15,6 +15,7 @@ import { CaptureCommandV1 } from '../../../platform/capture-command';
 import { ImageCaptureDraftV1 } from '../../../platform/image-capture-draft';
 import { platformChannelName } from '../../../platform/platform-bridge';
 import { ledgerRepositoryProvider } from '../../../providers/service-providers';
+import { successViewMs } from './quick-entry-rules';
 import { showQuickEntry, showTransactionEntryEditor } from './quick-entry-sheet';
 
 const stores = testAppStores();
@@ -285,12 +286,33 @@ describe('completing a command', () => {
     const setup = screenOf(store, { reduceMotion: false });
     const { closed: result } = await openNew(setup, { command: command() });
     fireEvent.click(screen.getByTestId(`quick-entry-category:${salaryId}`));
-    press('=');
-    await screen.findByTestId('quick-entry-success');
-    expect(screen.getByText('已记入')).toBeTruthy();
-    expect(screen.getByText('余额与预测已更新')).toBeTruthy();
-    act(() => setup.navigator.pop());
-    await expect(result).resolves.toBe('closed');
+    // The success view's time is held until the sheet is closed, so a slow machine cannot let it
+    // run out first; every other timer runs as it would.
+    const realSetTimeout = globalThis.setTimeout;
+    const held: (() => void)[] = [];
+    const timers = vi.spyOn(globalThis, 'setTimeout').mockImplementation(((
+      callback: () => void,
+      ms?: number,
+    ) => {
+      if (ms === successViewMs) {
+        held.push(callback);
+        return 0;
+      }
+      return realSetTimeout(callback, ms);
+    }) as typeof setTimeout);
+    try {
+      press('=');
+      await screen.findByTestId('quick-entry-success');
+      expect(screen.getByText('已记入')).toBeTruthy();
+      expect(screen.getByText('余额与预测已更新')).toBeTruthy();
+      act(() => setup.navigator.pop());
+      await expect(result).resolves.toBe('closed');
+    } finally {
+      timers.mockRestore();
+    }
+    // The success view's time runs out after the close.
+    expect(held).toHaveLength(1);
+    for (const callback of held) callback();
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(store.host.callsOf('ackCaptureCommand')).toEqual([]);
     expect(await repository().getLocalState('recentQuickEntryIncomeCategory')).toBeNull();

@@ -330,8 +330,9 @@ export function useQuickEntryForm(props: QuickEntryInputs & { readonly onCommand
       const host = messageBar;
       setSaved(true);
       await wait(AppMotion.resolve(reduceMotion, successViewMs));
-      // Closed by the user during the success view: nothing more is done for this entry.
-      if (!uiContext.isMounted()) return;
+      // Closed by the user during the success view (its slide away may still be running): nothing
+      // more is done for this entry.
+      if (!uiContext.isMounted() || route?.isClosed === true) return;
       close('saved');
       host.show(savedMessage);
     }
