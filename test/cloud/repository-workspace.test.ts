@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Instant } from '../../src/core/instant';
 import { WorkspaceRestoreCommittedException } from '../../src/data/repositories/workspace-restore-committed-exception';
 import { SnapshotArchive } from '../../src/data/serialization/snapshot/snapshot-archive';
-import { WorkspaceArchiveV1 } from '../../src/data/serialization/snapshot/workspace-archive-codec';
+import { WorkspaceArchiveV1 } from '../../src/data/serialization/snapshot/workspace-archive';
 import { temporaryDirectory } from '../database/test-database';
 import { RepositoryWorkspace } from './repository-workspace';
 import { ledgerDigests, ledgerSeed, transactionNotes } from './workspace-ledgers';

@@ -15,7 +15,7 @@ import {
 } from '../../src/data/repositories/ledger-repository';
 import type { WorkspaceRecoveryFile } from '../../src/data/repositories/recovery-stores';
 import type { WorkspaceRecoveryStore } from '../../src/data/repositories/repository-context';
-import type { WorkspaceArchiveV1 } from '../../src/data/serialization/snapshot/workspace-archive-codec';
+import type { WorkspaceArchiveV1 } from '../../src/data/serialization/snapshot/workspace-archive';
 import { defaultLedgerId } from '../../src/domain/ledger-entities';
 import { builderEpoch } from '../builders/ledger-builders';
 import { TestClock } from '../clock/test-clock';

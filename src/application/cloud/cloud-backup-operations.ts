@@ -10,7 +10,7 @@ import type {
   PrimaryDeviceState,
 } from '../../data/network/backup-models';
 import type { AuthSession } from '../../data/network/cloud-account-models';
-import { SnapshotArchive } from '../../data/serialization/snapshot/snapshot-archive';
+import type { SnapshotArchive } from '../../data/serialization/snapshot/snapshot-archive';
 import { BackupBaseState, type LedgerBackupBase } from './backup-base-state';
 import type { BackupBaseStore } from './backup-base-store';
 import { backupOutOfDateProblem, isBackupOutOfDate } from './backup-out-of-date';
@@ -186,9 +186,7 @@ async function repairBackupBaseIfIdentical(
     ) {
       return null;
     }
-    const archive = SnapshotArchive.fromSnapshot(
-      await context.repository.forLedger(ledger.id).createLedgerSnapshot(),
-    );
+    const archive = await ledgerArchive(context, ledger.id);
     if (archive.sha256Hex !== item.sha256) return null;
     ledgerBlobs.set(ledger.id, { blobId: item.blobId, sha256: item.sha256 });
   }
@@ -223,9 +221,7 @@ async function publishLocalWorkspace(
   const items: BackupManifestItem[] = [];
   for (const ledger of ledgers) {
     // Built, compressed and hashed every time: only the digest tells whether the ledger changed.
-    const archive = SnapshotArchive.fromSnapshot(
-      await context.repository.forLedger(ledger.id).createLedgerSnapshot(),
-    );
+    const archive = await ledgerArchive(context, ledger.id);
     let entry = base?.ledgerBlobs.get(ledger.id);
     if (entry === undefined || entry.sha256 !== archive.sha256Hex) {
       const blob = await context.client.uploadLedgerBackupBlob({
@@ -264,6 +260,13 @@ async function publishLocalWorkspace(
     }),
   );
   return manifest;
+}
+
+/** The ledger's snapshot as its archive; the writer and gzip load with the first backup. */
+async function ledgerArchive(context: CloudBackupContext, ledgerId: string): Promise<SnapshotArchive> {
+  const snapshot = await context.repository.forLedger(ledgerId).createLedgerSnapshot();
+  const { SnapshotArchive } = await import('../../data/serialization/snapshot/snapshot-archive');
+  return SnapshotArchive.fromSnapshot(snapshot);
 }
 
 function sameInstant(a: Instant | null, b: Instant | null): boolean {

@@ -16,7 +16,7 @@ import type { BackupManifest, BackupManifestCatalog } from '../../data/network/b
 import { CloudUser } from '../../data/network/cloud-account-models';
 import { SnapshotArchive } from '../../data/serialization/snapshot/snapshot-archive';
 import type { SnapshotV2 } from '../../data/serialization/snapshot/snapshot-types';
-import type { WorkspaceArchiveV1 } from '../../data/serialization/snapshot/workspace-archive-codec';
+import type { WorkspaceArchiveV1 } from '../../data/serialization/snapshot/workspace-archive';
 import { BackupBaseState } from './backup-base-state';
 import { CloudAuthenticationRequired } from './cloud-authentication-required';
 import type { CloudRestoreOptions } from './cloud-restore';

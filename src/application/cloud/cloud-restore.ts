@@ -12,7 +12,7 @@ import type { AuthSession } from '../../data/network/cloud-account-models';
 import { WorkspaceRestoreCommittedException } from '../../data/repositories/workspace-restore-committed-exception';
 import type { SnapshotArchive } from '../../data/serialization/snapshot/snapshot-archive';
 import { LedgerSnapshotV3, LedgerSnapshotV4 } from '../../data/serialization/snapshot/snapshot-types';
-import { WorkspaceArchiveV1 } from '../../data/serialization/snapshot/workspace-archive-codec';
+import { WorkspaceArchiveV1 } from '../../data/serialization/snapshot/workspace-archive';
 import type { PersonalLedger } from '../../domain/ledger-entities';
 import { BackupBaseState, type LedgerBackupBase } from './backup-base-state';
 import type { BackupBaseStore } from './backup-base-store';

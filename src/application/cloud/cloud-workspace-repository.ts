@@ -3,7 +3,7 @@ import type {
   LedgerSnapshotV4,
   SnapshotV1,
 } from '../../data/serialization/snapshot/snapshot-types';
-import type { WorkspaceArchiveV1 } from '../../data/serialization/snapshot/workspace-archive-codec';
+import type { WorkspaceArchiveV1 } from '../../data/serialization/snapshot/workspace-archive';
 import type { PersonalLedger } from '../../domain/ledger-entities';
 
 /** True while a restore is still wanted; the repository tests it again inside its transaction. */

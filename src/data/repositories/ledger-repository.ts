@@ -24,7 +24,7 @@ import type {
   SnapshotV1,
   SnapshotV2,
 } from '../serialization/snapshot/snapshot-types';
-import type { WorkspaceArchiveV1 } from '../serialization/snapshot/workspace-archive-codec';
+import type { WorkspaceArchiveV1 } from '../serialization/snapshot/workspace-archive';
 import * as accounts from './accounts';
 import * as aiConversation from './ai-conversation';
 import * as balanceAdjustment from './balance-adjustment';
@@ -40,10 +40,23 @@ import * as localState from './local-state';
 import * as plans from './plans';
 import type { SnapshotRecoveryFile, WorkspaceRecoveryFile } from './recovery-stores';
 import { createRepositoryContext, type RepositoryContext, type RepositoryParts } from './repository-context';
-import * as snapshotImport from './snapshot-import';
-import * as snapshots from './snapshots';
+import type { RestoreOptions } from './snapshots';
 import * as transactions from './transactions';
-import * as workspaceRestore from './workspace-restore';
+
+/**
+ * The snapshot, restore and import operations with the codecs of the pre-restore copies, loaded
+ * on first use: the first screen needs none of it. Loaded before an operation starts, so no
+ * transaction ever waits for the download: the copies are encoded inside a restore's.
+ */
+async function loadSnapshotWork() {
+  const [snapshots, workspaceRestore, snapshotImport] = await Promise.all([
+    import('./snapshots'),
+    import('./workspace-restore'),
+    import('./snapshot-import'),
+    import('./recovery-copy-codec'),
+  ]);
+  return { snapshots, workspaceRestore, snapshotImport };
+}
 
 /** What a repository is built from: its parts, and the ledger it works on. */
 export interface LedgerRepositoryOptions extends RepositoryParts {
@@ -456,7 +469,8 @@ export class LedgerRepository {
   }
 
   /** This ledger's data and all its savings goals as a version 2 snapshot, exported now. */
-  createSnapshot(): Promise<SnapshotV2> {
+  async createSnapshot(): Promise<SnapshotV2> {
+    const { snapshots } = await loadSnapshotWork();
     return snapshots.createSnapshot(this.#context);
   }
 
@@ -464,12 +478,14 @@ export class LedgerRepository {
    * This ledger as a version 4 snapshot exported at its creation time, so an unchanged ledger
    * always gives the same bytes and digest; "账本不存在" without a profile row.
    */
-  createLedgerSnapshot(): Promise<LedgerSnapshotV4> {
+  async createLedgerSnapshot(): Promise<LedgerSnapshotV4> {
+    const { snapshots } = await loadSnapshotWork();
     return snapshots.createLedgerSnapshot(this.#context);
   }
 
   /** Every ledger, trashed ones included, as its ledger snapshot, with the active ledger id. */
-  createWorkspaceArchive(): Promise<WorkspaceArchiveV1> {
+  async createWorkspaceArchive(): Promise<WorkspaceArchiveV1> {
+    const { snapshots } = await loadSnapshotWork();
     return snapshots.createWorkspaceArchive(this.#context);
   }
 
@@ -478,20 +494,20 @@ export class LedgerRepository {
    * workspace and of the ledger; gives the ledger's copy. "恢复操作已失效，请重新打开云备份" when
    * `isCurrent` turns false.
    */
-  restoreSnapshot(
-    snapshot: SnapshotV1,
-    options: snapshots.RestoreOptions = {},
-  ): Promise<SnapshotRecoveryFile> {
+  async restoreSnapshot(snapshot: SnapshotV1, options: RestoreOptions = {}): Promise<SnapshotRecoveryFile> {
+    const { snapshots } = await loadSnapshotWork();
     return snapshots.restoreSnapshot(this.#context, snapshot, options);
   }
 
   /** The newest single-ledger pre-restore copy, or null. */
-  loadLatestRecoverySnapshot(): Promise<SnapshotRecoveryFile | null> {
+  async loadLatestRecoverySnapshot(): Promise<SnapshotRecoveryFile | null> {
+    const { snapshots } = await loadSnapshotWork();
     return snapshots.loadLatestRecoverySnapshot(this.#context);
   }
 
   /** Restores the newest single-ledger copy into this ledger and gives it; "没有可恢复的本地安全快照". */
-  restoreLatestRecoverySnapshot(): Promise<SnapshotRecoveryFile> {
+  async restoreLatestRecoverySnapshot(): Promise<SnapshotRecoveryFile> {
+    const { snapshots } = await loadSnapshotWork();
     return snapshots.restoreLatestRecoverySnapshot(this.#context);
   }
 
@@ -499,30 +515,35 @@ export class LedgerRepository {
    * Replaces every ledger and cover with the archive's after saving a copy of the workspace, which
    * it gives; `WorkspaceRestoreCommittedException` when only aligning the cover files failed.
    */
-  restoreWorkspaceArchive(
+  async restoreWorkspaceArchive(
     archive: WorkspaceArchiveV1,
-    options: snapshots.RestoreOptions = {},
+    options: RestoreOptions = {},
   ): Promise<WorkspaceRecoveryFile> {
+    const { workspaceRestore } = await loadSnapshotWork();
     return workspaceRestore.restoreWorkspaceArchive(this.#context, archive, options);
   }
 
   /** The newest whole-workspace pre-restore copy, or null. */
-  loadLatestWorkspaceRecovery(): Promise<WorkspaceRecoveryFile | null> {
+  async loadLatestWorkspaceRecovery(): Promise<WorkspaceRecoveryFile | null> {
+    const { workspaceRestore } = await loadSnapshotWork();
     return workspaceRestore.loadLatestWorkspaceRecovery(this.#context);
   }
 
   /** Restores the newest whole-workspace copy and gives it; "没有可恢复的完整工作区安全快照". */
-  restoreLatestWorkspaceRecovery(): Promise<WorkspaceRecoveryFile> {
+  async restoreLatestWorkspaceRecovery(): Promise<WorkspaceRecoveryFile> {
+    const { workspaceRestore } = await loadSnapshotWork();
     return workspaceRestore.restoreLatestWorkspaceRecovery(this.#context);
   }
 
   /** Deletes all local data, copies and covers, and seeds the default ledger again. */
-  clearLocalData(): Promise<void> {
+  async clearLocalData(): Promise<void> {
+    const { workspaceRestore } = await loadSnapshotWork();
     return workspaceRestore.clearLocalData(this.#context);
   }
 
   /** Adds a ledger snapshot as a new, active ledger under new ids and a " 恢复" name. */
-  importLedgerSnapshotAsNew(snapshot: LedgerSnapshotV3): Promise<PersonalLedger> {
+  async importLedgerSnapshotAsNew(snapshot: LedgerSnapshotV3): Promise<PersonalLedger> {
+    const { snapshotImport } = await loadSnapshotWork();
     return snapshotImport.importLedgerSnapshotAsNew(this.#context, snapshot);
   }
 

@@ -16,7 +16,8 @@ import { NodeFileSystem } from '../files/node-file-system';
 import { gzipLevel6 } from '../serialization/encoding/gzip-codec';
 import { SnapshotArchive } from '../serialization/snapshot/snapshot-archive';
 import { LedgerSnapshotV3 } from '../serialization/snapshot/snapshot-types';
-import { WorkspaceArchiveCodec, WorkspaceArchiveV1 } from '../serialization/snapshot/workspace-archive-codec';
+import { WorkspaceArchiveV1 } from '../serialization/snapshot/workspace-archive';
+import { WorkspaceArchiveCodec } from '../serialization/snapshot/workspace-archive-codec';
 import {
   FileSnapshotRecoveryStore,
   FileWorkspaceRecoveryStore,

@@ -1,17 +1,11 @@
 import type { AppClock } from '../../core/clock';
-import { FormatError } from '../../core/errors';
 import { Instant } from '../../core/instant';
-import { sha256Hex } from '../../core/sha256-hex';
 import { type AppFileSystem, FileSystemError } from '../files/app-file-system';
 import { applicationSupportLocation, type FileLocation } from '../files/application-support';
 import { writeFileAtomically } from '../files/atomic-file-write';
 import { DeviceMicrosecondClock } from '../files/device-clock';
-import { GzipDecodeError, gunzipWithinLimit, gzipLevel6 } from '../serialization/encoding/gzip-codec';
-import { SnapshotArchive } from '../serialization/snapshot/snapshot-archive';
-import {
-  WorkspaceArchiveCodec,
-  type WorkspaceArchiveV1,
-} from '../serialization/snapshot/workspace-archive-codec';
+import type { SnapshotArchive } from '../serialization/snapshot/snapshot-archive';
+import type { WorkspaceArchiveV1 } from '../serialization/snapshot/workspace-archive';
 
 /** One saved single-ledger copy: when it was saved (UTC, microseconds) and the snapshot archive. */
 export interface SnapshotRecoveryFile {
@@ -64,7 +58,8 @@ export class FileSnapshotRecoveryStore {
     const newest = await this.folder.newest();
     if (newest === null) return null;
     const bytes = await this.folder.read(newest);
-    const archive = SnapshotArchive.fromJsonBytes(bytes, { expectedSha256: newest.sha256Hex });
+    const { readSnapshotCopy } = await import('./recovery-copy-codec');
+    const archive = readSnapshotCopy(bytes, newest.sha256Hex);
     return { createdAt: Instant.fromEpochMicroseconds(newest.microseconds), archive };
   }
 
@@ -97,11 +92,10 @@ export class FileWorkspaceRecoveryStore {
    * is touched.
    */
   async save(archive: WorkspaceArchiveV1): Promise<WorkspaceRecoveryFile> {
-    const jsonBytes = WorkspaceArchiveCodec.encode(archive);
-    const decoded = WorkspaceArchiveCodec.decode(jsonBytes);
-    const digest = sha256Hex(jsonBytes);
-    const createdAt = await this.folder.save(digest, gzipLevel6(jsonBytes));
-    return { createdAt, archive: decoded };
+    const { encodeWorkspaceCopy } = await import('./recovery-copy-codec');
+    const copy = encodeWorkspaceCopy(archive);
+    const createdAt = await this.folder.save(copy.sha256Hex, copy.gzipBytes);
+    return { createdAt, archive: copy.decoded };
   }
 
   /**
@@ -111,9 +105,9 @@ export class FileWorkspaceRecoveryStore {
   async loadLatest(): Promise<WorkspaceRecoveryFile | null> {
     const newest = await this.folder.newest();
     if (newest === null) return null;
-    const jsonBytes = inflateWorkspaceCopy(await this.folder.read(newest));
-    if (sha256Hex(jsonBytes) !== newest.sha256Hex) throw new FormatError(workspaceCopyCheckFailed);
-    const archive = WorkspaceArchiveCodec.decode(jsonBytes);
+    const bytes = await this.folder.read(newest);
+    const { readWorkspaceCopy } = await import('./recovery-copy-codec');
+    const archive = readWorkspaceCopy(bytes, newest.sha256Hex);
     return { createdAt: Instant.fromEpochMicroseconds(newest.microseconds), archive };
   }
 
@@ -121,25 +115,6 @@ export class FileWorkspaceRecoveryStore {
   async clear(): Promise<void> {
     await this.folder.clear();
   }
-}
-
-const workspaceCopyCheckFailed = '完整工作区安全快照校验失败';
-
-// A workspace holds at most 10 ledger snapshots, each at most 20 MiB of JSON; the rest is the
-// small wrapper. Inflating stops past this, so a damaged or hostile file cannot exhaust memory.
-const maxWorkspaceJsonBytes = 10 * 20 * 1024 * 1024 + 1024 * 1024;
-
-/** Bytes that do not inflate, or inflate past the bound, are no copy this app wrote. */
-function inflateWorkspaceCopy(gzipBytes: Uint8Array): Uint8Array {
-  let jsonBytes: Uint8Array | null;
-  try {
-    jsonBytes = gunzipWithinLimit(gzipBytes, maxWorkspaceJsonBytes);
-  } catch (error) {
-    if (error instanceof GzipDecodeError) throw new FormatError(workspaceCopyCheckFailed, { cause: error });
-    throw error;
-  }
-  if (jsonBytes === null) throw new FormatError(workspaceCopyCheckFailed);
-  return jsonBytes;
 }
 
 /** How one store names its copies. */

@@ -5,7 +5,7 @@ import type { ChangeSet, CommittedChange } from '../database/change-tracking';
 import type { DatabaseExecutor } from '../database/database-executor';
 import type { TableName } from '../database/schema';
 import type { SnapshotArchive } from '../serialization/snapshot/snapshot-archive';
-import type { WorkspaceArchiveV1 } from '../serialization/snapshot/workspace-archive-codec';
+import type { WorkspaceArchiveV1 } from '../serialization/snapshot/workspace-archive';
 import type { LedgerCoverStore } from './ledger-cover-store';
 import type { SnapshotRecoveryFile, WorkspaceRecoveryFile } from './recovery-stores';
 

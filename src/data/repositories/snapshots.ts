@@ -18,7 +18,7 @@ import {
   type SnapshotV1,
   SnapshotV2,
 } from '../serialization/snapshot/snapshot-types';
-import { WorkspaceArchiveV1 } from '../serialization/snapshot/workspace-archive-codec';
+import { WorkspaceArchiveV1 } from '../serialization/snapshot/workspace-archive';
 import { deleteAiConversationsOfLedgers } from './ai-conversation';
 import { loadLedgerData, settingsCompanionForLedger } from './ledger-data';
 import { deleteLedgerRows, getLedger, getLedgers } from './ledger-lifecycle';

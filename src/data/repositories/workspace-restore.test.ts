@@ -32,7 +32,7 @@ import {
   type LedgerSnapshotV4,
   type SnapshotV1,
 } from '../serialization/snapshot/snapshot-types';
-import { WorkspaceArchiveV1 } from '../serialization/snapshot/workspace-archive-codec';
+import { WorkspaceArchiveV1 } from '../serialization/snapshot/workspace-archive';
 import type { LedgerCoverStore } from './ledger-cover-store';
 import { WorkspaceRestoreCommittedException } from './workspace-restore-committed-exception';
 

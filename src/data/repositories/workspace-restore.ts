@@ -6,7 +6,7 @@ import { seedNewFile } from '../database/new-file-seed';
 import type { TableName } from '../database/schema';
 import { localStateRecords } from '../database/state-tables';
 import { LedgerSnapshotV3, LedgerSnapshotV4 } from '../serialization/snapshot/snapshot-types';
-import type { WorkspaceArchiveV1 } from '../serialization/snapshot/workspace-archive-codec';
+import type { WorkspaceArchiveV1 } from '../serialization/snapshot/workspace-archive';
 import { deleteAiConversationsOfLedgers } from './ai-conversation';
 import type { LedgerCoverStore } from './ledger-cover-store';
 import { getLedgers, ledgerDataTables } from './ledger-lifecycle';

@@ -4,11 +4,8 @@ import { Instant } from '../../../core/instant';
 import { SnapshotArchive } from './snapshot-archive';
 import { SnapshotCodec } from './snapshot-codec';
 import { LedgerSnapshotV3, type SnapshotSchemaVersion, snapshotSchemaVersion } from './snapshot-types';
-import {
-  decodeWorkspaceArchive,
-  encodeWorkspaceArchive,
-  WorkspaceArchiveV1,
-} from './workspace-archive-codec';
+import { WorkspaceArchiveV1 } from './workspace-archive';
+import { decodeWorkspaceArchive, encodeWorkspaceArchive } from './workspace-archive-codec';
 
 const versions: SnapshotSchemaVersion[] = [1, 2, 3, 4];
 const seedsPerVersion = 40;

@@ -14,11 +14,8 @@ import { FormatError } from '../../../core/errors';
 import { Instant } from '../../../core/instant';
 import { encodeSnapshot } from './snapshot-json-writer';
 import { type LedgerSnapshotV3, LedgerSnapshotV4, type SnapshotV1 } from './snapshot-types';
-import {
-  decodeWorkspaceArchive,
-  encodeWorkspaceArchive,
-  WorkspaceArchiveV1,
-} from './workspace-archive-codec';
+import { WorkspaceArchiveV1 } from './workspace-archive';
+import { decodeWorkspaceArchive, encodeWorkspaceArchive } from './workspace-archive-codec';
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();

@@ -1,6 +1,4 @@
 import { FormatError } from '../../../core/errors';
-import type { FieldsOf } from '../../../core/fields';
-import type { Instant } from '../../../core/instant';
 import { encodeCompactJson } from '../json/compact-json-writer';
 import { JsonObject, type JsonValue } from '../json/json-value';
 import { decodeStrictUtf8, JsonSyntaxError, parseStrictJson } from '../json/strict-json-parser';
@@ -15,21 +13,7 @@ import {
 import { snapshotToJson } from './snapshot-json-writer';
 import { decodeSnapshot } from './snapshot-reader';
 import { LedgerSnapshotV3 } from './snapshot-types';
-
-/** All ledgers of the app in one document, trashed ones included, and which one was active. */
-export class WorkspaceArchiveV1 {
-  readonly exportedAt: Instant;
-  /** Absent when no ledger was active. */
-  readonly activeLedgerId: string | null;
-  /** 1 to 10 ledger snapshots, each in practice a `LedgerSnapshotV4`. */
-  readonly ledgers: readonly LedgerSnapshotV3[];
-
-  constructor(fields: FieldsOf<WorkspaceArchiveV1>) {
-    this.exportedAt = fields.exportedAt;
-    this.activeLedgerId = fields.activeLedgerId;
-    this.ledgers = Object.freeze([...fields.ledgers]);
-  }
-}
+import { WorkspaceArchiveV1 } from './workspace-archive';
 
 const maxWorkspaceLedgers = 10;
 // The members before the ledgers, which are written piece by piece after them.
