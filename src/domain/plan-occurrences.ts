@@ -554,14 +554,31 @@ export function visitPlanOccurrences(
   planOrder: readonly PlannedCashflow[] = data.plannedCashflows,
 ): void {
   if (endEpochDay < startEpochDay) return;
-  const rulesById = sharedRulesById(data.recurrenceRules);
+  const rules = data.recurrenceRules;
+  const ruleIndex = sharedRuleIndex(rules);
+  const mayGuess = ruleIndex.hasUniqueIds;
+  let guess = 0;
   const overrides = findOverrides(data.plannedCashflows);
   // Scratch space of the rule walks, reused by every series.
   const buffers: ScratchBuffers = { days: [], progressions: [] };
 
   for (const plan of planOrder) {
     if (overrides.overrideIds.size > 0 && overrides.overrideIds.has(plan.id)) continue;
-    const rule = plan.recurrenceRuleId === null ? undefined : rulesById.get(plan.recurrenceRuleId);
+    const ruleId = plan.recurrenceRuleId;
+    let rule: RecurrenceRule | undefined;
+    if (ruleId !== null) {
+      const guessed = mayGuess ? rules[guess] : undefined;
+      if (guessed !== undefined && guessed.id === ruleId) {
+        rule = guessed;
+        guess += 1;
+      } else {
+        const position = ruleIndex.positionOf(ruleId);
+        if (position >= 0) {
+          rule = rules[position];
+          guess = position + 1;
+        }
+      }
+    }
     if (rule === undefined) {
       const dueEpochDay = plan.dueDate.epochDay;
       if (dateIsVisible(dueEpochDay, plan.status, startEpochDay, endEpochDay, includeOverdueOpen)) {
@@ -582,20 +599,48 @@ export function visitPlanOccurrences(
   }
 }
 
+/**
+ * The rules of one list by id. A ledger lists series and their rules in the same order, so a walk
+ * tries the rule after the last one it found first, which costs one comparison of ids; that guess
+ * holds only while no id is listed twice, which a set of the ids tells more cheaply than a map.
+ * The map (each id to the position of its last rule) is made on the first guess that misses.
+ */
+class RuleIndex {
+  readonly hasUniqueIds: boolean;
+  private positions: Map<string, number> | null = null;
+
+  constructor(readonly rules: readonly RecurrenceRule[]) {
+    const ids = new Set<string>();
+    for (const rule of rules) ids.add(rule.id);
+    this.hasUniqueIds = ids.size === rules.length;
+  }
+
+  /** The position of the rule with `id` (the last such), or -1. */
+  positionOf(id: string): number {
+    let positions = this.positions;
+    if (positions === null) {
+      positions = new Map();
+      // A later rule with the same id replaces an earlier one.
+      for (let position = 0; position < this.rules.length; position += 1) {
+        positions.set((this.rules[position] as RecurrenceRule).id, position);
+      }
+      this.positions = positions;
+    }
+    return positions.get(id) ?? -1;
+  }
+}
+
 // The ledger's lists keep their identity while nothing in them changes, so the rules are indexed
 // once per change of their list, for every walk over them.
-const rulesByList = new WeakMap<readonly RecurrenceRule[], ReadonlyMap<string, RecurrenceRule>>();
+const ruleIndexByList = new WeakMap<readonly RecurrenceRule[], RuleIndex>();
 
-function sharedRulesById(rules: readonly RecurrenceRule[]): ReadonlyMap<string, RecurrenceRule> {
-  let byId = rulesByList.get(rules);
-  if (byId === undefined) {
-    const made = new Map<string, RecurrenceRule>();
-    // A later rule with the same id replaces an earlier one.
-    for (const rule of rules) made.set(rule.id, rule);
-    byId = made;
-    rulesByList.set(rules, byId);
+function sharedRuleIndex(rules: readonly RecurrenceRule[]): RuleIndex {
+  let index = ruleIndexByList.get(rules);
+  if (index === undefined) {
+    index = new RuleIndex(rules);
+    ruleIndexByList.set(rules, index);
   }
-  return byId;
+  return index;
 }
 
 interface ScratchBuffers {
