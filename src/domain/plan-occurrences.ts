@@ -9,7 +9,8 @@ import type { PlannedCashflow, RecurrenceRule } from './planning-entities';
 import {
   collectRecurrenceEpochDays,
   collectRuleProgressions,
-  countRecurrenceEpochDays,
+  collectRuleWindow,
+  type RuleWindow,
   recurrenceOccurrences,
 } from './recurrence-days';
 
@@ -560,7 +561,12 @@ export function visitPlanOccurrences(
   let guess = 0;
   const overrides = findOverrides(data.plannedCashflows);
   // Scratch space of the rule walks, reused by every series.
-  const buffers: ScratchBuffers = { days: [], progressions: [] };
+  const progressions: number[] = [];
+  const buffers: ScratchBuffers = {
+    days: [],
+    progressions,
+    window: { daysBefore: 0, progressionCount: 0, progressions },
+  };
 
   for (const plan of planOrder) {
     if (overrides.overrideIds.size > 0 && overrides.overrideIds.has(plan.id)) continue;
@@ -646,6 +652,8 @@ function sharedRuleIndex(rules: readonly RecurrenceRule[]): RuleIndex {
 interface ScratchBuffers {
   readonly days: number[];
   readonly progressions: number[];
+  /** Writes its progressions to `progressions`. */
+  readonly window: RuleWindow;
 }
 
 function occurrenceStatus(
@@ -695,13 +703,16 @@ function visitSeries(
     // Every rule day here lies in lowerBound..end with no override: it is scheduled, so it is
     // either inside the window or an open day before it that the caller asked for. The anchor's
     // due day is always the first candidate; rule days count only after it.
-    let from = Math.max(lowerBound, dueEpochDay + 1);
+    const from = Math.max(lowerBound, dueEpochDay + 1);
+    let count: number;
     if (visitor.scheduledDaysBefore !== undefined && from < startEpochDay) {
-      const before = countRecurrenceEpochDays(rule, from, startEpochDay - 1);
-      if (before > 0) visitor.scheduledDaysBefore(plan, before);
-      from = startEpochDay;
+      const window = buffers.window;
+      collectRuleWindow(rule, from, startEpochDay, endEpochDay, window);
+      if (window.daysBefore > 0) visitor.scheduledDaysBefore(plan, window.daysBefore);
+      count = window.progressionCount;
+    } else {
+      count = collectRuleProgressions(rule, from, endEpochDay, dayBuffer, progressionBuffer);
     }
-    const count = collectRuleProgressions(rule, from, endEpochDay, dayBuffer, progressionBuffer);
     for (let index = 0; index < count * 3; index += 3) {
       visitor.scheduledProgression(
         plan,

@@ -150,6 +150,80 @@ export function collectRuleProgressions(
   return count;
 }
 
+/** What `collectRuleWindow` found: the days before the window as a count, those in it as progressions. */
+export interface RuleWindow {
+  daysBefore: number;
+  progressionCount: number;
+  /** Three numbers per progression, as `collectRuleProgressions` writes them. */
+  readonly progressions: number[];
+}
+
+/**
+ * In one pass over the rule: into `window.daysBefore` the count of `countRecurrenceEpochDays` for
+ * `fromEpochDay`..the day before `windowStartEpochDay`, and into `window.progressions` those of
+ * `collectRuleProgressions` for the window (from `fromEpochDay` if that is later) to
+ * `windowEndEpochDay`. Both searches of a monthly or yearly rule start from the same step, so an
+ * old series costs about as much as a new one. The rule is not validated.
+ */
+export function collectRuleWindow(
+  rule: RecurrenceRule,
+  fromEpochDay: number,
+  windowStartEpochDay: number,
+  windowEndEpochDay: number,
+  window: RuleWindow,
+): void {
+  window.daysBefore = 0;
+  window.progressionCount = 0;
+  const out = window.progressions;
+  const last = lastDayWithin(rule, windowEndEpochDay);
+  const startEpochDay = rule.startDate.epochDay;
+  const lowest = Math.max(fromEpochDay, startEpochDay);
+  if (last < lowest) return;
+  const windowLowest = Math.max(lowest, windowStartEpochDay);
+  const lastBefore = Math.min(last, windowStartEpochDay - 1);
+  if (rule.frequency === 'daily' || rule.frequency === 'weekly') {
+    const isDaily = rule.frequency === 'daily';
+    const step = isDaily ? rule.interval : 7 * rule.interval;
+    const weekdays = rule.daysOfWeek;
+    const byWeekday = !isDaily && weekdays.length > 0;
+    const startMonday = byWeekday ? mondayOf(startEpochDay) : 0;
+    const progressions = byWeekday ? weekdays.length : 1;
+    let count = 0;
+    for (let position = 0; position < progressions; position += 1) {
+      // As in `collectRuleProgressions`: each progression steps from its origin.
+      const origin = byWeekday ? startMonday + (weekdays[position] ?? 1) - 1 : startEpochDay;
+      const first = origin + step * Math.max(0, Math.ceil((lowest - origin) / step));
+      if (first <= lastBefore) window.daysBefore += Math.floor((lastBefore - first) / step) + 1;
+      const firstInWindow =
+        first >= windowLowest ? first : first + step * Math.ceil((windowLowest - first) / step);
+      if (firstInWindow > last) continue;
+      out[count * 3] = firstInWindow;
+      out[count * 3 + 1] = step;
+      out[count * 3 + 2] = firstInWindow + step * Math.floor((last - firstInWindow) / step);
+      count += 1;
+    }
+    window.progressionCount = count;
+    return;
+  }
+  // A monthly or yearly rule's n-th day grows with n.
+  const firstStep = firstStepAtOrAfter(rule, lowest);
+  const windowStep = windowLowest === lowest ? firstStep : firstStepAtOrAfter(rule, windowLowest);
+  if (lastBefore >= lowest) {
+    window.daysBefore =
+      (lastBefore === windowLowest - 1 ? windowStep : firstStepAtOrAfter(rule, lastBefore + 1)) - firstStep;
+  }
+  let count = 0;
+  for (let step = windowStep; ; step += 1) {
+    const epochDay = stepEpochDay(rule, step);
+    if (epochDay > last) break;
+    out[count * 3] = epochDay;
+    out[count * 3 + 1] = 1;
+    out[count * 3 + 2] = epochDay;
+    count += 1;
+  }
+  window.progressionCount = count;
+}
+
 /**
  * How many occurrence days `collectRecurrenceEpochDays` would write for the same window, counted
  * without visiting them, so that an old series costs the same as a new one; the rule is not
@@ -188,27 +262,23 @@ function lastDayWithin(rule: RecurrenceRule, toEpochDay: number): number {
  * only fall short (no month has more than 31 days, no year more than 366), so it steps forward.
  */
 function firstStepAtOrAfter(rule: RecurrenceRule, epochDay: number): number {
+  const unitDays = rule.frequency === 'monthly' ? 31 : 366;
+  let step = Math.floor((epochDay - rule.startDate.epochDay) / unitDays / rule.interval);
+  while (stepEpochDay(rule, step) < epochDay) step += 1;
+  return step;
+}
+
+/** The day of a monthly or yearly rule's n-th step, clamped to the end of a shorter month. */
+function stepEpochDay(rule: RecurrenceRule, step: number): number {
   const startDate = rule.startDate;
-  const interval = rule.interval;
   if (rule.frequency === 'monthly') {
-    const targetDay = rule.dayOfMonth ?? startDate.day;
-    const startMonth = startDate.year * 12 + startDate.month - 1;
-    let step = Math.floor((epochDay - startDate.epochDay) / 31 / interval);
-    for (; ; step += 1) {
-      const monthIndex = startMonth + step * interval;
-      const year = Math.floor(monthIndex / 12);
-      const month = monthIndex - year * 12 + 1;
-      if (epochDayOfCivil(year, month, Math.min(targetDay, daysInMonth(year, month))) >= epochDay) {
-        return step;
-      }
-    }
+    const monthIndex = startDate.year * 12 + startDate.month - 1 + step * rule.interval;
+    const year = Math.floor(monthIndex / 12);
+    const month = monthIndex - year * 12 + 1;
+    return epochDayOfCivil(year, month, Math.min(rule.dayOfMonth ?? startDate.day, daysInMonth(year, month)));
   }
-  let step = Math.floor((epochDay - startDate.epochDay) / 366 / interval);
-  for (; ; step += 1) {
-    const year = startDate.year + step * interval;
-    const day = Math.min(startDate.day, daysInMonth(year, startDate.month));
-    if (epochDayOfCivil(year, startDate.month, day) >= epochDay) return step;
-  }
+  const year = startDate.year + step * rule.interval;
+  return epochDayOfCivil(year, startDate.month, Math.min(startDate.day, daysInMonth(year, startDate.month)));
 }
 
 // Scratch space of the counts (the days of a daily or weekly rule are not written to it).
