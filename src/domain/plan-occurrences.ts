@@ -8,7 +8,6 @@ import { type OccurrenceColumns, OccurrencePlacement } from './occurrence-sort';
 import type { PlannedCashflow, RecurrenceRule } from './planning-entities';
 import {
   collectRecurrenceEpochDays,
-  collectRuleProgressions,
   collectRuleWindow,
   type RuleWindow,
   recurrenceOccurrences,
@@ -561,11 +560,9 @@ export function visitPlanOccurrences(
   let guess = 0;
   const overrides = findOverrides(data.plannedCashflows);
   // Scratch space of the rule walks, reused by every series.
-  const progressions: number[] = [];
   const buffers: ScratchBuffers = {
     days: [],
-    progressions,
-    window: { daysBefore: 0, progressionCount: 0, progressions },
+    window: { daysBefore: 0, progressionCount: 0, progressions: [] },
   };
 
   for (const plan of planOrder) {
@@ -651,8 +648,6 @@ function sharedRuleIndex(rules: readonly RecurrenceRule[]): RuleIndex {
 
 interface ScratchBuffers {
   readonly days: number[];
-  readonly progressions: number[];
-  /** Writes its progressions to `progressions`. */
   readonly window: RuleWindow;
 }
 
@@ -692,7 +687,7 @@ function visitSeries(
   buffers: ScratchBuffers,
 ): void {
   rule.validate();
-  const { days: dayBuffer, progressions: progressionBuffer } = buffers;
+  const dayBuffer = buffers.days;
   const dueEpochDay = plan.dueDate.epochDay;
   const lowerBound = includeOverdueOpen && dueEpochDay < startEpochDay ? dueEpochDay : startEpochDay;
 
@@ -703,16 +698,14 @@ function visitSeries(
     // Every rule day here lies in lowerBound..end with no override: it is scheduled, so it is
     // either inside the window or an open day before it that the caller asked for. The anchor's
     // due day is always the first candidate; rule days count only after it.
+    // Days before the window come as their count only to a visitor that takes one.
     const from = Math.max(lowerBound, dueEpochDay + 1);
-    let count: number;
-    if (visitor.scheduledDaysBefore !== undefined && from < startEpochDay) {
-      const window = buffers.window;
-      collectRuleWindow(rule, from, startEpochDay, endEpochDay, window);
-      if (window.daysBefore > 0) visitor.scheduledDaysBefore(plan, window.daysBefore);
-      count = window.progressionCount;
-    } else {
-      count = collectRuleProgressions(rule, from, endEpochDay, dayBuffer, progressionBuffer);
-    }
+    const window = buffers.window;
+    const windowStart = visitor.scheduledDaysBefore === undefined ? from : startEpochDay;
+    collectRuleWindow(rule, from, Math.max(from, windowStart), endEpochDay, window);
+    if (window.daysBefore > 0) visitor.scheduledDaysBefore?.(plan, window.daysBefore);
+    const count = window.progressionCount;
+    const progressionBuffer = window.progressions;
     for (let index = 0; index < count * 3; index += 3) {
       visitor.scheduledProgression(
         plan,
