@@ -312,6 +312,33 @@ describe('expandPlanOccurrences', () => {
       expect(found(rules)).toEqual(all);
     });
 
+    it('finds the rules of many series in a shuffled list in which some ids come twice', () => {
+      const random = seededRandom(5);
+      const count = 300;
+      const many = Array.from({ length: count }, (_, index) =>
+        buildPlan({ id: `p${index}`, dueDate: start, recurrenceRuleId: `r${index}` }),
+      );
+      // Every fifth rule is listed twice, the later copy with another interval.
+      const listed = many.flatMap((_, index) =>
+        index % 5 === 0
+          ? [rule(`r${index}`, 12), rule(`r${index}`, 1 + (index % 11))]
+          : [rule(`r${index}`, 1 + (index % 11))],
+      );
+      for (let index = listed.length - 1; index > 0; index -= 1) {
+        const other = randomInt(random, 0, index);
+        [listed[index], listed[other]] = [listed[other] as RecurrenceRule, listed[index] as RecurrenceRule];
+      }
+      const later = new Map<string, number>();
+      for (const [position, { id }] of listed.entries()) later.set(id, position);
+      const intervals = Object.fromEntries(
+        many.map((plan, index) => [
+          plan.id,
+          (listed[later.get(`r${index}`) ?? 0] as RecurrenceRule).interval,
+        ]),
+      );
+      expect(found(listed, many).sort()).toEqual(expected(intervals).sort());
+    });
+
     it('takes the later of two rules with one id even when the earlier one is next in order', () => {
       expect(found([ra, rb, rc, rd, rule('rb', 5)] as RecurrenceRule[])).toEqual(
         expected({ a: 1, b: 5, c: 3, d: 4 }),
