@@ -280,6 +280,91 @@ describe('expandPlanOccurrences', () => {
     ).toEqual(['2024-06-01', '2024-06-03', '2024-06-05']);
   });
 
+  describe("finds each series' rule whatever the order of the rules list", () => {
+    const start = day('2024-06-01');
+    const rule = (id: string, interval: number) =>
+      buildRule({ id, frequency: 'daily', interval, startDate: start });
+    const plans = ['a', 'b', 'c', 'd'].map((name) =>
+      buildPlan({ id: name, dueDate: start, recurrenceRuleId: `r${name}` }),
+    );
+    const [ra, rb, rc, rd] = [rule('ra', 1), rule('rb', 2), rule('rc', 3), rule('rd', 4)];
+    const expected = (intervals: Record<string, number>) =>
+      Object.entries(intervals).map(([name, interval]) => `${name}:${interval}`);
+    const found = (rules: RecurrenceRule[], listed: readonly PlannedCashflow[] = plans) => {
+      const data = buildLedgerData({ plannedCashflows: [...listed], recurrenceRules: rules });
+      const days = new Map<string, number[]>();
+      for (const occurrence of expandPlanOccurrences(data, start, day('2024-06-13'))) {
+        const list = days.get(occurrence.plan.id) ?? [];
+        list.push(occurrence.occurrenceEpochDay);
+        days.set(occurrence.plan.id, list);
+      }
+      // A daily series' interval is the distance between its first two days; a one-off plan has one.
+      return [...days].map(([name, [first = 0, second = first]]) => `${name}:${second - first}`);
+    };
+    const all = expected({ a: 1, b: 2, c: 3, d: 4 });
+
+    it.each<[string, RecurrenceRule[]]>([
+      ["in the plans' order", [ra, rb, rc, rd] as RecurrenceRule[]],
+      ['reversed', [rd, rc, rb, ra] as RecurrenceRule[]],
+      ['shuffled, with a rule no plan uses', [rc, rule('rx', 5), ra, rd, rb] as RecurrenceRule[]],
+      ['with gaps', [ra, rule('rx', 5), rb, rc, rule('ry', 6), rd] as RecurrenceRule[]],
+    ])('%s', (_name, rules) => {
+      expect(found(rules)).toEqual(all);
+    });
+
+    it('finds the rules of many series in a shuffled list in which some ids come twice', () => {
+      const random = seededRandom(5);
+      const count = 300;
+      const many = Array.from({ length: count }, (_, index) =>
+        buildPlan({ id: `p${index}`, dueDate: start, recurrenceRuleId: `r${index}` }),
+      );
+      // Every fifth rule is listed twice, the later copy with another interval.
+      const listed = many.flatMap((_, index) =>
+        index % 5 === 0
+          ? [rule(`r${index}`, 12), rule(`r${index}`, 1 + (index % 11))]
+          : [rule(`r${index}`, 1 + (index % 11))],
+      );
+      for (let index = listed.length - 1; index > 0; index -= 1) {
+        const other = randomInt(random, 0, index);
+        [listed[index], listed[other]] = [listed[other] as RecurrenceRule, listed[index] as RecurrenceRule];
+      }
+      const later = new Map<string, number>();
+      for (const [position, { id }] of listed.entries()) later.set(id, position);
+      const intervals = Object.fromEntries(
+        many.map((plan, index) => [
+          plan.id,
+          (listed[later.get(`r${index}`) ?? 0] as RecurrenceRule).interval,
+        ]),
+      );
+      expect(found(listed, many).sort()).toEqual(expected(intervals).sort());
+    });
+
+    it('takes the later of two rules with one id even when the earlier one is next in order', () => {
+      expect(found([ra, rb, rc, rd, rule('rb', 5)] as RecurrenceRule[])).toEqual(
+        expected({ a: 1, b: 5, c: 3, d: 4 }),
+      );
+    });
+
+    it('treats plans without a rule, or with a missing one, as one-off plans between series', () => {
+      const listed = [
+        plans[0],
+        buildPlan({ id: 'a1', dueDate: start }),
+        plans[1],
+        buildPlan({ id: 'a2', dueDate: start, recurrenceRuleId: 'gone' }),
+        plans[2],
+        plans[3],
+      ] as PlannedCashflow[];
+      expect(found([ra, rb, rc, rd] as RecurrenceRule[], listed)).toEqual([
+        'a:1',
+        'a1:0',
+        'a2:0',
+        'b:2',
+        'c:3',
+        'd:4',
+      ]);
+    });
+  });
+
   it('lets the later of two overrides of one day win', () => {
     const rule = buildRule({ id: 'r', frequency: 'daily', startDate: day('2024-06-01') });
     const plan = buildPlan({ id: 'series', dueDate: day('2024-06-01'), recurrenceRuleId: 'r' });

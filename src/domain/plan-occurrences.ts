@@ -8,8 +8,8 @@ import { type OccurrenceColumns, OccurrencePlacement } from './occurrence-sort';
 import type { PlannedCashflow, RecurrenceRule } from './planning-entities';
 import {
   collectRecurrenceEpochDays,
-  collectRuleProgressions,
-  countRecurrenceEpochDays,
+  collectRuleWindow,
+  type RuleWindow,
   recurrenceOccurrences,
 } from './recurrence-days';
 
@@ -554,14 +554,34 @@ export function visitPlanOccurrences(
   planOrder: readonly PlannedCashflow[] = data.plannedCashflows,
 ): void {
   if (endEpochDay < startEpochDay) return;
-  const rulesById = sharedRulesById(data.recurrenceRules);
+  const rules = data.recurrenceRules;
+  const ruleIndex = sharedRuleIndex(rules);
+  const mayGuess = ruleIndex.hasUniqueIds;
+  let guess = 0;
   const overrides = findOverrides(data.plannedCashflows);
   // Scratch space of the rule walks, reused by every series.
-  const buffers: ScratchBuffers = { days: [], progressions: [] };
+  const buffers: ScratchBuffers = {
+    days: [],
+    window: { daysBefore: 0, progressionCount: 0, progressions: [] },
+  };
 
   for (const plan of planOrder) {
     if (overrides.overrideIds.size > 0 && overrides.overrideIds.has(plan.id)) continue;
-    const rule = plan.recurrenceRuleId === null ? undefined : rulesById.get(plan.recurrenceRuleId);
+    const ruleId = plan.recurrenceRuleId;
+    let rule: RecurrenceRule | undefined;
+    if (ruleId !== null) {
+      const guessed = mayGuess ? rules[guess] : undefined;
+      if (guessed !== undefined && guessed.id === ruleId) {
+        rule = guessed;
+        guess += 1;
+      } else {
+        const position = ruleIndex.positionOf(ruleId);
+        if (position >= 0) {
+          rule = rules[position];
+          guess = position + 1;
+        }
+      }
+    }
     if (rule === undefined) {
       const dueEpochDay = plan.dueDate.epochDay;
       if (dateIsVisible(dueEpochDay, plan.status, startEpochDay, endEpochDay, includeOverdueOpen)) {
@@ -582,25 +602,79 @@ export function visitPlanOccurrences(
   }
 }
 
+/**
+ * The rules of one list by id. A ledger lists series and their rules in the same order, so a walk
+ * tries the rule after the last one it found first, which costs one comparison of ids; that guess
+ * holds only while no id is listed twice. A guess that misses looks the id up in a table of
+ * positions in one typed array, which a large list fills with less garbage than a map.
+ */
+class RuleIndex {
+  readonly hasUniqueIds: boolean;
+  /** Open addressing on `idHash`: each slot holds a position in `rules` plus one, 0 when empty. */
+  private readonly slots: Int32Array;
+
+  constructor(readonly rules: readonly RecurrenceRule[]) {
+    let size = 16;
+    while (size < rules.length * 2) size *= 2;
+    const slots = new Int32Array(size);
+    const mask = size - 1;
+    let hasUniqueIds = true;
+    for (let position = 0; position < rules.length; position += 1) {
+      const id = (rules[position] as RecurrenceRule).id;
+      for (let slot = idHash(id) & mask; ; slot = (slot + 1) & mask) {
+        const held = slots[slot] as number;
+        if (held === 0) {
+          slots[slot] = position + 1;
+          break;
+        }
+        if ((rules[held - 1] as RecurrenceRule).id === id) {
+          // A later rule with the same id replaces an earlier one.
+          slots[slot] = position + 1;
+          hasUniqueIds = false;
+          break;
+        }
+      }
+    }
+    this.slots = slots;
+    this.hasUniqueIds = hasUniqueIds;
+  }
+
+  /** The position of the rule with `id` (the last such), or -1. */
+  positionOf(id: string): number {
+    const slots = this.slots;
+    const mask = slots.length - 1;
+    for (let slot = idHash(id) & mask; ; slot = (slot + 1) & mask) {
+      const held = slots[slot] as number;
+      if (held === 0) return -1;
+      if ((this.rules[held - 1] as RecurrenceRule).id === id) return held - 1;
+    }
+  }
+}
+
+/** FNV-1a over the id's code units. */
+function idHash(id: string): number {
+  let hash = 0x811c9dc5;
+  for (let index = 0; index < id.length; index += 1)
+    hash = Math.imul(hash ^ id.charCodeAt(index), 0x01000193);
+  return hash >>> 0;
+}
+
 // The ledger's lists keep their identity while nothing in them changes, so the rules are indexed
 // once per change of their list, for every walk over them.
-const rulesByList = new WeakMap<readonly RecurrenceRule[], ReadonlyMap<string, RecurrenceRule>>();
+const ruleIndexByList = new WeakMap<readonly RecurrenceRule[], RuleIndex>();
 
-function sharedRulesById(rules: readonly RecurrenceRule[]): ReadonlyMap<string, RecurrenceRule> {
-  let byId = rulesByList.get(rules);
-  if (byId === undefined) {
-    const made = new Map<string, RecurrenceRule>();
-    // A later rule with the same id replaces an earlier one.
-    for (const rule of rules) made.set(rule.id, rule);
-    byId = made;
-    rulesByList.set(rules, byId);
+function sharedRuleIndex(rules: readonly RecurrenceRule[]): RuleIndex {
+  let index = ruleIndexByList.get(rules);
+  if (index === undefined) {
+    index = new RuleIndex(rules);
+    ruleIndexByList.set(rules, index);
   }
-  return byId;
+  return index;
 }
 
 interface ScratchBuffers {
   readonly days: number[];
-  readonly progressions: number[];
+  readonly window: RuleWindow;
 }
 
 function occurrenceStatus(
@@ -639,7 +713,7 @@ function visitSeries(
   buffers: ScratchBuffers,
 ): void {
   rule.validate();
-  const { days: dayBuffer, progressions: progressionBuffer } = buffers;
+  const dayBuffer = buffers.days;
   const dueEpochDay = plan.dueDate.epochDay;
   const lowerBound = includeOverdueOpen && dueEpochDay < startEpochDay ? dueEpochDay : startEpochDay;
 
@@ -650,13 +724,14 @@ function visitSeries(
     // Every rule day here lies in lowerBound..end with no override: it is scheduled, so it is
     // either inside the window or an open day before it that the caller asked for. The anchor's
     // due day is always the first candidate; rule days count only after it.
-    let from = Math.max(lowerBound, dueEpochDay + 1);
-    if (visitor.scheduledDaysBefore !== undefined && from < startEpochDay) {
-      const before = countRecurrenceEpochDays(rule, from, startEpochDay - 1);
-      if (before > 0) visitor.scheduledDaysBefore(plan, before);
-      from = startEpochDay;
-    }
-    const count = collectRuleProgressions(rule, from, endEpochDay, dayBuffer, progressionBuffer);
+    // Days before the window come as their count only to a visitor that takes one.
+    const from = Math.max(lowerBound, dueEpochDay + 1);
+    const window = buffers.window;
+    const windowStart = visitor.scheduledDaysBefore === undefined ? from : startEpochDay;
+    collectRuleWindow(rule, from, Math.max(from, windowStart), endEpochDay, window);
+    if (window.daysBefore > 0) visitor.scheduledDaysBefore?.(plan, window.daysBefore);
+    const count = window.progressionCount;
+    const progressionBuffer = window.progressions;
     for (let index = 0; index < count * 3; index += 3) {
       visitor.scheduledProgression(
         plan,

@@ -5,7 +5,12 @@ import { FormatError } from '../core/errors';
 import type { FieldsOf } from '../core/fields';
 import { daysInMonth, LocalDate } from '../core/local-date';
 import type { RecurrenceRule } from './planning-entities';
-import { countRecurrenceEpochDays, recurrenceOccurrences } from './recurrence-days';
+import {
+  collectRuleWindow,
+  countRecurrenceEpochDays,
+  type RuleWindow,
+  recurrenceOccurrences,
+} from './recurrence-days';
 
 function days(dates: Iterable<LocalDate>): string[] {
   return [...dates].map((date) => date.toString());
@@ -168,6 +173,127 @@ describe('countRecurrenceEpochDays', () => {
         countRecurrenceEpochDays(rule, from.epochDay, to.epochDay),
         JSON.stringify({ rule, from, to }),
       ).toBe(walkRule(rule, from, to).length);
+    }
+  });
+});
+
+describe('collectRuleWindow', () => {
+  /** The window's count before and its days, as the progressions give them. */
+  const collected = (rule: RecurrenceRule, from: LocalDate, windowStart: LocalDate, windowEnd: LocalDate) => {
+    const window: RuleWindow = { daysBefore: -1, progressionCount: -1, progressions: [] };
+    collectRuleWindow(rule, from.epochDay, windowStart.epochDay, windowEnd.epochDay, window);
+    const found: number[] = [];
+    for (let index = 0; index < window.progressionCount * 3; index += 3) {
+      const [first = 0, step = 1, last = 0] = window.progressions.slice(index, index + 3);
+      for (let epochDay = first; epochDay <= last; epochDay += step) found.push(epochDay);
+    }
+    return { daysBefore: window.daysBefore, days: found.sort((a, b) => a - b) };
+  };
+  const walked = (rule: RecurrenceRule, from: LocalDate, windowStart: LocalDate, windowEnd: LocalDate) => ({
+    daysBefore: walkRule(rule, from, windowStart.addDays(-1)).length,
+    days: walkRule(rule, from.isAfter(windowStart) ? from : windowStart, windowEnd).map(
+      (date) => date.epochDay,
+    ),
+  });
+
+  it.each<[string, Partial<FieldsOf<RecurrenceRule>>, string, string, string]>([
+    [
+      'monthly on the 31st through a leap February',
+      { frequency: 'monthly', dayOfMonth: 31, startDate: day('2023-01-31') },
+      '2023-02-01',
+      '2024-02-01',
+      '2024-04-30',
+    ],
+    [
+      'monthly every 5 months on the 30th',
+      { frequency: 'monthly', interval: 5, dayOfMonth: 30, startDate: day('2021-08-30') },
+      '2021-08-31',
+      '2024-01-15',
+      '2024-07-31',
+    ],
+    [
+      'yearly from a leap day',
+      { frequency: 'yearly', startDate: day('2020-02-29') },
+      '2020-03-01',
+      '2028-01-01',
+      '2028-03-30',
+    ],
+    [
+      'yearly every 3 years, the window without a day',
+      { frequency: 'yearly', interval: 3, startDate: day('2021-03-01') },
+      '2021-03-02',
+      '2024-06-01',
+      '2024-08-29',
+    ],
+    [
+      'daily every 3 days across month ends',
+      { frequency: 'daily', interval: 3, startDate: day('2023-12-30') },
+      '2023-12-31',
+      '2024-02-27',
+      '2024-05-26',
+    ],
+    [
+      'weekly every 2 weeks on three weekdays',
+      { frequency: 'weekly', interval: 2, daysOfWeek: [7, 1, 4], startDate: day('2022-05-31') },
+      '2022-06-01',
+      '2024-02-28',
+      '2024-05-27',
+    ],
+    [
+      "weekly on the start's weekday, ended before the window",
+      { frequency: 'weekly', startDate: day('2024-01-31'), endDate: day('2024-03-31') },
+      '2024-02-01',
+      '2024-04-01',
+      '2024-06-29',
+    ],
+    [
+      'monthly ended inside the window',
+      { frequency: 'monthly', startDate: day('2023-10-31'), endDate: day('2024-03-30') },
+      '2023-11-01',
+      '2024-02-01',
+      '2024-04-30',
+    ],
+    [
+      'monthly starting after the window starts',
+      { frequency: 'monthly', dayOfMonth: 29, startDate: day('2024-02-10') },
+      '2024-02-11',
+      '2024-01-01',
+      '2024-03-30',
+    ],
+    [
+      'daily, its one day before the window the day before it',
+      { frequency: 'daily', interval: 10, startDate: day('2024-01-01') },
+      '2024-01-11',
+      '2024-01-12',
+      '2024-01-31',
+    ],
+    [
+      'monthly, its one day before the window the day before it',
+      { frequency: 'monthly', dayOfMonth: 31, startDate: day('2024-01-31') },
+      '2024-02-01',
+      '2024-03-01',
+      '2024-03-31',
+    ],
+    [
+      'from after the window start',
+      { frequency: 'daily', startDate: day('2024-01-01') },
+      '2024-01-20',
+      '2024-01-10',
+      '2024-02-10',
+    ],
+  ])('%s', (_name, fields, from, windowStart, windowEnd) => {
+    const rule = buildRule(fields);
+    const args = [rule, day(from), day(windowStart), day(windowEnd)] as const;
+    expect(collected(...args)).toEqual(walked(...args));
+  });
+
+  it('agrees with a day-by-day walk on random rules, years before the window too', () => {
+    const random = seededRandom(13);
+    for (const { rule, from, to } of randomWindows(17, 600, 3000)) {
+      const windowStart = from.addDays(randomInt(random, -20, 2500));
+      const windowEnd = windowStart.addDays(randomInt(random, -2, 120));
+      const args = [rule, from, windowStart, windowEnd] as const;
+      expect(collected(...args), JSON.stringify({ rule, from, to, windowStart })).toEqual(walked(...args));
     }
   });
 });

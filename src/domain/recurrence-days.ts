@@ -101,25 +101,39 @@ export function collectRecurrenceEpochDays(
   }
 }
 
+/** What `collectRuleWindow` found: the days before the window as a count, those in it as progressions. */
+export interface RuleWindow {
+  daysBefore: number;
+  progressionCount: number;
+  /** Three numbers per progression: first day, step, last day on it. */
+  readonly progressions: number[];
+}
+
 /**
- * Writes to `out`, from index 0, the days of `rule` in `fromEpochDay`..`toEpochDay` as arithmetic
- * progressions, three numbers each (first day, step, last day on it), and returns how many it
- * wrote: one for a daily rule, one per weekday for a weekly rule, so that callers adding amounts
- * need not touch every day; monthly and yearly days come one by one. The rule is not validated;
- * `dayBuffer` is scratch space.
+ * In one pass over the rule: into `window.daysBefore` the count of `countRecurrenceEpochDays` for
+ * `fromEpochDay`..the day before `windowStartEpochDay`, and into `window.progressions` the days of
+ * the window (from `fromEpochDay` if that is later) to `windowEndEpochDay` as arithmetic
+ * progressions: one for a daily rule, one per weekday for a weekly rule, so that callers adding
+ * amounts need not touch every day; monthly and yearly days come one by one. Both searches of a
+ * monthly or yearly rule start from the same step, so an old series costs about as much as a new
+ * one. The rule is not validated.
  */
-export function collectRuleProgressions(
+export function collectRuleWindow(
   rule: RecurrenceRule,
   fromEpochDay: number,
-  toEpochDay: number,
-  dayBuffer: number[],
-  out: number[],
-): number {
-  const last = lastDayWithin(rule, toEpochDay);
+  windowStartEpochDay: number,
+  windowEndEpochDay: number,
+  window: RuleWindow,
+): void {
+  window.daysBefore = 0;
+  window.progressionCount = 0;
+  const out = window.progressions;
+  const last = lastDayWithin(rule, windowEndEpochDay);
   const startEpochDay = rule.startDate.epochDay;
   const lowest = Math.max(fromEpochDay, startEpochDay);
-  if (last < lowest) return 0;
-  let count = 0;
+  if (last < lowest) return;
+  const windowLowest = Math.max(lowest, windowStartEpochDay);
+  const lastBefore = Math.min(last, windowStartEpochDay - 1);
   if (rule.frequency === 'daily' || rule.frequency === 'weekly') {
     const isDaily = rule.frequency === 'daily';
     const step = isDaily ? rule.interval : 7 * rule.interval;
@@ -127,27 +141,41 @@ export function collectRuleProgressions(
     const byWeekday = !isDaily && weekdays.length > 0;
     const startMonday = byWeekday ? mondayOf(startEpochDay) : 0;
     const progressions = byWeekday ? weekdays.length : 1;
+    let count = 0;
     for (let position = 0; position < progressions; position += 1) {
       // A daily rule steps from its start, and so does a weekly one without weekdays; one with
       // weekdays steps from each of them in the start's week.
       const origin = byWeekday ? startMonday + (weekdays[position] ?? 1) - 1 : startEpochDay;
       const first = origin + step * Math.max(0, Math.ceil((lowest - origin) / step));
-      if (first > last) continue;
-      out[count * 3] = first;
+      if (first <= lastBefore) window.daysBefore += Math.floor((lastBefore - first) / step) + 1;
+      const firstInWindow =
+        first >= windowLowest ? first : first + step * Math.ceil((windowLowest - first) / step);
+      if (firstInWindow > last) continue;
+      out[count * 3] = firstInWindow;
       out[count * 3 + 1] = step;
-      out[count * 3 + 2] = first + step * Math.floor((last - first) / step);
+      out[count * 3 + 2] = firstInWindow + step * Math.floor((last - firstInWindow) / step);
       count += 1;
     }
-    return count;
+    window.progressionCount = count;
+    return;
   }
-  const days = collectRecurrenceEpochDays(rule, lowest, last, dayBuffer);
-  for (; count < days; count += 1) {
-    const epochDay = dayBuffer[count] ?? 0;
+  // A monthly or yearly rule's n-th day grows with n.
+  const firstStep = firstStepAtOrAfter(rule, lowest);
+  const windowStep = windowLowest === lowest ? firstStep : firstStepAtOrAfter(rule, windowLowest);
+  if (lastBefore >= lowest) {
+    window.daysBefore =
+      (lastBefore === windowLowest - 1 ? windowStep : firstStepAtOrAfter(rule, lastBefore + 1)) - firstStep;
+  }
+  let count = 0;
+  for (let step = windowStep; ; step += 1) {
+    const epochDay = stepEpochDay(rule, step);
+    if (epochDay > last) break;
     out[count * 3] = epochDay;
     out[count * 3 + 1] = 1;
     out[count * 3 + 2] = epochDay;
+    count += 1;
   }
-  return count;
+  window.progressionCount = count;
 }
 
 /**
@@ -160,21 +188,9 @@ export function countRecurrenceEpochDays(
   fromEpochDay: number,
   toEpochDay: number,
 ): number {
-  if (rule.frequency === 'daily' || rule.frequency === 'weekly') {
-    const progressions = collectRuleProgressions(rule, fromEpochDay, toEpochDay, countScratch, countScratch);
-    let count = 0;
-    for (let index = 0; index < progressions * 3; index += 3) {
-      const first = countScratch[index] ?? 0;
-      count += ((countScratch[index + 2] ?? first) - first) / (countScratch[index + 1] ?? 1) + 1;
-    }
-    return count;
-  }
-  const last = lastDayWithin(rule, toEpochDay);
-  const lowest = Math.max(fromEpochDay, rule.startDate.epochDay);
-  if (last < lowest) return 0;
-  // A monthly or yearly rule's n-th day grows with n, so the days in the window are those from
-  // the first at or after `lowest` up to, not including, the first after `last`.
-  return firstStepAtOrAfter(rule, last + 1) - firstStepAtOrAfter(rule, lowest);
+  // The days before a window that starts the day after.
+  collectRuleWindow(rule, fromEpochDay, toEpochDay + 1, toEpochDay, countScratch);
+  return countScratch.daysBefore;
 }
 
 /** `toEpochDay`, or the rule's end day when that comes first. */
@@ -188,31 +204,27 @@ function lastDayWithin(rule: RecurrenceRule, toEpochDay: number): number {
  * only fall short (no month has more than 31 days, no year more than 366), so it steps forward.
  */
 function firstStepAtOrAfter(rule: RecurrenceRule, epochDay: number): number {
-  const startDate = rule.startDate;
-  const interval = rule.interval;
-  if (rule.frequency === 'monthly') {
-    const targetDay = rule.dayOfMonth ?? startDate.day;
-    const startMonth = startDate.year * 12 + startDate.month - 1;
-    let step = Math.floor((epochDay - startDate.epochDay) / 31 / interval);
-    for (; ; step += 1) {
-      const monthIndex = startMonth + step * interval;
-      const year = Math.floor(monthIndex / 12);
-      const month = monthIndex - year * 12 + 1;
-      if (epochDayOfCivil(year, month, Math.min(targetDay, daysInMonth(year, month))) >= epochDay) {
-        return step;
-      }
-    }
-  }
-  let step = Math.floor((epochDay - startDate.epochDay) / 366 / interval);
-  for (; ; step += 1) {
-    const year = startDate.year + step * interval;
-    const day = Math.min(startDate.day, daysInMonth(year, startDate.month));
-    if (epochDayOfCivil(year, startDate.month, day) >= epochDay) return step;
-  }
+  const unitDays = rule.frequency === 'monthly' ? 31 : 366;
+  let step = Math.floor((epochDay - rule.startDate.epochDay) / unitDays / rule.interval);
+  while (stepEpochDay(rule, step) < epochDay) step += 1;
+  return step;
 }
 
-// Scratch space of the counts (the days of a daily or weekly rule are not written to it).
-const countScratch: number[] = [];
+/** The day of a monthly or yearly rule's n-th step, clamped to the end of a shorter month. */
+function stepEpochDay(rule: RecurrenceRule, step: number): number {
+  const startDate = rule.startDate;
+  if (rule.frequency === 'monthly') {
+    const monthIndex = startDate.year * 12 + startDate.month - 1 + step * rule.interval;
+    const year = Math.floor(monthIndex / 12);
+    const month = monthIndex - year * 12 + 1;
+    return epochDayOfCivil(year, month, Math.min(rule.dayOfMonth ?? startDate.day, daysInMonth(year, month)));
+  }
+  const year = startDate.year + step * rule.interval;
+  return epochDayOfCivil(year, startDate.month, Math.min(startDate.day, daysInMonth(year, startDate.month)));
+}
+
+// Scratch space of the counts (their windows are empty).
+const countScratch: RuleWindow = { daysBefore: 0, progressionCount: 0, progressions: [] };
 
 // A lazily iterated rule computes its days a year at a time.
 const lazyChunkDays = 366;
