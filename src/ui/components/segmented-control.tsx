@@ -53,9 +53,10 @@ export function AppSegmentedControl<T>({
     setDragAt(null);
   }
 
+  // Read once: the computed style of every commit would restyle the page around it each time.
   useLayoutEffect(() => {
     if (inner.current !== null) setRightToLeft(getComputedStyle(inner.current).direction === 'rtl');
-  });
+  }, []);
 
   const count = segments.length;
   const selected = selectedSegmentIndex(segments, value);

@@ -1,4 +1,5 @@
 import { useSyncExternalStore } from 'react';
+import { followedReading } from '../components/followed-reading';
 
 /**
  * The height the on-screen keyboard covers at the bottom of the window: the layout viewport's
@@ -15,15 +16,8 @@ export function currentKeyboardInset(): number {
 
 /** The keyboard inset, following the visual viewport as the keyboard opens, closes or resizes. */
 export function useKeyboardInset(): number {
-  return useSyncExternalStore(subscribeToKeyboard, currentKeyboardInset, () => 0);
+  return useSyncExternalStore(keyboardInset.subscribe, keyboardInset.snapshot, () => 0);
 }
 
-function subscribeToKeyboard(onChange: () => void): () => void {
-  const viewport = window.visualViewport;
-  viewport?.addEventListener('resize', onChange);
-  window.addEventListener('resize', onChange);
-  return () => {
-    viewport?.removeEventListener('resize', onChange);
-    window.removeEventListener('resize', onChange);
-  };
-}
+// Either viewport's resize event comes whenever the figure can change.
+const keyboardInset = followedReading(currentKeyboardInset, () => [window.visualViewport, window]);

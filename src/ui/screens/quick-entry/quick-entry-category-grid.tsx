@@ -1,4 +1,4 @@
-import { type RefObject, useLayoutEffect, useRef } from 'react';
+import { memo, type RefObject, useLayoutEffect, useRef } from 'react';
 import type { LedgerCategory } from '../../../domain/ledger-entities';
 import { useTextScale } from '../../components/text-scale';
 import { categoryIconData } from '../../theme/category-icons';
@@ -50,29 +50,14 @@ export function QuickEntryCategoryGrid({
         scrollTop.current = event.currentTarget.scrollTop;
       }}
     >
-      {categories.map((category) => {
-        const selected = category.id === selectedCategoryId;
-        const icon = categoryIconData(category.iconCodePoint);
-        return (
-          <button
-            key={category.id}
-            type="button"
-            className={styles.cell}
-            data-selected={selected}
-            aria-pressed={selected}
-            aria-label={category.name}
-            data-testid={`quick-entry-category:${category.id}`}
-            onClick={() => onSelect(category.id)}
-          >
-            <span className={styles.circle} aria-hidden="true">
-              <MaterialIcon name={icon.glyphName} iconStyle={icon.style} size={22} />
-            </span>
-            <span className={styles.name} aria-hidden="true">
-              {category.name}
-            </span>
-          </button>
-        );
-      })}
+      {categories.map((category) => (
+        <CategoryCell
+          key={category.id}
+          category={category}
+          selected={category.id === selectedCategoryId}
+          onSelect={onSelect}
+        />
+      ))}
       <button
         type="button"
         className={styles.cell}
@@ -91,3 +76,37 @@ export function QuickEntryCategoryGrid({
     </div>
   );
 }
+
+/**
+ * One category's cell, drawn again only when its category, its selection or the handler changes:
+ * the sheet's own changes (saving, typing) leave a grid of hundreds of cells as it is.
+ */
+const CategoryCell = memo(function CategoryCell({
+  category,
+  selected,
+  onSelect,
+}: {
+  readonly category: LedgerCategory;
+  readonly selected: boolean;
+  readonly onSelect: (categoryId: string) => void;
+}) {
+  const icon = categoryIconData(category.iconCodePoint);
+  return (
+    <button
+      type="button"
+      className={styles.cell}
+      data-selected={selected}
+      aria-pressed={selected}
+      aria-label={category.name}
+      data-testid={`quick-entry-category:${category.id}`}
+      onClick={() => onSelect(category.id)}
+    >
+      <span className={styles.circle} aria-hidden="true">
+        <MaterialIcon name={icon.glyphName} iconStyle={icon.style} size={22} />
+      </span>
+      <span className={styles.name} aria-hidden="true">
+        {category.name}
+      </span>
+    </button>
+  );
+});

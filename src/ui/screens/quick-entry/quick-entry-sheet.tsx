@@ -172,7 +172,7 @@ export function QuickEntrySheet(props: QuickEntrySheetProps) {
             <QuickEntryCategoryGrid
               categories={form.kindCategories}
               selectedCategoryId={form.categoryId}
-              onSelect={isSaving ? () => {} : form.selectCategory}
+              onSelect={form.selectCategory}
               onManage={isSaving ? null : () => void form.manageCategories()}
               kind={form.kind}
               scrollTop={scrollTop}

@@ -1,4 +1,4 @@
-import { useContext, useEffect, useRef, useState } from 'react';
+import { startTransition, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import type { Instant } from '../../../core/instant';
 import type { LedgerCategory } from '../../../domain/ledger-entities';
 import type { ProviderContainer } from '../../../providers/provider-container';
@@ -111,14 +111,22 @@ export function useQuickEntryForm(props: QuickEntryInputs & { readonly onCommand
     accountsState.state === 'data'
       ? availableAccountsFor(accountsState.value, edited?.accountId ?? null)
       : [];
-  const categoriesState = combinedCategorySource(categoriesValue, hiddenValue, edited?.categoryId ?? null);
-  const offeredCategories = categoriesState.state === 'data' ? categoriesState.value : [];
+  const editedCategoryId = edited?.categoryId ?? null;
+  // Kept while the sources stand still, so that the grid is not drawn again for the sheet's own changes.
+  const categoriesState = useMemo(
+    () => combinedCategorySource(categoriesValue, hiddenValue, editedCategoryId),
+    [categoriesValue, hiddenValue, editedCategoryId],
+  );
+  const offeredCategories = categoriesState.state === 'data' ? categoriesState.value : noCategories;
   const content = quickEntryContent(
     accountsState.state === 'data' ? { state: 'data', value: accounts } : accountsState,
     categoriesState,
     isSaved,
   );
-  const kindCategories = categoriesOfKind(offeredCategories, selection.kind);
+  const kindCategories = useMemo(
+    () => categoriesOfKind(offeredCategories, selection.kind),
+    [offeredCategories, selection.kind],
+  );
   const accountId = shownAccountId(selection.accountId, accounts, mode);
   const categoryId = shownCategoryId(selection.categoryId, kindCategories);
   const isBoundLedgerActive = boundRepository === null || activeRepository === boundRepository;
@@ -189,13 +197,18 @@ export function useQuickEntryForm(props: QuickEntryInputs & { readonly onCommand
     setSelection((current) => ({ ...current, kind, categoryId: null, userChanged: true }));
   };
 
-  const selectCategory = (id: string) => {
-    selectionCounter.current += 1;
-    if (saving.current) return;
-    if (id === categoryId) return;
-    setSelection((current) => ({ ...current, categoryId: id, userChanged: true }));
-    playHaptic('selection');
-  };
+  // The same function while the selection stands, so that the grid's cells need not be drawn again.
+  const selectCategory = useCallback(
+    (id: string) => {
+      // A tap while saving does nothing at all.
+      if (saving.current) return;
+      selectionCounter.current += 1;
+      if (id === categoryId) return;
+      setSelection((current) => ({ ...current, categoryId: id, userChanged: true }));
+      playHaptic('selection');
+    },
+    [categoryId],
+  );
 
   const selectAccount = (id: string) => {
     if (!uiContext.isMounted() || saving.current) return;
@@ -277,8 +290,16 @@ export function useQuickEntryForm(props: QuickEntryInputs & { readonly onCommand
     setAmountError(validation);
     if (validation !== null || accountId === null || categoryId === null) return;
     saving.current = true;
-    setSaving(true);
-    setFormError(null);
+    // Every control is disabled from now on. Taking the focus off the pressed key now, while the
+    // page's style is current, is cheap; losing it when the sheet goes would restyle the changed
+    // page in the middle of drawing the new figure.
+    if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+    // The flag above already stops every input; drawing the saving state waits for the next task,
+    // so that the write below reaches the database first.
+    startTransition(() => {
+      setSaving(true);
+      setFormError(null);
+    });
     const repository = container.read(ledgerRepositoryProvider);
     const amountCents = expression.amountCents ?? 0;
     const kind = selection.kind;
@@ -336,6 +357,8 @@ export function useQuickEntryForm(props: QuickEntryInputs & { readonly onCommand
       close('saved');
       host.show(savedMessage);
     }
+    // Nothing below is waited for by the user: it runs once the new figure has been painted.
+    await afterNextPaint();
     if (mode === 'command' && command !== null) {
       try {
         await bridge.acknowledgeCaptureCommand(command.operationId);
@@ -424,6 +447,8 @@ export function useQuickEntryForm(props: QuickEntryInputs & { readonly onCommand
   };
 }
 
+const noCategories: readonly LedgerCategory[] = [];
+
 /** Resolves once the ledger data has been delivered again after an invalidation; failures count. */
 function ledgerDataDelivered(container: ProviderContainer): Promise<void> {
   return new Promise((resolve) => {
@@ -439,6 +464,24 @@ function ledgerDataDelivered(container: ProviderContainer): Promise<void> {
     check();
   });
 }
+
+/**
+ * Resolves after the frame that follows the next one has been painted, by then the changes made
+ * now have been drawn; a page that draws no frames (hidden) resolves after a short while instead.
+ */
+function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const fallback = setTimeout(resolve, hiddenPageWaitMs);
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() => {
+        clearTimeout(fallback);
+        setTimeout(resolve, 0);
+      }),
+    );
+  });
+}
+
+const hiddenPageWaitMs = 250;
 
 function wait(ms: number): Promise<void> {
   return ms <= 0 ? Promise.resolve() : new Promise((resolve) => setTimeout(resolve, ms));
