@@ -181,8 +181,8 @@ export class AppDatabase implements DatabaseExecutor {
     const connection = new SingleConnection(driver, tracker, this.plugin);
     try {
       await runOpenSequence(connection, this.migration, this.plugin);
-      await connection.installRowLog();
-      await connection.installRowCounts();
+      // Temporary objects only: neither install reads what the other makes, so both go at once.
+      await Promise.all([connection.installRowLog(), connection.installRowCounts()]);
     } catch (error) {
       // Let go of the file, so the next attempt (or another page) starts clean.
       await driver.close().catch(() => {});

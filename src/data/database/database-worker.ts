@@ -26,6 +26,11 @@ interface CachedStatement {
 
 const statementCacheSize = 200;
 
+// The engine's WebAssembly loads from the worker's first moment, alongside the wait for the open
+// request and for the lock: it touches no file.
+const engine: Promise<Sqlite3Static> = sqlite3InitModule();
+// A failed load fails the open that awaits it; until then it is no unhandled rejection.
+engine.catch(() => {});
 let sqlite3: Sqlite3Static | undefined;
 let database: Database | undefined;
 const statements = new Map<string, CachedStatement>();
@@ -68,7 +73,7 @@ async function open(fileName: string): Promise<void> {
   // them would only fail.
   if (!(await takeDatabaseLock())) throw new DatabaseHeldError();
   try {
-    sqlite3 ??= await sqlite3InitModule();
+    sqlite3 ??= await engine;
     const pool = await installPool(sqlite3);
     const opened = new pool.OpfsSAHPoolDb(`/${fileName}`);
     sqlite3.capi.sqlite3_extended_result_codes(opened, 1);

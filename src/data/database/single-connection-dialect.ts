@@ -51,22 +51,32 @@ export class SingleConnection implements DatabaseConnection {
 
   /** Creates the temporary row log on this connection; run once the schema is in place. */
   async installRowLog(): Promise<void> {
-    for (const statement of transactionRowLog.install) await this.driver.execute(statement, []);
+    await this.executeInOrder(transactionRowLog.install);
   }
 
   /** Creates the temporary per-ledger row counts of the write limits; run once the schema is in place. */
   async installRowCounts(): Promise<void> {
-    for (const statement of ledgerRowCounts.prepare) await this.driver.execute(statement, []);
+    // The list of tables is read in the same round as the preparation: neither waits on the other.
+    const [{ rows }] = await Promise.all([
+      this.driver.execute("SELECT name FROM main.sqlite_master WHERE type = 'table'", []),
+      this.executeInOrder(ledgerRowCounts.prepare),
+    ]);
     // A file from before a table existed has no rows there to count.
-    const { rows } = await this.driver.execute(
-      "SELECT name FROM main.sqlite_master WHERE type = 'table'",
-      [],
-    );
     const present = new Set(rows.map((row) => row.name));
-    for (const table of countedTables) {
-      if (!present.has(table)) continue;
-      for (const statement of ledgerRowCounts.triggersOf(table)) await this.driver.execute(statement, []);
-    }
+    await this.executeInOrder(
+      countedTables
+        .filter((table) => present.has(table))
+        .flatMap((table) => ledgerRowCounts.triggersOf(table)),
+    );
+  }
+
+  /**
+   * Runs parameterless statements in order, all handed to the engine at once: it runs them one by
+   * one in call order anyway, and awaiting each before sending the next costs a round trip to the
+   * database worker apiece. Fails with the first failure.
+   */
+  private async executeInOrder(statements: readonly string[]): Promise<void> {
+    await Promise.all(statements.map((statement) => this.driver.execute(statement, [])));
   }
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {

@@ -16,6 +16,7 @@ import {
   storagePersistenceStateProvider,
   workspaceRepositoryProvider,
 } from '../../providers/service-providers';
+import { ledgerDataProvider } from '../../providers/state-providers';
 import type { AppScreens } from './app-screens';
 
 const stores = testAppStores();
@@ -94,6 +95,21 @@ describe('AppGate', () => {
     expect(screen.getByLabelText('正在打开本地账本…')).toBeTruthy();
     await shown('app-shell');
     expect(screen.queryByTestId('gate-loading')).toBeNull();
+  });
+
+  it("has the active ledger's data loaded by the time the shell first draws the overview", async () => {
+    const { container } = stores();
+    await createLedger(container, '日常账本');
+    const firstDraws: boolean[] = [];
+    renderApp(container, {
+      ...probeScreens(),
+      overview: () => {
+        firstDraws.push(container.read(ledgerDataProvider).hasValue);
+        return <p>overview-probe</p>;
+      },
+    });
+    await shown('app-shell');
+    expect(firstDraws[0]).toBe(true);
   });
 
   it('shows ledger management, not first run, when every ledger is in the trash, and the shell once one is restored', async () => {

@@ -4,7 +4,7 @@ import { DatabaseLockedError } from '../../data/database/database-driver';
 import type { AsyncValue } from '../../providers/async-value';
 import { activeLedgerIdProvider, requestStoragePersistence } from '../../providers/service-providers';
 import { providerContainerProvider } from '../../providers/shell-providers';
-import { allAccountsProvider, ledgersProvider } from '../../providers/state-providers';
+import { allAccountsProvider, ledgerDataProvider, ledgersProvider } from '../../providers/state-providers';
 import { PageStateView } from '../components/page-state-view';
 import { AppShell } from '../shell/app-shell';
 import styles from './app-gate.module.css';
@@ -58,6 +58,13 @@ export function AppGate({ nativeTabBarEnabled = false }: { readonly nativeTabBar
     if (hasLiveLedger) void requestStoragePersistence(container);
   }, [hasLiveLedger, container]);
 
+  // The shell's first screen needs the active ledger's data: its reads are queued behind the
+  // gate's own while the database opens, instead of after the gate has decided and drawn the shell.
+  const opening = (!ledgers.hasValue && !ledgers.hasError) || (!accounts.hasValue && !accounts.hasError);
+  useEffect(() => {
+    if (opening) container.read(ledgerDataProvider);
+  }, [opening, container]);
+
   const firstRunPage = (): ReactNode => (
     <GatePage testId="gate-first-run">
       {screens.firstRun?.(completeFirstRun) ?? (
@@ -67,7 +74,7 @@ export function AppGate({ nativeTabBarEnabled = false }: { readonly nativeTabBar
   );
 
   if (firstRun.current) return firstRunPage();
-  if ((!ledgers.hasValue && !ledgers.hasError) || (!accounts.hasValue && !accounts.hasError)) {
+  if (opening) {
     return (
       <GatePage testId="gate-loading">
         <PageStateView kind="loading" message={gateLoadingText} skeletonLayout="dashboard" />
