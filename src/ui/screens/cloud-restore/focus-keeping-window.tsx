@@ -1,4 +1,4 @@
-import { type ReactNode, type RefObject, useEffect, useMemo, useRef, useState } from 'react';
+import { type FocusEvent, type ReactNode, type RefObject, useMemo, useRef, useState } from 'react';
 import { useListWindow } from '../../components/windowed-list';
 
 export interface FocusKeepingWindowProps<T> {
@@ -43,29 +43,21 @@ export function FocusKeepingWindow<T>({
   );
   const focused = focusedKey === null ? -1 : (indexOfKey.get(focusedKey) ?? -1);
 
-  useEffect(() => {
-    const element = list.current;
-    if (element === null) return;
-    const onFocusIn = (event: FocusEvent) => {
-      const slot = event.target instanceof Element ? event.target.closest('[data-window-key]') : null;
-      const key = slot?.getAttribute('data-window-key');
-      if (key !== undefined && key !== null) setFocusedKey(key);
-    };
-    const onFocusOut = (event: FocusEvent) => {
-      const next = event.relatedTarget;
-      // Focus moving on within the list is taken up by the focusin that follows; a window that
-      // loses focus keeps its focused element.
-      if (next instanceof Node && element.contains(next)) return;
-      if (!document.hasFocus()) return;
-      setFocusedKey(null);
-    };
-    element.addEventListener('focusin', onFocusIn);
-    element.addEventListener('focusout', onFocusOut);
-    return () => {
-      element.removeEventListener('focusin', onFocusIn);
-      element.removeEventListener('focusout', onFocusOut);
-    };
-  }, []);
+  // Followed through the list's own focus events, which hold from its first commit on: a listener
+  // added in an effect would miss a focus that comes before the effect has run.
+  const onFocus = (event: FocusEvent<HTMLDivElement>) => {
+    const slot = event.target instanceof Element ? event.target.closest('[data-window-key]') : null;
+    const key = slot?.getAttribute('data-window-key');
+    if (key !== undefined && key !== null) setFocusedKey(key);
+  };
+  const onBlur = (event: FocusEvent<HTMLDivElement>) => {
+    const next = event.relatedTarget;
+    // Focus moving on within the list is taken up by the focus event that follows; a window that
+    // loses focus keeps its focused element.
+    if (next instanceof Node && event.currentTarget.contains(next)) return;
+    if (!document.hasFocus()) return;
+    setFocusedKey(null);
+  };
 
   const drawn = drawnIndices(shown.start, shown.end, focused, items.length);
   const parts: ReactNode[] = [];
@@ -85,5 +77,9 @@ export function FocusKeepingWindow<T>({
   }
   const total = offsets[items.length] ?? 0;
   if (total > reached) parts.push(<div key="space-end" style={{ height: total - reached }} />);
-  return <div ref={list}>{parts}</div>;
+  return (
+    <div ref={list} onFocus={onFocus} onBlur={onBlur}>
+      {parts}
+    </div>
+  );
 }
