@@ -78,6 +78,7 @@ export function FocusKeepingWindow<T>({
   const total = offsets[items.length] ?? 0;
   if (total > reached) parts.push(<div key="space-end" style={{ height: total - reached }} />);
   return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: focus is only followed here; the cards' own controls take it.
     <div ref={list} onFocus={onFocus} onBlur={onBlur}>
       {parts}
     </div>
