@@ -8,9 +8,9 @@
 //   ledger's data; then a tap on 未来收支 and on 流水 until their first rows are painted, beside
 //   drawing the same page as static markup; the longest main-thread task meanwhile, the DOM
 //   nodes with each screen shown and the JS heap at the end.
-// Every time is taken in the page, from navigation (or from the tap) until a message posted in
-// the animation frame that first holds the awaited elements has arrived: that frame has been
-// painted by then. A page that has not painted within the time limit is given up.
+// Every time is taken in the page, from navigation (or from the tap) until a task posted in the
+// animation frame that first holds the awaited elements has run: that frame has been painted by
+// then. A page that has not painted within the time limit is given up.
 // The app keeps its service worker, as it ships: an empty profile is a first visit, without one;
 // a profile holding a ledger starts the app as a returning visit does, from the worker's copy,
 // which the warm-up round waits for. The pages that are not the app (the references, the frame)

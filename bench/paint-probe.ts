@@ -1,7 +1,7 @@
 // A probe that a benchmark puts in every page of a browser profile before the page's own scripts:
 // it records the longest main-thread task, the time of each tap, and when awaited elements were
-// first painted, which is when a message posted in the animation frame that first holds them
-// arrives (that frame has been painted by then).
+// first painted, which is when a task posted in the animation frame that first holds them runs
+// (that frame has been painted by then).
 import type { BrowserContext } from 'playwright-core';
 
 /** How long a benchmark waits for a page to paint before giving it up: many times any budget. */
@@ -53,9 +53,20 @@ function instrument(watched: Record<string, readonly string[]>): void {
     },
     true,
   );
-  /** Until a message posted now arrives, which is after the frame being made has been painted. */
+  /**
+   * Until a task posted now runs, which is after the frame being made has been painted. It is
+   * posted at the highest priority a page may ask for, so that it runs before the page's own tasks
+   * that were queued meanwhile (a message, a timer, a history step): those come after the paint
+   * and are no part of it.
+   */
+  const scheduler = (globalThis as { scheduler?: { postTask(task: () => void, options: object): unknown } })
+    .scheduler;
   const afterPaint = () =>
     new Promise<number>((resolve) => {
+      if (scheduler !== undefined) {
+        scheduler.postTask(() => resolve(performance.now()), { priority: 'user-blocking' });
+        return;
+      }
       const channel = new MessageChannel();
       channel.port1.onmessage = () => resolve(performance.now());
       channel.port2.postMessage(0);
