@@ -1,10 +1,15 @@
-// A quick entry in the whole app (its entry's drawing, with the benchmark's hooks) in Chromium at 390 x 844: from
-// the tap on "完成" in the real sheet until the overview's balance shows the new figure, painted,
-// beside what the save must do at least with no screen (the write, the ledger-data stream's
-// delivery, the forecast and what the overview shows of it: its presentation, the month's review
-// and a goal's presentation), rounds interleaved with the order
-// alternating: on the small ledger of first run and on the maximal ledger opened today.
-import type { Page } from 'playwright-core';
+// A quick entry in the whole app (its entry's drawing, with the benchmark's hooks) in Chromium at
+// 390 x 844: from the tap on "完成" in the real sheet until the overview's balance shows the new
+// figure, painted, beside two references, each in rounds interleaved with the order alternating:
+// - what the save must do at least with no screen (the write, the ledger-data stream's delivery,
+//   the forecast and what the overview shows of it: its presentation, the month's review and a
+//   goal's presentation), timed from the write's start to the end of that work;
+// - the same work done the plainest way a page can show it: a tap on a plain button whose
+//   handler does it and writes the new balance into a plain line, timed like the app, from the
+//   tap until that line is painted. Every painted figure also waits for the tap's delivery and a
+//   frame; this reference pays both as the app does.
+// On the small ledger of first run and on the maximal ledger opened today.
+import type { Locator, Page } from 'playwright-core';
 import { launchChromium, serveHarness } from '../e2e/browser-harness';
 import { createLedgerOnFirstRun } from '../e2e/first-run-steps';
 import { systemAppClock } from '../src/core/clock';
@@ -20,6 +25,14 @@ const balance = '[data-testid="current-balance-value"]';
 
 interface CoreSave {
   coreSave(): Promise<number>;
+  armDrawnCore(): Promise<void>;
+  disarmDrawnCore(): void;
+}
+
+declare global {
+  interface Window {
+    kesnarApp: CoreSave;
+  }
 }
 
 export async function run(): Promise<void> {
@@ -54,9 +67,12 @@ async function road(url: string, label: string, seed: (page: Page) => Promise<vo
   const browser = await launchChromium({ viewport: { width: 390, height: 844 }, reducedMotion: 'reduce' });
   const line = {
     name: `  "完成" until the overview's new balance is painted`,
-    referenceName: 'the write, the stream delivery, the forecast and the overview figures alone',
     target: ratioTarget,
     budgetMilliseconds,
+  };
+  const references = {
+    core: 'the write, the stream delivery, the forecast and the overview figures alone',
+    drawn: 'a tap on a plain button doing that work until its plain figure is painted',
   };
   console.log(`${label}:`);
   try {
@@ -76,10 +92,18 @@ async function road(url: string, label: string, seed: (page: Page) => Promise<vo
       console.log(`${line.name}: the overview ${shown}; nothing measured`);
       return;
     }
-    const core = () =>
-      page.evaluate(() => (window as unknown as { kesnarApp: CoreSave }).kesnarApp.coreSave());
-    const figures = await measureSelfTimedPair(() => save(page), core, { rounds, warmUpRounds });
-    printPair({ ...line, name: `${line.name} (${rounds} rounds)` }, figures);
+    const core = () => page.evaluate(() => window.kesnarApp.coreSave());
+    const coreFigures = await measureSelfTimedPair(() => save(page), core, { rounds, warmUpRounds });
+    printPair(
+      { ...line, name: `${line.name} (${rounds} rounds)`, referenceName: references.core },
+      coreFigures,
+    );
+    const drawn = () => drawnSave(page);
+    const drawnFigures = await measureSelfTimedPair(() => save(page), drawn, { rounds, warmUpRounds });
+    printPair(
+      { ...line, name: `${line.name} (${rounds} rounds)`, referenceName: references.drawn },
+      drawnFigures,
+    );
   } finally {
     await browser.close();
   }
@@ -90,17 +114,36 @@ async function save(page: Page): Promise<number> {
   await page.getByTestId('main-navigation-quick-entry').click();
   await page.locator('[data-testid^="quick-entry-category:"]').first().click();
   await page.getByTestId('quick-entry-key-1').click();
-  const before = (await page.locator(balance).first().textContent()) ?? '';
+  const time = await tapUntilChanged(page, page.getByTestId('save-quick-entry'), balance);
+  await page.getByTestId('save-quick-entry').waitFor({ state: 'detached' });
+  // Closing goes back in the browser's history; the next sheet waits until that has settled.
+  await page.waitForTimeout(250);
+  return time;
+}
+
+/** Arms the plain page (untimed), then times the tap on its button until its figure is painted. */
+async function drawnSave(page: Page): Promise<number> {
+  await page.evaluate(() => window.kesnarApp.armDrawnCore());
+  try {
+    return await tapUntilChanged(page, page.locator('#core-save-button'), '#core-save-figure');
+  } finally {
+    await page.evaluate(() => window.kesnarApp.disarmDrawnCore());
+  }
+}
+
+/** Taps `control` and gives the milliseconds from the tap until `selector`'s new text is painted. */
+async function tapUntilChanged(page: Page, control: Locator, selector: string): Promise<number> {
+  const before = (await page.locator(selector).first().textContent()) ?? '';
   await page.evaluate(
-    ([selector, text]) => {
+    ([watched, text]) => {
       window.kesnarStart.state.tapAt = null;
       delete window.kesnarStart.state.painted.saved;
-      window.kesnarStart.watchChange('saved', selector, text);
+      window.kesnarStart.watchChange('saved', watched, text);
     },
-    [balance, before] as const,
+    [selector, before] as const,
   );
-  await page.getByTestId('save-quick-entry').click();
-  const time = await page
+  await control.click();
+  return page
     .waitForFunction(
       () => {
         const { painted, tapAt } = window.kesnarStart.state;
@@ -110,8 +153,4 @@ async function save(page: Page): Promise<number> {
       { timeout: limitMilliseconds, polling: 20 },
     )
     .then((handle) => handle.jsonValue() as Promise<number>);
-  await page.getByTestId('save-quick-entry').waitFor({ state: 'detached' });
-  // Closing goes back in the browser's history; the next sheet waits until that has settled.
-  await page.waitForTimeout(250);
-  return time;
 }

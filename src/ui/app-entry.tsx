@@ -1,6 +1,6 @@
 import { Provider } from 'jotai';
 import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { createRoot, type Root } from 'react-dom/client';
 import type { ProviderContainer } from '../providers/provider-container';
 import { platformBridgeProvider } from '../providers/service-providers';
 import { KesnarApp } from './app-root';
@@ -10,8 +10,11 @@ import { PlatformBridgeContext } from './components/app-ui-context';
 import { AppScreensContext } from './gate/app-screens';
 import { ProviderContainerContext } from './provider-scope';
 
-/** Draws the whole app over `container` into the page's #root element. */
-export function renderKesnarApp(container: ProviderContainer): void {
+/**
+ * Draws the whole app over `container` into the page's #root element; gives the React root, which
+ * a benchmark's page unmounts to time work without the app beside it.
+ */
+export function renderKesnarApp(container: ProviderContainer): Root {
   const shellPages = new ShellPages();
   const screens = createAppScreens(shellPages);
   const messageBars = new AppMessageBarHost();
@@ -19,7 +22,8 @@ export function renderKesnarApp(container: ProviderContainer): void {
 
   const root = document.getElementById('root');
   if (root === null) throw new Error('The page has no #root element.');
-  createRoot(root).render(
+  const reactRoot = createRoot(root);
+  reactRoot.render(
     <StrictMode>
       <Provider store={container.store}>
         <ProviderContainerContext.Provider value={container}>
@@ -35,4 +39,5 @@ export function renderKesnarApp(container: ProviderContainer): void {
       </Provider>
     </StrictMode>,
   );
+  return reactRoot;
 }
