@@ -29,7 +29,10 @@ export interface QuickEntryAmountPanelProps {
   readonly accountId: string | null;
   readonly note: string;
   readonly onNote: (note: string) => void;
+  /** Drawn as saving: the controls are disabled and the key reads "保存中". */
   readonly isSaving: boolean;
+  /** Whether a save runs already, drawn or not yet: the pickers then do not open. */
+  readonly isSaveRunning?: () => boolean;
   readonly isKeyboardShowing: boolean;
   readonly dateDefaulted: boolean;
   readonly occurredAt: Instant;
@@ -53,7 +56,7 @@ export function QuickEntryAmountPanel(props: QuickEntryAmountPanelProps) {
   };
 
   const pickAccount = async () => {
-    if (isSaving || accounts.length === 0) return;
+    if (isSaving || props.isSaveRunning?.() === true || accounts.length === 0) return;
     hideKeyboard();
     const chosen = await showAppSelection(uiContext, {
       title: '选择账户',
@@ -65,7 +68,7 @@ export function QuickEntryAmountPanel(props: QuickEntryAmountPanelProps) {
   };
 
   const pickDate = async () => {
-    if (isSaving) return;
+    if (isSaving || props.isSaveRunning?.() === true) return;
     const today = container.read(clockProvider).nowUtc();
     const day = await showAppDatePicker(uiContext, {
       firstDate: firstPickableDate,

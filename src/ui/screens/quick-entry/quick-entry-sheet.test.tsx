@@ -164,6 +164,34 @@ describe('a manual entry', () => {
     await expect(result).resolves.toBe('saved');
     expect((await repository().loadLedgerData()).transactions.map((tx) => tx.note)).toEqual(['午饭']);
   });
+  it('draws the saving look only once a save outlasts a blink, and refuses every input from the tap on', async () => {
+    const database = controlledDatabase();
+    const { store, repository, foodId } = await ledgerStore({ databaseOpener: database.opener });
+    const setup = screenOf(store);
+    const { closed: result } = await openNew(setup);
+    let closed = false;
+    void result.then(() => {
+      closed = true;
+    });
+    fireEvent.click(screen.getByTestId(`quick-entry-category:${foodId}`));
+    press('42');
+    // The written entry's delivery is held, so the save outlasts the delay.
+    database.hold(/from "ledger_records"/i);
+    press('=');
+    expect(submitKey().textContent).toContain('完成');
+    press('1<');
+    fireEvent.change(screen.getByTestId('quick-entry-note'), { target: { value: '晚饭' } });
+    fireEvent.click(screen.getByTestId('close-quick-entry'));
+    await waitFor(() => expect(submitKey().textContent).toContain('保存中'));
+    expect(amountText()).toBe('42');
+    expect(screen.getByTestId('quick-entry-note')).toHaveProperty('value', '');
+    expect(screen.getByTestId('quick-entry-note')).toHaveProperty('disabled', true);
+    expect(closed).toBe(false);
+    database.release();
+    await expect(result).resolves.toBe('saved');
+    const written = (await repository().loadLedgerData()).transactions;
+    expect(written.map((tx) => [tx.amountCents, tx.note])).toEqual([[4200, '']]);
+  });
 });
 
 describe('the visit to category management', () => {

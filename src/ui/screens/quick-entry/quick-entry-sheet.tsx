@@ -146,7 +146,7 @@ export function QuickEntrySheet(props: QuickEntrySheetProps) {
           kindEnabled={form.isLoaded && !isSaving && mode !== 'edit'}
           onKind={form.changeKind}
           onDelete={() => void form.deleteTransaction()}
-          onClose={() => form.close()}
+          onClose={form.dismiss}
         />
       )}
       <div ref={formHeight} className={styles.content}>
@@ -186,6 +186,7 @@ export function QuickEntrySheet(props: QuickEntrySheetProps) {
               note={form.note}
               onNote={form.setNote}
               isSaving={isSaving}
+              isSaveRunning={form.isSaveRunning}
               isKeyboardShowing={keyboardInset > 0}
               dateDefaulted={form.dateDefaulted}
               occurredAt={form.occurredAt}

@@ -294,12 +294,16 @@ export function useQuickEntryForm(props: QuickEntryInputs & { readonly onCommand
     // page's style is current, is cheap; losing it when the sheet goes would restyle the changed
     // page in the middle of drawing the new figure.
     if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
-    // The flag above already stops every input; drawing the saving state waits for the next task,
-    // so that the write below reaches the database first.
-    startTransition(() => {
-      setSaving(true);
-      setFormError(null);
-    });
+    // The flag above already stops every input. The saving look is drawn only when the save
+    // outlasts a blink: a save done sooner goes straight to its success view, without a frame of
+    // disabled controls between, and without drawing them while the write waits on this thread.
+    const showSaving = setTimeout(() => {
+      if (!uiContext.isMounted()) return;
+      startTransition(() => {
+        setSaving(true);
+        setFormError(null);
+      });
+    }, savingLookDelayMs);
     const repository = container.read(ledgerRepositoryProvider);
     const amountCents = expression.amountCents ?? 0;
     const kind = selection.kind;
@@ -330,6 +334,7 @@ export function useQuickEntryForm(props: QuickEntryInputs & { readonly onCommand
         await repository.addTransaction({ accountId, amountCents, kind, note, occurredAt, categoryId });
       }
     } catch {
+      clearTimeout(showSaving);
       if (uiContext.isMounted()) {
         saving.current = false;
         setSaving(false);
@@ -340,17 +345,24 @@ export function useQuickEntryForm(props: QuickEntryInputs & { readonly onCommand
     }
     container.invalidate(ledgerDataProvider);
     if (mode === 'edit') {
+      clearTimeout(showSaving);
       close('saved');
       return;
     }
     await ledgerDataDelivered(container);
+    clearTimeout(showSaving);
     const bridge = container.read(platformBridgeProvider);
     const analytics = container.read(analyticsServiceProvider);
     playHaptic('medium');
     if (uiContext.isMounted()) {
       const host = messageBar;
+      setSaving(true);
+      setFormError(null);
       setSaved(true);
-      await wait(AppMotion.resolve(reduceMotion, successViewMs));
+      const pause = AppMotion.resolve(reduceMotion, successViewMs);
+      // Without a pause the sheet still goes only once the success view and the new figure are
+      // painted: its removal and the history step would otherwise be drawn in that same frame.
+      await (pause > 0 ? wait(pause) : afterPaint());
       // Closed by the user during the success view (its slide away may still be running): nothing
       // more is done for this entry.
       if (!uiContext.isMounted() || route?.isClosed === true) return;
@@ -405,7 +417,11 @@ export function useQuickEntryForm(props: QuickEntryInputs & { readonly onCommand
     amountError,
     expression,
     note,
-    setNote,
+    // Every input is refused from the tap on "完成", before the saving look is drawn.
+    setNote: (value: string) => {
+      if (!saving.current) setNote(value);
+    },
+    isSaveRunning: () => saving.current,
     occurredAt,
     dateDefaulted,
     accounts,
@@ -415,6 +431,10 @@ export function useQuickEntryForm(props: QuickEntryInputs & { readonly onCommand
     submit,
     keysUsable,
     close,
+    /** The sheet's own close control, which does nothing while a save runs. */
+    dismiss: () => {
+      if (!saving.current) close();
+    },
     changeKind,
     selectCategory,
     selectAccount,
@@ -422,21 +442,21 @@ export function useQuickEntryForm(props: QuickEntryInputs & { readonly onCommand
     deleteTransaction,
     submitAmount,
     changeDate: (next: Instant) => {
-      if (!uiContext.isMounted()) return;
+      if (!uiContext.isMounted() || saving.current) return;
       setOccurredAt(next);
       setDateDefaulted(false);
     },
     typeDigit: (key: string) => {
-      if (!keysUsable) return;
+      if (!keysUsable || saving.current) return;
       setAmountError(null);
       setExpression((current) => current.digit(key));
     },
     typeOperator: (operator: '+' | '-') => {
-      if (!keysUsable) return;
+      if (!keysUsable || saving.current) return;
       setExpression((current) => current.addOperator(operator));
     },
     typeBackspace: () => {
-      if (!keysUsable) return;
+      if (!keysUsable || saving.current) return;
       setExpression((current) => current.delete());
     },
     retryAccounts: () => container.invalidate(accountSource),
@@ -481,7 +501,21 @@ function afterNextPaint(): Promise<void> {
   });
 }
 
+/** Resolves once the frame being made now has been painted (see `afterNextPaint`). */
+function afterPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const fallback = setTimeout(resolve, hiddenPageWaitMs);
+    requestAnimationFrame(() => {
+      clearTimeout(fallback);
+      setTimeout(resolve, 0);
+    });
+  });
+}
+
 const hiddenPageWaitMs = 250;
+
+/** How long a save runs before its controls are drawn disabled and the key reads "保存中". */
+const savingLookDelayMs = 100;
 
 function wait(ms: number): Promise<void> {
   return ms <= 0 ? Promise.resolve() : new Promise((resolve) => setTimeout(resolve, ms));
