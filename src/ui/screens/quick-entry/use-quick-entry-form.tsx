@@ -1,4 +1,5 @@
 import { startTransition, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import type { Instant } from '../../../core/instant';
 import type { LedgerCategory } from '../../../domain/ledger-entities';
 import type { ProviderContainer } from '../../../providers/provider-container';
@@ -356,9 +357,12 @@ export function useQuickEntryForm(props: QuickEntryInputs & { readonly onCommand
     playHaptic('medium');
     if (uiContext.isMounted()) {
       const host = messageBar;
-      setSaving(true);
-      setFormError(null);
-      setSaved(true);
+      // Drawn at once, with the overview's new figure: left to the scheduler, the figure could
+      // miss the coming frame. The saving look is not drawn now, under the success view.
+      flushSync(() => {
+        setFormError(null);
+        setSaved(true);
+      });
       const pause = AppMotion.resolve(reduceMotion, successViewMs);
       // Without a pause the sheet still goes only once the success view and the new figure are
       // painted: its removal and the history step would otherwise be drawn in that same frame.
