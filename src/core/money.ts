@@ -177,6 +177,14 @@ export class ExactSums {
     else this.spill(index, BigInt(checkedSafe(cents)) * BigInt(checkedSafe(count)));
   }
 
+  /** A copy to add to, which leaves these sums as they are. */
+  copy(): ExactSums {
+    const copied = new ExactSums(this.length);
+    copied.small.set(this.small);
+    copied.big = this.big === null ? null : [...this.big];
+    return copied;
+  }
+
   /** Adds sum `index` to `target`. */
   addTo(index: number, target: ExactSum): void {
     target.add(this.small[index] as number);

@@ -457,6 +457,55 @@ describe('ForecastEngine.calculate on ledger data that changed', () => {
       }),
     ],
     [
+      'a transaction removed',
+      (data, random) => {
+        const transactions = [...data.transactions];
+        transactions.splice(at(transactions, random), 1);
+        return { ...data, transactions };
+      },
+    ],
+    [
+      'a transaction edited',
+      (data, random, step) => {
+        const transactions = [...data.transactions];
+        const index = at(transactions, random);
+        const edited = transactions[index];
+        if (edited !== undefined) {
+          transactions[index] = buildTransaction({ ...edited, amountCents: edited.amountCents + step + 1 });
+        }
+        return { ...data, transactions };
+      },
+    ],
+    [
+      'transactions added, removed, edited and moved together',
+      (data, random, step) => {
+        const transactions = [...data.transactions];
+        const template = transactions[at(transactions, random)];
+        for (let n = 0; n < 4; n += 1) {
+          if (template !== undefined) {
+            const copy = buildTransaction({ ...template, id: `extra_${step}_${n}`, amountCents: 7 + n });
+            transactions.splice(at(transactions, random), 0, copy);
+          }
+          transactions.splice(at(transactions, random), 1);
+        }
+        const index = at(transactions, random);
+        const edited = transactions[index];
+        if (edited !== undefined) transactions[index] = buildTransaction({ ...edited, amountCents: 1 });
+        const moved = transactions.splice(at(transactions, random), 3);
+        transactions.splice(at(transactions, random), 0, ...moved);
+        return { ...data, transactions };
+      },
+    ],
+    [
+      'every transaction read anew',
+      (data, _random, step) => ({
+        ...data,
+        transactions: data.transactions.map((tx) =>
+          buildTransaction({ ...tx, amountCents: tx.amountCents + step }),
+        ),
+      }),
+    ],
+    [
       "an account's opening balance edited",
       (data, _random, step) => ({
         ...data,
@@ -554,10 +603,14 @@ describe('ForecastEngine.calculate on ledger data that changed', () => {
       forecastEngine.calculate(data, today);
       // More changes in a row than the forecast keeps parts of.
       for (let step = 0; step < 12; step += 1) {
-        data = change(data, random, step);
-        expect(summarise(forecastEngine.calculate(data, today)), `seed ${seed}, step ${step}`).toEqual(
-          summarise(forecastEngine.calculate(readAnew(data), today)),
+        const changed = change(data, random, step);
+        const expected = summarise(forecastEngine.calculate(readAnew(changed), today));
+        // The data before the change is the last the engine saw, as in the app.
+        forecastEngine.calculate(data, today);
+        expect(summarise(forecastEngine.calculate(changed, today)), `seed ${seed}, step ${step}`).toEqual(
+          expected,
         );
+        data = changed;
       }
     }
   });

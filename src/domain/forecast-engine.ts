@@ -158,15 +158,119 @@ const sharedBalanceSums = new WeakMap<
   { readonly accounts: readonly Account[]; readonly sums: AccountBalanceSums }
 >();
 
+/**
+ * The last balances read. A ledger's next transactions list is mostly the last one with a few rows
+ * added, removed or replaced (its rows keep their identity while unchanged), so only those are
+ * booked: after one written transaction the forecast reads no other.
+ */
+let lastBalanceSums:
+  | {
+      readonly accounts: readonly Account[];
+      readonly transactions: readonly LedgerTransaction[];
+      readonly sums: AccountBalanceSums;
+    }
+  | undefined;
+
+/** Past this many rows changed, the transactions are read anew. */
+const maxChangedTransactions = 256;
+/** How far ahead a row is looked for in the other list before it counts as replaced. */
+const transactionLookAhead = 8;
+
 function accountBalanceSums(
   accounts: readonly Account[],
   transactions: readonly LedgerTransaction[],
 ): AccountBalanceSums {
   const cached = sharedBalanceSums.get(transactions);
-  if (cached !== undefined && cached.accounts === accounts) return cached.sums;
-  const sums = readAccountBalanceSums(accounts, transactions);
+  if (cached !== undefined && cached.accounts === accounts) {
+    lastBalanceSums = { accounts, transactions, sums: cached.sums };
+    return cached.sums;
+  }
+  const last = lastBalanceSums;
+  const sums =
+    (last !== undefined && last.accounts === accounts
+      ? balanceSumsAfterChanges(last.sums, last.transactions, transactions)
+      : null) ?? readAccountBalanceSums(accounts, transactions);
   sharedBalanceSums.set(transactions, { accounts, sums });
+  lastBalanceSums = { accounts, transactions, sums };
   return sums;
+}
+
+/**
+ * The balances of `after`, from those of `before` over the same accounts: every row of `before`
+ * that `after` does not hold at the matching place is taken back, every row of `after` that
+ * `before` does not hold is booked; a row is matched only with itself (rows never change in place).
+ * Null when more rows changed than are worth booking one by one.
+ */
+function balanceSumsAfterChanges(
+  sums: AccountBalanceSums,
+  before: readonly LedgerTransaction[],
+  after: readonly LedgerTransaction[],
+): AccountBalanceSums | null {
+  if (Math.abs(before.length - after.length) > maxChangedTransactions) return null;
+  const removed: LedgerTransaction[] = [];
+  const added: LedgerTransaction[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < before.length && j < after.length) {
+    const old = before[i] as LedgerTransaction;
+    const next = after[j] as LedgerTransaction;
+    if (old === next) {
+      i += 1;
+      j += 1;
+      continue;
+    }
+    const skippedOld = aheadOf(before, i, next);
+    const skippedNew = skippedOld > 0 ? 0 : aheadOf(after, j, old);
+    if (skippedOld > 0) {
+      for (let k = 0; k < skippedOld; k += 1) removed.push(before[i + k] as LedgerTransaction);
+      i += skippedOld;
+    } else if (skippedNew > 0) {
+      for (let k = 0; k < skippedNew; k += 1) added.push(after[j + k] as LedgerTransaction);
+      j += skippedNew;
+    } else {
+      removed.push(old);
+      added.push(next);
+      i += 1;
+      j += 1;
+    }
+    if (removed.length + added.length > maxChangedTransactions) return null;
+  }
+  for (; i < before.length; i += 1) removed.push(before[i] as LedgerTransaction);
+  for (; j < after.length; j += 1) added.push(after[j] as LedgerTransaction);
+  if (removed.length + added.length > maxChangedTransactions) return null;
+  const balances = sums.balances.copy();
+  for (const transaction of removed) bookTransaction(balances, sums.slotById, transaction, -1);
+  for (const transaction of added) bookTransaction(balances, sums.slotById, transaction, 1);
+  return { slotById: sums.slotById, balances };
+}
+
+/** How many rows after `from` come before `row` in `list`, within the look-ahead; 0 when not found. */
+function aheadOf(list: readonly LedgerTransaction[], from: number, row: LedgerTransaction): number {
+  const end = Math.min(list.length, from + 1 + transactionLookAhead);
+  for (let k = from + 1; k < end; k += 1) if (list[k] === row) return k - from;
+  return 0;
+}
+
+/** Books one transaction on its accounts' balances, `sign` 1 to book it and -1 to take it back. */
+function bookTransaction(
+  balances: ExactSums,
+  slotById: ReadonlyMap<string, number>,
+  transaction: LedgerTransaction,
+  sign: 1 | -1,
+): void {
+  const slot = slotById.get(transaction.accountId);
+  if (slot === undefined) return;
+  const kind = transaction.kind;
+  const amount = transaction.amountCents;
+  if (kind === 'income' || kind === 'adjustment') {
+    balances.add(slot, sign * amount);
+    return;
+  }
+  balances.add(slot, -sign * amount);
+  if (kind === 'transfer' && transaction.transferAccountId !== null) {
+    const targetSlot = slotById.get(transaction.transferAccountId);
+    if (targetSlot !== undefined) balances.add(targetSlot, sign * amount);
+  }
 }
 
 // One slot per account id, so each transaction costs one map lookup (two for a transfer).
@@ -188,21 +292,7 @@ function readAccountBalanceSums(
   }
   const balances = new ExactSums(openings.length);
   for (let slot = 0; slot < openings.length; slot += 1) balances.add(slot, openings[slot] as number);
-  for (const transaction of transactions) {
-    const slot = slotById.get(transaction.accountId);
-    if (slot === undefined) continue;
-    const kind = transaction.kind;
-    const amount = transaction.amountCents;
-    if (kind === 'income' || kind === 'adjustment') {
-      balances.add(slot, amount);
-      continue;
-    }
-    balances.add(slot, -amount);
-    if (kind === 'transfer' && transaction.transferAccountId !== null) {
-      const targetSlot = slotById.get(transaction.transferAccountId);
-      if (targetSlot !== undefined) balances.add(targetSlot, amount);
-    }
-  }
+  for (const transaction of transactions) bookTransaction(balances, slotById, transaction, 1);
   return { slotById, balances };
 }
 
