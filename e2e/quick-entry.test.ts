@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumExecutable, type ServedHarness, serveHarness } from './browser-harness';
+import { expectTappable, scrollAndTap, scrollToEnd, tap } from './finger';
 import { findHorizontalOverflow, saveScreenshot } from './page-checks';
 
 let served: ServedHarness;
@@ -140,6 +141,37 @@ describe('the quick-entry road', () => {
       await page.keyboard.press('Enter');
       await page.getByTestId('app-message-bar').getByText('已记入，预测已更新').waitFor();
       await expect.poll(() => balance(page)).toBe('¥982.50');
+    } finally {
+      await opened.close();
+    }
+  });
+});
+
+describe('a grid of hundreds of categories', () => {
+  it('draws only the rows near its view, scrolls to every cell by finger and keeps a focused cell', async () => {
+    const opened = await openPage();
+    const { page } = opened;
+    try {
+      await page.evaluate(() => window.kesnarQuickEntry.ready);
+      await page.evaluate(() => window.kesnarQuickEntry.addExpenseCategories(300));
+      await reload(page);
+      await tap(page, page.getByTestId('quick-entry-button'));
+      const grid = page.getByTestId('quick-entry-category-grid');
+      const cells = page.locator('[data-testid^="quick-entry-category:"]');
+      // Still, once the sheet has slid in.
+      await expectTappable(page, cells.first());
+      expect(await cells.count()).toBeLessThan(100);
+      // Focus stays on a cell while the finger scrolls it far out of view.
+      await cells.first().focus();
+      const focused = await cells.first().getAttribute('data-testid');
+      await scrollToEnd(page, grid);
+      expect(await grid.evaluate((box) => box.scrollTop)).toBeGreaterThan(5_000);
+      expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe(focused);
+      expect(await cells.count()).toBeLessThan(100);
+      const last = page.locator('[aria-label="分类300"]');
+      await scrollAndTap(page, last);
+      expect(await last.getAttribute('aria-pressed')).toBe('true');
+      await expectTappable(page, page.getByTestId('quick-entry-manage-categories'));
     } finally {
       await opened.close();
     }

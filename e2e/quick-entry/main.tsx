@@ -32,6 +32,8 @@ declare global {
     kesnarQuickEntry: {
       ready: Promise<void>;
       transactions(): Promise<{ amountCents: number; kind: string; occurredAt: string }[]>;
+      /** Adds this many expense categories, styled as the first one, named "分类1" on. */
+      addExpenseCategories(count: number): Promise<void>;
     };
   }
 }
@@ -53,6 +55,19 @@ window.kesnarQuickEntry = {
       kind: transaction.kind,
       occurredAt: transaction.occurredAt.toDate().toISOString(),
     })),
+  addExpenseCategories: async (count) => {
+    const repository = container.read(ledgerRepositoryProvider);
+    const model = (await repository.loadLedgerData()).categories.find((c) => c.direction === 'expense');
+    if (model === undefined) throw new Error('no expense category to model on');
+    for (let index = 1; index <= count; index += 1) {
+      await repository.createCategory({
+        direction: 'expense',
+        name: `分类${String(index)}`,
+        colorValue: model.colorValue,
+        iconCodePoint: model.iconCodePoint,
+      });
+    }
+  },
 };
 
 function ManagementPage({ kind }: { readonly kind: 'categories' | 'accounts' }) {

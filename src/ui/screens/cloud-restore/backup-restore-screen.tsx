@@ -21,6 +21,7 @@ import { AppEmptyState } from '../../components/app-empty-state';
 import { useScreenMessageBar } from '../../components/app-message-bar';
 import { AppSecondaryAppBar } from '../../components/app-secondary-toolbar';
 import { useAppUiContext } from '../../components/app-ui-context';
+import { FocusKeepingWindow } from '../../components/focus-keeping-window';
 import { itemOffsets } from '../../components/list-window';
 import { PageStateView } from '../../components/page-state-view';
 import { type AppPageContext, useAppPageContext } from '../../navigation/app-page-context';
@@ -40,7 +41,6 @@ import {
 } from './backup-restore-rules';
 import styles from './backup-restore-screen.module.css';
 import { VersionCard } from './backup-version-card';
-import { FocusKeepingWindow } from './focus-keeping-window';
 
 export interface BackupRestoreScreenProps {
   readonly onBack: () => void;

@@ -1,10 +1,12 @@
-import { memo, type RefObject, useLayoutEffect, useRef } from 'react';
+import { memo, type RefObject, useLayoutEffect, useMemo, useRef } from 'react';
 import type { LedgerCategory } from '../../../domain/ledger-entities';
+import { FocusKeepingWindow } from '../../components/focus-keeping-window';
+import { itemOffsets } from '../../components/list-window';
 import { useTextScale } from '../../components/text-scale';
 import { categoryIconData } from '../../theme/category-icons';
 import { MaterialIcon } from '../../theme/material-icon';
 import styles from './quick-entry-category-grid.module.css';
-import { manageCellLabel, type QuickEntryKind } from './quick-entry-rules';
+import { categoryGridRows, type GridRow, manageCellLabel, type QuickEntryKind } from './quick-entry-rules';
 
 export interface QuickEntryCategoryGridProps {
   /** The categories of the current kind's direction, in order. */
@@ -20,7 +22,10 @@ export interface QuickEntryCategoryGridProps {
   readonly fixedHeight: number | null;
 }
 
-/** Four columns of categories with a last cell that opens the category management. */
+/**
+ * Four columns of categories with a last cell that opens the category management. A ledger may
+ * have hundreds of categories: only the rows in and near the view are drawn, and the focused one.
+ */
 export function QuickEntryCategoryGrid({
   categories,
   selectedCategoryId,
@@ -34,23 +39,14 @@ export function QuickEntryCategoryGrid({
   const textScale = useTextScale();
   // A row is 62 plus twice the text-scaled size of 14-point text.
   const rowHeight = 62 + 2 * 14 * textScale;
+  const rows = useMemo(() => categoryGridRows(categories), [categories]);
+  const offsets = useMemo(() => itemOffsets(rows.map(() => rowHeight)), [rows, rowHeight]);
   useLayoutEffect(() => {
     if (scroller.current !== null) scroller.current.scrollTop = scrollTop.current;
   }, [scrollTop]);
-  return (
-    <div
-      ref={scroller}
-      className={styles.grid}
-      style={{
-        gridAutoRows: `${rowHeight}px`,
-        ...(fixedHeight === null ? {} : { height: `${fixedHeight}px`, flex: 'none' }),
-      }}
-      data-testid="quick-entry-category-grid"
-      onScroll={(event) => {
-        scrollTop.current = event.currentTarget.scrollTop;
-      }}
-    >
-      {categories.map((category) => (
+  const renderRow = (row: GridRow) => (
+    <>
+      {row.categories.map((category) => (
         <CategoryCell
           key={category.id}
           category={category}
@@ -58,24 +54,48 @@ export function QuickEntryCategoryGrid({
           onSelect={onSelect}
         />
       ))}
-      <button
-        type="button"
-        className={styles.cell}
-        aria-label={manageCellLabel(kind)}
-        aria-disabled={onManage === null}
-        data-testid="quick-entry-manage-categories"
-        onClick={() => onManage?.()}
-      >
-        <span className={styles.circle} aria-hidden="true">
-          <MaterialIcon name="settings" size={22} />
-        </span>
-        <span className={styles.name} aria-hidden="true">
-          管理
-        </span>
-      </button>
+      {row.endsWithManage ? (
+        <button
+          type="button"
+          className={styles.cell}
+          aria-label={manageCellLabel(kind)}
+          aria-disabled={onManage === null}
+          data-testid="quick-entry-manage-categories"
+          onClick={() => onManage?.()}
+        >
+          <span className={styles.circle} aria-hidden="true">
+            <MaterialIcon name="settings" size={22} />
+          </span>
+          <span className={styles.name} aria-hidden="true">
+            管理
+          </span>
+        </button>
+      ) : null}
+    </>
+  );
+  return (
+    <div
+      ref={scroller}
+      className={styles.grid}
+      style={fixedHeight === null ? undefined : { height: `${fixedHeight}px`, flex: 'none' }}
+      data-testid="quick-entry-category-grid"
+      onScroll={(event) => {
+        scrollTop.current = event.currentTarget.scrollTop;
+      }}
+    >
+      <FocusKeepingWindow
+        scroller={scroller}
+        items={rows}
+        offsets={offsets}
+        itemKey={rowKey}
+        renderItem={renderRow}
+        slotClassName={styles.row}
+      />
     </div>
   );
 }
+
+const rowKey = (row: GridRow) => row.key;
 
 /**
  * One category's cell, drawn again only when its category, its selection or the handler changes:

@@ -15,6 +15,7 @@ import {
   canSaveQuickEntry,
   captureOperationIdOf,
   categoriesManaged,
+  categoryGridRows,
   combinedCategorySource,
   compactGridHeight,
   dateKeyLabel,
@@ -468,5 +469,35 @@ describe('the compact form', () => {
 
   it('keeps the compact grid at 160 px of scaled text', () => {
     expect(compactGridHeight(1.5)).toBe(240);
+  });
+});
+
+describe('categoryGridRows', () => {
+  const categories = (count: number) =>
+    Array.from({ length: count }, (_, index) => buildCategory({ id: `c${String(index)}` }));
+  it.each([
+    [0, [[[], true]]],
+    [3, [[['c0', 'c1', 'c2'], true]]],
+    // A full last row of categories puts the manage cell on a row of its own.
+    [
+      4,
+      [
+        [['c0', 'c1', 'c2', 'c3'], false],
+        [[], true],
+      ],
+    ],
+    [
+      6,
+      [
+        [['c0', 'c1', 'c2', 'c3'], false],
+        [['c4', 'c5'], true],
+      ],
+    ],
+  ])('lays %i categories out in rows of four, the manage cell last', (count, expected) => {
+    const rows = categoryGridRows(categories(count));
+    expect(rows.map((row) => [row.categories.map((category) => category.id), row.endsWithManage])).toEqual(
+      expected,
+    );
+    expect(new Set(rows.map((row) => row.key)).size).toBe(rows.length);
   });
 });

@@ -418,3 +418,27 @@ export function manageCellLabel(kind: QuickEntryKind): string {
 export function accountButtonLabel(accountName: string | null): string {
   return `选择账户：${accountName ?? '未选择'}`;
 }
+
+/** One drawn row of the grid: up to four categories, the last row ending with the manage cell. */
+export interface GridRow {
+  readonly key: string;
+  readonly categories: readonly LedgerCategory[];
+  readonly endsWithManage: boolean;
+}
+
+const gridColumns = 4;
+
+/** The grid's rows, the manage cell taking the place after the last category. */
+export function categoryGridRows(categories: readonly LedgerCategory[]): GridRow[] {
+  const rows: GridRow[] = [];
+  const cellCount = categories.length + 1;
+  for (let first = 0; first < cellCount; first += gridColumns) {
+    const last = Math.min(first + gridColumns, cellCount);
+    rows.push({
+      key: `row-${String(first / gridColumns)}`,
+      categories: categories.slice(first, Math.min(last, categories.length)),
+      endsWithManage: last === cellCount,
+    });
+  }
+  return rows;
+}

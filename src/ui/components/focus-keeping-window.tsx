@@ -1,5 +1,5 @@
 import { type FocusEvent, type ReactNode, type RefObject, useMemo, useRef, useState } from 'react';
-import { useListWindow } from '../../components/windowed-list';
+import { useListWindow } from './windowed-list';
 
 export interface FocusKeepingWindowProps<T> {
   readonly scroller: RefObject<HTMLElement | null>;
