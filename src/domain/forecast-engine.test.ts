@@ -22,10 +22,11 @@ import {
   type ForecastResult,
   forecastEngine,
 } from './forecast-engine';
-import type { LedgerData } from './ledger-entities';
+import type { LedgerData, LedgerTransaction } from './ledger-entities';
 import { mayBeOverride, occurrenceOverrideId } from './occurrence-overrides';
 import { expandPlanOccurrences } from './plan-occurrences';
 import type { PlannedCashflow } from './planning-entities';
+import { recordTransactionListChange } from './transaction-list-changes';
 
 const today = day('2024-06-12');
 
@@ -443,25 +444,32 @@ describe('ForecastEngine.calculate on ledger data that changed', () => {
     plannedCashflows: plans,
   });
   const at = <T>(list: readonly T[], random: () => number): number => randomInt(random, 0, list.length);
+  /** The data with a new transactions list, its change recorded as the ledger's stream records it. */
+  const withTransactions = (
+    data: LedgerData,
+    transactions: readonly LedgerTransaction[],
+    removed: readonly LedgerTransaction[],
+    added: readonly LedgerTransaction[],
+  ): LedgerData => {
+    recordTransactionListChange(transactions, { from: data.transactions, removed, added });
+    return { ...data, transactions };
+  };
 
   // Each change gives the data as the ledger's stream delivers it: only the changed list is new.
   it.each<[string, (data: LedgerData, random: () => number, step: number) => LedgerData]>([
     [
       'a transaction added',
-      (data, _random, step) => ({
-        ...data,
-        transactions: [
-          buildTransaction({ id: `added_${step}`, kind: 'income', amountCents: 1_000 + step }),
-          ...data.transactions,
-        ],
-      }),
+      (data, _random, step) => {
+        const added = buildTransaction({ id: `added_${step}`, kind: 'income', amountCents: 1_000 + step });
+        return withTransactions(data, [added, ...data.transactions], [], [added]);
+      },
     ],
     [
       'a transaction removed',
       (data, random) => {
         const transactions = [...data.transactions];
-        transactions.splice(at(transactions, random), 1);
-        return { ...data, transactions };
+        const removed = transactions.splice(at(transactions, random), 1);
+        return withTransactions(data, transactions, removed, []);
       },
     ],
     [
@@ -470,34 +478,43 @@ describe('ForecastEngine.calculate on ledger data that changed', () => {
         const transactions = [...data.transactions];
         const index = at(transactions, random);
         const edited = transactions[index];
-        if (edited !== undefined) {
-          transactions[index] = buildTransaction({ ...edited, amountCents: edited.amountCents + step + 1 });
-        }
-        return { ...data, transactions };
+        if (edited === undefined) return data;
+        const changed = buildTransaction({ ...edited, amountCents: edited.amountCents + step + 1 });
+        transactions[index] = changed;
+        return withTransactions(data, transactions, [edited], [changed]);
       },
     ],
     [
       'transactions added, removed, edited and moved together',
       (data, random, step) => {
         const transactions = [...data.transactions];
+        const removed: LedgerTransaction[] = [];
+        const added: LedgerTransaction[] = [];
         const template = transactions[at(transactions, random)];
         for (let n = 0; n < 4; n += 1) {
           if (template !== undefined) {
             const copy = buildTransaction({ ...template, id: `extra_${step}_${n}`, amountCents: 7 + n });
             transactions.splice(at(transactions, random), 0, copy);
+            added.push(copy);
           }
-          transactions.splice(at(transactions, random), 1);
+          removed.push(...transactions.splice(at(transactions, random), 1));
         }
         const index = at(transactions, random);
         const edited = transactions[index];
-        if (edited !== undefined) transactions[index] = buildTransaction({ ...edited, amountCents: 1 });
+        if (edited !== undefined) {
+          const changed = buildTransaction({ ...edited, amountCents: 1 });
+          transactions[index] = changed;
+          removed.push(edited);
+          added.push(changed);
+        }
+        // Moved rows are in neither list: where a row stands does not change a balance.
         const moved = transactions.splice(at(transactions, random), 3);
         transactions.splice(at(transactions, random), 0, ...moved);
-        return { ...data, transactions };
+        return withTransactions(data, transactions, removed, added);
       },
     ],
     [
-      'every transaction read anew',
+      'every transaction read anew, with no change recorded',
       (data, _random, step) => ({
         ...data,
         transactions: data.transactions.map((tx) =>

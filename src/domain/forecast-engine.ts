@@ -4,6 +4,7 @@ import type { Account, LedgerData, LedgerTransaction } from './ledger-entities';
 import { findOverrides, mayBeOverride } from './occurrence-overrides';
 import { visitPlanOccurrences } from './plan-occurrences';
 import type { PlannedCashflow, RecurrenceRule } from './planning-entities';
+import { transactionListChange } from './transaction-list-changes';
 
 /** Number of forecast days: today and the 89 after it. */
 const forecastHorizonDays = 90;
@@ -158,97 +159,41 @@ const sharedBalanceSums = new WeakMap<
   { readonly accounts: readonly Account[]; readonly sums: AccountBalanceSums }
 >();
 
-/**
- * The last balances read. A ledger's next transactions list is mostly the last one with a few rows
- * added, removed or replaced (its rows keep their identity while unchanged), so only those are
- * booked: after one written transaction the forecast reads no other.
- */
-let lastBalanceSums:
-  | {
-      readonly accounts: readonly Account[];
-      readonly transactions: readonly LedgerTransaction[];
-      readonly sums: AccountBalanceSums;
-    }
-  | undefined;
-
 /** Past this many rows changed, the transactions are read anew. */
 const maxChangedTransactions = 256;
-/** How far ahead a row is looked for in the other list before it counts as replaced. */
-const transactionLookAhead = 8;
 
 function accountBalanceSums(
   accounts: readonly Account[],
   transactions: readonly LedgerTransaction[],
 ): AccountBalanceSums {
   const cached = sharedBalanceSums.get(transactions);
-  if (cached !== undefined && cached.accounts === accounts) {
-    lastBalanceSums = { accounts, transactions, sums: cached.sums };
-    return cached.sums;
-  }
-  const last = lastBalanceSums;
+  if (cached !== undefined && cached.accounts === accounts) return cached.sums;
   const sums =
-    (last !== undefined && last.accounts === accounts
-      ? balanceSumsAfterChanges(last.sums, last.transactions, transactions)
-      : null) ?? readAccountBalanceSums(accounts, transactions);
+    balanceSumsAfterChange(accounts, transactions) ?? readAccountBalanceSums(accounts, transactions);
   sharedBalanceSums.set(transactions, { accounts, sums });
-  lastBalanceSums = { accounts, transactions, sums };
   return sums;
 }
 
 /**
- * The balances of `after`, from those of `before` over the same accounts: every row of `before`
- * that `after` does not hold at the matching place is taken back, every row of `after` that
- * `before` does not hold is booked; a row is matched only with itself (rows never change in place).
- * Null when more rows changed than are worth booking one by one.
+ * The balances of a list made from an earlier one by a recorded change (a write's few rows), from
+ * the earlier list's balances over the same accounts: only the changed rows are booked. Null when
+ * there is no such change, the earlier balances are not known, or too many rows changed.
  */
-function balanceSumsAfterChanges(
-  sums: AccountBalanceSums,
-  before: readonly LedgerTransaction[],
-  after: readonly LedgerTransaction[],
+function balanceSumsAfterChange(
+  accounts: readonly Account[],
+  transactions: readonly LedgerTransaction[],
 ): AccountBalanceSums | null {
-  if (Math.abs(before.length - after.length) > maxChangedTransactions) return null;
-  const removed: LedgerTransaction[] = [];
-  const added: LedgerTransaction[] = [];
-  let i = 0;
-  let j = 0;
-  while (i < before.length && j < after.length) {
-    const old = before[i] as LedgerTransaction;
-    const next = after[j] as LedgerTransaction;
-    if (old === next) {
-      i += 1;
-      j += 1;
-      continue;
-    }
-    const skippedOld = aheadOf(before, i, next);
-    const skippedNew = skippedOld > 0 ? 0 : aheadOf(after, j, old);
-    if (skippedOld > 0) {
-      for (let k = 0; k < skippedOld; k += 1) removed.push(before[i + k] as LedgerTransaction);
-      i += skippedOld;
-    } else if (skippedNew > 0) {
-      for (let k = 0; k < skippedNew; k += 1) added.push(after[j + k] as LedgerTransaction);
-      j += skippedNew;
-    } else {
-      removed.push(old);
-      added.push(next);
-      i += 1;
-      j += 1;
-    }
-    if (removed.length + added.length > maxChangedTransactions) return null;
+  const change = transactionListChange(transactions);
+  if (change === undefined || change.removed.length + change.added.length > maxChangedTransactions) {
+    return null;
   }
-  for (; i < before.length; i += 1) removed.push(before[i] as LedgerTransaction);
-  for (; j < after.length; j += 1) added.push(after[j] as LedgerTransaction);
-  if (removed.length + added.length > maxChangedTransactions) return null;
-  const balances = sums.balances.copy();
-  for (const transaction of removed) bookTransaction(balances, sums.slotById, transaction, -1);
-  for (const transaction of added) bookTransaction(balances, sums.slotById, transaction, 1);
-  return { slotById: sums.slotById, balances };
-}
-
-/** How many rows after `from` come before `row` in `list`, within the look-ahead; 0 when not found. */
-function aheadOf(list: readonly LedgerTransaction[], from: number, row: LedgerTransaction): number {
-  const end = Math.min(list.length, from + 1 + transactionLookAhead);
-  for (let k = from + 1; k < end; k += 1) if (list[k] === row) return k - from;
-  return 0;
+  const base = sharedBalanceSums.get(change.from);
+  if (base === undefined || base.accounts !== accounts) return null;
+  const { slotById } = base.sums;
+  const balances = base.sums.balances.copy();
+  for (const transaction of change.removed) bookTransaction(balances, slotById, transaction, -1);
+  for (const transaction of change.added) bookTransaction(balances, slotById, transaction, 1);
+  return { slotById, balances };
 }
 
 /** Books one transaction on its accounts' balances, `sign` 1 to book it and -1 to take it back. */

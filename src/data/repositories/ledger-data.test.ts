@@ -23,7 +23,8 @@ import {
 } from '../../../test/repository/table-rows';
 import { type TestRepository, testRepositoryOpener } from '../../../test/repository/test-repository';
 import { FormatError, StateError } from '../../core/errors';
-import type { LedgerData } from '../../domain/ledger-entities';
+import type { LedgerData, LedgerTransaction } from '../../domain/ledger-entities';
+import { transactionListChange } from '../../domain/transaction-list-changes';
 import type { AppDatabase } from '../database/app-database';
 import { maxAttributedTransactionRows } from '../database/change-tracking';
 import type { DatabaseExecutor } from '../database/database-executor';
@@ -700,6 +701,23 @@ describe('following each write by patching the last delivered data', () => {
     };
   }
 
+  /** A recorded change of a new list takes its earlier list, row for row, to exactly the new one. */
+  function expectChangeRecorded(
+    before: readonly LedgerTransaction[],
+    after: readonly LedgerTransaction[],
+  ): void {
+    const change = transactionListChange(after);
+    if (after === before || change === undefined) return;
+    expect(change.from).toBe(before);
+    const rows = new Map<LedgerTransaction, number>();
+    const count = (row: LedgerTransaction, by: number) => rows.set(row, (rows.get(row) ?? 0) + by);
+    for (const row of before) count(row, 1);
+    for (const row of change.removed) count(row, -1);
+    for (const row of change.added) count(row, 1);
+    for (const row of after) count(row, -1);
+    expect([...rows.values()].every((left) => left === 0)).toBe(true);
+  }
+
   it.each([1, 2, 3, 4])(
     'equals a fresh whole load after every commit of a random sequence of writes (seed %i)',
     async (seed) => {
@@ -709,11 +727,14 @@ describe('following each write by patching the last delivered data', () => {
       const watched = collectValues(test.repository.watchLedgerData());
       let deliveries = 1;
       expect(await watched.next(deliveries)).toEqual(await test.repository.loadLedgerData());
+      let previous = watched.values[0] as LedgerData;
       for (let step = 0; step < 120; step += 1) {
         if (!(await write(step))) continue;
         deliveries += 1;
         const delivered = await watched.next(deliveries);
         expect(delivered).toEqual(await test.repository.loadLedgerData());
+        expectChangeRecorded(previous.transactions, delivered.transactions);
+        previous = delivered;
       }
       await settle();
       expect(watched.values).toHaveLength(deliveries);

@@ -12,6 +12,7 @@ import type {
   PlannedCashflow,
   RecurrenceRule,
 } from '../../domain/planning-entities';
+import { recordTransactionListChange } from '../../domain/transaction-list-changes';
 import { ChangeSet } from '../database/change-tracking';
 import { forecastAssumptionRecords } from '../database/goal-tables';
 import { accountRecords, categoryRecords, ledgerRecords } from '../database/ledger-tables';
@@ -464,6 +465,8 @@ async function patchTransactions(
     leaving.length + arriving.length <= maxRowsPlacedOneByOne
       ? placeOneByOne(before, leaving, arriving)
       : mergeInOnePass(before, changedIds, arriving);
+  // What follows the list (the balances) then books only these rows.
+  recordTransactionListChange(list, { from: before, removed: leaving, added: arriving });
   return { list, byId: known.with(leaving, arriving, list) };
 }
 
