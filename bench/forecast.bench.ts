@@ -9,6 +9,7 @@ import type { LedgerData } from '../src/domain/ledger-entities';
 import { occurrenceOverrideId } from '../src/domain/occurrence-overrides';
 import { expandPlanOccurrences } from '../src/domain/plan-occurrences';
 import type { PlannedCashflow } from '../src/domain/planning-entities';
+import { recordTransactionListChange } from '../src/domain/transaction-list-changes';
 import { buildMaximalLedgerData, buildPlan, buildTransaction, day } from '../test/builders/ledger-builders';
 import { comparePair, measureSelfTimedPair, printPair } from './measure';
 import { type PlainForecast, plainForecast, plainOccurrences } from './reference/plain-forecast';
@@ -35,13 +36,14 @@ const changes = {
     plannedCashflows: [...data.plannedCashflows],
     recurrenceRules: [...data.recurrenceRules],
   }),
+  // The stream records how it patched the list, as it does after a write.
   'a transaction edited': (data: LedgerData, round: number): LedgerData => {
     const [first, ...rest] = data.transactions;
     if (first === undefined) throw new Error('the benchmark ledger has no transactions');
-    return {
-      ...data,
-      transactions: [buildTransaction({ ...first, amountCents: first.amountCents + round + 1 }), ...rest],
-    };
+    const edited = buildTransaction({ ...first, amountCents: first.amountCents + round + 1 });
+    const transactions = [edited, ...rest];
+    recordTransactionListChange(transactions, { from: data.transactions, removed: [first], added: [edited] });
+    return { ...data, transactions };
   },
   'a plan edited': (data: LedgerData, round: number): LedgerData => {
     // The last plan is a one-off one: an edit of a series would write its rule too.
