@@ -65,7 +65,8 @@ export const clearedLiveAnswer = {
   toolSteps: [],
 } as const;
 
-const idleState: AiChatState = {
+/** The chat's state before its page has loaded anything. */
+export const idleAiChatState: AiChatState = {
   pageState: 'loading',
   providerConfig: null,
   notice: null,
@@ -104,7 +105,7 @@ export class AiChatStore {
     readonly composer: AiComposerController,
     active: boolean,
   ) {
-    this.#current = { ...idleState, active };
+    this.#current = { ...idleAiChatState, active };
   }
 
   get state(): AiChatState {

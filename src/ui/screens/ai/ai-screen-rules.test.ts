@@ -7,7 +7,7 @@ import {
   instant,
 } from '../../../../test/builders/ledger-builders';
 import type { AiChatState } from '../../../application/ai/ai-chat-controller';
-import { clearedLiveAnswer, clearedPending } from '../../../application/ai/ai-chat-state';
+import { idleAiChatState } from '../../../application/ai/ai-chat-state';
 import {
   AiCreateTransactionsOperation,
   AiNavigateOperation,
@@ -18,24 +18,8 @@ import { AiChatMessage, type LedgerData } from '../../../domain/ledger-entities'
 import { aiConversationView, aiPageTarget, glideProgress } from './ai-screen-rules';
 
 const sessionStart = instant('2024-03-05T02:00:00Z');
-const idle: AiChatState = {
-  pageState: 'chat',
-  providerConfig: null,
-  notice: null,
-  acceptingConsent: false,
-  aiNeverEnabled: false,
-  activated: true,
-  active: true,
-  sendLocked: false,
-  ...clearedLiveAnswer,
-  toolStepsExpanded: true,
-  messageToolSteps: new Map(),
-  expandedToolStepMessages: new Set(),
-  ...clearedPending,
-  actionHistoryCount: 0,
-  historyRevealed: false,
-  heldImage: false,
-};
+// An active chat with nothing going on.
+const idle: AiChatState = { ...idleAiChatState, pageState: 'chat', activated: true, active: true };
 
 function message(id: string, at: string, fields: Partial<AiChatMessage> = {}): AiChatMessage {
   return new AiChatMessage({
