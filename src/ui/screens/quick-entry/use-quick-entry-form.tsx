@@ -2,7 +2,6 @@ import { startTransition, useCallback, useContext, useEffect, useMemo, useRef, u
 import { flushSync } from 'react-dom';
 import type { Instant } from '../../../core/instant';
 import type { LedgerCategory } from '../../../domain/ledger-entities';
-import type { ProviderContainer } from '../../../providers/provider-container';
 import {
   analyticsServiceProvider,
   clockProvider,
@@ -58,6 +57,14 @@ import {
   withImageDefaults,
   withRecentDefaults,
 } from './quick-entry-rules';
+import {
+  afterNextPaint,
+  afterPaint,
+  ledgerDataDelivered,
+  playHaptic,
+  savingLookDelayMs,
+  wait,
+} from './quick-entry-save-steps';
 import { showPageOverSheet } from './show-page-over-sheet';
 
 /**
@@ -472,64 +479,3 @@ export function useQuickEntryForm(props: QuickEntryInputs & { readonly onCommand
 }
 
 const noCategories: readonly LedgerCategory[] = [];
-
-/** Resolves once the ledger data has been delivered again after an invalidation; failures count. */
-function ledgerDataDelivered(container: ProviderContainer): Promise<void> {
-  return new Promise((resolve) => {
-    let done = false;
-    let stop: (() => void) | null = null;
-    const check = () => {
-      if (done || container.read(ledgerDataProvider).isLoading) return;
-      done = true;
-      stop?.();
-      resolve();
-    };
-    stop = container.listen(ledgerDataProvider, check);
-    check();
-  });
-}
-
-/**
- * Resolves after the frame that follows the next one has been painted, by then the changes made
- * now have been drawn; a page that draws no frames (hidden) resolves after a short while instead.
- */
-function afterNextPaint(): Promise<void> {
-  return new Promise((resolve) => {
-    const fallback = setTimeout(resolve, hiddenPageWaitMs);
-    requestAnimationFrame(() =>
-      requestAnimationFrame(() => {
-        clearTimeout(fallback);
-        setTimeout(resolve, 0);
-      }),
-    );
-  });
-}
-
-/** Resolves once the frame being made now has been painted (see `afterNextPaint`). */
-function afterPaint(): Promise<void> {
-  return new Promise((resolve) => {
-    const fallback = setTimeout(resolve, hiddenPageWaitMs);
-    requestAnimationFrame(() => {
-      clearTimeout(fallback);
-      setTimeout(resolve, 0);
-    });
-  });
-}
-
-const hiddenPageWaitMs = 250;
-
-/** How long a save runs before its controls are drawn disabled and the key reads "保存中". */
-const savingLookDelayMs = 100;
-
-function wait(ms: number): Promise<void> {
-  return ms <= 0 ? Promise.resolve() : new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-/** Haptic feedback where the device offers it; a device without it simply gives none. */
-function playHaptic(kind: 'selection' | 'medium'): void {
-  try {
-    navigator.vibrate?.(kind === 'selection' ? 8 : 18);
-  } catch {
-    // Best effort only.
-  }
-}
