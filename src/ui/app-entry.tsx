@@ -1,6 +1,5 @@
 import { Provider } from 'jotai';
 import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
 import type { ProviderContainer } from '../providers/provider-container';
 import { platformBridgeProvider } from '../providers/service-providers';
 import { KesnarApp } from './app-root';
@@ -10,7 +9,15 @@ import { PlatformBridgeContext } from './components/app-ui-context';
 import { AppScreensContext } from './gate/app-screens';
 import { ProviderContainerContext } from './provider-scope';
 
-/** Draws the whole app over `container` into the page's #root element. */
+/**
+ * Draws the whole app over `container` into the page's #root element.
+ *
+ * React DOM's client comes as a chunk of its own, which the page links ahead with the app's code.
+ * Its module creates error objects as it is evaluated; with a debugger attached (DevTools, the
+ * browser tests), each one makes the engine collect source positions for every frame on the
+ * stack, which re-reads the whole script whose top level evaluates it. Evaluated from the app's
+ * chunk, that is the whole app; from its own chunk, only React DOM.
+ */
 export function renderKesnarApp(container: ProviderContainer): void {
   const shellPages = new ShellPages();
   const screens = createAppScreens(shellPages);
@@ -19,20 +26,22 @@ export function renderKesnarApp(container: ProviderContainer): void {
 
   const root = document.getElementById('root');
   if (root === null) throw new Error('The page has no #root element.');
-  createRoot(root).render(
-    <StrictMode>
-      <Provider store={container.store}>
-        <ProviderContainerContext.Provider value={container}>
-          <PlatformBridgeContext.Provider value={bridge}>
-            <AppMessageBarContext.Provider value={messageBars}>
-              <AppScreensContext.Provider value={screens}>
-                <KesnarApp nativeTabBarEnabled={false} />
-              </AppScreensContext.Provider>
-              <AppMessageBarLayer host={messageBars} shell={shellPages} />
-            </AppMessageBarContext.Provider>
-          </PlatformBridgeContext.Provider>
-        </ProviderContainerContext.Provider>
-      </Provider>
-    </StrictMode>,
+  void import('react-dom/client').then(({ createRoot }) =>
+    createRoot(root).render(
+      <StrictMode>
+        <Provider store={container.store}>
+          <ProviderContainerContext.Provider value={container}>
+            <PlatformBridgeContext.Provider value={bridge}>
+              <AppMessageBarContext.Provider value={messageBars}>
+                <AppScreensContext.Provider value={screens}>
+                  <KesnarApp nativeTabBarEnabled={false} />
+                </AppScreensContext.Provider>
+                <AppMessageBarLayer host={messageBars} shell={shellPages} />
+              </AppMessageBarContext.Provider>
+            </PlatformBridgeContext.Provider>
+          </ProviderContainerContext.Provider>
+        </Provider>
+      </StrictMode>,
+    ),
   );
 }
