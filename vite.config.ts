@@ -126,21 +126,27 @@ function entryBlocksFirstFrame(): Plugin {
 }
 
 /**
- * Links the app's code (the chunk the small entry imports once it has started the database, and
- * the chunks that one imports) and its stylesheet ahead from the page, so that they are fetched while the entry runs rather than
- * after it; the entry's import then finds them there.
+ * Links the app's code (the chunk the small entry imports once it has started the database, the
+ * chunks that one imports, and the chunks of `startModules`, which the app's code imports at once
+ * on starting) and its stylesheet ahead from the page, so that they are fetched while the entry
+ * runs rather than after it; the imports then find them there.
  */
-function preloadAppCode(moduleId: string): Plugin {
+function preloadAppCode(moduleId: string, startModules: readonly string[] = []): Plugin {
   return {
     name: 'kesnar-preload-app-code',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
       handler: (_html, context) => {
-        const chunk = Object.values(context.bundle ?? {}).find(
-          (output) => output.type === 'chunk' && output.facadeModuleId?.endsWith(moduleId) === true,
-        );
-        if (chunk?.type !== 'chunk') throw new Error(`The build has no chunk for ${moduleId}.`);
+        const chunkOf = (id: string) => {
+          const found = Object.values(context.bundle ?? {}).find(
+            (output) => output.type === 'chunk' && output.facadeModuleId?.endsWith(id) === true,
+          );
+          if (found?.type !== 'chunk') throw new Error(`The build has no chunk for ${id}.`);
+          return found;
+        };
+        const chunk = chunkOf(moduleId);
+        const started = startModules.map(chunkOf);
         const styles = [...(chunk.viteMetadata?.importedCss ?? [])].map((fileName) => ({
           tag: 'link',
           attrs: { rel: 'preload', href: `/${fileName}`, as: 'style', crossorigin: '' },
@@ -152,13 +158,14 @@ function preloadAppCode(moduleId: string): Plugin {
             output.type === 'chunk' && output.isEntry ? [output.fileName] : [],
           ),
         );
-        const scripts = [chunk.fileName, ...chunk.imports.filter((fileName) => !entries.has(fileName))].map(
-          (fileName) => ({
+        const files = new Set([chunk, ...started].flatMap((linked) => [linked.fileName, ...linked.imports]));
+        const scripts = [...files]
+          .filter((fileName) => !entries.has(fileName))
+          .map((fileName) => ({
             tag: 'link',
             attrs: { rel: 'modulepreload', href: `/${fileName}`, crossorigin: '' },
             injectTo: 'head' as const,
-          }),
-        );
+          }));
         return [...scripts, ...styles];
       },
     },
@@ -177,7 +184,7 @@ export default defineConfig(({ command, mode }) => {
       react(),
       policyInBuiltPage(contentSecurityPolicy(origins, 'meta')),
       entryBlocksFirstFrame(),
-      preloadAppCode('/src/app-start.ts'),
+      preloadAppCode('/src/app-start.ts', ['/node_modules/react-dom/client.js']),
       preloadIconFonts(),
       ...(serviceWorker
         ? [

@@ -269,6 +269,20 @@ describe('the preview server and the built page', () => {
   });
 });
 
+describe("the page's links to the start's code", () => {
+  it("link ahead React DOM's client, which the app's code imports as it starts", async () => {
+    const html = await (await fetch(preview.url)).text();
+    const linked = [...html.matchAll(/<link rel="modulepreload" href="([^"]+)"/g)].map(
+      (match) => match[1] ?? '',
+    );
+    const sources = await Promise.all(
+      linked.map(async (href) => (await fetch(new URL(href, preview.url))).text()),
+    );
+    // React DOM's client is the code that keys the root containers it draws into.
+    expect(sources.filter((source) => source.includes('__reactContainer$'))).toHaveLength(1);
+  });
+});
+
 describe('the app under its policy, from an empty browser', () => {
   let browser: LaunchedBrowser;
   let violations: () => Promise<string[]>;

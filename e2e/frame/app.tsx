@@ -111,7 +111,7 @@ const app = {
   async armDrawnCore(): Promise<void> {
     // The app is taken down meanwhile: it would redraw its own overview from the same write, in
     // the same frame, and that is no part of the plain page's work.
-    appRoot.unmount();
+    (await appRoot).unmount();
     const prepared = await prepareCore();
     const layer = document.createElement('div');
     layer.style.cssText =

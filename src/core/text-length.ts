@@ -1,6 +1,13 @@
 // Stored limits count Unicode code points; what the user sees counts extended grapheme clusters.
 
-const graphemeSegmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+// Made on first use: building a segmenter loads the break rules, which would otherwise hold up
+// the app's start for every module that imports a text limit.
+let segmenter: Intl.Segmenter | null = null;
+
+function graphemes(text: string): Intl.Segments {
+  segmenter ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+  return segmenter.segment(text);
+}
 
 /** Number of code points (a surrogate pair counts once, a lone surrogate once). */
 export function protocolCharacterCount(text: string): number {
@@ -19,7 +26,7 @@ export function protocolCharacterCount(text: string): number {
 /** Number of extended grapheme clusters. */
 export function userPerceivedCharacterCount(text: string): number {
   let count = 0;
-  for (const _ of graphemeSegmenter.segment(text)) count += 1;
+  for (const _ of graphemes(text)) count += 1;
   return count;
 }
 
@@ -31,7 +38,7 @@ export function truncateProtocolCharacters(text: string, max: number): string {
   if (protocolCharacterCount(text) <= max) return text;
   let total = 0;
   let end = 0;
-  for (const { segment, index } of graphemeSegmenter.segment(text)) {
+  for (const { segment, index } of graphemes(text)) {
     const size = protocolCharacterCount(segment);
     if (total + size > max) break;
     total += size;
@@ -46,7 +53,7 @@ export function truncateUserPerceivedCharacters(text: string, max: number): stri
   if (text.length <= max) return text;
   let count = 0;
   let end = 0;
-  for (const { segment, index } of graphemeSegmenter.segment(text)) {
+  for (const { segment, index } of graphemes(text)) {
     if (count === max) return text.slice(0, end);
     count += 1;
     end = index + segment.length;
