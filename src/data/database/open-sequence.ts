@@ -1,8 +1,15 @@
 import { Kysely } from 'kysely';
 import type { AppClock } from '../../core/clock';
+import { defaultLedgerId } from '../../domain/ledger-entities';
 import type { ChangeTrackingPlugin } from './change-tracking';
 import { type DatabaseExecutor, QueryExecutor } from './database-executor';
-import { alignDefaultCategories, ensureDefaultLedgerCategories } from './default-categories';
+import {
+  alignDefaultCategories,
+  type CatalogueRow,
+  ensureDefaultLedgerCategories,
+  isDefaultLedgerInLine,
+  readCatalogueRows,
+} from './default-categories';
 import { seedNewFile } from './new-file-seed';
 import { allSchemaEntities, type KesnarSchema, schemaVersion } from './schema';
 import { createTable, ensureLedgerIndexes, keepOneBaselinePerLedger, upgradeSchema } from './schema-upgrade';
@@ -40,14 +47,44 @@ export function appMigration(clock: AppClock): MigrationStrategy {
     beforeOpen: async (executor, details) => {
       await ensureLedgerIndexes(executor);
       const now = clock.nowUtc();
-      await executor.transaction(async (tx) => {
-        if (details.wasCreated) await seedNewFile(tx, now);
-        await ensureDefaultLedgerCategories(tx, now);
-        await keepOneBaselinePerLedger(tx);
+      // A file this open created or upgraded runs every step. A file already at this version
+      // usually has nothing left to do: two reads show whether a step would change a row, and
+      // only then is the batch run, whole and in its transaction as ever.
+      const steady =
+        details.versionBefore === details.versionNow ? await readSteadyState(executor) : undefined;
+      if (steady === undefined || steady.hasWork) {
+        await executor.transaction(async (tx) => {
+          if (details.wasCreated) await seedNewFile(tx, now);
+          await ensureDefaultLedgerCategories(tx, now);
+          await keepOneBaselinePerLedger(tx);
+        });
+      }
+      // Rows read before a batch that did not run are still the file's rows.
+      await alignDefaultCategories(executor, now, {
+        rows: steady?.hasWork === false ? steady.rows : undefined,
       });
-      await alignDefaultCategories(executor, now);
     },
   };
+}
+
+/**
+ * Every category row, and whether the before-open batch would change anything: the default
+ * ledger's categories are out of line (while that ledger exists), or a baseline row is kept
+ * under an id other than its ledger's, which is the one row that `keepOneBaselinePerLedger`
+ * deletes or renames.
+ */
+async function readSteadyState(
+  executor: DatabaseExecutor,
+): Promise<{ readonly rows: readonly CatalogueRow[]; readonly hasWork: boolean }> {
+  const rows = await readCatalogueRows(executor);
+  const flags = await executor.executeRaw(
+    'SELECT EXISTS (SELECT 1 FROM ledger_profiles WHERE id = ?) AS has_default_ledger, ' +
+      'EXISTS (SELECT 1 FROM forecast_assumption_records WHERE id <> ledger_id) AS has_stray_baseline',
+    [defaultLedgerId],
+  );
+  const row = flags.rows[0];
+  const categoriesOff = row?.has_default_ledger === 1 && !isDefaultLedgerInLine(rows);
+  return { rows, hasWork: categoriesOff || row?.has_stray_baseline === 1 };
 }
 
 /**
