@@ -41,10 +41,14 @@ type RequestBody = WorkerRequest extends infer Request
  */
 export function workerDatabaseOpener(options: { readonly fileName?: string } = {}): DatabaseOpener {
   return async () => {
-    const worker = new Worker(new URL('./database-worker.ts', import.meta.url), { type: 'module' });
+    // The worker's name is its file: it starts opening it before any message reaches it.
+    const worker = new Worker(new URL('./database-worker.ts', import.meta.url), {
+      type: 'module',
+      name: options.fileName ?? databaseFileName,
+    });
     const driver = new WorkerDatabaseDriver(worker);
     try {
-      await driver.open(options.fileName ?? databaseFileName);
+      await driver.open();
     } catch (error) {
       driver.terminate(error);
       throw error;
@@ -72,8 +76,8 @@ class WorkerDatabaseDriver implements DatabaseDriver {
     };
   }
 
-  async open(fileName: string): Promise<void> {
-    await this.request({ type: 'open', fileName });
+  async open(): Promise<void> {
+    await this.request({ type: 'open' });
   }
 
   async execute(sql: string, parameters: readonly SqlValue[]): Promise<StatementResult> {

@@ -8,7 +8,8 @@ export const databaseLockName = 'kesnar-database';
 
 /** Requests the UI thread posts to the database worker; `id` pairs each with its response. */
 export type WorkerRequest =
-  | { readonly id: number; readonly type: 'open'; readonly fileName: string }
+  /** Confirms the open of the file the worker's name gives, which the worker begins by itself. */
+  | { readonly id: number; readonly type: 'open' }
   | {
       readonly id: number;
       readonly type: 'execute';
