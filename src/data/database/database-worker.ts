@@ -12,6 +12,7 @@ import {
   type WorkerFailure,
   type WorkerRequest,
   type WorkerResponse,
+  type WorkerResult,
   type WorkerStatementResult,
 } from './worker-protocol';
 
@@ -54,7 +55,7 @@ async function handle(request: WorkerRequest): Promise<void> {
   self.postMessage(response);
 }
 
-async function run(request: WorkerRequest): Promise<WorkerStatementResult | number | null> {
+async function run(request: WorkerRequest): Promise<WorkerResult> {
   switch (request.type) {
     case 'open':
       await open();
@@ -63,6 +64,9 @@ async function run(request: WorkerRequest): Promise<WorkerStatementResult | numb
       return execute(request.sql, request.parameters);
     case 'executeBatch':
       return executeBatch(request.sql, request.parameters, request.width);
+    case 'executeSequence':
+      // A failing statement throws, so the ones after it do not run.
+      return request.statements.map((statement) => execute(statement.sql, statement.parameters));
     case 'close':
       close();
       return null;

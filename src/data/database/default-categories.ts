@@ -1,5 +1,6 @@
 import type { Instant } from '../../core/instant';
 import { defaultLedgerId } from '../../domain/ledger-entities';
+import type { SqlRow } from './database-driver';
 import type { DatabaseExecutor } from './database-executor';
 import { CategoryRecordsCompanion, categoryRecords } from './ledger-tables';
 import type { SqlValue } from './table-definition';
@@ -135,9 +136,14 @@ export interface CatalogueRow {
  * would have changed a row.
  */
 export async function readCatalogueRows(executor: DatabaseExecutor): Promise<readonly CatalogueRow[]> {
-  const { rows } = await executor.executeRaw(
-    'SELECT id, ledger_id, system_key, is_system, name, sort_order, icon_code_point FROM category_records',
-  );
+  return asCatalogueRows((await executor.executeRaw(catalogueRowsQuery)).rows);
+}
+
+/** The query of `readCatalogueRows`, for a caller that reads it along with others. */
+export const catalogueRowsQuery =
+  'SELECT id, ledger_id, system_key, is_system, name, sort_order, icon_code_point FROM category_records';
+
+export function asCatalogueRows(rows: readonly SqlRow[]): readonly CatalogueRow[] {
   return rows as unknown as readonly CatalogueRow[];
 }
 
