@@ -27,6 +27,12 @@ interface CachedStatement {
 
 const statementCacheSize = 200;
 
+// Only the SAH pool holds the app's files: the engine is told to skip setting up its other file
+// systems, which cost time at every start (and the "opfs" one, which needs shared memory this
+// page does not have, warned each time that it could not). The engine reads this when it loads.
+(globalThis as { sqlite3ApiConfig?: unknown }).sqlite3ApiConfig = {
+  disable: { vfs: { kvvfs: true, opfs: true, 'opfs-vfs': true, 'opfs-wl': true } },
+};
 // The engine's WebAssembly loads from the worker's first moment, alongside the wait for the open
 // request and for the lock: it touches no file.
 const engine: Promise<Sqlite3Static> = sqlite3InitModule();
