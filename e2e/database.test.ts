@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { browserSession } from './browser-session';
-import type { HarnessFailure, OpenSummary } from './harness/main';
+import type { HarnessFailure, OpenSummary, SequenceOutcome } from './harness/main';
 
 const { openPage } = browserSession();
 
@@ -62,5 +62,47 @@ describe('the database worker in Chromium', () => {
     ]);
     await second.evaluate(() => window.kesnarHarness.close());
     await second.close();
+  });
+
+  it.each([
+    {
+      title: 'gives the result of each statement of a sequence, in order',
+      statements: [
+        'CREATE TEMP TABLE sequence_check (x INTEGER PRIMARY KEY)',
+        'INSERT INTO sequence_check (x) VALUES (1), (2)',
+        'SELECT x FROM sequence_check ORDER BY x',
+        'SELECT COUNT(*) AS n FROM sequence_check',
+      ],
+      expected: {
+        rows: [[], [], [{ x: 1 }, { x: 2 }], [{ n: 2 }]],
+        failed: undefined,
+        after: [{ x: 1 }, { x: 2 }],
+      },
+    },
+    {
+      title: "stops a sequence at its first failure, with the engine's code, running nothing after it",
+      statements: [
+        'CREATE TEMP TABLE sequence_check (x INTEGER PRIMARY KEY)',
+        'INSERT INTO sequence_check (x) VALUES (1)',
+        'INSERT INTO sequence_check (x) VALUES (1)',
+        'INSERT INTO sequence_check (x) VALUES (2)',
+      ],
+      expected: {
+        rows: undefined,
+        failed: {
+          message: expect.stringContaining('UNIQUE constraint failed'),
+          code: 'SQLITE_CONSTRAINT_PRIMARYKEY',
+        },
+        after: [{ x: 1 }],
+      },
+    },
+  ])('$title', async ({ statements, expected }) => {
+    const page = await openPage();
+    const outcome: SequenceOutcome = await page.evaluate(
+      (list) => window.kesnarHarness.runSequence(list, 'SELECT x FROM sequence_check ORDER BY x'),
+      statements,
+    );
+    await page.close();
+    expect(outcome).toEqual(expected);
   });
 });

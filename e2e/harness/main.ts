@@ -7,7 +7,7 @@ import { cloudSnapshotArchiveReader } from '../../src/application/cloud/cloud-sn
 import { FixedAppClock, systemAppClock } from '../../src/core/clock';
 import { Instant } from '../../src/core/instant';
 import { AppDatabase } from '../../src/data/database/app-database';
-import { DatabaseLockedError } from '../../src/data/database/database-driver';
+import { DatabaseLockedError, type SqlRow } from '../../src/data/database/database-driver';
 import { ledgerRecords } from '../../src/data/database/ledger-tables';
 import { ledgerIndexStatements } from '../../src/data/database/schema-upgrade';
 import { workerDatabaseOpener } from '../../src/data/database/worker-database-driver';
@@ -51,6 +51,13 @@ export interface HarnessFailure {
   /** The file is held by another page. */
   readonly isLocked: boolean;
   readonly message: string;
+}
+
+/** What `runSequence` saw. */
+export interface SequenceOutcome {
+  readonly rows: SqlRow[][] | undefined;
+  readonly failed: { readonly message: string; readonly code: unknown } | undefined;
+  readonly after: SqlRow[];
 }
 
 export interface OpenSummary {
@@ -140,6 +147,28 @@ const harness = {
     } catch (error) {
       // A failed open leaves this instance usable for a later attempt.
       return failure(error);
+    }
+  },
+
+  /**
+   * Runs `statements` as one sequence on a connection of its own to the worker (no open sequence,
+   * nothing but temporary tables written), then `after` alone; gives the rows of each, or the
+   * failure of the sequence and the rows of `after` once it failed.
+   */
+  async runSequence(statements: readonly string[], after: string): Promise<SequenceOutcome> {
+    const driver = await workerDatabaseOpener()({ temporaryDirectory: undefined });
+    try {
+      let rows: SqlRow[][] | undefined;
+      let failed: { readonly message: string; readonly code: unknown } | undefined;
+      try {
+        const results = await driver.executeSequence?.(statements.map((sql) => ({ sql, parameters: [] })));
+        rows = results?.map((result) => [...result.rows]);
+      } catch (error) {
+        failed = { message: (error as Error).message, code: (error as { code?: unknown }).code };
+      }
+      return { rows, failed, after: [...(await driver.execute(after, [])).rows] };
+    } finally {
+      await driver.close();
     }
   },
 

@@ -10,6 +10,8 @@ import {
 } from '../../../test/database/test-database';
 import { StateError } from '../../core/errors';
 import type { AppDatabase } from './app-database';
+import type { DatabaseOpener } from './database-driver';
+import { nodeDatabaseOpener } from './node-database-driver';
 import { allSchemaEntities } from './schema';
 import { ledgerIndexStatements } from './schema-upgrade';
 
@@ -149,6 +151,43 @@ describe('opening an existing file', () => {
 
     expect(dumpRows(path)).toEqual(rowsBefore);
     expect(readFileSync(path).equals(bytesBefore)).toBe(true);
+  });
+
+  it('opens a file that needs nothing in three requests to the engine, each a sequence', async () => {
+    const path = databaseFile();
+    const first = openTestDatabase({ path });
+    await first.executeRaw('SELECT 1');
+    await first.close();
+    // Each request to the worker is a round trip through the main thread; count them.
+    const requests: string[] = [];
+    const inner = nodeDatabaseOpener({ path });
+    const counting: DatabaseOpener = async (options) => {
+      const driver = await inner(options);
+      return {
+        execute: (sql, parameters) => {
+          requests.push(`execute ${sql}`);
+          return driver.execute(sql, parameters);
+        },
+        executeBatch: (sql, lists) => {
+          requests.push(`batch ${sql}`);
+          return driver.executeBatch(sql, lists);
+        },
+        executeSequence: (statements) => {
+          requests.push(`sequence of ${statements.length}`);
+          return driver.executeSequence?.(statements) ?? Promise.reject(new Error('no sequences'));
+        },
+        close: () => driver.close(),
+      };
+    };
+    const second = tracked(openTestDatabase({ path, open: counting }));
+    await second.executeRaw('SELECT 1');
+    // The version and schema; the categories and the before-open checks; the temporary objects.
+    expect(requests.slice(0, -1)).toEqual([
+      'sequence of 2',
+      'sequence of 2',
+      expect.stringMatching(/^sequence of \d+$/),
+    ]);
+    expect(requests.at(-1)).toBe('execute SELECT 1');
   });
 
   it('still runs the before-open step on a file at version 7', async () => {

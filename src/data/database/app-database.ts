@@ -180,9 +180,8 @@ export class AppDatabase implements DatabaseExecutor {
     });
     const connection = new SingleConnection(driver, tracker, this.plugin);
     try {
-      await runOpenSequence(connection, this.migration, this.plugin);
-      // Temporary objects only: neither install reads what the other makes, so both go at once.
-      await Promise.all([connection.installRowLog(), connection.installRowCounts()]);
+      const tables = await runOpenSequence(connection, this.migration, this.plugin);
+      await connection.installTemporaryObjects(tables);
     } catch (error) {
       // Let go of the file, so the next attempt (or another page) starts clean.
       await driver.close().catch(() => {});

@@ -39,8 +39,20 @@ export interface DatabaseDriver {
    * of rows changed. Stops at the first failing list.
    */
   executeBatch(sql: string, parameterLists: readonly (readonly SqlValue[])[]): Promise<number>;
+  /**
+   * Runs statements one after another, in order, and gives their results; stops at the first
+   * that fails and fails with its error, running none after it. An engine across a thread takes
+   * them in one message; without this method the caller runs them one by one.
+   */
+  executeSequence?(statements: readonly SqlStatement[]): Promise<StatementResult[]>;
   /** Closes the connection; later calls fail. */
   close(): Promise<void>;
+}
+
+/** One statement and its bound parameters. */
+export interface SqlStatement {
+  readonly sql: string;
+  readonly parameters: readonly SqlValue[];
 }
 
 /** Opens the engine's connection; the temporary directory is the platform's, when it has one. */

@@ -12,6 +12,7 @@ import {
   type WorkerFailure,
   type WorkerRequest,
   type WorkerResponse,
+  type WorkerResult,
   type WorkerStatementResult,
 } from './worker-protocol';
 
@@ -26,6 +27,12 @@ interface CachedStatement {
 
 const statementCacheSize = 200;
 
+// Only the SAH pool holds the app's files: the engine is told to skip setting up its other file
+// systems, which cost time at every start (and the "opfs" one, which needs shared memory this
+// page does not have, warned each time that it could not). The engine reads this when it loads.
+(globalThis as { sqlite3ApiConfig?: unknown }).sqlite3ApiConfig = {
+  disable: { vfs: { kvvfs: true, opfs: true, 'opfs-vfs': true, 'opfs-wl': true } },
+};
 // The engine's WebAssembly loads from the worker's first moment, alongside the wait for the open
 // request and for the lock: it touches no file.
 const engine: Promise<Sqlite3Static> = sqlite3InitModule();
@@ -34,6 +41,8 @@ engine.catch(() => {});
 let sqlite3: Sqlite3Static | undefined;
 let database: Database | undefined;
 const statements = new Map<string, CachedStatement>();
+// Set once the file is open; until then the open's own promise (see the end of this module).
+let opening: Promise<Database> | undefined;
 // Requests run strictly in arrival order, also while the open awaits the VFS.
 let queue: Promise<void> = Promise.resolve();
 
@@ -52,23 +61,34 @@ async function handle(request: WorkerRequest): Promise<void> {
   self.postMessage(response);
 }
 
-async function run(request: WorkerRequest): Promise<WorkerStatementResult | number | null> {
+async function run(request: WorkerRequest): Promise<WorkerResult> {
   switch (request.type) {
     case 'open':
-      await open(request.fileName);
+      await open();
       return null;
     case 'execute':
       return execute(request.sql, request.parameters);
     case 'executeBatch':
       return executeBatch(request.sql, request.parameters, request.width);
+    case 'executeSequence':
+      // A failing statement throws, so the ones after it do not run.
+      return request.statements.map((statement) => execute(statement.sql, statement.parameters));
     case 'close':
       close();
       return null;
   }
 }
 
-async function open(fileName: string): Promise<void> {
+async function open(): Promise<void> {
   if (database !== undefined) throw new Error('数据库已打开');
+  // A failed open is tried from the start by the next request.
+  const started = opening ?? openFile(self.name);
+  opening = undefined;
+  database = await started;
+}
+
+async function openFile(fileName: string): Promise<Database> {
+  if (fileName === '') throw new Error('数据库文件未指定');
   // The lock first: while another page's worker holds it, its files are taken too, and trying
   // them would only fail.
   if (!(await takeDatabaseLock())) throw new DatabaseHeldError();
@@ -77,7 +97,7 @@ async function open(fileName: string): Promise<void> {
     const pool = await installPool(sqlite3);
     const opened = new pool.OpfsSAHPoolDb(`/${fileName}`);
     sqlite3.capi.sqlite3_extended_result_codes(opened, 1);
-    database = opened;
+    return opened;
   } catch (error) {
     releaseDatabaseLock?.();
     releaseDatabaseLock = undefined;
@@ -326,3 +346,9 @@ function describeFailure(error: unknown): WorkerFailure {
   const isLocked = error instanceof DatabaseHeldError || isHeldFileFailure(error);
   return { name, message, code, isLocked };
 }
+
+// A worker is made only to open the file its name gives, so the lock, the pool and the file are
+// taken from its first moment, alongside the engine's load and the open request's way here:
+// nothing waits for the request that only confirms it. A failure is the open request's to report.
+opening = openFile(self.name);
+opening.catch(() => {});

@@ -298,12 +298,12 @@ describe('opens that find less to do', () => {
     const { database, statements } = await reopenRecording(async () => {});
     const food = await category(database, 'cat_food');
     await database.close();
-    const writes = statements.filter((sql) => /^(update|insert into)\b.*category_records/is.test(sql));
-    // The default ledger's INSERT OR IGNORE batch still runs; it meets only existing ids.
+    // Nothing is written to the file at all, not even an INSERT OR IGNORE that would meet only
+    // existing ids, and no transaction is begun.
+    const writes = statements.filter((sql) => /^\s*(update|insert|delete|replace)\b/i.test(sql));
     expect(writes).toEqual([]);
     expect(statements.filter((sql) => sql.startsWith('CREATE INDEX'))).toEqual([]);
-    // One transaction for the default ledger's batch; the alignment finds nothing to begin one for.
-    expect(statements.filter((sql) => sql === 'BEGIN')).toHaveLength(1);
+    expect(statements.filter((sql) => sql === 'BEGIN')).toEqual([]);
     expect(food?.updatedAt.equals(created)).toBe(true);
   });
 

@@ -1,5 +1,6 @@
 import type { Instant } from '../../core/instant';
 import { defaultLedgerId } from '../../domain/ledger-entities';
+import type { SqlRow } from './database-driver';
 import type { DatabaseExecutor } from './database-executor';
 import { CategoryRecordsCompanion, categoryRecords } from './ledger-tables';
 import type { SqlValue } from './table-definition';
@@ -117,7 +118,7 @@ export function defaultCategories(
 }
 
 /** The columns of `category_records` the catalogue's statements look at. */
-interface CatalogueRow {
+export interface CatalogueRow {
   readonly id: string;
   readonly ledger_id: string;
   readonly system_key: SqlValue;
@@ -134,10 +135,15 @@ interface CatalogueRow {
  * value that is not a plain number counts as a possible match), so nothing is ever skipped that
  * would have changed a row.
  */
-async function readCatalogueRows(executor: DatabaseExecutor): Promise<readonly CatalogueRow[]> {
-  const { rows } = await executor.executeRaw(
-    'SELECT id, ledger_id, system_key, is_system, name, sort_order, icon_code_point FROM category_records',
-  );
+export async function readCatalogueRows(executor: DatabaseExecutor): Promise<readonly CatalogueRow[]> {
+  return asCatalogueRows((await executor.executeRaw(catalogueRowsQuery)).rows);
+}
+
+/** The query of `readCatalogueRows`, for a caller that reads it along with others. */
+export const catalogueRowsQuery =
+  'SELECT id, ledger_id, system_key, is_system, name, sort_order, icon_code_point FROM category_records';
+
+export function asCatalogueRows(rows: readonly SqlRow[]): readonly CatalogueRow[] {
   return rows as unknown as readonly CatalogueRow[];
 }
 
@@ -168,13 +174,8 @@ export async function ensureDefaultLedgerCategories(executor: DatabaseExecutor, 
   if (ledger === undefined) return;
   await executor.bulkInsert(categoryRecords, defaultCategories(now), { onConflict: 'ignore' });
   // Read after the insert, so the rows it added are among those the repairs look at.
-  const byId = new Map((await readCatalogueRows(executor)).map((row) => [row.id, row]));
-  const mayRepair = (id: string, test: (row: CatalogueRow) => boolean): boolean => {
-    const row = byId.get(id);
-    return row !== undefined && mayEqual(row.is_system, 1) && test(row);
-  };
-  for (const repair of defaultIconRepairs) {
-    if (!mayRepair(repair.id, (row) => mayDiffer(row.icon_code_point, repair.iconCodePoint))) continue;
+  const repairs = defaultLedgerRepairs(await readCatalogueRows(executor));
+  for (const repair of repairs.icons) {
     await executor.kysely
       .updateTable('category_records')
       .set(categoryRecords.updateValues({ iconCodePoint: repair.iconCodePoint, updatedAt: now }))
@@ -183,7 +184,7 @@ export async function ensureDefaultLedgerCategories(executor: DatabaseExecutor, 
       .where('icon_code_point', '<>', repair.iconCodePoint)
       .execute();
   }
-  if (!mayRepair('cat_other_income', (row) => mayDiffer(row.sort_order, 5))) return;
+  if (!repairs.sortOrder) return;
   await executor.kysely
     .updateTable('category_records')
     .set(categoryRecords.updateValues({ sortOrder: 5, updatedAt: now }))
@@ -191,6 +192,35 @@ export async function ensureDefaultLedgerCategories(executor: DatabaseExecutor, 
     .where('is_system', '=', 1)
     .where('sort_order', '<>', 5)
     .execute();
+}
+
+/** The repairs of the default ledger's rows that some row may need (loose: see readCatalogueRows). */
+function defaultLedgerRepairs(rows: readonly CatalogueRow[]) {
+  const byId = new Map(rows.map((row) => [row.id, row]));
+  const mayRepair = (id: string, test: (row: CatalogueRow) => boolean): boolean => {
+    const row = byId.get(id);
+    return row !== undefined && mayEqual(row.is_system, 1) && test(row);
+  };
+  return {
+    icons: defaultIconRepairs.filter((repair) =>
+      mayRepair(repair.id, (row) => mayDiffer(row.icon_code_point, repair.iconCodePoint)),
+    ),
+    sortOrder: mayRepair('cat_other_income', (row) => mayDiffer(row.sort_order, 5)),
+  };
+}
+
+/**
+ * Whether `ensureDefaultLedgerCategories` would leave `rows` (every category row) as they are:
+ * each default id is taken, so its insert is ignored, and no repair applies. The default ledger's
+ * presence is the caller's to know.
+ */
+export function isDefaultLedgerInLine(rows: readonly CatalogueRow[]): boolean {
+  const ids = new Set(rows.map((row) => row.id));
+  if (defaultCategoryCatalogue.some((entry) => !ids.has(defaultCategoryId(defaultLedgerId, entry.key)))) {
+    return false;
+  }
+  const repairs = defaultLedgerRepairs(rows);
+  return repairs.icons.length === 0 && !repairs.sortOrder;
 }
 
 /**
@@ -201,20 +231,22 @@ export async function ensureDefaultLedgerCategories(executor: DatabaseExecutor, 
 export async function alignDefaultCategories(
   executor: DatabaseExecutor,
   now: Instant,
-  options: { readonly ledgerId?: string } = {},
+  options: {
+    readonly ledgerId?: string;
+    /** Every category row as `readCatalogueRows` gives them, when the caller has just read them. */
+    readonly rows?: readonly CatalogueRow[];
+  } = {},
 ): Promise<void> {
   // Read outside the transaction: a ledger without any category row is not aligned.
-  const ledgerRows = await executor.kysely
-    .selectFrom('category_records')
-    .select('ledger_id')
-    .distinct()
-    .execute();
-  const ledgerIds = ledgerRows
-    .map((row) => row.ledger_id)
-    .filter((ledgerId) => options.ledgerId === undefined || ledgerId === options.ledgerId);
+  const ledgerRows =
+    options.rows ??
+    (await executor.kysely.selectFrom('category_records').select('ledger_id').distinct().execute());
+  const ledgerIds = [...new Set(ledgerRows.map((row) => row.ledger_id))].filter(
+    (ledgerId) => options.ledgerId === undefined || ledgerId === options.ledgerId,
+  );
   if (ledgerIds.length === 0) return;
   // Most opens find every ledger aligned already: then no transaction is begun at all.
-  const rowsBefore = await readCatalogueRows(executor);
+  const rowsBefore = options.rows ?? (await readCatalogueRows(executor));
   if (ledgerIds.every((ledgerId) => alignmentSteps(rowsBefore, now, ledgerId).length === 0)) return;
   await executor.transaction(async (tx) => {
     // Read again inside the transaction: what was read before it may have changed since.

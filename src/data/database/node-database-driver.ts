@@ -1,6 +1,12 @@
 import Database from 'better-sqlite3';
 import { StateError } from '../../core/errors';
-import type { DatabaseDriver, DatabaseOpener, SqlRow, StatementResult } from './database-driver';
+import type {
+  DatabaseDriver,
+  DatabaseOpener,
+  SqlRow,
+  SqlStatement,
+  StatementResult,
+} from './database-driver';
 import { type SqlValue, sqlLiteral } from './table-definition';
 
 /** Where the Node engine keeps the database: a file path, or ":memory:". */
@@ -42,6 +48,12 @@ class NodeDatabaseDriver implements DatabaseDriver {
     }
     const info = statement.run(parameters);
     return { rows: [], changes: info.changes, lastInsertRowid: info.lastInsertRowid };
+  }
+
+  async executeSequence(statements: readonly SqlStatement[]): Promise<StatementResult[]> {
+    const results: StatementResult[] = [];
+    for (const { sql, parameters } of statements) results.push(await this.execute(sql, parameters));
+    return results;
   }
 
   async executeBatch(sql: string, parameterLists: readonly (readonly SqlValue[])[]): Promise<number> {

@@ -353,8 +353,17 @@ describe('upgrade helpers', () => {
   });
 });
 
+/** A file this version's app made and closed, then changed by `fill` behind its back. */
+async function currentFile(fill: (raw: Database.Database) => void): Promise<string> {
+  directory = temporaryDirectory();
+  const path = directory.file('kesnar.sqlite');
+  await openOnce(path);
+  withRawFile(path, fill);
+  return path;
+}
+
 describe('baseline rows from before ledgers', () => {
-  it.each([
+  const baselineCases = [
     {
       case: 'a lone "main" row takes the ledger id',
       rows: [['main', 'ledger_default', 'old']],
@@ -379,18 +388,26 @@ describe('baseline rows from before ledgers', () => {
         { id: 'ledger_default', ledger_id: 'ledger_default', payload_json: 'd' },
       ],
     },
-  ])('keeps one row per ledger: $case', async ({ rows, expected }) => {
-    const path = legacyFile(6, (raw) => {
-      const insert = raw.prepare(
-        'INSERT INTO forecast_assumption_records (id, ledger_id, payload_json) VALUES (?, ?, ?)',
+  ];
+  // Version 6 is upgraded on open; a file at version 7 runs only the steps of every open, which
+  // must still find such rows (a file may have been written by an older build of this version).
+  it.each(baselineCases.flatMap((baseline) => [6, 7].map((version) => ({ ...baseline, version }))))(
+    'keeps one row per ledger in a version $version file: $case',
+    async ({ rows, expected, version }) => {
+      const fill = (raw: Database.Database) => {
+        raw.exec('DELETE FROM forecast_assumption_records');
+        const insert = raw.prepare(
+          'INSERT INTO forecast_assumption_records (id, ledger_id, payload_json) VALUES (?, ?, ?)',
+        );
+        for (const row of rows) insert.run(...row);
+      };
+      const path = version === 6 ? legacyFile(6, fill) : await currentFile(fill);
+      await openOnce(path);
+      withRawFile(path, (raw) =>
+        expect(raw.prepare('SELECT * FROM forecast_assumption_records ORDER BY id').all()).toEqual(expected),
       );
-      for (const row of rows) insert.run(...row);
-    });
-    await openOnce(path);
-    withRawFile(path, (raw) =>
-      expect(raw.prepare('SELECT * FROM forecast_assumption_records ORDER BY id').all()).toEqual(expected),
-    );
-  });
+    },
+  );
 
   it("turns the baseline of a version 4 file into the default ledger's row", async () => {
     const path = legacyFile(4, (raw) =>

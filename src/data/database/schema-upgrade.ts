@@ -2,6 +2,7 @@ import { StateError } from '../../core/errors';
 import type { Instant } from '../../core/instant';
 import { defaultLedgerId } from '../../domain/ledger-entities';
 import { aiMessageRecords, aiOperationRecords } from './ai-tables';
+import type { SqlRow } from './database-driver';
 import type { DatabaseExecutor } from './database-executor';
 import { defaultCategoryCatalogue } from './default-categories';
 import { forecastAssumptionRecords, savingsGoalRecords } from './goal-tables';
@@ -97,13 +98,20 @@ export async function addColumnIfMissing(
   await executor.executeRaw(table.addColumnStatement(column));
 }
 
-/** Runs the eleven index statements, skipping each whose table the file does not have. */
-export async function ensureLedgerIndexes(executor: DatabaseExecutor): Promise<void> {
+/** The file's tables and indexes, in columns `type` and `name`. */
+export const schemaObjectsQuery = "SELECT type, name FROM sqlite_master WHERE type IN ('table', 'index')";
+
+/**
+ * Runs the eleven index statements, skipping each whose table the file does not have. `schema`
+ * is the result of `schemaObjectsQuery` when the caller has just read it.
+ */
+export async function ensureLedgerIndexes(
+  executor: DatabaseExecutor,
+  schema?: readonly SqlRow[],
+): Promise<void> {
   // One read of the file's tables and indexes instead of a round trip per statement; an index
   // that exists by its name is what "IF NOT EXISTS" would leave alone.
-  const { rows } = await executor.executeRaw(
-    "SELECT type, name FROM sqlite_master WHERE type IN ('table', 'index')",
-  );
+  const rows = schema ?? (await executor.executeRaw(schemaObjectsQuery)).rows;
   const tables = new Set(rows.filter((row) => row.type === 'table').map((row) => row.name));
   const indexes = new Set(rows.filter((row) => row.type === 'index').map((row) => row.name));
   for (const statement of ledgerIndexStatements) {

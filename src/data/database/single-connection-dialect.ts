@@ -19,7 +19,7 @@ import {
   type ChangeTrackingPlugin,
   maxAttributedTransactionRows,
 } from './change-tracking';
-import type { DatabaseDriver } from './database-driver';
+import type { DatabaseDriver, SqlStatement, StatementResult } from './database-driver';
 import { countedTables, ledgerRowCounts } from './ledger-row-counts';
 import type { SqlValue } from './table-definition';
 import { resumeTransactionInserts, transactionRowLog } from './transaction-row-log';
@@ -51,32 +51,41 @@ export class SingleConnection implements DatabaseConnection {
 
   /** Creates the temporary row log on this connection; run once the schema is in place. */
   async installRowLog(): Promise<void> {
-    await this.executeInOrder(transactionRowLog.install);
-  }
-
-  /** Creates the temporary per-ledger row counts of the write limits; run once the schema is in place. */
-  async installRowCounts(): Promise<void> {
-    // The list of tables is read in the same round as the preparation: neither waits on the other.
-    const [{ rows }] = await Promise.all([
-      this.driver.execute("SELECT name FROM main.sqlite_master WHERE type = 'table'", []),
-      this.executeInOrder(ledgerRowCounts.prepare),
-    ]);
-    // A file from before a table existed has no rows there to count.
-    const present = new Set(rows.map((row) => row.name));
-    await this.executeInOrder(
-      countedTables
-        .filter((table) => present.has(table))
-        .flatMap((table) => ledgerRowCounts.triggersOf(table)),
-    );
+    await this.executeInOrder(transactionRowLog.install.map(parameterless));
   }
 
   /**
-   * Runs parameterless statements in order, all handed to the engine at once: it runs them one by
-   * one in call order anyway, and awaiting each before sending the next costs a round trip to the
-   * database worker apiece. Fails with the first failure.
+   * Creates the connection's temporary objects, the row log and the per-ledger row counts of the
+   * write limits; run once the schema is in place. `tables`, when the caller knows them, are the
+   * file's tables; else they are read in the same round as the rest.
    */
-  private async executeInOrder(statements: readonly string[]): Promise<void> {
-    await Promise.all(statements.map((statement) => this.driver.execute(statement, [])));
+  async installTemporaryObjects(tables?: ReadonlySet<string>): Promise<void> {
+    const common = [...transactionRowLog.install, ...ledgerRowCounts.prepare].map(parameterless);
+    // A file from before a table existed has no rows there to count.
+    const triggers = (present: ReadonlySet<unknown>) =>
+      countedTables
+        .filter((table) => present.has(table))
+        .flatMap((table) => ledgerRowCounts.triggersOf(table))
+        .map(parameterless);
+    if (tables !== undefined) {
+      await this.executeInOrder([...common, ...triggers(tables)]);
+      return;
+    }
+    const results = await this.executeInOrder([...common, parameterless(tableNamesQuery)]);
+    const rows = results[results.length - 1]?.rows ?? [];
+    await this.executeInOrder(triggers(new Set(rows.map((row) => row.name))));
+  }
+
+  /**
+   * Runs statements in order, handed to the engine at once (in one message where the engine can
+   * take them so): awaiting each before sending the next costs a round trip to the database
+   * worker apiece. Fails with the first failure. Nothing is tracked: only reads and the
+   * connection's temporary objects go this way.
+   */
+  async executeInOrder(statements: readonly SqlStatement[]): Promise<StatementResult[]> {
+    if (statements.length === 0) return [];
+    if (this.driver.executeSequence !== undefined) return this.driver.executeSequence(statements);
+    return Promise.all(statements.map(({ sql, parameters }) => this.driver.execute(sql, parameters)));
   }
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
@@ -168,6 +177,13 @@ export class SingleConnection implements DatabaseConnection {
 }
 
 const noChangedRows: readonly ChangedTransactionRow[] = [];
+
+/** The names of the file's tables, in column `name`. */
+export const tableNamesQuery = "SELECT name FROM main.sqlite_master WHERE type = 'table'";
+
+function parameterless(sql: string): SqlStatement {
+  return { sql, parameters: [] };
+}
 
 function isBatchQuery(query: CompiledQuery): query is BatchQuery {
   return 'parameterLists' in query;

@@ -4,6 +4,7 @@ import {
   DatabaseLockedError,
   type DatabaseOpener,
   type SqlRow,
+  type SqlStatement,
   type StatementResult,
 } from './database-driver';
 import type { SqlValue } from './table-definition';
@@ -12,6 +13,7 @@ import {
   type WorkerFailure,
   type WorkerRequest,
   type WorkerResponse,
+  type WorkerResult,
   type WorkerStatementResult,
 } from './worker-protocol';
 
@@ -41,10 +43,14 @@ type RequestBody = WorkerRequest extends infer Request
  */
 export function workerDatabaseOpener(options: { readonly fileName?: string } = {}): DatabaseOpener {
   return async () => {
-    const worker = new Worker(new URL('./database-worker.ts', import.meta.url), { type: 'module' });
+    // The worker's name is its file: it starts opening it before any message reaches it.
+    const worker = new Worker(new URL('./database-worker.ts', import.meta.url), {
+      type: 'module',
+      name: options.fileName ?? databaseFileName,
+    });
     const driver = new WorkerDatabaseDriver(worker);
     try {
-      await driver.open(options.fileName ?? databaseFileName);
+      await driver.open();
     } catch (error) {
       driver.terminate(error);
       throw error;
@@ -58,7 +64,7 @@ class WorkerDatabaseDriver implements DatabaseDriver {
   private readonly pending = new Map<
     number,
     {
-      readonly resolve: (value: WorkerStatementResult | number | null) => void;
+      readonly resolve: (value: WorkerResult) => void;
       readonly reject: (error: unknown) => void;
     }
   >();
@@ -72,13 +78,22 @@ class WorkerDatabaseDriver implements DatabaseDriver {
     };
   }
 
-  async open(fileName: string): Promise<void> {
-    await this.request({ type: 'open', fileName });
+  async open(): Promise<void> {
+    await this.request({ type: 'open' });
   }
 
   async execute(sql: string, parameters: readonly SqlValue[]): Promise<StatementResult> {
-    const result = (await this.request({ type: 'execute', sql, parameters })) as WorkerStatementResult;
-    return { rows: toRows(result), changes: result.changes, lastInsertRowid: result.lastInsertRowid };
+    return toStatementResult(
+      (await this.request({ type: 'execute', sql, parameters })) as WorkerStatementResult,
+    );
+  }
+
+  async executeSequence(statements: readonly SqlStatement[]): Promise<StatementResult[]> {
+    const results = (await this.request({
+      type: 'executeSequence',
+      statements: statements.map(({ sql, parameters }) => ({ sql, parameters })),
+    })) as readonly WorkerStatementResult[];
+    return results.map(toStatementResult);
   }
 
   async executeBatch(sql: string, parameterLists: readonly (readonly SqlValue[])[]): Promise<number> {
@@ -111,7 +126,7 @@ class WorkerDatabaseDriver implements DatabaseDriver {
     this.pending.clear();
   }
 
-  private request(body: RequestBody): Promise<WorkerStatementResult | number | null> {
+  private request(body: RequestBody): Promise<WorkerResult> {
     if (this.terminated !== undefined) return Promise.reject(this.terminated);
     const id = this.nextId;
     this.nextId += 1;
@@ -128,6 +143,10 @@ class WorkerDatabaseDriver implements DatabaseDriver {
     if (response.ok) waiting.resolve(response.result);
     else waiting.reject(toError(response.error));
   }
+}
+
+function toStatementResult(result: WorkerStatementResult): StatementResult {
+  return { rows: toRows(result), changes: result.changes, lastInsertRowid: result.lastInsertRowid };
 }
 
 function toRows(result: WorkerStatementResult): SqlRow[] {

@@ -8,7 +8,8 @@ export const databaseLockName = 'kesnar-database';
 
 /** Requests the UI thread posts to the database worker; `id` pairs each with its response. */
 export type WorkerRequest =
-  | { readonly id: number; readonly type: 'open'; readonly fileName: string }
+  /** Confirms the open of the file the worker's name gives, which the worker begins by itself. */
+  | { readonly id: number; readonly type: 'open' }
   | {
       readonly id: number;
       readonly type: 'execute';
@@ -23,6 +24,12 @@ export type WorkerRequest =
       readonly parameters: readonly SqlValue[];
       readonly width: number;
     }
+  | {
+      readonly id: number;
+      readonly type: 'executeSequence';
+      /** Run in order; the first failure ends the request with its error. */
+      readonly statements: readonly { readonly sql: string; readonly parameters: readonly SqlValue[] }[];
+    }
   | { readonly id: number; readonly type: 'close' };
 
 /**
@@ -36,6 +43,9 @@ export interface WorkerStatementResult {
   readonly lastInsertRowid: number | bigint | undefined;
 }
 
+/** What a request gives back: a statement's result, a batch's changes, a sequence's results, or nothing. */
+export type WorkerResult = WorkerStatementResult | readonly WorkerStatementResult[] | number | null;
+
 export interface WorkerFailure {
   readonly name: string;
   readonly message: string;
@@ -46,5 +56,5 @@ export interface WorkerFailure {
 }
 
 export type WorkerResponse =
-  | { readonly id: number; readonly ok: true; readonly result: WorkerStatementResult | number | null }
+  | { readonly id: number; readonly ok: true; readonly result: WorkerResult }
   | { readonly id: number; readonly ok: false; readonly error: WorkerFailure };
