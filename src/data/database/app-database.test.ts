@@ -227,6 +227,62 @@ describe('opening an existing file', () => {
   });
 });
 
+describe('reads in order', () => {
+  it('runs the reads in one request to the engine and gives each one its rows, in order', async () => {
+    const requests: string[] = [];
+    const inner = nodeDatabaseOpener({ path: databaseFile() });
+    const counting: DatabaseOpener = async (options) => {
+      const driver = await inner(options);
+      return {
+        execute: (sql, parameters) => {
+          requests.push('execute');
+          return driver.execute(sql, parameters);
+        },
+        executeBatch: (sql, lists) => driver.executeBatch(sql, lists),
+        executeSequence: (statements) => {
+          requests.push(`sequence of ${statements.length}`);
+          return driver.executeSequence?.(statements) ?? Promise.reject(new Error('no sequences'));
+        },
+        close: () => driver.close(),
+      };
+    };
+    const database = tracked(openTestDatabase({ open: counting }));
+    await database.executeRaw('SELECT 1');
+    requests.length = 0;
+    const kysely = database.kysely;
+    const [ledgers, none, preference] = await database.readInOrder([
+      kysely.selectFrom('ledger_profiles').select('id'),
+      kysely.selectFrom('ledger_records').selectAll().where('id', '=', 'missing'),
+      kysely.selectFrom('app_preference_records').select('id'),
+    ]);
+    expect(requests).toEqual(['sequence of 3']);
+    expect(ledgers?.map((row) => row.id)).toEqual(['ledger_default']);
+    expect(none).toEqual([]);
+    expect(preference).toEqual([{ id: 'main' }]);
+  });
+
+  it('refuses a write before running anything', async () => {
+    const database = tracked(openTestDatabase({ path: databaseFile() }));
+    const kysely = database.kysely;
+    await expect(
+      database.readInOrder([
+        kysely.selectFrom('ledger_profiles').select('id'),
+        kysely.deleteFrom('ledger_profiles'),
+      ]),
+    ).rejects.toThrow(new StateError('只有读取语句可以一并执行'));
+    expect(await kysely.selectFrom('ledger_profiles').select('id').execute()).toHaveLength(1);
+  });
+
+  it('reads what its own transaction wrote', async () => {
+    const database = tracked(openTestDatabase({ path: databaseFile() }));
+    await database.transaction(async (tx) => {
+      await tx.kysely.updateTable('ledger_profiles').set({ name: '改名' }).execute();
+      const [rows] = await tx.readInOrder([tx.kysely.selectFrom('ledger_profiles').select('name')]);
+      expect(rows).toEqual([{ name: '改名' }]);
+    });
+  });
+});
+
 describe('failures while opening', () => {
   it('leaves a new file at version 0 when a step fails after seeding, and the next open completes it', async () => {
     const path = databaseFile();

@@ -4,8 +4,14 @@ import type { Instant } from '../../core/instant';
 import { BroadcastSource, type Observable } from '../../core/observable';
 import { aiMessageRecords, aiOperationRecords } from './ai-tables';
 import { type ChangeSet, ChangeTracker, ChangeTrackingPlugin, type CommittedChange } from './change-tracking';
-import type { DatabaseOpener } from './database-driver';
-import { type BulkConflict, type DatabaseExecutor, QueryExecutor, type RawResult } from './database-executor';
+import type { DatabaseOpener, SqlRow } from './database-driver';
+import {
+  type BulkConflict,
+  type Compilable,
+  type DatabaseExecutor,
+  QueryExecutor,
+  type RawResult,
+} from './database-executor';
 import { alignDefaultCategories, defaultCategories } from './default-categories';
 import { forecastAssumptionRecords, savingsGoalRecords } from './goal-tables';
 import { importBatchRecords } from './import-batch-table';
@@ -143,6 +149,10 @@ export class AppDatabase implements DatabaseExecutor {
 
   transaction<T>(body: (tx: DatabaseExecutor) => Promise<T>): Promise<T> {
     return this.executor.transaction(body);
+  }
+
+  readInOrder(reads: readonly Compilable[]): Promise<SqlRow[][]> {
+    return this.executor.readInOrder(reads);
   }
 
   /**

@@ -2,7 +2,7 @@ import { CompiledQuery, type Kysely } from 'kysely';
 import type { ChangeTrackingPlugin } from './change-tracking';
 import type { SqlRow } from './database-driver';
 import type { KesnarSchema, TableName } from './schema';
-import { batchQuery } from './single-connection-dialect';
+import { batchQuery, readSequence } from './single-connection-dialect';
 import {
   type ColumnObject,
   type ColumnSpec,
@@ -56,6 +56,17 @@ export interface DatabaseExecutor {
    * connection is held by the transaction, so statements on the outer database would wait.
    */
   transaction<T>(body: (tx: DatabaseExecutor) => Promise<T>): Promise<T>;
+  /**
+   * Runs reads (SELECT only) one after another on the connection, in one round trip to the
+   * engine, and gives each one's rows; a write or a transaction waits for them as for one
+   * statement, so no write lands between them.
+   */
+  readInOrder(reads: readonly Compilable[]): Promise<SqlRow[][]>;
+}
+
+/** A query builder that compiles to one statement. */
+export interface Compilable {
+  compile(): CompiledQuery;
 }
 
 /** The executor over one query builder (the database's or a transaction's). */
@@ -95,6 +106,14 @@ export class QueryExecutor implements DatabaseExecutor {
       return written;
     };
     return this.isInTransaction ? write(this) : this.transaction(write);
+  }
+
+  async readInOrder(reads: readonly Compilable[]): Promise<SqlRow[][]> {
+    if (reads.length === 0) return [];
+    const result = await this.kysely.executeQuery<SqlRow[]>(
+      readSequence(reads.map((read) => read.compile())),
+    );
+    return result.rows;
   }
 
   transaction<T>(body: (tx: DatabaseExecutor) => Promise<T>): Promise<T> {

@@ -34,6 +34,24 @@ export function batchQuery(sql: string, parameterLists: readonly (readonly SqlVa
   return { ...CompiledQuery.raw(sql, []), parameterLists };
 }
 
+/** Reads that the connection runs one after another in one round trip; see `readSequence`. */
+interface ReadSequenceQuery extends CompiledQuery {
+  readonly reads: readonly CompiledQuery[];
+}
+
+/**
+ * A compiled query that the connection runs as `reads`, in order and in one round trip to the
+ * engine, giving each read's rows as one row of its result. Only reads (SELECT) may go this way:
+ * nothing of it is tracked as a change.
+ */
+export function readSequence(reads: readonly CompiledQuery[]): CompiledQuery {
+  for (const read of reads) {
+    if (!/^\s*select\b/i.test(read.sql)) throw new StateError('只有读取语句可以一并执行');
+  }
+  const query: ReadSequenceQuery = { ...CompiledQuery.raw('SELECT 1', []), reads };
+  return query;
+}
+
 /**
  * The one connection to the engine. Each statement's changes go to the tracker, which holds them
  * while a transaction is open; a statement that changed transaction rows is followed by reading
@@ -89,6 +107,12 @@ export class SingleConnection implements DatabaseConnection {
   }
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    if (isReadSequenceQuery(query)) {
+      const results = await this.executeInOrder(
+        query.reads.map((read) => ({ sql: read.sql, parameters: boundParameters(read.parameters) })),
+      );
+      return { rows: results.map((result) => result.rows) as R[] };
+    }
     if (isBatchQuery(query)) {
       const changes = await this.executeBatch(query, query.parameterLists);
       // A bulk write's rows are not named: readers reload the table.
@@ -183,6 +207,10 @@ export const tableNamesQuery = "SELECT name FROM main.sqlite_master WHERE type =
 
 function parameterless(sql: string): SqlStatement {
   return { sql, parameters: [] };
+}
+
+function isReadSequenceQuery(query: CompiledQuery): query is ReadSequenceQuery {
+  return 'reads' in query;
 }
 
 function isBatchQuery(query: CompiledQuery): query is BatchQuery {

@@ -14,6 +14,7 @@ import type {
 } from '../../domain/planning-entities';
 import { recordTransactionListChange } from '../../domain/transaction-list-changes';
 import { ChangeSet } from '../database/change-tracking';
+import type { SqlRow } from '../database/database-driver';
 import { forecastAssumptionRecords } from '../database/goal-tables';
 import { accountRecords, categoryRecords, ledgerRecords } from '../database/ledger-tables';
 import { plannedCashflowRecords, recurrenceRuleRecords } from '../database/plan-tables';
@@ -99,11 +100,25 @@ function settingsCompanion(
  * one settings row and the preference row exists.
  */
 export async function loadSettings(repository: RepositoryContext): Promise<LedgerSettings> {
+  const [settingsRows = [], preferenceRows = []] = await repository.executor.readInOrder(
+    settingsReads(repository),
+  );
+  return settingsFromRows(settingsRows, preferenceRows);
+}
+
+/** The two reads of `loadSettings`: the ledger's settings row, then the preference row. */
+function settingsReads(repository: RepositoryContext) {
   const kysely = repository.executor.kysely;
-  const [settingsRows, preferenceRows] = await Promise.all([
-    kysely.selectFrom('settings_records').selectAll().where('ledger_id', '=', repository.ledgerId).execute(),
-    kysely.selectFrom('app_preference_records').selectAll().where('id', '=', preferenceRowId).execute(),
-  ]);
+  return [
+    kysely.selectFrom('settings_records').selectAll().where('ledger_id', '=', repository.ledgerId),
+    kysely.selectFrom('app_preference_records').selectAll().where('id', '=', preferenceRowId),
+  ] as const;
+}
+
+function settingsFromRows(
+  settingsRows: readonly SqlRow[],
+  preferenceRows: readonly SqlRow[],
+): LedgerSettings {
   const settings = settingsFromRecord(settingsRecords.map(exactlyOne(settingsRows, 'settings_records')));
   const preference = appPreferenceRecords.map(exactlyOne(preferenceRows, 'app_preference_records'));
   return new LedgerSettings({
@@ -357,16 +372,32 @@ async function loadWholeLedger(
   repository: RepositoryContext,
   previous: LoadedLedger | undefined,
 ): Promise<LoadedLedger> {
-  const [accounts, categories, transactions, plannedCashflows, recurrenceRules, settings, baseline] =
-    await Promise.all([
-      readAccounts(repository),
-      readCategories(repository),
-      readTransactions(repository),
-      readPlans(repository),
-      readRules(repository),
-      loadSettings(repository),
-      readBaseline(repository, previous),
-    ]);
+  // One round trip to the database for all eight reads, which run back to back there.
+  const [
+    accountRows = [],
+    categoryRows = [],
+    transactionRows = [],
+    planRows = [],
+    ruleRows = [],
+    settingsRows = [],
+    preferenceRows = [],
+    baselineRows = [],
+  ] = await repository.executor.readInOrder([
+    ledgerRowsRead(repository, accountRecords),
+    ledgerRowsRead(repository, categoryRecords),
+    transactionsRead(repository),
+    ledgerRowsRead(repository, plannedCashflowRecords),
+    ledgerRowsRead(repository, recurrenceRuleRecords),
+    ...settingsReads(repository),
+    baselineRead(repository),
+  ]);
+  const accounts = accountRows.map((row) => accountFromRecord(accountRecords.map(row)));
+  const categories = categoryRows.map((row) => categoryFromRecord(categoryRecords.map(row)));
+  const transactions = transactionsFromRows(transactionRows);
+  const plannedCashflows = planRows.map((row) => planFromRecord(plannedCashflowRecords.map(row)));
+  const recurrenceRules = ruleRows.map((row) => ruleFromRecord(recurrenceRuleRecords.map(row)));
+  const settings = settingsFromRows(settingsRows, preferenceRows);
+  const baseline = baselineFromRows(baselineRows, previous);
   const before = previous?.data;
   const kept = keepUnchanged(before?.transactions, transactions, previous?.transactionsById);
   return {
@@ -552,12 +583,16 @@ function readLedgerRows<Columns extends readonly ColumnSpec[], Entity>(
   table: TableObject<ListTableName, Columns>,
   fromRecord: (record: RowRecordOf<Columns>) => Entity,
 ): Promise<Entity[]> {
+  return ledgerRowsRead(repository, table)
+    .execute()
+    .then((rows) => rows.map((row) => fromRecord(table.map(row))));
+}
+
+function ledgerRowsRead(repository: RepositoryContext, table: { readonly actualTableName: ListTableName }) {
   return repository.executor.kysely
     .selectFrom(table.actualTableName)
     .selectAll()
-    .where('ledger_id', '=', repository.ledgerId)
-    .execute()
-    .then((rows) => rows.map((row) => fromRecord(table.map(row))));
+    .where('ledger_id', '=', repository.ledgerId);
 }
 
 type ListTableName =
@@ -573,14 +608,20 @@ function readCategories(repository: RepositoryContext): Promise<LedgerCategory[]
 
 /** The ledger's transactions, newest first, ties by id. */
 function readTransactions(repository: RepositoryContext): Promise<LedgerTransaction[]> {
+  return transactionsRead(repository).execute().then(transactionsFromRows);
+}
+
+function transactionsRead(repository: RepositoryContext) {
   return repository.executor.kysely
     .selectFrom('ledger_records')
     .selectAll()
     .where('ledger_id', '=', repository.ledgerId)
     .orderBy('occurred_at', 'desc')
-    .orderBy('id')
-    .execute()
-    .then((rows) => rows.map((row) => transactionFromRecord(ledgerRecords.map(row))));
+    .orderBy('id');
+}
+
+function transactionsFromRows(rows: readonly SqlRow[]): LedgerTransaction[] {
+  return rows.map((row) => transactionFromRecord(ledgerRecords.map(row)));
 }
 
 /**
@@ -616,11 +657,20 @@ async function readBaseline(
   repository: RepositoryContext,
   previous: LoadedLedger | undefined,
 ): Promise<{ readonly value: HistoricalExpenseBaseline | null; readonly payload: string | null }> {
-  const rows = await repository.executor.kysely
+  return baselineFromRows(await baselineRead(repository).execute(), previous);
+}
+
+function baselineRead(repository: RepositoryContext) {
+  return repository.executor.kysely
     .selectFrom('forecast_assumption_records')
     .selectAll()
-    .where('ledger_id', '=', repository.ledgerId)
-    .execute();
+    .where('ledger_id', '=', repository.ledgerId);
+}
+
+function baselineFromRows(
+  rows: readonly SqlRow[],
+  previous: LoadedLedger | undefined,
+): { readonly value: HistoricalExpenseBaseline | null; readonly payload: string | null } {
   const row = atMostOne(rows, 'forecast_assumption_records');
   if (row === null) return { value: null, payload: null };
   const payload = forecastAssumptionRecords.map(row).payloadJson;
