@@ -372,32 +372,38 @@ async function loadWholeLedger(
   repository: RepositoryContext,
   previous: LoadedLedger | undefined,
 ): Promise<LoadedLedger> {
-  // One round trip to the database for all eight reads, which run back to back there.
-  const [
-    accountRows = [],
-    categoryRows = [],
-    transactionRows = [],
-    planRows = [],
-    ruleRows = [],
-    settingsRows = [],
-    preferenceRows = [],
-    baselineRows = [],
-  ] = await repository.executor.readInOrder([
-    ledgerRowsRead(repository, accountRecords),
-    ledgerRowsRead(repository, categoryRecords),
-    transactionsRead(repository),
-    ledgerRowsRead(repository, plannedCashflowRecords),
-    ledgerRowsRead(repository, recurrenceRuleRecords),
-    ...settingsReads(repository),
-    baselineRead(repository),
-  ]);
-  const accounts = accountRows.map((row) => accountFromRecord(accountRecords.map(row)));
-  const categories = categoryRows.map((row) => categoryFromRecord(categoryRecords.map(row)));
-  const transactions = transactionsFromRows(transactionRows);
-  const plannedCashflows = planRows.map((row) => planFromRecord(plannedCashflowRecords.map(row)));
-  const recurrenceRules = ruleRows.map((row) => ruleFromRecord(recurrenceRuleRecords.map(row)));
-  const settings = settingsFromRows(settingsRows, preferenceRows);
-  const baseline = baselineFromRows(baselineRows, previous);
+  // Two round trips to the database instead of eight: the lists in one, the transactions, by far
+  // the largest, in the next, so that each is decoded in a task of its own as it arrives.
+  const executor = repository.executor;
+  const readingLists = executor
+    .readInOrder([
+      ledgerRowsRead(repository, accountRecords),
+      ledgerRowsRead(repository, categoryRecords),
+      ledgerRowsRead(repository, plannedCashflowRecords),
+      ledgerRowsRead(repository, recurrenceRuleRecords),
+      ...settingsReads(repository),
+      baselineRead(repository),
+    ])
+    .then(
+      ([
+        accountRows = [],
+        categoryRows = [],
+        planRows = [],
+        ruleRows = [],
+        settingsRows = [],
+        preferenceRows = [],
+        baselineRows = [],
+      ]) => ({
+        accounts: accountRows.map((row) => accountFromRecord(accountRecords.map(row))),
+        categories: categoryRows.map((row) => categoryFromRecord(categoryRecords.map(row))),
+        plannedCashflows: planRows.map((row) => planFromRecord(plannedCashflowRecords.map(row))),
+        recurrenceRules: ruleRows.map((row) => ruleFromRecord(recurrenceRuleRecords.map(row))),
+        settings: settingsFromRows(settingsRows, preferenceRows),
+        baseline: baselineFromRows(baselineRows, previous),
+      }),
+    );
+  const [{ accounts, categories, plannedCashflows, recurrenceRules, settings, baseline }, transactions] =
+    await Promise.all([readingLists, readTransactions(repository)]);
   const before = previous?.data;
   const kept = keepUnchanged(before?.transactions, transactions, previous?.transactionsById);
   return {
