@@ -22,7 +22,7 @@ import { systemAppClock } from '../src/core/clock';
 import { LocalDate } from '../src/core/local-date';
 import { printBuildSizes } from './build-sizes';
 import { median, printPair } from './measure';
-import { addInstrument, limitMilliseconds, notPainted, withinLimit } from './paint-probe';
+import { addInstrument, limitMilliseconds, notPainted, pageReports, withinLimit } from './paint-probe';
 import { pageOutsideServiceWorker, type ServedApp, serveAppAndFrame } from './served-app';
 
 const rounds = 5;
@@ -324,28 +324,13 @@ async function openUntilPainted(
   { outsideServiceWorker = false } = {},
 ): Promise<Opened> {
   const page = outsideServiceWorker ? await pageOutsideServiceWorker(context) : await context.newPage();
+  const reported = pageReports(page);
   // A page that has not painted may be stuck in a long task, and closing it would wait for that:
   // it is left to the end of the browser, and the road stops.
   let stuck = false;
   try {
     await page.goto(url, { waitUntil: 'commit' });
-    const time = await withinLimit(
-      page.waitForFunction(
-        (name) => {
-          if (name === 'load') {
-            const marks = (window as unknown as { kesnarLoad?: { loaded?: number; failed?: string } })
-              .kesnarLoad;
-            if (marks?.failed !== undefined) throw new Error(marks.failed);
-            return marks?.loaded;
-          }
-          return window.kesnarStart?.state.painted[name];
-        },
-        moment,
-        { timeout: limitMilliseconds, polling: 50 },
-      ),
-    )
-      .then((handle) => handle.jsonValue() as Promise<number>)
-      .catch((error: unknown) => notPainted(error));
+    const time = await withinLimit(reported(moment)).catch((error: unknown) => notPainted(error));
     if (typeof time === 'string') {
       stuck = true;
       return { time: Number.NaN, failure: time };

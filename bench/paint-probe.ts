@@ -2,7 +2,7 @@
 // it records the longest main-thread task, the time of each tap, and when awaited elements were
 // first painted, which is when a task posted in the animation frame that first holds them runs
 // (that frame has been painted by then).
-import type { BrowserContext } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 /** How long a benchmark waits for a page to paint before giving it up: many times any budget. */
 export const limitMilliseconds = 20_000;
@@ -25,6 +25,11 @@ interface StartProbe {
    * "data-static-style"; gives the milliseconds until painted.
    */
   staticPaint(html: string): Promise<number>;
+  /**
+   * Records `value` under `name` and tells the benchmark (see `pageReports`): a time, or the
+   * text of a failure.
+   */
+  report(name: string, value: number | string): void;
 }
 
 declare global {
@@ -37,8 +42,12 @@ declare global {
  * Runs in every page before its own scripts: records the longest main-thread task, the time of
  * each tap, and when each watched set of elements was first painted.
  */
-function instrument(watched: Record<string, readonly string[]>): void {
+function instrument(watched: Record<string, readonly string[]>, prefix: string): void {
   const state: StartState = { longestTask: 0, tapAt: null, painted: {} };
+  const report = (name: string, value: number | string) => {
+    if (typeof value === 'number') state.painted[name] = value;
+    console.debug(`${prefix}${name} ${typeof value === 'number' ? 'time' : 'failure'} ${value}`);
+  };
   try {
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) state.longestTask = Math.max(state.longestTask, entry.duration);
@@ -82,9 +91,7 @@ function instrument(watched: Record<string, readonly string[]>): void {
         requestAnimationFrame(check);
         return;
       }
-      void afterPaint().then((time) => {
-        state.painted[name] = time;
-      });
+      void afterPaint().then((time) => report(name, time));
     };
     requestAnimationFrame(check);
   };
@@ -95,9 +102,7 @@ function instrument(watched: Record<string, readonly string[]>): void {
         requestAnimationFrame(check);
         return;
       }
-      void afterPaint().then((time) => {
-        state.painted[name] = time;
-      });
+      void afterPaint().then((time) => report(name, time));
     };
     requestAnimationFrame(check);
   };
@@ -122,7 +127,7 @@ function instrument(watched: Record<string, readonly string[]>): void {
       ),
     );
   };
-  window.kesnarStart = { state, watch, watchChange, staticPaint };
+  window.kesnarStart = { state, watch, watchChange, staticPaint, report };
   for (const [name, wanted] of Object.entries(watched)) watch(name, wanted);
 }
 
@@ -133,8 +138,49 @@ export async function addInstrument(
 ): Promise<void> {
   // The benchmark's compiler names inner functions through a helper that the page lacks.
   await context.addInitScript({
-    content: `var __name = (f) => f; (${instrument.toString()})(${JSON.stringify(watched)});`,
+    content: `var __name = (f) => f; (${instrument.toString()})(${JSON.stringify(watched)}, ${JSON.stringify(reportPrefix)});`,
   });
+}
+
+const crashMessage = 'the page crashed';
+
+/** What starts the console lines by which a page's instrument reports. */
+const reportPrefix = 'kesnar-report:';
+
+/**
+ * What `page` reports, heard from its console: each name's first value, a time, or a failure's
+ * text as a rejection. Waiting this way runs no script in the page. Polling it would, and the
+ * browser driver's first call in a page evaluates its own helper script there, 20-30 ms of the
+ * main thread while the page starts, which no user's page pays. Call this before `page.goto`.
+ */
+export function pageReports(page: Page): (name: string) => Promise<number> {
+  const values = new Map<string, number | string>();
+  const waiting = new Map<string, ((value: number | string) => void)[]>();
+  page.on('console', (message) => {
+    const text = message.text();
+    if (message.type() !== 'debug' || !text.startsWith(reportPrefix)) return;
+    const [name = '', kind, ...rest] = text.slice(reportPrefix.length).split(' ');
+    if (values.has(name)) return;
+    const value = kind === 'time' ? Number(rest[0]) : rest.join(' ');
+    values.set(name, value);
+    for (const resolve of waiting.get(name) ?? []) resolve(value);
+    waiting.delete(name);
+  });
+  let crashed = false;
+  page.on('crash', () => {
+    crashed = true;
+    for (const resolves of waiting.values()) for (const resolve of resolves) resolve(crashMessage);
+    waiting.clear();
+  });
+  return (name) =>
+    new Promise<number | string>((resolve) => {
+      const value = crashed ? crashMessage : values.get(name);
+      if (value !== undefined) resolve(value);
+      else waiting.set(name, [...(waiting.get(name) ?? []), resolve]);
+    }).then((value) => {
+      if (typeof value === 'string') throw new Error(value);
+      return value;
+    });
 }
 
 /** What stopped a page from painting, for the printed line. */

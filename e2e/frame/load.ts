@@ -4,16 +4,16 @@
 import { createAppStore } from '../../src/providers/app-store';
 import { workspaceRepositoryProvider } from '../../src/providers/service-providers';
 
-/** Milliseconds since navigation at which the database answered and the data was loaded. */
-const marks: { opened?: number; loaded?: number; failed?: string } = {};
-(window as unknown as { kesnarLoad: typeof marks }).kesnarLoad = marks;
+// The benchmark's instrument, which every page of its profile has, is told the milliseconds since
+// navigation at which the data was loaded, or why it was not.
+const probe = (window as unknown as { kesnarStart: { report(name: string, value: number | string): void } })
+  .kesnarStart;
 
 try {
   const workspace = createAppStore().read(workspaceRepositoryProvider);
   const ledgerId = await workspace.getActiveLedgerId();
-  marks.opened = performance.now();
   await workspace.forLedger(ledgerId).loadLedgerData();
-  marks.loaded = performance.now();
+  probe.report('load', performance.now());
 } catch (error) {
-  marks.failed = error instanceof Error ? error.message : String(error);
+  probe.report('load', error instanceof Error ? error.message : String(error));
 }
