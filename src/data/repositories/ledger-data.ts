@@ -333,21 +333,34 @@ const maxIndexLayers = 32;
  */
 class TransactionIndex {
   private constructor(
-    private readonly rows: ReadonlyMap<string, LedgerTransaction | null>,
+    private rows: ReadonlyMap<string, LedgerTransaction | null> | readonly LedgerTransaction[],
     private readonly below: TransactionIndex | undefined,
     private readonly depth: number,
   ) {}
 
+  /**
+   * The index of a whole list. Its map is made on the first lookup: most loads are delivered and
+   * replaced before anything patches them, and on the largest ledger the map alone took some 15 ms
+   * of the task that delivers the data at start.
+   */
   static of(transactions: readonly LedgerTransaction[]): TransactionIndex {
-    return new TransactionIndex(byId(transactions), undefined, 0);
+    return new TransactionIndex(transactions, undefined, 0);
   }
 
   get(id: string): LedgerTransaction | undefined {
     for (let layer: TransactionIndex | undefined = this; layer !== undefined; layer = layer.below) {
-      const row = layer.rows.get(id);
+      const row = layer.map().get(id);
       if (row !== undefined) return row ?? undefined;
     }
     return undefined;
+  }
+
+  private map(): ReadonlyMap<string, LedgerTransaction | null> {
+    const rows = this.rows;
+    if (!Array.isArray(rows)) return rows as ReadonlyMap<string, LedgerTransaction | null>;
+    const built = byId(rows as readonly LedgerTransaction[]);
+    this.rows = built;
+    return built;
   }
 
   /** This index without `leaving` and with `arriving`; `list` is the whole result, for a fold. */
