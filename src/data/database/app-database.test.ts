@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { schemaObjects, userVersion } from '../../../test/database/legacy-schema';
 import {
   failingOpener,
@@ -9,8 +9,11 @@ import {
   withRawFile,
 } from '../../../test/database/test-database';
 import { StateError } from '../../core/errors';
+import { Instant } from '../../core/instant';
 import type { AppDatabase } from './app-database';
+import type { CommittedChange } from './change-tracking';
 import type { DatabaseOpener } from './database-driver';
+import { LedgerRecordsCompanion } from './ledger-tables';
 import { nodeDatabaseOpener } from './node-database-driver';
 import { allSchemaEntities } from './schema';
 import { ledgerIndexStatements } from './schema-upgrade';
@@ -31,6 +34,29 @@ afterEach(async () => {
   directory?.remove();
   directory = undefined;
 });
+
+/** An opener over the file at `path` that notes each request its connection makes. */
+function countingOpener(path: string, requests: string[]): DatabaseOpener {
+  const inner = nodeDatabaseOpener({ path });
+  return async (options) => {
+    const driver = await inner(options);
+    return {
+      execute: (sql, parameters) => {
+        requests.push(`execute ${sql.split('\n')[0]}`);
+        return driver.execute(sql, parameters);
+      },
+      executeBatch: (sql, lists) => {
+        requests.push(`batch ${sql}`);
+        return driver.executeBatch(sql, lists);
+      },
+      executeSequence: (statements) => {
+        requests.push(`sequence of ${statements.length}`);
+        return driver.executeSequence?.(statements) ?? Promise.reject(new Error('no sequences'));
+      },
+      close: () => driver.close(),
+    };
+  };
+}
 
 function databaseFile(): string {
   directory = temporaryDirectory();
@@ -153,41 +179,21 @@ describe('opening an existing file', () => {
     expect(readFileSync(path).equals(bytesBefore)).toBe(true);
   });
 
-  it('opens a file that needs nothing in three requests to the engine, each a sequence', async () => {
+  it('opens a file that needs nothing in two requests to the engine, and makes the temporary objects after the first reads', async () => {
     const path = databaseFile();
     const first = openTestDatabase({ path });
     await first.executeRaw('SELECT 1');
     await first.close();
     // Each request to the worker is a round trip through the main thread; count them.
     const requests: string[] = [];
-    const inner = nodeDatabaseOpener({ path });
-    const counting: DatabaseOpener = async (options) => {
-      const driver = await inner(options);
-      return {
-        execute: (sql, parameters) => {
-          requests.push(`execute ${sql}`);
-          return driver.execute(sql, parameters);
-        },
-        executeBatch: (sql, lists) => {
-          requests.push(`batch ${sql}`);
-          return driver.executeBatch(sql, lists);
-        },
-        executeSequence: (statements) => {
-          requests.push(`sequence of ${statements.length}`);
-          return driver.executeSequence?.(statements) ?? Promise.reject(new Error('no sequences'));
-        },
-        close: () => driver.close(),
-      };
-    };
-    const second = tracked(openTestDatabase({ path, open: counting }));
+    const second = tracked(openTestDatabase({ path, open: countingOpener(path, requests) }));
     await second.executeRaw('SELECT 1');
-    // The version and schema; the categories and the before-open checks; the temporary objects.
-    expect(requests.slice(0, -1)).toEqual([
-      'sequence of 2',
-      'sequence of 2',
-      expect.stringMatching(/^sequence of \d+$/),
-    ]);
-    expect(requests.at(-1)).toBe('execute SELECT 1');
+    // The version and schema; the categories and the before-open checks; then the read itself,
+    // ahead of the temporary objects.
+    expect(requests).toEqual(['sequence of 2', 'sequence of 2', 'execute SELECT 1']);
+    // Left alone, the connection makes them by itself.
+    await vi.waitFor(() => expect(requests).toHaveLength(4));
+    expect(requests[3]).toMatch(/^sequence of \d+$/);
   });
 
   it('still runs the before-open step on a file at version 7', async () => {
@@ -224,6 +230,82 @@ describe('opening an existing file', () => {
     expect((failure as Error).message).toBe('不支持数据库降级：8 -> 7');
     await second.close();
     withRawFile(path, (raw) => expect(userVersion(raw)).toBe(8));
+  });
+});
+
+describe('the temporary objects', () => {
+  const noon = Instant.fromDate(new Date('2024-03-05T12:00:00Z'));
+  const insertOne = (database: AppDatabase, id: string) =>
+    database.kysely
+      .insertInto('ledger_records')
+      .values(
+        database.ledgerRecords.insertValues(
+          LedgerRecordsCompanion.insert({
+            id,
+            ledgerId: 'ledger_default',
+            kind: 'expense',
+            amountCents: 100,
+            occurredAt: noon,
+            accountId: 'account_1',
+            source: 'manual',
+            createdAt: noon,
+            updatedAt: noon,
+          }),
+        ),
+      )
+      .execute();
+
+  it.each([
+    ['a write', (database: AppDatabase) => insertOne(database, 'tx_first')],
+    ['a transaction', (database: AppDatabase) => database.transaction(async () => {})],
+    [
+      'a read of one of them',
+      (database: AppDatabase) =>
+        database.executeRaw('SELECT COUNT(*) AS n FROM temp.changed_transaction_rows'),
+    ],
+  ])('are made before %s that comes first', async (_, statement) => {
+    const path = databaseFile();
+    const first = openTestDatabase({ path });
+    await first.executeRaw('SELECT 1');
+    await first.close();
+    const requests: string[] = [];
+    const database = tracked(openTestDatabase({ path, open: countingOpener(path, requests) }));
+    await statement(database);
+    expect(requests.slice(0, 3)).toEqual([
+      'sequence of 2',
+      'sequence of 2',
+      expect.stringMatching(/^sequence of \d+$/),
+    ]);
+    expect(requests[2]).not.toBe('sequence of 2');
+  });
+
+  it('name the rows of the first write', async () => {
+    const database = tracked(openTestDatabase({ path: databaseFile() }));
+    const changes: CommittedChange[] = [];
+    database.committedChanges.subscribe((change) => changes.push(change));
+    await insertOne(database, 'tx_first');
+    expect([...(changes.at(-1)?.transactionIds?.get('ledger_default') ?? [])]).toEqual(['tx_first']);
+  });
+
+  it('fail the write that needed them when they cannot be made, and are tried again by the next', async () => {
+    let failures = 1;
+    const database = tracked(
+      openTestDatabase({
+        path: databaseFile(),
+        open: failingOpener(directory?.file('kesnar.sqlite') ?? '', (sql) => {
+          if (!sql.startsWith('CREATE TEMP TABLE IF NOT EXISTS changed_transaction_rows') || failures === 0)
+            return false;
+          failures -= 1;
+          return true;
+        }),
+      }),
+    );
+    await expect(insertOne(database, 'tx_refused')).rejects.toThrow('injected failure');
+    // Reads of the file's own tables do not need them.
+    expect((await database.executeRaw('SELECT COUNT(*) AS n FROM ledger_records')).rows).toEqual([{ n: 0 }]);
+    await insertOne(database, 'tx_kept');
+    const stored = await database.executeRaw('SELECT id FROM ledger_records');
+    expect(stored.rows).toEqual([{ id: 'tx_kept' }]);
   });
 });
 

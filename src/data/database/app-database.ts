@@ -65,7 +65,7 @@ export class AppDatabase implements DatabaseExecutor {
     this.kysely = new Kysely<KesnarSchema>({
       dialect: new SingleConnectionDialect({
         connect: () => this.connect(),
-        disconnect: (connection) => connection.driver.close(),
+        disconnect: (connection) => connection.close(),
       }),
       plugins: [this.plugin],
     });
@@ -191,7 +191,7 @@ export class AppDatabase implements DatabaseExecutor {
     const connection = new SingleConnection(driver, tracker, this.plugin);
     try {
       const tables = await runOpenSequence(connection, this.migration, this.plugin);
-      await connection.installTemporaryObjects(tables);
+      connection.deferTemporaryObjects(tables);
     } catch (error) {
       // Let go of the file, so the next attempt (or another page) starts clean.
       await driver.close().catch(() => {});

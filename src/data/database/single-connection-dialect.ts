@@ -60,6 +60,11 @@ export function readSequence(reads: readonly CompiledQuery[]): CompiledQuery {
 export class SingleConnection implements DatabaseConnection {
   /** False once the log may have missed rows (its insert trigger could not be restored). */
   private isRowLogWhole = true;
+  /** The temporary objects still to be made (see `deferTemporaryObjects`), null once they exist. */
+  private pendingTemporary: PendingTemporaryObjects | null = null;
+  /** Statements sent and not yet answered. */
+  private running = 0;
+  private isClosed = false;
 
   constructor(
     readonly driver: DatabaseDriver,
@@ -95,6 +100,53 @@ export class SingleConnection implements DatabaseConnection {
   }
 
   /**
+   * Makes the temporary objects (see `installTemporaryObjects`) once the connection is idle, or
+   * before the first statement that needs them, whichever comes first. They take some 20-30 ms
+   * of the engine at start, where they held up every read of the first screen; the plain reads of
+   * the file's own tables need none of them, so those go first. Every write, transaction and
+   * statement that names a temporary object waits for them; when making them fails, that
+   * statement fails, and the next one tries again.
+   */
+  deferTemporaryObjects(tables?: ReadonlySet<string>): void {
+    this.pendingTemporary = { tables, installing: null };
+    this.installWhenIdle();
+  }
+
+  /** Lets go of the engine; nothing is made or run after this. */
+  async close(): Promise<void> {
+    this.isClosed = true;
+    await this.driver.close();
+  }
+
+  private installWhenIdle(): void {
+    whenIdle(() => {
+      const pending = this.pendingTemporary;
+      if (this.isClosed || pending === null || pending.installing !== null) return;
+      // A statement under way may belong to a burst of reads that the first screen waits for.
+      if (this.running > 0) {
+        this.installWhenIdle();
+        return;
+      }
+      this.ensureTemporaryObjects().catch(() => {});
+    });
+  }
+
+  private ensureTemporaryObjects(): Promise<void> {
+    const pending = this.pendingTemporary;
+    if (pending === null) return Promise.resolve();
+    pending.installing ??= this.installTemporaryObjects(pending.tables).then(
+      () => {
+        if (this.pendingTemporary === pending) this.pendingTemporary = null;
+      },
+      (error: unknown) => {
+        pending.installing = null;
+        throw error;
+      },
+    );
+    return pending.installing;
+  }
+
+  /**
    * Runs statements in order, handed to the engine at once (in one message where the engine can
    * take them so): awaiting each before sending the next costs a round trip to the database
    * worker apiece. Fails with the first failure. Nothing is tracked: only reads and the
@@ -107,6 +159,19 @@ export class SingleConnection implements DatabaseConnection {
   }
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    const reads = isReadSequenceQuery(query) ? query.reads : isBatchQuery(query) ? null : [query];
+    if (reads === null || !reads.every((read) => readsFileTablesOnly(read.sql))) {
+      await this.ensureTemporaryObjects();
+    }
+    this.running += 1;
+    try {
+      return await this.run<R>(query);
+    } finally {
+      this.running -= 1;
+    }
+  }
+
+  private async run<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     if (isReadSequenceQuery(query)) {
       const results = await this.executeInOrder(
         query.reads.map((read) => ({ sql: read.sql, parameters: boundParameters(read.parameters) })),
@@ -135,6 +200,7 @@ export class SingleConnection implements DatabaseConnection {
   }
 
   async begin(): Promise<void> {
+    await this.ensureTemporaryObjects();
     await this.driver.execute('BEGIN', []);
     this.tracker.begin();
   }
@@ -201,6 +267,32 @@ export class SingleConnection implements DatabaseConnection {
 }
 
 const noChangedRows: readonly ChangedTransactionRow[] = [];
+
+interface PendingTemporaryObjects {
+  /** The file's tables, when the open knows them. */
+  readonly tables: ReadonlySet<string> | undefined;
+  /** The install under way, or null before it starts and after it failed. */
+  installing: Promise<void> | null;
+}
+
+/**
+ * Whether `sql` is a plain read of the file's own tables, which runs the same before the temporary
+ * objects exist. Anything that might name one of them waits for them; a false alarm only waits.
+ */
+function readsFileTablesOnly(sql: string): boolean {
+  return /^\s*select\b/i.test(sql) && !/temp|changed_transaction_rows|ledger_row_counts/i.test(sql);
+}
+
+/** Runs `work` when the page is next idle (in Node, a moment from now). */
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') {
+    requestIdleCallback(work, { timeout: 1_000 });
+    return;
+  }
+  const timer: unknown = setTimeout(work, 50);
+  // A pending install must not keep a test process or a tool alive.
+  (timer as { unref?: () => void }).unref?.();
+}
 
 /** The names of the file's tables, in column `name`. */
 export const tableNamesQuery = "SELECT name FROM main.sqlite_master WHERE type = 'table'";

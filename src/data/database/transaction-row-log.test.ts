@@ -203,7 +203,8 @@ describe('a row log that fails', () => {
           return true;
         }),
       });
-      await fragile.executeRaw('SELECT 1');
+      // Opened, with its temporary objects made (a transaction waits for them).
+      await fragile.transaction(async () => {});
       const reported: CommittedChange[] = [];
       const stop = fragile.committedChanges.subscribe((change) => reported.push(change));
       isArmed = true;
