@@ -58,6 +58,15 @@ function countingOpener(path: string, requests: string[]): DatabaseOpener {
   };
 }
 
+/** A file that has been opened once, so that the next open finds it at this version. */
+async function openedFile(): Promise<string> {
+  const path = databaseFile();
+  const first = openTestDatabase({ path });
+  await first.executeRaw('SELECT 1');
+  await first.close();
+  return path;
+}
+
 function databaseFile(): string {
   directory = temporaryDirectory();
   return directory.file('kesnar.sqlite');
@@ -180,10 +189,7 @@ describe('opening an existing file', () => {
   });
 
   it('opens a file that needs nothing in two requests to the engine, and makes the temporary objects after the first reads', async () => {
-    const path = databaseFile();
-    const first = openTestDatabase({ path });
-    await first.executeRaw('SELECT 1');
-    await first.close();
+    const path = await openedFile();
     // Each request to the worker is a round trip through the main thread; count them.
     const requests: string[] = [];
     const second = tracked(openTestDatabase({ path, open: countingOpener(path, requests) }));
@@ -264,10 +270,7 @@ describe('the temporary objects', () => {
         database.executeRaw('SELECT COUNT(*) AS n FROM temp.changed_transaction_rows'),
     ],
   ])('are made before %s that comes first', async (_, statement) => {
-    const path = databaseFile();
-    const first = openTestDatabase({ path });
-    await first.executeRaw('SELECT 1');
-    await first.close();
+    const path = await openedFile();
     const requests: string[] = [];
     const database = tracked(openTestDatabase({ path, open: countingOpener(path, requests) }));
     await statement(database);
