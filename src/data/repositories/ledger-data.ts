@@ -447,7 +447,9 @@ async function patchLedger(
     await Promise.all([
       changed.has('account_records') ? readAccounts(repository) : undefined,
       changed.has('category_records') ? readCategories(repository) : undefined,
-      changed.has('ledger_records') ? patchTransactions(repository, previous, since) : undefined,
+      changed.has('ledger_records')
+        ? patchTransactions(repository, { list: before.transactions, byId: previous.transactionsById }, since)
+        : undefined,
       changed.has('planned_cashflow_records') ? readPlans(repository) : undefined,
       changed.has('recurrence_rule_records') ? readRules(repository) : undefined,
       settingsChanged ? loadSettings(repository) : undefined,
@@ -468,6 +470,44 @@ async function patchLedger(
   };
 }
 
+/** A delivered transactions list with its index by id. */
+interface PatchedTransactions {
+  readonly list: readonly LedgerTransaction[];
+  readonly byId: TransactionIndex;
+}
+
+/**
+ * The ledger's transactions, newest first (ties by id), read whole on subscription; after every
+ * committed change of the transactions table only the changed rows are read again, as the ledger
+ * data stream does, and a list in which nothing changed is delivered again as it was.
+ */
+export function watchLedgerTransactions(
+  repository: RepositoryContext,
+): Observable<readonly LedgerTransaction[]> {
+  return {
+    subscribe: (listener, onError) => {
+      let last: PatchedTransactions | undefined;
+      return repository
+        .watch(['ledger_records'], async (_database, since) => {
+          try {
+            if (since === undefined || last === undefined) {
+              const list = await readTransactions(repository);
+              last = { list, byId: TransactionIndex.of(list) };
+            } else {
+              last = await patchTransactions(repository, last, since);
+            }
+          } catch (error) {
+            // What was consumed of the changes is lost with the failed run: start over.
+            last = undefined;
+            throw error;
+          }
+          return last.list;
+        })
+        .subscribe(listener, onError);
+    },
+  };
+}
+
 /** Ids per statement of a patch read: well below SQLite's limit of bound parameters. */
 const idsPerRead = 500;
 
@@ -481,23 +521,23 @@ const maxRowsPlacedOneByOne = 64;
  */
 async function patchTransactions(
   repository: RepositoryContext,
-  previous: LoadedLedger,
+  previous: PatchedTransactions,
   since: ChangeSet,
-): Promise<{ readonly list: readonly LedgerTransaction[]; readonly byId: TransactionIndex }> {
-  const before = previous.data.transactions;
+): Promise<PatchedTransactions> {
+  const before = previous.list;
   const changedIds = since.transactionIdsOf(repository.ledgerId);
   if (changedIds === undefined) {
-    const list = keepUnchanged(before, await readTransactions(repository), previous.transactionsById);
+    const list = keepUnchanged(before, await readTransactions(repository), previous.byId);
     return { list, byId: TransactionIndex.of(list) };
   }
-  if (changedIds.size === 0) return { list: before, byId: previous.transactionsById };
+  if (changedIds.size === 0) return previous;
   const ids = [...changedIds];
   const reads: Promise<LedgerTransaction[]>[] = [];
   for (let start = 0; start < ids.length; start += idsPerRead) {
     reads.push(readTransactionsById(repository, ids.slice(start, start + idsPerRead)));
   }
   const current = (await Promise.all(reads)).flat().sort(compareTransactions);
-  const known = previous.transactionsById;
+  const known = previous.byId;
   const leaving: LedgerTransaction[] = [];
   for (const id of changedIds) {
     const record = known.get(id);

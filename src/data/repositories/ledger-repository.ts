@@ -387,8 +387,8 @@ export class LedgerRepository {
     return transactions.deleteTransaction(this.#context, transactionId);
   }
 
-  /** The ledger's transactions, newest `occurredAt` first. */
-  watchTransactions(): Observable<LedgerTransaction[]> {
+  /** The ledger's transactions, newest `occurredAt` first (ties by id). */
+  watchTransactions(): Observable<readonly LedgerTransaction[]> {
     return transactions.watchTransactions(this.#context);
   }
 

@@ -544,4 +544,40 @@ describe('watchTransactions', () => {
     expect((await stream.next(4)).map((transaction) => transaction.note)).toEqual(['newer', 'older']);
     stream.stop();
   });
+
+  it('re-reads only what a write changed: each list equals a whole read, and untouched rows keep their identity', async () => {
+    const add = (note: string, day: string) =>
+      repository.addTransaction({
+        accountId: 'id_1',
+        amountCents: 1,
+        kind: 'expense',
+        note,
+        occurredAt: instant(`2024-03-${day}T00:00:00Z`),
+      });
+    const stream = collectValues(repository.watchTransactions());
+    await stream.next(1);
+    const first = await add('first', '01');
+    const second = await add('second', '02');
+    await add('third', '03');
+    const beforeEdits = await stream.next(4);
+    // An edit that moves the row to the front, a delete, and a write of another ledger.
+    await repository.updateTransaction({
+      id: first.id,
+      accountId: 'id_1',
+      amountCents: 5,
+      categoryId: null,
+      note: 'first, moved',
+      occurredAt: instant('2024-03-04T00:00:00Z'),
+    });
+    await repository.deleteTransaction(second.id);
+    await other.addTransaction({ accountId: 'id_3', amountCents: 3, kind: 'expense', note: 'other ledger' });
+    const afterOther = await stream.next(7);
+    const afterDelete = stream.values[5];
+    expect(afterOther.map((transaction) => transaction.note)).toEqual(['first, moved', 'third']);
+    expect(afterOther).toEqual((await repository.loadLedgerData()).transactions);
+    // The third row was never written again; the other ledger's write left the list as it was.
+    expect(afterOther[1]).toBe(beforeEdits[0]);
+    expect(afterOther).toBe(afterDelete);
+    stream.stop();
+  });
 });

@@ -12,6 +12,7 @@ import {
   decodeHistoricalExpenseBaseline,
   encodeHistoricalExpenseBaseline,
 } from '../serialization/baseline/historical-baseline-codec';
+import { watchLedgerTransactions } from './ledger-data';
 import { categoryDirection, requireLiveLedger, requireRoomFor } from './ledger-guards';
 import { transactionCompanionForLedger, transactionFromRecord } from './record-mapping';
 import type { RepositoryContext } from './repository-context';
@@ -232,15 +233,11 @@ export function deleteTransaction(context: RepositoryContext, transactionId: str
   });
 }
 
-/** The ledger's transactions, newest `occurredAt` first, again after every change of the table. */
-export function watchTransactions(context: RepositoryContext): Observable<LedgerTransaction[]> {
-  return context.watch(['ledger_records'], async (database) => {
-    const rows = await database.kysely
-      .selectFrom('ledger_records')
-      .selectAll()
-      .where('ledger_id', '=', context.ledgerId)
-      .orderBy('occurred_at', 'desc')
-      .execute();
-    return rows.map((row) => transactionFromRecord(ledgerRecords.map(row)));
-  });
+/**
+ * The ledger's transactions, newest `occurredAt` first (ties by id), again after every change of
+ * the table; a change re-reads only the rows it names, so a write costs the same on a ledger of
+ * any size.
+ */
+export function watchTransactions(context: RepositoryContext): Observable<readonly LedgerTransaction[]> {
+  return watchLedgerTransactions(context);
 }
