@@ -8,7 +8,8 @@
 //   handler does it and writes the new balance into a plain line, timed like the app, from the
 //   tap until that line is painted. Every painted figure also waits for the tap's delivery and a
 //   frame; this reference pays both as the app does.
-// On the small ledger of first run and on the maximal ledger opened today.
+// On the small ledger of first run and on the maximal ledger opened today; then again once 流水
+// and 未来收支 have been opened, as they stay drawn (hidden) and follow every write.
 import type { Locator, Page } from 'playwright-core';
 import { launchChromium, serveHarness } from '../e2e/browser-harness';
 import { createLedgerOnFirstRun } from '../e2e/first-run-steps';
@@ -104,9 +105,44 @@ async function road(url: string, label: string, seed: (page: Page) => Promise<vo
       { ...line, name: `${line.name} (${rounds} rounds)`, referenceName: references.drawn },
       drawnFigures,
     );
+    // The other tabs stay drawn once opened, hidden, and hear of every write too. The plain page's
+    // rounds take the app out, so they are opened again (untimed) before each round of the app.
+    const saveAfterTabs = async () => {
+      await openOtherTabs(page);
+      return save(page);
+    };
+    const afterTabs = await measureSelfTimedPair(saveAfterTabs, drawn, { rounds, warmUpRounds });
+    printPair(
+      {
+        ...line,
+        name: `${line.name}, with 流水 and 未来收支 opened before (${rounds} rounds)`,
+        referenceName: references.drawn,
+      },
+      afterTabs,
+    );
   } finally {
     await browser.close();
   }
+}
+
+/** Opens 流水 and 未来收支 until each shows its rows (or its empty state), then goes back to 概览. */
+async function openOtherTabs(page: Page): Promise<void> {
+  const shownAfter = [
+    [
+      '流水',
+      '[data-testid="transaction-month-scroll-view"] [data-entry-id], [data-testid="empty-transactions"]',
+    ],
+    [
+      '未来收支',
+      '[data-testid="plans-screen"] [data-testid="plans-timeline"], [data-testid="plans-screen"] [data-testid="app-empty-state-title"]',
+    ],
+  ] as const;
+  for (const [tab, rows] of shownAfter) {
+    await page.getByTestId(`main-navigation-${tab}`).click();
+    await page.locator(rows).first().waitFor({ state: 'visible', timeout: limitMilliseconds });
+  }
+  await page.getByTestId('main-navigation-概览').click();
+  await page.locator(balance).first().waitFor({ state: 'visible', timeout: limitMilliseconds });
 }
 
 /** Opens the sheet and types one cent (untimed), then times the tap on "完成" until painted. */

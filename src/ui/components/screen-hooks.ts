@@ -1,6 +1,6 @@
 // Hooks the screens share for reading providers and for checking they are still shown.
 import { type Atom, useAtomValue, useStore } from 'jotai';
-import { useLayoutEffect, useMemo, useRef } from 'react';
+import { createContext, useContext, useLayoutEffect, useMemo, useRef } from 'react';
 import type { AsyncValue } from '../../providers/async-value';
 import { containerOf, type ProviderContainer } from '../../providers/provider-container';
 import { amountsHiddenProvider } from '../../providers/state-providers';
@@ -41,6 +41,24 @@ export function useStillShown(): { readonly current: boolean } {
     };
   }, []);
   return shown;
+}
+
+/** Whether the root page drawn under it is the selected tab; true outside the shell's page stack. */
+export const PageShownContext = createContext(true);
+
+/** Whether the screen's root page is the one shown (always, for a page outside the shell's stack). */
+export function usePageShown(): boolean {
+  return useContext(PageShownContext);
+}
+
+/**
+ * `value` while `shown`; while not, the value of the last render in which it was (null before the
+ * first), so that work keyed by it waits until the screen is shown again.
+ */
+export function useWhileShown<T>(value: T, shown: boolean): T | null {
+  const kept = useRef<T | null>(null);
+  if (shown) kept.current = value;
+  return kept.current;
 }
 
 /** The provider's next settled value after now (data or error); a failure rejects. */

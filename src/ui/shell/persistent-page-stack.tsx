@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { PageShownContext } from '../components/screen-hooks';
 import styles from './persistent-page-stack.module.css';
 
 /**
@@ -22,7 +23,7 @@ export function PersistentPageStack({ selected, pages }: { selected: number; pag
             >
               <div className={styles.fill} data-testid={`${key}-pointer`} inert={active ? undefined : true}>
                 <div className={styles.surface} data-testid={`${key}-surface`} data-offstage={!active}>
-                  {page}
+                  <PageShownContext.Provider value={active}>{page}</PageShownContext.Provider>
                 </div>
               </div>
             </div>

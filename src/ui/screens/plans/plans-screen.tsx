@@ -19,9 +19,11 @@ import { PageLoadState } from '../../components/page-state-view';
 import {
   bestEffortHaptic,
   useAmountsHidden,
+  usePageShown,
   useProvider,
   useProviderContainer,
   useStillShown,
+  useWhileShown,
 } from '../../components/screen-hooks';
 import { firstItems, WindowedList } from '../../components/windowed-list';
 import { type AppPageContext, useAppPageContext } from '../../navigation/app-page-context';
@@ -70,13 +72,16 @@ export function PlansScreen({ onOpenLedgerSidebar, openTransactionEditor }: Plan
   const scroller = useRef<HTMLDivElement>(null);
 
   const today = LocalDate.todayInShanghai(clock);
-  const data = ledgerData.valueOrNull;
   const todayText = today.toString();
+  // While another tab is shown, the timeline stays as it was and is worked out anew once this one
+  // is: on a ledger whose plans have run for years that takes some 100 ms, which every write made
+  // on another tab would otherwise wait for before its own screen is drawn.
+  const data = useWhileShown(ledgerData.hasValue ? ledgerData.valueOrNull : null, usePageShown());
   // Worked out again only for other data or another day, not for every redraw of the screen.
   // biome-ignore lint/correctness/useExhaustiveDependencies: today is keyed by its text
   const presentation = useMemo(
-    () => (ledgerData.hasValue && data !== null ? buildPlanTimelinePresentation(data, today) : null),
-    [ledgerData.hasValue, data, todayText],
+    () => (data !== null ? buildPlanTimelinePresentation(data, today) : null),
+    [data, todayText],
   );
   const overdueRows = useMemo(
     () => (presentation === null ? null : firstItems(presentation.overdueItems, maxOverdueRows)),
