@@ -315,23 +315,7 @@ describe('the temporary objects', () => {
 describe('reads in order', () => {
   it('runs the reads in one request to the engine and gives each one its rows, in order', async () => {
     const requests: string[] = [];
-    const inner = nodeDatabaseOpener({ path: databaseFile() });
-    const counting: DatabaseOpener = async (options) => {
-      const driver = await inner(options);
-      return {
-        execute: (sql, parameters) => {
-          requests.push('execute');
-          return driver.execute(sql, parameters);
-        },
-        executeBatch: (sql, lists) => driver.executeBatch(sql, lists),
-        executeSequence: (statements) => {
-          requests.push(`sequence of ${statements.length}`);
-          return driver.executeSequence?.(statements) ?? Promise.reject(new Error('no sequences'));
-        },
-        close: () => driver.close(),
-      };
-    };
-    const database = tracked(openTestDatabase({ open: counting }));
+    const database = tracked(openTestDatabase({ open: countingOpener(databaseFile(), requests) }));
     await database.executeRaw('SELECT 1');
     requests.length = 0;
     const kysely = database.kysely;

@@ -199,9 +199,10 @@ export function watchSettings(repository: RepositoryContext): Observable<LedgerS
 }
 
 /**
- * The ledger's data in seven reads started together (not one transaction: a write landing between
- * them is seen by the later ones only). The transactions come newest first (ties by id); the
- * other lists carry no order. Fails when the settings cannot be loaded, when the ledger has more
+ * The ledger's data in two round trips: the other lists read back to back, so that no write lands
+ * between them, then the transactions (not one transaction: a write landing between the two is
+ * seen by the second only). The transactions come newest first (ties by id); the other lists
+ * carry no order. Fails when the settings cannot be loaded, when the ledger has more
  * than one baseline row, or with the codec's `FormatError` when its stored baseline no longer
  * decodes.
  */
@@ -667,16 +668,14 @@ function readCategories(repository: RepositoryContext): Promise<LedgerCategory[]
 
 /** The ledger's transactions, newest first, ties by id. */
 function readTransactions(repository: RepositoryContext): Promise<LedgerTransaction[]> {
-  return transactionsRead(repository).execute().then(transactionsFromRows);
-}
-
-function transactionsRead(repository: RepositoryContext) {
   return repository.executor.kysely
     .selectFrom('ledger_records')
     .selectAll()
     .where('ledger_id', '=', repository.ledgerId)
     .orderBy('occurred_at', 'desc')
-    .orderBy('id');
+    .orderBy('id')
+    .execute()
+    .then(transactionsFromRows);
 }
 
 function transactionsFromRows(rows: readonly SqlRow[]): LedgerTransaction[] {
@@ -696,11 +695,7 @@ function readTransactionsById(
     .selectAll()
     .where('id', 'in', ids)
     .execute()
-    .then((rows) =>
-      rows
-        .filter((row) => row.ledger_id === repository.ledgerId)
-        .map((row) => transactionFromRecord(ledgerRecords.map(row))),
-    );
+    .then((rows) => transactionsFromRows(rows.filter((row) => row.ledger_id === repository.ledgerId)));
 }
 
 function readPlans(repository: RepositoryContext): Promise<PlannedCashflow[]> {

@@ -23,25 +23,28 @@ export function ledgerDataDelivered(container: ProviderContainer): Promise<void>
  * now have been drawn; a page that draws no frames (hidden) resolves after a short while instead.
  */
 export function afterNextPaint(): Promise<void> {
-  return new Promise((resolve) => {
-    const fallback = setTimeout(resolve, hiddenPageWaitMs);
-    requestAnimationFrame(() =>
-      requestAnimationFrame(() => {
-        clearTimeout(fallback);
-        setTimeout(resolve, 0);
-      }),
-    );
-  });
+  return afterFrames(2);
 }
 
 /** Resolves once the frame being made now has been painted (see `afterNextPaint`). */
 export function afterPaint(): Promise<void> {
+  return afterFrames(1);
+}
+
+/** Resolves in the task after the `count`th animation frame from now, or after a while without frames. */
+function afterFrames(count: number): Promise<void> {
   return new Promise((resolve) => {
     const fallback = setTimeout(resolve, hiddenPageWaitMs);
-    requestAnimationFrame(() => {
-      clearTimeout(fallback);
-      setTimeout(resolve, 0);
-    });
+    const frame = (left: number) =>
+      requestAnimationFrame(() => {
+        if (left > 1) {
+          frame(left - 1);
+          return;
+        }
+        clearTimeout(fallback);
+        setTimeout(resolve, 0);
+      });
+    frame(count);
   });
 }
 
@@ -51,7 +54,7 @@ const hiddenPageWaitMs = 250;
 export const savingLookDelayMs = 100;
 
 export function wait(ms: number): Promise<void> {
-  return ms <= 0 ? Promise.resolve() : new Promise((resolve) => setTimeout(resolve, ms));
+  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 /** Haptic feedback where the device offers it; a device without it simply gives none. */
