@@ -59,6 +59,7 @@ export class AppDatabase implements DatabaseExecutor {
   private readonly changes = new BroadcastSource<CommittedChange>();
   private readonly executor: QueryExecutor;
   private isOpen = false;
+  private commits = 0;
 
   constructor(private readonly options: AppDatabaseOptions) {
     this.migration = appMigration(options.clock);
@@ -131,6 +132,14 @@ export class AppDatabase implements DatabaseExecutor {
     return this.changes.stream;
   }
 
+  /**
+   * How many writes have been committed, counted before anyone hears of the change: reads started
+   * at the same count see the same rows.
+   */
+  get commitCount(): number {
+    return this.commits;
+  }
+
   executeRaw(
     sql: string,
     parameters?: readonly SqlValue[],
@@ -186,7 +195,9 @@ export class AppDatabase implements DatabaseExecutor {
     const temporaryDirectory = await this.options.temporaryDirectory?.directory();
     const driver = await this.options.open({ temporaryDirectory });
     const tracker = new ChangeTracker((change) => {
-      if (this.isOpen) this.changes.add(change);
+      if (!this.isOpen) return;
+      this.commits += 1;
+      this.changes.add(change);
     });
     const connection = new SingleConnection(driver, tracker, this.plugin);
     try {

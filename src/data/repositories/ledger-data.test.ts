@@ -21,7 +21,11 @@ import {
   placeholderRow,
   schemaTable,
 } from '../../../test/repository/table-rows';
-import { type TestRepository, testRepositoryOpener } from '../../../test/repository/test-repository';
+import {
+  type TestRepository,
+  type TestRepositoryOptions,
+  testRepositoryOpener,
+} from '../../../test/repository/test-repository';
 import { FormatError, StateError } from '../../core/errors';
 import type { LedgerData, LedgerTransaction } from '../../domain/ledger-entities';
 import { transactionListChange } from '../../domain/transaction-list-changes';
@@ -524,8 +528,8 @@ async function insertRuleAndPlan(executor: DatabaseExecutor, n: number, accountI
 }
 
 /** A ledger with a record in every list, watched, its first delivery returned. */
-async function watchedLedger() {
-  const test = open();
+async function watchedLedger(options: TestRepositoryOptions = {}) {
+  const test = open(options);
   const account = await test.repository.createAccount('cash', '现金', 10_000);
   const category = buildCategory({ id: 'cat_own' });
   await test.database.kysely
@@ -792,6 +796,41 @@ describe('following each write by patching the last delivered data', () => {
     for (const transaction of first.transactions) expect(second.transactions).toContain(transaction);
     expect(second).toEqual(await test.repository.loadLedgerData());
     watched.stop();
+  });
+
+  it('reads the changed rows once for the ledger data and the transactions list, per commit', async () => {
+    const rowReads: string[] = [];
+    const database = openTestDatabase({
+      open: failingOpener(':memory:', (sql) => {
+        if (sql.startsWith('select * from "ledger_records" where "id" in')) rowReads.push(sql);
+        return false;
+      }),
+    });
+    const { test, watched, account } = await watchedLedger({ database });
+    const listed = collectValues(test.repository.watchTransactions());
+    await listed.next(1);
+    const added = await test.repository.addTransaction({
+      accountId: account.id,
+      amountCents: 250,
+      kind: 'expense',
+      note: '午饭',
+      categoryId: 'cat_own',
+      occurredAt: instant('2024-03-04T12:00:00Z'),
+    });
+    expect((await watched.next(2)).transactions).toEqual(await listed.next(2));
+    expect(rowReads).toHaveLength(1);
+    // The same row edited again before the reads of the first edit are done: a read started
+    // before a commit must not stand for the rows after it.
+    for (const note of ['第一次', '第二次']) {
+      await test.repository.updateTransaction({ ...added, note });
+    }
+    await settle();
+    const fresh = await test.repository.loadLedgerData();
+    expect(watched.values.at(-1)).toEqual(fresh);
+    expect(listed.values.at(-1)).toEqual(fresh.transactions);
+    expect(fresh.transactions.find((transaction) => transaction.id === added.id)?.note).toBe('第二次');
+    watched.stop();
+    listed.stop();
   });
 
   it.each([

@@ -685,17 +685,50 @@ function transactionsFromRows(rows: readonly SqlRow[]): LedgerTransaction[] {
 /**
  * Those of `ids` that are transactions of the ledger, in no order. They are looked up by id
  * alone: with the ledger in the condition, SQLite may walk the ledger's whole index instead.
+ * The rows are read once per commit for every stream that asks (see `sharedRowReads`).
  */
-function readTransactionsById(
+async function readTransactionsById(
   repository: RepositoryContext,
   ids: readonly string[],
 ): Promise<LedgerTransaction[]> {
-  return repository.executor.kysely
-    .selectFrom('ledger_records')
-    .selectAll()
-    .where('id', 'in', ids)
-    .execute()
-    .then((rows) => transactionsFromRows(rows.filter((row) => row.ledger_id === repository.ledgerId)));
+  const rows = await readRowsById(repository, ids);
+  return transactionsFromRows(rows.filter((row) => row.ledger_id === repository.ledgerId));
+}
+
+/**
+ * The reads of changed rows started since the last commit, per executor, by their ids. The ledger
+ * data and the transactions list hear of each write together and patch the same rows; each such
+ * read waited for the other's round trip on the one connection. Reads started at the same commit
+ * count see the same rows (a read never runs inside another's transaction), so a read is shared
+ * until the next commit, and forgotten when it fails. A transaction's reads see its own writes
+ * and are not shared.
+ */
+const sharedRowReads = new WeakMap<
+  object,
+  { readonly commitCount: number; readonly reads: Map<string, Promise<readonly SqlRow[]>> }
+>();
+
+function readRowsById(repository: RepositoryContext, ids: readonly string[]): Promise<readonly SqlRow[]> {
+  const executor = repository.executor;
+  const read = () =>
+    executor.kysely.selectFrom('ledger_records').selectAll().where('id', 'in', ids).execute();
+  if (executor.isInTransaction) return read();
+  const commitCount = repository.commitCount();
+  let shared = sharedRowReads.get(executor);
+  if (shared?.commitCount !== commitCount) {
+    shared = { commitCount, reads: new Map() };
+    sharedRowReads.set(executor, shared);
+  }
+  const reads = shared.reads;
+  const key = [...ids].sort().join('\n');
+  const started = reads.get(key);
+  if (started !== undefined) return started;
+  const reading = read();
+  reads.set(key, reading);
+  reading.catch(() => {
+    if (reads.get(key) === reading) reads.delete(key);
+  });
+  return reading;
 }
 
 function readPlans(repository: RepositoryContext): Promise<PlannedCashflow[]> {

@@ -70,6 +70,8 @@ export interface RepositoryContext {
    * follows the database beyond one live query.
    */
   readonly committedChanges: Observable<CommittedChange>;
+  /** How many writes the database has committed, counted before their changes are delivered. */
+  commitCount(): number;
   /**
    * Runs `body` in one database transaction with a context bound to it; inside a transaction it
    * joins the caller's.
@@ -99,6 +101,7 @@ export function createRepositoryContext(
     },
     watch: (tables, query) => database.watch(tables, (since) => query(database, since)),
     committedChanges: database.committedChanges,
+    commitCount: () => database.commitCount,
     transaction: (body) => executor.transaction((tx) => body(createRepositoryContext(parts, ledgerId, tx))),
     forLedger: (otherLedgerId) => createRepositoryContext(parts, otherLedgerId, executor),
   };
