@@ -6,11 +6,13 @@ import type { TestHost } from '../../../test/host/test-host';
 import { createLedger, testAppStores, waitUntil } from '../../../test/providers/test-app-store';
 import { renderApp, settleApp } from '../../../test/ui/render-app';
 import type { QuickEntryRequest } from '../../application/capture/quick-entry-queue';
+import { Instant } from '../../core/instant';
 import { csvImportChannelName } from '../../platform/csv-import-bridge';
 import { type HostMap, type HostValue, readKey } from '../../platform/host-value';
 import { platformChannelName } from '../../platform/platform-bridge';
+import { ledgerRepositoryProvider } from '../../providers/service-providers';
 import { csvImportRunningProvider } from '../../providers/shell-providers';
-import { overviewNavigationRequestProvider } from '../../providers/state-providers';
+import { ledgerDataProvider, overviewNavigationRequestProvider } from '../../providers/state-providers';
 import type { AppScreens } from '../gate/app-screens';
 
 const stores = testAppStores();
@@ -24,6 +26,12 @@ function CountingPage({ name, extra }: { name: string; extra?: string }) {
       {name} {count} {extra ?? ''}
     </button>
   );
+}
+
+/** A page that counts how often it is drawn. */
+function DrawnPage({ name, draws }: { name: string; draws: Map<string, number> }) {
+  draws.set(name, (draws.get(name) ?? 0) + 1);
+  return <p>{name}</p>;
 }
 
 function probeScreens(quickEntries: QuickEntryRequest[] = []): AppScreens {
@@ -83,6 +91,32 @@ describe('AppShell', () => {
     expect(screen.getByText(/overview 1/)).toBeTruthy();
     expect(screen.getByText(/ai 0 idle/)).toBeTruthy();
     expect(tab('概览').getAttribute('aria-pressed')).toBe('true');
+  });
+
+  it('keeps the reminders following each write without drawing its pages again', async () => {
+    const draws = new Map<string, number>();
+    const { host, container } = await openShell({
+      overview: () => <DrawnPage name="overview" draws={draws} />,
+      transactions: () => <DrawnPage name="transactions" draws={draws} />,
+      plans: () => <DrawnPage name="plans" draws={draws} />,
+      ai: () => <DrawnPage name="ai" draws={draws} />,
+    });
+    const synchronisations = () => host.callsOf('configureWeeklyReview').length;
+    await waitUntil(() => synchronisations() > 0, 'the first synchronisation');
+    await settleApp();
+    const [before, drawnBefore] = [synchronisations(), new Map(draws)];
+    const account = container.read(ledgerDataProvider).valueOrNull?.accounts[0];
+    await container.read(ledgerRepositoryProvider).addTransaction({
+      accountId: account?.id ?? '',
+      amountCents: 100,
+      kind: 'expense',
+      note: '',
+      occurredAt: Instant.fromDate(new Date()),
+      categoryId: null,
+    });
+    await waitUntil(() => synchronisations() > before, 'the synchronisation after the write');
+    await settleApp();
+    expect(draws).toEqual(drawnBefore);
   });
 
   it('shows the foundation loading state for a page whose screen has not landed', async () => {

@@ -64,6 +64,14 @@ function useProviderChange<T>(
   }, [container, provider]);
 }
 
+/**
+ * Keeps `provider` mounted while the component is, without drawing it again for each new value:
+ * the shell holds every root page, and redrawing it redraws them all, hidden ones included.
+ */
+function useKeptAlive(container: ProviderContainer, provider: Atom<unknown>): void {
+  useEffect(() => container.store.sub(provider, () => {}), [container, provider]);
+}
+
 /** A root page whose screen has not been given yet: the foundation's loading state. */
 // The sidebar's content is built the first time it opens; its code is fetched then too.
 const ledgerSidebar = new PageCode(
@@ -232,8 +240,8 @@ export function AppShell(_props: { readonly nativeTabBarEnabled?: boolean }) {
   });
 
   // Kept alive while the shell is shown: both re-run on every change of the ledger data.
-  useAtomValue(reminderSynchronizationProvider);
-  useAtomValue(savingsGoalSynchronizationProvider);
+  useKeptAlive(container, reminderSynchronizationProvider);
+  useKeptAlive(container, savingsGoalSynchronizationProvider);
   const quickEntryEnabled = useAtomValue(activeLedgerIdProvider).hasValue;
 
   useProviderChange<boolean>(container, appUnlockedProvider, (before, now) => {
