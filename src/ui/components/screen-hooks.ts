@@ -1,6 +1,6 @@
 // Hooks the screens share for reading providers and for checking they are still shown.
 import { type Atom, useAtomValue, useStore } from 'jotai';
-import { createContext, useContext, useLayoutEffect, useMemo, useRef } from 'react';
+import { createContext, type ReactElement, useContext, useLayoutEffect, useMemo, useRef } from 'react';
 import type { AsyncValue } from '../../providers/async-value';
 import { containerOf, type ProviderContainer } from '../../providers/provider-container';
 import { amountsHiddenProvider } from '../../providers/state-providers';
@@ -59,6 +59,19 @@ export function useWhileShown<T>(value: T, shown: boolean): T | null {
   const kept = useRef<T | null>(null);
   if (shown) kept.current = value;
   return kept.current;
+}
+
+/**
+ * `view` while the screen's root page is shown; while not, the very element drawn last while it
+ * was, so the hidden page's tree is left as it stands instead of being drawn again for each new
+ * value the screen hears of (its parts with state of their own still follow it). Before the page
+ * is first shown, `view` itself.
+ */
+export function useViewWhileShown(view: ReactElement): ReactElement {
+  const shown = usePageShown();
+  const kept = useRef<ReactElement | null>(null);
+  if (shown) kept.current = view;
+  return kept.current ?? view;
 }
 
 /** The provider's next settled value after now (data or error); a failure rejects. */

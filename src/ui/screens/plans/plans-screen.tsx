@@ -23,6 +23,7 @@ import {
   useProvider,
   useProviderContainer,
   useStillShown,
+  useViewWhileShown,
   useWhileShown,
 } from '../../components/screen-hooks';
 import { firstItems, WindowedList } from '../../components/windowed-list';
@@ -218,7 +219,8 @@ export function PlansScreen({ onOpenLedgerSidebar, openTransactionEditor }: Plan
     );
   }
 
-  return (
+  // Hidden, the page is left as drawn: it hears of every write made on another tab.
+  return useViewWhileShown(
     <div className={styles.page} data-testid="plans-screen">
       <AppRootNavigationOverlay bar={bar}>
         <div
@@ -230,7 +232,7 @@ export function PlansScreen({ onOpenLedgerSidebar, openTransactionEditor }: Plan
         </div>
       </AppRootNavigationOverlay>
       {messages.view}
-    </div>
+    </div>,
   );
 }
 

@@ -26,7 +26,7 @@ import { useAppUiContext } from '../../components/app-ui-context';
 import { ledgerEntryRowHeights } from '../../components/ledger-entry-row';
 import { showAppMonthPicker } from '../../components/month-picker';
 import { PageLoadState } from '../../components/page-state-view';
-import { usePageShown, useWhileShown } from '../../components/screen-hooks';
+import { usePageShown, useViewWhileShown, useWhileShown } from '../../components/screen-hooks';
 import { useAppPageContext } from '../../navigation/app-page-context';
 import { showAppPage } from '../../navigation/show-app-page';
 import { useReducedMotion } from '../../theme/app-motion';
@@ -285,7 +285,8 @@ export function TransactionsScreen({
     );
 
   const label = monthLabel(shownMonth);
-  return (
+  // Hidden, the page is left as drawn: it hears of every write made on another tab.
+  return useViewWhileShown(
     <div className={styles.screen} style={{ paddingTop: appRootNavigationContentTopInset() }}>
       <div className={styles.bar} data-testid="transactions-root-toolbar">
         <AppRootNavigationBar
@@ -398,7 +399,7 @@ export function TransactionsScreen({
         )}
       </div>
       {messageBars.view}
-    </div>
+    </div>,
   );
 }
 
