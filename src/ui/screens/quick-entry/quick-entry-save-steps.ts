@@ -56,12 +56,3 @@ export const savingLookDelayMs = 100;
 export function wait(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
-
-/** Haptic feedback where the device offers it; a device without it simply gives none. */
-export function playHaptic(kind: 'selection' | 'medium'): void {
-  try {
-    navigator.vibrate?.(kind === 'selection' ? 8 : 18);
-  } catch {
-    // Best effort only.
-  }
-}

@@ -18,6 +18,7 @@ import {
 import { showAppAlert } from '../../components/app-adaptive-dialog';
 import { useAppMessageBar } from '../../components/app-message-bar';
 import { useAppUiContext } from '../../components/app-ui-context';
+import { bestEffortHaptic } from '../../components/screen-hooks';
 import { AppRouteContext, useAppPageContext } from '../../navigation/app-page-context';
 import { useProvider, useProviderContainer } from '../../provider-scope';
 import { AppMotion, useReducedMotion } from '../../theme/app-motion';
@@ -61,7 +62,6 @@ import {
   afterNextPaint,
   afterPaint,
   ledgerDataDelivered,
-  playHaptic,
   savingLookDelayMs,
   wait,
 } from './quick-entry-save-steps';
@@ -213,7 +213,7 @@ export function useQuickEntryForm(props: QuickEntryInputs & { readonly onCommand
       selectionCounter.current += 1;
       if (id === categoryId) return;
       setSelection((current) => ({ ...current, categoryId: id, userChanged: true }));
-      playHaptic('selection');
+      void bestEffortHaptic('selectionClick');
     },
     [categoryId],
   );
@@ -361,7 +361,7 @@ export function useQuickEntryForm(props: QuickEntryInputs & { readonly onCommand
     clearTimeout(showSaving);
     const bridge = container.read(platformBridgeProvider);
     const analytics = container.read(analyticsServiceProvider);
-    playHaptic('medium');
+    void bestEffortHaptic('mediumImpact');
     if (uiContext.isMounted()) {
       const host = messageBar;
       // Drawn at once, with the overview's new figure: left to the scheduler, the figure could
