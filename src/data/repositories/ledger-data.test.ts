@@ -779,6 +779,65 @@ describe('following each write by patching the last delivered data', () => {
     },
   );
 
+  it.each([8, 9])(
+    'a transactions list begun at random commits beside the ledger data equals a whole read after each (seed %i)',
+    async (seed) => {
+      const test = open();
+      const random = seededRandom(seed);
+      const write = randomWriter(test, random);
+      await addSettingsRow(test.database, 'other');
+      const data = collectValues(test.repository.watchLedgerData());
+      await data.next(1);
+      let listed = collectValues(test.repository.watchTransactions());
+      for (let step = 0; step < 60; step += 1) {
+        await write(step);
+        // Begun right after the commit, while the ledger data's patch of it runs.
+        if (randomInt(random, 0, 2) === 0) {
+          listed.stop();
+          listed = collectValues(test.repository.watchTransactions());
+        }
+        await settle();
+        expect(listed.values.at(-1)).toEqual((await test.repository.loadLedgerData()).transactions);
+      }
+      data.stop();
+      listed.stop();
+    },
+  );
+
+  it('starts a transactions list from the ledger data’s load and the writes since, without a whole read', async () => {
+    const wholeReads: string[] = [];
+    const database = openTestDatabase({
+      open: failingOpener(':memory:', (sql) => {
+        if (sql.startsWith('select * from "ledger_records" where "ledger_id" = ?')) wholeReads.push(sql);
+        return false;
+      }),
+    });
+    const { test, watched, first, account } = await watchedLedger({ database });
+    const listedAtOnce = collectValues(test.repository.watchTransactions());
+    expect(await listedAtOnce.next(1)).toBe(first.transactions);
+    listedAtOnce.stop();
+    // The ledger data's last load outlives its stream and hears of the writes after it.
+    watched.stop();
+    await test.repository.addTransaction({
+      accountId: account.id,
+      amountCents: 250,
+      kind: 'expense',
+      note: '午饭',
+      categoryId: 'cat_own',
+      occurredAt: instant('2024-03-04T12:00:00Z'),
+    });
+    const listed = collectValues(test.repository.watchTransactions());
+    const listedTransactions = await listed.next(1);
+    // The load is still there for the ledger data's next stream.
+    const data = collectValues(test.repository.watchLedgerData());
+    const delivered = await data.next(1);
+    expect(wholeReads).toHaveLength(1);
+    const fresh = await test.repository.loadLedgerData();
+    expect([listedTransactions, delivered]).toEqual([fresh.transactions, fresh]);
+    listed.stop();
+    data.stop();
+  });
+
   it('re-reads only the changed transaction; every other record and list keeps its identity', async () => {
     const { test, watched, first, account } = await watchedLedger();
     await test.repository.addTransaction({

@@ -478,9 +478,11 @@ interface PatchedTransactions {
 }
 
 /**
- * The ledger's transactions, newest first (ties by id), read whole on subscription; after every
- * committed change of the transactions table only the changed rows are read again, as the ledger
- * data stream does, and a list in which nothing changed is delivered again as it was.
+ * The ledger's transactions, newest first (ties by id). On subscription they are the ledger data
+ * stream's last load of the ledger on this database (see `keepLoad`) patched with what was
+ * committed since, or else read whole; after every committed change of the transactions table
+ * only the changed rows are read again, as the ledger data stream does, and a list in which
+ * nothing changed is delivered again as it was.
  */
 export function watchLedgerTransactions(
   repository: RepositoryContext,
@@ -489,13 +491,16 @@ export function watchLedgerTransactions(
     subscribe: (listener, onError) => {
       let last: PatchedTransactions | undefined;
       return repository
-        .watch(['ledger_records'], async (_database, since) => {
+        .watch(['ledger_records'], async (database, since) => {
           try {
-            if (since === undefined || last === undefined) {
-              const list = await readTransactions(repository);
-              last = { list, byId: TransactionIndex.of(list) };
-            } else {
+            if (last !== undefined && since !== undefined) {
               last = await patchTransactions(repository, last, since);
+            } else {
+              last = await transactionsFromKept(repository, database);
+              if (last === undefined) {
+                const list = await readTransactions(repository);
+                last = { list, byId: TransactionIndex.of(list) };
+              }
             }
           } catch (error) {
             // What was consumed of the changes is lost with the failed run: start over.
@@ -507,6 +512,26 @@ export function watchLedgerTransactions(
         .subscribe(listener, onError);
     },
   };
+}
+
+/**
+ * The transactions of the ledger data stream's kept load of the ledger, patched with the changes
+ * committed since its reads began: on the largest ledger a whole read of the table takes some
+ * 250 ms that the list's first screen would wait for, while that stream holds the list already.
+ * Undefined when no load is kept or it failed. The kept load stays for the stream it serves, and
+ * goes on collecting: what it collects after this look is also this stream's next change.
+ */
+async function transactionsFromKept(
+  repository: RepositoryContext,
+  database: object,
+): Promise<PatchedTransactions | undefined> {
+  const kept = keptLoads.get(database)?.get(repository.ledgerId);
+  if (kept === undefined) return undefined;
+  const base = await kept.loading.catch(() => undefined);
+  if (base === undefined) return undefined;
+  const since = new ChangeSet();
+  since.add(kept.changes.toChange());
+  return patchTransactions(repository, { list: base.data.transactions, byId: base.transactionsById }, since);
 }
 
 /** Ids per statement of a patch read: well below SQLite's limit of bound parameters. */
