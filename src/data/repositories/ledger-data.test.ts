@@ -554,6 +554,30 @@ async function watchedLedger(options: TestRepositoryOptions = {}) {
   return { test, watched, first, account };
 }
 
+/** A database that records each statement beginning with `prefix` as it runs. */
+function recordingDatabase(prefix: string): { readonly database: AppDatabase; readonly recorded: string[] } {
+  const recorded: string[] = [];
+  const database = openTestDatabase({
+    open: failingOpener(':memory:', (sql) => {
+      if (sql.startsWith(prefix)) recorded.push(sql);
+      return false;
+    }),
+  });
+  return { database, recorded };
+}
+
+/** A lunch of 2.50 yuan in the ledger's own category. */
+function addLunch(test: TestRepository, accountId: string, occurredAt: string) {
+  return test.repository.addTransaction({
+    accountId,
+    amountCents: 250,
+    kind: 'expense',
+    note: '午饭',
+    categoryId: 'cat_own',
+    occurredAt: instant(occurredAt),
+  });
+}
+
 function expectListsReused(
   next: LedgerData,
   previous: LedgerData,
@@ -805,27 +829,16 @@ describe('following each write by patching the last delivered data', () => {
   );
 
   it('starts a transactions list from the ledger data’s load and the writes since, without a whole read', async () => {
-    const wholeReads: string[] = [];
-    const database = openTestDatabase({
-      open: failingOpener(':memory:', (sql) => {
-        if (sql.startsWith('select * from "ledger_records" where "ledger_id" = ?')) wholeReads.push(sql);
-        return false;
-      }),
-    });
+    const { database, recorded: wholeReads } = recordingDatabase(
+      'select * from "ledger_records" where "ledger_id" = ?',
+    );
     const { test, watched, first, account } = await watchedLedger({ database });
     const listedAtOnce = collectValues(test.repository.watchTransactions());
     expect(await listedAtOnce.next(1)).toBe(first.transactions);
     listedAtOnce.stop();
     // The ledger data's last load outlives its stream and hears of the writes after it.
     watched.stop();
-    await test.repository.addTransaction({
-      accountId: account.id,
-      amountCents: 250,
-      kind: 'expense',
-      note: '午饭',
-      categoryId: 'cat_own',
-      occurredAt: instant('2024-03-04T12:00:00Z'),
-    });
+    await addLunch(test, account.id, '2024-03-04T12:00:00Z');
     const listed = collectValues(test.repository.watchTransactions());
     const listedTransactions = await listed.next(1);
     // The load is still there for the ledger data's next stream.
@@ -840,14 +853,7 @@ describe('following each write by patching the last delivered data', () => {
 
   it('re-reads only the changed transaction; every other record and list keeps its identity', async () => {
     const { test, watched, first, account } = await watchedLedger();
-    await test.repository.addTransaction({
-      accountId: account.id,
-      amountCents: 250,
-      kind: 'expense',
-      note: '午饭',
-      categoryId: 'cat_own',
-      occurredAt: instant('2024-03-02T12:00:00Z'),
-    });
+    await addLunch(test, account.id, '2024-03-02T12:00:00Z');
     const second = await watched.next(2);
     expectListsReused(second, first, ['transactions']);
     expect(second.transactions).toHaveLength(4);
@@ -858,24 +864,13 @@ describe('following each write by patching the last delivered data', () => {
   });
 
   it('reads the changed rows once for the ledger data and the transactions list, per commit', async () => {
-    const rowReads: string[] = [];
-    const database = openTestDatabase({
-      open: failingOpener(':memory:', (sql) => {
-        if (sql.startsWith('select * from "ledger_records" where "id" in')) rowReads.push(sql);
-        return false;
-      }),
-    });
+    const { database, recorded: rowReads } = recordingDatabase(
+      'select * from "ledger_records" where "id" in',
+    );
     const { test, watched, account } = await watchedLedger({ database });
     const listed = collectValues(test.repository.watchTransactions());
     await listed.next(1);
-    const added = await test.repository.addTransaction({
-      accountId: account.id,
-      amountCents: 250,
-      kind: 'expense',
-      note: '午饭',
-      categoryId: 'cat_own',
-      occurredAt: instant('2024-03-04T12:00:00Z'),
-    });
+    const added = await addLunch(test, account.id, '2024-03-04T12:00:00Z');
     expect((await watched.next(2)).transactions).toEqual(await listed.next(2));
     expect(rowReads).toHaveLength(1);
     // The same row edited again before the reads of the first edit are done: a read started
