@@ -50,6 +50,14 @@ export const ledgerRowCounts = {
   triggersOf: countTriggers,
   /** The kept count of one ledger and table (parameters: table, ledger); no row until counted. */
   read: 'SELECT row_count FROM temp.ledger_row_counts WHERE table_name = ? AND ledger_id = ?',
+  /**
+   * A bulk insert goes without the table's insert trigger, which would double its cost; the kept
+   * counts of the table are then forgotten (parameter: table), and each is counted again the next
+   * time its limit is checked.
+   */
+  pauseInserts: (table: CountedTable) => `DROP TRIGGER IF EXISTS temp.${table}_counted_insert`,
+  resumeInserts: (table: CountedTable) => countTriggers(table)[0] as string,
+  forget: 'DELETE FROM temp.ledger_row_counts WHERE table_name = ?',
   /** Counts the ledger's rows of `table` and keeps the count (parameters: table, ledger, ledger). */
   count: (table: CountedTable) =>
     `INSERT INTO temp.ledger_row_counts (table_name, ledger_id, row_count)

@@ -62,6 +62,8 @@ export class SingleConnection implements DatabaseConnection {
   private isRowLogWhole = true;
   /** The temporary objects still to be made (see `deferTemporaryObjects`), null once they exist. */
   private pendingTemporary: PendingTemporaryObjects | null = null;
+  /** Whether the temporary objects are in place (the open's own writes run before they are). */
+  private hasTemporaryObjects = false;
   /** Statements sent and not yet answered. */
   private running = 0;
   private isClosed = false;
@@ -92,11 +94,12 @@ export class SingleConnection implements DatabaseConnection {
         .map(parameterless);
     if (tables !== undefined) {
       await this.executeInOrder([...common, ...triggers(tables)]);
-      return;
+    } else {
+      const results = await this.executeInOrder([...common, parameterless(tableNamesQuery)]);
+      const rows = results[results.length - 1]?.rows ?? [];
+      await this.executeInOrder(triggers(new Set(rows.map((row) => row.name))));
     }
-    const results = await this.executeInOrder([...common, parameterless(tableNamesQuery)]);
-    const rows = results[results.length - 1]?.rows ?? [];
-    await this.executeInOrder(triggers(new Set(rows.map((row) => row.name))));
+    this.hasTemporaryObjects = true;
   }
 
   /**
@@ -225,20 +228,31 @@ export class SingleConnection implements DatabaseConnection {
     query: CompiledQuery,
     parameterLists: readonly (readonly SqlValue[])[],
   ): Promise<number> {
-    if (!this.plugin.mayWrite(query, 'ledger_records')) {
-      return this.driver.executeBatch(query.sql, parameterLists);
-    }
-    // Inside a transaction the pause and the resume are part of it: a rollback restores the
-    // trigger as it was at BEGIN.
-    await this.driver.execute(transactionRowLog.pauseInserts, []);
+    const logged = this.plugin.mayWrite(query, 'ledger_records');
+    // Paused only inside a transaction, where a rollback puts the triggers back as they were at
+    // BEGIN: a count left without its trigger would let writes past the limits.
+    const counted =
+      this.tracker.isInTransaction && this.hasTemporaryObjects
+        ? countedTables.filter((table) => this.plugin.mayWrite(query, table))
+        : [];
+    if (!logged && counted.length === 0) return this.driver.executeBatch(query.sql, parameterLists);
+    // Inside a transaction the pauses and the resumes are part of it.
+    if (logged) await this.driver.execute(transactionRowLog.pauseInserts, []);
+    for (const table of counted) await this.driver.execute(ledgerRowCounts.pauseInserts(table), []);
     try {
-      return await this.driver.executeBatch(query.sql, parameterLists);
+      const changes = await this.driver.executeBatch(query.sql, parameterLists);
+      for (const table of counted) await this.driver.execute(ledgerRowCounts.forget, [table]);
+      return changes;
     } finally {
-      await this.driver.execute(resumeTransactionInserts, []).catch(() => {
-        // The batch's own outcome is what the caller needs; until the trigger is back, changes
-        // of the table are reported without names (see changedRows).
-        this.isRowLogWhole = false;
-      });
+      // A count trigger that cannot be put back fails the batch, and its transaction with it.
+      for (const table of counted) await this.driver.execute(ledgerRowCounts.resumeInserts(table), []);
+      if (logged) {
+        await this.driver.execute(resumeTransactionInserts, []).catch(() => {
+          // The batch's own outcome is what the caller needs; until the trigger is back, changes
+          // of the table are reported without names (see changedRows).
+          this.isRowLogWhole = false;
+        });
+      }
     }
   }
 

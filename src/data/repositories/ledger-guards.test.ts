@@ -28,7 +28,7 @@ import { accountRecords, categoryRecords, ledgerRecords } from '../database/ledg
 import { plannedCashflowRecords, recurrenceRuleRecords } from '../database/plan-tables';
 import type { ColumnSpec, CompanionOf, TableObject } from '../database/table-definition';
 import type { CsvImport } from './csv-import';
-import { ledgerRowLimits } from './ledger-guards';
+import { ledgerRowLimits, requireRoomFor } from './ledger-guards';
 import type { LedgerRepository } from './ledger-repository';
 import {
   accountCompanionForLedger,
@@ -368,6 +368,30 @@ describe('the row counts kept for the limits', () => {
     expect(replaced).toBe(3);
     await repository.addTransaction(expense());
     await expectUnchanged(() => repository.addTransaction(expense()), full);
+  });
+
+  it('stays right after a bulk insert that fails half-way, and within the write that made one', async () => {
+    const first = await countedThenFilled(24_997);
+    // The last row's id is taken: the rows before it are taken back with it.
+    const clashing = ['new_a', 'new_b', 'fill_t0'].map((id) =>
+      transactionCompanionForLedger(buildTransaction({ id, accountId }), ledgerId),
+    );
+    await expect(test.database.bulkInsert(ledgerRecords, clashing)).rejects.toThrow();
+    expect(await rowCount('ledger_records')).toBe(24_998);
+    await repository.addTransaction(expense());
+    await repository.addTransaction(expense());
+    await expectUnchanged(() => repository.addTransaction(expense()), full);
+    // Later in the transaction of a bulk insert, its rows count.
+    await repository.deleteTransaction(first.id);
+    const fillingUp = test.database.transaction(async (tx) => {
+      await tx.bulkInsert(ledgerRecords, [
+        transactionCompanionForLedger(buildTransaction({ id: 'last_one', accountId }), ledgerId),
+      ]);
+      await requireRoomFor(tx, ledgerId, 'ledger_records', 1);
+    });
+    await expect(fillingUp).rejects.toEqual(full);
+    await repository.addTransaction(expense());
+    await expectUnchanged(() => repository.importTransactions(csvImport()), full);
   });
 
   /** Takes a copy of the ledger and gives the restore of that copy. */
