@@ -828,6 +828,33 @@ describe('following each write by patching the last delivered data', () => {
     },
   );
 
+  it('keeps two ledgers apart when one write changes ids of each that would join alike', async () => {
+    const test = open();
+    await addSettingsRow(test.database, 'other');
+    const other = test.repository.forLedger('other');
+    for (const [id, ledger] of [
+      ['a\nb', 'ledger_default'],
+      ['a', 'other'],
+      ['b', 'other'],
+    ] as const) {
+      await insertRow(
+        test.database,
+        ledgerRecords,
+        transactionCompanionForLedger(buildTransaction({ id }), ledger),
+      );
+    }
+    const mine = collectValues(test.repository.watchLedgerData());
+    const theirs = collectValues(other.watchLedgerData());
+    await Promise.all([mine.next(1), theirs.next(1)]);
+    await test.database.kysely.updateTable('ledger_records').set({ note: '改' }).execute();
+    const [ours, others] = await Promise.all([mine.next(2), theirs.next(2)]);
+    expect(ours).toEqual(await test.repository.loadLedgerData());
+    expect(others).toEqual(await other.loadLedgerData());
+    expect(others.transactions.map((transaction) => transaction.note)).toEqual(['改', '改']);
+    mine.stop();
+    theirs.stop();
+  });
+
   it('starts a transactions list from the ledger data’s load and the writes since, without a whole read', async () => {
     const { database, recorded: wholeReads } = recordingDatabase(
       'select * from "ledger_records" where "ledger_id" = ?',

@@ -745,7 +745,8 @@ function readRowsById(repository: RepositoryContext, ids: readonly string[]): Pr
     sharedRowReads.set(executor, shared);
   }
   const reads = shared.reads;
-  const key = [...ids].sort().join('\n');
+  // Ids are text of any kind: a joined key could make two sets of ids one.
+  const key = JSON.stringify([...ids].sort());
   const started = reads.get(key);
   if (started !== undefined) return started;
   const reading = read();
