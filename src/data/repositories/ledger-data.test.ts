@@ -729,6 +729,14 @@ describe('following each write by patching the last delivered data', () => {
     };
   }
 
+  /** A repository beside the ledger "other" (with its settings row), and its seed's random writer. */
+  async function randomlyWritten(seed: number) {
+    const test = open();
+    const random = seededRandom(seed);
+    await addSettingsRow(test.database, 'other');
+    return { test, random, write: randomWriter(test, random) };
+  }
+
   /** A recorded change of a new list takes its earlier list, row for row, to exactly the new one. */
   function expectChangeRecorded(
     before: readonly LedgerTransaction[],
@@ -749,9 +757,7 @@ describe('following each write by patching the last delivered data', () => {
   it.each([1, 2, 3, 4])(
     'equals a fresh whole load after every commit of a random sequence of writes (seed %i)',
     async (seed) => {
-      const test = open();
-      const write = randomWriter(test, seededRandom(seed));
-      await addSettingsRow(test.database, 'other');
+      const { test, write } = await randomlyWritten(seed);
       const watched = collectValues(test.repository.watchLedgerData());
       let deliveries = 1;
       expect(await watched.next(deliveries)).toEqual(await test.repository.loadLedgerData());
@@ -773,10 +779,7 @@ describe('following each write by patching the last delivered data', () => {
   it.each([5, 6, 7])(
     'a stream begun anew at random commits first delivers a fresh whole load, beside one that stays (seed %i)',
     async (seed) => {
-      const test = open();
-      const random = seededRandom(seed);
-      const write = randomWriter(test, random);
-      await addSettingsRow(test.database, 'other');
+      const { test, random, write } = await randomlyWritten(seed);
       const staying = collectValues(test.repository.watchLedgerData());
       let stayingCount = 1;
       await staying.next(1);
@@ -806,10 +809,7 @@ describe('following each write by patching the last delivered data', () => {
   it.each([8, 9])(
     'a transactions list begun at random commits beside the ledger data equals a whole read after each (seed %i)',
     async (seed) => {
-      const test = open();
-      const random = seededRandom(seed);
-      const write = randomWriter(test, random);
-      await addSettingsRow(test.database, 'other');
+      const { test, random, write } = await randomlyWritten(seed);
       const data = collectValues(test.repository.watchLedgerData());
       await data.next(1);
       let listed = collectValues(test.repository.watchTransactions());

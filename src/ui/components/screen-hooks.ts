@@ -52,10 +52,11 @@ export function usePageShown(): boolean {
 }
 
 /**
- * `value` while `shown`; while not, the value of the last render in which it was (null before the
- * first), so that work keyed by it waits until the screen is shown again.
+ * `value` while the screen's root page is shown; while not, the value of the last render in which
+ * it was (null before the first), so that work keyed by it waits until the screen is shown again.
  */
-export function useWhileShown<T>(value: T, shown: boolean): T | null {
+export function useWhileShown<T>(value: T): T | null {
+  const shown = usePageShown();
   const kept = useRef<T | null>(null);
   if (shown) kept.current = value;
   return kept.current;

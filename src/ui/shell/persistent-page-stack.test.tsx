@@ -1,23 +1,14 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { useRef } from 'react';
+import { type ReactElement, useRef } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { usePageShown, useViewWhileShown, useWhileShown } from '../components/screen-hooks';
+import { useViewWhileShown, useWhileShown } from '../components/screen-hooks';
 import { PersistentPageStack } from './persistent-page-stack';
 
 /** A page that shows what it was given while shown, and the value it works from. */
 function Page({ name, value }: { name: string; value: number }) {
-  const kept = useWhileShown(value, usePageShown());
+  const kept = useWhileShown(value);
   return <p data-testid={name}>{kept === null ? 'nothing yet' : `kept ${kept}`}</p>;
-}
-
-function Stack({ selected, value }: { selected: number; value: number }) {
-  return (
-    <PersistentPageStack
-      selected={selected}
-      pages={[<Page key="a" name="a" value={value} />, <Page key="b" name="b" value={value} />]}
-    />
-  );
 }
 
 /** A screen whose view is held while hidden; its part counts how often it is drawn. */
@@ -31,11 +22,20 @@ function Part({ name, value }: { name: string; value: number }) {
   return <p data-testid={name}>{`${value} drawn ${draws.current}`}</p>;
 }
 
-function HeldStack({ selected, value }: { selected: number; value: number }) {
+/** Pages "a" and "b" of one kind in the stack, both given `value`. */
+function Stack({
+  selected,
+  value,
+  page: StackedPage = Page,
+}: {
+  selected: number;
+  value: number;
+  page?: (props: { name: string; value: number }) => ReactElement;
+}) {
   return (
     <PersistentPageStack
       selected={selected}
-      pages={[<HeldPage key="a" name="a" value={value} />, <HeldPage key="b" name="b" value={value} />]}
+      pages={['a', 'b'].map((name) => <StackedPage key={name} name={name} value={value} />)}
     />
   );
 }
@@ -60,20 +60,20 @@ describe('pages of the stack that are not shown', () => {
   });
 
   it('hold their view as last drawn while shown, and draw the newest once shown again', () => {
-    const { rerender } = render(<HeldStack selected={0} value={1} />);
+    const { rerender } = render(<Stack selected={0} value={1} page={HeldPage} />);
     // Never shown yet: drawn as given.
-    act(() => rerender(<HeldStack selected={0} value={2} />));
+    act(() => rerender(<Stack selected={0} value={2} page={HeldPage} />));
     expect([screen.getByTestId('a').textContent, screen.getByTestId('b').textContent]).toEqual([
       '2 drawn 2',
       '2 drawn 2',
     ]);
-    act(() => rerender(<HeldStack selected={1} value={3} />));
-    act(() => rerender(<HeldStack selected={1} value={4} />));
+    act(() => rerender(<Stack selected={1} value={3} page={HeldPage} />));
+    act(() => rerender(<Stack selected={1} value={4} page={HeldPage} />));
     expect([screen.getByTestId('a').textContent, screen.getByTestId('b').textContent]).toEqual([
       '2 drawn 2',
       '4 drawn 4',
     ]);
-    act(() => rerender(<HeldStack selected={0} value={4} />));
+    act(() => rerender(<Stack selected={0} value={4} page={HeldPage} />));
     expect(screen.getByTestId('a').textContent).toBe('4 drawn 3');
   });
 

@@ -19,7 +19,6 @@ import { PageLoadState } from '../../components/page-state-view';
 import {
   bestEffortHaptic,
   useAmountsHidden,
-  usePageShown,
   useProvider,
   useProviderContainer,
   useStillShown,
@@ -77,7 +76,7 @@ export function PlansScreen({ onOpenLedgerSidebar, openTransactionEditor }: Plan
   // While another tab is shown, the timeline stays as it was and is worked out anew once this one
   // is: on a ledger whose plans have run for years that takes some 100 ms, which every write made
   // on another tab would otherwise wait for before its own screen is drawn.
-  const data = useWhileShown(ledgerData.hasValue ? ledgerData.valueOrNull : null, usePageShown());
+  const data = useWhileShown(ledgerData.hasValue ? ledgerData.valueOrNull : null);
   // Worked out again only for other data or another day, not for every redraw of the screen.
   // biome-ignore lint/correctness/useExhaustiveDependencies: today is keyed by its text
   const presentation = useMemo(

@@ -26,7 +26,7 @@ import { useAppUiContext } from '../../components/app-ui-context';
 import { ledgerEntryRowHeights } from '../../components/ledger-entry-row';
 import { showAppMonthPicker } from '../../components/month-picker';
 import { PageLoadState } from '../../components/page-state-view';
-import { usePageShown, useViewWhileShown, useWhileShown } from '../../components/screen-hooks';
+import { useViewWhileShown, useWhileShown } from '../../components/screen-hooks';
 import { useAppPageContext } from '../../navigation/app-page-context';
 import { showAppPage } from '../../navigation/show-app-page';
 import { useReducedMotion } from '../../theme/app-motion';
@@ -97,10 +97,7 @@ export function TransactionsScreen({
   // While another tab is shown, the month stays as it was drawn and is worked out anew once this
   // tab is: on the largest ledger that is tens of milliseconds, which every write made on another
   // tab would otherwise wait for before its own screen is drawn.
-  const allTransactions = useWhileShown(
-    transactions.hasValue ? (transactions.valueOrNull ?? []) : null,
-    usePageShown(),
-  );
+  const allTransactions = useWhileShown(transactions.hasValue ? (transactions.valueOrNull ?? []) : null);
   const unclamped = storedMonth ?? currentMonth;
   const currentMonthDay = currentMonth.epochDay;
   // A walk over every transaction: only for another list or another month, not for each redraw.
